@@ -1,0 +1,418 @@
+// What every backend must do. Each backend's test calls `describeCloudConformance` with a
+// factory; a behaviour that differs between backends is a bug in one of them.
+//
+// The cases use the app's real paths and document shapes, so a backend that enforces the
+// access rules passes them as a member would.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CloudError, type Account, type Cloud, type Fields } from './cloud_interfaces';
+import {
+  accessRecord,
+  favoritesBook,
+  likeFieldPath,
+  postDoc,
+  privateBook,
+  recordingFile,
+  userDoc,
+  userImageFile,
+} from '../Data/store_layout';
+
+export interface CloudHarness {
+  readonly cloud: Cloud;
+  /** Fetches what a download address serves, where the test can reach it. */
+  readDownload?(url: string): Promise<{ bytes: Uint8Array; contentType: string | null }>;
+  close(): Promise<void>;
+}
+
+export interface ConformanceOptions {
+  /** Reason to skip the file-store cases (for a backend whose file store cannot run here). */
+  skipFiles?: string;
+}
+
+let emailCounter = 0;
+/** A fresh address per call, so backends that outlive one test never see a repeat. */
+export function freshEmail(prefix = 'member'): string {
+  emailCounter += 1;
+  return `${prefix}.${Date.now().toString(36)}.${emailCounter}@example.com`;
+}
+
+const PASSWORD = 'correct-horse';
+
+export function lessonFields(
+  uid: string,
+  postID: string,
+  topic: string,
+  extra: Partial<Fields> = {},
+): Fields {
+  return {
+    title: 'A lesson',
+    topic,
+    postID,
+    userID: uid,
+    recordingURL: 'https://example.com/r.mp3',
+    username: 'Ada',
+    userImage: 'https://example.com/a.jpg',
+    likes: {},
+    ...extra,
+  };
+}
+
+export function memberFields(uid: string, username = 'Ada'): Fields {
+  return {
+    username,
+    email: `${username.toLowerCase()}@example.com`,
+    profileImageUrl: 'https://example.com/a.jpg',
+    userID: uid,
+  };
+}
+
+function newId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+async function expectCode(p: Promise<unknown>, code: string): Promise<CloudError> {
+  const err = await p.then(
+    () => {
+      throw new Error(`expected a failure with code ${code}, but it succeeded`);
+    },
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(CloudError);
+  expect((err as CloudError).code).toBe(code);
+  return err as CloudError;
+}
+
+export function describeCloudConformance(
+  name: string,
+  makeHarness: () => Promise<CloudHarness>,
+  options: ConformanceOptions = {},
+): void {
+  describe(`cloud conformance: ${name}`, () => {
+    let h: CloudHarness;
+    let cloud: Cloud;
+
+    beforeEach(async () => {
+      h = await makeHarness();
+      cloud = h.cloud;
+    });
+    afterEach(async () => {
+      await cloud.auth.signOut().catch(() => undefined);
+      await h.close();
+    });
+
+    /** Creates and signs in a member, with a member document. */
+    async function member(username = 'Ada'): Promise<{ uid: string; email: string }> {
+      const email = freshEmail(username.toLowerCase());
+      const acc = await cloud.auth.createAccount(email, PASSWORD);
+      await cloud.store.setDocument(userDoc(cloud.store, acc.uid), memberFields(acc.uid, username));
+      return { uid: acc.uid, email };
+    }
+
+    async function switchTo(email: string): Promise<void> {
+      await cloud.auth.signIn(email, PASSWORD);
+    }
+
+    describe('accounts', () => {
+      it('delivers the signed-in account on first listen and after every change', async () => {
+        const seen: (Account | null)[] = [];
+        const stop = cloud.auth.accountChanges((a) => seen.push(a));
+        await until(() => seen.length >= 1);
+        expect(seen[0]).toBeNull();
+
+        const email = freshEmail();
+        const created = await cloud.auth.createAccount(email, PASSWORD);
+        expect(typeof created.uid).toBe('string');
+        expect((await cloud.auth.currentAccount())?.uid).toBe(created.uid);
+        await until(() => seen.length >= 2);
+        expect(seen[1]?.uid).toBe(created.uid);
+
+        await cloud.auth.signOut();
+        expect(await cloud.auth.currentAccount()).toBeNull();
+        await until(() => seen.length >= 3);
+        expect(seen[2]).toBeNull();
+
+        const signedIn = await cloud.auth.signIn(email, PASSWORD);
+        expect(signedIn.uid).toBe(created.uid);
+        await until(() => seen.length >= 4);
+        expect(seen[3]?.uid).toBe(created.uid);
+
+        stop();
+        await cloud.auth.signOut();
+        await settle();
+        expect(seen).toHaveLength(4);
+      });
+
+      it('refuses an email already in use, whatever its letter case, with a message', async () => {
+        const email = freshEmail('Case');
+        await cloud.auth.createAccount(email, PASSWORD);
+        await cloud.auth.signOut();
+        const err = await expectCode(
+          cloud.auth.createAccount(email.toUpperCase(), PASSWORD),
+          'already-exists',
+        );
+        expect(err.detail).toBe('The email address is already in use by another account.');
+      });
+
+      it('refuses a password shorter than six characters', async () => {
+        const err = await expectCode(
+          cloud.auth.createAccount(freshEmail(), '12345'),
+          'invalid-argument',
+        );
+        expect(err.detail).toBeTruthy();
+        expect(await cloud.auth.currentAccount()).toBeNull();
+      });
+
+      it('refuses a wrong password and leaves nobody signed in', async () => {
+        const email = freshEmail();
+        await cloud.auth.createAccount(email, PASSWORD);
+        await cloud.auth.signOut();
+        const err = await cloud.auth.signIn(email, 'wrong-password').catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(CloudError);
+        expect(await cloud.auth.currentAccount()).toBeNull();
+      });
+    });
+
+    describe('documents', () => {
+      it('reads a missing document as not existing, with its own handle', async () => {
+        const { uid } = await member();
+        const ref = favoritesBook(cloud.store, uid).doc('nothing-here');
+        const snap = await cloud.store.getDocument(ref);
+        expect(snap.exists).toBe(false);
+        expect(snap.get('title')).toBeUndefined();
+        expect(snap.data()).toBeUndefined();
+        expect(snap.ref.path).toBe(ref.path);
+        expect(snap.id).toBe('nothing-here');
+      });
+
+      it('writes and reads back a member document field by field', async () => {
+        const { uid } = await member('Grace');
+        const snap = await cloud.store.getDocument(userDoc(cloud.store, uid));
+        expect(snap.exists).toBe(true);
+        expect(snap.data()).toEqual(memberFields(uid, 'Grace'));
+        expect(snap.get('bio')).toBeUndefined();
+        expect(snap.ref.path).toBe(`users/${uid}`);
+      });
+
+      it('replaces a document whole on write, dropping old fields', async () => {
+        const { uid } = await member();
+        const ref = favoritesBook(cloud.store, uid).doc(newId());
+        await cloud.store.setDocument(ref, lessonFields('author', ref.id, 'T', { title: 'old' }));
+        await cloud.store.setDocument(ref, { title: 'new', likes: {} });
+        const snap = await cloud.store.getDocument(ref);
+        expect(snap.data()).toEqual({ title: 'new', likes: {} });
+        expect(snap.get('topic')).toBeUndefined();
+      });
+
+      it('keeps nested maps, booleans and an empty map as written', async () => {
+        const { uid } = await member();
+        const ref = favoritesBook(cloud.store, uid).doc(newId());
+        const fields: Fields = { a: 'x', b: true, c: {}, d: { e: false, f: { g: 'h' } } };
+        await cloud.store.setDocument(ref, fields);
+        expect((await cloud.store.getDocument(ref)).data()).toEqual(fields);
+      });
+
+      it('refuses values that are not strings, booleans or maps', async () => {
+        const { uid } = await member();
+        const ref = favoritesBook(cloud.store, uid).doc(newId());
+        for (const bad of [1, null, ['a'], { n: 2 }]) {
+          await expectCode(
+            cloud.store.setDocument(ref, { v: bad } as unknown as Fields),
+            'invalid-argument',
+          );
+        }
+        expect((await cloud.store.getDocument(ref)).exists).toBe(false);
+      });
+
+      it('sets one entry of the likes map per update, leaving the rest', async () => {
+        const b = await member('Bea');
+        await cloud.auth.signOut();
+        const a = await member('Ada');
+        const id = newId();
+        const ref = postDoc(cloud.store, id);
+        await cloud.store.setDocument(ref, lessonFields(a.uid, id, 'Road to Happiness'));
+
+        await cloud.store.updateFields(ref, { [likeFieldPath(a.uid)]: true });
+        await switchTo(b.email);
+        await cloud.store.updateFields(ref, { [likeFieldPath(b.uid)]: true });
+        let snap = await cloud.store.getDocument(ref);
+        expect(snap.get('likes')).toEqual({ [a.uid]: true, [b.uid]: true });
+
+        // Unliking keeps the entry, as false.
+        await cloud.store.updateFields(ref, { [likeFieldPath(b.uid)]: false });
+        snap = await cloud.store.getDocument(ref);
+        expect(snap.get('likes')).toEqual({ [a.uid]: true, [b.uid]: false });
+        expect(snap.get('title')).toBe('A lesson');
+        expect(snap.get('postID')).toBe(id);
+      });
+
+      it('refuses to update a document that does not exist', async () => {
+        const { uid } = await member();
+        const ref = postDoc(cloud.store, newId());
+        await expectCode(
+          cloud.store.updateFields(ref, { [likeFieldPath(uid)]: true }),
+          'not-found',
+        );
+        expect((await cloud.store.getDocument(ref)).exists).toBe(false);
+      });
+
+      it('lists a collection in document-id order, and an empty one as empty', async () => {
+        const { uid } = await member();
+        const book = favoritesBook(cloud.store, uid);
+        expect(await cloud.store.listCollection(book)).toEqual([]);
+        for (const id of ['b-lesson', 'c-lesson', 'a-lesson']) {
+          await cloud.store.setDocument(book.doc(id), lessonFields('x', id, 'T'));
+        }
+        const listed = await cloud.store.listCollection(book);
+        expect(listed.map((d) => d.id)).toEqual(['a-lesson', 'b-lesson', 'c-lesson']);
+        expect(listed.every((d) => d.exists)).toBe(true);
+        expect(listed[0]!.ref.path).toBe(`favorites/${uid}/userFavorites/a-lesson`);
+        expect(listed[0]!.get('postID')).toBe('a-lesson');
+      });
+
+      it('lists only the documents directly in a subcollection', async () => {
+        const a = await member('Ada');
+        await cloud.store.setDocument(
+          privateBook(cloud.store, a.uid).doc('p1'),
+          lessonFields(a.uid, 'p1', 'T'),
+        );
+        await cloud.store.setDocument(
+          favoritesBook(cloud.store, a.uid).doc('f1'),
+          lessonFields(a.uid, 'f1', 'T'),
+        );
+        const listed = await cloud.store.listCollection(privateBook(cloud.store, a.uid));
+        expect(listed.map((d) => d.id)).toEqual(['p1']);
+      });
+
+      it('queries by exact, case-sensitive equality of one field', async () => {
+        const a = await member('Ada');
+        const topic = `Wrestling with GOD ${newId()}`;
+        const ids = [newId(), newId(), newId(), newId()].sort();
+        const topics = [topic, topic.toLowerCase(), `${topic} `, topic];
+        for (let i = 0; i < ids.length; i++) {
+          await cloud.store.setDocument(
+            postDoc(cloud.store, ids[i]!),
+            lessonFields(a.uid, ids[i]!, topics[i]!),
+          );
+        }
+        const found = await cloud.store.queryEqual(cloud.store.collection('posts'), 'topic', topic);
+        expect(found.map((d) => d.id)).toEqual([ids[0], ids[3]]);
+        expect(
+          await cloud.store.count(cloud.store.collection('posts'), {
+            field: 'topic',
+            value: topic,
+          }),
+        ).toBe(2);
+
+        const byAuthor = await cloud.store.queryEqual(
+          cloud.store.collection('posts'),
+          'userID',
+          a.uid,
+        );
+        expect(byAuthor.map((d) => d.id)).toEqual(ids);
+      });
+
+      it('counts the documents of a collection', async () => {
+        const a = await member('Ada');
+        const audience = accessRecord(cloud.store, a.uid, 'x').parent;
+        expect(await cloud.store.count(audience)).toBe(0);
+        await cloud.store.setDocument(accessRecord(cloud.store, a.uid, 'm1'), {});
+        await cloud.store.setDocument(accessRecord(cloud.store, a.uid, 'm2'), {});
+        expect(await cloud.store.count(audience)).toBe(2);
+      });
+
+      it('deletes a document, and deleting a missing one is no error', async () => {
+        const a = await member('Ada');
+        const ref = accessRecord(cloud.store, a.uid, 'grantee');
+        await cloud.store.setDocument(ref, {});
+        const snap = await cloud.store.getDocument(ref);
+        expect(snap.exists).toBe(true);
+        expect(snap.data()).toEqual({});
+        await cloud.store.deleteDocument(snap.ref);
+        expect((await cloud.store.getDocument(ref)).exists).toBe(false);
+        await cloud.store.deleteDocument(ref);
+      });
+
+      it('refuses path segments that are empty, contain a slash or are dots', async () => {
+        const a = await member('Ada');
+        for (const seg of ['', 'a/b', '.', '..']) {
+          await expectCode(
+            cloud.store.setDocument(favoritesBook(cloud.store, a.uid).doc(seg), { t: 'x' }),
+            'invalid-argument',
+          );
+          await expectCode(
+            cloud.store.getDocument(favoritesBook(cloud.store, a.uid).doc(seg)),
+            'invalid-argument',
+          );
+        }
+        expect(await cloud.store.listCollection(favoritesBook(cloud.store, a.uid))).toEqual([]);
+      });
+    });
+
+    describe.skipIf(options.skipFiles !== undefined)(
+      `files${options.skipFiles ? ` (skipped: ${options.skipFiles})` : ''}`,
+      () => {
+        it('uploads a picture without a content type and serves it from its download address', async () => {
+          const a = await member('Ada');
+          const ref = userImageFile(cloud.files, a.uid);
+          expect(ref.path).toBe(`user_image/${a.uid}.jpg`);
+          const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+          const done = await cloud.files.uploadFile(ref, new Blob([bytes]));
+          expect(done.errorCode).toBeNull();
+          const url = await cloud.files.downloadURL(ref);
+          expect(typeof url).toBe('string');
+          if (h.readDownload) {
+            const got = await h.readDownload(url);
+            expect([...got.bytes]).toEqual([...bytes]);
+          }
+        });
+
+        it('keeps a recording under its topic, spaces included, with its content type', async () => {
+          const a = await member('Ada');
+          const id = newId();
+          const ref = recordingFile(cloud.files, 'So You Want A Career in Film', id);
+          expect(ref.segments).toEqual(['recordings', 'So You Want A Career in Film', id]);
+          const bytes = new Uint8Array(4096).map((_, i) => i % 251);
+          const done = await cloud.files.uploadFile(ref, new Blob([bytes]), 'audio/mp3');
+          expect(done.errorCode).toBeNull();
+          const url = await cloud.files.downloadURL(ref);
+          if (h.readDownload) {
+            const got = await h.readDownload(url);
+            expect(got.bytes.length).toBe(bytes.length);
+            expect([...got.bytes.slice(0, 16)]).toEqual([...bytes.slice(0, 16)]);
+            expect(got.contentType).toBe('audio/mp3');
+          }
+          expect(a.uid).toBeTruthy();
+        });
+
+        it('fails to give a download address for a file that was never stored', async () => {
+          await member('Ada');
+          await expectCode(
+            cloud.files.downloadURL(recordingFile(cloud.files, 'T', newId())),
+            'not-found',
+          );
+        });
+
+        it('reports a bad path as an upload error code, not a thrown error', async () => {
+          await member('Ada');
+          const done = await cloud.files.uploadFile(
+            cloud.files.root().child('recordings').child('..').child('x'),
+            new Blob([new Uint8Array([1])]),
+            'audio/mp3',
+          );
+          expect(done.errorCode).toBeTruthy();
+        });
+      },
+    );
+  });
+}
+
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 50));
+}
+
+async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting for a condition');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -1,0 +1,80 @@
+// Checks shared by every backend on the client side: what a path segment and a stored value
+// may be. The embedded server applies the same limits on its side.
+import { CloudError, type FieldMap, type FieldValue, type Fields } from './cloud_interfaces';
+
+export const MAX_SEGMENT_LENGTH = 1500;
+
+export function checkSegments(segments: readonly string[]): void {
+  for (const s of segments) {
+    if (typeof s !== 'string' || s.length === 0) {
+      throw new CloudError('invalid-argument', 'A path segment must not be empty.');
+    }
+    if (s.includes('/'))
+      throw new CloudError('invalid-argument', `Path segment "${s}" contains "/".`);
+    if (s === '.' || s === '..') {
+      throw new CloudError('invalid-argument', `Path segment "${s}" is not allowed.`);
+    }
+    if (s.length > MAX_SEGMENT_LENGTH) {
+      throw new CloudError('invalid-argument', 'A path segment is too long.');
+    }
+  }
+}
+
+export function isFieldValue(v: unknown): v is FieldValue {
+  if (typeof v === 'string' || typeof v === 'boolean') return true;
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  if (Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null)
+    return false;
+  return Object.values(v as object).every(isFieldValue);
+}
+
+export function checkFields(fields: unknown, what = 'document'): asserts fields is Fields {
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) {
+    throw new CloudError('invalid-argument', `A ${what} must be a map of fields.`);
+  }
+  for (const [name, value] of Object.entries(fields)) {
+    if (name.length === 0)
+      throw new CloudError('invalid-argument', 'A field name must not be empty.');
+    if (!isFieldValue(value)) {
+      throw new CloudError(
+        'invalid-argument',
+        `Field "${name}" must be a string, a boolean or a map of them.`,
+      );
+    }
+  }
+}
+
+/** A deep copy, so stored values never alias what a caller keeps. */
+export function cloneFields<T extends FieldValue>(v: T): T {
+  if (typeof v !== 'object') return v;
+  const out: FieldMap = {};
+  for (const [k, x] of Object.entries(v)) out[k] = cloneFields(x);
+  return out as T;
+}
+
+/**
+ * Applies an update map to a copy of `fields`: each key is a field path whose parts are
+ * separated by dots ("likes.<uid>" sets one entry of the map `likes`).
+ */
+export function applyFieldUpdates(fields: Fields, updates: Record<string, FieldValue>): Fields {
+  const next = cloneFields(fields);
+  for (const [path, value] of Object.entries(updates)) {
+    const parts = path.split('.');
+    if (parts.some((p) => p.length === 0)) {
+      throw new CloudError('invalid-argument', `Field path "${path}" is not valid.`);
+    }
+    let target: FieldMap = next;
+    for (const part of parts.slice(0, -1)) {
+      const existing = target[part];
+      if (existing === undefined || typeof existing !== 'object') {
+        const created: FieldMap = {};
+        target[part] = created;
+        target = created;
+      } else {
+        target = existing;
+      }
+    }
+    target[parts[parts.length - 1]!] = cloneFields(value);
+  }
+  return next;
+}

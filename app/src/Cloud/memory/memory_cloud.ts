@@ -1,0 +1,234 @@
+// In-memory twin of the backends, with the same semantics and errors, for fast unit tests.
+import {
+  CloudError,
+  CollectionRef,
+  DocumentRef,
+  DocumentSnapshot,
+  FileRef,
+  type Account,
+  type AccountListener,
+  type AuthProvider,
+  type Cloud,
+  type DocumentStore,
+  type FieldValue,
+  type Fields,
+  type FileStore,
+  type UploadCompletion,
+} from '../cloud_interfaces';
+import { applyFieldUpdates, checkFields, checkSegments, cloneFields } from '../cloud_values';
+
+function byId(a: DocumentSnapshot, b: DocumentSnapshot): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Lets a caller observe asynchronous completion as a real backend would show it. */
+function later<T>(fn: () => T): Promise<T> {
+  return Promise.resolve().then(fn);
+}
+
+export class MemoryAuth implements AuthProvider {
+  private readonly accounts = new Map<string, { uid: string; password: string }>();
+  private current: Account | null = null;
+  private readonly listeners = new Set<AccountListener>();
+  private nextUid = 1;
+
+  createAccount(email: string, password: string): Promise<Account> {
+    return later(() => {
+      const key = email.toLowerCase();
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+        throw new CloudError('invalid-argument', 'The email address is badly formatted.');
+      }
+      if (password.length < 6) {
+        throw new CloudError('invalid-argument', 'Password should be at least 6 characters');
+      }
+      if (this.accounts.has(key)) {
+        throw new CloudError(
+          'already-exists',
+          'The email address is already in use by another account.',
+        );
+      }
+      const uid = `member${this.nextUid++}`;
+      this.accounts.set(key, { uid, password });
+      this.setCurrent({ uid });
+      return { uid };
+    });
+  }
+
+  signIn(email: string, password: string): Promise<Account> {
+    return later(() => {
+      const found = this.accounts.get(email.toLowerCase());
+      if (!found || found.password !== password) {
+        throw new CloudError(
+          'permission-denied',
+          'The password is invalid or the user does not have a password.',
+        );
+      }
+      this.setCurrent({ uid: found.uid });
+      return { uid: found.uid };
+    });
+  }
+
+  signOut(): Promise<void> {
+    return later(() => this.setCurrent(null));
+  }
+
+  currentAccount(): Promise<Account | null> {
+    return later(() => this.current);
+  }
+
+  accountChanges(listener: AccountListener): () => void {
+    this.listeners.add(listener);
+    const first = this.current;
+    void later(() => {
+      if (this.listeners.has(listener)) listener(first);
+    });
+    return () => this.listeners.delete(listener);
+  }
+
+  private setCurrent(account: Account | null): void {
+    this.current = account;
+    for (const l of [...this.listeners]) l(account);
+  }
+}
+
+export class MemoryStore implements DocumentStore {
+  /** Documents by full path. */
+  readonly docs = new Map<string, Fields>();
+
+  collection(name: string): CollectionRef {
+    return new CollectionRef([name]);
+  }
+
+  getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
+    return later(() => {
+      checkDocPath(ref.segments);
+      const f = this.docs.get(ref.path);
+      return new DocumentSnapshot(ref, f && cloneFields(f));
+    });
+  }
+
+  listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
+    return later(() => this.inCollection(ref));
+  }
+
+  queryEqual(ref: CollectionRef, field: string, value: FieldValue): Promise<DocumentSnapshot[]> {
+    return later(() => this.inCollection(ref).filter((d) => sameValue(d.get(field), value)));
+  }
+
+  count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
+    return later(
+      () =>
+        this.inCollection(ref).filter((d) => !where || sameValue(d.get(where.field), where.value))
+          .length,
+    );
+  }
+
+  setDocument(ref: DocumentRef, fields: Fields): Promise<void> {
+    return later(() => {
+      checkDocPath(ref.segments);
+      checkFields(fields);
+      this.docs.set(ref.path, cloneFields(fields));
+    });
+  }
+
+  updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {
+    return later(() => {
+      checkDocPath(ref.segments);
+      checkFields(updates, 'update');
+      const f = this.docs.get(ref.path);
+      if (!f) throw new CloudError('not-found', `No document to update: ${ref.path}`);
+      this.docs.set(ref.path, applyFieldUpdates(f, updates));
+    });
+  }
+
+  deleteDocument(ref: DocumentRef): Promise<void> {
+    return later(() => {
+      checkDocPath(ref.segments);
+      this.docs.delete(ref.path);
+    });
+  }
+
+  private inCollection(ref: CollectionRef): DocumentSnapshot[] {
+    checkCollectionPath(ref.segments);
+    const prefix = ref.path + '/';
+    const out: DocumentSnapshot[] = [];
+    for (const [path, f] of this.docs) {
+      if (path.startsWith(prefix) && !path.slice(prefix.length).includes('/')) {
+        out.push(new DocumentSnapshot(ref.doc(path.slice(prefix.length)), cloneFields(f)));
+      }
+    }
+    return out.sort(byId);
+  }
+}
+
+function sameValue(a: FieldValue | undefined, b: FieldValue): boolean {
+  if (a === undefined) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return a === b;
+  return JSON.stringify(sortKeys(a)) === JSON.stringify(sortKeys(b));
+}
+
+function sortKeys(v: FieldValue): FieldValue {
+  if (typeof v !== 'object') return v;
+  return Object.fromEntries(
+    Object.keys(v)
+      .sort()
+      .map((k) => [k, sortKeys(v[k]!)]),
+  );
+}
+
+function checkDocPath(segments: readonly string[]): void {
+  checkSegments(segments);
+  if (segments.length % 2 !== 0) {
+    throw new CloudError('invalid-argument', 'A document path has an even number of segments.');
+  }
+}
+
+function checkCollectionPath(segments: readonly string[]): void {
+  checkSegments(segments);
+  if (segments.length % 2 !== 1) {
+    throw new CloudError('invalid-argument', 'A collection path has an odd number of segments.');
+  }
+}
+
+export class MemoryFiles implements FileStore {
+  readonly files = new Map<string, { data: Blob; contentType: string | undefined }>();
+  /** Set to make the next uploads complete with this error code. */
+  failUploadsWith: string | null = null;
+
+  root(): FileRef {
+    return new FileRef([]);
+  }
+
+  uploadFile(ref: FileRef, data: Blob, contentType?: string): Promise<UploadCompletion> {
+    return later(() => {
+      try {
+        checkSegments(ref.segments);
+        if (ref.segments.length === 0) throw new CloudError('invalid-argument', 'No file name.');
+      } catch (e) {
+        return { errorCode: (e as CloudError).code };
+      }
+      if (this.failUploadsWith) return { errorCode: this.failUploadsWith };
+      this.files.set(ref.path, { data, contentType });
+      return { errorCode: null };
+    });
+  }
+
+  downloadURL(ref: FileRef): Promise<string> {
+    return later(() => {
+      if (!this.files.has(ref.path)) {
+        throw new CloudError('not-found', `No file at ${ref.path}`);
+      }
+      return `memory://files/${ref.segments.map(encodeURIComponent).join('/')}`;
+    });
+  }
+}
+
+export interface MemoryCloud extends Cloud {
+  readonly auth: MemoryAuth;
+  readonly store: MemoryStore;
+  readonly files: MemoryFiles;
+}
+
+export function createMemoryCloud(): MemoryCloud {
+  return { auth: new MemoryAuth(), store: new MemoryStore(), files: new MemoryFiles() };
+}

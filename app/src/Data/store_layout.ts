@@ -1,0 +1,108 @@
+// Where everything is kept in the document and file stores. Every path the app reads or
+// writes is built here, so names are spelled once. A topic title is one segment, unchanged.
+import type {
+  CollectionRef,
+  DocumentRef,
+  DocumentStore,
+  FileRef,
+  FileStore,
+} from '../Cloud/cloud_interfaces';
+
+export const Collections = {
+  users: 'users',
+  posts: 'posts',
+  privatePosts: 'privatePosts',
+  privateUserPosts: 'privateUserPosts',
+  favorites: 'favorites',
+  userFavorites: 'userFavorites',
+  audience: 'audience',
+  audienceFollowers: 'followers',
+  classmates: 'classmates',
+  classmatesFollowing: 'following',
+  followers: 'followers',
+  userFollowers: 'userFollowers',
+  following: 'following',
+  userFollowing: 'userFollowing',
+} as const;
+
+/** Fields of a member document, in the order registration writes them. */
+export const UserFields = {
+  username: 'username',
+  email: 'email',
+  profileImageUrl: 'profileImageUrl',
+  userID: 'userID',
+  bio: 'bio',
+  location: 'location',
+} as const;
+
+/** Fields of a lesson document (public, private and favourite copy), in the order written. */
+export const PostFields = {
+  title: 'title',
+  topic: 'topic',
+  postID: 'postID',
+  userID: 'userID',
+  recordingURL: 'recordingURL',
+  username: 'username',
+  userImage: 'userImage',
+  likes: 'likes',
+} as const;
+
+/** The field path that sets one member's entry of a lesson's `likes` map. */
+export function likeFieldPath(uid: string): string {
+  return `${PostFields.likes}.${uid}`;
+}
+
+export const FilePaths = {
+  userImage: 'user_image',
+  recordings: 'recordings',
+} as const;
+
+/** The content type recordings are stored with (spelled so by the app's stored data). */
+export const RECORDING_CONTENT_TYPE = 'audio/mp3';
+
+export function userDoc(store: DocumentStore, uid: string): DocumentRef {
+  return store.collection(Collections.users).doc(uid);
+}
+
+export function postDoc(store: DocumentStore, lessonId: string): DocumentRef {
+  return store.collection(Collections.posts).doc(lessonId);
+}
+
+export function privateBook(store: DocumentStore, uid: string): CollectionRef {
+  return store.collection(Collections.privatePosts).doc(uid).collection(Collections.privateUserPosts);
+}
+
+export function favoritesBook(store: DocumentStore, uid: string): CollectionRef {
+  return store.collection(Collections.favorites).doc(uid).collection(Collections.userFavorites);
+}
+
+/** `audience/<granter>/followers`: the members `granter` has let into their private book. */
+export function audienceOf(store: DocumentStore, granter: string): CollectionRef {
+  return store.collection(Collections.audience).doc(granter).collection(Collections.audienceFollowers);
+}
+
+/** `classmates/<grantee>/following`: the members who have let `grantee` into their book. */
+export function classmatesOf(store: DocumentStore, grantee: string): CollectionRef {
+  return store
+    .collection(Collections.classmates)
+    .doc(grantee)
+    .collection(Collections.classmatesFollowing);
+}
+
+/** The access record a grant writes, filed under the granter. */
+export function accessRecord(store: DocumentStore, granter: string, grantee: string): DocumentRef {
+  return audienceOf(store, granter).doc(grantee);
+}
+
+/** The same access record, filed under the grantee. */
+export function classmateRecord(store: DocumentStore, grantee: string, granter: string): DocumentRef {
+  return classmatesOf(store, grantee).doc(granter);
+}
+
+export function userImageFile(files: FileStore, uid: string): FileRef {
+  return files.root().child(FilePaths.userImage).child(`${uid}.jpg`);
+}
+
+export function recordingFile(files: FileStore, topic: string, lessonId: string): FileRef {
+  return files.root().child(FilePaths.recordings).child(topic).child(lessonId);
+}

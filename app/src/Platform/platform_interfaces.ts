@@ -1,0 +1,74 @@
+// The device facilities the app uses, as small interfaces over the browser's APIs.
+// Each has a browser implementation and a fake for unit tests beside it.
+
+/** Why a recording failed after it started. */
+export type RecorderErrorKind =
+  'permissionError' | 'unknownError' | 'recorderInUse' | 'ioError' | 'fileNotFound';
+
+export interface RecorderError {
+  readonly kind: RecorderErrorKind;
+  /** Our own text for the failure, shown after "Record error--->". */
+  readonly text: string;
+}
+
+export interface Mp3Recorder {
+  /**
+   * Starts recording into `path` (a path of the app's directories) and returns at once.
+   * A failure after the start reaches `onError`; the recorder then counts as not running.
+   */
+  start(path: string, onError: (error: RecorderError) => void): void;
+  /** Acts only while recording. */
+  pause(): boolean;
+  /** Acts only while paused. */
+  resume(): boolean;
+  /** True when a running or paused recording was stopped; false otherwise. */
+  stop(): Promise<boolean>;
+}
+
+export interface SoundPlayer {
+  /** Plays a file of the app's directories (an absolute path) or a web address, from the start. */
+  play(source: string): Promise<void>;
+  stop(): void;
+  /** Releases what the player holds (object URLs, the audio element). */
+  release(): void;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'prompt' | 'restricted' | 'unknown';
+
+export interface PermissionGate {
+  isMicrophoneGranted(): Promise<boolean>;
+  /** May show the system prompt. */
+  requestMicrophone(): Promise<PermissionStatus>;
+}
+
+export interface PhotoPicker {
+  /** The chosen picture as a JPEG (longer side at most 1024 pixels), or null when cancelled. */
+  pickImage(): Promise<File | null>;
+}
+
+/** The app's own directories: paths like "/tmp/…" and "/documents/…" in the app's storage. */
+export interface AppDirectories {
+  temporaryDirectory(): Promise<string>;
+  documentsDirectory(): Promise<string>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory with any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  fileExists(path: string): Promise<boolean>;
+  /** The file's content, read lazily where the platform allows. */
+  readFile(path: string): Promise<File>;
+  /** Writes (replaces) a file whole. */
+  writeFile(path: string, data: Blob): Promise<void>;
+}
+
+export interface Platform {
+  readonly recorder: Mp3Recorder;
+  readonly permissions: PermissionGate;
+  readonly photos: PhotoPicker;
+  readonly directories: AppDirectories;
+  /** A new player; every play site makes its own. */
+  newSoundPlayer(): SoundPlayer;
+  /** A UUID version 4 in its 36-character text form. */
+  uuid(): string;
+  /** A uniform random number in [0, 1). */
+  random(): number;
+}

@@ -1,0 +1,140 @@
+// A stack of pages. A pushed page covers the one below without closing it (going back shows
+// it as it was left); replace closes the top page. Every push adds a browser history entry,
+// so the phone's back gesture and the browser's back button pop the top page.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+
+export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+
+/** A named route of the table, or a page element pushed directly. */
+export type Target = string | ReactElement;
+
+export interface Navigator {
+  push(target: Target): void;
+  /** Replaces the top page; the replaced page is closed for good. */
+  replace(target: Target): void;
+  /** Closes the top page, as the back control does. */
+  pop(): void;
+}
+
+interface PageInfo {
+  /** Another page lies beneath this one. */
+  readonly canGoBack: boolean;
+  /** This page is the visible one. */
+  readonly isTop: boolean;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly element: ReactElement;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<PageInfo>({ canGoBack: false, isTop: true });
+
+export function useNavigator(): Navigator {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('useNavigator needs a NavigationStack above it.');
+  return n;
+}
+
+export function usePageInfo(): PageInfo {
+  return useContext(PageContext);
+}
+
+interface HistoryState {
+  sagewickDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const d = (state as HistoryState | null)?.sagewickDepth;
+  return typeof d === 'number' ? d : 0;
+}
+
+export function NavigationStack(props: { routes: RouteTable; initial: ReactElement }) {
+  const { routes } = props;
+  const nextKey = useRef(1);
+  const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, element: props.initial }]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+
+  const resolve = useCallback(
+    (target: Target): ReactElement => {
+      if (typeof target !== 'string') return target;
+      const make = routes[target];
+      if (!make) throw new Error(`No route named ${target}`);
+      return make();
+    },
+    [routes],
+  );
+
+  useEffect(() => {
+    // A reload restarts at the first page; forget the entries of an earlier run.
+    window.history.replaceState({ sagewickDepth: 0 } satisfies HistoryState, '');
+    const onPop = (ev: PopStateEvent) => {
+      const depth = depthOf(ev.state);
+      setStack((s) => (depth < s.length - 1 ? s.slice(0, Math.max(1, depth + 1)) : s));
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push(target) {
+        const element = resolve(target);
+        const entry = { key: nextKey.current++, element };
+        const depth = stackRef.current.length;
+        window.history.pushState({ sagewickDepth: depth } satisfies HistoryState, '');
+        setStack((s) => [...s, entry]);
+      },
+      replace(target) {
+        const element = resolve(target);
+        const entry = { key: nextKey.current++, element };
+        setStack((s) => [...s.slice(0, -1), entry]);
+      },
+      pop() {
+        if (stackRef.current.length > 1) window.history.back();
+      },
+    }),
+    [resolve],
+  );
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((entry, i) => (
+        <StackPage key={entry.key} isTop={i === stack.length - 1} canGoBack={i > 0}>
+          {entry.element}
+        </StackPage>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function StackPage(props: { isTop: boolean; canGoBack: boolean; children: ReactNode }) {
+  const info = useMemo(
+    () => ({ isTop: props.isTop, canGoBack: props.canGoBack }),
+    [props.isTop, props.canGoBack],
+  );
+  return (
+    <PageContext.Provider value={info}>
+      <div
+        className="sagewick-stack-page"
+        hidden={!props.isTop}
+        aria-hidden={!props.isTop}
+        data-testid={props.isTop ? 'top-page' : undefined}
+      >
+        {props.children}
+      </div>
+    </PageContext.Provider>
+  );
+}

@@ -1,0 +1,29 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
+import { MemberProvider, ServicesProvider, type AppServices } from './app_services';
+import type { User } from './Models/user_model';
+import { routeTable } from './routes';
+import { AuthService } from './Services/auth_service';
+import { NavigationStack } from './UI/navigation';
+import { Wrapper } from './wrapper';
+
+setupIonicReact({ mode: 'md' });
+
+/** The root: follows the member stream for the whole run and offers the member to every screen. */
+export function App(props: { services: AppServices }) {
+  const { services } = props;
+  const [member, setMember] = useState<User | null>(null);
+  const authService = useMemo(() => new AuthService(services.cloud.auth), [services]);
+
+  useEffect(() => authService.user(setMember), [authService]);
+
+  return (
+    <ServicesProvider services={services}>
+      <MemberProvider member={member}>
+        <IonApp>
+          <NavigationStack routes={routeTable} initial={<Wrapper />} />
+        </IonApp>
+      </MemberProvider>
+    </ServicesProvider>
+  );
+}

@@ -1,0 +1,17 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/open-sans/300.css';
+import '@fontsource/open-sans/400.css';
+import './theme.css';
+import { createRoot } from 'react-dom/client';
+import { App } from './app';
+import { defaultCloud } from './Cloud/default_cloud';
+import { createBrowserPlatform } from './Platform/browser_platform';
+
+createRoot(document.getElementById('root')!).render(
+  <App services={{ cloud: defaultCloud(), platform: createBrowserPlatform() }} />,
+);

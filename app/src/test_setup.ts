@@ -1,0 +1,51 @@
+// jsdom lacks a few browser facilities that Ionic's components use.
+class NoopIntersectionObserver {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): [] {
+    return [];
+  }
+  readonly root = null;
+  readonly rootMargin = '';
+  readonly thresholds = [];
+}
+
+if (typeof window !== 'undefined') {
+  const w = window as unknown as Record<string, unknown>;
+  w.IntersectionObserver ??= NoopIntersectionObserver;
+  w.ResizeObserver ??= class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };
+  if (!window.matchMedia) {
+    window.matchMedia = (query: string) =>
+      ({
+        matches: false,
+        media: query,
+        onchange: null,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+        dispatchEvent: () => false,
+      }) as MediaQueryList;
+  }
+}
+
+// jsdom's Blob has no arrayBuffer(); read it through FileReader as a browser would.
+if (
+  typeof Blob !== 'undefined' &&
+  !Blob.prototype.arrayBuffer &&
+  typeof FileReader !== 'undefined'
+) {
+  Blob.prototype.arrayBuffer = function arrayBuffer(this: Blob): Promise<ArrayBuffer> {
+    return new Promise((resolve, reject) => {
+      const r = new FileReader();
+      r.onload = () => resolve(r.result as ArrayBuffer);
+      r.onerror = () => reject(r.error);
+      r.readAsArrayBuffer(this);
+    });
+  };
+}

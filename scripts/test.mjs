@@ -1,0 +1,118 @@
+#!/usr/bin/env node
+// The whole test suite: checks (typecheck, lint, format), the app's build, then every Vitest
+// project (app unit tests, server integration tests, browser journeys). Prints one closing
+// line "N passed, N failed" that sums every runner.
+//
+//   node scripts/test.mjs              everything
+//   node scripts/test.mjs --only e2e   one project (app, server, e2e)
+//   node scripts/test.mjs --no-check   skip typecheck/lint/format
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : null;
+const runChecks = !args.includes('--no-check') && only === null;
+const projects = ['app', 'server', 'e2e'].filter((p) => only === null || p === only);
+
+function run(cmd, cmdArgs, opts = {}) {
+  console.log(`\n$ ${cmd} ${cmdArgs.join(' ')}`);
+  const r = spawnSync(cmd, cmdArgs, { stdio: 'inherit', cwd: root, ...opts });
+  return r.status ?? 1;
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    try {
+      accessSync(path.join(dir, name), constants.X_OK);
+      return path.join(dir, name);
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
+
+function findChromium() {
+  if (process.env.SAGEWICK_CHROMIUM) return process.env.SAGEWICK_CHROMIUM;
+  for (const n of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const p = onPath(n);
+    if (p) return p;
+  }
+  return null;
+}
+
+/** Chromium for the browser journeys: found, or installed from Debian's packages as root. */
+function ensureChromium() {
+  if (findChromium()) return true;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log("Chromium not found; installing Debian's chromium package…");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
+    if (findChromium()) return true;
+  }
+  console.error(
+    '\nThe browser tests need Chromium, which was not found.\n' +
+      '  On Debian or Ubuntu: sudo apt-get install chromium\n' +
+      '  Elsewhere: install Chromium and set SAGEWICK_CHROMIUM=/path/to/chromium\n',
+  );
+  return false;
+}
+
+let failedSteps = 0;
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+if (runChecks) {
+  for (const script of ['typecheck', 'lint', 'format:check']) {
+    if (run('npm', ['run', '--silent', script]) !== 0) {
+      console.error(`\n✗ npm run ${script} failed`);
+      failedSteps += 1;
+    }
+  }
+}
+
+if (projects.includes('e2e')) {
+  if (!ensureChromium()) process.exit(1);
+  if (run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app') }) !== 0) {
+    console.error('\n✗ the app did not build');
+    failedSteps += 1;
+  }
+}
+
+const reportDir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-test-'));
+for (const project of projects) {
+  const report = path.join(reportDir, `${project}.json`);
+  const status = run(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    { cwd: path.join(root, project) },
+  );
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    // A suite that failed to load counts as a failure even when no test inside it ran.
+    const broken = (r.testResults ?? []).filter(
+      (f) =>
+        f.status === 'failed' && (f.assertionResults ?? []).every((a) => a.status !== 'failed'),
+    ).length;
+    failed += broken;
+    if (status !== 0 && r.numFailedTests === 0 && broken === 0) failedSteps += 1;
+  } else {
+    console.error(`\n✗ ${project}: vitest wrote no report`);
+    failedSteps += 1;
+  }
+}
+rmSync(reportDir, { recursive: true, force: true });
+
+if (failedSteps > 0) console.error(`\n${failedSteps} step(s) failed (see above).`);
+console.log(`\n${passed} passed, ${failed + failedSteps} failed, ${skipped} skipped`);
+process.exit(failed + failedSteps > 0 ? 1 : 0);
