@@ -1,0 +1,153 @@
+// Fakes of the device facilities for unit tests: they record what was asked of them and let
+// a test decide the answers.
+import type {
+  AppDirectories,
+  Mp3Recorder,
+  PermissionGate,
+  PermissionStatus,
+  PhotoPicker,
+  Platform,
+  RecorderError,
+  SoundPlayer,
+} from './platform_interfaces';
+
+export class FakeRecorder implements Mp3Recorder {
+  state: 'idle' | 'recording' | 'paused' = 'idle';
+  path: string | null = null;
+  onError: ((e: RecorderError) => void) | null = null;
+  readonly calls: string[] = [];
+
+  start(path: string, onError: (error: RecorderError) => void): void {
+    this.calls.push(`start ${path}`);
+    this.path = path;
+    this.onError = onError;
+    this.state = 'recording';
+  }
+  pause(): boolean {
+    this.calls.push('pause');
+    if (this.state !== 'recording') return false;
+    this.state = 'paused';
+    return true;
+  }
+  resume(): boolean {
+    this.calls.push('resume');
+    if (this.state !== 'paused') return false;
+    this.state = 'recording';
+    return true;
+  }
+  async stop(): Promise<boolean> {
+    this.calls.push('stop');
+    if (this.state === 'idle') return false;
+    this.state = 'idle';
+    return true;
+  }
+  /** Makes the running recording fail as the device would. */
+  fail(error: RecorderError): void {
+    this.state = 'idle';
+    this.onError?.(error);
+  }
+}
+
+export class FakeSoundPlayer implements SoundPlayer {
+  readonly played: string[] = [];
+  released = false;
+  constructor(private readonly log: string[]) {}
+  async play(source: string): Promise<void> {
+    this.played.push(source);
+    this.log.push(source);
+  }
+  stop(): void {}
+  release(): void {
+    this.released = true;
+  }
+}
+
+export class FakePermissions implements PermissionGate {
+  granted = true;
+  /** What a request answers when the permission is not yet granted. */
+  answer: PermissionStatus = 'granted';
+  requests = 0;
+  async isMicrophoneGranted(): Promise<boolean> {
+    return this.granted;
+  }
+  async requestMicrophone(): Promise<PermissionStatus> {
+    this.requests += 1;
+    if (this.answer === 'granted') this.granted = true;
+    return this.answer;
+  }
+}
+
+export class FakePhotos implements PhotoPicker {
+  next: File | null = null;
+  async pickImage(): Promise<File | null> {
+    return this.next;
+  }
+}
+
+/** Directories and files kept in memory, with the same path rules as the browser's. */
+export class FakeDirectories implements AppDirectories {
+  readonly dirs = new Set<string>(['/', '/tmp', '/documents']);
+  readonly files = new Map<string, Blob>();
+  async temporaryDirectory(): Promise<string> {
+    return '/tmp';
+  }
+  async documentsDirectory(): Promise<string> {
+    return '/documents';
+  }
+  async directoryExists(path: string): Promise<boolean> {
+    return this.dirs.has(path);
+  }
+  async createDirectory(path: string): Promise<void> {
+    const parts = path.split('/').filter(Boolean);
+    for (let i = 1; i <= parts.length; i++) this.dirs.add('/' + parts.slice(0, i).join('/'));
+  }
+  async fileExists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async readFile(path: string): Promise<File> {
+    const b = this.files.get(path);
+    if (!b) throw new Error(`No file at ${path}`);
+    return new File([b], path.split('/').pop() ?? 'file');
+  }
+  async writeFile(path: string, data: Blob): Promise<void> {
+    this.files.set(path, data);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly recorder: FakeRecorder;
+  readonly permissions: FakePermissions;
+  readonly photos: FakePhotos;
+  readonly directories: FakeDirectories;
+  /** Every source any player made by `newSoundPlayer` was asked to play, in order. */
+  readonly playedSources: string[];
+  readonly players: FakeSoundPlayer[];
+  /** Values `random()` returns next (then 0). */
+  readonly randomValues: number[];
+}
+
+export function createFakePlatform(): FakePlatform {
+  const playedSources: string[] = [];
+  const players: FakeSoundPlayer[] = [];
+  const randomValues: number[] = [];
+  let n = 0;
+  return {
+    recorder: new FakeRecorder(),
+    permissions: new FakePermissions(),
+    photos: new FakePhotos(),
+    directories: new FakeDirectories(),
+    playedSources,
+    players,
+    randomValues,
+    newSoundPlayer() {
+      const p = new FakeSoundPlayer(playedSources);
+      players.push(p);
+      return p;
+    },
+    uuid() {
+      n += 1;
+      return `00000000-0000-4000-8000-${n.toString().padStart(12, '0')}`;
+    },
+    random: () => randomValues.shift() ?? 0,
+  };
+}
