@@ -1,6 +1,162 @@
+import { IonIcon } from '@ionic/react';
+import { heart, heartOutline } from 'ionicons/icons';
+import { useCallback, useRef, useState, type MouseEvent } from 'react';
+import { useCloud, useCurrentMember, usePlatform } from '../app_services';
+import type { Fields } from '../Cloud/cloud_interfaces';
+import { favoritesBook, likeFieldPath, postDoc, PostFields } from '../Data/store_layout';
+import { AudioService } from '../Services/audio_service';
+import { useNavigator } from '../UI/navigation';
+import { UserProfileScreen } from '../UI/screens/user_profile_screens/user_profile_screen';
+import { AuthorAvatar } from '../UI/widgets/author_avatar';
+import { lessonCardStyle } from '../UI/widgets/lesson_card_frame';
+import { ShrinkText } from '../UI/widgets/shrink_text';
 import type { Post } from './post_model';
 
-/** The card that shows one public lesson. */
+/** The favourite copy of a lesson: its seven fields as the card holds them, and no likes. */
+export function favoriteCopyOf(post: Post): Fields {
+  const copy: Fields = {};
+  const fields = [
+    PostFields.title,
+    PostFields.topic,
+    PostFields.postID,
+    PostFields.userID,
+    PostFields.recordingURL,
+    PostFields.username,
+    PostFields.userImage,
+  ] as const;
+  for (const name of fields) {
+    // A field the lesson lacks stays missing in the copy, where it reads as none just the same.
+    const value = post[name];
+    if (value !== undefined) copy[name] = value;
+  }
+  copy[PostFields.likes] = {};
+  return copy;
+}
+
+/**
+ * The card of one public lesson: a tap plays it, the heart likes or unlikes it (a like also
+ * files a copy among the member's favourites), and the author's avatar opens their profile.
+ */
 export function PostCard(props: { post: Post }) {
-  return <div data-testid="lesson-card">{props.post.title}</div>;
+  const { post } = props;
+  const cloud = useCloud();
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const member = useCurrentMember();
+  const [played, setPlayed] = useState(false);
+  // Entries this card has written itself, shown at once; the lesson's own map was read with
+  // the list and is not read again until the list is.
+  const [ownEntries, setOwnEntries] = useState<Readonly<Record<string, boolean>>>({});
+  // The same entries, for a tap that resolves before the card is drawn again.
+  const ownEntriesRef = useRef(ownEntries);
+  const writeSeq = useRef(0);
+  const latestWrite = useRef<Record<string, number>>({});
+
+  const isLiked = (uid: string | undefined, entries = ownEntries): boolean => {
+    if (uid === undefined) return false;
+    const own = entries[uid];
+    return own !== undefined ? own : post.isLikedBy(uid);
+  };
+  const liked = isLiked(member?.userID);
+
+  const setEntry = (uid: string, value: boolean) => {
+    ownEntriesRef.current = { ...ownEntriesRef.current, [uid]: value };
+    setOwnEntries(ownEntriesRef.current);
+  };
+
+  const play = () => {
+    new AudioService(platform).play(post.recordingURL);
+    setPlayed(true);
+  };
+
+  const showProfile = useCallback(
+    (userID: string) => navigator.push(<UserProfileScreen userID={userID} />),
+    [navigator],
+  );
+
+  const addToFavorites = async (): Promise<void> => {
+    const account = await cloud.auth.currentAccount();
+    if (!account || !post.postID) return;
+    cloud.store
+      .setDocument(favoritesBook(cloud.store, account.uid).doc(post.postID), favoriteCopyOf(post))
+      .catch(() => {
+        // Not reported: the like itself stands, and the next like writes the copy again.
+      });
+  };
+
+  const handleLikePost = async (): Promise<void> => {
+    const account = await cloud.auth.currentAccount();
+    if (!account || !post.postID) return;
+    const uid = account.uid;
+    const wasLiked = isLiked(uid, ownEntriesRef.current);
+    const value = !wasLiked;
+    const seq = ++writeSeq.current;
+    latestWrite.current[uid] = seq;
+    setEntry(uid, value);
+    cloud.store
+      .updateFields(postDoc(cloud.store, post.postID), { [likeFieldPath(uid)]: value })
+      .catch(() => {
+        // Put the heart back, unless a later tap has already changed it again.
+        if (latestWrite.current[uid] === seq) setEntry(uid, wasLiked);
+      });
+    if (value) void addToFavorites();
+  };
+
+  const onHeart = (e: MouseEvent) => {
+    e.stopPropagation();
+    void handleLikePost();
+  };
+
+  return (
+    <div
+      data-testid="lesson-card"
+      data-elevation={played ? 10 : 1}
+      role="button"
+      tabIndex={0}
+      aria-label={`Play ${post.title ?? 'lesson'}`}
+      onClick={play}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          play();
+        }
+      }}
+      style={lessonCardStyle(played)}
+    >
+      <AuthorAvatar userID={post.userID} onOpen={showProfile} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <ShrinkText
+          text={post.title ?? ''}
+          maxSize={13}
+          minSize={12}
+          fontWeight={300}
+          testId="lesson-title"
+        />
+        <ShrinkText
+          text={post.topic ?? ''}
+          maxSize={12}
+          minSize={12}
+          fontWeight={600}
+          testId="lesson-topic"
+        />
+      </div>
+      <button
+        type="button"
+        aria-label={liked ? 'Unlike' : 'Like'}
+        aria-pressed={liked}
+        data-testid="like-button"
+        onClick={onHeart}
+        style={{
+          background: 'none',
+          border: 'none',
+          padding: 4,
+          display: 'flex',
+          cursor: 'pointer',
+          color: liked ? '#e53935' : 'inherit',
+        }}
+      >
+        <IonIcon icon={liked ? heart : heartOutline} style={{ fontSize: 28 }} aria-hidden="true" />
+      </button>
+    </div>
+  );
 }

@@ -1,6 +1,49 @@
+import { useState } from 'react';
+import { usePlatform } from '../app_services';
+import { AudioService } from '../Services/audio_service';
+import { AuthorAvatar } from '../UI/widgets/author_avatar';
+import { lessonCardStyle } from '../UI/widgets/lesson_card_frame';
 import type { PrivatePost } from './private_post_model';
 
-/** The card that shows one lesson of a private book. */
+/**
+ * The card of one lesson of a private book: it only shows and plays. The whole card, avatar
+ * included, is one tap target, and it writes nothing.
+ */
 export function PrivatePostCard(props: { post: PrivatePost }) {
-  return <div data-testid="private-lesson-card">{props.post.title}</div>;
+  const { post } = props;
+  const platform = usePlatform();
+  const [played, setPlayed] = useState(false);
+
+  const play = () => {
+    new AudioService(platform).play(post.recordingURL);
+    setPlayed(true);
+  };
+
+  return (
+    <div
+      data-testid="private-lesson-card"
+      data-elevation={played ? 10 : 1}
+      role="button"
+      tabIndex={0}
+      aria-label={`Play ${post.title ?? 'lesson'}`}
+      onClick={play}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          play();
+        }
+      }}
+      style={lessonCardStyle(played)}
+    >
+      <AuthorAvatar userID={post.userID} />
+      <div style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        <div data-testid="lesson-title" style={{ fontSize: 13, fontWeight: 300 }}>
+          {post.title ?? ''}
+        </div>
+        <div data-testid="lesson-topic" style={{ fontSize: 12, fontWeight: 600 }}>
+          {post.topic ?? ''}
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -31,6 +31,12 @@ export interface SoundPlayer {
   stop(): void;
   /** Releases what the player holds (object URLs, the audio element). */
   release(): void;
+  /**
+   * Calls `listener` once when the playback started by the next (or the running) `play`
+   * reaches its end or fails while playing. Optional: a player without it never reports an end,
+   * and whoever made it releases it some other way.
+   */
+  onEnded?(listener: () => void): void;
 }
 
 export type PermissionStatus = 'granted' | 'denied' | 'prompt' | 'restricted' | 'unknown';

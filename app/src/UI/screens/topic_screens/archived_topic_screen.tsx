@@ -1,5 +1,11 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { ArchivedTopics } from './archived_topics';
+import { TopicPageFrame } from './topic_page_frame';
 
+/** The screen of the archived topics, opened from the topics page. */
 export function ArchivedTopicsScreen() {
-  return <PlaceholderPage label="Archived Lessons" />;
+  return (
+    <TopicPageFrame>
+      <ArchivedTopics />
+    </TopicPageFrame>
+  );
 }

@@ -1,5 +1,11 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { TopicPageFrame } from './topic_page_frame';
+import { TopicSearch } from './topic_search';
 
+/** The first page of the home screen: the product name and the list of current topics. */
 export function TopicsScreen() {
-  return <PlaceholderPage label="Home" />;
+  return (
+    <TopicPageFrame>
+      <TopicSearch />
+    </TopicPageFrame>
+  );
 }

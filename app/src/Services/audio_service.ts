@@ -1,0 +1,36 @@
+import type { Platform, SoundPlayer } from '../Platform/platform_interfaces';
+
+/**
+ * Plays one lesson's recording. Every play site makes its own service, and with it its own
+ * player, so several playbacks can run side by side. The player is released as soon as its
+ * playback ends or fails; nothing is reported to the caller either way.
+ */
+export class AudioService {
+  private readonly player: SoundPlayer;
+  private released = false;
+
+  constructor(platform: Pick<Platform, 'newSoundPlayer'>) {
+    this.player = platform.newSoundPlayer();
+  }
+
+  /** Starts playback of `url` from the beginning and returns at once. */
+  play(url: string | undefined): void {
+    if (!url) {
+      // Nothing to fetch: a lesson without a recording address plays nothing.
+      this.release();
+      return;
+    }
+    this.player.onEnded?.(() => this.release());
+    this.player.play(url).catch(() => this.release());
+  }
+
+  private release(): void {
+    if (this.released) return;
+    this.released = true;
+    try {
+      this.player.release();
+    } catch {
+      // A player that cannot let go of its element has nothing more to give back.
+    }
+  }
+}

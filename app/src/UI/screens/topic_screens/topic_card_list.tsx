@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+import { useNavigator } from '../../navigation';
+import { TopicSelectedScreen } from './topic_selected_screen';
+
+/**
+ * One rounded card per topic title, in the given order; a tap opens that topic's timeline.
+ * The list starts empty and is filled when first shown, so a list made again never holds a
+ * title twice.
+ */
+export function TopicCardList(props: { titles: readonly string[]; label: string }) {
+  const { titles } = props;
+  const navigator = useNavigator();
+  const [shown, setShown] = useState<readonly string[]>([]);
+
+  useEffect(() => {
+    setShown([...titles]);
+  }, [titles]);
+
+  return (
+    <ul
+      aria-label={props.label}
+      style={{ listStyle: 'none', margin: 0, padding: '8px 16px', flex: 1 }}
+    >
+      {shown.map((title) => (
+        <li key={title} style={{ margin: '0 0 12px' }}>
+          <button
+            type="button"
+            className="font-montserrat"
+            onClick={() => navigator.push(<TopicSelectedScreen topic={title} />)}
+            style={{
+              width: '100%',
+              minHeight: 72,
+              padding: '16px 12px',
+              border: 'none',
+              borderRadius: 16,
+              background: 'rgba(1, 87, 155, 0.45)',
+              boxShadow: '0 2px 6px rgba(0,0,0,.2)',
+              color: '#fff',
+              fontSize: 18,
+              textAlign: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            {title}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}

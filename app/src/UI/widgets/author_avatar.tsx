@@ -1,0 +1,102 @@
+import { useEffect, useState, type MouseEvent } from 'react';
+import { useCloud } from '../../app_services';
+import { userDoc } from '../../Data/store_layout';
+import { User } from '../../Models/user_model';
+
+type AvatarState =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'loaded'; readonly user: User }
+  | { readonly kind: 'unavailable' };
+
+const GREY = '#bdbdbd';
+
+/**
+ * The round picture of a lesson's author, read afresh from the author's member document when
+ * the avatar is made. While the read runs, and for good when the document cannot be read or
+ * does not exist, it is a plain grey circle without an action of its own, so a tap on it
+ * reaches whatever lies beneath. Once the member is known, `onOpen` (when given) makes the
+ * avatar its own tap target.
+ */
+export function AuthorAvatar(props: {
+  userID: string | undefined;
+  onOpen?: (userID: string) => void;
+  size?: number;
+}) {
+  const { userID, onOpen } = props;
+  const size = props.size ?? 40;
+  const cloud = useCloud();
+  const [state, setState] = useState<AvatarState>({ kind: 'loading' });
+
+  useEffect(() => {
+    let live = true;
+    setState({ kind: 'loading' });
+    if (!userID) {
+      setState({ kind: 'unavailable' });
+      return;
+    }
+    cloud.store
+      .getDocument(userDoc(cloud.store, userID))
+      .then((doc) => {
+        if (!live) return;
+        setState(
+          doc.exists ? { kind: 'loaded', user: User.fromDocument(doc) } : { kind: 'unavailable' },
+        );
+      })
+      .catch(() => {
+        if (live) setState({ kind: 'unavailable' });
+      });
+    return () => {
+      live = false;
+    };
+  }, [cloud, userID]);
+
+  const circle = {
+    width: size,
+    height: size,
+    minWidth: size,
+    borderRadius: '50%',
+    background: GREY,
+    overflow: 'hidden',
+    display: 'block',
+    padding: 0,
+    border: 'none',
+  } as const;
+
+  if (state.kind !== 'loaded' || !userID) {
+    return <span data-testid="avatar-placeholder" data-state={state.kind} style={circle} />;
+  }
+
+  const url = state.user.profileImageUrl;
+  const picture = url ? (
+    <img
+      src={url}
+      alt=""
+      draggable={false}
+      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  ) : null;
+  const name = state.user.username ?? 'author';
+
+  if (!onOpen) {
+    return (
+      <span data-testid="avatar" role="img" aria-label={name} style={circle}>
+        {picture}
+      </span>
+    );
+  }
+  const open = (e: MouseEvent) => {
+    e.stopPropagation();
+    onOpen(userID);
+  };
+  return (
+    <button
+      type="button"
+      data-testid="avatar"
+      aria-label={`Open ${name}'s profile`}
+      onClick={open}
+      style={{ ...circle, cursor: 'pointer' }}
+    >
+      {picture}
+    </button>
+  );
+}

@@ -1,0 +1,26 @@
+import type { CSSProperties } from 'react';
+
+// Material's shadows for the two elevations a lesson card shows: 1 before it has been
+// played, 10 once it has.
+const SHADOWS = {
+  1: '0 2px 1px -1px rgba(0,0,0,.2), 0 1px 1px 0 rgba(0,0,0,.14), 0 1px 3px 0 rgba(0,0,0,.12)',
+  10: '0 6px 6px -3px rgba(0,0,0,.2), 0 10px 14px 1px rgba(0,0,0,.14), 0 4px 18px 3px rgba(0,0,0,.12)',
+} as const;
+
+/** The frame of a lesson card: one row on a white rounded card, raised once played. */
+export function lessonCardStyle(played: boolean): CSSProperties {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    margin: '8px 12px',
+    padding: '10px 12px',
+    borderRadius: 4,
+    background: '#fff',
+    color: '#212121',
+    boxShadow: SHADOWS[played ? 10 : 1],
+    transition: 'box-shadow 200ms',
+    cursor: 'pointer',
+    userSelect: 'none',
+  };
+}

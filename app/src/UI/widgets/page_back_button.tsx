@@ -1,0 +1,17 @@
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useNavigator, usePageInfo } from '../navigation';
+
+/** The top bar's back control: shown on a page that covers another, it closes this page. */
+export function PageBackButton(props: { color?: string }) {
+  const { canGoBack } = usePageInfo();
+  const navigator = useNavigator();
+  if (!canGoBack) return null;
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="Back" onClick={() => navigator.pop()} style={{ color: props.color }}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}

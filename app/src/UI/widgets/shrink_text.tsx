@@ -1,0 +1,71 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+
+/**
+ * The font size at which text `needed` pixels wide at `maxSize` fits into `available` pixels,
+ * never below `minSize`. Sizes are CSS pixels (the device-independent points of a phone).
+ */
+export function fitFontSize(
+  maxSize: number,
+  minSize: number,
+  available: number,
+  needed: number,
+): number {
+  if (!(available > 0) || !(needed > available)) return maxSize;
+  // Rounded down to a tenth so that the text fits after the browser rounds its own widths.
+  const size = Math.floor(((maxSize * available) / needed) * 10) / 10;
+  return Math.max(minSize, Math.min(maxSize, size));
+}
+
+/**
+ * One line of text that starts at `maxSize` and shrinks to fit its width, never below
+ * `minSize`; what still does not fit at the smallest size ends in an ellipsis.
+ */
+export function ShrinkText(props: {
+  text: string;
+  maxSize: number;
+  minSize: number;
+  fontWeight?: CSSProperties['fontWeight'];
+  className?: string;
+  style?: CSSProperties;
+  testId?: string;
+}) {
+  const { text, maxSize, minSize } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState(maxSize);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      // Measured at the largest size, so that a wider box can grow the text back.
+      el.style.fontSize = `${maxSize}px`;
+      const next = fitFontSize(maxSize, minSize, el.clientWidth, el.scrollWidth);
+      el.style.fontSize = `${next}px`;
+      setSize(next);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text, maxSize, minSize]);
+
+  return (
+    <div
+      ref={ref}
+      className={props.className}
+      data-testid={props.testId}
+      style={{
+        ...props.style,
+        fontSize: `${size}px`,
+        fontWeight: props.fontWeight,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        minWidth: 0,
+      }}
+    >
+      {text}
+    </div>
+  );
+}
