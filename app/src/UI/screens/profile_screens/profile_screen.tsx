@@ -1,6 +1,107 @@
+// The signed-in member's own profile: a header with the member's picture, name, location line
+// and three counts, and the member's three books below it. It only reads.
+import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { fileTrayOutline } from 'ionicons/icons';
+import { useCloud } from '../../../app_services';
+import { audienceOf, classmatesOf, PostFields } from '../../../Data/store_layout';
+import { PostRepository } from '../../../Data/posts_repository';
 import type { User } from '../../../Models/user_model';
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { AppDrawerButton } from '../settings_screen';
+import {
+  Avatar,
+  HeaderFrame,
+  headerStyles,
+  InertIconButton,
+  LocationLine,
+  SkeletonHeader,
+  TitleRow,
+  useHeaderMember,
+} from './profile_header';
+import { ToggleLessonView } from './toggle_lesson_view';
 
-export function ProfileScreen(_props: { member: User | null }) {
-  return <PlaceholderPage label="My Book" />;
+interface Counts {
+  /** Members this member has let into their private book ("Audience"). */
+  readonly followersCount: number;
+  /** Members who have let this member into theirs ("Classmates"). */
+  readonly followingCount: number;
+  /** This member's public lessons ("Lessons"). */
+  readonly postCount: number;
 }
+
+export function ProfileScreen(props: { member: User | null }) {
+  const { store } = useCloud();
+  const uid = props.member?.userID;
+  const [counts, setCounts] = useState<Counts>({
+    followersCount: 0,
+    followingCount: 0,
+    postCount: 0,
+  });
+  // Every stored count redraws the screen, and every drawing reads the member afresh.
+  const [drawing, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    if (uid === undefined) return;
+    let live = true;
+    const apply = (name: keyof Counts) => (n: number) => {
+      if (!live) return;
+      setCounts((c) => ({ ...c, [name]: n }));
+      redraw();
+    };
+    const ignore = () => {
+      // A count that cannot be read stays at 0; nothing is reported.
+    };
+    const posts = new PostRepository(store).posts;
+    store.count(posts, { field: PostFields.userID, value: uid }).then(apply('postCount'), ignore);
+    store.count(audienceOf(store, uid)).then(apply('followersCount'), ignore);
+    store.count(classmatesOf(store, uid)).then(apply('followingCount'), ignore);
+    return () => {
+      live = false;
+    };
+  }, [store, uid]);
+
+  const member = useHeaderMember(uid, drawing);
+
+  return (
+    <div style={headerStyles.screen} data-testid="profile-screen">
+      {member ? <ProfileHeader member={member} counts={counts} /> : <SkeletonHeader />}
+      <ToggleLessonView />
+    </div>
+  );
+}
+
+function ProfileHeader(props: { member: User; counts: Counts }) {
+  const { member, counts } = props;
+  return (
+    <HeaderFrame label="Profile">
+      <TitleRow
+        leading={<InertIconButton icon={fileTrayOutline} />}
+        title="Your Book"
+        trailing={<AppDrawerButton />}
+      />
+      <Avatar url={member.profileImageUrl} />
+      <p style={headerStyles.name}>{member.username}</p>
+      <LocationLine />
+      <div style={styles.counts}>
+        <Count value={counts.followersCount} label="Audience" />
+        <Count value={counts.followingCount} label="Classmates" />
+        <Count value={counts.postCount} label="Lessons" />
+      </div>
+    </HeaderFrame>
+  );
+}
+
+function Count(props: { value: number; label: string }) {
+  return (
+    <div style={styles.count} role="group" aria-label={props.label}>
+      <span style={styles.countValue}>{String(props.value)}</span>
+      <span style={styles.countLabel}>{props.label}</span>
+    </div>
+  );
+}
+
+const styles = {
+  counts: { width: '100%', display: 'flex', justifyContent: 'space-evenly', marginTop: 4 },
+  count: { display: 'flex', flexDirection: 'column', alignItems: 'center' },
+  countValue: { fontWeight: 700, fontSize: 18 },
+  countLabel: { fontWeight: 300, fontSize: 14 },
+} satisfies Record<string, CSSProperties>;

@@ -1,5 +1,173 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+// Another member's profile: a header with that member's picture and name and the button that
+// gives or takes back access to the signed-in member's own private book, and the viewed
+// member's three books below it.
+import { IonIcon } from '@ionic/react';
+import { arrowBack, menu } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useCloud } from '../../../app_services';
+import type { DocumentRef, DocumentStore } from '../../../Cloud/cloud_interfaces';
+import { accessRecord, classmateRecord } from '../../../Data/store_layout';
+import type { User } from '../../../Models/user_model';
+import { useNavigator } from '../../navigation';
+import {
+  Avatar,
+  HeaderFrame,
+  headerStyles,
+  InertIconButton,
+  LocationLine,
+  SkeletonHeader,
+  TitleRow,
+  useHeaderMember,
+} from '../profile_screens/profile_header';
+import { UserToggleLessonView } from './user_toggle_lesson_view';
+
+export const GIVE_ACCESS = 'Give Private Book Access';
+export const BLOCK_ACCESS = 'Block From Private Book';
+
+function ignoreFailure(): void {
+  // Access writes are not awaited and their failures are not reported; the button keeps the
+  // state it switched to until the profile is opened again.
+}
+
+/** Deletes the document when a read finds it; nothing happens when it is already gone. */
+function deleteIfExists(store: DocumentStore, ref: DocumentRef): void {
+  store
+    .getDocument(ref)
+    .then((snap) => (snap.exists ? store.deleteDocument(snap.ref) : undefined))
+    .catch(ignoreFailure);
+}
 
 export function UserProfileScreen(props: { userID: string }) {
-  return <PlaceholderPage label={props.userID} />;
+  const { auth, store } = useCloud();
+  const navigator = useNavigator();
+  const member = props.userID;
+  const [isAccessGranted, setAccessGranted] = useState(false);
+  // Every change of the access state redraws the screen, and every drawing reads the member.
+  const [drawing, redraw] = useReducer((n: number) => n + 1, 0);
+  const live = useRef(true);
+  // A press decides the state; a check that returns after one no longer does.
+  const pressed = useRef(false);
+
+  const setAccess = (granted: boolean) => {
+    setAccessGranted(granted);
+    redraw();
+  };
+
+  useEffect(() => {
+    live.current = true;
+    const checkIfAcessGranted = async () => {
+      const me = await auth.currentAccount();
+      if (!me) return;
+      const snap = await store.getDocument(accessRecord(store, me.uid, member));
+      if (!live.current || pressed.current) return;
+      setAccessGranted(snap.exists);
+      redraw();
+    };
+    checkIfAcessGranted().catch(() => {
+      // A failed check counts as no access.
+    });
+    return () => {
+      live.current = false;
+    };
+  }, [auth, store, member]);
+
+  const handleAcessGranted = async () => {
+    const me = await auth.currentAccount();
+    if (!me || !live.current) return;
+    pressed.current = true;
+    setAccess(true);
+    store.setDocument(accessRecord(store, me.uid, member), {}).catch(ignoreFailure);
+    store.setDocument(classmateRecord(store, member, me.uid), {}).catch(ignoreFailure);
+  };
+
+  const handleRemoveAcess = async () => {
+    const me = await auth.currentAccount();
+    if (!me || !live.current) return;
+    pressed.current = true;
+    setAccess(false);
+    deleteIfExists(store, accessRecord(store, me.uid, member));
+    deleteIfExists(store, classmateRecord(store, member, me.uid));
+  };
+
+  const user = useHeaderMember(member, drawing);
+
+  return (
+    <div style={headerStyles.screen} data-testid="user-profile-screen">
+      {user ? (
+        <UserProfileHeader
+          user={user}
+          onBack={() => navigator.pop()}
+          button={
+            isAccessGranted
+              ? { text: BLOCK_ACCESS, function: handleRemoveAcess }
+              : { text: GIVE_ACCESS, function: handleAcessGranted }
+          }
+        />
+      ) : (
+        <SkeletonHeader />
+      )}
+      <UserToggleLessonView userID={member} />
+    </div>
+  );
 }
+
+function UserProfileHeader(props: {
+  user: User;
+  onBack: () => void;
+  button: { text: string; function: () => Promise<void> };
+}) {
+  const { user, button } = props;
+  return (
+    <HeaderFrame label="Profile">
+      <TitleRow
+        leading={
+          <button type="button" aria-label="Back" onClick={props.onBack} style={styles.iconButton}>
+            <IonIcon icon={arrowBack} />
+          </button>
+        }
+        title={`${user.username ?? ''}'s Book`}
+        trailing={<InertIconButton icon={menu} />}
+      />
+      <Avatar url={user.profileImageUrl} />
+      <p style={headerStyles.name}>{user.username}</p>
+      <LocationLine />
+      <button
+        type="button"
+        style={styles.accessButton}
+        onClick={() => {
+          void button.function();
+        }}
+      >
+        {button.text}
+      </button>
+    </HeaderFrame>
+  );
+}
+
+const styles = {
+  iconButton: {
+    background: 'none',
+    border: 'none',
+    color: 'white',
+    fontSize: 24,
+    width: 44,
+    height: 44,
+    padding: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+  },
+  accessButton: {
+    width: 300,
+    height: 40,
+    boxSizing: 'border-box',
+    border: '1px solid white',
+    borderRadius: 5,
+    background: 'rgba(0, 0, 0, 0.12)',
+    color: 'white',
+    font: 'inherit',
+    fontWeight: 300,
+    cursor: 'pointer',
+  },
+} satisfies Record<string, CSSProperties>;

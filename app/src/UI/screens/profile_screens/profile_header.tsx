@@ -1,0 +1,186 @@
+// The header both profile screens share: its frame, the placeholder shown while the member
+// document is read, the avatar and the location line, and the member read itself.
+import { IonIcon } from '@ionic/react';
+import { fileTrayOutline, location } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCloud } from '../../../app_services';
+import type { DocumentSnapshot } from '../../../Cloud/cloud_interfaces';
+import { userDoc } from '../../../Data/store_layout';
+import { User } from '../../../Models/user_model';
+import { AppDrawerButton } from '../settings_screen';
+
+export const HEADER_HEIGHT = 320;
+export const LOCATION_TEXT = 'Washington, D.C.';
+/** The screen's own background: 24 % white. */
+export const SCREEN_BACKGROUND = 'rgba(255, 255, 255, 0.24)';
+
+/**
+ * Reads `users/<uid>` for the header. A new read starts with every new `drawing`; a drawing
+ * that comes while the previous read is still under way waits on that read instead of starting
+ * another. Gives the member once the read of the current drawing has returned, and null while
+ * it waits, when `uid` is absent, or when the document does not exist or cannot be read (the
+ * header then keeps its placeholder).
+ */
+export function useHeaderMember(uid: string | undefined, drawing: number): User | null {
+  const { store } = useCloud();
+  const inFlight = useRef<{ uid: string; read: Promise<DocumentSnapshot> } | null>(null);
+  const [loaded, setLoaded] = useState<{ uid: string; drawing: number; user: User } | null>(null);
+
+  useEffect(() => {
+    if (uid === undefined) return;
+    let entry = inFlight.current;
+    if (!entry || entry.uid !== uid) {
+      const started = { uid, read: store.getDocument(userDoc(store, uid)) };
+      const done = () => {
+        if (inFlight.current === started) inFlight.current = null;
+      };
+      started.read.then(done, done);
+      inFlight.current = started;
+      entry = started;
+    }
+    let live = true;
+    entry.read
+      .then((doc) => {
+        if (!live || !doc.exists) return;
+        const user = User.fromDocument(doc);
+        console.log(`USER: ${user}`);
+        setLoaded({ uid, drawing, user });
+      })
+      .catch(() => {
+        // An unreadable member document leaves the placeholder in place; nothing is reported.
+      });
+    return () => {
+      live = false;
+    };
+  }, [store, uid, drawing]);
+
+  return loaded && loaded.uid === uid && loaded.drawing === drawing ? loaded.user : null;
+}
+
+/** The header's frame: 320 high, the header gradient, the bottom corners rounded. */
+export function HeaderFrame(props: { label: string; children: ReactNode }) {
+  return (
+    <header aria-label={props.label} style={styles.frame}>
+      {props.children}
+    </header>
+  );
+}
+
+/** A row of three items spread to the edges. */
+export function TitleRow(props: { leading: ReactNode; title: string; trailing: ReactNode }) {
+  return (
+    <div style={styles.titleRow}>
+      {props.leading}
+      <h1 style={styles.title}>{props.title}</h1>
+      {props.trailing}
+    </div>
+  );
+}
+
+/** An icon button drawn fully transparent whose press does nothing. */
+export function InertIconButton(props: { icon: string }) {
+  return (
+    <button type="button" tabIndex={-1} aria-hidden="true" style={styles.inertButton}>
+      <IonIcon icon={props.icon} />
+    </button>
+  );
+}
+
+export function Avatar(props: { url: string | undefined }) {
+  return (
+    <div style={styles.avatar} data-testid="profile-avatar">
+      {props.url && <img src={props.url} alt="Profile picture" style={styles.avatarImage} />}
+    </div>
+  );
+}
+
+export function LocationLine() {
+  return (
+    <div style={styles.location}>
+      <IonIcon icon={location} aria-hidden="true" style={styles.locationIcon} />
+      <span>{LOCATION_TEXT}</span>
+    </div>
+  );
+}
+
+/** Shown while the member document is read: the title row and empty boxes for the rest. */
+export function SkeletonHeader() {
+  return (
+    <HeaderFrame label="Profile (loading)">
+      <TitleRow
+        leading={<InertIconButton icon={fileTrayOutline} />}
+        title="Your Book"
+        trailing={<AppDrawerButton />}
+      />
+      <Avatar url={undefined} />
+      <div style={styles.skeletonBox} data-testid="skeleton-box" />
+      <div style={styles.skeletonBox} data-testid="skeleton-box" />
+      <div style={styles.skeletonCounts}>
+        <div style={styles.skeletonBox} data-testid="skeleton-box" />
+        <div style={styles.skeletonBox} data-testid="skeleton-box" />
+        <div style={styles.skeletonBox} data-testid="skeleton-box" />
+      </div>
+    </HeaderFrame>
+  );
+}
+
+export const headerStyles = {
+  screen: {
+    height: '100%',
+    width: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    background: SCREEN_BACKGROUND,
+    overflow: 'hidden',
+  },
+  name: { margin: 0, color: 'white', fontSize: 20, fontWeight: 600 },
+} satisfies Record<string, CSSProperties>;
+
+const styles = {
+  frame: {
+    height: HEADER_HEIGHT,
+    flex: `0 0 ${HEADER_HEIGHT}px`,
+    width: '100%',
+    boxSizing: 'border-box',
+    background: 'var(--sagewick-gradient)',
+    borderBottomLeftRadius: 60,
+    borderBottomRightRadius: 60,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    padding: '8px 12px 16px',
+    color: 'white',
+  },
+  titleRow: {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  title: { margin: 0, fontSize: 20, fontWeight: 600, color: 'white', textAlign: 'center' },
+  inertButton: {
+    opacity: 0,
+    background: 'none',
+    border: 'none',
+    fontSize: 24,
+    width: 44,
+    height: 44,
+    padding: 0,
+  },
+  avatar: {
+    width: 80,
+    height: 80,
+    flex: '0 0 80px',
+    borderRadius: '50%',
+    background: '#9e9e9e',
+    overflow: 'hidden',
+  },
+  avatarImage: { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+  location: { display: 'flex', alignItems: 'center', gap: 4, fontSize: 14 },
+  locationIcon: { fontSize: 14 },
+  // The placeholder's boxes have no height of their own; a line's height keeps them visible.
+  skeletonBox: { width: 10, minHeight: '1em', background: 'rgba(255, 255, 255, 0.7)' },
+  skeletonCounts: { width: '100%', display: 'flex', justifyContent: 'space-evenly' },
+} satisfies Record<string, CSSProperties>;

@@ -1,0 +1,89 @@
+// Another member's books. The public and favourites books look the same to every viewer; the
+// private book is read only for a viewer the owner has let in.
+import { banOutline, copyOutline } from 'ionicons/icons';
+import { useCloud } from '../../../app_services';
+import { PostRepository } from '../../../Data/posts_repository';
+import { accessRecord, favoritesBook, PostFields, privateBook } from '../../../Data/store_layout';
+import { PostCard } from '../../../Models/post_card';
+import { Post } from '../../../Models/post_model';
+import { PrivatePostCard } from '../../../Models/private_post_card';
+import { PrivatePost } from '../../../Models/private_post_model';
+import { BookLoading, BookTimeline, EmptyBook, useReadOnce } from '../../widgets/book_tab';
+
+export const NO_LESSONS = "Uh oh, this user doesn't have any lessons!";
+export const NO_FAVORITES = "Uh oh, this user doesn't have any favorited lessons!";
+export const NO_ACCESS = "You don't have access to this user's private book";
+export const NO_PRIVATE_LESSONS = "It looks like you this user hasn't started a private book yet.";
+
+const postKey = (p: { postID: string | undefined }, i: number) => p.postID ?? `#${i}`;
+
+export function UserPublicBookScreen(props: { userID: string }) {
+  const { store } = useCloud();
+  const timeline = useReadOnce(async () => {
+    const posts = new PostRepository(store).posts;
+    const docs = await store.queryEqual(posts, PostFields.userID, props.userID);
+    return docs.map((d) => Post.fromDocument(d));
+  });
+  return (
+    <BookTimeline
+      timeline={timeline}
+      card={(post) => <PostCard post={post} />}
+      cardKey={postKey}
+      empty={<EmptyBook icon={copyOutline} lines={[{ text: NO_LESSONS }]} scrolls={false} />}
+    />
+  );
+}
+
+export function UserFavoriteBookScreen(props: { userID: string }) {
+  const { store } = useCloud();
+  const timeline = useReadOnce(async () => {
+    const docs = await store.listCollection(favoritesBook(store, props.userID));
+    return docs.map((d) => Post.fromDocument(d));
+  });
+  return (
+    <BookTimeline
+      timeline={timeline}
+      card={(post) => <PostCard post={post} />}
+      cardKey={postKey}
+      empty={<EmptyBook icon={copyOutline} lines={[{ text: NO_FAVORITES }]} scrolls={true} />}
+    />
+  );
+}
+
+export function UserPrivateBookScreen(props: { userID: string }) {
+  const owner = props.userID;
+  const { auth, store } = useCloud();
+  // Access is the record the owner's grant writes: audience/<owner>/followers/<viewer>.
+  const isAccessGranted = useReadOnce(async () => {
+    try {
+      const viewer = await auth.currentAccount();
+      if (!viewer) return false;
+      return (await store.getDocument(accessRecord(store, owner, viewer.uid))).exists;
+    } catch {
+      // A failed check counts as no access.
+      return false;
+    }
+  });
+  if (isAccessGranted === undefined) return <BookLoading />;
+  if (!isAccessGranted) {
+    return <EmptyBook icon={banOutline} lines={[{ text: NO_ACCESS }]} scrolls={true} />;
+  }
+  return <PrivateTimeline owner={owner} />;
+}
+
+/** The owner's private lessons; made only once access has been found. */
+function PrivateTimeline(props: { owner: string }) {
+  const { store } = useCloud();
+  const timeline = useReadOnce(async () => {
+    const docs = await store.listCollection(privateBook(store, props.owner));
+    return docs.map((d) => PrivatePost.fromDocument(d));
+  });
+  return (
+    <BookTimeline
+      timeline={timeline}
+      card={(post) => <PrivatePostCard post={post} />}
+      cardKey={postKey}
+      empty={<EmptyBook icon={copyOutline} lines={[{ text: NO_PRIVATE_LESSONS }]} scrolls={true} />}
+    />
+  );
+}

@@ -1,0 +1,267 @@
+// The tabbed book view shared by both profile screens ("Public", "Private", "Favorite"), and the
+// pieces every book page draws with: its one read, the loading state, the list and the empty
+// message.
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { globe, heartOutline, lockClosedOutline } from 'ionicons/icons';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type TouchEvent,
+} from 'react';
+
+export const GREY_300 = '#e0e0e0';
+/** The light grey of the empty-book messages. */
+export const LIGHT_GREY = '#bdbdbd';
+export const INDIGO = '#3f51b5';
+
+export interface BookTab {
+  readonly label: string;
+  readonly icon: string;
+}
+
+export const BOOK_TABS: readonly BookTab[] = [
+  { label: 'Public', icon: globe },
+  { label: 'Private', icon: lockClosedOutline },
+  { label: 'Favorite', icon: heartOutline },
+];
+
+const TAB_BAR_HEIGHT = 60;
+/** How far a finger must travel sideways over the pages to move to the next tab. */
+const SWIPE_DISTANCE = 50;
+
+/**
+ * The three books in tabs. `pages` makes each tab's page; only the selected page is alive, so a
+ * page shown again is a new instance that reads its book again.
+ */
+export function BookTabView(props: {
+  pages: readonly [() => ReactElement, () => ReactElement, () => ReactElement];
+}) {
+  const [selected, setSelected] = useState(0);
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
+
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    touchStart.current = t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const start = touchStart.current;
+    const t = e.changedTouches[0];
+    touchStart.current = null;
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    // Only a clearly sideways swipe turns the page; vertical ones scroll the list.
+    if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    setSelected((s) => Math.min(BOOK_TABS.length - 1, Math.max(0, s + (dx < 0 ? 1 : -1))));
+  };
+
+  return (
+    <div style={styles.view}>
+      <div role="tablist" aria-label="Books" style={styles.tabBar}>
+        {BOOK_TABS.map((tab, i) => {
+          const isSelected = i === selected;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              id={`book-tab-${i}`}
+              aria-selected={isSelected}
+              aria-controls="book-page"
+              onClick={() => setSelected(i)}
+              style={{ ...styles.tab, ...(isSelected ? styles.selectedTab : null) }}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" style={styles.tabIcon} />
+              <span>{tab.label}</span>
+            </button>
+          );
+        })}
+      </div>
+      <div
+        id="book-page"
+        role="tabpanel"
+        aria-labelledby={`book-tab-${selected}`}
+        style={styles.pages}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+      >
+        <BookPage key={selected} make={props.pages[selected]!} />
+      </div>
+    </div>
+  );
+}
+
+function BookPage(props: { make: () => ReactElement }) {
+  return props.make();
+}
+
+/**
+ * Runs `read` once, when the page is first shown. Gives undefined until it returns; a failed
+ * read leaves it undefined (the page keeps loading), and a result after the page closed is
+ * dropped. `read` may answer undefined to stay in the loading state on purpose.
+ */
+export function useReadOnce<T>(read: () => Promise<T | undefined>): T | undefined {
+  const [value, setValue] = useState<{ v: T } | undefined>(undefined);
+  const readRef = useRef(read);
+  useEffect(() => {
+    let live = true;
+    readRef
+      .current()
+      .then((v) => {
+        if (live && v !== undefined) setValue({ v });
+      })
+      .catch(() => {
+        // A failed read is not reported: the page stays in its loading state.
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return value?.v;
+}
+
+/** The progress indicator a page shows while it waits for its read. */
+export function BookLoading() {
+  return (
+    <div role="status" aria-label="Loading" style={styles.centre}>
+      <IonSpinner />
+    </div>
+  );
+}
+
+/** A book's drawing: loading while `timeline` is absent, its cards, or its empty message. */
+export function BookTimeline<T>(props: {
+  timeline: readonly T[] | undefined;
+  card: (item: T) => ReactElement;
+  cardKey: (item: T, index: number) => string;
+  empty: ReactElement;
+}) {
+  const { timeline } = props;
+  if (timeline === undefined) return <BookLoading />;
+  if (timeline.length === 0) return props.empty;
+  return (
+    <ul aria-label="Lessons" style={styles.list}>
+      {timeline.map((item, i) => (
+        <li key={props.cardKey(item, i)} style={styles.listItem}>
+          {props.card(item)}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export interface EmptyLine {
+  readonly text: string;
+  readonly centred?: boolean;
+}
+
+/** The message of an empty book: an icon, its lines in light grey and an optional button. */
+export function EmptyBook(props: {
+  icon: string;
+  lines: readonly EmptyLine[];
+  action?: { label: string; centred?: boolean; onPress: () => void };
+  /** Whether the whole message scrolls when it does not fit. */
+  scrolls: boolean;
+}) {
+  const { action } = props;
+  return (
+    <div
+      data-testid="empty-book"
+      data-scrolls={props.scrolls}
+      style={{ ...styles.empty, overflowY: props.scrolls ? 'auto' : 'hidden' }}
+    >
+      <IonIcon icon={props.icon} aria-hidden="true" style={styles.emptyIcon} />
+      {props.lines.map((line) => (
+        <p
+          key={line.text}
+          style={{ ...styles.emptyLine, textAlign: line.centred ? 'center' : undefined }}
+        >
+          {line.text}
+        </p>
+      ))}
+      {action && (
+        <button
+          type="button"
+          onClick={action.onPress}
+          style={{ ...styles.action, textAlign: action.centred ? 'center' : undefined }}
+        >
+          {action.label}
+        </button>
+      )}
+    </div>
+  );
+}
+
+const styles = {
+  view: {
+    flex: 1,
+    minHeight: 0,
+    width: '100%',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+  },
+  tabBar: {
+    height: TAB_BAR_HEIGHT,
+    flex: `0 0 ${TAB_BAR_HEIGHT}px`,
+    width: '100%',
+    display: 'flex',
+    alignItems: 'stretch',
+    padding: '6px 8px',
+    boxSizing: 'border-box',
+    gap: 4,
+  },
+  tab: {
+    flex: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+    border: 'none',
+    borderRadius: 18,
+    background: 'transparent',
+    color: GREY_300,
+    font: 'inherit',
+    fontSize: 13,
+    cursor: 'pointer',
+  },
+  selectedTab: { background: 'var(--sagewick-gradient)', color: 'white' },
+  tabIcon: { fontSize: 20 },
+  pages: { flex: 1, minHeight: 0, width: '100%', position: 'relative', overflow: 'hidden' },
+  centre: { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  list: {
+    height: '100%',
+    overflowY: 'auto',
+    margin: 0,
+    padding: '4px 8px',
+    boxSizing: 'border-box',
+    listStyle: 'none',
+  },
+  listItem: { margin: '4px 0' },
+  empty: {
+    height: '100%',
+    boxSizing: 'border-box',
+    padding: '24px 24px',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 12,
+  },
+  emptyIcon: { fontSize: 56, color: LIGHT_GREY, flex: '0 0 auto' },
+  emptyLine: { color: LIGHT_GREY, margin: 0, fontSize: 16 },
+  action: {
+    background: INDIGO,
+    color: 'white',
+    border: 'none',
+    borderRadius: 4,
+    padding: '10px 16px',
+    font: 'inherit',
+    fontSize: 15,
+    cursor: 'pointer',
+    flex: '0 0 auto',
+  },
+} satisfies Record<string, CSSProperties>;
