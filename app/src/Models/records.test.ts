@@ -21,7 +21,11 @@ const lesson: Fields = {
 };
 
 describe('User.fromDocument', () => {
-  it.each<{ name: string; fields: Fields | undefined; expected: Record<string, string | undefined> }>([
+  it.each<{
+    name: string;
+    fields: Fields | undefined;
+    expected: Record<string, string | undefined>;
+  }>([
     {
       name: 'a member document written by registration has no bio or location',
       fields: { username: 'Ada', email: 'ada@x.org', profileImageUrl: 'https://x/a', userID: 'u1' },
