@@ -51,6 +51,7 @@ export class FakeRecorder implements Mp3Recorder {
 export class FakeSoundPlayer implements SoundPlayer {
   readonly played: string[] = [];
   released = false;
+  private endedListener: (() => void) | null = null;
   constructor(private readonly log: string[]) {}
   async play(source: string): Promise<void> {
     this.played.push(source);
@@ -59,6 +60,15 @@ export class FakeSoundPlayer implements SoundPlayer {
   stop(): void {}
   release(): void {
     this.released = true;
+  }
+  onEnded(listener: () => void): void {
+    this.endedListener = listener;
+  }
+  /** Ends the running playback as the device would. */
+  finish(): void {
+    const l = this.endedListener;
+    this.endedListener = null;
+    l?.();
   }
 }
 

@@ -1,0 +1,212 @@
+// The microphone recorder: getUserMedia → an AudioWorklet that gathers mono samples → a worker
+// that encodes them with LAME (WebAssembly) and writes the MP3 into the app's directory while
+// the recording runs. Stopping only encodes the last fraction of a second, so the file is
+// complete moments later. The encoder and the worklet are loaded when a recording starts.
+import mp3WasmUrl from 'wasm-media-encoders/wasm/mp3?url';
+import captureWorkletUrl from './pcm_capture.worklet.ts?worker&url';
+import type { Mp3Recorder, RecorderError } from './platform_interfaces';
+import {
+  CAPTURE_PROCESSOR,
+  type FromEncoder,
+  type ToCapture,
+  type ToEncoder,
+} from './recorder_protocol';
+import { RECORDER_TEXTS, microphoneFailure, recorderError } from './recorder_texts';
+
+/** How long a stop waits for the worker to close the file before it counts as failed. */
+const FINISH_GRACE_MS = 10000;
+
+type Phase = 'starting' | 'recording' | 'paused' | 'stopping' | 'ended';
+
+class RecordingSession {
+  phase: Phase = 'starting';
+  private worker: Worker | null = null;
+  private stream: MediaStream | null = null;
+  private context: AudioContext | null = null;
+  private node: AudioWorkletNode | null = null;
+  private readonly begun: Promise<void>;
+  private finished: ((ok: boolean) => void) | null = null;
+
+  constructor(
+    private readonly path: string,
+    private readonly onError: (e: RecorderError) => void,
+    private readonly onEnd: () => void,
+  ) {
+    this.begun = this.begin().catch((e: unknown) => this.fail(toRecorderError(e)));
+  }
+
+  private async begin(): Promise<void> {
+    const worker = new Worker(new URL('./mp3_encoder.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'sagewick-mp3-encoder',
+    });
+    this.worker = worker;
+    worker.onmessage = (ev: MessageEvent<FromEncoder>) => this.fromWorker(ev.data);
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      this.fail(recorderError('unknownError', RECORDER_TEXTS.encoderMissing));
+    };
+
+    if (!navigator.mediaDevices?.getUserMedia) {
+      throw recorderError('permissionError', RECORDER_TEXTS.permission);
+    }
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+      });
+    } catch (e) {
+      throw microphoneFailure(e);
+    }
+    if (this.phase === 'ended') {
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    this.stream = stream;
+    for (const track of stream.getAudioTracks()) {
+      track.onended = () => this.fail(recorderError('ioError', RECORDER_TEXTS.microphoneLost));
+    }
+
+    const context = new AudioContext({ latencyHint: 'playback' });
+    this.context = context;
+    await context.audioWorklet.addModule(captureWorkletUrl);
+    if (this.isOver()) return;
+    const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    this.node = node;
+    const channel = new MessageChannel();
+    this.toCapture({ type: 'connect', port: channel.port1 }, [channel.port1]);
+    if (this.phase === 'paused') this.toCapture({ type: 'pause' });
+    const start: ToEncoder = {
+      type: 'start',
+      path: this.path,
+      sampleRate: context.sampleRate,
+      wasmUrl: new URL(mp3WasmUrl, location.href).href,
+      pcm: channel.port2,
+    };
+    worker.postMessage(start, [channel.port2]);
+    context.createMediaStreamSource(stream).connect(node);
+    // The node writes silence; being connected keeps it pulled by the audio graph.
+    node.connect(context.destination);
+    if (context.state !== 'running') await context.resume();
+  }
+
+  private isOver(): boolean {
+    return this.phase === 'ended';
+  }
+
+  private toCapture(msg: ToCapture, transfer: Transferable[] = []): void {
+    this.node?.port.postMessage(msg, transfer);
+  }
+
+  private fromWorker(msg: FromEncoder): void {
+    switch (msg.type) {
+      case 'ready':
+        if (this.phase === 'starting') this.phase = 'recording';
+        break;
+      case 'done':
+        this.end();
+        this.finished?.(true);
+        break;
+      case 'failed':
+        this.fail(recorderError(msg.kind, msg.text));
+        break;
+    }
+  }
+
+  pause(): boolean {
+    if (this.phase !== 'recording' && this.phase !== 'starting') return false;
+    this.phase = 'paused';
+    this.toCapture({ type: 'pause' });
+    return true;
+  }
+
+  resume(): boolean {
+    if (this.phase !== 'paused') return false;
+    this.phase = 'recording';
+    this.toCapture({ type: 'resume' });
+    return true;
+  }
+
+  async stop(): Promise<boolean> {
+    if (this.phase === 'ended' || this.phase === 'stopping') return false;
+    this.phase = 'stopping';
+    const done = new Promise<boolean>((resolve) => (this.finished = resolve));
+    await this.begun;
+    if (this.isOver()) return false;
+    // The microphone is given back now; what the worklet holds is flushed to the worker.
+    this.stream?.getTracks().forEach((t) => {
+      t.onended = null;
+      t.stop();
+    });
+    this.toCapture({ type: 'flush' });
+    const timer = setTimeout(
+      () => this.fail(recorderError('ioError', RECORDER_TEXTS.stalled)),
+      FINISH_GRACE_MS,
+    );
+    const ok = await done;
+    clearTimeout(timer);
+    return ok;
+  }
+
+  fail(error: RecorderError): void {
+    if (this.phase === 'ended') return;
+    this.end();
+    this.finished?.(false);
+    this.onError(error);
+  }
+
+  private end(): void {
+    this.phase = 'ended';
+    this.stream?.getTracks().forEach((t) => {
+      t.onended = null;
+      t.stop();
+    });
+    this.node?.disconnect();
+    void this.context?.close().catch(() => undefined);
+    this.worker?.terminate();
+    this.stream = null;
+    this.node = null;
+    this.context = null;
+    this.worker = null;
+    this.onEnd();
+  }
+}
+
+function toRecorderError(e: unknown): RecorderError {
+  if (e && typeof e === 'object' && 'kind' in e && 'text' in e) return e as RecorderError;
+  return recorderError('unknownError', RECORDER_TEXTS.unknown);
+}
+
+/** The one recorder of the app: at most one recording runs at a time. */
+export class BrowserMp3Recorder implements Mp3Recorder {
+  private session: RecordingSession | null = null;
+
+  start(path: string, onError: (error: RecorderError) => void): void {
+    if (this.session) {
+      queueMicrotask(() => onError(recorderError('recorderInUse', RECORDER_TEXTS.inUse)));
+      return;
+    }
+    const session: RecordingSession = new RecordingSession(path, onError, () => {
+      if (this.session === session) this.session = null;
+    });
+    this.session = session;
+  }
+
+  pause(): boolean {
+    return this.session?.pause() ?? false;
+  }
+
+  resume(): boolean {
+    return this.session?.resume() ?? false;
+  }
+
+  async stop(): Promise<boolean> {
+    return (await this.session?.stop()) ?? false;
+  }
+}

@@ -1,0 +1,76 @@
+// Runs on the audio thread: gathers the microphone's mono samples into chunks and hands them
+// to the encoder worker. While paused the samples are dropped; after a flush it stops.
+import {
+  CAPTURE_CHUNK_FRAMES,
+  CAPTURE_PROCESSOR,
+  type CaptureToEncoder,
+  type ToCapture,
+} from './recorder_protocol';
+
+// The worklet scope's globals, which the DOM typings do not describe.
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+}
+declare function registerProcessor(name: string, ctor: new () => AudioWorkletProcessor): void;
+
+class PcmCapture extends AudioWorkletProcessor {
+  private out: MessagePort | null = null;
+  private chunk = new Float32Array(CAPTURE_CHUNK_FRAMES);
+  private filled = 0;
+  private paused = false;
+  private done = false;
+
+  constructor() {
+    super();
+    this.port.onmessage = (ev: MessageEvent<ToCapture>) => this.command(ev.data);
+  }
+
+  private command(msg: ToCapture): void {
+    switch (msg.type) {
+      case 'connect':
+        this.out = msg.port;
+        break;
+      case 'pause':
+        this.paused = true;
+        break;
+      case 'resume':
+        this.paused = false;
+        break;
+      case 'flush':
+        this.send();
+        this.post({ type: 'end' });
+        this.done = true;
+        break;
+    }
+  }
+
+  private post(msg: CaptureToEncoder, transfer: Transferable[] = []): void {
+    this.out?.postMessage(msg, transfer);
+  }
+
+  private send(): void {
+    if (this.filled === 0) return;
+    const samples =
+      this.filled === this.chunk.length ? this.chunk : this.chunk.slice(0, this.filled);
+    this.post({ type: 'pcm', samples }, [samples.buffer]);
+    this.chunk = new Float32Array(CAPTURE_CHUNK_FRAMES);
+    this.filled = 0;
+  }
+
+  process(inputs: Float32Array[][]): boolean {
+    if (this.done) return false;
+    const input = inputs[0]?.[0];
+    if (!input || this.paused || !this.out) return true;
+    let from = 0;
+    while (from < input.length) {
+      const n = Math.min(input.length - from, this.chunk.length - this.filled);
+      this.chunk.set(input.subarray(from, from + n), this.filled);
+      this.filled += n;
+      from += n;
+      if (this.filled === this.chunk.length) this.send();
+    }
+    return true;
+  }
+}
+
+registerProcessor(CAPTURE_PROCESSOR, PcmCapture);

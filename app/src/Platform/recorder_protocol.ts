@@ -1,0 +1,44 @@
+// The typed messages between the recorder's three parts: the page's wrapper (main thread), the
+// capture worklet (audio thread) and the encoder worker. PCM goes from the worklet straight to
+// the worker over its own channel, so a busy page never holds up the encoder.
+import type { RecorderErrorKind } from './platform_interfaces';
+
+/** Main thread → worker. */
+export type ToEncoder =
+  | {
+      readonly type: 'start';
+      readonly path: string;
+      readonly sampleRate: number;
+      readonly wasmUrl: string;
+      /** The worklet's side of this channel delivers the samples. */
+      readonly pcm: MessagePort;
+    }
+  /** Give up: close the file as it is and end. */
+  | { readonly type: 'abort' };
+
+/** Worker → main thread. */
+export type FromEncoder =
+  /** The file is open and the encoder is loaded. */
+  | { readonly type: 'ready' }
+  /** The whole recording is in the file and the file is closed. */
+  | { readonly type: 'done'; readonly bytes: number; readonly samples: number }
+  | { readonly type: 'failed'; readonly kind: RecorderErrorKind; readonly text: string };
+
+/** Main thread → worklet. */
+export type ToCapture =
+  | { readonly type: 'connect'; readonly port: MessagePort }
+  | { readonly type: 'pause' }
+  | { readonly type: 'resume' }
+  /** Send what is buffered, then the end marker, and stop capturing. */
+  | { readonly type: 'flush' };
+
+/** Worklet → worker. */
+export type CaptureToEncoder =
+  { readonly type: 'pcm'; readonly samples: Float32Array } | { readonly type: 'end' };
+
+export const CAPTURE_PROCESSOR = 'sagewick-pcm-capture';
+
+/** Frames the worklet gathers before it hands them on (about 85 ms at 48 kHz). */
+export const CAPTURE_CHUNK_FRAMES = 4096;
+
+export const MP3_BITRATE = 64;
