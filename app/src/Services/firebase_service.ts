@@ -1,6 +1,19 @@
 import type { Cloud } from '../Cloud/cloud_interfaces';
 import { isCloudError } from '../Cloud/cloud_interfaces';
 import { UserFields, userDoc, userImageFile } from '../Data/store_layout';
+import {
+  CloudError,
+  type CloudErrorCode,
+  type DocumentRef,
+  type Fields,
+} from '../Cloud/cloud_interfaces';
+import {
+  PostFields,
+  RECORDING_CONTENT_TYPE,
+  postDoc,
+  privateBook,
+  recordingFile,
+} from '../Data/store_layout';
 
 /**
  * Registration and lesson uploads. One instance stands for one lesson: its lesson id is
@@ -56,6 +69,92 @@ export class FirebaseService {
   }
 
   // ---------------------------------------------------------------- lesson uploads
+
+  /** Publishes the recording as a public lesson at `posts/<lessonId>`. */
+  publicUpload(args: LessonUpload): Promise<void> {
+    return this.upload(args, () => postDoc(this.cloud.store, this.lessonId));
+  }
+
+  /** Files the recording as a lesson of the author's private book. */
+  privateUpload(args: LessonUpload): Promise<void> {
+    return this.upload(args, (uid) => privateBook(this.cloud.store, uid).doc(this.lessonId));
+  }
+
+  /**
+   * Stores the file at `recordings/<topic>/<lessonId>`, then writes the lesson document where
+   * `destination` says, each step waiting for the one before. Nothing is caught: a failed step
+   * ends the upload with its error. Run again with the same lesson id, it replaces the file
+   * and the document it wrote before, so a retry never publishes a lesson twice.
+   */
+  private async upload(
+    { file, title, topic, author }: LessonUpload,
+    destination: (uid: string) => DocumentRef,
+  ): Promise<void> {
+    const { auth, store, files } = this.cloud;
+    console.log('recording uploaded');
+    const ref = recordingFile(files, topic, this.lessonId);
+    const completion = await files.uploadFile(ref, file, RECORDING_CONTENT_TYPE);
+    if (completion.errorCode !== null) {
+      console.log('upload error code: ' + completion.errorCode);
+      throw uploadFailure(completion.errorCode);
+    }
+    const recordingURL = await files.downloadURL(ref);
+    console.log('downloadUrl: ' + recordingURL);
+    const account = await auth.currentAccount();
+    if (!account) throw new CloudError('unauthenticated', 'Nobody is signed in.');
+    // A lesson submitted by one member is never published under another who signed in since.
+    if (author !== undefined && account.uid !== author) {
+      throw new CloudError('permission-denied', 'Another member is signed in.');
+    }
+    const uid = account.uid;
+    const member = await store.getDocument(userDoc(store, uid));
+    if (!member.exists) throw new CloudError('not-found', 'The member document does not exist.');
+    const lesson: Fields = {
+      [PostFields.title]: title,
+      [PostFields.topic]: topic,
+      [PostFields.postID]: this.lessonId,
+      [PostFields.userID]: uid,
+      [PostFields.recordingURL]: recordingURL,
+      [PostFields.username]: textOf(member.get(UserFields.username)),
+      [PostFields.userImage]: textOf(member.get(UserFields.profileImageUrl)),
+      [PostFields.likes]: {},
+    };
+    await store.setDocument(destination(uid), lesson);
+  }
+}
+
+/** What an upload publishes: the recording, its title and its topic. */
+export interface LessonUpload {
+  /** The MP3 recording. */
+  readonly file: Blob;
+  readonly title: string;
+  readonly topic: string;
+  /** When given, the upload fails unless this member is the one signed in. */
+  readonly author?: string;
+}
+
+const CLOUD_CODES: readonly string[] = [
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'already-exists',
+  'unauthenticated',
+  'resource-exhausted',
+  'failed-precondition',
+  'unavailable',
+  'internal',
+  'unknown',
+];
+
+function uploadFailure(code: string): CloudError {
+  return CLOUD_CODES.includes(code)
+    ? new CloudError(code as CloudErrorCode)
+    : new CloudError('unknown', code);
+}
+
+/** A member field copied into a lesson; a missing one is copied as empty text. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /** Shown when a refused registration step gives no text of its own. */

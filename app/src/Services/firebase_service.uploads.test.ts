@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../Cloud/cloud_interfaces';
+import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
+import { FirebaseService } from './firebase_service';
+
+const LESSON = '0b7c6f7e-3d1a-4c55-9a44-2f0e6a1b9c01';
+const mp3 = new Blob([new Uint8Array([0xff, 0xfb, 0x50, 0xc4])], { type: 'audio/mpeg' });
+
+async function signedIn(): Promise<{ cloud: MemoryCloud; uid: string }> {
+  const cloud = createMemoryCloud();
+  const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
+  await cloud.store.setDocument(cloud.store.collection('users').doc(uid), {
+    username: 'Ann',
+    email: 'ann@example.com',
+    profileImageUrl: 'https://pictures.example/ann.jpg',
+    userID: uid,
+  });
+  return { cloud, uid };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('FirebaseService lesson uploads', () => {
+  it.each([
+    ['publicUpload', (uid: string) => `posts/${LESSON}`],
+    ['privateUpload', (uid: string) => `privatePosts/${uid}/privateUserPosts/${LESSON}`],
+  ] as const)('%s stores the file and writes the eight fields in order', async (op, where) => {
+    const { cloud, uid } = await signedIn();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const service = new FirebaseService(cloud, () => LESSON);
+
+    await expect(service[op]({ file: mp3, title: 'On time', topic: 'No Excuses' })).resolves.toBe(
+      undefined,
+    );
+
+    const stored = cloud.files.files.get(`recordings/No Excuses/${LESSON}`);
+    expect(stored).toEqual({ data: mp3, contentType: 'audio/mp3' });
+    const url = await cloud.files.downloadURL(
+      cloud.files.root().child('recordings').child('No Excuses').child(LESSON),
+    );
+    const doc = cloud.store.docs.get(where(uid));
+    expect(doc).toEqual({
+      title: 'On time',
+      topic: 'No Excuses',
+      postID: LESSON,
+      userID: uid,
+      recordingURL: url,
+      username: 'Ann',
+      userImage: 'https://pictures.example/ann.jpg',
+      likes: {},
+    });
+    expect(Object.keys(doc!)).toEqual([
+      'title',
+      'topic',
+      'postID',
+      'userID',
+      'recordingURL',
+      'username',
+      'userImage',
+      'likes',
+    ]);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['recording uploaded', `downloadUrl: ${url}`]);
+    // A lesson lands in exactly one place.
+    const other =
+      op === 'publicUpload' ? `privatePosts/${uid}/privateUserPosts/${LESSON}` : `posts/${LESSON}`;
+    expect(cloud.store.docs.has(other)).toBe(false);
+  });
+
+  it('keeps a public and a private lesson of one topic side by side, each under its own id', async () => {
+    const { cloud } = await signedIn();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const a = new FirebaseService(cloud, () => 'aaaaaaaa-0000-4000-8000-000000000001');
+    const b = new FirebaseService(cloud, () => 'aaaaaaaa-0000-4000-8000-000000000002');
+    await a.publicUpload({ file: mp3, title: '', topic: 'Seek To Add Value?' });
+    await b.privateUpload({ file: mp3, title: '', topic: 'Seek To Add Value?' });
+    expect([...cloud.files.files.keys()].filter((k) => k.startsWith('recordings/'))).toEqual([
+      'recordings/Seek To Add Value?/aaaaaaaa-0000-4000-8000-000000000001',
+      'recordings/Seek To Add Value?/aaaaaaaa-0000-4000-8000-000000000002',
+    ]);
+  });
+
+  it('ends after logging the code when the upload completes with an error', async () => {
+    const { cloud } = await signedIn();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    cloud.files.failUploadsWith = 'unavailable';
+    const service = new FirebaseService(cloud, () => LESSON);
+    const err = await service
+      .publicUpload({ file: mp3, title: 't', topic: 'No Excuses' })
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(CloudError);
+    expect((err as CloudError).code).toBe('unavailable');
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      'recording uploaded',
+      'upload error code: unavailable',
+    ]);
+    expect(cloud.store.docs.has(`posts/${LESSON}`)).toBe(false);
+  });
+
+  it.each([
+    ['nobody is signed in', async (cloud: MemoryCloud) => cloud.auth.signOut(), 'unauthenticated'],
+    [
+      'the member document is missing',
+      async (cloud: MemoryCloud, uid: string) =>
+        cloud.store.deleteDocument(cloud.store.collection('users').doc(uid)),
+      'not-found',
+    ],
+  ])('fails when %s, leaving the stored file and no lesson', async (_why, spoil, code) => {
+    const { cloud, uid } = await signedIn();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await spoil(cloud, uid);
+    const service = new FirebaseService(cloud, () => LESSON);
+    await expect(
+      service.publicUpload({ file: mp3, title: 't', topic: 'No Excuses' }),
+    ).rejects.toMatchObject({ code });
+    expect(cloud.files.files.has(`recordings/No Excuses/${LESSON}`)).toBe(true);
+    expect(cloud.store.docs.has(`posts/${LESSON}`)).toBe(false);
+  });
+
+  it('refuses to publish under a member other than the author', async () => {
+    const { cloud, uid } = await signedIn();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await cloud.auth.signOut();
+    await cloud.auth.createAccount('bob@example.com', 'secret2');
+    const service = new FirebaseService(cloud, () => LESSON);
+    await expect(
+      service.privateUpload({ file: mp3, title: 't', topic: 'No Excuses', author: uid }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect([...cloud.store.docs.keys()].some((k) => k.includes(LESSON))).toBe(false);
+  });
+
+  it('replaces its own file and document when run again, so a retry publishes once', async () => {
+    const { cloud } = await signedIn();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const service = new FirebaseService(cloud, () => LESSON);
+    await service.publicUpload({ file: mp3, title: 'first', topic: 'No Excuses' });
+    await service.publicUpload({ file: mp3, title: 'first', topic: 'No Excuses' });
+    expect(await cloud.store.count(cloud.store.collection('posts'))).toBe(1);
+  });
+});
