@@ -9,7 +9,12 @@ export function PageBackButton(props: { color?: string }) {
   if (!canGoBack) return null;
   return (
     <IonButtons slot="start">
-      <IonButton aria-label="Back" onClick={() => navigator.pop()} style={{ color: props.color }}>
+      <IonButton
+        aria-label="Back"
+        data-testid="back-button"
+        onClick={() => navigator.pop()}
+        style={{ color: props.color }}
+      >
         <IonIcon slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>

@@ -1,0 +1,318 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Fields, FieldValue } from '../Cloud/cloud_interfaces';
+import { favoritesBook, postDoc, userDoc } from '../Data/store_layout';
+import {
+  authorFields,
+  lessonFields,
+  renderPage,
+  signedInCloud,
+  type Listening,
+} from '../test_support/listening_harness';
+import { PostCard } from './post_card';
+import { Post } from './post_model';
+
+afterEach(cleanup);
+
+// The profile page itself is another screen's concern; here it only has to show whose it is.
+vi.mock('../UI/screens/user_profile_screens/user_profile_screen', () => ({
+  UserProfileScreen: (props: { userID: string }) => (
+    <p data-testid="profile-page">profile of {props.userID}</p>
+  ),
+}));
+
+function openedProfile(): string | null {
+  const top = screen.getByTestId('top-page');
+  return within(top).queryByTestId('profile-page')?.textContent ?? null;
+}
+
+async function seedLesson(world: Listening, fields: Fields): Promise<Post> {
+  const ref = postDoc(world.cloud.store, fields.postID as string);
+  await world.cloud.store.setDocument(ref, fields);
+  return Post.fromDocument(await world.cloud.store.getDocument(ref));
+}
+
+async function stored(world: Listening, path: string): Promise<Fields | undefined> {
+  return world.cloud.store.docs.get(path);
+}
+
+function heart() {
+  return screen.getByTestId('like-button');
+}
+
+describe('PostCard heart', () => {
+  it.each<{ name: string; likes: FieldValue | undefined; filled: boolean }>([
+    { name: 'an empty map', likes: {}, filled: false },
+    { name: 'the member entry false', likes: { ME: false }, filled: false },
+    { name: 'the member entry true', likes: { ME: true }, filled: true },
+    { name: 'only another member true', likes: { other: true }, filled: false },
+    { name: 'an entry that is not a boolean', likes: { ME: 'true' }, filled: false },
+    { name: 'no likes field', likes: undefined, filled: false },
+  ])('is filled=$filled for $name', async ({ likes, filled }) => {
+    const world = await signedInCloud();
+    const resolved =
+      likes && typeof likes === 'object'
+        ? Object.fromEntries(Object.entries(likes).map(([k, v]) => [k === 'ME' ? world.uid : k, v]))
+        : likes;
+    const fields = lessonFields('p1');
+    if (resolved === undefined) delete fields.likes;
+    else fields.likes = resolved;
+    renderPage(world, <PostCard post={await seedLesson(world, fields)} />);
+    expect(heart().getAttribute('aria-pressed')).toBe(String(filled));
+    expect(heart().getAttribute('aria-label')).toBe(filled ? 'Unlike' : 'Like');
+  });
+});
+
+describe('PostCard like and unlike', () => {
+  it.each<{ name: string; likes: (uid: string) => Fields }>([
+    { name: 'no entry for the member', likes: () => ({ other: true, third: false }) },
+    { name: 'the member entry false', likes: (uid) => ({ other: true, [uid]: false }) },
+  ])('a tap with $name likes: one entry set true, a favourite copy written', async ({ likes }) => {
+    const world = await signedInCloud();
+    const before = lessonFields('p1', { likes: likes(world.uid) });
+    renderPage(world, <PostCard post={await seedLesson(world, before)} />);
+    // Another member likes the lesson after this card read it; that entry must survive.
+    await world.cloud.store.updateFields(postDoc(world.cloud.store, 'p1'), { 'likes.late': true });
+
+    fireEvent.click(heart());
+
+    await waitFor(async () => {
+      expect(await stored(world, `favorites/${world.uid}/userFavorites/p1`)).toBeDefined();
+    });
+    expect(await stored(world, 'posts/p1')).toEqual({
+      ...before,
+      likes: { ...likes(world.uid), late: true, [world.uid]: true },
+    });
+    const copy = await stored(world, `favorites/${world.uid}/userFavorites/p1`);
+    const { likes: _l, ...seven } = before;
+    expect(copy).toEqual({ ...seven, likes: {} });
+    expect(Object.keys(copy!)).toEqual([
+      'title',
+      'topic',
+      'postID',
+      'userID',
+      'recordingURL',
+      'username',
+      'userImage',
+      'likes',
+    ]);
+    expect(heart().getAttribute('aria-pressed')).toBe('true');
+    expect(world.platform.playedSources).toEqual([]);
+  });
+
+  it('a tap on a liked lesson unlikes: the entry turns false and the favourite copy stays', async () => {
+    const world = await signedInCloud();
+    const before = lessonFields('p1', { likes: { [world.uid]: true, other: true } });
+    const favourite = favoritesBook(world.cloud.store, world.uid).doc('p1');
+    await world.cloud.store.setDocument(favourite, { ...before, likes: {} });
+    renderPage(world, <PostCard post={await seedLesson(world, before)} />);
+
+    fireEvent.click(heart());
+
+    await waitFor(async () =>
+      expect((await stored(world, 'posts/p1'))?.likes).toEqual({ [world.uid]: false, other: true }),
+    );
+    expect(await stored(world, favourite.path)).toEqual({ ...before, likes: {} });
+    expect(heart().getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('a second tap unlikes what the first one liked, keeping the copy', async () => {
+    const world = await signedInCloud();
+    renderPage(world, <PostCard post={await seedLesson(world, lessonFields('p1'))} />);
+
+    fireEvent.click(heart());
+    await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(async () =>
+      expect(await stored(world, `favorites/${world.uid}/userFavorites/p1`)).toBeDefined(),
+    );
+    fireEvent.click(heart());
+
+    await waitFor(async () =>
+      expect((await stored(world, 'posts/p1'))?.likes).toEqual({ [world.uid]: false }),
+    );
+    expect(heart().getAttribute('aria-pressed')).toBe('false');
+    expect(await stored(world, `favorites/${world.uid}/userFavorites/p1`)).toBeDefined();
+  });
+
+  it('a card made from a favourite copy counts a tap as a like and writes the copy again', async () => {
+    const world = await signedInCloud();
+    const lesson = lessonFields('p1', { likes: { [world.uid]: true } });
+    await world.cloud.store.setDocument(postDoc(world.cloud.store, 'p1'), lesson);
+    const favourite = favoritesBook(world.cloud.store, world.uid).doc('p1');
+    await world.cloud.store.setDocument(favourite, { ...lesson, title: 'old title', likes: {} });
+    const copy = Post.fromDocument(await world.cloud.store.getDocument(favourite));
+    renderPage(world, <PostCard post={copy} />);
+    expect(heart().getAttribute('aria-pressed')).toBe('false');
+
+    fireEvent.click(heart());
+
+    await waitFor(async () =>
+      expect((await stored(world, 'posts/p1'))?.likes).toEqual({ [world.uid]: true }),
+    );
+    await waitFor(async () => expect((await stored(world, favourite.path))?.likes).toEqual({}));
+    expect((await stored(world, favourite.path))?.title).toBe('old title');
+  });
+
+  it('sends the like update before the favourite write, each as a single write', async () => {
+    const world = await signedInCloud();
+    const calls: string[] = [];
+    const store = world.cloud.store;
+    const update = store.updateFields.bind(store);
+    const set = store.setDocument.bind(store);
+    vi.spyOn(store, 'updateFields').mockImplementation((ref, updates) => {
+      calls.push(`update ${ref.path} ${JSON.stringify(updates)}`);
+      return update(ref, updates);
+    });
+    const post = await seedLesson(world, lessonFields('p1'));
+    vi.spyOn(store, 'setDocument').mockImplementation((ref, fields) => {
+      calls.push(`set ${ref.path}`);
+      return set(ref, fields);
+    });
+    renderPage(world, <PostCard post={post} />);
+
+    fireEvent.click(heart());
+
+    await waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls).toEqual([
+      `update posts/p1 {"likes.${world.uid}":true}`,
+      `set favorites/${world.uid}/userFavorites/p1`,
+    ]);
+  });
+
+  it('puts the heart back when the like update fails', async () => {
+    const world = await signedInCloud();
+    // The lesson is not in the store, so the update is refused.
+    const post = new Post({ ...lessonFields('gone'), likes: {} } as never);
+    renderPage(world, <PostCard post={post} />);
+    const rejected = vi.spyOn(world.cloud.store, 'updateFields');
+
+    fireEvent.click(heart());
+
+    await waitFor(() => expect(rejected).toHaveBeenCalledTimes(1));
+    await expect(rejected.mock.results[0]!.value).rejects.toThrow();
+    await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('false'));
+  });
+
+  it('writes nothing when no member is signed in', async () => {
+    const world = await signedInCloud();
+    const post = await seedLesson(world, lessonFields('p1'));
+    await world.cloud.auth.signOut();
+    const update = vi.spyOn(world.cloud.store, 'updateFields');
+    const set = vi.spyOn(world.cloud.store, 'setDocument');
+    const asked = vi.spyOn(world.cloud.auth, 'currentAccount');
+    renderPage(world, <PostCard post={post} />);
+
+    fireEvent.click(heart());
+
+    await waitFor(() => expect(asked).toHaveBeenCalled());
+    await act(() => asked.mock.results[0]!.value);
+    expect(update).not.toHaveBeenCalled();
+    expect(set).not.toHaveBeenCalled();
+    expect(heart().getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('PostCard play', () => {
+  it('plays the recording on every tap and is raised after the first', async () => {
+    const world = await signedInCloud();
+    const post = await seedLesson(world, lessonFields('p1'));
+    renderPage(world, <PostCard post={post} />);
+    const card = screen.getByTestId('lesson-card');
+    expect(card.getAttribute('data-elevation')).toBe('1');
+
+    fireEvent.click(within(card).getByTestId('lesson-title'));
+    expect(card.getAttribute('data-elevation')).toBe('10');
+    fireEvent.click(within(card).getByTestId('lesson-topic'));
+
+    expect(world.platform.playedSources).toEqual([post.recordingURL, post.recordingURL]);
+    // Each tap has a player of its own.
+    expect(world.platform.players).toHaveLength(2);
+    expect(card.getAttribute('data-elevation')).toBe('10');
+  });
+});
+
+describe('PostCard avatar', () => {
+  /** Holds back the read of the author's member document until `release` is called. */
+  function holdAuthorRead(world: Listening) {
+    const store = world.cloud.store;
+    const read = store.getDocument.bind(store);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(store, 'getDocument').mockImplementation(async (ref) => {
+      if (ref.path.startsWith('users/')) await gate;
+      return read(ref);
+    });
+    return () => act(async () => release());
+  }
+
+  it('plays on a tap on the grey circle and opens the profile once the author is known', async () => {
+    const world = await signedInCloud();
+    await world.cloud.store.setDocument(
+      userDoc(world.cloud.store, 'author1'),
+      authorFields('author1'),
+    );
+    const post = await seedLesson(world, lessonFields('p1'));
+    const release = holdAuthorRead(world);
+    renderPage(world, <PostCard post={post} />);
+
+    fireEvent.click(screen.getByTestId('avatar-placeholder'));
+    expect(world.platform.playedSources).toEqual([post.recordingURL]);
+    expect(openedProfile()).toBeNull();
+
+    await release();
+    const avatar = await screen.findByRole('button', { name: "Open name of author1's profile" });
+    expect(avatar.querySelector('img')?.getAttribute('src')).toBe(
+      'https://files.example.org/user_image/author1.jpg',
+    );
+    fireEvent.click(avatar);
+
+    await waitFor(() => expect(openedProfile()).toBe('profile of author1'));
+    expect(world.platform.playedSources).toHaveLength(1);
+  });
+
+  it.each<{ name: string; prepare: (w: Listening) => void | Promise<void> }>([
+    { name: 'the author has no member document', prepare: () => {} },
+    {
+      name: 'the member document cannot be read',
+      prepare: (w) => {
+        vi.spyOn(w.cloud.store, 'getDocument').mockRejectedValue(new Error('offline'));
+      },
+    },
+    {
+      name: 'the member document holds a field of the wrong type',
+      prepare: (w) =>
+        w.cloud.store.setDocument(userDoc(w.cloud.store, 'author1'), { username: true }),
+    },
+  ])('stays a grey circle that plays when $name', async ({ prepare }) => {
+    const world = await signedInCloud();
+    const post = new Post({ ...lessonFields('p1'), likes: {} } as never);
+    await prepare(world);
+    const read = vi.spyOn(world.cloud.store, 'getDocument');
+    renderPage(world, <PostCard post={post} />);
+
+    await waitFor(() => expect(read).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(screen.getByTestId('avatar-placeholder').getAttribute('data-state')).toBe(
+        'unavailable',
+      ),
+    );
+    fireEvent.click(screen.getByTestId('avatar-placeholder'));
+    expect(world.platform.playedSources).toEqual([post.recordingURL]);
+    expect(screen.queryByRole('button', { name: /profile/ })).toBeNull();
+    expect(openedProfile()).toBeNull();
+  });
+
+  it('opens the own profile from an own lesson', async () => {
+    const world = await signedInCloud();
+    await world.cloud.store.setDocument(
+      userDoc(world.cloud.store, world.uid),
+      authorFields(world.uid),
+    );
+    const post = await seedLesson(world, lessonFields('p1', { userID: world.uid }));
+    renderPage(world, <PostCard post={post} />);
+
+    fireEvent.click(await screen.findByRole('button', { name: /profile/ }));
+
+    await waitFor(() => expect(openedProfile()).toBe(`profile of ${world.uid}`));
+  });
+});

@@ -1,0 +1,60 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userDoc } from '../Data/store_layout';
+import {
+  authorFields,
+  lessonFields,
+  renderPage,
+  signedInCloud,
+} from '../test_support/listening_harness';
+import { PrivatePostCard } from './private_post_card';
+import { PrivatePost } from './private_post_model';
+
+afterEach(cleanup);
+
+function privateLesson(): PrivatePost {
+  const { likes: _likes, ...fields } = lessonFields('p1', {
+    title: 'A very long title that goes on about the many things a mother learns along the way',
+  });
+  return new PrivatePost(fields as never);
+}
+
+describe('PrivatePostCard', () => {
+  it('plays on a tap on the avatar, before and after the author is known, and writes nothing', async () => {
+    const world = await signedInCloud();
+    const store = world.cloud.store;
+    await store.setDocument(userDoc(store, 'author1'), authorFields('author1'));
+    const read = store.getDocument.bind(store);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(store, 'getDocument').mockImplementation(async (ref) => (await gate, read(ref)));
+    const writes = [
+      vi.spyOn(store, 'setDocument'),
+      vi.spyOn(store, 'updateFields'),
+      vi.spyOn(store, 'deleteDocument'),
+    ];
+    const post = privateLesson();
+    renderPage(world, <PrivatePostCard post={post} />);
+    const card = screen.getByTestId('private-lesson-card');
+    expect(card.getAttribute('data-elevation')).toBe('1');
+
+    fireEvent.click(screen.getByTestId('avatar-placeholder'));
+    expect(card.getAttribute('data-elevation')).toBe('10');
+    await act(async () => release());
+    const avatar = await screen.findByTestId('avatar');
+    expect(avatar.querySelector('img')?.getAttribute('src')).toBe(
+      'https://files.example.org/user_image/author1.jpg',
+    );
+    fireEvent.click(avatar);
+    fireEvent.click(screen.getByText(post.title!));
+
+    expect(world.platform.playedSources).toEqual([
+      post.recordingURL,
+      post.recordingURL,
+      post.recordingURL,
+    ]);
+    expect(screen.queryByRole('button', { name: /like|profile/i })).toBeNull();
+    expect(screen.getAllByTestId('top-page')).toHaveLength(1);
+    for (const w of writes) expect(w).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,211 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { postDoc } from '../../../Data/store_layout';
+import {
+  lessonFields,
+  renderPage,
+  signedInCloud,
+  type Listening,
+} from '../../../test_support/listening_harness';
+import { ArchivedTopicsScreen } from './archived_topic_screen';
+import { ARCHIVED_TOPICS } from './archived_topics';
+import { TopicSelectedScreen } from './topic_selected_screen';
+import { TOPICS } from './topic_search';
+import { TopicsScreen } from './topics_screen';
+
+afterEach(cleanup);
+
+const CURRENT = [
+  'How to Move On',
+  'Road to Happiness',
+  'Wrestling with GOD',
+  'Making a Dream a Reality',
+  'When Your Best Is Not Enough',
+  'How to Trust Again',
+  'So You Want A Career in Film',
+];
+const ARCHIVED = [
+  'Battling Insecurity',
+  'Despite The Odds...',
+  'How To Love Myself',
+  'Overlooked Hardships of Motherhood',
+  'Forgiving Yourself',
+  'Favorite Traditions',
+  'So You Want A Career in Music',
+];
+
+function top() {
+  return within(screen.getByTestId('top-page'));
+}
+
+function shownTopics(label: string): string[] {
+  const list = top().getByRole('list', { name: label });
+  return within(list)
+    .getAllByRole('button')
+    .map((b) => b.textContent ?? '');
+}
+
+async function seed(world: Listening, id: string, topic: string) {
+  await world.cloud.store.setDocument(
+    postDoc(world.cloud.store, id),
+    lessonFields(id, { topic, title: `title ${id}` }),
+  );
+}
+
+/** Whether the timeline offers its pull-down reload. */
+function pullable(container: HTMLElement): boolean {
+  const refresher = container.querySelector('ion-refresher') as
+    (HTMLElement & { disabled?: boolean }) | null;
+  return refresher !== null && refresher.disabled !== true;
+}
+
+function shownLessons(): string[] {
+  return top()
+    .queryAllByTestId('lesson-title')
+    .map((t) => t.textContent ?? '');
+}
+
+describe('the topic lists', () => {
+  it.each([
+    {
+      name: 'current',
+      page: () => <TopicsScreen />,
+      label: 'Topics',
+      titles: CURRENT,
+      table: TOPICS,
+    },
+    {
+      name: 'archived',
+      page: () => <ArchivedTopicsScreen />,
+      label: 'Archived topics',
+      titles: ARCHIVED,
+      table: ARCHIVED_TOPICS,
+    },
+  ])(
+    'the $name page shows exactly its seven titles in order',
+    async ({ page, label, titles, table }) => {
+      const world = await signedInCloud();
+      const read = vi.spyOn(world.cloud.store, 'queryEqual');
+      renderPage(world, page());
+      await waitFor(() => expect(shownTopics(label)).toEqual(titles));
+      expect(table).toEqual(titles);
+      expect(top().getByText('sagewick')).toBeDefined();
+      expect(read).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    { from: () => <TopicsScreen />, title: 'Wrestling with GOD' },
+    { from: () => <ArchivedTopicsScreen />, title: 'Despite The Odds...' },
+  ])('tapping "$title" opens its timeline with exactly that title', async ({ from, title }) => {
+    const world = await signedInCloud();
+    const query = vi.spyOn(world.cloud.store, 'queryEqual');
+    renderPage(world, from());
+
+    fireEvent.click(await top().findByRole('button', { name: title }));
+
+    await waitFor(() => expect(top().getByTestId('timeline-title').textContent).toBe(title));
+    expect(query).toHaveBeenCalledTimes(1);
+    expect(query.mock.calls[0]!.slice(1)).toEqual(['topic', title]);
+    expect(query.mock.calls[0]![0].path).toBe('posts');
+  });
+
+  it('opens the archive from the "Archived Lessons" text and not from the arrow beside it', async () => {
+    const world = await signedInCloud();
+    const { container } = renderPage(world, <TopicsScreen />);
+
+    fireEvent.click(top().getByTestId('archived-arrow'));
+    expect(container.querySelectorAll('.sagewick-stack-page')).toHaveLength(1);
+    expect(top().queryByRole('list', { name: 'Archived topics' })).toBeNull();
+
+    fireEvent.click(top().getByText('Archived Lessons'));
+    await waitFor(() => expect(shownTopics('Archived topics')).toEqual(ARCHIVED));
+    expect(top().getByTestId('back-button')).toBeDefined();
+  });
+});
+
+describe('TopicSelectedScreen', () => {
+  it('lists only the lessons whose topic is exactly the title, in the store order', async () => {
+    const world = await signedInCloud();
+    await seed(world, 'a3', 'Wrestling with GOD');
+    await seed(world, 'a1', 'wrestling with GOD');
+    await seed(world, 'a2', 'Wrestling with GOD ');
+    await seed(world, 'a0', 'Wrestling with GOD');
+    await seed(world, 'a4', 'Road to Happiness');
+    renderPage(world, <TopicSelectedScreen topic="Wrestling with GOD" />);
+
+    await waitFor(() => expect(shownLessons()).toEqual(['title a0', 'title a3']));
+    expect(top().getByTestId('timeline-title').textContent).toBe('Wrestling with GOD');
+  });
+
+  it('shows the empty text, and nothing to pull, for a topic without lessons', async () => {
+    const world = await signedInCloud();
+    await seed(world, 'a1', 'How Do I Love Myself');
+    const { container } = renderPage(world, <TopicSelectedScreen topic="How To Love Myself" />);
+
+    await waitFor(() =>
+      expect(top().getByText('No Lessons Recorded Yet. Record one today!')).toBeDefined(),
+    );
+    expect(shownLessons()).toEqual([]);
+    expect(pullable(container)).toBe(false);
+  });
+
+  it('stays loading, with nothing to pull, while the first load is out or when it fails', async () => {
+    const world = await signedInCloud();
+    await seed(world, 'a1', 'How to Move On');
+    let fail!: (e: Error) => void;
+    vi.spyOn(world.cloud.store, 'queryEqual').mockReturnValue(new Promise((_r, j) => (fail = j)));
+    const { container } = renderPage(world, <TopicSelectedScreen topic="How to Move On" />);
+
+    const spinner = () => container.querySelector('ion-spinner');
+    expect(spinner()).not.toBeNull();
+    await act(async () => fail(new Error('unavailable')));
+    expect(spinner()).not.toBeNull();
+    expect(top().queryByText(/No Lessons/)).toBeNull();
+    expect(pullable(container)).toBe(false);
+  });
+
+  /** Runs the reload the list's pull-down starts, and waits until it says it has finished. */
+  async function pullDown(container: HTMLElement) {
+    expect(pullable(container)).toBe(true);
+    const refresher = container.querySelector('ion-refresher')!;
+    let done!: () => void;
+    const finished = new Promise<void>((r) => (done = r));
+    await act(async () => {
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: done } }));
+      await finished;
+    });
+  }
+
+  it('lists a lesson added while open only after a pull-down, with every card made anew', async () => {
+    const world = await signedInCloud();
+    await seed(world, 'b1', 'How to Trust Again');
+    const { container } = renderPage(world, <TopicSelectedScreen topic="How to Trust Again" />);
+    await waitFor(() => expect(shownLessons()).toEqual(['title b1']));
+    fireEvent.click(top().getByText('title b1'));
+    expect(top().getByTestId('lesson-card').getAttribute('data-elevation')).toBe('10');
+
+    await seed(world, 'b0', 'How to Trust Again');
+    expect(shownLessons()).toEqual(['title b1']);
+    await pullDown(container);
+
+    expect(shownLessons()).toEqual(['title b0', 'title b1']);
+    expect(
+      top()
+        .getAllByTestId('lesson-card')
+        .map((c) => c.getAttribute('data-elevation')),
+    ).toEqual(['1', '1']);
+  });
+
+  it('keeps the list when a reload fails, and ends the reload', async () => {
+    const world = await signedInCloud();
+    await seed(world, 'c1', 'Favorite Traditions');
+    const { container } = renderPage(world, <TopicSelectedScreen topic="Favorite Traditions" />);
+    await waitFor(() => expect(shownLessons()).toEqual(['title c1']));
+    vi.spyOn(world.cloud.store, 'queryEqual').mockRejectedValue(new Error('unavailable'));
+
+    await pullDown(container);
+
+    expect(shownLessons()).toEqual(['title c1']);
+  });
+});
