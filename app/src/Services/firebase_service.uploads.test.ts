@@ -22,7 +22,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('FirebaseService lesson uploads', () => {
   it.each([
-    ['publicUpload', (uid: string) => `posts/${LESSON}`],
+    ['publicUpload', (_uid: string) => `posts/${LESSON}`],
     ['privateUpload', (uid: string) => `privatePosts/${uid}/privateUserPosts/${LESSON}`],
   ] as const)('%s stores the file and writes the eight fields in order', async (op, where) => {
     const { cloud, uid } = await signedIn();
