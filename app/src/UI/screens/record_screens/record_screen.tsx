@@ -1,5 +1,37 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+// The countdown recorder page: owns one state machine for its whole life and closes it when the
+// page goes.
+import { useEffect, useState } from 'react';
+import { usePlatform } from '../../../app_services';
+import { RecorderBloc } from '../../../Blocs/recorder_bloc/recorder_bloc';
+import { Ticker } from '../../../Data/ticker';
+import { RecorderService } from '../../../Services/recorder_service';
+import { Recorder } from './recorder';
+import { RecorderPageContext, type RecorderPage } from './recorder_bloc_context';
 
-export function RecordScreen() {
-  return <PlaceholderPage label="Recorder" />;
+export function RecordScreen(props: { ticker?: Ticker }) {
+  const platform = usePlatform();
+  const [page] = useState<RecorderPage>(() => ({
+    bloc: new RecorderBloc(props.ticker ?? new Ticker(), () => new RecorderService(platform)),
+    player: platform.newSoundPlayer(),
+  }));
+
+  useEffect(() => {
+    const { bloc, player } = page;
+    // Listening stops as soon as the member leaves the paused recording.
+    const unsubscribe = bloc.subscribe((s) => {
+      if (s.kind !== 'Paused') player.stop();
+    });
+    return () => {
+      unsubscribe();
+      // Closing stops the countdown only; the device recorder is left as it is.
+      bloc.close();
+      player.release();
+    };
+  }, [page]);
+
+  return (
+    <RecorderPageContext.Provider value={page}>
+      <Recorder />
+    </RecorderPageContext.Provider>
+  );
 }
