@@ -1,6 +1,7 @@
 // A stack of pages. A pushed page covers the one below without closing it (going back shows
 // it as it was left); replace closes the top page. Every push adds a browser history entry,
-// so the phone's back gesture and the browser's back button pop the top page.
+// so the phone's back gesture and the browser's back button pop the top page. A reload of the
+// page starts the app afresh at its first page.
 import {
   createContext,
   useCallback,
@@ -24,6 +25,11 @@ export interface Navigator {
   replace(target: Target): void;
   /** Closes the top page, as the back control does. */
   pop(): void;
+  /**
+   * Closes every page and shows `target` as the only one, so going back cannot return to
+   * what lay beneath (used when the member signs out).
+   */
+  resetTo(target: Target): void;
 }
 
 interface PageInfo {
@@ -64,8 +70,16 @@ export function NavigationStack(props: { routes: RouteTable; initial: ReactEleme
   const { routes } = props;
   const nextKey = useRef(1);
   const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, element: props.initial }]);
+  // The stack as the last operation left it, ahead of the next render, so that several
+  // operations in one event see each other.
   const stackRef = useRef(stack);
-  stackRef.current = stack;
+  // While a reset walks the history back to the first entry, the pops it causes are its own.
+  const rewindingTo = useRef<number | null>(null);
+
+  const change = useCallback((next: (s: Entry[]) => Entry[]) => {
+    stackRef.current = next(stackRef.current);
+    setStack(stackRef.current);
+  }, []);
 
   const resolve = useCallback(
     (target: Target): ReactElement => {
@@ -82,31 +96,47 @@ export function NavigationStack(props: { routes: RouteTable; initial: ReactEleme
     window.history.replaceState({ sagewickDepth: 0 } satisfies HistoryState, '');
     const onPop = (ev: PopStateEvent) => {
       const depth = depthOf(ev.state);
-      setStack((s) => (depth < s.length - 1 ? s.slice(0, Math.max(1, depth + 1)) : s));
+      if (rewindingTo.current !== null) {
+        if (depth <= rewindingTo.current) rewindingTo.current = null;
+        return;
+      }
+      change((s) => (depth < s.length - 1 ? s.slice(0, Math.max(1, depth + 1)) : s));
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [change]);
 
   const navigator = useMemo<Navigator>(
     () => ({
       push(target) {
-        const element = resolve(target);
-        const entry = { key: nextKey.current++, element };
+        const entry = { key: nextKey.current++, element: resolve(target) };
         const depth = stackRef.current.length;
         window.history.pushState({ sagewickDepth: depth } satisfies HistoryState, '');
-        setStack((s) => [...s, entry]);
+        change((s) => [...s, entry]);
       },
       replace(target) {
-        const element = resolve(target);
-        const entry = { key: nextKey.current++, element };
-        setStack((s) => [...s.slice(0, -1), entry]);
+        const entry = { key: nextKey.current++, element: resolve(target) };
+        change((s) => [...s.slice(0, -1), entry]);
       },
       pop() {
-        if (stackRef.current.length > 1) window.history.back();
+        if (stackRef.current.length <= 1) return;
+        if (depthOf(window.history.state) > 0) {
+          window.history.back();
+        } else {
+          change((s) => s.slice(0, -1));
+        }
+      },
+      resetTo(target) {
+        const entry = { key: nextKey.current++, element: resolve(target) };
+        const depth = depthOf(window.history.state);
+        change(() => [entry]);
+        if (depth > 0) {
+          rewindingTo.current = 0;
+          window.history.go(-depth);
+        }
       },
     }),
-    [resolve],
+    [resolve, change],
   );
 
   return (

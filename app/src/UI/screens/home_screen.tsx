@@ -1,7 +1,150 @@
+// The signed-in member's screen: three pages under a bottom bar. Only the bar changes the
+// page (the pages cannot be swiped); the page view slides there in 300 ms, and the bar's
+// highlight follows whichever page the view currently shows, passing over any page on the way.
+import { IonIcon, IonPage } from '@ionic/react';
+import { book, home, mic } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useCurrentMember } from '../../app_services';
-import { PlaceholderPage } from '../widgets/placeholder_page';
+import type { User } from '../../Models/user_model';
+import { ProfileScreen } from './profile_screens/profile_screen';
+import { RecordBeginScreen } from './record_screens/record_begin_screen';
+import { TopicsScreen } from './topic_screens/topics_screen';
+
+interface HomePage {
+  readonly label: string;
+  readonly icon: string;
+  readonly iconSize: number;
+  readonly make: (member: User | null) => ReactElement;
+}
+
+const PAGES: readonly HomePage[] = [
+  { label: 'Home', icon: home, iconSize: 24, make: () => <TopicsScreen /> },
+  { label: 'Record', icon: mic, iconSize: 35, make: () => <RecordBeginScreen /> },
+  { label: 'My Book', icon: book, iconSize: 24, make: (m) => <ProfileScreen member={m} /> },
+];
+
+export const PAGE_ANIMATION_MS = 300;
+
+/** The ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1): progress of time t in [0, 1]. */
+export function easeInOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const x1 = 0.42;
+  const x2 = 0.58;
+  const bez = (a: number, b: number, s: number) =>
+    3 * a * s * (1 - s) ** 2 + 3 * b * s ** 2 * (1 - s) + s ** 3;
+  // Find the curve parameter whose x is t (x grows monotonically with it), then take its y.
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(x1, x2, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bez(0, 1, (lo + hi) / 2);
+}
+
+/** The page view's position (a page index, fractional while sliding) and its animation. */
+function usePageController(initial: number) {
+  const [position, setPosition] = useState(initial);
+  const positionRef = useRef(initial);
+  const frame = useRef<number | null>(null);
+
+  const stop = useCallback(() => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  }, []);
+
+  const animateTo = useCallback(
+    (target: number) => {
+      stop();
+      const from = positionRef.current;
+      if (from === target) return;
+      const start = performance.now();
+      const step = () => {
+        const t = Math.min(1, (performance.now() - start) / PAGE_ANIMATION_MS);
+        const p = t >= 1 ? target : from + (target - from) * easeInOut(t);
+        positionRef.current = p;
+        setPosition(p);
+        frame.current = t >= 1 ? null : requestAnimationFrame(step);
+      };
+      frame.current = requestAnimationFrame(step);
+    },
+    [stop],
+  );
+
+  // The controller is released with the screen.
+  useEffect(() => stop, [stop]);
+
+  return { position, animateTo };
+}
 
 export function HomeScreen() {
   const member = useCurrentMember();
-  return <PlaceholderPage label={member ? 'Home' : 'Home (signed out)'} />;
+  const { position, animateTo } = usePageController(0);
+  // The page the view reports as current: the one covering most of it.
+  const highlighted = Math.round(position);
+
+  return (
+    <IonPage data-testid="home-screen">
+      <div style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+        {PAGES.map((page, i) =>
+          // A page exists only while some of it is in view, so it is made anew each time it
+          // comes back into view.
+          Math.abs(i - position) < 1 ? (
+            <div
+              key={i}
+              data-testid={`home-page-${i}`}
+              aria-hidden={i !== highlighted}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                transform: `translateX(${(i - position) * 100}%)`,
+              }}
+            >
+              {page.make(member)}
+            </div>
+          ) : null,
+        )}
+      </div>
+      <nav
+        role="tablist"
+        aria-label="Home screen pages"
+        style={{
+          display: 'flex',
+          background: 'white',
+          boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.15)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        {PAGES.map((page, i) => (
+          <button
+            key={page.label}
+            type="button"
+            role="tab"
+            aria-selected={i === highlighted}
+            onClick={() => animateTo(i)}
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+              gap: 2,
+              minHeight: 56,
+              padding: '6px 0',
+              border: 'none',
+              background: 'transparent',
+              color: i === highlighted ? '#424242' : '#9e9e9e',
+              fontSize: 12,
+              cursor: 'pointer',
+            }}
+          >
+            <IonIcon icon={page.icon} style={{ fontSize: page.iconSize }} aria-hidden="true" />
+            <span>{page.label}</span>
+          </button>
+        ))}
+      </nav>
+    </IonPage>
+  );
 }

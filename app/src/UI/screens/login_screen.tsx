@@ -1,5 +1,68 @@
-import { PlaceholderPage } from '../widgets/placeholder_page';
+// The sign-in screen: the app's name, the sign-in form and the way to registration.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { Routes } from '../../routes';
+import { useNavigator, usePageInfo } from '../navigation';
+import { LoginForm } from '../widgets/login_form';
+
+/**
+ * The bar of the account screens: no title, background or shadow; a back arrow at its leading
+ * end while another screen lies beneath, and one at its trailing end that does nothing.
+ */
+export function AccountTopBar() {
+  const navigator = useNavigator();
+  const { canGoBack } = usePageInfo();
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar style={{ '--background': 'transparent', '--border-width': '0' } as CSSProperties}>
+        {canGoBack && (
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+        )}
+        <IonButtons slot="end">
+          <IonButton aria-label="Back arrow" data-testid="trailing-arrow">
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+export const accountTitleStyle: CSSProperties = {
+  fontSize: 28,
+  fontWeight: 500,
+  textAlign: 'center',
+  margin: '16px 0 24px',
+};
 
 export function LoginScreen() {
-  return <PlaceholderPage label="sagewick" />;
+  const navigator = useNavigator();
+  return (
+    <IonPage data-testid="login-screen">
+      <AccountTopBar />
+      <IonContent className="ion-padding">
+        <h1 style={accountTitleStyle}>sagewick</h1>
+        <LoginForm />
+        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+          <span>Don&apos;t have an account?</span>
+          <IonButton fill="clear" onClick={() => navigator.replace(Routes.register)}>
+            Sign Up
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

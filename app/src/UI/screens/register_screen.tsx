@@ -1,5 +1,16 @@
-import { PlaceholderPage } from '../widgets/placeholder_page';
+// The registration screen: the app's name and the registration form.
+import { IonContent, IonPage } from '@ionic/react';
+import { RegisterForm } from '../widgets/register_form';
+import { AccountTopBar, accountTitleStyle } from './login_screen';
 
 export function RegisterScreen() {
-  return <PlaceholderPage label="sagewick" />;
+  return (
+    <IonPage data-testid="register-screen">
+      <AccountTopBar />
+      <IonContent className="ion-padding">
+        <h1 style={accountTitleStyle}>sagewick</h1>
+        <RegisterForm />
+      </IonContent>
+    </IonPage>
+  );
 }

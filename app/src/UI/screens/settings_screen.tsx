@@ -1,10 +1,111 @@
-import { PlaceholderPage } from '../widgets/placeholder_page';
+// The settings page: two feedback entries and "Log Out". Opened from the settings button in
+// the header of the profile screens.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, chevronForward, settingsSharp } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { useCloud } from '../../app_services';
+import { Routes } from '../../routes';
+import { useNavigator } from '../navigation';
 
-export function SettingsScreen() {
-  return <PlaceholderPage label="Settings" />;
-}
-
-/** The settings button of the profile headers. */
+/** The settings (gear) button of the profile headers: opens the settings page on top. */
 export function AppDrawerButton() {
-  return null;
+  const navigator = useNavigator();
+  return (
+    <IonButton
+      fill="clear"
+      aria-label="Settings"
+      style={{ '--color': 'rgba(255, 255, 255, 0.7)' } as CSSProperties}
+      onClick={() => navigator.push(<AppDrawer />)}
+    >
+      <IonIcon slot="icon-only" icon={settingsSharp} />
+    </IonButton>
+  );
 }
+
+export function AppDrawer() {
+  const navigator = useNavigator();
+  const cloud = useCloud();
+
+  // Each entry closes the page, then runs its own action (none yet).
+  const entry = (action: () => void) => () => {
+    navigator.pop();
+    action();
+  };
+
+  const logOut = () => {
+    // Nothing of the member's stays beneath the sign-in screen, so going back cannot show it
+    // to a signed-out visitor.
+    navigator.resetTo(Routes.login);
+    cloud.auth.signOut().catch((e: unknown) => {
+      console.log(e instanceof Error ? e.message : String(e));
+    });
+    console.log('user logged out');
+  };
+
+  return (
+    <IonPage data-testid="settings-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={{ '--background': 'white', '--color': 'black' } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonButton
+              aria-label="Back"
+              style={{ '--color': 'black' } as CSSProperties}
+              onClick={() => navigator.pop()}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Settings</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div
+          style={{
+            background: 'var(--sagewick-gradient)',
+            color: 'white',
+            textAlign: 'center',
+            padding: '14px 0',
+            fontSize: 18,
+          }}
+        >
+          Feedback
+        </div>
+        <IonList lines="none" style={{ padding: 0 }}>
+          <IonItem button detail={false} onClick={entry(reportBug)}>
+            <IonLabel>Report a Bug</IonLabel>
+            <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
+          </IonItem>
+          <hr style={{ margin: 0, border: 0, borderTop: '1px solid rgba(0, 0, 0, 0.12)' }} />
+          <IonItem button detail={false} onClick={entry(suggest)}>
+            <IonLabel>Suggestions</IonLabel>
+            <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
+          </IonItem>
+        </IonList>
+        <IonButton
+          expand="full"
+          color="danger"
+          style={{ margin: '24px 0 0', '--color': 'white' } as CSSProperties}
+          onClick={logOut}
+        >
+          Log Out
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+// The feedback entries have no action of their own yet.
+function reportBug(): void {}
+function suggest(): void {}

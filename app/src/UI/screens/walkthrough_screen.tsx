@@ -1,5 +1,202 @@
-import { PlaceholderPage } from '../widgets/placeholder_page';
+// What a visitor sees before signing in: three pages introducing the app, then the app's name
+// with "Get Started", in a carousel that moves one page per swipe or arrow and never wraps.
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import type { Swiper as SwiperInstance } from 'swiper/types';
+import { walkthroughPages, type Walkthrough } from '../../Models/walkthrough_model';
+import { Routes } from '../../routes';
+import { CustomFlatButton } from '../widgets/Buttons/custom_flat_button';
+import { useNavigator } from '../navigation';
+
+const PAGE_COUNT = 4;
+
+interface CarouselProps {
+  slides: readonly ReactNode[];
+  onPositionChange: (index: number) => void;
+  onReady: (swiper: SwiperInstance) => void;
+}
+
+// The carousel library is fetched only when the walkthrough is shown, so the signed-in
+// member's first screen does not carry it.
+const Carousel = lazy(async (): Promise<{ default: ComponentType<CarouselProps> }> => {
+  const [{ Swiper, SwiperSlide }] = await Promise.all([
+    import('swiper/react'),
+    import('swiper/css'),
+  ]);
+  function SwiperCarousel(props: CarouselProps) {
+    return (
+      <Swiper
+        className="walkthrough-carousel"
+        style={{ height: '100%' }}
+        slidesPerView={1}
+        loop={false}
+        rewind={false}
+        onSwiper={props.onReady}
+        onSlideChange={(s) => props.onPositionChange(s.activeIndex)}
+      >
+        {props.slides.map((slide, i) => (
+          <SwiperSlide key={i} data-testid={`walkthrough-page-${i + 1}`}>
+            {slide}
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    );
+  }
+  return { default: SwiperCarousel };
+});
 
 export function WalkthroughScreen() {
-  return <PlaceholderPage label="sagewick" />;
+  const navigator = useNavigator();
+  const [pages] = useState(walkthroughPages);
+  const [position, setPosition] = useState(0);
+  const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
+
+  const slides = [
+    ...pages.map((page) => <IntroPage key={page.title} page={page} />),
+    <section key="start" className="walkthrough-page walkthrough-start">
+      <h1 className="walkthrough-name">sagewick</h1>
+      <div className="walkthrough-start-button">
+        <CustomFlatButton
+          title="Get Started"
+          fontSize={22}
+          fontWeight={300}
+          textColor="white"
+          borderColor="white"
+          splashColor="rgba(0, 0, 0, 0.12)"
+          onPressed={() => navigator.replace(Routes.register)}
+        />
+      </div>
+    </section>,
+  ];
+
+  return (
+    <IonPage data-testid="walkthrough" className="sagewick-gradient walkthrough">
+      <Suspense fallback={slides[0]}>
+        <Carousel slides={slides} onPositionChange={setPosition} onReady={setSwiper} />
+      </Suspense>
+      <IonButton
+        fill="clear"
+        className="walkthrough-arrow walkthrough-arrow-back"
+        aria-label="Previous page"
+        onClick={() => swiper?.slidePrev()}
+      >
+        <IonIcon slot="icon-only" icon={chevronBack} />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        className="walkthrough-arrow walkthrough-arrow-forward"
+        aria-label="Next page"
+        onClick={() => swiper?.slideNext()}
+      >
+        <IonIcon slot="icon-only" icon={chevronForward} />
+      </IonButton>
+      <div className="walkthrough-dots" aria-hidden="true">
+        {Array.from({ length: PAGE_COUNT }, (_, i) => (
+          <span
+            key={i}
+            data-testid="walkthrough-dot"
+            aria-current={i === position ? 'step' : undefined}
+            className={i === position ? 'walkthrough-dot current' : 'walkthrough-dot'}
+          />
+        ))}
+      </div>
+      <style>{WALKTHROUGH_CSS}</style>
+    </IonPage>
+  );
 }
+
+function IntroPage(props: { page: Walkthrough }) {
+  const { page } = props;
+  return (
+    <section className="walkthrough-page">
+      <div className="walkthrough-column">
+        <IonIcon icon={page.icon} className="walkthrough-icon" aria-hidden="true" />
+        <h1 className="walkthrough-title">{page.title}</h1>
+        <p className="walkthrough-description">{page.description}</p>
+      </div>
+    </section>
+  );
+}
+
+const WALKTHROUGH_CSS = `
+.walkthrough-page {
+  height: 100%;
+  box-sizing: border-box;
+  background: var(--sagewick-gradient);
+  color: white;
+  overflow-y: auto;
+}
+.walkthrough-column {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  padding: 96px 40px 88px;
+}
+.walkthrough-icon {
+  font-size: 120px;
+  color: rgba(0, 0, 0, 0.26);
+  margin-bottom: 32px;
+}
+.walkthrough-title {
+  font-size: 36px;
+  font-weight: 300;
+  text-align: center;
+  margin: 0 0 24px;
+}
+.walkthrough-description {
+  font-size: 18px;
+  font-weight: 300;
+  line-height: 1.5;
+  text-align: center;
+  margin: 0;
+}
+.walkthrough-start {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  justify-content: center;
+  padding: 0 48px;
+}
+.walkthrough-name {
+  font-size: 44px;
+  font-weight: 600;
+  margin: 0 0 40px;
+}
+.walkthrough-start-button {
+  width: 100%;
+  max-width: 320px;
+}
+.walkthrough-arrow {
+  position: absolute;
+  top: 50%;
+  transform: translateY(-50%);
+  z-index: 2;
+  --color: white;
+}
+.walkthrough-arrow-back { left: 0; }
+.walkthrough-arrow-forward { right: 0; }
+.walkthrough-dots {
+  position: absolute;
+  bottom: 28px;
+  left: 0;
+  right: 0;
+  display: flex;
+  justify-content: center;
+  align-items: center;
+  gap: 8px;
+  z-index: 2;
+  pointer-events: none;
+}
+.walkthrough-dot {
+  width: 8px;
+  height: 8px;
+  border-radius: 50%;
+  background: rgba(255, 255, 255, 0.5);
+}
+.walkthrough-dot.current {
+  width: 12px;
+  height: 12px;
+  background: white;
+}
+`;

@@ -1,0 +1,88 @@
+// The profile picture chooser of the registration form: a round avatar that opens the photo
+// gallery and shows the picture picked, handing every pick (or none, when cancelled) on.
+import { IonIcon } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { usePlatform } from '../app_services';
+
+export interface UserImagePickerProps {
+  /** Receives every pick: the picture file, or null when the pick was cancelled. */
+  imagePickFn: (image: File | null) => void;
+  /** Called when the chosen file could not be read as a picture; the last pick stays. */
+  onPickFailed?: (error: unknown) => void;
+}
+
+export function UserImagePicker(props: UserImagePickerProps) {
+  const platform = usePlatform();
+  const [image, setImage] = useState<File | null>(null);
+  const [previewUrl, setPreviewUrl] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!image) {
+      setPreviewUrl(null);
+      return;
+    }
+    const url = URL.createObjectURL(image);
+    setPreviewUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [image]);
+
+  const pick = async () => {
+    let picked: File | null;
+    try {
+      picked = await platform.photos.pickImage();
+    } catch (e) {
+      props.onPickFailed?.(e);
+      return;
+    }
+    setImage(picked);
+    props.imagePickFn(picked);
+  };
+
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', margin: '8px 0 16px' }}>
+      <button
+        type="button"
+        aria-label="Pick a profile picture"
+        onClick={() => void pick()}
+        style={{
+          position: 'relative',
+          width: 100,
+          height: 100,
+          padding: 0,
+          border: 'none',
+          borderRadius: '50%',
+          background: '#bdbdbd',
+          cursor: 'pointer',
+        }}
+      >
+        {previewUrl && (
+          <img
+            src={previewUrl}
+            alt="Chosen profile picture"
+            data-testid="chosen-picture"
+            style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover' }}
+          />
+        )}
+        <span
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            right: 2,
+            bottom: 2,
+            width: 26,
+            height: 26,
+            borderRadius: '50%',
+            background: 'var(--ion-color-primary, #0054e9)',
+            color: 'white',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <IonIcon icon={add} />
+        </span>
+      </button>
+    </div>
+  );
+}

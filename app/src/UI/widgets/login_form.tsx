@@ -1,0 +1,106 @@
+// The sign-in form: email and password, "Login", and a "Forgot Password?" that does nothing.
+// Autocorrection is off on every field (the inputs' default).
+import { IonButton, IonIcon, IonInput, IonNote, useIonToast } from '@ionic/react';
+import { lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useCloud } from '../../app_services';
+import { Routes } from '../../routes';
+import { AuthService } from '../../Services/auth_service';
+import { useNavigator } from '../navigation';
+
+export const PASSWORD_RULE = 'Password must be 6 or more characters.';
+export const SIGN_IN_FAILED = 'Sign-in failed. Check your email and password.';
+
+/** Rule of the password fields: empty or shorter than six characters fails. */
+export function passwordRule(text: string): string | null {
+  return text.length < 6 ? PASSWORD_RULE : null;
+}
+
+/** Moves the focus off the field being typed in, which closes a phone's keyboard. */
+export function hideKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** Shows a brief message bar at the bottom of the screen, on the error colour. */
+export function useErrorMessageBar(): (message: string) => void {
+  const [present] = useIonToast();
+  return (message: string) => {
+    void present({ message, color: 'danger', position: 'bottom', duration: 4000 });
+  };
+}
+
+export function LoginForm() {
+  const cloud = useCloud();
+  const navigator = useNavigator();
+  const showError = useErrorMessageBar();
+  const [authService] = useState(() => new AuthService(cloud.auth));
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const running = useRef(false);
+
+  // The password rule is checked on every change, from the first display on.
+  const passwordMessage = passwordRule(password);
+
+  const login = async () => {
+    if (running.current) return;
+    running.current = true;
+    hideKeyboard();
+    try {
+      const member = await authService.signInWithEmailAndPassword(email, password);
+      if (member) navigator.replace(Routes.root);
+      else showError(SIGN_IN_FAILED);
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void login();
+      }}
+    >
+      <IonInput
+        label="Your Email Address"
+        labelPlacement="floating"
+        type="text"
+        inputmode="email"
+        autocapitalize="off"
+        spellcheck={false}
+        value={email}
+        onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+      </IonInput>
+      <IonInput
+        label="Password"
+        labelPlacement="floating"
+        type="password"
+        autocapitalize="off"
+        spellcheck={false}
+        value={password}
+        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+      </IonInput>
+      {passwordMessage && (
+        <IonNote
+          color="danger"
+          className="field-message"
+          style={{ display: 'block', padding: '4px 0' }}
+        >
+          {passwordMessage}
+        </IonNote>
+      )}
+      <IonButton expand="block" style={{ marginTop: 24 }} onClick={() => void login()}>
+        Login
+      </IonButton>
+      <IonButton fill="clear" expand="block">
+        Forgot Password?
+      </IonButton>
+    </form>
+  );
+}

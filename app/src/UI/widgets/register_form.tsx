@@ -1,0 +1,156 @@
+// The registration form: picture, user name, email and password. The rules are applied when
+// "Register" is pressed, and their messages stay until the next press.
+import { IonButton, IonIcon, IonInput, IonNote } from '@ionic/react';
+import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useCloud, usePlatform } from '../../app_services';
+import { UserImagePicker } from '../../Pickers/user_image_picker';
+import { Routes } from '../../routes';
+import { FirebaseService } from '../../Services/firebase_service';
+import { useNavigator } from '../navigation';
+import { hideKeyboard, passwordRule, useErrorMessageBar } from './login_form';
+
+export const USERNAME_RULE = 'Username must be 6 or more characters.';
+export const EMAIL_RULE = 'Please enter a valid email.';
+export const PICK_AN_IMAGE = 'Please pick an image.';
+export const PICTURE_UNREADABLE = 'That picture could not be read. Please pick another image.';
+
+export function usernameRule(text: string): string | null {
+  return text.length < 6 ? USERNAME_RULE : null;
+}
+
+export function emailRule(text: string): string | null {
+  return text.length === 0 || !text.includes('@') ? EMAIL_RULE : null;
+}
+
+interface Saved {
+  username: string;
+  email: string;
+  password: string;
+}
+
+interface RuleMessages {
+  username: string | null;
+  email: string | null;
+  password: string | null;
+}
+
+const NO_MESSAGES: RuleMessages = { username: null, email: null, password: null };
+
+export function RegisterForm() {
+  const cloud = useCloud();
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const showError = useErrorMessageBar();
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [messages, setMessages] = useState<RuleMessages>(NO_MESSAGES);
+  // What the last save took from the fields; a registration sends these.
+  const saved = useRef<Saved>({ username: '', email: '', password: '' });
+  const picture = useRef<File | null>(null);
+  const running = useRef(false);
+
+  const register = async () => {
+    if (running.current) return;
+    const rules: RuleMessages = {
+      username: usernameRule(username),
+      email: emailRule(email),
+      password: passwordRule(password),
+    };
+    setMessages(rules);
+    hideKeyboard();
+    if (!rules.username && !rules.email && !rules.password) {
+      saved.current = { username, email, password };
+    }
+    const image = picture.current;
+    if (!image) {
+      showError(PICK_AN_IMAGE);
+      return;
+    }
+    running.current = true;
+    try {
+      const { email: e, password: p, username: u } = saved.current;
+      const outcome = await new FirebaseService(cloud, platform.uuid).submitAuthForm(
+        e,
+        p,
+        u,
+        image,
+        {
+          showErrorMessage: showError,
+        },
+      );
+      if (outcome === 'registered') navigator.replace(Routes.root);
+    } catch (err) {
+      console.log(err instanceof Error ? err.message : String(err));
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <form noValidate onSubmit={(e) => e.preventDefault()}>
+      <UserImagePicker
+        imagePickFn={(image) => {
+          picture.current = image;
+        }}
+        onPickFailed={() => showError(PICTURE_UNREADABLE)}
+      />
+      <IonInput
+        label="Username"
+        labelPlacement="floating"
+        type="text"
+        inputmode="email"
+        autocapitalize="off"
+        value={username}
+        onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+      </IonInput>
+      <FieldMessage text={messages.username} />
+      <IonInput
+        label="Your Email Address"
+        labelPlacement="floating"
+        type="text"
+        inputmode="email"
+        autocapitalize="off"
+        spellcheck={false}
+        value={email}
+        onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+      </IonInput>
+      <FieldMessage text={messages.email} />
+      <IonInput
+        label="Password"
+        labelPlacement="floating"
+        type="password"
+        autocapitalize="off"
+        value={password}
+        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+      </IonInput>
+      <FieldMessage text={messages.password} />
+      <IonButton expand="block" style={{ marginTop: 24 }} onClick={() => void register()}>
+        Register
+      </IonButton>
+      <IonButton fill="clear" expand="block" onClick={() => navigator.replace(Routes.login)}>
+        Already Have an Account?
+      </IonButton>
+    </form>
+  );
+}
+
+function FieldMessage(props: { text: string | null }) {
+  if (!props.text) return null;
+  return (
+    <IonNote
+      color="danger"
+      className="field-message"
+      style={{ display: 'block', padding: '4px 0' }}
+    >
+      {props.text}
+    </IonNote>
+  );
+}
