@@ -1,26 +1,161 @@
 // Builds the server from a config; listening is the CLI's job.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Accounts } from './auth/accounts.js';
+import { defaults } from './config.js';
+import { openDatabase, type Db } from './db/database.js';
+import { ApiError } from './errors.js';
+import { FileTable } from './files/file_store.js';
+import { appRoutes, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
+import { authRoutes, SESSION_COOKIE } from './routes/auth_routes.js';
+import { documentRoutes } from './routes/document_routes.js';
+import { fileRoutes } from './routes/file_routes.js';
 
 export interface ServerConfig {
   /** Folder that holds the database and the stored files. */
   dataDir: string;
   /** Folder of the built app to serve, if any. */
   appDir?: string;
+  /** One log line per request (method, redacted address, status); never bodies or cookies. */
   logger?: boolean;
+  /** PEM certificate and key: the server speaks HTTPS and marks its cookie Secure. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  maxRecordingBytes?: number;
+  maxPictureBytes?: number;
+  maxDocumentBytes?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member of this request, from its session cookie. */
+    uid: string | null;
+  }
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+/** Download tokens are credentials: they never reach a log line. */
+export function redactUrl(url: string): string {
+  return url.replace(/^\/files\/[^/?#]+/, '/files/[token]').replace(/([?&]path=)[^&]*/, '$1[path]');
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** A state-changing request must come from a page of this server, or from no page at all. */
+function crossOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    if (origin === 'null') return true;
+    try {
+      return new URL(origin).host !== req.headers.host;
+    } catch {
+      return true;
+    }
+  }
+  const site = req.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'same-origin' && site !== 'none';
 }
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logger ?? false });
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(path.join(config.dataDir, 'sagewick.db'));
+  const files = new FileTable(db, config.dataDir);
+  files.sweep();
+  const accounts = new Accounts(db);
+  const maxDocumentBytes = config.maxDocumentBytes ?? defaults.maxDocumentBytes;
+
+  const app = Fastify({
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    logger: config.logger
+      ? {
+          serializers: {
+            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: 64 * 1024,
+    // Bodies are checked as sent: unknown fields refused, nothing coerced.
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
+    // On close, let requests in flight finish; idle keep-alive connections are dropped.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  }) as unknown as FastifyInstance;
+  app.decorate('db', db);
+  app.decorateRequest('uid', null);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(fastifyCookie);
+
+  app.addHook('onRequest', async (req) => {
+    if (!SAFE_METHODS.has(req.method) && crossOrigin(req)) {
+      throw new ApiError('permission-denied', 'Requests from other sites are refused.');
+    }
+    req.uid = accounts.sessionUid(req.cookies[SESSION_COOKIE]);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.status).send({ code: err.code, message: err.message });
+    }
+    if (err.validation) {
+      return reply
+        .code(400)
+        .send({ code: 'invalid-argument', message: `The request is not valid: ${err.message}.` });
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413)
+      return reply
+        .code(413)
+        .send({ code: 'invalid-argument', message: 'The request is too large.' });
+    if (
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      (err instanceof SyntaxError && status === 400)
+    ) {
+      return reply
+        .code(400)
+        .send({ code: 'invalid-argument', message: 'The request body is not valid JSON.' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ code: 'invalid-argument', message: err.message });
+    }
+    req.log.error(
+      { err: { message: err.message, code: err.code, stack: err.stack } },
+      'request failed',
+    );
+    return reply
+      .code(500)
+      .send({ code: 'internal', message: 'Something went wrong on the server.' });
+  });
+
   app.get('/api/health', async () => ({ ok: true }));
-  if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(config.appDir), wildcard: false });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ code: 'not-found', message: 'No such route.' });
-    });
-  }
+  authRoutes(app, accounts, config.tls !== undefined);
+  documentRoutes(app, db, maxDocumentBytes);
+  fileRoutes(app, db, files, {
+    picture: config.maxPictureBytes ?? defaults.maxPictureBytes,
+    recording: config.maxRecordingBytes ?? defaults.maxRecordingBytes,
+  });
+
+  const appDir =
+    config.appDir && existsSync(path.join(config.appDir, 'index.html')) ? config.appDir : undefined;
+  if (appDir) await appRoutes(app, appDir);
+  app.setNotFoundHandler((req, reply) => {
+    if (appDir && wantsAppPage(req.method, req.url, req.headers.accept)) {
+      return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
+    }
+    return reply.code(404).send({ code: 'not-found', message: 'No such route.' });
+  });
   return app;
 }

@@ -1,33 +1,105 @@
-// `serve`: runs the whole product (API and built app) as one process.
+// The server's command line: `serve` runs the whole product (API and built app) as one
+// process; `members` and `backup` are for whoever runs it.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { backup, listMembers } from './admin/admin.js';
 import { buildApp } from './app.js';
+import { helpText, readSettings, SettingsError } from './config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function serve(args: string[]): Promise<void> {
-  const flag = (name: string) => {
-    const i = args.indexOf(`--${name}`);
-    return i >= 0 ? args[i + 1] : undefined;
-  };
-  const port = Number(flag('port') ?? process.env.SAGEWICK_PORT ?? 8080);
-  const host = flag('host') ?? process.env.SAGEWICK_HOST ?? '127.0.0.1';
-  const dataDir = flag('data') ?? process.env.SAGEWICK_DATA ?? './data';
-  const appDir = flag('app') ?? process.env.SAGEWICK_APP ?? path.resolve(here, '../../app/dist');
-  const app = await buildApp({ dataDir, appDir });
-  const address = await app.listen({ port, host });
+  const s = readSettings(args, process.env);
+  const appDir = s.appDir ?? path.resolve(here, '../../app/dist');
+  const app = await buildApp({
+    dataDir: s.dataDir,
+    appDir,
+    logger: s.logRequests,
+    tls:
+      s.tlsCert && s.tlsKey
+        ? { cert: readFileSync(s.tlsCert), key: readFileSync(s.tlsKey) }
+        : undefined,
+    maxRecordingBytes: s.maxRecordingBytes,
+    maxPictureBytes: s.maxPictureBytes,
+    maxDocumentBytes: s.maxDocumentBytes,
+  });
+  const address = await app.listen({ port: s.port, host: s.host });
   console.log(`sagewick listening on ${address}`);
+  let closing = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(sig, () => {
-      void app.close().then(() => process.exit(0));
+    process.on(sig, () => {
+      // A second signal while closing means "now".
+      if (closing) process.exit(1);
+      closing = true;
+      console.log('sagewick shutting down');
+      app.close().then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error(`shutdown failed: ${(e as Error).message}`);
+          process.exit(1);
+        },
+      );
     });
   }
 }
 
-const [verb, ...rest] = process.argv.slice(2);
-if (verb === 'serve') {
-  await serve(rest);
-} else {
-  console.error('usage: sagewick serve [--port N] [--host H] [--data DIR]');
-  process.exit(2);
+function dataDirOf(args: string[]): { dataDir: string; rest: string[] } {
+  const rest: string[] = [];
+  let dataDir = process.env.SAGEWICK_DATA ?? './data';
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--data') dataDir = args[++i] ?? dataDir;
+    else rest.push(args[i]!);
+  }
+  return { dataDir, rest };
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [verb, ...rest] = argv;
+  if (verb === 'serve') {
+    if (rest.includes('--help')) {
+      console.log(helpText());
+      return 0;
+    }
+    await serve(rest);
+    return -1;
+  }
+  if (verb === 'members') {
+    const { dataDir } = dataDirOf(rest);
+    const rows = listMembers(dataDir);
+    for (const r of rows) console.log([r.uid, r.email, r.username, r.created].join('\t'));
+    console.log(`${rows.length} member${rows.length === 1 ? '' : 's'}`);
+    return 0;
+  }
+  if (verb === 'backup') {
+    const { dataDir, rest: more } = dataDirOf(rest);
+    const i = more.indexOf('--to');
+    const to = i >= 0 ? more[i + 1] : undefined;
+    if (!to) throw new SettingsError('backup needs --to DIR');
+    const r = await backup(dataDir, to);
+    console.log(`backup written to ${to}: database and ${r.files} files`);
+    if (r.missing.length > 0) {
+      console.error(`${r.missing.length} files changed during the backup; run it again`);
+      return 1;
+    }
+    return 0;
+  }
+  if (verb === 'help' || verb === '--help' || verb === '-h') {
+    console.log(helpText());
+    return 0;
+  }
+  console.error(helpText());
+  return 2;
+}
+
+try {
+  const code = await main(process.argv.slice(2));
+  if (code >= 0) process.exit(code);
+} catch (e) {
+  if (e instanceof SettingsError) {
+    console.error(`sagewick: ${e.message}\n\n${helpText()}`);
+    process.exit(2);
+  }
+  console.error(`sagewick: ${(e as Error).message}`);
+  process.exit(1);
 }

@@ -1,0 +1,328 @@
+// The client of the embedded server: the three cloud interfaces over its HTTP API.
+//
+// In the browser the session rides in the server's HttpOnly cookie, sent by the browser on
+// same-origin requests. Outside a browser (tests, seeding scripts under Node) there is no
+// cookie store, so the client keeps the session cookie from Set-Cookie itself and sends it
+// back. Nothing here touches a DOM API.
+import {
+  CloudError,
+  CollectionRef,
+  DocumentRef,
+  DocumentSnapshot,
+  FileRef,
+  type Account,
+  type AccountListener,
+  type AuthProvider,
+  type Cloud,
+  type CloudErrorCode,
+  type DocumentStore,
+  type FieldValue,
+  type Fields,
+  type FileStore,
+  type UploadCompletion,
+} from '../cloud_interfaces';
+import { checkFields, checkSegments } from '../cloud_values';
+
+export interface HttpCloudConfig {
+  /** Where the server is, e.g. "http://127.0.0.1:8080"; empty or missing means this page's origin. */
+  baseUrl?: string;
+  /** The fetch to use; the global one by default. */
+  fetch?: typeof fetch;
+}
+
+const KNOWN_CODES: readonly CloudErrorCode[] = [
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'already-exists',
+  'unauthenticated',
+  'resource-exhausted',
+  'failed-precondition',
+  'unavailable',
+  'internal',
+  'unknown',
+];
+
+function codeForStatus(status: number): CloudErrorCode {
+  if (status === 400 || status === 413 || status === 416) return 'invalid-argument';
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 409) return 'already-exists';
+  if (status === 429) return 'resource-exhausted';
+  if (status === 502 || status === 503 || status === 504) return 'unavailable';
+  return status >= 500 ? 'internal' : 'unknown';
+}
+
+/** The HTTP transport shared by the three services: base address, cookie, error mapping. */
+export class HttpTransport {
+  private readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  /** The session cookie ("name=value") when running where no browser keeps it. */
+  private cookie: string | null = null;
+
+  constructor(config: HttpCloudConfig = {}) {
+    this.baseUrl = (config.baseUrl ?? '').replace(/\/+$/, '');
+    const f = config.fetch ?? globalThis.fetch;
+    // Called unbound, a browser's fetch throws "Illegal invocation".
+    this.fetchFn = (input, init) => f.call(globalThis, input, init);
+  }
+
+  /** A server address for `path` ("/api/…" or a download address "/files/…"). */
+  url(path: string): string {
+    return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `${this.baseUrl}${path}`;
+  }
+
+  async send(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    if (this.cookie) headers.set('cookie', this.cookie);
+    let res: Response;
+    try {
+      res = await this.fetchFn(this.url(path), { ...init, headers, credentials: 'same-origin' });
+    } catch (e) {
+      throw new CloudError('unavailable', `The server cannot be reached: ${(e as Error).message}`);
+    }
+    this.keepCookie(res);
+    if (!res.ok) throw await this.errorOf(res);
+    return res;
+  }
+
+  async json<T>(path: string, body?: unknown): Promise<T> {
+    const res = await this.send(
+      path,
+      body === undefined
+        ? { method: 'GET' }
+        : {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          },
+    );
+    return (await res.json()) as T;
+  }
+
+  private keepCookie(res: Response): void {
+    const headers = res.headers as Headers & { getSetCookie?: () => string[] };
+    const lines = headers.getSetCookie?.() ?? [];
+    for (const line of lines) {
+      const pair = line.split(';')[0]!.trim();
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      const value = pair.slice(eq + 1);
+      const expired = /;\s*(max-age=0|expires=thu, 01 jan 1970)/i.test(line);
+      this.cookie = value === '' || expired ? null : pair;
+    }
+  }
+
+  private async errorOf(res: Response): Promise<CloudError> {
+    let body: { code?: unknown; message?: unknown } | null = null;
+    try {
+      body = (await res.json()) as { code?: unknown; message?: unknown };
+    } catch {
+      body = null;
+    }
+    const code =
+      typeof body?.code === 'string' && (KNOWN_CODES as readonly string[]).includes(body.code)
+        ? (body.code as CloudErrorCode)
+        : codeForStatus(res.status);
+    const message = typeof body?.message === 'string' ? body.message : undefined;
+    return new CloudError(code, message);
+  }
+}
+
+export class HttpAuth implements AuthProvider {
+  private readonly listeners = new Set<AccountListener>();
+  /** The account as last learnt from the server; undefined until first asked. */
+  private known: Account | null | undefined = undefined;
+  /** Bumped on every change, so an older session read never overwrites a newer answer. */
+  private generation = 0;
+
+  constructor(private readonly http: HttpTransport) {}
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    const r = await this.http.json<{ uid: string }>('/api/auth/create-account', {
+      email,
+      password,
+    });
+    this.changed({ uid: r.uid });
+    return { uid: r.uid };
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    const r = await this.http.json<{ uid: string }>('/api/auth/sign-in', { email, password });
+    this.changed({ uid: r.uid });
+    return { uid: r.uid };
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.http.json('/api/auth/sign-out', {});
+    } finally {
+      this.changed(null);
+    }
+  }
+
+  async currentAccount(): Promise<Account | null> {
+    const gen = this.generation;
+    const r = await this.http.json<{ account: { uid: string } | null }>('/api/auth/current');
+    const account = r.account ? { uid: r.account.uid } : null;
+    if (gen === this.generation && this.known !== undefined && this.known?.uid !== account?.uid) {
+      // The session ended (or began) elsewhere: tell the listeners.
+      this.changed(account);
+    } else if (gen === this.generation) {
+      this.known = account;
+    }
+    return account;
+  }
+
+  accountChanges(listener: AccountListener): () => void {
+    this.listeners.add(listener);
+    void this.firstValue().then((account) => {
+      if (this.listeners.has(listener)) listener(account);
+    });
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private async firstValue(): Promise<Account | null> {
+    if (this.known !== undefined) return this.known;
+    const gen = this.generation;
+    try {
+      const r = await this.http.json<{ account: { uid: string } | null }>('/api/auth/current');
+      const account = r.account ? { uid: r.account.uid } : null;
+      if (gen === this.generation) this.known = account;
+      return this.known ?? null;
+    } catch {
+      // The server is unreachable: nobody is signed in as far as this client can tell.
+      return this.known ?? null;
+    }
+  }
+
+  private changed(account: Account | null): void {
+    this.generation += 1;
+    this.known = account;
+    for (const l of [...this.listeners]) l(account);
+  }
+}
+
+function snapshot(ref: DocumentRef, fields: Fields | undefined): DocumentSnapshot {
+  return new DocumentSnapshot(ref, fields);
+}
+
+export class HttpStore implements DocumentStore {
+  constructor(private readonly http: HttpTransport) {}
+
+  collection(name: string): CollectionRef {
+    return new CollectionRef([name]);
+  }
+
+  async getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
+    checkSegments(ref.segments);
+    const r = await this.http.json<{ exists: boolean; fields?: Fields }>('/api/documents/get', {
+      path: ref.segments,
+    });
+    return snapshot(ref, r.exists ? (r.fields ?? {}) : undefined);
+  }
+
+  async listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
+    checkSegments(ref.segments);
+    const r = await this.http.json<{ documents: { id: string; fields: Fields }[] }>(
+      '/api/documents/list',
+      { path: ref.segments },
+    );
+    return r.documents.map((d) => snapshot(ref.doc(d.id), d.fields));
+  }
+
+  async queryEqual(
+    ref: CollectionRef,
+    field: string,
+    value: FieldValue,
+  ): Promise<DocumentSnapshot[]> {
+    checkSegments(ref.segments);
+    const r = await this.http.json<{ documents: { id: string; fields: Fields }[] }>(
+      '/api/documents/query',
+      { path: ref.segments, field, value },
+    );
+    return r.documents.map((d) => snapshot(ref.doc(d.id), d.fields));
+  }
+
+  async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
+    checkSegments(ref.segments);
+    const r = await this.http.json<{ count: number }>('/api/documents/count', {
+      path: ref.segments,
+      ...(where ? { where: { field: where.field, value: where.value } } : {}),
+    });
+    return r.count;
+  }
+
+  async setDocument(ref: DocumentRef, fields: Fields): Promise<void> {
+    checkSegments(ref.segments);
+    checkFields(fields);
+    await this.http.json('/api/documents/set', { path: ref.segments, fields });
+  }
+
+  async updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {
+    checkSegments(ref.segments);
+    checkFields(updates, 'update');
+    await this.http.json('/api/documents/update', { path: ref.segments, updates });
+  }
+
+  async deleteDocument(ref: DocumentRef): Promise<void> {
+    checkSegments(ref.segments);
+    await this.http.json('/api/documents/delete', { path: ref.segments });
+  }
+}
+
+export class HttpFiles implements FileStore {
+  constructor(private readonly http: HttpTransport) {}
+
+  root(): FileRef {
+    return new FileRef([]);
+  }
+
+  async uploadFile(ref: FileRef, data: Blob, contentType?: string): Promise<UploadCompletion> {
+    try {
+      checkSegments(ref.segments);
+      if (ref.segments.length === 0) throw new CloudError('invalid-argument', 'No file name.');
+      const query = new URLSearchParams({ path: JSON.stringify(ref.segments) });
+      if (contentType !== undefined) query.set('contentType', contentType);
+      await this.http.send(`/api/files?${query.toString()}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: data,
+      });
+      return { errorCode: null };
+    } catch (e) {
+      return { errorCode: e instanceof CloudError ? e.code : 'unknown' };
+    }
+  }
+
+  /**
+   * The server answers with a path-absolute address ("/files/<token>"): stored in documents,
+   * it works on whichever host name a phone reaches the server by.
+   */
+  async downloadURL(ref: FileRef): Promise<string> {
+    checkSegments(ref.segments);
+    const r = await this.http.json<{ url: string }>('/api/files/address', { path: ref.segments });
+    return r.url;
+  }
+}
+
+export interface HttpCloud extends Cloud {
+  readonly auth: HttpAuth;
+  readonly store: HttpStore;
+  readonly files: HttpFiles;
+  /** The address a download address is fetched from (resolves "/files/…" against the server). */
+  resolve(url: string): string;
+}
+
+export function createHttpCloud(config: HttpCloudConfig = {}): HttpCloud {
+  const http = new HttpTransport(config);
+  return {
+    auth: new HttpAuth(http),
+    store: new HttpStore(http),
+    files: new HttpFiles(http),
+    resolve: (url) => http.url(url),
+  };
+}

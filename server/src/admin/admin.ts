@@ -1,0 +1,106 @@
+// Admin verbs for whoever runs a community's server. Both work while the server runs: SQLite in
+// WAL mode lets a second connection read a consistent snapshot.
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { openDatabase } from '../db/database.js';
+
+export interface MemberRow {
+  uid: string;
+  email: string;
+  username: string;
+  created: string;
+}
+
+function dbFile(dataDir: string): string {
+  const file = path.join(dataDir, 'sagewick.db');
+  if (!existsSync(file)) throw new Error(`no database in ${dataDir}`);
+  return file;
+}
+
+export function listMembers(dataDir: string): MemberRow[] {
+  const db = openDatabase(dbFile(dataDir), { readonly: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT a.uid, a.email, a.created_at, d.fields FROM accounts a
+           LEFT JOIN documents d ON d.collection = 'users' AND d.id = a.uid
+          ORDER BY a.created_at, a.uid`,
+      )
+      .all() as { uid: string; email: string; created_at: number; fields: string | null }[];
+    return rows.map((r) => {
+      const fields = r.fields ? (JSON.parse(r.fields) as Record<string, unknown>) : {};
+      return {
+        uid: r.uid,
+        email: r.email,
+        username: typeof fields.username === 'string' ? fields.username : '',
+        created: new Date(r.created_at).toISOString(),
+      };
+    });
+  } finally {
+    db.close();
+  }
+}
+
+function linkOrCopy(from: string, to: string): void {
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to);
+  }
+}
+
+/**
+ * Copies the database and the files into `target` (which must be empty or missing).
+ *
+ * A blob is never changed once written: an upload writes a new blob and the database then
+ * points at it. So the blobs are linked first, the database is copied with SQLite's online
+ * backup, and then any blob the copy points at that arrived meanwhile is linked too; blobs the
+ * copy does not point at are dropped. The result is the database of one moment with every file
+ * it names.
+ */
+export async function backup(
+  dataDir: string,
+  target: string,
+): Promise<{ files: number; missing: string[] }> {
+  const source = dbFile(dataDir);
+  if (existsSync(target) && readdirSync(target).length > 0)
+    throw new Error(`${target} is not empty`);
+  const blobDir = path.join(dataDir, 'files');
+  const outBlobs = path.join(target, 'files');
+  mkdirSync(outBlobs, { recursive: true });
+  const linked = new Set<string>();
+  const place = (blob: string): boolean => {
+    const from = path.join(blobDir, blob.slice(0, 2), blob);
+    if (!existsSync(from)) return false;
+    mkdirSync(path.join(outBlobs, blob.slice(0, 2)), { recursive: true });
+    linkOrCopy(from, path.join(outBlobs, blob.slice(0, 2), blob));
+    linked.add(blob);
+    return true;
+  };
+  if (existsSync(blobDir)) {
+    for (const shard of readdirSync(blobDir)) {
+      for (const blob of readdirSync(path.join(blobDir, shard))) place(blob);
+    }
+  }
+  const db = openDatabase(source, { readonly: true });
+  const outDb = path.join(target, 'sagewick.db');
+  try {
+    await db.backup(outDb);
+  } finally {
+    db.close();
+  }
+  const copy = openDatabase(outDb, { readonly: true });
+  const wanted = (copy.prepare('SELECT blob FROM files').all() as { blob: string }[]).map(
+    (r) => r.blob,
+  );
+  copy.close();
+  const missing: string[] = [];
+  for (const blob of wanted) {
+    if (!linked.has(blob) && !place(blob)) missing.push(blob);
+  }
+  const keep = new Set(wanted);
+  for (const blob of linked) {
+    if (!keep.has(blob)) rmSync(path.join(outBlobs, blob.slice(0, 2), blob));
+  }
+  return { files: wanted.length - missing.length, missing };
+}

@@ -1,0 +1,119 @@
+// Accounts and sessions. A session token is 256 random bits given to the client once, in a
+// cookie; the database keeps only its SHA-256.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Db } from '../db/database.js';
+import { ApiError, invalid } from '../errors.js';
+import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
+import { FailureLimiter } from './rate_limit.js';
+
+export const SESSION_DAYS = 30;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL = 320;
+const MAX_PASSWORD = 1024;
+
+export const Messages = {
+  emailInUse: 'The email address is already in use by another account.',
+  badEmail: 'The email address is badly formatted.',
+  shortPassword: 'Password should be at least 6 characters',
+  longPassword: 'Password should be at most 1024 characters',
+  badCredentials: 'The password is invalid or the user does not have a password.',
+  tooManyAttempts: 'Too many unsuccessful sign-in attempts. Please try again later.',
+} as const;
+
+export interface Session {
+  token: string;
+  uid: string;
+  expiresAt: number;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class Accounts {
+  private readonly byEmail = new FailureLimiter(10, 15 * 60_000);
+  private readonly byAddress = new FailureLimiter(100, 15 * 60_000);
+
+  constructor(private readonly db: Db) {}
+
+  async create(email: string, password: string): Promise<Session> {
+    if (email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) throw invalid(Messages.badEmail);
+    if (password.length < 6) throw invalid(Messages.shortPassword);
+    if (password.length > MAX_PASSWORD) throw invalid(Messages.longPassword);
+    const key = emailKey(email);
+    const exists = () =>
+      this.db.prepare('SELECT 1 FROM accounts WHERE email_key = ?').get(key) !== undefined;
+    if (exists()) throw new ApiError('already-exists', Messages.emailInUse);
+    const hash = await hashPassword(password);
+    const uid = randomUUID().replaceAll('-', '');
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(uid, email, key, hash, Date.now());
+    } catch (e) {
+      // Two registrations of one address at once: the unique key lets exactly one through.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new ApiError('already-exists', Messages.emailInUse);
+      }
+      throw e;
+    }
+    return this.startSession(uid);
+  }
+
+  async signIn(email: string, password: string, address: string): Promise<Session> {
+    const key = emailKey(email);
+    if (this.byEmail.blocked(key) || this.byAddress.blocked(address)) {
+      throw new ApiError('resource-exhausted', Messages.tooManyAttempts);
+    }
+    const row =
+      email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD
+        ? (this.db
+            .prepare('SELECT uid, password_hash FROM accounts WHERE email_key = ?')
+            .get(key) as { uid: string; password_hash: string } | undefined)
+        : undefined;
+    const ok = await verifyPassword(
+      password.slice(0, MAX_PASSWORD),
+      row?.password_hash ?? (await dummyHash()),
+    );
+    if (!row || !ok) {
+      this.byEmail.fail(key);
+      this.byAddress.fail(address);
+      throw new ApiError('permission-denied', Messages.badCredentials);
+    }
+    return this.startSession(row.uid);
+  }
+
+  private startSession(uid: string): Session {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    const expiresAt = now + SESSION_DAYS * 24 * 3600_000;
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), uid, now, expiresAt);
+    return { token, uid, expiresAt };
+  }
+
+  /** The member a session token belongs to, or null for a missing, unknown or expired one. */
+  sessionUid(token: string | undefined): string | null {
+    if (!token || token.length > 200) return null;
+    const row = this.db
+      .prepare('SELECT uid, expires_at FROM sessions WHERE token_hash = ?')
+      .get(hashToken(token)) as { uid: string; expires_at: number } | undefined;
+    if (!row) return null;
+    if (row.expires_at <= Date.now()) {
+      this.endSession(token);
+      return null;
+    }
+    return row.uid;
+  }
+
+  endSession(token: string | undefined): void {
+    if (token) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  }
+}

@@ -1,0 +1,198 @@
+// Every setting of the server, each a command-line flag and an environment variable, so
+// `--help`, the README and the parser read from one table.
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string | undefined;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  maxRecordingBytes: number;
+  maxPictureBytes: number;
+  maxDocumentBytes: number;
+  logRequests: boolean;
+}
+
+type Kind = 'int' | 'string' | 'path' | 'bool';
+
+interface SettingSpec {
+  key: keyof ServerSettings;
+  flag: string;
+  env: string;
+  kind: Kind;
+  help: string;
+  /** Shown by --help; the value itself comes from `defaults`. */
+  shownDefault?: string;
+}
+
+export const SETTINGS: readonly SettingSpec[] = [
+  {
+    key: 'port',
+    flag: 'port',
+    env: 'SAGEWICK_PORT',
+    kind: 'int',
+    help: 'port to listen on (0 picks a free one)',
+  },
+  {
+    key: 'host',
+    flag: 'host',
+    env: 'SAGEWICK_HOST',
+    kind: 'string',
+    help: 'address to listen on; 0.0.0.0 opens the server to the local network',
+  },
+  {
+    key: 'dataDir',
+    flag: 'data',
+    env: 'SAGEWICK_DATA',
+    kind: 'path',
+    help: 'folder of the database and the stored files',
+  },
+  {
+    key: 'appDir',
+    flag: 'app',
+    env: 'SAGEWICK_APP',
+    kind: 'path',
+    help: 'folder of the built app to serve',
+    shownDefault: 'app/dist',
+  },
+  {
+    key: 'tlsCert',
+    flag: 'tls-cert',
+    env: 'SAGEWICK_TLS_CERT',
+    kind: 'path',
+    help: 'TLS certificate file (PEM); with --tls-key serves HTTPS',
+    shownDefault: 'none',
+  },
+  {
+    key: 'tlsKey',
+    flag: 'tls-key',
+    env: 'SAGEWICK_TLS_KEY',
+    kind: 'path',
+    help: 'TLS private key file (PEM)',
+    shownDefault: 'none',
+  },
+  {
+    key: 'maxRecordingBytes',
+    flag: 'max-recording-bytes',
+    env: 'SAGEWICK_MAX_RECORDING_BYTES',
+    kind: 'int',
+    help: 'largest recording accepted, in bytes',
+  },
+  {
+    key: 'maxPictureBytes',
+    flag: 'max-picture-bytes',
+    env: 'SAGEWICK_MAX_PICTURE_BYTES',
+    kind: 'int',
+    help: 'largest profile picture accepted, in bytes',
+  },
+  {
+    key: 'maxDocumentBytes',
+    flag: 'max-document-bytes',
+    env: 'SAGEWICK_MAX_DOCUMENT_BYTES',
+    kind: 'int',
+    help: 'largest document accepted (as JSON), in bytes',
+  },
+  {
+    key: 'logRequests',
+    flag: 'log-requests',
+    env: 'SAGEWICK_LOG_REQUESTS',
+    kind: 'bool',
+    help: 'log one line per request (never bodies, cookies or tokens)',
+  },
+];
+
+export const defaults: ServerSettings = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: './data',
+  appDir: undefined,
+  tlsCert: undefined,
+  tlsKey: undefined,
+  maxRecordingBytes: 25 * 1024 * 1024,
+  maxPictureBytes: 10 * 1024 * 1024,
+  maxDocumentBytes: 1024 * 1024,
+  logRequests: false,
+};
+
+export class SettingsError extends Error {}
+
+function parseValue(spec: SettingSpec, raw: string): ServerSettings[keyof ServerSettings] {
+  switch (spec.kind) {
+    case 'int': {
+      if (!/^\d+$/.test(raw))
+        throw new SettingsError(`--${spec.flag} needs a whole number, got "${raw}"`);
+      return Number(raw);
+    }
+    case 'bool':
+      if (['1', 'true', 'yes', 'on', ''].includes(raw.toLowerCase())) return true;
+      if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+      throw new SettingsError(`--${spec.flag} needs true or false, got "${raw}"`);
+    default:
+      if (raw === '') throw new SettingsError(`--${spec.flag} needs a value`);
+      return raw;
+  }
+}
+
+/**
+ * Reads the settings: a flag wins over its environment variable, which wins over the default.
+ * Unknown flags are refused so a typo never silently runs with a default.
+ */
+export function readSettings(
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  base: ServerSettings = defaults,
+): ServerSettings {
+  const out: ServerSettings = { ...base };
+  const set = (spec: SettingSpec, raw: string) => {
+    (out as unknown as Record<string, unknown>)[spec.key] = parseValue(spec, raw);
+  };
+  for (const spec of SETTINGS) {
+    const v = env[spec.env];
+    if (v !== undefined && v !== '') set(spec, v);
+  }
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+    const spec = m ? SETTINGS.find((s) => s.flag === m[1]) : undefined;
+    if (!m || !spec) throw new SettingsError(`unknown option "${arg}"`);
+    if (m[2] !== undefined) {
+      set(spec, m[2]);
+    } else if (
+      spec.kind === 'bool' &&
+      (args[i + 1] === undefined || args[i + 1]!.startsWith('--'))
+    ) {
+      set(spec, 'true');
+    } else {
+      const next = args[i + 1];
+      if (next === undefined) throw new SettingsError(`--${spec.flag} needs a value`);
+      set(spec, next);
+      i++;
+    }
+  }
+  if ((out.tlsCert === undefined) !== (out.tlsKey === undefined)) {
+    throw new SettingsError('--tls-cert and --tls-key go together');
+  }
+  return out;
+}
+
+export function helpText(): string {
+  const rows = SETTINGS.map((s) => {
+    const def = s.shownDefault ?? String(defaults[s.key]);
+    return `  --${s.flag} <value>\n      ${s.env}; ${s.help} (default ${def})`;
+  });
+  return [
+    'usage: sagewick <verb> [options]',
+    '',
+    'verbs:',
+    '  serve                      run the server (API, download addresses and the built app)',
+    '  members [--data DIR]       list the members: user id, email, user name, created',
+    '  backup --to DIR [--data DIR]',
+    '                             consistent copy of the database and files, safe while serving',
+    '  help                       this text',
+    '',
+    'settings of serve (a flag wins over its environment variable):',
+    ...rows,
+    '',
+  ].join('\n');
+}

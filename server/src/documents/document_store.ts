@@ -1,0 +1,96 @@
+// The document tree in SQLite. A collection is addressed by its full path; every write keeps
+// the equality index of top-level string and boolean fields in step, in the same transaction.
+import type { Db } from '../db/database.js';
+import { canonicalJson, type FieldMap, type FieldValue } from './values.js';
+
+export interface StoredDocument {
+  id: string;
+  fields: FieldMap;
+}
+
+function indexable(v: FieldValue): boolean {
+  return typeof v === 'string' || typeof v === 'boolean';
+}
+
+export class DocumentTable {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      get: db.prepare<[string, string], { fields: string }>(
+        'SELECT fields FROM documents WHERE collection = ? AND id = ?',
+      ),
+      list: db.prepare<[string], { id: string; fields: string }>(
+        'SELECT id, fields FROM documents WHERE collection = ? ORDER BY id',
+      ),
+      query: db.prepare<[string, string, string], { id: string; fields: string }>(
+        `SELECT d.id, d.fields FROM document_index i
+           JOIN documents d ON d.collection = i.collection AND d.id = i.id
+          WHERE i.collection = ? AND i.field = ? AND i.value = ? ORDER BY i.id`,
+      ),
+      count: db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM documents WHERE collection = ?',
+      ),
+      countWhere: db.prepare<[string, string, string], { n: number }>(
+        'SELECT count(*) AS n FROM document_index WHERE collection = ? AND field = ? AND value = ?',
+      ),
+      upsert: db.prepare<[string, string, string]>(
+        `INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
+      ),
+      remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      unindex: db.prepare<[string, string]>(
+        'DELETE FROM document_index WHERE collection = ? AND id = ?',
+      ),
+      index: db.prepare<[string, string, string, string]>(
+        'INSERT INTO document_index (collection, field, value, id) VALUES (?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  get(collection: string, id: string): FieldMap | undefined {
+    const row = this.q.get.get(collection, id);
+    return row ? (JSON.parse(row.fields) as FieldMap) : undefined;
+  }
+
+  list(collection: string): StoredDocument[] {
+    return this.q.list
+      .all(collection)
+      .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as FieldMap }));
+  }
+
+  queryEqual(collection: string, field: string, value: FieldValue): StoredDocument[] {
+    if (indexable(value)) {
+      return this.q.query
+        .all(collection, field, canonicalJson(value))
+        .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as FieldMap }));
+    }
+    // Maps are not indexed (a likes map changes with every like); nothing the app asks needs it.
+    const wanted = canonicalJson(value);
+    return this.list(collection).filter((d) => {
+      const v = d.fields[field];
+      return v !== undefined && canonicalJson(v) === wanted;
+    });
+  }
+
+  count(collection: string, where?: { field: string; value: FieldValue }): number {
+    if (!where) return this.q.count.get(collection)!.n;
+    if (indexable(where.value))
+      return this.q.countWhere.get(collection, where.field, canonicalJson(where.value))!.n;
+    return this.queryEqual(collection, where.field, where.value).length;
+  }
+
+  /** Creates or replaces the document whole. Call inside a transaction. */
+  put(collection: string, id: string, fields: FieldMap): void {
+    this.q.upsert.run(collection, id, JSON.stringify(fields));
+    this.q.unindex.run(collection, id);
+    for (const [name, v] of Object.entries(fields)) {
+      if (indexable(v)) this.q.index.run(collection, name, canonicalJson(v), id);
+    }
+  }
+
+  remove(collection: string, id: string): void {
+    this.q.remove.run(collection, id);
+    this.q.unindex.run(collection, id);
+  }
+}

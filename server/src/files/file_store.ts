@@ -1,0 +1,174 @@
+// Stored files. A file's path is only a key in the database; its bytes live in a blob whose
+// name the server draws. An upload streams into a temporary file, which is flushed and then
+// renamed into place before the database points at it, so a crash leaves the old file or the
+// new one, never a torn one.
+import { randomBytes } from 'node:crypto';
+import {
+  createWriteStream,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  closeSync,
+  readdirSync,
+  rmSync,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform, type Readable } from 'node:stream';
+import type { Db } from '../db/database.js';
+import { ApiError } from '../errors.js';
+
+export interface StoredFile {
+  path: string;
+  owner: string;
+  blob: string;
+  contentType: string;
+  size: number;
+  token: string;
+}
+
+export class TooLarge extends ApiError {
+  constructor(limit: number) {
+    super('invalid-argument', `The file is larger than the limit of ${limit} bytes.`, 413);
+  }
+}
+
+function fsyncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export class FileTable {
+  readonly blobDir: string;
+  readonly tmpDir: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    this.blobDir = path.join(dataDir, 'files');
+    this.tmpDir = path.join(dataDir, 'tmp');
+    mkdirSync(this.blobDir, { recursive: true });
+    mkdirSync(this.tmpDir, { recursive: true });
+  }
+
+  blobPath(blob: string): string {
+    return path.join(this.blobDir, blob.slice(0, 2), blob);
+  }
+
+  find(filePath: string): StoredFile | undefined {
+    return this.db
+      .prepare(
+        'SELECT path, owner, blob, content_type AS contentType, size, token FROM files WHERE path = ?',
+      )
+      .get(filePath) as StoredFile | undefined;
+  }
+
+  byToken(token: string): StoredFile | undefined {
+    return this.db
+      .prepare(
+        'SELECT path, owner, blob, content_type AS contentType, size, token FROM files WHERE token = ?',
+      )
+      .get(token) as StoredFile | undefined;
+  }
+
+  /**
+   * Streams `body` into a new blob of at most `limit` bytes and returns its name and size.
+   * The blob is on disk (flushed, renamed, directory flushed) when this resolves.
+   */
+  async receive(
+    body: Readable,
+    limit: number,
+  ): Promise<{ blob: string; size: number; head: Buffer }> {
+    const blob = randomBytes(16).toString('hex');
+    const tmp = path.join(this.tmpDir, `${blob}.part`);
+    let size = 0;
+    let head = Buffer.alloc(0);
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > limit) return done(new TooLarge(limit));
+        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+        done(null, chunk);
+      },
+    });
+    const out = createWriteStream(tmp, { flags: 'wx' });
+    try {
+      await pipeline(body, counter, out);
+      const fd = openSync(tmp, 'r+');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      const dir = path.dirname(this.blobPath(blob));
+      mkdirSync(dir, { recursive: true });
+      renameSync(tmp, this.blobPath(blob));
+      fsyncDir(dir);
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      throw e;
+    }
+    return { blob, size, head };
+  }
+
+  /** Points `filePath` at a received blob; the token of an existing file is kept. Returns the replaced blob. */
+  commit(
+    filePath: string,
+    owner: string,
+    blob: string,
+    contentType: string,
+    size: number,
+  ): string | undefined {
+    const old = this.find(filePath);
+    if (old) {
+      this.db
+        .prepare(
+          'UPDATE files SET owner = ?, blob = ?, content_type = ?, size = ?, updated_at = ? WHERE path = ?',
+        )
+        .run(owner, blob, contentType, size, Date.now(), filePath);
+      return old.blob;
+    }
+    this.db
+      .prepare(
+        'INSERT INTO files (path, owner, blob, content_type, size, token, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        filePath,
+        owner,
+        blob,
+        contentType,
+        size,
+        randomBytes(24).toString('base64url'),
+        Date.now(),
+      );
+    return undefined;
+  }
+
+  discard(blob: string): void {
+    rmSync(this.blobPath(blob), { force: true });
+  }
+
+  /**
+   * Removes what a crash may have left: partial uploads, and blobs no file points at (an
+   * upload killed between its rename and its commit, or a replaced blob not yet removed).
+   */
+  sweep(): void {
+    for (const f of readdirSync(this.tmpDir)) rmSync(path.join(this.tmpDir, f), { force: true });
+    const known = new Set(
+      (this.db.prepare('SELECT blob FROM files').all() as { blob: string }[]).map((r) => r.blob),
+    );
+    for (const shard of readdirSync(this.blobDir)) {
+      const dir = path.join(this.blobDir, shard);
+      for (const f of readdirSync(dir)) {
+        if (!known.has(f)) unlinkSync(path.join(dir, f));
+      }
+    }
+  }
+}

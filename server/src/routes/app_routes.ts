@@ -1,0 +1,38 @@
+// Serves the built app. Vite names every asset by its content hash, so assets are cached for
+// a year; index.html, the service worker and the manifest are revalidated on every load so a
+// new version reaches phones at once. Any other GET that asks for a page gets index.html, so
+// a reload on an app route still opens the app.
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+export async function appRoutes(app: FastifyInstance, appDir: string): Promise<void> {
+  const root = path.resolve(appDir);
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(reply, file) {
+      const rel = path.relative(root, file).split(path.sep).join('/');
+      reply.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+}
+
+export function wantsAppPage(method: string, url: string, accept: string | undefined): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const p = url.split('?')[0]!;
+  if (p.startsWith('/api/') || p.startsWith('/files/') || p.startsWith('/assets/')) return false;
+  // A missing file with an extension (an old asset, a typo) is a 404, not the app.
+  if (/\.[a-z0-9]+$/i.test(p)) return false;
+  return accept === undefined || accept.includes('text/html') || accept.includes('*/*');
+}
+
+export { REVALIDATE };

@@ -1,0 +1,219 @@
+// The document tree over HTTP: every operation is a POST with the path as an array of
+// segments, so a segment may hold any text (spaces, "?", "%") without escaping rules.
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/database.js';
+import { DocumentTable } from '../documents/document_store.js';
+import {
+  applyFieldUpdates,
+  checkCollectionPath,
+  checkDocumentPath,
+  checkFieldPath,
+  checkFields,
+  type FieldMap,
+  type FieldValue,
+} from '../documents/values.js';
+import { ApiError } from '../errors.js';
+import {
+  authorizeGet,
+  authorizeList,
+  authorizeWrite,
+  type RuleContext,
+} from '../rules/access_rules.js';
+import { body, documentReply, emptyReply, fieldsSchema, pathSchema } from './schemas.js';
+
+type Path = string[];
+
+function split(path: readonly string[]): { collection: string; id: string } {
+  return { collection: path.slice(0, -1).join('/'), id: path[path.length - 1]! };
+}
+
+function checkValueArg(value: unknown): asserts value is FieldValue {
+  checkFields({ value }, 'value');
+}
+
+const listReply = {
+  type: 'object',
+  properties: { documents: { type: 'array', items: documentReply } },
+  required: ['documents'],
+} as const;
+
+export function documentRoutes(app: FastifyInstance, db: Db, maxDocumentBytes: number): void {
+  const table = new DocumentTable(db);
+  const ctx: RuleContext = {
+    exists: (segments) => {
+      const { collection, id } = split(segments);
+      return table.get(collection, id) !== undefined;
+    },
+  };
+  const bodyLimit = maxDocumentBytes + 64 * 1024;
+  const checkSize = (fields: FieldMap) => {
+    if (Buffer.byteLength(JSON.stringify(fields)) > maxDocumentBytes) {
+      throw new ApiError(
+        'invalid-argument',
+        `A document is at most ${maxDocumentBytes} bytes.`,
+        413,
+      );
+    }
+  };
+
+  app.post<{ Body: { path: Path } }>(
+    '/api/documents/get',
+    {
+      schema: {
+        body: body({ path: pathSchema }, ['path']),
+        response: {
+          200: {
+            type: 'object',
+            properties: { exists: { type: 'boolean' }, fields: fieldsSchema },
+            required: ['exists'],
+          },
+        },
+      },
+    },
+    async (req) => {
+      checkDocumentPath(req.body.path);
+      authorizeGet(req.uid, req.body.path, ctx);
+      const { collection, id } = split(req.body.path);
+      const fields = table.get(collection, id);
+      return fields ? { exists: true, fields } : { exists: false };
+    },
+  );
+
+  app.post<{ Body: { path: Path } }>(
+    '/api/documents/list',
+    { schema: { body: body({ path: pathSchema }, ['path']), response: { 200: listReply } } },
+    async (req) => {
+      checkCollectionPath(req.body.path);
+      authorizeList(req.uid, req.body.path, ctx);
+      return { documents: table.list(req.body.path.join('/')) };
+    },
+  );
+
+  app.post<{ Body: { path: Path; field: string; value: unknown } }>(
+    '/api/documents/query',
+    {
+      schema: {
+        body: body(
+          { path: pathSchema, field: { type: 'string', minLength: 1, maxLength: 1500 }, value: {} },
+          ['path', 'field', 'value'],
+        ),
+        response: { 200: listReply },
+      },
+    },
+    async (req) => {
+      checkCollectionPath(req.body.path);
+      checkValueArg(req.body.value);
+      authorizeList(req.uid, req.body.path, ctx);
+      return {
+        documents: table.queryEqual(req.body.path.join('/'), req.body.field, req.body.value),
+      };
+    },
+  );
+
+  app.post<{ Body: { path: Path; where?: { field: string; value: unknown } } }>(
+    '/api/documents/count',
+    {
+      schema: {
+        body: body(
+          {
+            path: pathSchema,
+            where: body({ field: { type: 'string', minLength: 1, maxLength: 1500 }, value: {} }, [
+              'field',
+              'value',
+            ]),
+          },
+          ['path'],
+        ),
+        response: {
+          200: { type: 'object', properties: { count: { type: 'integer' } }, required: ['count'] },
+        },
+      },
+    },
+    async (req) => {
+      const { path, where } = req.body;
+      checkCollectionPath(path);
+      if (where) checkValueArg(where.value);
+      authorizeList(req.uid, path, ctx);
+      return {
+        count: table.count(
+          path.join('/'),
+          where as { field: string; value: FieldValue } | undefined,
+        ),
+      };
+    },
+  );
+
+  app.post<{ Body: { path: Path; fields: unknown } }>(
+    '/api/documents/set',
+    {
+      bodyLimit,
+      schema: {
+        body: body({ path: pathSchema, fields: { type: 'object' } }, ['path', 'fields']),
+        response: { 200: emptyReply },
+      },
+    },
+    async (req) => {
+      const { path, fields } = req.body;
+      checkDocumentPath(path);
+      if (req.uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
+      checkFields(fields);
+      checkSize(fields);
+      const { collection, id } = split(path);
+      db.transaction(() => {
+        const before = table.get(collection, id);
+        authorizeWrite(req.uid, path, { kind: 'set', before, after: fields });
+        table.put(collection, id, fields);
+      }).immediate();
+      return {};
+    },
+  );
+
+  app.post<{ Body: { path: Path; updates: Record<string, unknown> } }>(
+    '/api/documents/update',
+    {
+      bodyLimit,
+      schema: {
+        body: body({ path: pathSchema, updates: { type: 'object', minProperties: 1 } }, [
+          'path',
+          'updates',
+        ]),
+        response: { 200: emptyReply },
+      },
+    },
+    async (req) => {
+      const { path, updates } = req.body;
+      checkDocumentPath(path);
+      if (req.uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
+      checkFields(updates, 'update');
+      for (const key of Object.keys(updates)) checkFieldPath(key);
+      const { collection, id } = split(path);
+      // One synchronous transaction per update: concurrent likes of one lesson are applied one
+      // after another, each to the document as the previous one left it.
+      db.transaction(() => {
+        const before = table.get(collection, id);
+        const after = before && applyFieldUpdates(before, updates);
+        authorizeWrite(req.uid, path, { kind: 'update', before, updates, after });
+        if (!before || !after)
+          throw new ApiError('not-found', `No document to update: ${path.join('/')}`);
+        checkSize(after);
+        table.put(collection, id, after);
+      }).immediate();
+      return {};
+    },
+  );
+
+  app.post<{ Body: { path: Path } }>(
+    '/api/documents/delete',
+    { schema: { body: body({ path: pathSchema }, ['path']), response: { 200: emptyReply } } },
+    async (req) => {
+      const { path } = req.body;
+      checkDocumentPath(path);
+      const { collection, id } = split(path);
+      db.transaction(() => {
+        authorizeWrite(req.uid, path, { kind: 'delete', before: table.get(collection, id) });
+        table.remove(collection, id);
+      }).immediate();
+      return {};
+    },
+  );
+}

@@ -1,0 +1,195 @@
+// Files over HTTP: upload to a path, ask for its download address, and fetch the bytes
+// behind an address. An address is "/files/<token>": the token is the only credential, so a
+// player or an image element fetches it like any web address, on whichever host name the
+// phone reaches this server by.
+import { createReadStream, statSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { checkSegments } from '../documents/values.js';
+import { ApiError, invalid } from '../errors.js';
+import { FileTable } from '../files/file_store.js';
+import { authorizeDownloadAddress, authorizeUpload, fileKind } from '../rules/access_rules.js';
+import type { Db } from '../db/database.js';
+import { body, emptyReply, pathSchema } from './schemas.js';
+
+const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
+
+/** What a picture uploaded without a content type is, from its first bytes. */
+function sniffImage(head: Buffer): string {
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (head.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
+  if (
+    head.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    head.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return 'application/octet-stream';
+}
+
+function parsePath(raw: string | undefined): string[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw ?? '');
+  } catch {
+    throw invalid('The file path must be a JSON array of segments.');
+  }
+  if (!Array.isArray(parsed) || !parsed.every((s) => typeof s === 'string')) {
+    throw invalid('The file path must be a JSON array of segments.');
+  }
+  checkSegments(parsed as string[]);
+  return parsed as string[];
+}
+
+/** One `bytes=` range, or null for the whole file; throws 416 for one that cannot be served. */
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges at once are answered with the whole file, as RFC 9110 allows.
+  if (!m) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '' && m[2] === '') return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) {
+    throw Object.assign(
+      new ApiError('invalid-argument', 'The requested range is not in the file.', 416),
+      { size },
+    );
+  }
+  return { start, end };
+}
+
+export function fileRoutes(
+  app: FastifyInstance,
+  db: Db,
+  files: FileTable,
+  limits: { picture: number; recording: number },
+): void {
+  app.register(async (scope) => {
+    // Uploads are raw bytes, streamed to disk as they arrive, whatever type the client names.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+    scope.put<{ Querystring: { path: string; contentType?: string } }>(
+      '/api/files',
+      {
+        schema: {
+          querystring: body(
+            {
+              path: { type: 'string', maxLength: 200_000 },
+              contentType: { type: 'string', maxLength: 255 },
+            },
+            ['path'],
+          ),
+          response: { 200: emptyReply },
+        },
+      },
+      async (req) => {
+        const path = parsePath(req.query.path);
+        const given = req.query.contentType;
+        if (given !== undefined && !CONTENT_TYPE.test(given))
+          throw invalid('The content type is not valid.');
+        const key = path.join('/');
+        const kind = authorizeUpload(req.uid, path, files.find(key)?.owner);
+        const limit = kind === 'picture' ? limits.picture : limits.recording;
+        const declared = Number(req.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limit) {
+          throw new ApiError(
+            'invalid-argument',
+            `The file is larger than the limit of ${limit} bytes.`,
+            413,
+          );
+        }
+        // A request without a body is an empty file.
+        const stream = (req.body as Readable | undefined) ?? Readable.from([]);
+        const received = await files.receive(stream, limit);
+        const contentType = given ?? sniffImage(received.head);
+        let replaced: string | undefined;
+        try {
+          db.transaction(() => {
+            // Checked again: another upload to the same path may have finished meanwhile.
+            authorizeUpload(req.uid, path, files.find(key)?.owner);
+            replaced = files.commit(key, req.uid!, received.blob, contentType, received.size);
+          }).immediate();
+        } catch (e) {
+          files.discard(received.blob);
+          throw e;
+        }
+        if (replaced) files.discard(replaced);
+        return {};
+      },
+    );
+  });
+
+  app.post<{ Body: { path: string[] } }>(
+    '/api/files/address',
+    {
+      schema: {
+        body: body({ path: pathSchema }, ['path']),
+        response: {
+          200: { type: 'object', properties: { url: { type: 'string' } }, required: ['url'] },
+        },
+      },
+    },
+    async (req) => {
+      checkSegments(req.body.path);
+      authorizeDownloadAddress(req.uid, req.body.path);
+      const found = files.find(req.body.path.join('/'));
+      if (!found) throw new ApiError('not-found', `No file at ${req.body.path.join('/')}`);
+      return { url: `/files/${found.token}` };
+    },
+  );
+
+  app.get<{ Params: { token: string } }>('/files/:token', async (req, reply) => {
+    const found = /^[A-Za-z0-9_-]{16,64}$/.test(req.params.token)
+      ? files.byToken(req.params.token)
+      : undefined;
+    if (!found || fileKind(found.path.split('/')) === null) {
+      throw new ApiError('not-found', 'No such file.');
+    }
+    const file = files.blobPath(found.blob);
+    const size = statSync(file).size;
+    const etag = `"${found.blob}"`;
+    reply
+      .header('Content-Type', found.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Accept-Ranges', 'bytes')
+      .header('ETag', etag)
+      // The address stays when a member replaces their picture; revalidate, then use the cache.
+      .header('Cache-Control', 'private, no-cache');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    let range: { start: number; end: number } | null;
+    try {
+      range = parseRange(req.headers.range, size);
+    } catch (e) {
+      return reply
+        .code(416)
+        .header('Content-Type', 'application/json; charset=utf-8')
+        .header('Content-Range', `bytes */${size}`)
+        .send({ code: 'invalid-argument', message: (e as Error).message });
+    }
+    if (!range) {
+      reply.header('Content-Length', size);
+      return reply.send(createReadStream(file));
+    }
+    reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('Content-Length', range.end - range.start + 1);
+    return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+  });
+}

@@ -1,0 +1,201 @@
+// The access policy: who may read and write each path of the document tree and the file
+// store. Every decision is made here; the routes only ask. Anything not named is refused.
+import { ApiError, denied } from '../errors.js';
+import type { FieldMap, FieldValue } from '../documents/values.js';
+
+/** What a rule may look up in the store while it decides. */
+export interface RuleContext {
+  exists(segments: readonly string[]): boolean;
+}
+
+export type Me = string | null;
+
+const LESSON_FIELDS = [
+  'title',
+  'topic',
+  'postID',
+  'userID',
+  'recordingURL',
+  'username',
+  'userImage',
+  'likes',
+];
+const MEMBER_FIELDS = ['username', 'email', 'profileImageUrl', 'userID'];
+
+function signedIn(me: Me): asserts me is string {
+  if (me === null) throw new ApiError('unauthenticated', 'Sign in first.');
+}
+
+function sameKeys(fields: FieldMap, wanted: readonly string[]): boolean {
+  const keys = Object.keys(fields);
+  return keys.length === wanted.length && wanted.every((k) => Object.hasOwn(fields, k));
+}
+
+function lessonShapeProblem(fields: FieldMap, author: string, id: string): string | null {
+  if (!sameKeys(fields, LESSON_FIELDS))
+    return `A lesson has exactly the fields ${LESSON_FIELDS.join(', ')}.`;
+  for (const k of LESSON_FIELDS) {
+    if (k !== 'likes' && typeof fields[k] !== 'string')
+      return `The lesson field "${k}" must be a string.`;
+  }
+  const likes = fields.likes;
+  if (typeof likes !== 'object' || Object.keys(likes).length !== 0)
+    return 'A new lesson has no likes.';
+  if (fields.userID !== author) return "A lesson is written only in its author's name.";
+  if (fields.postID !== id) return 'A lesson\'s "postID" is its document id.';
+  return null;
+}
+
+function isEmpty(fields: FieldMap): boolean {
+  return Object.keys(fields).length === 0;
+}
+
+/** Reading one document. */
+export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext): void {
+  signedIn(me);
+  const [root, owner, sub] = path;
+  if (path.length === 2 && (root === 'users' || root === 'posts')) return;
+  if (path.length === 4) {
+    if (root === 'privatePosts' && sub === 'privateUserPosts')
+      return privateBookReader(me, owner!, ctx);
+    if (root === 'favorites' && sub === 'userFavorites') return;
+    if (root === 'audience' && sub === 'followers' && (me === owner || me === path[3])) return;
+    if (root === 'classmates' && sub === 'following' && (me === owner || me === path[3])) return;
+    if (root === 'followers' && sub === 'userFollowers') return;
+    if (root === 'following' && sub === 'userFollowing') return;
+  }
+  throw denied('You are not allowed to read this document.');
+}
+
+/** Listing, querying or counting one collection (the whole collection, not document by document). */
+export function authorizeList(me: Me, path: readonly string[], ctx: RuleContext): void {
+  signedIn(me);
+  const [root, owner, sub] = path;
+  if (path.length === 1 && (root === 'users' || root === 'posts')) return;
+  if (path.length === 3) {
+    if (root === 'privatePosts' && sub === 'privateUserPosts')
+      return privateBookReader(me, owner!, ctx);
+    if (root === 'favorites' && sub === 'userFavorites') return;
+    // Who was let into a book is the granter's to list, whom a member may read the grantee's.
+    if (root === 'audience' && sub === 'followers' && me === owner) return;
+    if (root === 'classmates' && sub === 'following' && me === owner) return;
+    if (root === 'followers' && sub === 'userFollowers') return;
+    if (root === 'following' && sub === 'userFollowing') return;
+  }
+  throw denied('You are not allowed to read this collection.');
+}
+
+function privateBookReader(me: string, owner: string, ctx: RuleContext): void {
+  if (me === owner) return;
+  if (ctx.exists(['audience', owner, 'followers', me])) return;
+  throw denied("You don't have access to this member's private book.");
+}
+
+export type Write =
+  | { kind: 'set'; before: FieldMap | undefined; after: FieldMap }
+  | {
+      kind: 'update';
+      before: FieldMap | undefined;
+      updates: Record<string, FieldValue>;
+      after: FieldMap | undefined;
+    }
+  | { kind: 'delete'; before: FieldMap | undefined };
+
+/**
+ * Writing one document. For an update of a missing document (`before` undefined) only the
+ * parts of a rule that do not depend on the content are checked; the caller then answers
+ * not-found.
+ */
+export function authorizeWrite(me: Me, path: readonly string[], w: Write): void {
+  signedIn(me);
+  const [root, owner, sub, leaf] = path;
+  if (path.length === 2 && root === 'users') {
+    if (me !== owner) throw denied('Only the member writes their own member document.');
+    if (w.kind === 'delete') throw denied('A member document is not deleted.');
+    const after = w.after;
+    if (after === undefined) return;
+    if (
+      !sameKeys(after, MEMBER_FIELDS) ||
+      MEMBER_FIELDS.some((k) => typeof after[k] !== 'string')
+    ) {
+      throw denied(`A member document has exactly the text fields ${MEMBER_FIELDS.join(', ')}.`);
+    }
+    if (after.userID !== me) throw denied('A member document carries its own user id.');
+    return;
+  }
+  if (path.length === 2 && root === 'posts') {
+    if (w.kind === 'delete') throw denied('Lessons are not deleted.');
+    if (w.kind === 'set') {
+      if (w.before !== undefined) throw denied('A published lesson is never replaced.');
+      const problem = lessonShapeProblem(w.after, me, owner!);
+      if (problem) throw denied(problem);
+      return;
+    }
+    const keys = Object.keys(w.updates);
+    const own = `likes.${me}`;
+    if (keys.length !== 1 || keys[0] !== own || typeof w.updates[own] !== 'boolean') {
+      throw denied('The only change to a lesson is your own like.');
+    }
+    return;
+  }
+  if (path.length === 4 && root === 'privatePosts' && sub === 'privateUserPosts') {
+    if (me !== owner) throw denied('Only the owner writes in a private book.');
+    if (w.kind !== 'set') throw denied('A private lesson is never changed.');
+    if (w.before !== undefined) throw denied('A private lesson is never replaced.');
+    const problem = lessonShapeProblem(w.after, me, leaf!);
+    if (problem) throw denied(problem);
+    return;
+  }
+  if (path.length === 4 && root === 'favorites' && sub === 'userFavorites') {
+    if (me !== owner) throw denied('Only the member writes their own favourites.');
+    return;
+  }
+  if (
+    path.length === 4 &&
+    ((root === 'audience' && sub === 'followers') || (root === 'classmates' && sub === 'following'))
+  ) {
+    // audience/<granter>/followers/<grantee>, classmates/<grantee>/following/<granter>
+    const granter = root === 'audience' ? owner : leaf;
+    if (me !== granter) throw denied('Only the member who gives access writes its records.');
+    if (w.kind === 'update') throw denied('An access record holds no fields.');
+    if (w.kind === 'set' && !isEmpty(w.after)) throw denied('An access record holds no fields.');
+    return;
+  }
+  throw denied('You are not allowed to write this document.');
+}
+
+/** The largest file a path may hold, or a refusal. */
+export type FileKind = 'picture' | 'recording';
+
+export function fileKind(path: readonly string[]): FileKind | null {
+  if (path.length === 2 && path[0] === 'user_image' && path[1]!.endsWith('.jpg')) return 'picture';
+  if (path.length === 3 && path[0] === 'recordings') return 'recording';
+  return null;
+}
+
+/** Storing a file; `currentOwner` is who stored the file now at the path, if any. */
+export function authorizeUpload(
+  me: Me,
+  path: readonly string[],
+  currentOwner: string | undefined,
+): FileKind {
+  signedIn(me);
+  const kind = fileKind(path);
+  if (kind === 'picture') {
+    if (path[1] !== `${me}.jpg`) throw denied('Only the member stores their own picture.');
+    return kind;
+  }
+  if (kind === 'recording') {
+    if (currentOwner !== undefined && currentOwner !== me) {
+      throw denied('This recording belongs to another member.');
+    }
+    return kind;
+  }
+  throw denied('Files are stored only as pictures and recordings.');
+}
+
+/** Asking for a file's download address. */
+export function authorizeDownloadAddress(me: Me, path: readonly string[]): void {
+  signedIn(me);
+  if (fileKind(path) === null) throw denied('There are no files here.');
+}
