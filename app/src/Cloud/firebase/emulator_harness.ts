@@ -1,0 +1,68 @@
+// Test support: the Firestore and Authentication emulators for the Firebase backend's tests,
+// started once per test file and stopped after it, and clients connected to them.
+import { setLogLevel } from 'firebase/firestore';
+import { afterAll, beforeAll, describe } from 'vitest';
+import {
+  emulatorSupport,
+  startEmulators,
+  type RunningEmulators,
+} from '../../../../scripts/emulators.mjs';
+import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
+import type { FirebaseWebConfig } from './firebase_config';
+
+/** Why the file-store cases cannot run against an emulator on these machines. */
+export const STORAGE_EMULATOR_MISSING =
+  'the Storage emulator cannot run on this machine: it downloads a runtime when it starts';
+
+/** A web configuration that reaches only the given emulators. */
+export function emulatorWebConfig(emulators: RunningEmulators): FirebaseWebConfig {
+  return {
+    apiKey: 'demo-api-key',
+    authDomain: `${emulators.projectId}.firebaseapp.com`,
+    projectId: emulators.projectId,
+    storageBucket: `${emulators.projectId}.appspot.com`,
+    appId: '1:000000000000:web:0000000000000000',
+    emulators: { auth: emulators.auth, firestore: emulators.firestore },
+  };
+}
+
+// Refused operations are expected here; the SDK would warn about each on the console.
+setLogLevel('error');
+
+let clients = 0;
+
+/** A client of its own (own app instance, own sign-in), as one member's phone would be. */
+export function emulatorClient(emulators: RunningEmulators): FirebaseCloud {
+  clients += 1;
+  return createFirebaseCloud({
+    web: emulatorWebConfig(emulators),
+    persistence: 'memory',
+    appName: `test-client-${clients}`,
+  });
+}
+
+/**
+ * A describe block whose tests run against freshly started emulators, or which is skipped
+ * with one line saying why when the emulators are not installed here.
+ */
+export function describeWithEmulators(
+  name: string,
+  body: (emulators: () => RunningEmulators) => void,
+): void {
+  const support = emulatorSupport();
+  const reason = support.ok ? undefined : support.reason;
+  if (reason) console.log(`Skipping "${name}": ${reason}.`);
+  describe.skipIf(reason !== undefined)(`${name}${reason ? ` (skipped: ${reason})` : ''}`, () => {
+    let running: RunningEmulators | undefined;
+    beforeAll(async () => {
+      running = await startEmulators({ timeoutMs: 90_000 });
+    }, 120_000);
+    afterAll(async () => {
+      await running?.stop();
+    }, 30_000);
+    body(() => {
+      if (!running) throw new Error('the emulators did not start');
+      return running;
+    });
+  });
+}

@@ -1,0 +1,344 @@
+// The hosted backend: Firebase Authentication, Cloud Firestore and Cloud Storage for Firebase
+// behind the app's three cloud interfaces. This folder is the only place that imports the SDK.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  indexedDBLocalPersistence,
+  inMemoryPersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User as FirebaseUser,
+} from 'firebase/auth';
+import {
+  FieldPath,
+  collection as fsCollection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc as fsDoc,
+  getCountFromServer,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  query,
+  setDoc,
+  terminate,
+  updateDoc,
+  where,
+  type DocumentData,
+  type Firestore,
+  type Query,
+  type QuerySnapshot,
+} from 'firebase/firestore';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref as storageRef,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import {
+  CloudError,
+  CollectionRef,
+  DocumentRef,
+  DocumentSnapshot,
+  FileRef,
+  type Account,
+  type AccountListener,
+  type AuthProvider,
+  type Cloud,
+  type DocumentStore,
+  type FieldValue,
+  type Fields,
+  type FileStore,
+  type UploadCompletion,
+} from '../cloud_interfaces';
+import { checkFields, checkSegments } from '../cloud_values';
+import { parseHostPort, type FirebaseWebConfig } from './firebase_config';
+import { toCloudError } from './firebase_errors';
+
+export interface FirebaseCloudConfig {
+  /** The web app's configuration from the Firebase console (optionally naming emulators). */
+  readonly web: FirebaseWebConfig;
+  /**
+   * Where a sign-in is kept: 'local' (the app: it survives a restart) or 'memory' (tests that
+   * run several members side by side in one process, where no browser storage exists).
+   */
+  readonly persistence?: 'local' | 'memory';
+  /** A distinct name per instance when one process holds several (one per member in tests). */
+  readonly appName?: string;
+}
+
+export interface FirebaseCloud extends Cloud {
+  /** Releases the SDK's connections; the instance is unusable afterwards. */
+  close(): Promise<void>;
+}
+
+function accountOf(user: FirebaseUser | null): Account | null {
+  return user ? { uid: user.uid } : null;
+}
+
+/** Runs an SDK call and turns its failure into a `CloudError`. */
+async function cloudCall<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    throw toCloudError(e);
+  }
+}
+
+class FirebaseAuthProvider implements AuthProvider {
+  private readonly auth: Auth;
+
+  constructor(auth: Auth) {
+    this.auth = auth;
+  }
+
+  async createAccount(email: string, password: string): Promise<Account> {
+    const cred = await cloudCall(() => createUserWithEmailAndPassword(this.auth, email, password));
+    return { uid: cred.user.uid };
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    const cred = await cloudCall(() => signInWithEmailAndPassword(this.auth, email, password));
+    return { uid: cred.user.uid };
+  }
+
+  signOut(): Promise<void> {
+    return cloudCall(() => signOut(this.auth));
+  }
+
+  async currentAccount(): Promise<Account | null> {
+    // Before the kept sign-in is restored, `currentUser` would wrongly read as nobody.
+    await this.auth.authStateReady();
+    return accountOf(this.auth.currentUser);
+  }
+
+  accountChanges(listener: AccountListener): () => void {
+    return onAuthStateChanged(this.auth, (user) => listener(accountOf(user)));
+  }
+}
+
+function byId(a: DocumentSnapshot, b: DocumentSnapshot): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function checkDocumentPath(segments: readonly string[]): void {
+  checkSegments(segments);
+  if (segments.length === 0 || segments.length % 2 !== 0) {
+    throw new CloudError('invalid-argument', 'A document path has an even number of segments.');
+  }
+}
+
+function checkCollectionPath(segments: readonly string[]): void {
+  checkSegments(segments);
+  if (segments.length % 2 !== 1) {
+    throw new CloudError('invalid-argument', 'A collection path has an odd number of segments.');
+  }
+}
+
+/**
+ * A dotted update path ("likes.<uid>") as Firestore's field path of its parts. Building the
+ * `FieldPath` from parts, rather than handing the SDK the dotted text, keeps a part that holds
+ * characters Firestore's path syntax reserves (`~ * / [ ]`, backticks) one plain name.
+ */
+function fieldPathOf(path: string): FieldPath {
+  const parts = path.split('.');
+  if (parts.some((p) => p.length === 0)) {
+    throw new CloudError('invalid-argument', `Field path "${path}" is not valid.`);
+  }
+  return new FieldPath(...parts);
+}
+
+class FirestoreDocumentStore implements DocumentStore {
+  private readonly db: Firestore;
+
+  constructor(db: Firestore) {
+    this.db = db;
+  }
+
+  collection(name: string): CollectionRef {
+    return new CollectionRef([name]);
+  }
+
+  async getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
+    checkDocumentPath(ref.segments);
+    const snap = await cloudCall(() => getDoc(this.docOf(ref)));
+    return new DocumentSnapshot(ref, snap.exists() ? (snap.data() as Fields) : undefined);
+  }
+
+  async listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
+    checkCollectionPath(ref.segments);
+    return this.fetch(ref, this.collectionOf(ref));
+  }
+
+  async queryEqual(
+    ref: CollectionRef,
+    field: string,
+    value: FieldValue,
+  ): Promise<DocumentSnapshot[]> {
+    checkCollectionPath(ref.segments);
+    return this.fetch(ref, this.equalQuery(ref, field, value));
+  }
+
+  async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
+    checkCollectionPath(ref.segments);
+    const q = where ? this.equalQuery(ref, where.field, where.value) : this.collectionOf(ref);
+    const agg = await cloudCall(() => getCountFromServer(q));
+    return agg.data().count;
+  }
+
+  async setDocument(ref: DocumentRef, fields: Fields): Promise<void> {
+    checkDocumentPath(ref.segments);
+    checkFields(fields);
+    await cloudCall(() => setDoc(this.docOf(ref), fields));
+  }
+
+  async updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {
+    checkDocumentPath(ref.segments);
+    checkFields(updates, 'update');
+    const pairs = Object.entries(updates).map(
+      ([path, value]) => [fieldPathOf(path), value] as const,
+    );
+    if (pairs.length === 0) throw new CloudError('invalid-argument', 'An update names no field.');
+    const [first, ...rest] = pairs;
+    const target = this.docOf(ref);
+    try {
+      await updateDoc(target, first![0], first![1], ...rest.flat());
+    } catch (e) {
+      const err = toCloudError(e);
+      // The rules judge an update of a missing document like any other refused write; tell
+      // the caller the truth where the member may see that the document is not there.
+      if (err.code === 'permission-denied') {
+        const exists = await getDoc(target).then(
+          (s) => s.exists(),
+          () => true,
+        );
+        if (!exists) throw new CloudError('not-found', `No document to update: ${ref.path}`);
+      }
+      throw err;
+    }
+  }
+
+  async deleteDocument(ref: DocumentRef): Promise<void> {
+    checkDocumentPath(ref.segments);
+    await cloudCall(() => deleteDoc(this.docOf(ref)));
+  }
+
+  private docOf(ref: DocumentRef) {
+    const [first, ...rest] = ref.segments;
+    return fsDoc(this.db, first!, ...rest);
+  }
+
+  private collectionOf(ref: CollectionRef) {
+    const [first, ...rest] = ref.segments;
+    return fsCollection(this.db, first!, ...rest);
+  }
+
+  private equalQuery(ref: CollectionRef, field: string, value: FieldValue): Query {
+    if (typeof field !== 'string' || field.length === 0) {
+      throw new CloudError('invalid-argument', 'A query needs a field name.');
+    }
+    checkFields({ [field]: value }, 'query value');
+    // One field name, taken whole: a dot in it does not reach into a map.
+    return query(this.collectionOf(ref), where(new FieldPath(field), '==', value));
+  }
+
+  private async fetch(ref: CollectionRef, q: Query): Promise<DocumentSnapshot[]> {
+    const snap: QuerySnapshot<DocumentData> = await cloudCall(() => getDocs(q));
+    // Firestore already orders by document id; sorting here makes "id order" mean the same
+    // comparison on every backend, whatever characters the ids hold.
+    return snap.docs.map((d) => new DocumentSnapshot(ref.doc(d.id), d.data() as Fields)).sort(byId);
+  }
+}
+
+class FirebaseFileStore implements FileStore {
+  private readonly storage: FirebaseStorage;
+
+  constructor(storage: FirebaseStorage) {
+    this.storage = storage;
+  }
+
+  root(): FileRef {
+    return new FileRef([]);
+  }
+
+  async uploadFile(ref: FileRef, data: Blob, contentType?: string): Promise<UploadCompletion> {
+    try {
+      checkFilePath(ref);
+      await uploadBytes(
+        storageRef(this.storage, ref.path),
+        data,
+        contentType === undefined ? undefined : { contentType },
+      );
+      return { errorCode: null };
+    } catch (e) {
+      return { errorCode: toCloudError(e).code };
+    }
+  }
+
+  async downloadURL(ref: FileRef): Promise<string> {
+    checkFilePath(ref);
+    return cloudCall(() => getDownloadURL(storageRef(this.storage, ref.path)));
+  }
+}
+
+function checkFilePath(ref: FileRef): void {
+  checkSegments(ref.segments);
+  if (ref.segments.length === 0) throw new CloudError('invalid-argument', 'No file name.');
+}
+
+let instances = 0;
+
+/** The three services of one Firebase project (or of its local emulators). */
+export function createFirebaseCloud(config: FirebaseCloudConfig): FirebaseCloud {
+  const { web } = config;
+  const options = {
+    apiKey: web.apiKey,
+    authDomain: web.authDomain,
+    projectId: web.projectId,
+    storageBucket: web.storageBucket,
+    appId: web.appId,
+    ...(web.messagingSenderId ? { messagingSenderId: web.messagingSenderId } : {}),
+  };
+  instances += 1;
+  const app: FirebaseApp = initializeApp(
+    options,
+    config.appName ?? (instances === 1 ? '[DEFAULT]' : `sagewick-${instances}`),
+  );
+
+  const auth = initializeAuth(app, {
+    persistence:
+      config.persistence === 'memory'
+        ? inMemoryPersistence
+        : [indexedDBLocalPersistence, browserLocalPersistence],
+  });
+  const db = initializeFirestore(app, {});
+  const storage = getStorage(app);
+
+  const emulators = web.emulators;
+  if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
+  if (emulators?.firestore) {
+    const { host, port } = parseHostPort(emulators.firestore, 'The Firestore emulator');
+    connectFirestoreEmulator(db, host, port);
+  }
+  if (emulators?.storage) {
+    const { host, port } = parseHostPort(emulators.storage, 'The Storage emulator');
+    connectStorageEmulator(storage, host, port);
+  }
+
+  return {
+    auth: new FirebaseAuthProvider(auth),
+    store: new FirestoreDocumentStore(db),
+    files: new FirebaseFileStore(storage),
+    close: async () => {
+      await terminate(db).catch(() => undefined);
+      await deleteApp(app);
+    },
+  };
+}
