@@ -1,0 +1,188 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
+import { HeldStore, memberFields, renderScreen } from '../profile_screens/profile_test_harness';
+import { useNavigator } from '../../navigation';
+import { BLOCK_ACCESS, GIVE_ACCESS, UserProfileScreen } from './user_profile_screen';
+
+let cloud: MemoryCloud;
+let store: HeldStore;
+let me: string;
+const other = 'other1';
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  cloud = createMemoryCloud();
+  store = new HeldStore(cloud.store);
+  me = (await cloud.auth.createAccount('me@example.org', 'secret1')).uid;
+  seed(`users/${me}`, memberFields(me, 'Me'));
+  seed(`users/${other}`, memberFields(other, 'Bea'));
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function seed(path: string, fields = {}) {
+  cloud.store.docs.set(path, fields);
+}
+
+function Opener() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.push(<UserProfileScreen userID={other} />)}>
+      open
+    </button>
+  );
+}
+
+function show(userID = other) {
+  return renderScreen({ ...cloud, store }, <UserProfileScreen userID={userID} />, me);
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+const accessButton = (name: string) => screen.findByRole('button', { name });
+const docs = (...paths: string[]) => paths.map((p) => cloud.store.docs.get(p));
+
+describe('the other member header', () => {
+  it('shows the placeholder while loading, then the member with a back arrow', async () => {
+    const memberRead = store.gate((c) => c === `get users/${other}`);
+    // Opened on top of another page, as a lesson card opens it.
+    renderScreen({ ...cloud, store }, <Opener />, me);
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
+    await waitFor(() => expect(memberRead.pending).toBe(1));
+    const header = () => within(screen.getByTestId('top-page')).getByRole('banner');
+    expect(within(header()).getByRole('heading').textContent).toBe('Your Book');
+    expect(within(header()).queryByRole('button', { name: GIVE_ACCESS })).toBeNull();
+
+    memberRead.openUp();
+    expect(await screen.findByRole('heading', { name: "Bea's Book" })).toBeTruthy();
+    expect(within(header()).getByText('Bea')).toBeTruthy();
+    expect(within(header()).getByText('Washington, D.C.')).toBeTruthy();
+    expect(within(header()).queryAllByTestId('skeleton-box')).toHaveLength(0);
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^USER: User\(userID: other1,/));
+
+    fireEvent.click(within(header()).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByTestId('user-profile-screen')).toBeNull());
+    expect(
+      within(screen.getByTestId('top-page')).getByRole('button', { name: 'open' }),
+    ).toBeTruthy();
+  });
+
+  it('keeps the placeholder when the member document does not exist', async () => {
+    show('nobody');
+    await waitFor(() => expect(store.calls).toContain('get users/nobody'));
+    await settle();
+    expect(within(screen.getByRole('banner')).getAllByTestId('skeleton-box')).toHaveLength(5);
+    expect(screen.queryByRole('button', { name: GIVE_ACCESS })).toBeNull();
+  });
+});
+
+describe('the access button', () => {
+  it('offers access until the check finds an existing grant, then offers to block', async () => {
+    seed(`audience/${me}/followers/${other}`);
+    const check = store.gate((c) => c === `get audience/${me}/followers/${other}`);
+    show();
+    expect(await accessButton(GIVE_ACCESS)).toBeTruthy();
+    check.openUp();
+    expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
+  });
+
+  it('gives access at once and leaves both records as documents without fields', async () => {
+    // Older records with content are replaced whole.
+    seed(`classmates/${other}/following/${me}`, { stale: true });
+    const writes = store.gate((c) => c.startsWith('set '));
+    show();
+    fireEvent.click(await accessButton(GIVE_ACCESS));
+    // The label turns while the writes are still under way.
+    expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
+    expect(writes.pending).toBe(2);
+    writes.openUp();
+    await settle();
+    expect(store.calls.filter((c) => c.startsWith('set '))).toEqual([
+      `set audience/${me}/followers/${other}`,
+      `set classmates/${other}/following/${me}`,
+    ]);
+    expect(
+      docs(`audience/${me}/followers/${other}`, `classmates/${other}/following/${me}`),
+    ).toEqual([{}, {}]);
+  });
+
+  it.each([
+    { name: 'both records', present: ['audience', 'classmates'] },
+    { name: 'a lone audience record', present: ['audience'] },
+    { name: 'a lone classmates record', present: ['classmates'] },
+  ])('blocks at once and deletes $name, skipping a missing one', async ({ present }) => {
+    const paths = {
+      audience: `audience/${me}/followers/${other}`,
+      classmates: `classmates/${other}/following/${me}`,
+    };
+    // The button offers to block once the check has found the audience record; what the
+    // store holds at the press is what the removal finds.
+    seed(paths.audience);
+    show();
+    const block = await accessButton(BLOCK_ACCESS);
+    cloud.store.docs.delete(paths.audience);
+    for (const p of present) seed(paths[p as keyof typeof paths]);
+    store.calls.length = 0;
+    fireEvent.click(block);
+    // Pressed before the deletions: the label changes first.
+    expect(await accessButton(GIVE_ACCESS)).toBeTruthy();
+    await settle();
+    expect(docs(paths.audience, paths.classmates)).toEqual([undefined, undefined]);
+    expect(store.calls.filter((c) => c.startsWith('delete ')).sort()).toEqual(
+      present.map((p) => `delete ${paths[p as keyof typeof paths]}`).sort(),
+    );
+  });
+
+  it('keeps the label it switched to when the writes fail', async () => {
+    store.failing = (c) => c.startsWith('set ');
+    show();
+    fireEvent.click(await accessButton(GIVE_ACCESS));
+    expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
+    await settle();
+    expect(screen.getByRole('button', { name: BLOCK_ACCESS })).toBeTruthy();
+    expect(cloud.store.docs.has(`audience/${me}/followers/${other}`)).toBe(false);
+  });
+
+  it('lets a press decide over a check that returns after it', async () => {
+    seed(`audience/${me}/followers/${other}`);
+    const check = store.gate((c) => c === `get audience/${me}/followers/${other}`);
+    show();
+    // The header is drawn before the check has returned, so the button offers access.
+    fireEvent.click(await accessButton(GIVE_ACCESS));
+    expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
+    check.openUp();
+    await settle();
+    expect(screen.getByRole('button', { name: BLOCK_ACCESS })).toBeTruthy();
+  });
+
+  it('does nothing while nobody is signed in', async () => {
+    await cloud.auth.signOut();
+    show();
+    fireEvent.click(await accessButton(GIVE_ACCESS));
+    await settle();
+    expect(screen.getByRole('button', { name: GIVE_ACCESS })).toBeTruthy();
+    expect(
+      store.calls.filter(
+        (c) => !c.startsWith('get ') && !c.startsWith('list ') && !c.startsWith('query '),
+      ),
+    ).toEqual([]);
+  });
+
+  it('names the same member as granter and grantee on the own profile', async () => {
+    show(me);
+    fireEvent.click(await accessButton(GIVE_ACCESS));
+    expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
+    await settle();
+    expect(docs(`audience/${me}/followers/${me}`, `classmates/${me}/following/${me}`)).toEqual([
+      {},
+      {},
+    ]);
+  });
+});
