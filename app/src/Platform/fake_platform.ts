@@ -122,6 +122,15 @@ export class FakeDirectories implements AppDirectories {
   async writeFile(path: string, data: Blob): Promise<void> {
     this.files.set(path, data);
   }
+  async removeFile(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+  async listFiles(path: string): Promise<string[]> {
+    const prefix = path.endsWith('/') ? path : path + '/';
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+      .map((p) => p.slice(prefix.length));
+  }
 }
 
 export interface FakePlatform extends Platform {

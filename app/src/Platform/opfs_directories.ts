@@ -41,6 +41,24 @@ export function createOpfsDirectories(): AppDirectories {
     async readFile(path) {
       return (await fileHandle(path, false)).getFile();
     },
+    async listFiles(path) {
+      const dir = await walkDirectory(pathSegments(path), false);
+      const names: string[] = [];
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'file') names.push(name);
+      }
+      return names;
+    },
+    async removeFile(path) {
+      const { dir, name } = splitFilePath(path);
+      try {
+        await (await walkDirectory(dir, false)).removeEntry(name);
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    },
     async writeFile(path, data) {
       const handle = await fileHandle(path, true);
       // The writable stream writes into a side file that replaces the old content only when

@@ -64,6 +64,10 @@ export interface AppDirectories {
   readFile(path: string): Promise<File>;
   /** Writes (replaces) a file whole. */
   writeFile(path: string, data: Blob): Promise<void>;
+  /** Removes the file; nothing happens when there is none. */
+  removeFile(path: string): Promise<void>;
+  /** The names of the files (not folders) directly in the directory. */
+  listFiles(path: string): Promise<string[]>;
 }
 
 export interface Platform {

@@ -1,0 +1,231 @@
+// Submitted lessons on their way to the store. A submission is written down (lesson id, title,
+// topic, private or public, the recording's path and its author) before its upload starts, and
+// crossed off only once the lesson document is written. A failed upload is tried again after
+// a growing pause, when the connection returns and when the app starts again; every try reuses
+// the lesson id, so the same file and document are replaced and a lesson is published once.
+import { isCloudError, type Cloud } from '../Cloud/cloud_interfaces';
+import type { AppDirectories } from '../Platform/platform_interfaces';
+import { FirebaseService } from './firebase_service';
+
+export interface OutboxEntry {
+  readonly lessonId: string;
+  readonly title: string;
+  readonly topic: string;
+  readonly isPrivate: boolean;
+  /** The recording, a path of the app's directories. */
+  readonly filePath: string;
+  /** The member who submitted it; only they may publish it. */
+  readonly author: string;
+}
+
+export type OutboxEvent =
+  /** The first try failed; the lesson is kept and tried again. */
+  | { readonly type: 'waiting'; readonly entry: OutboxEntry }
+  /** The lesson document is written. `retried`: it had been waiting. */
+  | { readonly type: 'published'; readonly entry: OutboxEntry; readonly retried: boolean }
+  /** The recording's file is gone; the lesson cannot be published. */
+  | { readonly type: 'lost'; readonly entry: OutboxEntry };
+
+export interface OutboxOptions {
+  /** Pause before the n-th retry (n from 1). */
+  readonly retryDelay?: (attempt: number) => number;
+  readonly setTimer?: (run: () => void, ms: number) => unknown;
+  readonly clearTimer?: (timer: unknown) => void;
+}
+
+/** The folder of the documents directory that holds the written-down submissions. */
+export const OUTBOX_FOLDER = 'outbox';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Two seconds, doubling, at most five minutes. */
+export function defaultRetryDelay(attempt: number): number {
+  return Math.min(2000 * 2 ** (attempt - 1), 5 * 60 * 1000);
+}
+
+function asEntry(value: unknown): OutboxEntry | null {
+  const v = value as Record<string, unknown> | null;
+  if (!v || typeof v !== 'object') return null;
+  const texts = ['lessonId', 'title', 'topic', 'filePath', 'author'] as const;
+  if (!texts.every((k) => typeof v[k] === 'string') || typeof v.isPrivate !== 'boolean')
+    return null;
+  if (!UUID.test(v.lessonId as string)) return null;
+  return {
+    lessonId: v.lessonId as string,
+    title: v.title as string,
+    topic: v.topic as string,
+    isPrivate: v.isPrivate,
+    filePath: v.filePath as string,
+    author: v.author as string,
+  };
+}
+
+interface Tracked {
+  entry: OutboxEntry;
+  failures: number;
+  running: boolean;
+  timer: unknown;
+}
+
+export class LessonOutbox {
+  private readonly tracked = new Map<string, Tracked>();
+  /** Lessons published or given up in this run. */
+  private readonly finished = new Set<string>();
+  private resuming: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<(e: OutboxEvent) => void>();
+  private readonly retryDelay: (attempt: number) => number;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (timer: unknown) => void;
+
+  constructor(
+    private readonly cloud: Cloud,
+    private readonly directories: AppDirectories,
+    options: OutboxOptions = {},
+  ) {
+    this.retryDelay = options.retryDelay ?? defaultRetryDelay;
+    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer = options.clearTimer ?? ((t) => clearTimeout(t as number));
+  }
+
+  subscribe(listener: (e: OutboxEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The submissions not yet published, in submission order. */
+  pending(): OutboxEntry[] {
+    return [...this.tracked.values()].map((t) => t.entry);
+  }
+
+  /**
+   * Writes the submission down, then starts its upload through `service` (whose lesson id the
+   * entry carries). Resolves when the first try has ended, either way; failures are kept.
+   */
+  async submit(service: FirebaseService, details: Omit<OutboxEntry, 'lessonId'>): Promise<void> {
+    const entry: OutboxEntry = { ...details, lessonId: service.lessonId };
+    const t: Tracked = { entry, failures: 0, running: false, timer: null };
+    this.tracked.set(entry.lessonId, t);
+    try {
+      await this.save(entry);
+    } catch (e) {
+      // Without the written record the upload still runs now; only a restart would lose it.
+      console.log('outbox: the submission could not be written down: ' + describe(e));
+    }
+    await this.attempt(t, service);
+  }
+
+  /**
+   * Reads the written-down submissions (after a start of the app) and tries every waiting
+   * one now, without waiting out its pause.
+   */
+  resume(): Promise<void> {
+    // One reading of the records at a time, so two resumes cannot both pick up one lesson.
+    const run = this.resuming.then(() => this.resumeNow());
+    this.resuming = run.catch(() => undefined);
+    return run;
+  }
+
+  private async resumeNow(): Promise<void> {
+    for (const entry of await this.load()) {
+      if (!this.tracked.has(entry.lessonId) && !this.finished.has(entry.lessonId)) {
+        // It waited through a restart: it has failed before.
+        this.tracked.set(entry.lessonId, { entry, failures: 1, running: false, timer: null });
+      }
+    }
+    await Promise.all(
+      [...this.tracked.values()].map((t) => {
+        if (t.running) return undefined;
+        this.clearTimer(t.timer);
+        t.timer = null;
+        return this.attempt(t);
+      }),
+    );
+  }
+
+  private async attempt(t: Tracked, service?: FirebaseService): Promise<void> {
+    if (t.running || !this.tracked.has(t.entry.lessonId)) return;
+    t.running = true;
+    const { entry } = t;
+    try {
+      if (!(await this.directories.fileExists(entry.filePath))) {
+        console.log(`outbox: the recording of lesson ${entry.lessonId} is gone`);
+        await this.forget(entry);
+        this.emit({ type: 'lost', entry });
+        return;
+      }
+      const file = await this.directories.readFile(entry.filePath);
+      const uploader = service ?? new FirebaseService(this.cloud, () => entry.lessonId);
+      const args = { file, title: entry.title, topic: entry.topic, author: entry.author };
+      await (entry.isPrivate ? uploader.privateUpload(args) : uploader.publicUpload(args));
+      await this.forget(entry);
+      this.emit({ type: 'published', entry, retried: t.failures > 0 });
+    } catch (e) {
+      t.failures += 1;
+      console.log(`outbox: lesson ${entry.lessonId} is not published yet: ${describe(e)}`);
+      if (t.failures === 1) this.emit({ type: 'waiting', entry });
+      t.timer = this.setTimer(() => {
+        t.timer = null;
+        void this.attempt(t);
+      }, this.retryDelay(t.failures));
+    } finally {
+      t.running = false;
+    }
+  }
+
+  private emit(e: OutboxEvent): void {
+    for (const l of this.listeners) l(e);
+  }
+
+  private async folder(): Promise<string> {
+    return `${await this.directories.documentsDirectory()}/${OUTBOX_FOLDER}`;
+  }
+
+  private async save(entry: OutboxEntry): Promise<void> {
+    const dir = await this.folder();
+    if (!(await this.directories.directoryExists(dir))) await this.directories.createDirectory(dir);
+    await this.directories.writeFile(
+      `${dir}/${entry.lessonId}.json`,
+      new Blob([JSON.stringify(entry)], { type: 'application/json' }),
+    );
+  }
+
+  private async forget(entry: OutboxEntry): Promise<void> {
+    this.tracked.delete(entry.lessonId);
+    this.finished.add(entry.lessonId);
+    await this.directories.removeFile(`${await this.folder()}/${entry.lessonId}.json`);
+  }
+
+  private async load(): Promise<OutboxEntry[]> {
+    const dir = await this.folder();
+    if (!(await this.directories.directoryExists(dir))) return [];
+    const names = await this.directories.listFiles(dir);
+    const entries: OutboxEntry[] = [];
+    for (const name of names.filter((n) => n.endsWith('.json')).sort()) {
+      try {
+        const file = await this.directories.readFile(`${dir}/${name}`);
+        const entry = asEntry(JSON.parse(new TextDecoder().decode(await file.arrayBuffer())));
+        if (entry && name === `${entry.lessonId}.json`) entries.push(entry);
+        else console.log(`outbox: ${name} is not a submission, left alone`);
+      } catch (e) {
+        console.log(`outbox: ${name} could not be read: ${describe(e)}`);
+      }
+    }
+    return entries;
+  }
+}
+
+function describe(e: unknown): string {
+  if (isCloudError(e)) return `${e.code}${e.detail ? ` (${e.detail})` : ''}`;
+  return e instanceof Error ? e.message : String(e);
+}
+
+const shared = new WeakMap<Cloud, WeakMap<AppDirectories, LessonOutbox>>();
+
+/** The one outbox of a cloud and a set of directories, for every screen of the run. */
+export function sharedOutbox(cloud: Cloud, directories: AppDirectories): LessonOutbox {
+  let byDirs = shared.get(cloud);
+  if (!byDirs) shared.set(cloud, (byDirs = new WeakMap()));
+  let outbox = byDirs.get(directories);
+  if (!outbox) byDirs.set(directories, (outbox = new LessonOutbox(cloud, directories)));
+  return outbox;
+}
