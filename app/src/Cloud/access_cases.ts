@@ -1,0 +1,718 @@
+// One table of operations, each performed as a given member (or nobody) through the cloud
+// interfaces, with the outcome the access rules give it. Every backend that enforces the
+// rules runs the same table through `describeAccessCases`; a refused operation must also
+// leave every stored document and file as it was.
+//
+// The world of each case: three members A, B and C, each with a member document and a
+// picture. A has published a public lesson and a private lesson with its recording, liked
+// nothing, and has let B (not C) into the private book; B keeps a favourite copy of A's lesson.
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CloudError,
+  type Cloud,
+  type CloudErrorCode,
+  type DocumentRef,
+  type Fields,
+  type FileRef,
+} from './cloud_interfaces';
+import { freshEmail, lessonFields, memberFields } from './cloud_conformance';
+import {
+  accessRecord,
+  audienceOf,
+  classmateRecord,
+  classmatesOf,
+  favoritesBook,
+  likeFieldPath,
+  postDoc,
+  privateBook,
+  recordingFile,
+  userDoc,
+  userImageFile,
+  RECORDING_CONTENT_TYPE,
+} from '../Data/store_layout';
+
+export type Who = 'A' | 'B' | 'C';
+
+export interface AccessHarness {
+  /** A new account signed in on a client of its own (its own session). */
+  member(): Promise<{ cloud: Cloud; uid: string }>;
+  /** A client on which nobody is signed in. */
+  nobody(): Promise<Cloud>;
+  /** The bytes behind a download address, where the test can fetch it. */
+  readDownload?(url: string): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export interface AccessOptions {
+  /**
+   * Refusal codes a backend reports in place of the expected one (a hosted store may answer
+   * "permission-denied" where nobody is signed in).
+   */
+  alike?: Partial<Record<CloudErrorCode, CloudErrorCode[]>>;
+}
+
+export interface AccessWorld {
+  readonly uid: Record<Who, string>;
+  readonly clients: Record<Who, Cloud>;
+  /** A's public lesson, A's private lesson and the recording behind the private one. */
+  readonly publicId: string;
+  readonly privateId: string;
+  readonly topic: string;
+  /** Ids no document or file has yet, for cases that create one. */
+  readonly freshId: string;
+}
+
+type Op = (cloud: Cloud, w: AccessWorld) => Promise<unknown>;
+
+export interface AccessCase {
+  readonly name: string;
+  readonly as: Who | null;
+  readonly op: Op;
+  readonly expect: 'allowed' | CloudErrorCode;
+  /** Done by the owners before the operation (e.g. taking a grant back). */
+  readonly before?: (w: AccessWorld) => Promise<void>;
+}
+
+const PASSWORD = 'correct-horse';
+
+async function upload(cloud: Cloud, ref: FileRef, bytes: number[], type?: string): Promise<void> {
+  const done = await cloud.files.uploadFile(ref, new Blob([new Uint8Array(bytes)]), type);
+  if (done.errorCode !== null) throw new CloudError(done.errorCode as CloudErrorCode);
+}
+
+const get =
+  (ref: (c: Cloud, w: AccessWorld) => DocumentRef): Op =>
+  (c, w) =>
+    c.store.getDocument(ref(c, w));
+
+const lesson = (w: AccessWorld, author: string, id: string, extra: Partial<Fields> = {}) =>
+  lessonFields(author, id, w.topic, extra);
+
+const privDoc = (c: Cloud, w: AccessWorld) => privateBook(c.store, w.uid.A).doc(w.privateId);
+
+export const accessCases: readonly AccessCase[] = [
+  // ------------------------------------------------------------ member documents
+  {
+    name: 'nobody reads a member document',
+    as: null,
+    op: get((c, w) => userDoc(c.store, w.uid.A)),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'a member reads another member document',
+    as: 'B',
+    op: get((c, w) => userDoc(c.store, w.uid.A)),
+    expect: 'allowed',
+  },
+  {
+    name: "a member writes another member's document",
+    as: 'B',
+    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Mallory')),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes their own document with the four fields',
+    as: 'A',
+    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Adaline')),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member writes their own document with a fifth field',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), { ...memberFields(w.uid.A), bio: 'hi' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes their own document in another user id',
+    as: 'A',
+    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes their own document with a field that is not text',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), { ...memberFields(w.uid.A), username: true }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member deletes their own member document',
+    as: 'A',
+    op: (c, w) => c.store.deleteDocument(userDoc(c.store, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  // ------------------------------------------------------------ public lessons
+  {
+    name: 'nobody queries the lessons of a topic',
+    as: null,
+    op: (c, w) => c.store.queryEqual(c.store.collection('posts'), 'topic', w.topic),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'a member queries the lessons of a topic',
+    as: 'C',
+    op: (c, w) => c.store.queryEqual(c.store.collection('posts'), 'topic', w.topic),
+    expect: 'allowed',
+  },
+  {
+    name: "a member counts another member's lessons",
+    as: 'C',
+    op: (c, w) => c.store.count(c.store.collection('posts'), { field: 'userID', value: w.uid.A }),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member publishes a lesson of their own',
+    as: 'B',
+    op: (c, w) => c.store.setDocument(postDoc(c.store, w.freshId), lesson(w, w.uid.B, w.freshId)),
+    expect: 'allowed',
+  },
+  {
+    name: "a member publishes a lesson in another member's name",
+    as: 'B',
+    op: (c, w) => c.store.setDocument(postDoc(c.store, w.freshId), lesson(w, w.uid.A, w.freshId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member publishes a lesson whose postID is not its id',
+    as: 'B',
+    op: (c, w) => c.store.setDocument(postDoc(c.store, w.freshId), lesson(w, w.uid.B, 'other-id')),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member publishes a lesson that arrives already liked',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, { likes: { [w.uid.C]: true } }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member publishes a lesson with a field too many',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, { extra: 'x' }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member publishes a lesson with a field missing',
+    as: 'B',
+    op: (c, w) => {
+      const { title: _title, ...rest } = lesson(w, w.uid.B, w.freshId);
+      return c.store.setDocument(postDoc(c.store, w.freshId), rest);
+    },
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member overwrites another member's lesson",
+    as: 'B',
+    op: (c, w) => c.store.setDocument(postDoc(c.store, w.publicId), lesson(w, w.uid.B, w.publicId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member overwrites their own published lesson',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.publicId),
+        lesson(w, w.uid.A, w.publicId, { title: 'new' }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member sets their own like entry of another member's lesson",
+    as: 'B',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { [likeFieldPath(w.uid.B)]: true }),
+    expect: 'allowed',
+  },
+  {
+    name: "a member sets another member's like entry",
+    as: 'B',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { [likeFieldPath(w.uid.C)]: true }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member sets their like entry to text',
+    as: 'B',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { [likeFieldPath(w.uid.B)]: 'yes' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member replaces the whole likes map',
+    as: 'B',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { likes: { [w.uid.B]: true } }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member changes the title of a lesson along with their like',
+    as: 'A',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), {
+        [likeFieldPath(w.uid.A)]: true,
+        title: 'renamed',
+      }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'nobody likes a lesson',
+    as: null,
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { [likeFieldPath(w.uid.A)]: true }),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'a member deletes their own lesson',
+    as: 'A',
+    op: (c, w) => c.store.deleteDocument(postDoc(c.store, w.publicId)),
+    expect: 'permission-denied',
+  },
+  // ------------------------------------------------------------ private books
+  { name: 'the owner reads a private lesson', as: 'A', op: get(privDoc), expect: 'allowed' },
+  { name: 'a granted member reads a private lesson', as: 'B', op: get(privDoc), expect: 'allowed' },
+  {
+    name: 'a granted member lists and counts the private book',
+    as: 'B',
+    op: async (c, w) => {
+      await c.store.listCollection(privateBook(c.store, w.uid.A));
+      await c.store.count(privateBook(c.store, w.uid.A));
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a member without a grant reads a private lesson',
+    as: 'C',
+    op: get(privDoc),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member without a grant lists the private book',
+    as: 'C',
+    op: (c, w) => c.store.listCollection(privateBook(c.store, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member without a grant queries the private book',
+    as: 'C',
+    op: (c, w) => c.store.queryEqual(privateBook(c.store, w.uid.A), 'userID', w.uid.A),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member without a grant counts the private book',
+    as: 'C',
+    op: (c, w) => c.store.count(privateBook(c.store, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member whose grant was taken back reads a private lesson',
+    as: 'B',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.deleteDocument(accessRecord(a.store, w.uid.A, w.uid.B));
+      await a.store.deleteDocument(classmateRecord(a.store, w.uid.B, w.uid.A));
+    },
+    op: get(privDoc),
+    expect: 'permission-denied',
+  },
+  { name: 'nobody reads a private lesson', as: null, op: get(privDoc), expect: 'unauthenticated' },
+  {
+    name: "a granted member writes into another member's private book",
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.B, w.freshId),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the owner adds a private lesson',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId),
+      ),
+    expect: 'allowed',
+  },
+  {
+    name: "the owner adds a private lesson in another member's name",
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.B, w.freshId),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a granted member likes a private lesson',
+    as: 'B',
+    op: (c, w) => c.store.updateFields(privDoc(c, w), { [likeFieldPath(w.uid.B)]: true }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the owner deletes a private lesson',
+    as: 'A',
+    op: (c, w) => c.store.deleteDocument(privDoc(c, w)),
+    expect: 'permission-denied',
+  },
+  // ------------------------------------------------------------ favourites
+  {
+    name: "a member lists another member's favourites",
+    as: 'C',
+    op: (c, w) => c.store.listCollection(favoritesBook(c.store, w.uid.B)),
+    expect: 'allowed',
+  },
+  {
+    name: 'nobody lists favourites',
+    as: null,
+    op: (c, w) => c.store.listCollection(favoritesBook(c.store, w.uid.B)),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'a member files a favourite copy of their own',
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.C).doc(w.publicId),
+        lesson(w, w.uid.A, w.publicId),
+      ),
+    expect: 'allowed',
+  },
+  {
+    name: "a member files a favourite into another member's book",
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.B).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member deletes another member's favourite",
+    as: 'C',
+    op: (c, w) => c.store.deleteDocument(favoritesBook(c.store, w.uid.B).doc(w.publicId)),
+    expect: 'permission-denied',
+  },
+  // ------------------------------------------------------------ access records
+  {
+    name: 'a member gives access to their own book',
+    as: 'A',
+    op: async (c, w) => {
+      await c.store.setDocument(accessRecord(c.store, w.uid.A, w.uid.C), {});
+      await c.store.setDocument(classmateRecord(c.store, w.uid.C, w.uid.A), {});
+    },
+    expect: 'allowed',
+  },
+  {
+    name: "a member writes an access record in another member's name",
+    as: 'C',
+    op: (c, w) => c.store.setDocument(accessRecord(c.store, w.uid.A, w.uid.C), {}),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member files a classmate record claiming another member's grant",
+    as: 'C',
+    op: (c, w) => c.store.setDocument(classmateRecord(c.store, w.uid.C, w.uid.A), {}),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes an access record with a field',
+    as: 'A',
+    op: (c, w) => c.store.setDocument(accessRecord(c.store, w.uid.A, w.uid.C), { note: 'x' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member deletes another member's grant",
+    as: 'C',
+    op: (c, w) => c.store.deleteDocument(accessRecord(c.store, w.uid.A, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the grantee deletes the record filed under them',
+    as: 'B',
+    op: (c, w) => c.store.deleteDocument(classmateRecord(c.store, w.uid.B, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the granter takes a grant back',
+    as: 'A',
+    op: async (c, w) => {
+      await c.store.deleteDocument(accessRecord(c.store, w.uid.A, w.uid.B));
+      await c.store.deleteDocument(classmateRecord(c.store, w.uid.B, w.uid.A));
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'the grantee reads both records of their grant',
+    as: 'B',
+    op: async (c, w) => {
+      await c.store.getDocument(accessRecord(c.store, w.uid.A, w.uid.B));
+      await c.store.getDocument(classmateRecord(c.store, w.uid.B, w.uid.A));
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a third member reads the record of a grant',
+    as: 'C',
+    op: get((c, w) => accessRecord(c.store, w.uid.A, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a grantee lists the granter's audience",
+    as: 'B',
+    op: (c, w) => c.store.listCollection(audienceOf(c.store, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'members count their own audience and classmates',
+    as: 'B',
+    op: async (c, w) => {
+      await c.store.count(audienceOf(c.store, w.uid.B));
+      await c.store.count(classmatesOf(c.store, w.uid.B));
+    },
+    expect: 'allowed',
+  },
+  {
+    name: "a member counts another member's classmates",
+    as: 'C',
+    op: (c, w) => c.store.count(classmatesOf(c.store, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  // ------------------------------------------------------------ counted collections, others
+  {
+    name: "a member counts another member's followers and following",
+    as: 'C',
+    op: async (c, w) => {
+      await c.store.count(c.store.collection('followers').doc(w.uid.A).collection('userFollowers'));
+      await c.store.listCollection(
+        c.store.collection('following').doc(w.uid.A).collection('userFollowing'),
+      );
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a member writes into their own followers',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        c.store.collection('followers').doc(w.uid.A).collection('userFollowers').doc(w.uid.B),
+        {},
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes a collection the app does not have',
+    as: 'A',
+    op: (c, w) => c.store.setDocument(c.store.collection('secrets').doc(w.uid.A), { a: 'b' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member reads a collection the app does not have',
+    as: 'A',
+    op: (c, w) => c.store.getDocument(c.store.collection('secrets').doc(w.uid.A)),
+    expect: 'permission-denied',
+  },
+  ...(['..', '.', 'a/b', ''] as const).map((seg): AccessCase => ({
+    name: `a member writes a document whose id is "${seg}"`,
+    as: 'A',
+    op: (c, w) => c.store.setDocument(favoritesBook(c.store, w.uid.A).doc(seg), { t: 'x' }),
+    expect: 'invalid-argument',
+  })),
+  {
+    name: 'a member reads a member document through ".."',
+    as: 'A',
+    op: (c) => c.store.getDocument(c.store.collection('users').doc('..')),
+    expect: 'invalid-argument',
+  },
+  // ------------------------------------------------------------ files
+  {
+    name: 'a member replaces their own picture',
+    as: 'A',
+    op: (c, w) => upload(c, userImageFile(c.files, w.uid.A), [0xff, 0xd8, 0xff, 9]),
+    expect: 'allowed',
+  },
+  {
+    name: "a member overwrites another member's picture",
+    as: 'B',
+    op: (c, w) => upload(c, userImageFile(c.files, w.uid.A), [0xff, 0xd8, 0xff, 6]),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member overwrites another member's recording",
+    as: 'B',
+    op: (c, w) =>
+      upload(c, recordingFile(c.files, w.topic, w.privateId), [6, 6, 6], RECORDING_CONTENT_TYPE),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member stores a recording again',
+    as: 'A',
+    op: (c, w) =>
+      upload(c, recordingFile(c.files, w.topic, w.privateId), [7, 7], RECORDING_CONTENT_TYPE),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member stores a new recording',
+    as: 'B',
+    op: (c, w) =>
+      upload(c, recordingFile(c.files, w.topic, w.freshId), [8], RECORDING_CONTENT_TYPE),
+    expect: 'allowed',
+  },
+  {
+    name: 'nobody stores a recording',
+    as: null,
+    op: (c, w) =>
+      upload(c, recordingFile(c.files, w.topic, w.freshId), [8], RECORDING_CONTENT_TYPE),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'a member stores a file outside pictures and recordings',
+    as: 'A',
+    op: (c) => upload(c, c.files.root().child('secrets').child('x.html'), [60, 104]),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member stores a recording through ".."',
+    as: 'A',
+    op: (c) => upload(c, c.files.root().child('recordings').child('..').child('x'), [1]),
+    expect: 'invalid-argument',
+  },
+  {
+    name: "a member asks for another member's picture address",
+    as: 'C',
+    op: (c, w) => c.files.downloadURL(userImageFile(c.files, w.uid.A)),
+    expect: 'allowed',
+  },
+  {
+    name: 'nobody asks for a download address',
+    as: null,
+    op: (c, w) => c.files.downloadURL(userImageFile(c.files, w.uid.A)),
+    expect: 'unauthenticated',
+  },
+];
+
+/** Builds the world of one case through the owners' own clients. */
+export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {
+  const [a, b, c] = [await h.member(), await h.member(), await h.member()];
+  const uid = { A: a.uid, B: b.uid, C: c.uid };
+  const clients = { A: a.cloud, B: b.cloud, C: c.cloud };
+  const stamp = globalThis.crypto.randomUUID();
+  const w: AccessWorld = {
+    uid,
+    clients,
+    publicId: `pub-${stamp}`,
+    privateId: `priv-${stamp}`,
+    freshId: `new-${stamp}`,
+    topic: `Road to Happiness ${stamp}`,
+  };
+  for (const who of ['A', 'B', 'C'] as const) {
+    const cl = clients[who];
+    await upload(cl, userImageFile(cl.files, uid[who]), [0xff, 0xd8, 0xff, who.charCodeAt(0)]);
+    await cl.store.setDocument(userDoc(cl.store, uid[who]), memberFields(uid[who], `Member${who}`));
+  }
+  const s = a.cloud.store;
+  await s.setDocument(postDoc(s, w.publicId), lesson(w, uid.A, w.publicId));
+  await upload(
+    a.cloud,
+    recordingFile(a.cloud.files, w.topic, w.privateId),
+    [1, 2, 3],
+    RECORDING_CONTENT_TYPE,
+  );
+  await s.setDocument(privateBook(s, uid.A).doc(w.privateId), lesson(w, uid.A, w.privateId));
+  await s.setDocument(accessRecord(s, uid.A, uid.B), {});
+  await s.setDocument(classmateRecord(s, uid.B, uid.A), {});
+  const bs = b.cloud.store;
+  await bs.setDocument(favoritesBook(bs, uid.B).doc(w.publicId), lesson(w, uid.A, w.publicId));
+  return w;
+}
+
+/**
+ * Everything a case could change, read through the owners' clients: member documents,
+ * lessons, books, access records and the files with their bytes.
+ */
+export async function observeWorld(h: AccessHarness, w: AccessWorld): Promise<unknown> {
+  const { A } = w.clients;
+  const docs = async (c: Cloud, ref: DocumentRef) =>
+    (await c.store.getDocument(ref)).data() ?? null;
+  const list = async (c: Cloud, ref: ReturnType<Cloud['store']['collection']>) =>
+    (await c.store.listCollection(ref)).map((d) => [d.id, d.data()]);
+  const file = async (c: Cloud, ref: FileRef) => {
+    try {
+      const url = await c.files.downloadURL(ref);
+      return h.readDownload ? [...(await h.readDownload(url))] : url;
+    } catch (e) {
+      return e instanceof CloudError ? e.code : String(e);
+    }
+  };
+  const out: Record<string, unknown> = {};
+  for (const who of ['A', 'B', 'C'] as const) {
+    const cl = w.clients[who];
+    out[`user ${who}`] = await docs(A, userDoc(A.store, w.uid[who]));
+    out[`private ${who}`] = await list(cl, privateBook(cl.store, w.uid[who]));
+    out[`favorites ${who}`] = await list(A, favoritesBook(A.store, w.uid[who]));
+    out[`audience ${who}`] = await list(cl, audienceOf(cl.store, w.uid[who]));
+    out[`classmates ${who}`] = await list(cl, classmatesOf(cl.store, w.uid[who]));
+    out[`followers ${who}`] = await list(
+      A,
+      A.store.collection('followers').doc(w.uid[who]).collection('userFollowers'),
+    );
+    out[`picture ${who}`] = await file(A, userImageFile(A.files, w.uid[who]));
+  }
+  out.lessons = (await A.store.queryEqual(A.store.collection('posts'), 'topic', w.topic)).map(
+    (d) => [d.id, d.data()],
+  );
+  out.fresh = await docs(A, postDoc(A.store, w.freshId));
+  out.recording = await file(A, recordingFile(A.files, w.topic, w.privateId));
+  out.newRecording = await file(A, recordingFile(A.files, w.topic, w.freshId));
+  return out;
+}
+
+async function outcome(p: Promise<unknown>): Promise<'allowed' | CloudErrorCode> {
+  try {
+    await p;
+    return 'allowed';
+  } catch (e) {
+    if (e instanceof CloudError) return e.code;
+    throw e;
+  }
+}
+
+export function describeAccessCases(
+  name: string,
+  makeHarness: () => Promise<AccessHarness>,
+  options: AccessOptions = {},
+): void {
+  describe(`access rules: ${name}`, () => {
+    let h: AccessHarness | undefined;
+    afterEach(async () => {
+      await h?.close();
+      h = undefined;
+    });
+
+    it.each(accessCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+      h = await makeHarness();
+      const w = await buildAccessWorld(h);
+      await c.before?.(w);
+      const cloud = c.as === null ? await h.nobody() : w.clients[c.as];
+      const before = c.expect === 'allowed' ? null : await observeWorld(h, w);
+      const got = await outcome(c.op(cloud, w));
+      const accepted =
+        c.expect === 'allowed' ? ['allowed'] : [c.expect, ...(options.alike?.[c.expect] ?? [])];
+      expect(accepted, `outcome was ${got}`).toContain(got);
+      if (before !== null) expect(await observeWorld(h, w)).toEqual(before);
+    });
+  });
+}
+
+export { freshEmail, PASSWORD as ACCESS_PASSWORD };
