@@ -1,6 +1,6 @@
 // Small statistics for the benchmarks: every figure is printed next to a reference measured in
-import { performance } from 'node:perf_hooks';
 // the same run, because on a shared machine an absolute time says little on its own.
+import { performance } from 'node:perf_hooks';
 
 /** The q-th quantile (0..1) of a list of numbers, by the nearest-rank method. */
 export function quantile(values, q) {

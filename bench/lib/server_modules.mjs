@@ -1,0 +1,45 @@
+// The server's own modules (TypeScript), loaded through tsx so a benchmark can seed a data
+// folder straight into SQLite the way the server itself writes it.
+import path from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+import { root } from './server.mjs';
+
+export async function serverModule(relative) {
+  return tsImport(path.join(root, 'server/src', relative), import.meta.url);
+}
+
+/** Opens the data folder's database with the server's schema, tuned for a fast bulk load. */
+export async function openForSeeding(dataDir) {
+  const { openDatabase } = await serverModule('db/database.ts');
+  const { DocumentTable } = await serverModule('documents/document_store.ts');
+  const db = openDatabase(path.join(dataDir, 'sagewick.db'));
+  // Seeding is setup, not what is measured: no fsync per transaction.
+  db.pragma('synchronous = OFF');
+  const table = new DocumentTable(db);
+  return {
+    db,
+    table,
+    /** Writes `n` documents made by `make(i)` → [collection, id, fields], in batches. */
+    seed(n, make, batch = 20000) {
+      // The server's index of field values is keyed (collection, field, value, id), so dropping
+      // a document's entries before rewriting them reads every entry of its collection. A
+      // temporary index by document keeps the bulk load linear; it is dropped again at the end, so
+      // the server then runs on exactly its own schema.
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS bench_seed_by_document ON document_index (collection, id)',
+      );
+      const write = db.transaction((from, to) => {
+        for (let i = from; i < to; i++) {
+          const [collection, id, fields] = make(i);
+          table.put(collection, id, fields);
+        }
+      });
+      for (let from = 0; from < n; from += batch) write(from, Math.min(n, from + batch));
+      db.exec('DROP INDEX bench_seed_by_document');
+    },
+    close() {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+    },
+  };
+}

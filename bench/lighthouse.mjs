@@ -1,0 +1,151 @@
+#!/usr/bin/env node
+// Lighthouse's performance audit, with its default mobile settings (a mid-range phone, a slow
+// 4G network and a 4× slower CPU, all simulated), on the walkthrough and on the signed-in home
+// screen, in Debian's Chromium. A one-line page served from the same machine is audited in the
+// same run as the reference: it shows how far the machine itself, busy or not, moves the score.
+//
+//   node bench/lighthouse.mjs [--no-build] [--dist DIR] [--runs N]
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { signUpCookie } from './lib/api.mjs';
+import { findChromium } from './lib/chromium.mjs';
+import { root, startServer } from './lib/server.mjs';
+import { fmtMs, fmtRatio, median, printTable, verdict } from './lib/stats.mjs';
+
+const TARGET_SCORE = 90;
+const args = process.argv.slice(2);
+const opt = (name, fallback) =>
+  args.includes(`--${name}`) ? args[args.indexOf(`--${name}`) + 1] : fallback;
+const dist = opt('dist', '/tmp/bench-dist');
+const runs = Number(opt('runs', '3'));
+
+function buildApp() {
+  const r = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: path.join(root, 'app'), stdio: 'inherit' },
+  );
+  if (r.status !== 0) throw new Error('the app did not build');
+}
+
+/** A bare page with one line of text: what a perfect score looks like on this machine today. */
+function startReferencePage() {
+  const html =
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>reference</title></head><body><h1>sagewick</h1></body></html>';
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      resolve({ url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() });
+    });
+  });
+}
+
+async function audit(chrome, url, extraHeaders) {
+  const result = await lighthouse(url, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    ...(extraHeaders ? { extraHeaders } : {}),
+  });
+  const lhr = result.lhr;
+  if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+  const num = (id) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcp: num('largest-contentful-paint'),
+    tbt: num('total-blocking-time'),
+    cls: num('cumulative-layout-shift'),
+    fcp: num('first-contentful-paint'),
+  };
+}
+
+/** Audits `url` `runs` times and keeps the median of each figure (Lighthouse varies run to run). */
+async function auditMedian(chrome, url, extraHeaders) {
+  const all = [];
+  for (let i = 0; i < runs; i++) all.push(await audit(chrome, url, extraHeaders));
+  const pick = (k) => median(all.map((r) => r[k]));
+  return {
+    score: pick('score'),
+    lcp: pick('lcp'),
+    tbt: pick('tbt'),
+    cls: pick('cls'),
+    fcp: pick('fcp'),
+    scores: all.map((r) => r.score),
+  };
+}
+
+async function main() {
+  if (!args.includes('--no-build')) buildApp();
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`no built app in ${dist}`);
+  const chromePath = findChromium();
+  if (!chromePath) throw new Error("Chromium was not found (install Debian's chromium)");
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const server = await startServer({ appDir: dist });
+  const reference = await startReferencePage();
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags });
+  const results = [];
+  try {
+    const rows = [['page', 'score (runs)', 'FCP', 'LCP', 'TBT', 'CLS', 'LCP / reference']];
+    const ref = await auditMedian(chrome, reference.url);
+    const row = (name, r) => [
+      name,
+      `${r.score} (${r.scores.join(', ')})`,
+      fmtMs(r.fcp),
+      fmtMs(r.lcp),
+      fmtMs(r.tbt),
+      r.cls.toFixed(3),
+      fmtRatio(r.lcp / ref.lcp),
+    ];
+    rows.push(row('reference page', ref));
+    const walk = await auditMedian(chrome, `${server.url}/`);
+    rows.push(row('walkthrough', walk));
+    let home = null;
+    try {
+      const cookie = await signUpCookie(server.url);
+      home = await auditMedian(chrome, `${server.url}/`, { Cookie: cookie });
+      rows.push(row('home (signed in)', home));
+    } catch (e) {
+      console.log(`signed-in home screen not audited: ${e.message}`);
+    }
+    console.log('');
+    printTable(rows);
+    for (const [name, r] of [
+      ['walkthrough', walk],
+      ['home screen', home],
+    ]) {
+      if (!r) continue;
+      results.push(
+        verdict(
+          `Lighthouse performance, ${name}`,
+          `${r.score} (LCP ${fmtMs(r.lcp)}, TBT ${fmtMs(r.tbt)}, CLS ${r.cls.toFixed(3)})`,
+          `>= ${TARGET_SCORE}`,
+          r.score >= TARGET_SCORE,
+        ),
+      );
+    }
+  } finally {
+    chrome.kill();
+    reference.close();
+    await server.stop();
+  }
+  return results;
+}
+
+main().then(
+  (results) => process.exit(results.some((r) => r.ok === false) ? 3 : 0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
