@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { User } from '../../../Models/user_model';
@@ -30,6 +30,8 @@ function show(member: User | null = new User({ userID: me })) {
 }
 
 const header = () => screen.getByRole('banner');
+// The settings button is an Ionic button, which moves its label inside its own shadow root.
+const settingsButton = (el: HTMLElement) => el.querySelector('ion-button');
 const countOf = (label: string) =>
   within(screen.getByRole('group', { name: label })).getAllByText(/./)[0]!.textContent;
 
@@ -60,6 +62,7 @@ describe('the own profile header', () => {
       '3',
     ]);
     expect(within(header()).getByRole('heading').textContent).toBe('Your Book');
+    expect(settingsButton(header())).not.toBeNull();
     expect(within(header()).getByText('Washington, D.C.')).toBeTruthy();
     expect(within(header()).queryByText('Lagos')).toBeNull();
     expect(within(header()).getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toBe(
@@ -108,8 +111,9 @@ describe('the own profile header', () => {
     expect(screen.queryByRole('group', { name: 'Audience' })).toBeNull();
     expect(screen.getByRole('tablist', { name: 'Books' })).toBeTruthy();
     expect(await screen.findByText("Uh oh, you don't have any lessons!")).toBeTruthy();
-    memberRead.openUp();
-    expect(await screen.findByText('Ada')).toBeTruthy();
+    // The placeholder's settings button opens the settings page.
+    fireEvent.click(settingsButton(header())!);
+    expect(await screen.findByText('Log Out')).toBeTruthy();
   });
 
   it.each([

@@ -58,6 +58,8 @@ describe('the other member header', () => {
     await waitFor(() => expect(memberRead.pending).toBe(1));
     const header = () => within(screen.getByTestId('top-page')).getByRole('banner');
     expect(within(header()).getByRole('heading').textContent).toBe('Your Book');
+    // The settings button (an Ionic button) is only in the placeholder.
+    expect(header().querySelector('ion-button')).not.toBeNull();
     expect(within(header()).queryByRole('button', { name: GIVE_ACCESS })).toBeNull();
 
     memberRead.openUp();
@@ -65,6 +67,8 @@ describe('the other member header', () => {
     expect(within(header()).getByText('Bea')).toBeTruthy();
     expect(within(header()).getByText('Washington, D.C.')).toBeTruthy();
     expect(within(header()).queryAllByTestId('skeleton-box')).toHaveLength(0);
+    // The loaded header has no settings button.
+    expect(header().querySelector('ion-button')).toBeNull();
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^USER: User\(userID: other1,/));
 
     fireEvent.click(within(header()).getByRole('button', { name: 'Back' }));
