@@ -7,7 +7,8 @@ const backendImports = {
   message: 'Screens and services take the cloud from app_services, never a backend directly.',
 };
 const firebaseImports = {
-  group: ['firebase', 'firebase/*', '@firebase/*'],
+  // The SDK's package names only; a relative path such as './firebase/…' is one of ours.
+  regex: '^@?firebase(/|$)',
   message: 'Only app/src/Cloud/firebase/ talks to the Firebase SDK.',
 };
 

@@ -1,8 +1,21 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { parseFirebaseWebConfig } from './src/Cloud/firebase/firebase_config.js';
+
+// SAGEWICK_FIREBASE_CONFIG names a Firebase web configuration (JSON); the app is then built to
+// run on Firebase instead of the embedded server (deploy/README.md).
+function firebaseWebConfig(): unknown {
+  const file = process.env.SAGEWICK_FIREBASE_CONFIG;
+  if (!file) return null;
+  return parseFirebaseWebConfig(JSON.parse(readFileSync(file, 'utf8')), file);
+}
 
 export default defineConfig({
+  define: {
+    'import.meta.env.SAGEWICK_FIREBASE_CONFIG': JSON.stringify(firebaseWebConfig()),
+  },
   plugins: [
     react(),
     VitePWA({

@@ -2,10 +2,16 @@
 // The embedded server is the default: the app talks to the server that served it (same origin).
 import type { Cloud } from './cloud_interfaces';
 import { createHttpCloud } from './http/http_cloud';
+import { deferredFirebaseCloud } from './firebase/deferred_firebase_cloud';
+import { parseFirebaseWebConfig } from './firebase/firebase_config';
 
 let shared: Cloud | null = null;
 
 function chooseCloud(): Cloud {
+  // A build given a Firebase web configuration (SAGEWICK_FIREBASE_CONFIG, see deploy/README.md)
+  // runs on Firebase instead; without one this branch, and the SDK with it, is left out.
+  const firebase: unknown = import.meta.env.SAGEWICK_FIREBASE_CONFIG;
+  if (firebase) return deferredFirebaseCloud(parseFirebaseWebConfig(firebase));
   return createHttpCloud();
 }
 

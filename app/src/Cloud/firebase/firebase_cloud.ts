@@ -155,11 +155,32 @@ function fieldPathOf(path: string): FieldPath {
   return new FieldPath(...parts);
 }
 
+/**
+ * The rules let a visitor who is not signed in do nothing at all, so a refusal while nobody is
+ * signed in means "sign in first", as the embedded server says it.
+ */
+function whoFailed(auth: Auth, err: CloudError): CloudError {
+  return err.code === 'permission-denied' && auth.currentUser === null
+    ? new CloudError('unauthenticated', 'Sign in first.')
+    : err;
+}
+
 class FirestoreDocumentStore implements DocumentStore {
   private readonly db: Firestore;
+  private readonly auth: Auth;
 
-  constructor(db: Firestore) {
+  constructor(db: Firestore, auth: Auth) {
     this.db = db;
+    this.auth = auth;
+  }
+
+  /** Runs an SDK call and turns its failure into a `CloudError`. */
+  private async call<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (e) {
+      throw whoFailed(this.auth, toCloudError(e));
+    }
   }
 
   collection(name: string): CollectionRef {
@@ -168,7 +189,7 @@ class FirestoreDocumentStore implements DocumentStore {
 
   async getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
     checkDocumentPath(ref.segments);
-    const snap = await cloudCall(() => getDoc(this.docOf(ref)));
+    const snap = await this.call(() => getDoc(this.docOf(ref)));
     return new DocumentSnapshot(ref, snap.exists() ? (snap.data() as Fields) : undefined);
   }
 
@@ -189,14 +210,14 @@ class FirestoreDocumentStore implements DocumentStore {
   async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
     checkCollectionPath(ref.segments);
     const q = where ? this.equalQuery(ref, where.field, where.value) : this.collectionOf(ref);
-    const agg = await cloudCall(() => getCountFromServer(q));
+    const agg = await this.call(() => getCountFromServer(q));
     return agg.data().count;
   }
 
   async setDocument(ref: DocumentRef, fields: Fields): Promise<void> {
     checkDocumentPath(ref.segments);
     checkFields(fields);
-    await cloudCall(() => setDoc(this.docOf(ref), fields));
+    await this.call(() => setDoc(this.docOf(ref), fields));
   }
 
   async updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {
@@ -211,7 +232,7 @@ class FirestoreDocumentStore implements DocumentStore {
     try {
       await updateDoc(target, first![0], first![1], ...rest.flat());
     } catch (e) {
-      const err = toCloudError(e);
+      const err = whoFailed(this.auth, toCloudError(e));
       // The rules judge an update of a missing document like any other refused write; tell
       // the caller the truth where the member may see that the document is not there.
       if (err.code === 'permission-denied') {
@@ -227,7 +248,7 @@ class FirestoreDocumentStore implements DocumentStore {
 
   async deleteDocument(ref: DocumentRef): Promise<void> {
     checkDocumentPath(ref.segments);
-    await cloudCall(() => deleteDoc(this.docOf(ref)));
+    await this.call(() => deleteDoc(this.docOf(ref)));
   }
 
   private docOf(ref: DocumentRef) {
@@ -250,7 +271,7 @@ class FirestoreDocumentStore implements DocumentStore {
   }
 
   private async fetch(ref: CollectionRef, q: Query): Promise<DocumentSnapshot[]> {
-    const snap: QuerySnapshot<DocumentData> = await cloudCall(() => getDocs(q));
+    const snap: QuerySnapshot<DocumentData> = await this.call(() => getDocs(q));
     // Firestore already orders by document id; sorting here makes "id order" mean the same
     // comparison on every backend, whatever characters the ids hold.
     return snap.docs.map((d) => new DocumentSnapshot(ref.doc(d.id), d.data() as Fields)).sort(byId);
@@ -259,9 +280,11 @@ class FirestoreDocumentStore implements DocumentStore {
 
 class FirebaseFileStore implements FileStore {
   private readonly storage: FirebaseStorage;
+  private readonly auth: Auth;
 
-  constructor(storage: FirebaseStorage) {
+  constructor(storage: FirebaseStorage, auth: Auth) {
     this.storage = storage;
+    this.auth = auth;
   }
 
   root(): FileRef {
@@ -278,13 +301,17 @@ class FirebaseFileStore implements FileStore {
       );
       return { errorCode: null };
     } catch (e) {
-      return { errorCode: toCloudError(e).code };
+      return { errorCode: whoFailed(this.auth, toCloudError(e)).code };
     }
   }
 
   async downloadURL(ref: FileRef): Promise<string> {
     checkFilePath(ref);
-    return cloudCall(() => getDownloadURL(storageRef(this.storage, ref.path)));
+    try {
+      return await getDownloadURL(storageRef(this.storage, ref.path));
+    } catch (e) {
+      throw whoFailed(this.auth, toCloudError(e));
+    }
   }
 }
 
@@ -334,8 +361,8 @@ export function createFirebaseCloud(config: FirebaseCloudConfig): FirebaseCloud 
 
   return {
     auth: new FirebaseAuthProvider(auth),
-    store: new FirestoreDocumentStore(db),
-    files: new FirebaseFileStore(storage),
+    store: new FirestoreDocumentStore(db, auth),
+    files: new FirebaseFileStore(storage, auth),
     close: async () => {
       await terminate(db).catch(() => undefined);
       await deleteApp(app);
