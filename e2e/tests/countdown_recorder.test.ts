@@ -20,12 +20,17 @@ const DOOR = '/test_pages/record_action.html';
 function buildTestPages(outDir: string): void {
   const r = spawnSync(
     'npx',
-    ['vite', 'build', '--config', 'vite.test_pages.config.ts', '--outDir', outDir],
-    {
-      cwd: appRoot,
-      encoding: 'utf8',
-      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-    },
+    [
+      'vite',
+      'build',
+      '--config',
+      'vite.test_pages.config.ts',
+      '--outDir',
+      outDir,
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: appRoot, encoding: 'utf8' },
   );
   if (r.status !== 0) throw new Error(`building the test pages failed:\n${r.stdout}\n${r.stderr}`);
 }

@@ -125,12 +125,14 @@ describe('RecordScreen', () => {
     await platform.directories.writeFile(FILE, new Blob(['mp3 so far']));
     await press('Play');
     expect(platform.playedSources).toEqual([FILE]);
+    const stopPlaying = vi.spyOn(platform.players[0]!, 'stop');
 
     await press('Re-record');
     expect(countdown()).toBe('3:00');
     expect(buttons()).toEqual(['Back', 'Record']);
     expect(platform.recorder.calls.at(-1)).toBe('stop');
     expect(platform.recorder.state).toBe('idle');
+    expect(stopPlaying).toHaveBeenCalled();
   });
 
   it('goes on from the paused value on resume', async () => {

@@ -56,7 +56,10 @@ export function Recorder() {
           }}
         >
           <Countdown />
-          <RecorderActions />
+          {/* Room for the tallest row of buttons, so the countdown keeps its place. */}
+          <div style={{ minHeight: 240, display: 'flex', justifyContent: 'center' }}>
+            <RecorderActions />
+          </div>
         </div>
       </IonContent>
     </IonPage>
