@@ -50,7 +50,8 @@ function crossOrigin(req: FastifyRequest): boolean {
   if (origin !== undefined) {
     if (origin === 'null') return true;
     try {
-      return new URL(origin).host !== req.headers.host;
+      // Both sides parsed, so a default port ("…:80") compares equal to none.
+      return new URL(origin).host !== new URL(`${req.protocol}://${req.headers.host ?? ''}`).host;
     } catch {
       return true;
     }

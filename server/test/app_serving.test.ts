@@ -1,0 +1,48 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Built } from './support.js';
+
+let b: Built;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-app-'));
+  mkdirSync(path.join(appDir, 'assets'));
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>sagewick</title>');
+  writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1;');
+  writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
+  writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js'), 'console.log(1);');
+  b = await build({ appDir });
+});
+afterAll(async () => {
+  await b.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest', 'no-cache'],
+    ['/assets/index-AbC123.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/root', 'text/html', 'no-cache'],
+    ['/record-screen?x=1', 'text/html', 'no-cache'],
+  ])('serves %s with its caching rule', async (url, type, cache) => {
+    const res = await b.app.inject({ method: 'GET', url, headers: { accept: 'text/html,*/*' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([['/api/nothing'], ['/assets/index-old.js'], ['/files/nothing'], ['/logo.png']])(
+    'answers %s with a 404 instead of the app',
+    async (url) => {
+      const res = await b.app.inject({ method: 'GET', url, headers: { accept: 'text/html,*/*' } });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().code).toBe('not-found');
+    },
+  );
+});

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, call, signUp, uploadUrl, type Built } from './support.js';
+
+let b: Built;
+let m: { uid: string; cookie: string };
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+async function put(segments: string[], body: Buffer, contentType?: string, cookie = m.cookie) {
+  return b.app.inject({
+    method: 'PUT',
+    url: uploadUrl(segments, contentType),
+    payload: body,
+    headers: { cookie, 'content-type': 'application/octet-stream' },
+  });
+}
+async function address(segments: string[]): Promise<string> {
+  const res = await call(b.app, m.cookie, '/api/files/address', { path: segments });
+  expect(res.statusCode).toBe(200);
+  return res.json<{ url: string }>().url;
+}
+
+beforeAll(async () => {
+  b = await build();
+  m = await signUp(b.app);
+});
+afterAll(() => b.close());
+
+describe('download addresses', () => {
+  it('serves the stored bytes and content type without credentials, never as a page', async () => {
+    expect((await put(['recordings', 'Topic: ?#%', 'r1'], bytes, 'audio/mp3')).statusCode).toBe(
+      200,
+    );
+    const url = await address(['recordings', 'Topic: ?#%', 'r1']);
+    expect(url).toMatch(/^\/files\/[A-Za-z0-9_-]{32}$/);
+    const res = await b.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(bytes)).toBe(true);
+    expect(res.headers['content-type']).toBe('audio/mp3');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toContain('sandbox');
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.headers['accept-ranges']).toBe('bytes');
+  });
+
+  it.each([
+    ['a closed range', 'bytes=10-19', 206, 10, 19],
+    ['an open range', 'bytes=990-', 206, 990, 999],
+    ['a suffix range', 'bytes=-5', 206, 995, 999],
+    ['a range past the end, clipped', 'bytes=995-5000', 206, 995, 999],
+  ])('answers %s with the bytes asked for', async (_n, range, status, start, end) => {
+    await put(['recordings', 'T', 'ranged'], bytes, 'audio/mp3');
+    const url = await address(['recordings', 'T', 'ranged']);
+    const res = await b.app.inject({ method: 'GET', url, headers: { range } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/1000`);
+    expect(res.rawPayload.equals(bytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('refuses a range that starts past the end', async () => {
+    const url = await address(['recordings', 'T', 'ranged']);
+    const res = await b.app.inject({ method: 'GET', url, headers: { range: 'bytes=1000-' } });
+    expect(res.statusCode).toBe(416);
+    expect(res.headers['content-range']).toBe('bytes */1000');
+  });
+
+  it('gives nothing for a forged or malformed token', async () => {
+    for (const url of [
+      '/files/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      '/files/..%2F..%2Fsagewick.db',
+      '/files/x',
+    ]) {
+      const res = await b.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().code).toBe('not-found');
+    }
+  });
+
+  it('keeps the address when a member replaces their picture, and serves the new bytes', async () => {
+    await put(['user_image', `${m.uid}.jpg`], Buffer.from([0xff, 0xd8, 0xff, 1]));
+    const first = await address(['user_image', `${m.uid}.jpg`]);
+    const got1 = await b.app.inject({ method: 'GET', url: first });
+    expect(got1.headers['content-type']).toBe('image/jpeg');
+    await put(
+      ['user_image', `${m.uid}.jpg`],
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 2]),
+    );
+    expect(await address(['user_image', `${m.uid}.jpg`])).toBe(first);
+    const got2 = await b.app.inject({
+      method: 'GET',
+      url: first,
+      headers: { 'if-none-match': got1.headers.etag as string },
+    });
+    expect(got2.statusCode).toBe(200);
+    expect(got2.headers['content-type']).toBe('image/png');
+    expect([...got2.rawPayload]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 2]);
+    // Unchanged since: the cache may keep it.
+    const got3 = await b.app.inject({
+      method: 'GET',
+      url: first,
+      headers: { 'if-none-match': got2.headers.etag as string },
+    });
+    expect(got3.statusCode).toBe(304);
+  });
+
+  it('names stored files itself and keeps only the newest bytes of a path', async () => {
+    await put(['recordings', '..hidden', 'r9'], Buffer.from('one'), 'audio/mp3');
+    await put(['recordings', '..hidden', 'r9'], Buffer.from('two'), 'audio/mp3');
+    const rows = b.app.db
+      .prepare("SELECT blob FROM files WHERE path = 'recordings/..hidden/r9'")
+      .all() as {
+      blob: string;
+    }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.blob).toMatch(/^[0-9a-f]{32}$/);
+    const { readdirSync } = await import('node:fs');
+    const path = await import('node:path');
+    const shard = path.join(b.dir, 'files', rows[0]!.blob.slice(0, 2));
+    expect(readdirSync(shard)).toContain(rows[0]!.blob);
+    const all = readdirSync(path.join(b.dir, 'files'), { recursive: true }) as string[];
+    const count = (b.app.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n;
+    expect(all.filter((f) => /[0-9a-f]{32}$/.test(f))).toHaveLength(count);
+  });
+
+  it('stores an empty file', async () => {
+    expect((await put(['recordings', 'T', 'empty'], Buffer.alloc(0), 'audio/mp3')).statusCode).toBe(
+      200,
+    );
+    const res = await b.app.inject({
+      method: 'GET',
+      url: await address(['recordings', 'T', 'empty']),
+    });
+    expect(res.rawPayload.length).toBe(0);
+  });
+});

@@ -1,0 +1,99 @@
+// Builds the server on a temporary data folder and talks to it through `inject`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type ServerConfig } from '../src/app.js';
+
+export interface Built {
+  app: FastifyInstance;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function build(config: Partial<ServerConfig> = {}): Promise<Built> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-server-'));
+  const app = await buildApp({ dataDir: dir, ...config });
+  return {
+    app,
+    dir,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+export function email(prefix = 'member'): string {
+  counter += 1;
+  return `${prefix}${counter}.${process.pid}@example.com`;
+}
+
+export function sessionCookie(res: LightMyRequestResponse): string {
+  const c = res.cookies.find((x) => x.name === 'sagewick_session');
+  if (!c) throw new Error(`no session cookie in ${res.statusCode} ${res.body}`);
+  return `sagewick_session=${c.value}`;
+}
+
+/** Creates an account and returns its uid and the cookie that carries its session. */
+export async function signUp(
+  app: FastifyInstance,
+  address = email(),
+): Promise<{ uid: string; cookie: string; email: string }> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/create-account',
+    payload: { email: address, password: 'correct-horse' },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.body}`);
+  return { uid: res.json<{ uid: string }>().uid, cookie: sessionCookie(res), email: address };
+}
+
+export function call(
+  app: FastifyInstance,
+  cookie: string | undefined,
+  url: string,
+  payload: unknown,
+) {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: payload as object,
+    headers: cookie ? { cookie } : {},
+  });
+}
+
+export function lesson(
+  uid: string,
+  id: string,
+  topic = 'Road to Happiness',
+): Record<string, unknown> {
+  return {
+    title: 'A lesson',
+    topic,
+    postID: id,
+    userID: uid,
+    recordingURL: '/files/x',
+    username: 'Ada',
+    userImage: '/files/y',
+    likes: {},
+  };
+}
+
+export function uploadUrl(segments: string[], contentType?: string): string {
+  const q = new URLSearchParams({ path: JSON.stringify(segments) });
+  if (contentType) q.set('contentType', contentType);
+  return `/api/files?${q.toString()}`;
+}
+
+/** Every stored row, to show that a refused request changed nothing. */
+export function dump(app: FastifyInstance): unknown {
+  const db = app.db;
+  return {
+    accounts: db.prepare('SELECT uid, email FROM accounts ORDER BY uid').all(),
+    documents: db.prepare('SELECT * FROM documents ORDER BY collection, id').all(),
+    index: db.prepare('SELECT * FROM document_index ORDER BY collection, field, value, id').all(),
+    files: db.prepare('SELECT path, blob, size, content_type FROM files ORDER BY path').all(),
+  };
+}
