@@ -1,0 +1,130 @@
+// @vitest-environment node
+//
+// The one table of allowed and refused operations, run against deploy/firebase/firestore.rules
+// in the Firestore emulator, each member on a Firebase client of their own.
+//
+// Files: the Storage emulator cannot run here, so the members share an in-memory file store
+// that only lets the world of each case be built. A case whose operation touches the file
+// store is skipped (its rules, storage.rules, cannot be evaluated on this machine).
+import { expect, it } from 'vitest';
+import {
+  ACCESS_PASSWORD,
+  accessCases,
+  buildAccessWorld,
+  observeWorld,
+  type AccessHarness,
+} from '../access_cases';
+import { freshEmail } from '../cloud_conformance';
+import {
+  CloudError,
+  type Cloud,
+  type CloudErrorCode,
+  type FileRef,
+  type FileStore,
+} from '../cloud_interfaces';
+import { MemoryFiles } from '../memory/memory_cloud';
+import {
+  STORAGE_EMULATOR_MISSING,
+  describeWithEmulators,
+  emulatorClient,
+} from './emulator_harness';
+import type { FirebaseCloud } from './firebase_cloud';
+import type { RunningEmulators } from '../../../../scripts/emulators.mjs';
+
+/**
+ * Cases whose outcome on Firestore differs from the table, and why. Rules see only the
+ * document as it would be after a write, never how the write was spelled.
+ */
+const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; why: string }> = {
+  'a member replaces the whole likes map': {
+    outcome: 'allowed',
+    why:
+      "replacing the empty likes map by one holding only the member's own entry leaves the " +
+      'same document as setting that entry, which the rules allow; they cannot tell the two apart',
+  },
+};
+
+/** One file store shared by every client of a case, noting whether a case's operation used it. */
+class WatchedFiles implements FileStore {
+  private readonly inner = new MemoryFiles();
+  watching = false;
+  used = false;
+
+  root(): FileRef {
+    return this.inner.root();
+  }
+
+  uploadFile(ref: FileRef, data: Blob, contentType?: string) {
+    if (this.watching) this.used = true;
+    return this.inner.uploadFile(ref, data, contentType);
+  }
+
+  downloadURL(ref: FileRef) {
+    if (this.watching) this.used = true;
+    return this.inner.downloadURL(ref);
+  }
+}
+
+function harness(emulators: RunningEmulators): AccessHarness & { files: WatchedFiles } {
+  const files = new WatchedFiles();
+  const opened: FirebaseCloud[] = [];
+  const client = (): Cloud => {
+    const fc = emulatorClient(emulators);
+    opened.push(fc);
+    return { auth: fc.auth, store: fc.store, files };
+  };
+  return {
+    files,
+    member: async () => {
+      const cloud = client();
+      const { uid } = await cloud.auth.createAccount(freshEmail('access'), ACCESS_PASSWORD);
+      return { cloud, uid };
+    },
+    nobody: async () => client(),
+    close: async () => {
+      await Promise.all(opened.map((c) => c.close()));
+    },
+  };
+}
+
+async function outcome(p: Promise<unknown>): Promise<'allowed' | CloudErrorCode> {
+  try {
+    await p;
+    return 'allowed';
+  } catch (e) {
+    if (e instanceof CloudError) return e.code;
+    throw e;
+  }
+}
+
+describeWithEmulators('access rules: firestore.rules on the emulator', (emulators) => {
+  it.for(accessCases.map((c) => [c.name, c] as const))('%s', async ([, c], ctx) => {
+    const h = harness(emulators());
+    try {
+      const w = await buildAccessWorld(h);
+      await c.before?.(w);
+      const cloud = c.as === null ? await h.nobody() : w.clients[c.as];
+      const before = await observeWorld(h, w);
+
+      h.files.watching = true;
+      const got = await outcome(c.op(cloud, w));
+      h.files.watching = false;
+      if (h.files.used) {
+        ctx.skip(`uses the file store; ${STORAGE_EMULATOR_MISSING}`);
+        return;
+      }
+
+      const differs = FIRESTORE_DIFFERS[c.name];
+      const expected = differs ? differs.outcome : c.expect;
+      expect(got, differs ? `on Firestore: ${differs.why}` : `outcome was ${got}`).toBe(expected);
+      if (expected !== 'allowed') expect(await observeWorld(h, w)).toEqual(before);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('leaves no difference from the table unnamed', () => {
+    const names = new Set(accessCases.map((c) => c.name));
+    for (const name of Object.keys(FIRESTORE_DIFFERS)) expect(names).toContain(name);
+  });
+});
