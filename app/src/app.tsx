@@ -5,6 +5,7 @@ import type { User } from './Models/user_model';
 import { routeTable } from './routes';
 import { AuthService } from './Services/auth_service';
 import { NavigationStack } from './UI/navigation';
+import { LessonOutboxNotices } from './UI/widgets/outbox_notices';
 import { Wrapper } from './wrapper';
 
 setupIonicReact({ mode: 'md' });
@@ -22,6 +23,7 @@ export function App(props: { services: AppServices }) {
       <MemberProvider member={member}>
         <IonApp>
           <NavigationStack routes={routeTable} initial={<Wrapper />} />
+          <LessonOutboxNotices />
         </IonApp>
       </MemberProvider>
     </ServicesProvider>

@@ -1,5 +1,79 @@
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+// The "Record" page: a wheel of topics and the way on to the recording page.
+import {
+  IonButton,
+  IonContent,
+  IonPage,
+  IonPicker,
+  IonPickerColumn,
+  IonPickerColumnOption,
+} from '@ionic/react';
+import { useState } from 'react';
+import { useNavigator } from '../../navigation';
+import './record_screens.css';
+import { TestRecord } from './test_record_screen';
+
+/** The topics a lesson can be recorded for, exactly as lessons store them. */
+export const pickerTopics: readonly string[] = [
+  'Time is The Most Precious Commodity',
+  'No Excuses',
+  'Take The Initiative',
+  'Your Word is Worth More Than Gold',
+  'Seek To Add Value',
+  'Compete or Collaborate',
+  'So You Want To Get Into Music',
+  'Battling Insecurity',
+  'Overlooked Hardships of Fatherhood',
+  'How Do I Love Myself',
+  'Overlooked Hardships of Motherhood',
+  'Forgiving Yourself',
+  'Favorite Traditions',
+];
+
+export const TOPIC_PROMPT = 'Select a Topic';
+
+/**
+ * The topic a recording is made for: the picked one, or the wheel's centre item while the
+ * wheel has not moved (a lesson filed under the prompt would stand in no timeline).
+ */
+export function topicToRecord(selectedTopic: string): string {
+  return selectedTopic === TOPIC_PROMPT ? pickerTopics[0]! : selectedTopic;
+}
 
 export function RecordBeginScreen() {
-  return <PlaceholderPage label="Record" />;
+  const navigator = useNavigator();
+  const [selectedTopic, setSelectedTopic] = useState(TOPIC_PROMPT);
+  const centre = selectedTopic === TOPIC_PROMPT ? pickerTopics[0] : selectedTopic;
+
+  return (
+    <IonPage>
+      <IonContent fullscreen className="sagewick-record-begin">
+        <div className="sagewick-record-begin-body">
+          <h1>{selectedTopic}</h1>
+          <div className="sagewick-topic-band">
+            <IonPicker>
+              <IonPickerColumn
+                aria-label="Topic"
+                value={centre}
+                onIonChange={(e) => {
+                  const title = String(e.detail.value);
+                  if (title !== selectedTopic) setSelectedTopic(title);
+                }}
+              >
+                {pickerTopics.map((t) => (
+                  <IonPickerColumnOption key={t} value={t}>
+                    {t}
+                  </IonPickerColumnOption>
+                ))}
+              </IonPickerColumn>
+            </IonPicker>
+          </div>
+          <IonButton
+            onClick={() => navigator.push(<TestRecord topic={topicToRecord(selectedTopic)} />)}
+          >
+            Go to Recording Page
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,0 +1,118 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemberProvider, ServicesProvider } from '../../../app_services';
+import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
+import { createFakePlatform, type FakePlatform } from '../../../Platform/fake_platform';
+import { NavigationStack } from '../../navigation';
+import { RecordBeginScreen, TOPIC_PROMPT, pickerTopics } from './record_begin_screen';
+
+function renderPicker(platform: FakePlatform = createFakePlatform()) {
+  render(
+    <ServicesProvider services={{ cloud: createMemoryCloud(), platform }}>
+      <MemberProvider member={null}>
+        <NavigationStack routes={{}} initial={<RecordBeginScreen />} />
+      </MemberProvider>
+    </ServicesProvider>,
+  );
+  return platform;
+}
+
+const top = () => screen.getByTestId('top-page');
+const heading = () => top().querySelector('h1')?.textContent;
+const labelOf = (el: Element) =>
+  el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+  el.getAttribute('aria-label');
+const topButtons = () => [...top().querySelectorAll('ion-button')];
+async function press(text: string) {
+  const b = topButtons().find((e) => labelOf(e) === text || e.textContent?.trim() === text);
+  if (!b) throw new Error(`No button "${text}"`);
+  await act(async () => {
+    fireEvent.click(b);
+  });
+}
+async function turnWheelTo(title: string) {
+  const column = top().querySelector('ion-picker-column')!;
+  await act(async () => {
+    column.dispatchEvent(new CustomEvent('ionChange', { detail: { value: title } }));
+  });
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the topic picker', () => {
+  it('offers the thirteen topics under the prompt', () => {
+    renderPicker();
+    expect(heading()).toBe(TOPIC_PROMPT);
+    const options = [...top().querySelectorAll('ion-picker-column-option')];
+    expect(options.map((o) => o.textContent)).toEqual(pickerTopics);
+    expect(pickerTopics).toHaveLength(13);
+  });
+
+  it('opens the recording page for the centre topic when the wheel has not moved', async () => {
+    renderPicker();
+    await press('Go to Recording Page');
+    expect(heading()).toBe('Time is The Most Precious Commodity');
+  });
+
+  it('follows the wheel, hands the topic on and shows it again after coming back', async () => {
+    renderPicker();
+    await turnWheelTo('No Excuses');
+    expect(heading()).toBe('No Excuses');
+    await press('Go to Recording Page');
+    expect(heading()).toBe('No Excuses');
+    expect(top().querySelector('img')?.getAttribute('src')).toMatch(
+      /assets\/images\/purpleMic\.svg$/,
+    );
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    await waitFor(() => expect(heading()).toBe('No Excuses'));
+    await turnWheelTo(pickerTopics[0]!);
+    expect(heading()).toBe('Time is The Most Precious Commodity');
+  });
+});
+
+describe('the lesson recording page', () => {
+  it('keeps Record and says so when the microphone is refused', async () => {
+    const platform = createFakePlatform();
+    platform.permissions.granted = false;
+    platform.permissions.answer = 'denied';
+    renderPicker(platform);
+    await press('Go to Recording Page');
+    await press('Record');
+    await waitFor(() => expect(top().textContent).toContain('No microphone permission'));
+    expect(topButtons().map(labelOf)).toContain('Record');
+  });
+
+  it('records, stops and then shows only the completion half', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = renderPicker();
+    await press('Go to Recording Page');
+    await press('Record');
+    await waitFor(() => expect(topButtons().map(labelOf)).toContain('Stop'));
+    expect(top().textContent).toContain('Recording...');
+    expect(platform.recorder.state).toBe('recording');
+    await press('Stop');
+    await waitFor(() => expect(top().textContent).toContain('Private Lesson?'));
+    const labels = topButtons().map((b) => labelOf(b) ?? b.textContent?.trim());
+    expect(labels).not.toContain('Record');
+    expect(labels).not.toContain('Stop');
+    expect(top().textContent).toContain('Listen to Recorded Lesson');
+    expect(top().textContent).toContain('Submit Lesson');
+  });
+
+  it('stops the recorder when the page is closed while recording', async () => {
+    const platform = renderPicker();
+    await press('Go to Recording Page');
+    await press('Record');
+    await waitFor(() => expect(platform.recorder.state).toBe('recording'));
+    await press('Cancel');
+    await waitFor(() => expect(heading()).toBe(TOPIC_PROMPT));
+    expect(platform.recorder.state).toBe('idle');
+    expect(platform.players[0]?.released).toBe(true);
+  });
+});

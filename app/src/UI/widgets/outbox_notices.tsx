@@ -1,0 +1,54 @@
+// Tells the member about lessons that wait to be published, and keeps the outbox trying: at
+// start, whenever the member changes and when the connection comes back.
+import { useIonToast } from '@ionic/react';
+import { useEffect } from 'react';
+import { useCloud, useCurrentMember, usePlatform } from '../../app_services';
+import { sharedOutbox, type OutboxEvent } from '../../Services/lesson_outbox';
+
+export const LESSON_WAITING =
+  'Your lesson could not be published yet. It is kept on this phone and will be sent as soon as possible.';
+export const LESSON_LOST = 'A lesson could not be published: its recording is no longer here.';
+
+export function lessonPublished(title: string): string {
+  return title ? `Your lesson "${title}" is published now.` : 'Your lesson is published now.';
+}
+
+/** The message an outbox event shows, if any. */
+export function outboxNotice(e: OutboxEvent): string | null {
+  switch (e.type) {
+    case 'waiting':
+      return LESSON_WAITING;
+    case 'published':
+      return e.retried ? lessonPublished(e.entry.title) : null;
+    case 'lost':
+      return LESSON_LOST;
+  }
+}
+
+export function LessonOutboxNotices() {
+  const cloud = useCloud();
+  const platform = usePlatform();
+  const member = useCurrentMember();
+  const [present] = useIonToast();
+  const outbox = sharedOutbox(cloud, platform.directories);
+
+  useEffect(
+    () =>
+      outbox.subscribe((e) => {
+        const message = outboxNotice(e);
+        if (message) void present({ message, duration: 4000, position: 'bottom' });
+      }),
+    [outbox, present],
+  );
+
+  const uid = member?.userID ?? null;
+  useEffect(() => {
+    if (!uid) return;
+    const retry = () => void outbox.resume().catch((e) => console.log(`outbox: ${String(e)}`));
+    retry();
+    window.addEventListener('online', retry);
+    return () => window.removeEventListener('online', retry);
+  }, [outbox, uid]);
+
+  return null;
+}
