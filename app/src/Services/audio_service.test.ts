@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SoundPlayer } from '../Platform/platform_interfaces';
-import { AudioService } from './audio_service';
+import { AudioService, webAddress } from './audio_service';
 
 /** A player whose playback a test ends or fails at will. */
 class ScriptedPlayer implements SoundPlayer {
@@ -103,5 +103,22 @@ describe('AudioService', () => {
     new AudioService(platform).play('a');
     new AudioService(platform).play('a');
     expect(players.map((p) => p.played)).toEqual([['a'], ['a']]);
+  });
+});
+
+describe('webAddress', () => {
+  it.each([
+    ['/files/abc', new URL('/files/abc', document.baseURI).href],
+    ['https://files.example.org/r/1', 'https://files.example.org/r/1'],
+    ['//cdn.example.org/r/1', '//cdn.example.org/r/1'],
+  ])('gives %j as %j', (url, expected) => {
+    expect(webAddress(url)).toBe(expected);
+  });
+
+  it('hands the player a whole web address for a server-relative recording', () => {
+    const player = new ScriptedPlayer();
+    new AudioService({ newSoundPlayer: () => player }).play('/files/abc');
+    expect(player.played).toEqual([new URL('/files/abc', document.baseURI).href]);
+    expect(player.played[0]).toMatch(/^https?:\/\//);
   });
 });

@@ -21,7 +21,7 @@ export class AudioService {
       return;
     }
     this.player.onEnded?.(() => this.release());
-    this.player.play(url).catch(() => this.release());
+    this.player.play(webAddress(url)).catch(() => this.release());
   }
 
   private release(): void {
@@ -33,4 +33,14 @@ export class AudioService {
       // A player that cannot let go of its element has nothing more to give back.
     }
   }
+}
+
+/**
+ * A lesson's recording address as a whole web address. The embedded server hands out
+ * path-absolute addresses ("/files/…") so that they work on whichever host name a phone reaches
+ * it by, while a player takes a bare path for a file of the app's own directories.
+ */
+export function webAddress(url: string): string {
+  if (!url.startsWith('/') || url.startsWith('//') || typeof document === 'undefined') return url;
+  return new URL(url, document.baseURI).href;
 }

@@ -39,15 +39,25 @@ export function ShrinkText(props: {
     const measure = () => {
       // Measured at the largest size, so that a wider box can grow the text back.
       el.style.fontSize = `${maxSize}px`;
-      const next = fitFontSize(maxSize, minSize, el.clientWidth, el.scrollWidth);
+      let next = fitFontSize(maxSize, minSize, el.clientWidth, el.scrollWidth);
       el.style.fontSize = `${next}px`;
+      // Text does not scale quite linearly (hinting, rounding): step down until it fits.
+      while (next > minSize && el.scrollWidth > el.clientWidth) {
+        next = Math.max(minSize, Math.round((next - 0.5) * 10) / 10);
+        el.style.fontSize = `${next}px`;
+      }
       setSize(next);
     };
     measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+    // A web font that arrives later changes the text's width but not the box's.
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    fonts?.addEventListener?.('loadingdone', measure);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      fonts?.removeEventListener?.('loadingdone', measure);
+    };
   }, [text, maxSize, minSize]);
 
   return (
