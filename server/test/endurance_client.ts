@@ -1,0 +1,381 @@
+// What the endurance and fault tests share: the real server as its own process on a loopback
+// port, members talking to it over HTTP, and a bounded load of what members do, whose every
+// acknowledged write is written down in a ledger to be read back afterwards.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ServerProcess {
+  readonly url: string;
+  readonly child: ChildProcess;
+  output(): string;
+  /** Resident memory of the server process, in bytes (Linux). */
+  rss(): number;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts `serve` on a free loopback port; one Node process, so a signal reaches the server. */
+export async function startServerProcess(
+  dataDir: string,
+  extraArgs: string[] = [],
+): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'server/src/cli.ts'),
+      'serve',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      ...extraArgs,
+    ],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (https?:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code ?? signal}):\n${out}`));
+    });
+  });
+  return {
+    url,
+    child,
+    output: () => out,
+    rss() {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+      return kb ? Number(kb[1]) * 1024 : NaN;
+    },
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string | undefined,
+    what: string,
+  ) {
+    super(`${what}: ${status} ${code ?? ''}`);
+  }
+}
+
+type Fields = Record<string, unknown>;
+
+/** A signed-in member: a session cookie and the calls the app makes. */
+export class Member {
+  constructor(
+    readonly base: string,
+    readonly uid: string,
+    readonly cookie: string,
+  ) {}
+
+  async request(
+    method: string,
+    url: string,
+    body?: unknown,
+    contentType = 'application/json',
+  ): Promise<unknown> {
+    const res = await fetch(`${this.base}${url}`, {
+      method,
+      headers: {
+        cookie: this.cookie,
+        ...(body !== undefined ? { 'content-type': contentType } : {}),
+      },
+      body:
+        body === undefined ? undefined : body instanceof Uint8Array ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    const json = text ? (JSON.parse(text) as { code?: string }) : {};
+    if (res.status !== 200) throw new ApiFailure(res.status, json.code, `${method} ${url}`);
+    return json;
+  }
+
+  doc(op: string, body: Fields): Promise<unknown> {
+    return this.request('POST', `/api/documents/${op}`, body);
+  }
+
+  async get(p: string[]): Promise<Fields | undefined> {
+    const r = (await this.doc('get', { path: p })) as { exists: boolean; fields?: Fields };
+    return r.exists ? r.fields : undefined;
+  }
+
+  async query(
+    p: string[],
+    field: string,
+    value: unknown,
+  ): Promise<{ id: string; fields: Fields }[]> {
+    return (
+      (await this.doc('query', { path: p, field, value })) as {
+        documents: { id: string; fields: Fields }[];
+      }
+    ).documents;
+  }
+
+  async list(p: string[]): Promise<{ id: string; fields: Fields }[]> {
+    return (
+      (await this.doc('list', { path: p })) as { documents: { id: string; fields: Fields }[] }
+    ).documents;
+  }
+
+  async count(p: string[], where?: { field: string; value: unknown }): Promise<number> {
+    return (
+      (await this.doc('count', where ? { path: p, where } : { path: p })) as { count: number }
+    ).count;
+  }
+
+  async upload(p: string[], bytes: Uint8Array, contentType?: string): Promise<void> {
+    const q = new URLSearchParams({ path: JSON.stringify(p) });
+    if (contentType) q.set('contentType', contentType);
+    await this.request('PUT', `/api/files?${q.toString()}`, bytes, 'application/octet-stream');
+  }
+
+  async downloadURL(p: string[]): Promise<string> {
+    return ((await this.request('POST', '/api/files/address', { path: p })) as { url: string }).url;
+  }
+}
+
+/** Creates an account and its member document, as registration does. */
+export async function createMember(base: string, name: string): Promise<Member> {
+  const res = await fetch(`${base}/api/auth/create-account`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: `${name}.${randomUUID().slice(0, 8)}@load.test`,
+      password: 'load-test-password',
+    }),
+  });
+  if (res.status !== 200)
+    throw new ApiFailure(res.status, undefined, `create account ${name}: ${await res.text()}`);
+  const { uid } = (await res.json()) as { uid: string };
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const m = new Member(base, uid, cookie);
+  await m.doc('set', {
+    path: ['users', uid],
+    fields: { username: name, email: `${name}@load.test`, profileImageUrl: '', userID: uid },
+  });
+  return m;
+}
+
+export async function createMembers(base: string, n: number, parallel = 16): Promise<Member[]> {
+  const out: Member[] = new Array<Member>(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, n) }, async () => {
+      while (next < n) {
+        const i = next++;
+        out[i] = await createMember(base, `member${i}`);
+      }
+    }),
+  );
+  return out;
+}
+
+export const TOPICS = ['Road to Happiness', 'Gratitude', 'Letting Go', 'Friendship', 'Work'];
+
+export function lesson(uid: string, id: string, topic: string, recordingURL: string): Fields {
+  return {
+    title: `Lesson ${id.slice(0, 6)}`,
+    topic,
+    postID: id,
+    userID: uid,
+    recordingURL,
+    username: 'm',
+    userImage: '',
+    likes: {},
+  };
+}
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+/** Every write the server acknowledged, and the last acknowledged state of what changes. */
+export class Ledger {
+  readonly lessons = new Map<string, Fields>();
+  readonly files = new Map<string, { sha: string; size: number }>();
+  /** `${lesson} ${member}` → the last like value acknowledged. */
+  readonly likes = new Map<string, boolean>();
+  /** `${granter} ${grantee}` → granted after the last acknowledged grant or block. */
+  readonly grants = new Map<string, boolean>();
+  acknowledged = 0;
+
+  /** Reads everything back through `reader`; returns what is missing or different. */
+  async verify(reader: Member, members: Member[]): Promise<string[]> {
+    const problems: string[] = [];
+    const byUid = new Map(members.map((m) => [m.uid, m]));
+    for (const [id, fields] of this.lessons) {
+      const got = await reader.get(['posts', id]);
+      if (!got) {
+        problems.push(`lesson ${id} missing`);
+        continue;
+      }
+      for (const k of Object.keys(fields)) {
+        if (k !== 'likes' && got[k] !== fields[k]) problems.push(`lesson ${id}: ${k} differs`);
+      }
+    }
+    const lessonsRead = new Map<string, Fields | undefined>();
+    for (const [key, value] of this.likes) {
+      const [id, uid] = key.split(' ') as [string, string];
+      if (!lessonsRead.has(id)) lessonsRead.set(id, await reader.get(['posts', id]));
+      const likes = (lessonsRead.get(id)?.likes ?? {}) as Record<string, boolean>;
+      if (likes[uid] !== value)
+        problems.push(`like ${key}: ${String(likes[uid])} instead of ${String(value)}`);
+    }
+    for (const [p, want] of this.files) {
+      const url = await reader.downloadURL(p.split('/'));
+      const res = await fetch(new URL(url, reader.base));
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      if (res.status !== 200 || bytes.length !== want.size || sha(bytes) !== want.sha) {
+        problems.push(`file ${p}: ${res.status}, ${bytes.length} bytes`);
+      }
+    }
+    for (const [key, granted] of this.grants) {
+      const [granter, grantee] = key.split(' ') as [string, string];
+      // The granter reads both records of the grant.
+      const who = byUid.get(granter)!;
+      const a = await who.get(['audience', granter, 'followers', grantee]);
+      const c = await who.get(['classmates', grantee, 'following', granter]);
+      if ((a !== undefined) !== granted || (c !== undefined) !== granted) {
+        problems.push(`grant ${key}: ${a !== undefined}/${c !== undefined} instead of ${granted}`);
+      }
+    }
+    return problems;
+  }
+}
+
+export interface LoadOptions {
+  members: Member[];
+  /** Each member stops after this many operations… */
+  opsPerMember: number;
+  /** …or when this much time has passed, whichever comes first. */
+  maxMs: number;
+  /** Bytes of each short recording. */
+  recordingBytes?: number;
+  /** Called about once a second with the number of operations done so far. */
+  onTick?: (done: number) => void;
+  /** Stop early when this returns true (checked between operations). */
+  stopWhen?: () => boolean;
+}
+
+export interface LoadOutcome {
+  ops: number;
+  /** Requests that did not succeed, with what was asked. */
+  failures: string[];
+}
+
+/**
+ * Every member in turn opens a timeline, likes or unlikes a lesson, publishes a short
+ * recording, opens a profile, and grants or blocks another member — at random, each member one
+ * operation at a time, all members at once.
+ */
+export async function runLoad(ledger: Ledger, o: LoadOptions): Promise<LoadOutcome> {
+  const deadline = Date.now() + o.maxMs;
+  const failures: string[] = [];
+  const known: string[] = [...ledger.lessons.keys()];
+  let ops = 0;
+  const tick = o.onTick ? setInterval(() => o.onTick!(ops), 1000) : undefined;
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
+
+  const act = async (me: Member, kind: number) => {
+    if (kind < 30) {
+      const docs = await me.query(['posts'], 'topic', pick(TOPICS));
+      for (const d of docs.slice(0, 3)) if (!known.includes(d.id)) known.push(d.id);
+    } else if (kind < 55 && known.length > 0) {
+      const id = pick(known);
+      const value = Math.random() < 0.7;
+      // Until the server answers, the entry may or may not be written.
+      ledger.likes.delete(`${id} ${me.uid}`);
+      await me.doc('update', { path: ['posts', id], updates: { [`likes.${me.uid}`]: value } });
+      ledger.likes.set(`${id} ${me.uid}`, value);
+      ledger.acknowledged++;
+    } else if (kind < 70) {
+      const id = randomUUID();
+      const topic = pick(TOPICS);
+      const bytes = randomBytes(o.recordingBytes ?? 4096);
+      const file = ['recordings', topic, id];
+      await me.upload(file, bytes, 'audio/mp3');
+      ledger.files.set(file.join('/'), { sha: sha(bytes), size: bytes.length });
+      ledger.acknowledged++;
+      const url = await me.downloadURL(file);
+      const fields = lesson(me.uid, id, topic, url);
+      await me.doc('set', { path: ['posts', id], fields });
+      ledger.lessons.set(id, fields);
+      ledger.acknowledged++;
+      known.push(id);
+    } else if (kind < 85) {
+      const other = pick(o.members);
+      await me.get(['users', other.uid]);
+      await me.count(['posts'], { field: 'userID', value: other.uid });
+      await me.list(['favorites', other.uid, 'userFavorites']);
+      if (other === me) await me.count(['audience', me.uid, 'followers']);
+    } else {
+      const other = pick(o.members);
+      if (other === me) return;
+      const grant = Math.random() < 0.6;
+      const a = ['audience', me.uid, 'followers', other.uid];
+      const c = ['classmates', other.uid, 'following', me.uid];
+      // Both records, as the app writes them; the grant counts once both are acknowledged.
+      ledger.grants.delete(`${me.uid} ${other.uid}`);
+      if (grant) {
+        await me.doc('set', { path: a, fields: {} });
+        await me.doc('set', { path: c, fields: {} });
+      } else {
+        await me.doc('delete', { path: a });
+        await me.doc('delete', { path: c });
+      }
+      ledger.grants.set(`${me.uid} ${other.uid}`, grant);
+      ledger.acknowledged++;
+    }
+  };
+
+  try {
+    await Promise.all(
+      o.members.map(async (me) => {
+        for (let i = 0; i < o.opsPerMember && Date.now() < deadline && !o.stopWhen?.(); i++) {
+          const kind = Math.floor(Math.random() * 100);
+          try {
+            await act(me, kind);
+          } catch (e) {
+            failures.push(`${me.uid} op ${kind}: ${(e as Error).message}`);
+          }
+          ops++;
+        }
+      }),
+    );
+  } finally {
+    if (tick) clearInterval(tick);
+  }
+  return { ops, failures };
+}

@@ -1,0 +1,342 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SETTINGS } from '../src/config.js';
+import { Client, runCli, serve, type Proc } from './process_support.js';
+
+const dirs: string[] = [];
+const procs: Proc[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'sagewick-proc-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(async () => {
+  for (const p of procs.splice(0)) {
+    if (p.child.exitCode === null && p.child.signalCode === null) {
+      p.child.kill('SIGKILL');
+      await p.exited;
+    }
+  }
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+async function start(dir: string, args: string[] = []): Promise<Proc> {
+  const p = await serve(dir, args);
+  procs.push(p);
+  return p;
+}
+function lesson(uid: string, id: string) {
+  return {
+    title: 't',
+    topic: 'T',
+    postID: id,
+    userID: uid,
+    recordingURL: '/r',
+    username: 'u',
+    userImage: '/i',
+    likes: {},
+  };
+}
+
+describe('the running server', () => {
+  it('keeps every like when many members like one lesson at once', async () => {
+    const p = await start(tempDir());
+    const author = new Client(p.url);
+    const authorUid = await author.signUp('author@example.com');
+    await author.post('/api/documents/set', {
+      path: ['posts', 'L'],
+      fields: lesson(authorUid, 'L'),
+    });
+    const members = Array.from({ length: 150 }, () => new Client(p.url));
+    const uids = await Promise.all(members.map((m, i) => m.signUp(`fan${i}@example.com`)));
+    const results = await Promise.all(
+      members.map((m, i) =>
+        m.post('/api/documents/update', {
+          path: ['posts', 'L'],
+          updates: { [`likes.${uids[i]}`]: true },
+        }),
+      ),
+    );
+    expect(results.every((r) => r.ok)).toBe(true);
+    const doc = (await (
+      await author.post('/api/documents/get', { path: ['posts', 'L'] })
+    ).json()) as {
+      fields: { likes: Record<string, boolean>; title: string };
+    };
+    expect(Object.keys(doc.fields.likes).sort()).toEqual([...uids].sort());
+    expect(Object.values(doc.fields.likes).every((v) => v === true)).toBe(true);
+    expect(doc.fields.title).toBe('t');
+  });
+
+  it('comes back intact after SIGKILL during uploads and writes, with every acknowledged write', async () => {
+    const dir = tempDir();
+    const p = await start(dir);
+    const c = new Client(p.url);
+    const uid = await c.signUp('crash@example.com');
+    const ackedDocs: string[] = [];
+    const ackedFiles = new Map<string, number>();
+    let stop = false;
+    const writer = async (w: number) => {
+      for (let i = 0; !stop; i++) {
+        const id = `w${w}-${i}`;
+        try {
+          if (i % 3 === 0) {
+            const body = new Uint8Array(64 * 1024 + i).fill((w * 31 + i) % 256);
+            const res = await c.upload(['recordings', 'T', id], body, 'audio/mp3');
+            if (res.ok) ackedFiles.set(id, body.length);
+          } else {
+            const res = await c.post('/api/documents/set', {
+              path: ['favorites', uid, 'userFavorites', id],
+              fields: { n: String(i), blob: 'x'.repeat(2000) },
+            });
+            if (res.ok) ackedDocs.push(id);
+          }
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 12 }, (_, w) => writer(w));
+    while (ackedDocs.length + ackedFiles.size < 300) await new Promise((r) => setTimeout(r, 10));
+    p.child.kill('SIGKILL');
+    await p.exited;
+    stop = true;
+    await Promise.all(writers);
+
+    const db = new Database(path.join(dir, 'sagewick.db'));
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+
+    const again = await start(dir);
+    const r = new Client(again.url);
+    await r.post('/api/auth/sign-in', { email: 'crash@example.com', password: 'correct-horse' });
+    const listed = (await (
+      await r.post('/api/documents/list', { path: ['favorites', uid, 'userFavorites'] })
+    ).json()) as {
+      documents: { id: string }[];
+    };
+    const ids = new Set(listed.documents.map((d) => d.id));
+    for (const id of ackedDocs) expect(ids.has(id), id).toBe(true);
+    for (const [id, size] of ackedFiles) {
+      const addr = await r.post('/api/files/address', { path: ['recordings', 'T', id] });
+      expect(addr.ok, id).toBe(true);
+      const { url } = (await addr.json()) as { url: string };
+      const bytes = new Uint8Array(await (await fetch(again.url + url)).arrayBuffer());
+      expect(bytes.length).toBe(size);
+    }
+    // Nothing half-written is left behind.
+    const db2 = new Database(path.join(dir, 'sagewick.db'), { readonly: true });
+    const blobs = (db2.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n;
+    db2.close();
+    const onDisk = execFileSync('find', [path.join(dir, 'files'), '-type', 'f'])
+      .toString()
+      .trim()
+      .split('\n')
+      .filter(Boolean);
+    expect(onDisk).toHaveLength(blobs);
+    expect(
+      execFileSync('find', [path.join(dir, 'tmp'), '-type', 'f'])
+        .toString()
+        .trim(),
+    ).toBe('');
+  });
+
+  it('finishes a request in flight on SIGTERM, then exits and takes no more', async () => {
+    const p = await start(tempDir());
+    const c = new Client(p.url);
+    await c.signUp('slow@example.com');
+    const target = new URL(p.url);
+    const q = new URLSearchParams({
+      path: JSON.stringify(['recordings', 'T', 'slow']),
+      contentType: 'audio/mp3',
+    });
+    const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: 'PUT',
+          path: `/api/files?${q.toString()}`,
+          headers: {
+            cookie: c.cookie,
+            'content-type': 'application/octet-stream',
+            'content-length': 2000,
+          },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.write(Buffer.alloc(1000, 1));
+      // The rest arrives after the signal.
+      setTimeout(() => {
+        p.child.kill('SIGTERM');
+        setTimeout(() => req.end(Buffer.alloc(1000, 2)), 300);
+      }, 200);
+    });
+    const done = await reply;
+    expect(done).toEqual({ status: 200, body: '{}' });
+    expect((await p.exited).code).toBe(0);
+    await expect(fetch(`${p.url}/api/health`)).rejects.toThrow();
+  });
+
+  it('speaks HTTPS with a certificate and key, and marks its cookie Secure', async () => {
+    const dir = tempDir();
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const p = await start(dir, [
+      '--tls-cert',
+      path.join(dir, 'cert.pem'),
+      '--tls-key',
+      path.join(dir, 'key.pem'),
+    ]);
+    expect(p.url).toMatch(/^https:/);
+    const setCookie = await new Promise<string[]>((resolve, reject) => {
+      const req = https.request(
+        `${p.url}/api/auth/create-account`,
+        {
+          method: 'POST',
+          rejectUnauthorized: false,
+          headers: { 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.headers['set-cookie'] ?? []);
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ email: 'tls@example.com', password: 'correct-horse' }));
+    });
+    expect(setCookie[0]).toMatch(/; Secure/);
+    expect(setCookie[0]).toMatch(/; HttpOnly/);
+    expect(setCookie[0]).toMatch(/; SameSite=Strict/);
+  });
+
+  it('writes no password, session token or download token to its log', async () => {
+    const dir = tempDir();
+    const p = await start(dir, ['--log-requests']);
+    const c = new Client(p.url);
+    await c.signUp('logged@example.com');
+    await c.post('/api/auth/sign-in', { email: 'logged@example.com', password: 'correct-horse' });
+    await c.post('/api/auth/sign-in', { email: 'logged@example.com', password: 'wrong-horse' });
+    await c.upload(['recordings', 'Secret Topic', 'r1'], new Uint8Array([1, 2]), 'audio/mp3');
+    const { url } = (await (
+      await c.post('/api/files/address', { path: ['recordings', 'Secret Topic', 'r1'] })
+    ).json()) as {
+      url: string;
+    };
+    await fetch(p.url + url);
+    const token = url.split('/').pop()!;
+    const session = c.cookie.split('=')[1]!;
+    await new Promise((r) => setTimeout(r, 200));
+    const log = p.output();
+    expect(log).toContain('/files/[token]');
+    for (const secret of ['correct-horse', 'wrong-horse', session, token, 'scrypt$'])
+      expect(log).not.toContain(secret);
+  });
+});
+
+describe('the command line', () => {
+  it('lists every setting with its flag and environment variable in --help', () => {
+    const r = runCli(['serve', '--help']);
+    expect(r.code).toBe(0);
+    for (const s of SETTINGS) {
+      expect(r.stdout).toContain(`--${s.flag}`);
+      expect(r.stdout).toContain(s.env);
+    }
+    expect(r.stdout).toContain('members');
+    expect(r.stdout).toContain('backup');
+  });
+
+  it('refuses an unknown option rather than running with a default', () => {
+    const r = runCli(['serve', '--prot', '9000']);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('unknown option "--prot"');
+  });
+
+  it('lists the members and makes a consistent backup while the server runs', async () => {
+    const dir = tempDir();
+    const p = await start(dir);
+    const a = new Client(p.url);
+    const uid = await a.signUp('Ada@Example.com');
+    await a.post('/api/documents/set', {
+      path: ['users', uid],
+      fields: { username: 'Ada', email: 'Ada@Example.com', profileImageUrl: '/p', userID: uid },
+    });
+    await a.upload(['user_image', `${uid}.jpg`], new Uint8Array([0xff, 0xd8, 0xff, 7]));
+    await a.upload(['recordings', 'T', 'r1'], new Uint8Array(5000).fill(3), 'audio/mp3');
+
+    const listed = runCli(['members', '--data', dir]);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout).toMatch(new RegExp(`^${uid}\\tAda@Example.com\\tAda\\t\\d{4}-`, 'm'));
+    expect(listed.stdout).toContain('1 member');
+
+    // Writes keep arriving while the backup runs.
+    let stop = false;
+    const busy = (async () => {
+      for (let i = 0; !stop; i++)
+        await a.upload(
+          ['recordings', 'T', `b${i}`],
+          new Uint8Array(1000).fill(i % 256),
+          'audio/mp3',
+        );
+    })();
+    const out = path.join(tempDir(), 'backup');
+    const r = runCli(['backup', '--data', dir, '--to', out]);
+    stop = true;
+    await busy;
+    expect(r.code, r.stderr).toBe(0);
+
+    const copy = new Database(path.join(out, 'sagewick.db'), { readonly: true });
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    const files = copy.prepare('SELECT blob, size FROM files').all() as {
+      blob: string;
+      size: number;
+    }[];
+    expect(
+      (copy.prepare('SELECT email FROM accounts').all() as { email: string }[]).map((x) => x.email),
+    ).toEqual(['Ada@Example.com']);
+    copy.close();
+    expect(files.length).toBeGreaterThanOrEqual(2);
+    for (const f of files) {
+      expect(readFileSync(path.join(out, 'files', f.blob.slice(0, 2), f.blob)).length).toBe(f.size);
+    }
+
+    // The backup serves as a data folder of its own.
+    const restored = await start(out);
+    const back = new Client(restored.url);
+    expect(
+      (
+        await back.post('/api/auth/sign-in', {
+          email: 'ada@example.com',
+          password: 'correct-horse',
+        })
+      ).ok,
+    ).toBe(true);
+  });
+});

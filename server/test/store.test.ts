@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { DocumentTable } from '../src/documents/document_store.js';
+import { applyFieldUpdates } from '../src/documents/values.js';
+
+let dir: string;
+let db: Db;
+afterEach(() => {
+  db?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+function open(): Db {
+  dir ??= mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+  db = openDatabase(path.join(dir, 'x.db'));
+  return db;
+}
+
+describe('the database', () => {
+  it('applies the numbered migrations once, in order', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+    open();
+    const first = db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all();
+    expect(first[0]).toEqual({ version: 1, name: '001_initial.sql' });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    open();
+    expect(
+      db.prepare('SELECT version, name FROM schema_migrations ORDER BY version').all(),
+    ).toEqual(first);
+  });
+
+  it.each([
+    [
+      'a query on one field',
+      'SELECT d.id, d.fields FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id WHERE i.collection = ? AND i.field = ? AND i.value = ? ORDER BY i.id',
+    ],
+    [
+      'a count on one field',
+      'SELECT count(*) AS n FROM document_index WHERE collection = ? AND field = ? AND value = ?',
+    ],
+    ['a count of a collection', 'SELECT count(*) AS n FROM documents WHERE collection = ?'],
+  ])('answers %s from an index, not by scanning', (_n, sql) => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+    open();
+    const plan = (
+      db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...['posts', 'topic', '"T"'].slice(0, sql.split('?').length - 1)) as {
+        detail: string;
+      }[]
+    )
+      .map((r) => r.detail)
+      .join('\n');
+    expect(plan).not.toMatch(/^SCAN /m);
+    expect(plan).toMatch(/USING (PRIMARY KEY|COVERING INDEX|INDEX)/);
+  });
+
+  it('queries, counts and keeps the index in step with replaced documents', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+    const t = new DocumentTable(open());
+    db.transaction(() => {
+      t.put('posts', 'b', { topic: 'T', userID: 'u1', likes: {} });
+      t.put('posts', 'a', { topic: 'T', userID: 'u2', likes: {} });
+      t.put('posts', 'c', { topic: 't', userID: 'u1', likes: {} });
+    })();
+    expect(t.queryEqual('posts', 'topic', 'T').map((d) => d.id)).toEqual(['a', 'b']);
+    expect(t.count('posts', { field: 'userID', value: 'u1' })).toBe(2);
+    t.put('posts', 'b', { topic: 'Other', likes: {} });
+    expect(t.queryEqual('posts', 'topic', 'T').map((d) => d.id)).toEqual(['a']);
+    expect(t.count('posts', { field: 'userID', value: 'u1' })).toBe(1);
+    expect(t.queryEqual('posts', 'likes', {}).map((d) => d.id)).toEqual(['a', 'b', 'c']);
+    t.remove('posts', 'a');
+    expect(t.count('posts')).toBe(2);
+    expect(t.count('posts', { field: 'topic', value: 'T' })).toBe(0);
+    // A boolean and its text are different values.
+    t.put('posts', 'd', { flag: true });
+    t.put('posts', 'e', { flag: 'true' });
+    expect(t.queryEqual('posts', 'flag', true).map((d) => d.id)).toEqual(['d']);
+  });
+});
+
+describe('field updates', () => {
+  it.each([
+    [
+      'sets one map entry',
+      { likes: { a: true } },
+      { 'likes.b': true },
+      { likes: { a: true, b: true } },
+    ],
+    [
+      'keeps an entry as false',
+      { likes: { a: true } },
+      { 'likes.a': false },
+      { likes: { a: false } },
+    ],
+    ['creates a missing map', { t: 'x' }, { 'likes.a': true }, { t: 'x', likes: { a: true } }],
+    [
+      'replaces a text with a map on the way',
+      { likes: 'x' },
+      { 'likes.a': true },
+      { likes: { a: true } },
+    ],
+    ['sets a top-level field', { t: 'x' }, { t: 'y' }, { t: 'y' }],
+  ])('%s', (_n, before, updates, after) => {
+    const copy = structuredClone(before);
+    expect(applyFieldUpdates(before as never, updates)).toEqual(after);
+    expect(before).toEqual(copy);
+  });
+
+  it('never writes through to an object prototype', () => {
+    expect(() => applyFieldUpdates({}, { '__proto__.polluted': true })).toThrow();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
