@@ -52,10 +52,10 @@ function recordingBytes(id: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(new TextEncoder().encode(`ID3 lesson ${id}`));
 }
 
-/** Stores a recording and publishes it as a public lesson of `author`; returns its document. */
+/** Stores a recording and publishes it as a lesson of `author` (public unless `private`). */
 export async function seedLesson(
   author: SeededMember,
-  lesson: { id: string; topic: string; title: string },
+  lesson: { id: string; topic: string; title: string; private?: boolean },
 ): Promise<Fields> {
   const { cloud } = author;
   const file = cloud.files.root().child('recordings').child(lesson.topic).child(lesson.id);
@@ -75,7 +75,10 @@ export async function seedLesson(
     userImage: author.profileImageUrl,
     likes: {},
   };
-  await cloud.store.setDocument(cloud.store.collection('posts').doc(lesson.id), fields);
+  const book = lesson.private
+    ? cloud.store.collection('privatePosts').doc(author.uid).collection('privateUserPosts')
+    : cloud.store.collection('posts');
+  await cloud.store.setDocument(book.doc(lesson.id), fields);
   return fields;
 }
 
