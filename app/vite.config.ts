@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -7,8 +8,10 @@ import { parseFirebaseWebConfig } from './src/Cloud/firebase/firebase_config.js'
 // SAGEWICK_FIREBASE_CONFIG names a Firebase web configuration (JSON); the app is then built to
 // run on Firebase instead of the embedded server (deploy/README.md).
 function firebaseWebConfig(): unknown {
-  const file = process.env.SAGEWICK_FIREBASE_CONFIG;
-  if (!file) return null;
+  const name = process.env.SAGEWICK_FIREBASE_CONFIG;
+  if (!name) return null;
+  // A relative name is taken from where npm was started (the repository root for `npm run build`).
+  const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), name);
   return parseFirebaseWebConfig(JSON.parse(readFileSync(file, 'utf8')), file);
 }
 

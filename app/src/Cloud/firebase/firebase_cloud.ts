@@ -294,11 +294,12 @@ class FirebaseFileStore implements FileStore {
   async uploadFile(ref: FileRef, data: Blob, contentType?: string): Promise<UploadCompletion> {
     try {
       checkFilePath(ref);
-      await uploadBytes(
-        storageRef(this.storage, ref.path),
-        data,
-        contentType === undefined ? undefined : { contentType },
-      );
+      // The uploader goes with the file, so the rules keep a recording its author's.
+      const owner = this.auth.currentUser?.uid;
+      await uploadBytes(storageRef(this.storage, ref.path), data, {
+        ...(contentType === undefined ? {} : { contentType }),
+        ...(owner === undefined ? {} : { customMetadata: { owner } }),
+      });
       return { errorCode: null };
     } catch (e) {
       return { errorCode: whoFailed(this.auth, toCloudError(e)).code };
