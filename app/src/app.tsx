@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { MemberProvider, ServicesProvider, type AppServices } from './app_services';
 import type { User } from './Models/user_model';
 import { routeTable } from './routes';
@@ -11,7 +11,11 @@ import { Wrapper } from './wrapper';
 setupIonicReact({ mode: 'md' });
 
 /** The root: follows the member stream for the whole run and offers the member to every screen. */
-export function App(props: { services: AppServices }) {
+export function App(props: {
+  services: AppServices;
+  /** The first page of the stack; the sign-in gate unless a test starts elsewhere. */
+  initial?: ReactElement;
+}) {
   const { services } = props;
   const [member, setMember] = useState<User | null>(null);
   const authService = useMemo(() => new AuthService(services.cloud.auth), [services]);
@@ -22,7 +26,7 @@ export function App(props: { services: AppServices }) {
     <ServicesProvider services={services}>
       <MemberProvider member={member}>
         <IonApp>
-          <NavigationStack routes={routeTable} initial={<Wrapper />} />
+          <NavigationStack routes={routeTable} initial={props.initial ?? <Wrapper />} />
           <LessonOutboxNotices />
         </IonApp>
       </MemberProvider>

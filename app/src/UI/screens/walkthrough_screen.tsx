@@ -79,7 +79,7 @@ export function WalkthroughScreen() {
         fill="clear"
         className="walkthrough-arrow walkthrough-arrow-back"
         aria-label="Previous page"
-        onClick={() => swiper?.slidePrev()}
+        onClick={() => position > 0 && swiper?.slideTo(position - 1)}
       >
         <IonIcon slot="icon-only" icon={chevronBack} />
       </IonButton>
@@ -87,7 +87,7 @@ export function WalkthroughScreen() {
         fill="clear"
         className="walkthrough-arrow walkthrough-arrow-forward"
         aria-label="Next page"
-        onClick={() => swiper?.slideNext()}
+        onClick={() => position < PAGE_COUNT - 1 && swiper?.slideTo(position + 1)}
       >
         <IonIcon slot="icon-only" icon={chevronForward} />
       </IonButton>

@@ -1,0 +1,316 @@
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../Cloud/cloud_interfaces';
+import { createMemoryCloud, type MemoryCloud } from '../../Cloud/memory/memory_cloud';
+import type { FakePlatform } from '../../Platform/fake_platform';
+import {
+  fieldValue,
+  findButton,
+  findOnTop,
+  messageBars,
+  press,
+  removeMessageBars,
+  startApp,
+  top,
+  typeInto,
+} from '../../test_support/shell_helpers';
+import { LoginScreen } from './login_screen';
+import { RegisterScreen } from './register_screen';
+
+let logs: string[];
+
+beforeEach(() => {
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+    logs.push(a.map(String).join(' '));
+  });
+  window.history.replaceState(null, '');
+});
+
+afterEach(() => {
+  cleanup();
+  removeMessageBars();
+  vi.restoreAllMocks();
+});
+
+function open(page: ReactElement, cloud?: MemoryCloud, platform?: FakePlatform) {
+  return startApp({ initial: page, cloud, platform });
+}
+
+const picture = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'picture.jpg', {
+  type: 'image/jpeg',
+});
+
+const type = typeInto;
+
+async function pickPicture(platform: FakePlatform, file: File | null) {
+  platform.photos.next = file;
+  await press('Pick a profile picture');
+  if (file) await top().findByTestId('chosen-picture');
+  else await waitFor(() => expect(top().queryByTestId('chosen-picture')).toBeNull());
+}
+
+const RULES = [
+  'Username must be 6 or more characters.',
+  'Please enter a valid email.',
+  'Password must be 6 or more characters.',
+];
+
+describe('the registration screen', () => {
+  it('with every field empty and no picture shows the three rules and "Please pick an image.", sending nothing', async () => {
+    const { cloud } = open(<RegisterScreen />);
+    const create = vi.spyOn(cloud.auth, 'createAccount');
+    await findButton('Register');
+    for (const rule of RULES) expect(top().queryByText(rule)).toBeNull();
+    await press('Register');
+    for (const rule of RULES) expect(top().getByText(rule)).toBeTruthy();
+    await waitFor(() => expect(messageBars()).toEqual(['Please pick an image.']));
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // username, email, password, rule messages shown
+    ['annlee', 'ann@example.com', 'secret', []],
+    ['annle', 'ann@example.com', 'secret', [RULES[0]]],
+    ['annlee', 'ann.example.com', 'secret', [RULES[1]]],
+    ['annlee', 'ann@example.com', 'secre', [RULES[2]]],
+    ['ann le', '@', '      ', []],
+  ])('applies the rules to %j, %j, %j', async (username, email, password, shown) => {
+    const { platform } = open(<RegisterScreen />);
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await type('Username', username);
+    await type('Your Email Address', email);
+    await type('Password', password);
+    await press('Register');
+    for (const rule of RULES) {
+      expect(top().queryByText(rule) !== null, rule).toBe(shown.includes(rule));
+    }
+  });
+
+  it('keeps a rule message until the next press of "Register"', async () => {
+    open(<RegisterScreen />);
+    await findButton('Register');
+    await press('Register');
+    await type('Username', 'annlee');
+    expect(top().getByText(RULES[0]!)).toBeTruthy();
+    await press('Register');
+    expect(top().queryByText(RULES[0]!)).toBeNull();
+  });
+
+  it('registers with the values as typed and replaces itself by the home screen', async () => {
+    const { cloud, platform } = open(<RegisterScreen />);
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await type('Username', 'Ann Lee ');
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await press('Register');
+    await findOnTop('home-screen');
+    expect(screen.queryByTestId('register-screen')).toBeNull();
+    const uid = (await cloud.auth.currentAccount())!.uid;
+    expect(cloud.store.docs.get(`users/${uid}`)).toMatchObject({
+      username: 'Ann Lee ',
+      email: 'ann@example.com',
+      userID: uid,
+    });
+    expect(cloud.files.files.get(`user_image/${uid}.jpg`)?.data).toBe(picture);
+    await expect(findButton('Back')).rejects.toThrow();
+  });
+
+  it('with an invalid email but a picture sends the empty values of the never-made save and shows the refusal', async () => {
+    const { cloud, platform } = open(<RegisterScreen />);
+    const create = vi.spyOn(cloud.auth, 'createAccount');
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await type('Username', 'annlee');
+    await type('Your Email Address', 'not-an-email');
+    await type('Password', 'secret1');
+    await press('Register');
+    await waitFor(() => expect(messageBars()).toEqual(['The email address is badly formatted.']));
+    expect(create).toHaveBeenCalledWith('', '');
+    expect(top().getByTestId('register-screen')).toBeTruthy();
+    expect(await fieldValue('Your Email Address')).toBe('not-an-email');
+  });
+
+  it('shows "An error occurred, pelase check your credentials!" for a refusal without text and stays', async () => {
+    const { cloud, platform } = open(<RegisterScreen />);
+    vi.spyOn(cloud.auth, 'createAccount').mockRejectedValue(new CloudError('unavailable'));
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await type('Username', 'annlee');
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await press('Register');
+    await waitFor(() =>
+      expect(messageBars()).toEqual(['An error occurred, pelase check your credentials!']),
+    );
+    expect(top().getByTestId('chosen-picture')).toBeTruthy();
+    expect(await fieldValue('Username')).toBe('annlee');
+  });
+
+  it('logs a failure of another kind and stays', async () => {
+    const { cloud, platform } = open(<RegisterScreen />);
+    vi.spyOn(cloud.store, 'setDocument').mockRejectedValue(new TypeError('disk on fire'));
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await type('Username', 'annlee');
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await press('Register');
+    await waitFor(() => expect(logs).toContain('disk on fire'));
+    expect(messageBars()).toEqual([]);
+    expect(top().getByTestId('register-screen')).toBeTruthy();
+  });
+
+  it('after a picture and then a cancelled pick has no picture', async () => {
+    const { cloud, platform } = open(<RegisterScreen />);
+    const create = vi.spyOn(cloud.auth, 'createAccount');
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await pickPicture(platform, null);
+    await press('Register');
+    await waitFor(() => expect(messageBars()).toEqual(['Please pick an image.']));
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('keeps the last picture and says so when the chosen file cannot be read', async () => {
+    const { platform } = open(<RegisterScreen />);
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    vi.spyOn(platform.photos, 'pickImage').mockRejectedValue(new Error('not a picture'));
+    await press('Pick a profile picture');
+    await waitFor(() =>
+      expect(messageBars()).toEqual(['That picture could not be read. Please pick another image.']),
+    );
+    expect(top().getByTestId('chosen-picture')).toBeTruthy();
+  });
+
+  it('ignores a second press of "Register" while one is running', async () => {
+    const { cloud, platform } = open(<RegisterScreen />);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const realCreate = cloud.auth.createAccount.bind(cloud.auth);
+    const create = vi.spyOn(cloud.auth, 'createAccount').mockImplementation(async (e, p) => {
+      await gate;
+      return realCreate(e, p);
+    });
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await type('Username', 'annlee');
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await press('Register');
+    await press('Register');
+    release();
+    await findOnTop('home-screen');
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(messageBars()).toEqual([]);
+  });
+
+  it('"Already Have an Account?" replaces it by a fresh sign-in screen', async () => {
+    open(<RegisterScreen />);
+    await findButton('Register');
+    await type('Your Email Address', 'ann@example.com');
+    await press('Already Have an Account?');
+    await findOnTop('login-screen');
+    expect(screen.queryByTestId('register-screen')).toBeNull();
+    expect(await fieldValue('Your Email Address')).toBe('');
+  });
+});
+
+describe('the sign-in screen', () => {
+  async function withMember() {
+    const cloud = createMemoryCloud();
+    const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
+    await cloud.auth.signOut();
+    return { cloud, uid };
+  }
+
+  it('shows the password rule from the start until six characters are typed, and no email rule', async () => {
+    open(<LoginScreen />);
+    await top().findByText('Password must be 6 or more characters.');
+    await type('Your Email Address', 'whatever');
+    await type('Password', 'secre');
+    expect(top().getAllByText(/must be|valid email/)).toHaveLength(1);
+    await userEvent.type(top().getByLabelText('Password'), 't');
+    expect(top().queryByText('Password must be 6 or more characters.')).toBeNull();
+  });
+
+  it('signs in and replaces itself by the home screen', async () => {
+    const { cloud, uid } = await withMember();
+    open(<LoginScreen />, cloud);
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await press('Login');
+    await findOnTop('home-screen');
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect((await cloud.auth.currentAccount())?.uid).toBe(uid);
+  });
+
+  it('sends a five-character password as typed, untrimmed', async () => {
+    const { cloud } = await withMember();
+    const signIn = vi.spyOn(cloud.auth, 'signIn');
+    open(<LoginScreen />, cloud);
+    await type('Your Email Address', ' ann@example.com ');
+    await type('Password', 'short');
+    await press('Login');
+    await waitFor(() => expect(signIn).toHaveBeenCalledWith(' ann@example.com ', 'short'));
+  });
+
+  it('after a wrong password stays with both fields, logs the reason and shows the message bar', async () => {
+    const { cloud } = await withMember();
+    open(<LoginScreen />, cloud);
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'wrong-password');
+    await press('Login');
+    await waitFor(() =>
+      expect(messageBars()).toEqual(['Sign-in failed. Check your email and password.']),
+    );
+    expect(logs).toEqual([
+      'ERROR: User not found',
+      'The password is invalid or the user does not have a password.',
+    ]);
+    expect(await fieldValue('Your Email Address')).toBe('ann@example.com');
+    expect(await fieldValue('Password')).toBe('wrong-password');
+  });
+
+  it('ignores a second press of "Login" while one is running', async () => {
+    const { cloud } = await withMember();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const realSignIn = cloud.auth.signIn.bind(cloud.auth);
+    const signIn = vi.spyOn(cloud.auth, 'signIn').mockImplementation(async (e, p) => {
+      await gate;
+      return realSignIn(e, p);
+    });
+    open(<LoginScreen />, cloud);
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    const login = await findButton('Login');
+    await userEvent.click(login);
+    await userEvent.click(login);
+    release();
+    await findOnTop('home-screen');
+    expect(signIn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['Back arrow', 'Forgot Password?'])('"%s" does nothing', async (name) => {
+    open(<LoginScreen />);
+    await type('Password', 'abc');
+    await press(name);
+    expect(top().getByTestId('login-screen')).toBeTruthy();
+    expect(await fieldValue('Password')).toBe('abc');
+  });
+
+  it('"Sign Up" replaces it by a fresh registration screen', async () => {
+    open(<LoginScreen />);
+    await type('Your Email Address', 'ann@example.com');
+    await press('Sign Up');
+    await findOnTop('register-screen');
+    expect(screen.queryByTestId('login-screen')).toBeNull();
+    expect(await fieldValue('Your Email Address')).toBe('');
+  });
+});
