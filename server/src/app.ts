@@ -9,7 +9,7 @@ import { openDatabase, type Db } from './db/database.js';
 import { ApiError } from './errors.js';
 import { FileTable } from './files/file_store.js';
 import { appRoutes, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
-import { authRoutes, SESSION_COOKIE } from './routes/auth_routes.js';
+import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_routes.js';
 import { documentRoutes } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
 
@@ -100,11 +100,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(fastifyCookie);
 
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
     if (!SAFE_METHODS.has(req.method) && crossOrigin(req)) {
       throw new ApiError('permission-denied', 'Requests from other sites are refused.');
     }
-    req.uid = accounts.sessionUid(req.cookies[SESSION_COOKIE]);
+    const token = req.cookies[SESSION_COOKIE];
+    req.uid = accounts.sessionUid(token);
+    if (req.uid !== null && token && accounts.renewIfOld(token) !== null) {
+      setSessionCookie(reply, token, config.tls !== undefined);
+    }
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

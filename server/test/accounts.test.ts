@@ -119,6 +119,31 @@ describe('accounts', () => {
     expect((await current(m.cookie)).json()).toEqual({ account: { uid: m.uid } });
   });
 
+  it('extends a session used in the second half of its life, and drops an expired one', async () => {
+    const m = await signUp(b.app);
+    const day = 24 * 3600_000;
+    const setExpiry = (t: number) => b.app.db.prepare('UPDATE sessions SET expires_at = ?').run(t);
+    const expiry = () =>
+      (b.app.db.prepare('SELECT expires_at AS e FROM sessions').get() as { e: number }).e;
+    const current = () =>
+      b.app.inject({ method: 'GET', url: '/api/auth/current', headers: { cookie: m.cookie } });
+
+    const fresh = await current();
+    expect(fresh.cookies).toHaveLength(0);
+
+    setExpiry(Date.now() + 10 * day);
+    const renewed = await current();
+    expect(renewed.json()).toEqual({ account: { uid: m.uid } });
+    expect(renewed.cookies.find((c) => c.name === 'sagewick_session')?.value).toBe(
+      m.cookie.split('=')[1],
+    );
+    expect(expiry()).toBeGreaterThan(Date.now() + 29 * day);
+
+    setExpiry(Date.now() - 1000);
+    expect((await current()).json()).toEqual({ account: null });
+    expect(b.app.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
   it('refuses a wrong password and an unknown email with the same text', async () => {
     const m = await signUp(b.app);
     const wrong = await signIn(m.email, 'wrong-horse');

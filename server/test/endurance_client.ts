@@ -291,8 +291,8 @@ export interface LoadOptions {
 
 export interface LoadOutcome {
   ops: number;
-  /** Requests that did not succeed, with what was asked. */
-  failures: string[];
+  /** Operations that did not succeed: when, and what was asked. */
+  failures: { at: number; what: string }[];
 }
 
 /**
@@ -302,7 +302,7 @@ export interface LoadOutcome {
  */
 export async function runLoad(ledger: Ledger, o: LoadOptions): Promise<LoadOutcome> {
   const deadline = Date.now() + o.maxMs;
-  const failures: string[] = [];
+  const failures: { at: number; what: string }[] = [];
   const known: string[] = [...ledger.lessons.keys()];
   let ops = 0;
   const tick = o.onTick ? setInterval(() => o.onTick!(ops), 1000) : undefined;
@@ -368,7 +368,10 @@ export async function runLoad(ledger: Ledger, o: LoadOptions): Promise<LoadOutco
           try {
             await act(me, kind);
           } catch (e) {
-            failures.push(`${me.uid} op ${kind}: ${(e as Error).message}`);
+            failures.push({
+              at: Date.now(),
+              what: `${me.uid} op ${kind}: ${(e as Error).message}`,
+            });
           }
           ops++;
         }

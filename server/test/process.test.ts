@@ -114,7 +114,14 @@ describe('the running server', () => {
 
     const again = await start(dir);
     const r = new Client(again.url);
-    await r.post('/api/auth/sign-in', { email: 'crash@example.com', password: 'correct-horse' });
+    // The session of before the crash still holds: a sign-in survives a restart.
+    r.cookie = c.cookie;
+    const current = (await (
+      await fetch(`${again.url}/api/auth/current`, { headers: { cookie: r.cookie } })
+    ).json()) as {
+      account: { uid: string } | null;
+    };
+    expect(current.account?.uid).toBe(uid);
     const listed = (await (
       await r.post('/api/documents/list', { path: ['favorites', uid, 'userFavorites'] })
     ).json()) as {

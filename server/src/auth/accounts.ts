@@ -113,6 +113,22 @@ export class Accounts {
     return row.uid;
   }
 
+  /**
+   * Extends a session that has lived half its time, so a member who uses the app stays signed
+   * in. Returns the new expiry, or null when nothing changed.
+   */
+  renewIfOld(token: string): number | null {
+    const now = Date.now();
+    const life = SESSION_DAYS * 24 * 3600_000;
+    const expiresAt = now + life;
+    const r = this.db
+      .prepare(
+        'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ? AND expires_at < ?',
+      )
+      .run(expiresAt, hashToken(token), now, now + life / 2);
+    return r.changes > 0 ? expiresAt : null;
+  }
+
   endSession(token: string | undefined): void {
     if (token) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
   }

@@ -17,15 +17,18 @@ const accountReply = {
   additionalProperties: false,
 } as const;
 
+export function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    secure,
+    path: '/',
+    maxAge: SESSION_DAYS * 24 * 3600,
+  });
+}
+
 export function authRoutes(app: FastifyInstance, accounts: Accounts, secure: boolean): void {
-  const setSession = (reply: FastifyReply, s: Session) =>
-    reply.setCookie(SESSION_COOKIE, s.token, {
-      httpOnly: true,
-      sameSite: 'strict',
-      secure,
-      path: '/',
-      maxAge: SESSION_DAYS * 24 * 3600,
-    });
+  const setSession = (reply: FastifyReply, s: Session) => setSessionCookie(reply, s.token, secure);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/create-account',

@@ -154,12 +154,14 @@ export class HttpAuth implements AuthProvider {
     return { uid: r.uid };
   }
 
+  /** Nobody waits for it, so it never rejects; this client counts as signed out either way. */
   async signOut(): Promise<void> {
     try {
       await this.http.json('/api/auth/sign-out', {});
-    } finally {
-      this.changed(null);
+    } catch {
+      // The server could not be told; its session ends when it expires.
     }
+    this.changed(null);
   }
 
   async currentAccount(): Promise<Account | null> {
@@ -177,25 +179,39 @@ export class HttpAuth implements AuthProvider {
 
   accountChanges(listener: AccountListener): () => void {
     this.listeners.add(listener);
-    void this.firstValue().then((account) => {
-      if (this.listeners.has(listener)) listener(account);
-    });
+    void this.firstValue().then(
+      (account) => {
+        if (this.listeners.has(listener)) listener(account);
+      },
+      () => {
+        // The server refused to say (it answered with an error): nobody is signed in.
+        if (this.listeners.has(listener)) listener(null);
+      },
+    );
     return () => {
       this.listeners.delete(listener);
     };
   }
 
+  /**
+   * The account to deliver first. While the server cannot be reached the answer is unknown,
+   * not "nobody": it is asked again, with growing pauses, rather than sending a signed-in
+   * member to the walkthrough.
+   */
   private async firstValue(): Promise<Account | null> {
-    if (this.known !== undefined) return this.known;
-    const gen = this.generation;
-    try {
-      const r = await this.http.json<{ account: { uid: string } | null }>('/api/auth/current');
-      const account = r.account ? { uid: r.account.uid } : null;
-      if (gen === this.generation) this.known = account;
-      return this.known ?? null;
-    } catch {
-      // The server is unreachable: nobody is signed in as far as this client can tell.
-      return this.known ?? null;
+    for (let pause = 500; ; pause = Math.min(pause * 2, 10_000)) {
+      if (this.known !== undefined) return this.known;
+      const gen = this.generation;
+      try {
+        const r = await this.http.json<{ account: { uid: string } | null }>('/api/auth/current');
+        const account = r.account ? { uid: r.account.uid } : null;
+        if (gen === this.generation) this.known = account;
+        return this.known ?? null;
+      } catch (e) {
+        if (!(e instanceof CloudError) || e.code !== 'unavailable') throw e;
+      }
+      if (this.listeners.size === 0) return null;
+      await new Promise((r) => setTimeout(r, pause));
     }
   }
 

@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudError, type Account } from '../cloud_interfaces';
+import { freshEmail } from '../cloud_conformance';
+import { userImageFile } from '../../Data/store_layout';
+import { createHttpCloud } from './http_cloud';
+import { startTestServer, type TestServer } from './test_server';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('the HTTP client', () => {
+  it('keeps its session under Node and tells listeners when the server ended it', async () => {
+    let lastCookie: string | null = null;
+    const spy: typeof fetch = (input, init) => {
+      lastCookie = new Headers(init?.headers).get('cookie');
+      return fetch(input, init);
+    };
+    const cloud = createHttpCloud({ baseUrl: server.url, fetch: spy });
+    const { uid } = await cloud.auth.createAccount(freshEmail(), 'correct-horse');
+    expect((await cloud.auth.currentAccount())?.uid).toBe(uid);
+    expect(lastCookie).toMatch(/^sagewick_session=/);
+
+    const seen: (Account | null)[] = [];
+    cloud.auth.accountChanges((a) => seen.push(a));
+    await until(() => seen.length === 1);
+    expect(seen[0]?.uid).toBe(uid);
+
+    // The session ends elsewhere (another tab signing out).
+    await fetch(`${server.url}/api/auth/sign-out`, {
+      method: 'POST',
+      headers: { cookie: lastCookie! },
+    });
+    expect(await cloud.auth.currentAccount()).toBeNull();
+    expect(seen).toEqual([{ uid }, null]);
+  });
+
+  it('waits for an unreachable server before saying who is signed in', async () => {
+    let failures = 2;
+    const flaky: typeof fetch = (input, init) => {
+      if (failures > 0) {
+        failures -= 1;
+        return Promise.reject(new TypeError('fetch failed'));
+      }
+      return fetch(input, init);
+    };
+    const cloud = createHttpCloud({ baseUrl: server.url, fetch: flaky });
+    const seen: (Account | null)[] = [];
+    cloud.auth.accountChanges((a) => seen.push(a));
+    await until(() => seen.length === 1);
+    expect(failures).toBe(0);
+    expect(seen).toEqual([null]);
+  });
+
+  it('reports an unreachable server as unavailable, and an upload as its error code', async () => {
+    const cloud = createHttpCloud({ baseUrl: 'http://127.0.0.1:9' });
+    const err = await cloud.store
+      .getDocument(cloud.store.collection('users').doc('x'))
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CloudError);
+    expect((err as CloudError).code).toBe('unavailable');
+    const done = await cloud.files.uploadFile(
+      userImageFile(cloud.files, 'x'),
+      new Blob([new Uint8Array([1])]),
+    );
+    expect(done.errorCode).toBe('unavailable');
+    await cloud.auth.signOut();
+  });
+
+  it('gives download addresses that work on any host name of the server', async () => {
+    const cloud = createHttpCloud({ baseUrl: server.url });
+    const { uid } = await cloud.auth.createAccount(freshEmail(), 'correct-horse');
+    const ref = userImageFile(cloud.files, uid);
+    expect(
+      (await cloud.files.uploadFile(ref, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0])])))
+        .errorCode,
+    ).toBeNull();
+    const url = await cloud.files.downloadURL(ref);
+    expect(url).toMatch(/^\/files\//);
+    const viaLocalhost = server.url.replace('127.0.0.1', 'localhost');
+    const res = await fetch(new URL(url, viaLocalhost));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+  });
+});
