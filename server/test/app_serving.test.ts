@@ -13,7 +13,9 @@ beforeAll(async () => {
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>sagewick</title>');
   writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1;');
   writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
-  writeFileSync(path.join(appDir, 'assets', 'index-AbC123.js'), 'console.log(1);');
+  writeFileSync(path.join(appDir, 'assets', 'index-AbC12_-x.js'), 'console.log(1);');
+  mkdirSync(path.join(appDir, 'assets', 'images'));
+  writeFileSync(path.join(appDir, 'assets', 'images', 'purpleMic.svg'), '<svg/>');
   b = await build({ appDir });
 });
 afterAll(async () => {
@@ -27,7 +29,8 @@ describe('serving the built app', () => {
     ['/index.html', 'text/html', 'no-cache'],
     ['/sw.js', 'javascript', 'no-cache'],
     ['/manifest.webmanifest', 'manifest', 'no-cache'],
-    ['/assets/index-AbC123.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/index-AbC12_-x.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/images/purpleMic.svg', 'image/svg+xml', 'no-cache'],
     ['/root', 'text/html', 'no-cache'],
     ['/record-screen?x=1', 'text/html', 'no-cache'],
   ])('serves %s with its caching rule', async (url, type, cache) => {

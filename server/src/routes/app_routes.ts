@@ -1,13 +1,16 @@
-// Serves the built app. Vite names every asset by its content hash, so assets are cached for
-// a year; index.html, the service worker and the manifest are revalidated on every load so a
-// new version reaches phones at once. Any other GET that asks for a page gets index.html, so
-// a reload on an app route still opens the app.
+// Serves the built app. Vite names its bundles by their content hash, so those are cached for
+// a year; everything else (index.html, the service worker, the manifest, pictures and icons
+// copied under their own names) is revalidated on every load, so a new version reaches phones
+// at once. Any other GET that asks for a page gets index.html, so a reload on an app route
+// still opens the app.
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
+/** What Vite emits: "assets/<name>-<8-character hash>.<ext>". */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
 
 export async function appRoutes(app: FastifyInstance, appDir: string): Promise<void> {
   const root = path.resolve(appDir);
@@ -20,7 +23,7 @@ export async function appRoutes(app: FastifyInstance, appDir: string): Promise<v
     lastModified: true,
     setHeaders(reply, file) {
       const rel = path.relative(root, file).split(path.sep).join('/');
-      reply.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+      reply.header('Cache-Control', HASHED.test(rel) ? IMMUTABLE : REVALIDATE);
       reply.header('X-Content-Type-Options', 'nosniff');
     },
   });
