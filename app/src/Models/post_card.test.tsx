@@ -231,6 +231,19 @@ describe('PostCard play', () => {
   });
 });
 
+describe('PostCard keyboard', () => {
+  it('plays on Enter on the card and leaves keys on the heart to the heart', async () => {
+    const world = await signedInCloud();
+    const post = await seedLesson(world, lessonFields('p1'));
+    renderPage(world, <PostCard post={post} />);
+
+    fireEvent.keyDown(heart(), { key: 'Enter' });
+    expect(world.platform.playedSources).toEqual([]);
+    fireEvent.keyDown(screen.getByTestId('lesson-card'), { key: 'Enter' });
+    expect(world.platform.playedSources).toEqual([post.recordingURL]);
+  });
+});
+
 describe('PostCard avatar', () => {
   /** Holds back the read of the author's member document until `release` is called. */
   function holdAuthorRead(world: Listening) {

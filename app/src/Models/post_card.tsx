@@ -116,6 +116,8 @@ export function PostCard(props: { post: Post }) {
       aria-label={`Play ${post.title ?? 'lesson'}`}
       onClick={play}
       onKeyDown={(e) => {
+        // Keys on the heart or the avatar are theirs, not the card's.
+        if (e.target !== e.currentTarget) return;
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           play();

@@ -28,6 +28,8 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
       aria-label={`Play ${post.title ?? 'lesson'}`}
       onClick={play}
       onKeyDown={(e) => {
+        // Keys on the heart or the avatar are theirs, not the card's.
+        if (e.target !== e.currentTarget) return;
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
           play();

@@ -19,7 +19,14 @@ export function TopicCardList(props: { titles: readonly string[]; label: string 
   return (
     <ul
       aria-label={props.label}
-      style={{ listStyle: 'none', margin: 0, padding: '8px 16px', flex: 1 }}
+      style={{
+        listStyle: 'none',
+        margin: 0,
+        padding: '8px 16px',
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+      }}
     >
       {shown.map((title) => (
         <li key={title} style={{ margin: '0 0 12px' }}>

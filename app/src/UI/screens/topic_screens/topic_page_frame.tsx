@@ -13,17 +13,18 @@ export function TopicPageFrame(props: { children: ReactNode }) {
       <IonHeader className="ion-no-border topic-page-header" style={{ position: 'absolute' }}>
         <IonToolbar>
           <PageBackButton color="#fff" />
-          <IonTitle style={{ color: '#fff', fontSize: 24, textAlign: 'center', padding: '0 56px' }}>
+          <IonTitle style={{ color: '#fff', fontSize: 24, textAlign: 'center', padding: '0 64px' }}>
             sagewick
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent fullscreen className="topic-page-content">
+      {/* The list scrolls on its own; whatever follows it stays in view below. */}
+      <IonContent fullscreen scrollY={false} className="topic-page-content">
         <div
           style={{
             display: 'flex',
             flexDirection: 'column',
-            minHeight: '100%',
+            height: '100%',
             boxSizing: 'border-box',
             paddingTop: 'calc(56px + var(--ion-safe-area-top, 0px))',
           }}

@@ -23,7 +23,8 @@ export function TopicSearch() {
       <TopicCardList titles={TOPICS} label="Topics" />
       <div
         style={{
-          margin: '0 16px 16px',
+          margin: '8px 16px 16px',
+          flex: 'none',
           padding: '4px 8px',
           borderRadius: 16,
           background: 'rgba(255, 255, 255, 0.85)',
