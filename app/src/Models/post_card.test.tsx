@@ -96,7 +96,7 @@ describe('PostCard like and unlike', () => {
       'userImage',
       'likes',
     ]);
-    expect(heart().getAttribute('aria-pressed')).toBe('true');
+    await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('true'));
     expect(world.platform.playedSources).toEqual([]);
   });
 
@@ -113,7 +113,7 @@ describe('PostCard like and unlike', () => {
       expect((await stored(world, 'posts/p1'))?.likes).toEqual({ [world.uid]: false, other: true }),
     );
     expect(await stored(world, favourite.path)).toEqual({ ...before, likes: {} });
-    expect(heart().getAttribute('aria-pressed')).toBe('false');
+    await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('false'));
   });
 
   it('a second tap unlikes what the first one liked, keeping the copy', async () => {
@@ -130,7 +130,7 @@ describe('PostCard like and unlike', () => {
     await waitFor(async () =>
       expect((await stored(world, 'posts/p1'))?.likes).toEqual({ [world.uid]: false }),
     );
-    expect(heart().getAttribute('aria-pressed')).toBe('false');
+    await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('false'));
     expect(await stored(world, `favorites/${world.uid}/userFavorites/p1`)).toBeDefined();
   });
 
@@ -142,7 +142,7 @@ describe('PostCard like and unlike', () => {
     await world.cloud.store.setDocument(favourite, { ...lesson, title: 'old title', likes: {} });
     const copy = Post.fromDocument(await world.cloud.store.getDocument(favourite));
     renderPage(world, <PostCard post={copy} />);
-    expect(heart().getAttribute('aria-pressed')).toBe('false');
+    await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('false'));
 
     fireEvent.click(heart());
 
@@ -189,8 +189,9 @@ describe('PostCard like and unlike', () => {
     fireEvent.click(heart());
 
     await waitFor(() => expect(rejected).toHaveBeenCalledTimes(1));
-    await expect(rejected.mock.results[0]!.value).rejects.toThrow();
-    await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('false'));
+    // The card turned the heart before sending; once the refusal is in, it is turned back.
+    await act(() => expect(rejected.mock.results[0]!.value).rejects.toThrow());
+    expect(heart().getAttribute('aria-pressed')).toBe('false');
   });
 
   it('writes nothing when no member is signed in', async () => {
@@ -208,7 +209,7 @@ describe('PostCard like and unlike', () => {
     await act(() => asked.mock.results[0]!.value);
     expect(update).not.toHaveBeenCalled();
     expect(set).not.toHaveBeenCalled();
-    expect(heart().getAttribute('aria-pressed')).toBe('false');
+    await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('false'));
   });
 });
 
