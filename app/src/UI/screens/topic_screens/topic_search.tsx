@@ -33,7 +33,11 @@ export function TopicSearch() {
           justifyContent: 'center',
         }}
       >
-        <IonButton fill="clear" onClick={() => navigator.push(Routes.archived)}>
+        <IonButton
+          fill="clear"
+          style={{ textTransform: 'none' }}
+          onClick={() => navigator.push(Routes.archived)}
+        >
           Archived Lessons
         </IonButton>
         {/* Only the text opens the archive; the arrow is a hint. */}
