@@ -1,9 +1,8 @@
 // Property-based: random paths, bodies, field values, headers and file bytes, with and without
 // a session. Every answer is a 4xx or a success the access rules allow, never a 5xx; the
 // server stays up; and whatever is refused leaves the store exactly as it was.
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
