@@ -236,14 +236,28 @@ describe('profiles and the shared private book', () => {
   it("lets A give B access from B's profile: the label turns and both empty records exist", async () => {
     const profile = await openAuthorProfile(pageA, 'Road to Happiness', b);
     const header = profile.getByRole('banner');
+    // Hold the writes back: the label does not wait for them.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let heldWrites = 0;
+    await pageA.route('**/api/documents/set', async (route) => {
+      heldWrites += 1;
+      await held;
+      await route.continue();
+    });
     await header.getByRole('button', { name: GIVE }).click();
     await header.getByRole('button', { name: BLOCK }).waitFor();
+    await expect.poll(() => heldWrites).toBe(2);
+    expect(await stored(a.cloud, `audience/${a.uid}/followers/${b.uid}`)).toBeUndefined();
+
+    release();
     await expect
       .poll(async () => [
         await stored(a.cloud, `audience/${a.uid}/followers/${b.uid}`),
         await stored(a.cloud, `classmates/${b.uid}/following/${a.uid}`),
       ])
       .toEqual([{}, {}]);
+    await pageA.unroute('**/api/documents/set');
   });
 
   it("shows B A's private lesson once B's private tab is made again", async () => {
