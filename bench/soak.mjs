@@ -1,0 +1,86 @@
+#!/usr/bin/env node
+// The long load: many members for several minutes against the real server on loopback, with
+// the same mix of operations as the endurance test in `npm test` (timelines, likes, short
+// recordings, profiles, grants and blocks). It prints throughput and the server's memory
+// every interval; the last interval is set against the first, in the same run, so a server
+// that slows down or keeps growing shows as a ratio above 1.
+//
+//   node bench/soak.mjs [--members 400] [--minutes 5]
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+import { root, tempDir } from './lib/server.mjs';
+import { fmtRatio, printTable, verdict } from './lib/stats.mjs';
+
+const args = process.argv.slice(2);
+const opt = (name, fallback) =>
+  args.includes(`--${name}`) ? args[args.indexOf(`--${name}`) + 1] : fallback;
+const members = Number(opt('members', '400'));
+const minutes = Number(opt('minutes', '5'));
+const INTERVAL_S = 15;
+
+const load = await tsImport(path.join(root, 'server/test/endurance_client.ts'), import.meta.url);
+const dir = tempDir('soak');
+const server = await load.startServerProcess(dir);
+try {
+  process.stdout.write(`creating ${members} members… `);
+  const crowd = await load.createMembers(server.url, members, 32);
+  console.log('done');
+  const ledger = new load.Ledger();
+  const intervals = [];
+  let last = 0;
+  let lastAt = Date.now();
+  const outcome = await load.runLoad(ledger, {
+    members: crowd,
+    opsPerMember: 1_000_000,
+    maxMs: minutes * 60_000,
+    recordingBytes: 32 * 1024,
+    onTick: (done) => {
+      const t = Date.now();
+      if (t - lastAt < INTERVAL_S * 1000) return;
+      const row = { ops: done - last, seconds: (t - lastAt) / 1000, rss: server.rss() };
+      intervals.push(row);
+      console.log(
+        `  ${(row.ops / row.seconds).toFixed(0)} ops/s, server RSS ${(row.rss / 2 ** 20).toFixed(0)} MB`,
+      );
+      last = done;
+      lastAt = t;
+    },
+  });
+  process.stdout.write('reading every acknowledged write back… ');
+  const problems = await ledger.verify(crowd[0], crowd);
+  console.log(problems.length === 0 ? 'all present' : `${problems.length} problems`);
+  for (const p of problems.slice(0, 10)) console.log(`  ${p}`);
+
+  const first = intervals[0];
+  const end = intervals[intervals.length - 1];
+  printTable([
+    ['', 'operations', 'failed', 'lessons', 'likes', 'grants', 'files'],
+    [
+      `${members} members, ${minutes} min`,
+      outcome.ops,
+      outcome.failures.length,
+      ledger.lessons.size,
+      ledger.likes.size,
+      ledger.grants.size,
+      ledger.files.size,
+    ],
+  ]);
+  for (const f of outcome.failures.slice(0, 10)) console.log(`  failed: ${f.what}`);
+  verdict(
+    'soak: failed operations',
+    String(outcome.failures.length),
+    '0',
+    outcome.failures.length === 0,
+  );
+  verdict('soak: acknowledged writes missing', String(problems.length), '0', problems.length === 0);
+  if (first && end && first !== end) {
+    const slow = first.ops / first.seconds / (end.ops / end.seconds);
+    verdict('soak: throughput first interval / last', fmtRatio(slow), null, null);
+    verdict('soak: server memory last interval / first', fmtRatio(end.rss / first.rss), null, null);
+  }
+  process.exitCode = outcome.failures.length === 0 && problems.length === 0 ? 0 : 3;
+} finally {
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
