@@ -97,6 +97,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     db.close();
   });
+  // While closing, a request still in flight ends its connection with its reply, so shutdown
+  // does not wait for that keep-alive connection to time out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
 
   await app.register(fastifyCookie);
 

@@ -162,35 +162,40 @@ describe('the running server', () => {
       path: JSON.stringify(['recordings', 'T', 'slow']),
       contentType: 'audio/mp3',
     });
-    const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: target.hostname,
-          port: target.port,
-          method: 'PUT',
-          path: `/api/files?${q.toString()}`,
-          headers: {
-            cookie: c.cookie,
-            'content-type': 'application/octet-stream',
-            'content-length': 2000,
+    const reply = new Promise<{ status: number; body: string; connection?: string }>(
+      (resolve, reject) => {
+        const req = http.request(
+          {
+            host: target.hostname,
+            port: target.port,
+            method: 'PUT',
+            path: `/api/files?${q.toString()}`,
+            headers: {
+              cookie: c.cookie,
+              'content-type': 'application/octet-stream',
+              'content-length': 2000,
+            },
           },
-        },
-        (res) => {
-          let body = '';
-          res.on('data', (d: Buffer) => (body += d.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        },
-      );
-      req.on('error', reject);
-      req.write(Buffer.alloc(1000, 1));
-      // The rest arrives after the signal.
-      setTimeout(() => {
-        p.child.kill('SIGTERM');
-        setTimeout(() => req.end(Buffer.alloc(1000, 2)), 300);
-      }, 200);
-    });
+          (res) => {
+            let body = '';
+            res.on('data', (d: Buffer) => (body += d.toString()));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, body, connection: res.headers.connection }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.write(Buffer.alloc(1000, 1));
+        // The rest arrives after the signal.
+        setTimeout(() => {
+          p.child.kill('SIGTERM');
+          setTimeout(() => req.end(Buffer.alloc(1000, 2)), 300);
+        }, 200);
+      },
+    );
     const done = await reply;
-    expect(done).toEqual({ status: 200, body: '{}' });
+    // The reply also ends its connection, so the process need not wait for it to idle out.
+    expect(done).toEqual({ status: 200, body: '{}', connection: 'close' });
     expect((await p.exited).code).toBe(0);
     await expect(fetch(`${p.url}/api/health`)).rejects.toThrow();
   });
