@@ -166,6 +166,26 @@ describe('the access button', () => {
     expect(screen.getByRole('button', { name: BLOCK_ACCESS })).toBeTruthy();
   });
 
+  it('still writes the grant when the profile closes before the account has arrived', async () => {
+    show();
+    const give = await accessButton(GIVE_ACCESS);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const current = cloud.auth.currentAccount.bind(cloud.auth);
+    vi.spyOn(cloud.auth, 'currentAccount').mockImplementation(async () => {
+      await held;
+      return current();
+    });
+    fireEvent.click(give);
+    cleanup();
+    release();
+    await waitFor(() =>
+      expect(
+        docs(`audience/${me}/followers/${other}`, `classmates/${other}/following/${me}`),
+      ).toEqual([{}, {}]),
+    );
+  });
+
   it('does nothing while nobody is signed in', async () => {
     await cloud.auth.signOut();
     show();

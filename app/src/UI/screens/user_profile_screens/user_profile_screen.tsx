@@ -48,7 +48,11 @@ export function UserProfileScreen(props: { userID: string }) {
   // A press decides the state; a check that returns after one no longer does.
   const pressed = useRef(false);
 
+  // A press stands even when the screen closes before the account arrives: its writes go out,
+  // only the redraw is dropped.
   const setAccess = (granted: boolean) => {
+    pressed.current = true;
+    if (!live.current) return;
     setAccessGranted(granted);
     redraw();
   };
@@ -73,8 +77,7 @@ export function UserProfileScreen(props: { userID: string }) {
 
   const handleAcessGranted = async () => {
     const me = await auth.currentAccount();
-    if (!me || !live.current) return;
-    pressed.current = true;
+    if (!me) return;
     setAccess(true);
     store.setDocument(accessRecord(store, me.uid, member), {}).catch(ignoreFailure);
     store.setDocument(classmateRecord(store, member, me.uid), {}).catch(ignoreFailure);
@@ -82,8 +85,7 @@ export function UserProfileScreen(props: { userID: string }) {
 
   const handleRemoveAcess = async () => {
     const me = await auth.currentAccount();
-    if (!me || !live.current) return;
-    pressed.current = true;
+    if (!me) return;
     setAccess(false);
     deleteIfExists(store, accessRecord(store, me.uid, member));
     deleteIfExists(store, classmateRecord(store, member, me.uid));
