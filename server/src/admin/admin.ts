@@ -78,8 +78,9 @@ export async function backup(
     return true;
   };
   if (existsSync(blobDir)) {
-    for (const shard of readdirSync(blobDir)) {
-      for (const blob of readdirSync(path.join(blobDir, shard))) place(blob);
+    for (const shard of readdirSync(blobDir, { withFileTypes: true })) {
+      if (!shard.isDirectory()) continue;
+      for (const blob of readdirSync(path.join(blobDir, shard.name))) place(blob);
     }
   }
   const db = openDatabase(source, { readonly: true });

@@ -164,10 +164,11 @@ export class FileTable {
     const known = new Set(
       (this.db.prepare('SELECT blob FROM files').all() as { blob: string }[]).map((r) => r.blob),
     );
-    for (const shard of readdirSync(this.blobDir)) {
-      const dir = path.join(this.blobDir, shard);
+    for (const shard of readdirSync(this.blobDir, { withFileTypes: true })) {
+      if (!shard.isDirectory() || !/^[0-9a-f]{2}$/.test(shard.name)) continue;
+      const dir = path.join(this.blobDir, shard.name);
       for (const f of readdirSync(dir)) {
-        if (!known.has(f)) unlinkSync(path.join(dir, f));
+        if (/^[0-9a-f]{32}$/.test(f) && !known.has(f)) unlinkSync(path.join(dir, f));
       }
     }
   }
