@@ -42,7 +42,8 @@ export async function waitForHome(page: Page): Promise<void> {
 export async function openRegistrationFromWalkthrough(page: Page): Promise<void> {
   const top = topPage(page);
   const getStarted = top.getByRole('button', { name: 'Get Started' });
-  await top.getByTestId('walkthrough').waitFor({ state: 'visible' });
+  // The carousel is loaded after the first page is drawn; its last page is there once it is.
+  await top.getByTestId('walkthrough-page-4').waitFor({ state: 'attached' });
   for (let i = 0; i < 3; i++) {
     await top.getByRole('button', { name: 'Next page' }).click();
   }
@@ -175,4 +176,38 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
     i += 2 + len;
   }
   return null;
+}
+
+// ---------------------------------------------------------------- gestures
+
+/** A finger swipe from one point to another, as real touch events. */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let i = 1; i <= steps; i++) {
+      const point = {
+        x: from.x + ((to.x - from.x) * i) / steps,
+        y: from.y + ((to.y - from.y) * i) / steps,
+      };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Swipes across the middle of the phone screen: "left" moves to the next page of a carousel. */
+export async function swipeSideways(page: Page, direction: 'left' | 'right'): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  const y = size.height / 2;
+  const left = { x: size.width * 0.15, y };
+  const right = { x: size.width * 0.85, y };
+  await swipe(page, direction === 'left' ? right : left, direction === 'left' ? left : right);
 }

@@ -72,9 +72,12 @@ export function WalkthroughScreen() {
 
   return (
     <IonPage data-testid="walkthrough" className="sagewick-gradient walkthrough">
-      <Suspense fallback={slides[0]}>
-        <Carousel slides={slides} onPositionChange={setPosition} onReady={setSwiper} />
-      </Suspense>
+      {/* A box of its own: as a flex item the carousel would size itself by its slides. */}
+      <div className="walkthrough-frame">
+        <Suspense fallback={slides[0]}>
+          <Carousel slides={slides} onPositionChange={setPosition} onReady={setSwiper} />
+        </Suspense>
+      </div>
       <IonButton
         fill="clear"
         className="walkthrough-arrow walkthrough-arrow-back"
@@ -120,6 +123,11 @@ function IntroPage(props: { page: Walkthrough }) {
 }
 
 const WALKTHROUGH_CSS = `
+.walkthrough-frame {
+  position: absolute;
+  inset: 0;
+  overflow: hidden;
+}
 .walkthrough-page {
   height: 100%;
   box-sizing: border-box;
