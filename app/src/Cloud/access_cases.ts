@@ -225,6 +225,18 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   },
   {
+    name: 'the author writes the same lesson again (a retried upload)',
+    as: 'A',
+    op: (c, w) => c.store.setDocument(postDoc(c.store, w.publicId), lesson(w, w.uid.A, w.publicId)),
+    expect: 'allowed',
+  },
+  {
+    name: "a member writes another member's lesson again, unchanged",
+    as: 'B',
+    op: (c, w) => c.store.setDocument(postDoc(c.store, w.publicId), lesson(w, w.uid.A, w.publicId)),
+    expect: 'permission-denied',
+  },
+  {
     name: "a member sets their own like entry of another member's lesson",
     as: 'B',
     op: (c, w) =>
@@ -342,6 +354,19 @@ export const accessCases: readonly AccessCase[] = [
         lesson(w, w.uid.A, w.freshId),
       ),
     expect: 'allowed',
+  },
+  {
+    name: 'the owner writes the same private lesson again (a retried upload)',
+    as: 'A',
+    op: (c, w) => c.store.setDocument(privDoc(c, w), lesson(w, w.uid.A, w.privateId)),
+    expect: 'allowed',
+  },
+  {
+    name: 'the owner replaces a private lesson with another title',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(privDoc(c, w), lesson(w, w.uid.A, w.privateId, { title: 'other' })),
+    expect: 'permission-denied',
   },
   {
     name: "the owner adds a private lesson in another member's name",

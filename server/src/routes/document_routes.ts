@@ -161,8 +161,9 @@ export function documentRoutes(app: FastifyInstance, db: Db, maxDocumentBytes: n
       const { collection, id } = split(path);
       db.transaction(() => {
         const before = table.get(collection, id);
-        authorizeWrite(req.uid, path, { kind: 'set', before, after: fields });
-        table.put(collection, id, fields);
+        if (authorizeWrite(req.uid, path, { kind: 'set', before, after: fields }) === 'write') {
+          table.put(collection, id, fields);
+        }
       }).immediate();
       return {};
     },

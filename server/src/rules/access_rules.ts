@@ -46,6 +46,17 @@ function lessonShapeProblem(fields: FieldMap, author: string, id: string): strin
   return null;
 }
 
+/**
+ * A lesson written again by its author with the same identity (a retried upload whose first
+ * answer was lost) is already stored: the write succeeds and changes nothing, so likes given
+ * meanwhile stay.
+ */
+function sameLesson(before: FieldMap, after: FieldMap): boolean {
+  return ['title', 'topic', 'postID', 'userID', 'recordingURL'].every(
+    (k) => typeof before[k] === 'string' && before[k] === after[k],
+  );
+}
+
 function isEmpty(fields: FieldMap): boolean {
   return Object.keys(fields).length === 0;
 }
@@ -106,14 +117,14 @@ export type Write =
  * parts of a rule that do not depend on the content are checked; the caller then answers
  * not-found.
  */
-export function authorizeWrite(me: Me, path: readonly string[], w: Write): void {
+export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'write' | 'unchanged' {
   signedIn(me);
   const [root, owner, sub, leaf] = path;
   if (path.length === 2 && root === 'users') {
     if (me !== owner) throw denied('Only the member writes their own member document.');
     if (w.kind === 'delete') throw denied('A member document is not deleted.');
     const after = w.after;
-    if (after === undefined) return;
+    if (after === undefined) return 'write';
     if (
       !sameKeys(after, MEMBER_FIELDS) ||
       MEMBER_FIELDS.some((k) => typeof after[k] !== 'string')
@@ -121,34 +132,40 @@ export function authorizeWrite(me: Me, path: readonly string[], w: Write): void 
       throw denied(`A member document has exactly the text fields ${MEMBER_FIELDS.join(', ')}.`);
     }
     if (after.userID !== me) throw denied('A member document carries its own user id.');
-    return;
+    return 'write';
   }
   if (path.length === 2 && root === 'posts') {
     if (w.kind === 'delete') throw denied('Lessons are not deleted.');
     if (w.kind === 'set') {
-      if (w.before !== undefined) throw denied('A published lesson is never replaced.');
       const problem = lessonShapeProblem(w.after, me, owner!);
       if (problem) throw denied(problem);
-      return;
+      if (w.before !== undefined) {
+        if (sameLesson(w.before, w.after)) return 'unchanged';
+        throw denied('A published lesson is never replaced.');
+      }
+      return 'write';
     }
     const keys = Object.keys(w.updates);
     const own = `likes.${me}`;
     if (keys.length !== 1 || keys[0] !== own || typeof w.updates[own] !== 'boolean') {
       throw denied('The only change to a lesson is your own like.');
     }
-    return;
+    return 'write';
   }
   if (path.length === 4 && root === 'privatePosts' && sub === 'privateUserPosts') {
     if (me !== owner) throw denied('Only the owner writes in a private book.');
     if (w.kind !== 'set') throw denied('A private lesson is never changed.');
-    if (w.before !== undefined) throw denied('A private lesson is never replaced.');
     const problem = lessonShapeProblem(w.after, me, leaf!);
     if (problem) throw denied(problem);
-    return;
+    if (w.before !== undefined) {
+      if (sameLesson(w.before, w.after)) return 'unchanged';
+      throw denied('A private lesson is never replaced.');
+    }
+    return 'write';
   }
   if (path.length === 4 && root === 'favorites' && sub === 'userFavorites') {
     if (me !== owner) throw denied('Only the member writes their own favourites.');
-    return;
+    return 'write';
   }
   if (
     path.length === 4 &&
@@ -159,7 +176,7 @@ export function authorizeWrite(me: Me, path: readonly string[], w: Write): void 
     if (me !== granter) throw denied('Only the member who gives access writes its records.');
     if (w.kind === 'update') throw denied('An access record holds no fields.');
     if (w.kind === 'set' && !isEmpty(w.after)) throw denied('An access record holds no fields.');
-    return;
+    return 'write';
   }
   throw denied('You are not allowed to write this document.');
 }
