@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parseFirebaseWebConfig } from './src/Cloud/firebase/firebase_config.js';
 
@@ -15,12 +16,46 @@ function firebaseWebConfig(): unknown {
   return parseFirebaseWebConfig(JSON.parse(readFileSync(file, 'utf8')), file);
 }
 
+// Writes a Brotli and a gzip copy beside every text file of the build, so a server that looks
+// for them (the embedded server's static files, any CDN) sends a phone a quarter of the bytes
+// without compressing on each request.
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'sagewick-precompressed',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(js|mjs|css|html|svg|json|webmanifest|wasm)$/.test(name)) continue;
+        const file = path.join(outDir, name);
+        const bytes = readFileSync(file);
+        if (bytes.length < 1024) continue;
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(bytes, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     'import.meta.env.SAGEWICK_FIREBASE_CONFIG': JSON.stringify(firebaseWebConfig()),
   },
   plugins: [
     react(),
+    precompressed(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
