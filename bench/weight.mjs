@@ -73,6 +73,7 @@ async function visit(browser, url, { signIn }) {
       const body = await res.body();
       loaded.set(new URL(res.url()).pathname, {
         kind,
+        sentAs: res.headers()['content-encoding'] ?? 'identity',
         bytes: body.length,
         gzip: gzipSync(body, { level: 9 }).length,
       });
@@ -93,9 +94,9 @@ async function visit(browser, url, { signIn }) {
 
 function printChunks(title, entries) {
   console.log(`\n${title}`);
-  const rows = [['file', 'kind', 'raw', 'gzip']];
+  const rows = [['file', 'kind', 'raw', 'gzip', 'sent as']];
   for (const [file, e] of [...entries].sort((a, b) => b[1].gzip - a[1].gzip)) {
-    rows.push([file, e.kind, fmtKB(e.bytes), fmtKB(e.gzip)]);
+    rows.push([file, e.kind, fmtKB(e.bytes), fmtKB(e.gzip), e.sentAs]);
   }
   printTable(rows);
 }
@@ -150,6 +151,15 @@ async function main() {
       `\nJS ${fmtKB(sum(walk.loaded, ['js']))} + CSS ${fmtKB(sum(walk.loaded, ['css']))}`,
     );
     console.log(`fonts (woff2, already compressed; gzip size shown) ${fmtKB(fonts)}`);
+    const identity = [...walk.loaded].filter(
+      ([, e]) => e.kind !== 'font' && e.sentAs === 'identity',
+    );
+    if (identity.length) {
+      const bytes = identity.reduce((s, [, e]) => s + e.bytes, 0);
+      console.log(
+        `served without compression: ${identity.length} files, ${fmtKB(bytes)} on the wire`,
+      );
+    }
     if (walk.errors.length) console.log(`page errors: ${walk.errors.join(' | ')}`);
     if (Object.keys(modules).length) printWhy(modules, [...walk.loaded.keys()]);
     results.push(
