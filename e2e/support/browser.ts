@@ -17,7 +17,8 @@ function fakeMicrophoneFile(): string {
   return wavFile;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `microphoneFile`: a 16-bit PCM WAV to feed the fake microphone instead of the generated tone. */
+export async function launchBrowser(options: { microphoneFile?: string } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
@@ -36,7 +37,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fakeMicrophoneFile()}`,
+      `--use-file-for-fake-audio-capture=${options.microphoneFile ?? fakeMicrophoneFile()}`,
     ],
   });
 }

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpCloud } from '../../app/src/Cloud/http/http_cloud.js';
@@ -19,9 +20,11 @@ const RECORD_SECONDS = 3;
 let server: RunningServer;
 let browser: Browser;
 
+const SPEECH = fileURLToPath(new URL('./fixtures/speech.wav', import.meta.url));
+
 beforeAll(async () => {
   server = await startServer();
-  browser = await launchBrowser();
+  browser = await launchBrowser({ microphoneFile: SPEECH });
 });
 afterAll(async () => {
   await browser?.close();
@@ -111,12 +114,15 @@ async function temporaryFiles(page: Page): Promise<Record<string, number[]>> {
   });
 }
 
-/** How long Chromium's own decoder says the MP3 plays, in seconds. */
-async function decodedSeconds(page: Page, bytes: number[]): Promise<number> {
+/** What Chromium's own decoder makes of the MP3: how long it plays and how loud it is. */
+async function decoded(page: Page, bytes: number[]): Promise<{ seconds: number; rms: number }> {
   return page.evaluate(async (b) => {
     const ctx = new OfflineAudioContext(1, 1, 48000);
     const audio = await ctx.decodeAudioData(new Uint8Array(b).buffer);
-    return audio.duration;
+    const data = audio.getChannelData(0);
+    let sum = 0;
+    for (const v of data) sum += v * v;
+    return { seconds: audio.duration, rms: Math.sqrt(sum / Math.max(1, data.length)) };
   }, bytes);
 }
 
@@ -147,6 +153,15 @@ describe('recording and publishing a lesson', () => {
     'records "No Excuses", stops into a whole MP3 and publishes it %s',
     async (_how, isPrivate, title) => {
       const { page, context } = await openPhone(browser, server.url);
+      await page.addInitScript(() => {
+        const w = window as unknown as { plays: string[] };
+        w.plays = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          w.plays.push(this.src);
+          return play.call(this);
+        };
+      });
       const member = newMember(isPrivate ? 'priv' : 'pub');
       await signUp(page, member);
 
@@ -167,9 +182,32 @@ describe('recording and publishing a lesson', () => {
       expect([44100, 48000]).toContain(mp3.sampleRate);
       expect(mp3.seconds).toBeGreaterThan(RECORD_SECONDS - 1);
       expect(mp3.seconds).toBeLessThan(RECORD_SECONDS + 1.5);
-      expect(Math.abs((await decodedSeconds(page, bytes)) - mp3.seconds)).toBeLessThan(0.2);
+      const sound = await decoded(page, bytes);
+      expect(Math.abs(sound.seconds - mp3.seconds)).toBeLessThan(0.2);
+      // The speech is in it: far above the noise floor of silence.
+      expect(sound.rms).toBeGreaterThan(0.01);
 
       await button(page, 'Listen to Recorded Lesson').click();
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...(window as unknown as { plays: string[] }).plays].map((u) => u.slice(0, 5)),
+          ),
+        )
+        .toEqual(['blob:']);
+
+      // Dismissed by a tap beside it, the dialog submits nothing.
+      await button(page, 'Submit Lesson').click();
+      const dialog = page.locator('ion-modal.sagewick-title-dialog');
+      await dialog.waitFor({ state: 'visible' });
+      // Taps land once the dialog has finished opening.
+      await page.waitForFunction(() =>
+        document.querySelector('ion-modal.sagewick-title-dialog')?.classList.contains('show-modal'),
+      );
+      await page.waitForTimeout(500);
+      await page.mouse.click(195, 800);
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await topPage(page).getByText('Private Lesson?').isVisible()).toBe(true);
 
       const message = await submitLesson(page, title, isPrivate);
       expect(message).toMatch(CONFIRMATION);

@@ -19,6 +19,31 @@ const probe = {
     const stopped = await platform.recorder.stop();
     return { stopped, ms: performance.now() - t0 };
   },
+  /**
+   * Encodes mono samples fetched from `pcmUrl` (32-bit floats) with the app's streaming
+   * encoder on this thread, into memory, and tells how long the encoding took.
+   */
+  async encodeTimed(pcmUrl: string, sampleRate: number): Promise<{ ms: number; bytes: number }> {
+    const [{ createEncoder }, { Mp3StreamEncoder }, wasmUrl] = await Promise.all([
+      import('wasm-media-encoders'),
+      import('../Platform/mp3_stream_encoder'),
+      import('wasm-media-encoders/wasm/mp3?url').then((m) => m.default),
+    ]);
+    const [pcm, wasm] = await Promise.all([
+      fetch(pcmUrl).then((r) => r.arrayBuffer()),
+      fetch(wasmUrl).then((r) => r.arrayBuffer()),
+    ]);
+    const samples = new Float32Array(pcm);
+    const encoder = await createEncoder('audio/mpeg', wasm);
+    let bytes = 0;
+    const sink = { write: (b: Uint8Array) => void (bytes += b.length), flush() {}, close() {} };
+    const t0 = performance.now();
+    const stream = new Mp3StreamEncoder(encoder, sink, sampleRate);
+    for (let at = 0; at < samples.length; at += 4096)
+      stream.encode(samples.subarray(at, at + 4096));
+    stream.finish();
+    return { ms: performance.now() - t0, bytes };
+  },
   async readBytes(path: string): Promise<number[]> {
     const file = await platform.directories.readFile(path);
     return [...new Uint8Array(await file.arrayBuffer())];

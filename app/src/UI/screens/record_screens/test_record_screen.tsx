@@ -135,7 +135,13 @@ export function TestRecord(props: { topic: string }) {
               submit();
             }}
           >
-            <IonInput ref={titleRef} label="Lesson Title" labelPlacement="floating" />
+            <IonInput
+              ref={titleRef}
+              className="sagewick-title-field"
+              label="Lesson Title"
+              labelPlacement="floating"
+              fill="outline"
+            />
             <IonButton type="submit" expand="block">
               Submit Lesson
             </IonButton>
