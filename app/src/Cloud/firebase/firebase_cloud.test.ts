@@ -1,5 +1,8 @@
 // @vitest-environment node
-import { describeCloudConformance } from '../cloud_conformance';
+import { afterEach, expect, it } from 'vitest';
+import { describeCloudConformance, freshEmail } from '../cloud_conformance';
+import { favoritesBook } from '../../Data/store_layout';
+import type { FirebaseCloud } from './firebase_cloud';
 import {
   describeWithEmulators,
   emulatorClient,
@@ -15,4 +18,30 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     },
     { skipFiles: STORAGE_EMULATOR_MISSING },
   );
+
+  let cloud: FirebaseCloud | undefined;
+  afterEach(async () => {
+    await cloud?.close();
+    cloud = undefined;
+  });
+
+  it('sets a map entry whose key holds characters Firestore paths reserve, as one entry', async () => {
+    cloud = emulatorClient(emulators());
+    const { uid } = await cloud.auth.createAccount(freshEmail('odd'), 'correct-horse');
+    const ref = favoritesBook(cloud.store, uid).doc('odd-keys');
+    await cloud.store.setDocument(ref, { likes: { kept: true } });
+    const odd = 'a~b*c[d]/e`f g';
+    await cloud.store.updateFields(ref, { [`likes.${odd}`]: true });
+    expect((await cloud.store.getDocument(ref)).get('likes')).toEqual({ kept: true, [odd]: true });
+  });
+
+  it('takes a query field name whole, even with a dot in it', async () => {
+    cloud = emulatorClient(emulators());
+    const { uid } = await cloud.auth.createAccount(freshEmail('dot'), 'correct-horse');
+    const book = favoritesBook(cloud.store, uid);
+    await cloud.store.setDocument(book.doc('flat'), { 'a.b': 'x' });
+    await cloud.store.setDocument(book.doc('nested'), { a: { b: 'x' } });
+    const found = await cloud.store.queryEqual(book, 'a.b', 'x');
+    expect(found.map((d) => d.id)).toEqual(['flat']);
+  });
 });
