@@ -18,7 +18,7 @@ export interface ServerConfig {
   dataDir: string;
   /** Folder of the built app to serve, if any. */
   appDir?: string;
-  /** One log line per request (method, redacted address, status); never bodies or cookies. */
+  /** One log line per request (method, redacted address, status); never bodies or cookies. Errors are always logged. */
   logger?: boolean;
   /** PEM certificate and key: the server speaks HTTPS and marks its cookie Secure. */
   tls?: { cert: string | Buffer; key: string | Buffer };
@@ -70,14 +70,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const app = Fastify({
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
-    logger: config.logger
-      ? {
-          serializers: {
-            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
-            res: (res) => ({ statusCode: res.statusCode }),
-          },
-        }
-      : false,
+    // Failures of the server itself are always logged; one line per request only on request.
+    logger: {
+      level: config.logger ? 'info' : 'error',
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
     bodyLimit: 64 * 1024,
     // Bodies are checked as sent: unknown fields refused, nothing coerced.
     ajv: {

@@ -98,7 +98,9 @@ export class FileTable {
         done(null, chunk);
       },
     });
-    const out = createWriteStream(tmp, { flags: 'wx' });
+    // Opened here, synchronously, so the file exists before anything can fail: a client that
+    // hangs up at once must not leave a partial file created after its cleanup ran.
+    const out = createWriteStream(tmp, { fd: openSync(tmp, 'wx') });
     try {
       await pipeline(body, counter, out);
       const fd = openSync(tmp, 'r+');
