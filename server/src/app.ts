@@ -129,6 +129,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         .code(400)
         .send({ code: 'invalid-argument', message: `The request is not valid: ${err.message}.` });
     }
+    if (
+      err.code === 'ECONNRESET' ||
+      err.code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+      req.raw.destroyed
+    ) {
+      // The client hung up mid-request: nothing was stored and nobody is left to tell.
+      return reply
+        .code(400)
+        .send({ code: 'invalid-argument', message: 'The request was interrupted.' });
+    }
     const status = err.statusCode ?? 500;
     if (status === 413)
       return reply
