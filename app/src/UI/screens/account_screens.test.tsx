@@ -314,3 +314,22 @@ describe('the sign-in screen', () => {
     expect(await fieldValue('Your Email Address')).toBe('');
   });
 });
+
+describe('the message bar', () => {
+  it('shows a new message while an earlier one is still up', async () => {
+    const cloud = createMemoryCloud();
+    await cloud.auth.createAccount('ann@example.com', 'secret1');
+    await cloud.auth.signOut();
+    const { platform } = open(<RegisterScreen />, cloud);
+    await press('Register');
+    await waitFor(() => expect(messageBars()).toContain('Please pick an image.'));
+    await pickPicture(platform, picture);
+    await type('Username', 'annlee');
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await press('Register');
+    await waitFor(() =>
+      expect(messageBars()).toContain('The email address is already in use by another account.'),
+    );
+  });
+});

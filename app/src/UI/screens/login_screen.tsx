@@ -58,7 +58,11 @@ export function LoginScreen() {
         <LoginForm />
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
           <span>Don&apos;t have an account?</span>
-          <IonButton fill="clear" onClick={() => navigator.replace(Routes.register)}>
+          <IonButton
+            fill="clear"
+            style={{ textTransform: 'none' }}
+            onClick={() => navigator.replace(Routes.register)}
+          >
             Sign Up
           </IonButton>
         </div>

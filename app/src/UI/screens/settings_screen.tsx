@@ -96,7 +96,7 @@ export function AppDrawer() {
         <IonButton
           expand="full"
           color="danger"
-          style={{ margin: '24px 0 0', '--color': 'white' } as CSSProperties}
+          style={{ margin: '24px 0 0', textTransform: 'none', '--color': 'white' } as CSSProperties}
           onClick={logOut}
         >
           Log Out

@@ -1,8 +1,8 @@
 // The sign-in form: email and password, "Login", and a "Forgot Password?" that does nothing.
 // Autocorrection is off on every field (the inputs' default).
-import { IonButton, IonIcon, IonInput, IonNote, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonItem, IonNote, useIonToast } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useCloud } from '../../app_services';
 import { Routes } from '../../routes';
 import { AuthService } from '../../Services/auth_service';
@@ -24,9 +24,14 @@ export function hideKeyboard(): void {
 
 /** Shows a brief message bar at the bottom of the screen, on the error colour. */
 export function useErrorMessageBar(): (message: string) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
+  // The bar belongs to its screen and goes when the screen closes.
+  useEffect(() => () => void dismiss(), [dismiss]);
   return (message: string) => {
-    void present({ message, color: 'danger', position: 'bottom', duration: 4000 });
+    // A bar still showing would swallow the new one: the newer message replaces it.
+    void dismiss().then(() =>
+      present({ message, color: 'danger', position: 'bottom', duration: 4000 }),
+    );
   };
 }
 
@@ -63,42 +68,50 @@ export function LoginForm() {
         void login();
       }}
     >
-      <IonInput
-        label="Your Email Address"
-        labelPlacement="floating"
-        type="text"
-        inputmode="email"
-        autocapitalize="off"
-        spellcheck={false}
-        value={email}
-        onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-      </IonInput>
-      <IonInput
-        label="Password"
-        labelPlacement="floating"
-        type="password"
-        autocapitalize="off"
-        spellcheck={false}
-        value={password}
-        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-      </IonInput>
+      <IonItem lines="full">
+        <IonInput
+          label="Your Email Address"
+          labelPlacement="floating"
+          type="text"
+          inputmode="email"
+          autocapitalize="off"
+          spellcheck={false}
+          value={email}
+          onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+        </IonInput>
+      </IonItem>
+      <IonItem lines="full">
+        <IonInput
+          label="Password"
+          labelPlacement="floating"
+          type="password"
+          autocapitalize="off"
+          spellcheck={false}
+          value={password}
+          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        </IonInput>
+      </IonItem>
       {passwordMessage && (
         <IonNote
           color="danger"
           className="field-message"
-          style={{ display: 'block', padding: '4px 0' }}
+          style={{ display: 'block', padding: '4px 16px' }}
         >
           {passwordMessage}
         </IonNote>
       )}
-      <IonButton expand="block" style={{ marginTop: 24 }} onClick={() => void login()}>
+      <IonButton
+        expand="block"
+        style={{ marginTop: 24, textTransform: 'none' }}
+        onClick={() => void login()}
+      >
         Login
       </IonButton>
-      <IonButton fill="clear" expand="block">
+      <IonButton fill="clear" expand="block" style={{ textTransform: 'none' }}>
         Forgot Password?
       </IonButton>
     </form>

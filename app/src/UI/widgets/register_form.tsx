@@ -1,6 +1,6 @@
 // The registration form: picture, user name, email and password. The rules are applied when
 // "Register" is pressed, and their messages stay until the next press.
-import { IonButton, IonIcon, IonInput, IonNote } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonItem, IonNote } from '@ionic/react';
 import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useCloud, usePlatform } from '../../app_services';
@@ -96,46 +96,61 @@ export function RegisterForm() {
         }}
         onPickFailed={() => showError(PICTURE_UNREADABLE)}
       />
-      <IonInput
-        label="Username"
-        labelPlacement="floating"
-        type="text"
-        inputmode="email"
-        autocapitalize="off"
-        value={username}
-        onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-      </IonInput>
+      <IonItem lines="full">
+        <IonInput
+          label="Username"
+          labelPlacement="floating"
+          type="text"
+          inputmode="email"
+          autocapitalize="off"
+          value={username}
+          onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+        </IonInput>
+      </IonItem>
       <FieldMessage text={messages.username} />
-      <IonInput
-        label="Your Email Address"
-        labelPlacement="floating"
-        type="text"
-        inputmode="email"
-        autocapitalize="off"
-        spellcheck={false}
-        value={email}
-        onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-      </IonInput>
+      <IonItem lines="full">
+        <IonInput
+          label="Your Email Address"
+          labelPlacement="floating"
+          type="text"
+          inputmode="email"
+          autocapitalize="off"
+          spellcheck={false}
+          value={email}
+          onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+        </IonInput>
+      </IonItem>
       <FieldMessage text={messages.email} />
-      <IonInput
-        label="Password"
-        labelPlacement="floating"
-        type="password"
-        autocapitalize="off"
-        value={password}
-        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-      </IonInput>
+      <IonItem lines="full">
+        <IonInput
+          label="Password"
+          labelPlacement="floating"
+          type="password"
+          autocapitalize="off"
+          value={password}
+          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        </IonInput>
+      </IonItem>
       <FieldMessage text={messages.password} />
-      <IonButton expand="block" style={{ marginTop: 24 }} onClick={() => void register()}>
+      <IonButton
+        expand="block"
+        style={{ marginTop: 24, textTransform: 'none' }}
+        onClick={() => void register()}
+      >
         Register
       </IonButton>
-      <IonButton fill="clear" expand="block" onClick={() => navigator.replace(Routes.login)}>
+      <IonButton
+        fill="clear"
+        expand="block"
+        style={{ textTransform: 'none' }}
+        onClick={() => navigator.replace(Routes.login)}
+      >
         Already Have an Account?
       </IonButton>
     </form>
@@ -148,7 +163,7 @@ function FieldMessage(props: { text: string | null }) {
     <IonNote
       color="danger"
       className="field-message"
-      style={{ display: 'block', padding: '4px 0' }}
+      style={{ display: 'block', padding: '4px 16px' }}
     >
       {props.text}
     </IonNote>
