@@ -8,7 +8,7 @@ import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ApiError } from './errors.js';
 import { FileTable } from './files/file_store.js';
-import { appRoutes, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
+import { appRoutes, frameDenied, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
 import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_routes.js';
 import { documentRoutes } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
@@ -103,8 +103,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     if (closing) reply.header('Connection', 'close');
+    // Answers about accounts and documents are never kept by a cache.
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
   await app.register(fastifyCookie);
@@ -177,6 +179,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   if (appDir) await appRoutes(app, appDir);
   app.setNotFoundHandler((req, reply) => {
     if (appDir && wantsAppPage(req.method, req.url, req.headers.accept)) {
+      frameDenied(reply);
       return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
     }
     return reply.code(404).send({ code: 'not-found', message: 'No such route.' });

@@ -38,6 +38,13 @@ describe('serving the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
+
+  it('keeps API answers out of every cache', async () => {
+    const res = await b.app.inject({ method: 'GET', url: '/api/auth/current' });
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it.each([['/api/nothing'], ['/assets/index-old.js'], ['/files/nothing'], ['/logo.png']])(

@@ -5,7 +5,7 @@
 // still opens the app.
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -25,8 +25,15 @@ export async function appRoutes(app: FastifyInstance, appDir: string): Promise<v
       const rel = path.relative(root, file).split(path.sep).join('/');
       reply.header('Cache-Control', HASHED.test(rel) ? IMMUTABLE : REVALIDATE);
       reply.header('X-Content-Type-Options', 'nosniff');
+      frameDenied(reply);
     },
   });
+}
+
+/** No other site may show the app in a frame (and trick a member into pressing its buttons). */
+export function frameDenied(reply: FastifyReply): void {
+  reply.header('X-Frame-Options', 'DENY');
+  reply.header('Content-Security-Policy', "frame-ancestors 'none'");
 }
 
 export function wantsAppPage(method: string, url: string, accept: string | undefined): boolean {
