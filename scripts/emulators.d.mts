@@ -27,3 +27,12 @@ export function startEmulators(options?: {
   authPort?: number;
   timeoutMs?: number;
 }): Promise<RunningEmulators>;
+
+/** Serves a folder with the Hosting emulator under deploy/firebase/firebase.json's settings. */
+export function startHosting(options: {
+  publicDir: string;
+  host?: string;
+  timeoutMs?: number;
+}): Promise<{ url: string; stop(): Promise<void> }>;
+
+export function hostingSupport(): { ok: true } | { ok: false; reason: string };

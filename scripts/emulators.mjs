@@ -86,6 +86,13 @@ export function emulatorSupport() {
   return { ok: true, java, jar, firebaseCli };
 }
 
+/** Whether the Hosting emulator can run here (it needs firebase-tools only). */
+export function hostingSupport() {
+  return findFirebaseCli()
+    ? { ok: true }
+    : { ok: false, reason: 'firebase-tools is not installed (npm install)' };
+}
+
 /** A port nobody listens on right now. */
 export function freePort(host = '127.0.0.1') {
   return new Promise((resolve, reject) => {
@@ -273,6 +280,73 @@ export async function startEmulators(options = {}) {
       },
       stop,
     };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/**
+ * Serves `publicDir` with the Hosting emulator under deploy/firebase/firebase.json's hosting
+ * settings (rewrites, headers), on a free port. Needs only firebase-tools, not Java.
+ */
+export async function startHosting(options) {
+  const firebaseCli = findFirebaseCli();
+  if (!firebaseCli) throw new Error('firebase-tools is not installed (npm install)');
+  const host = options.host ?? '127.0.0.1';
+  const deadline = Date.now() + (options.timeoutMs ?? 60_000);
+  const work = mkdtempSync(path.join(os.tmpdir(), 'sagewick-hosting-'));
+  const children = [];
+  const stop = async () => {
+    await Promise.all(children.map((c) => stopChild(c)));
+    rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    const config = JSON.parse(
+      readFileSync(path.join(root, 'deploy/firebase/firebase.json'), 'utf8'),
+    );
+    const [port, hubPort, loggingPort] = [
+      await freePort(host),
+      await freePort(host),
+      await freePort(host),
+    ];
+    writeFileSync(
+      path.join(work, 'firebase.json'),
+      JSON.stringify({
+        // Hosting takes its folder relative to the configuration, as in deploy/firebase.
+        hosting: {
+          ...config.hosting,
+          public: path.relative(work, path.resolve(options.publicDir)),
+        },
+        emulators: {
+          hosting: { host, port },
+          hub: { host, port: hubPort },
+          logging: { host, port: loggingPort },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      }),
+    );
+    const log = path.join(work, 'hosting.log');
+    const child = startProcess(
+      process.execPath,
+      [firebaseCli, 'emulators:start', '--only', 'hosting', '--project', DEMO_PROJECT],
+      {
+        cwd: work,
+        logFile: log,
+        env: { ...process.env, XDG_CONFIG_HOME: path.join(work, 'config'), CI: 'true' },
+      },
+    );
+    children.push(child);
+    const url = `http://${host}:${port}`;
+    await waitReady(
+      'The Hosting emulator',
+      child,
+      async () => (await fetch(`${url}/`)).status > 0,
+      deadline,
+      log,
+    );
+    return { url, stop };
   } catch (e) {
     await stop();
     throw e;
