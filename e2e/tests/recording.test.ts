@@ -72,7 +72,13 @@ const button = (page: Page, name: string) =>
 async function openRecordingPage(page: Page, topic: string): Promise<void> {
   await topPage(page).getByRole('tab', { name: 'Record' }).click();
   const picker = topPage(page).getByTestId('home-page-1');
-  await picker.locator('ion-picker-column-option', { hasText: topic }).first().click();
+  // Turned a notch at a time, as a member turns it, until the topic is in the centre.
+  const box = (await picker.getByRole('listbox', { name: 'Topic' }).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 13 && (await picker.locator('h1').textContent()) !== topic; i++) {
+    await page.mouse.wheel(0, 50);
+    await page.waitForTimeout(300);
+  }
   await expect.poll(() => picker.locator('h1').textContent()).toBe(topic);
   await picker.getByRole('button', { name: 'Go to Recording Page' }).click();
   await expect.poll(() => topPage(page).locator('h1').textContent()).toBe(topic);

@@ -38,7 +38,15 @@ beforeAll(async () => {
   buildDir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-probe-'));
   const r = spawnSync(
     'npx',
-    ['vite', 'build', '--config', 'vite.device_probe.config.ts', '--outDir', buildDir],
+    [
+      'vite',
+      'build',
+      '--config',
+      'vite.device_probe.config.ts',
+      '--outDir',
+      buildDir,
+      '--bypass-lock',
+    ],
     { cwd: appRoot, encoding: 'utf8' },
   );
   if (r.status !== 0) throw new Error(`building the probe failed:\n${r.stdout}\n${r.stderr}`);

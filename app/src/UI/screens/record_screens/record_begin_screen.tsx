@@ -1,16 +1,10 @@
 // The "Record" page: a wheel of topics and the way on to the recording page.
-import {
-  IonButton,
-  IonContent,
-  IonPage,
-  IonPicker,
-  IonPickerColumn,
-  IonPickerColumnOption,
-} from '@ionic/react';
-import { useState } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useCallback, useState } from 'react';
 import { useNavigator } from '../../navigation';
 import './record_screens.css';
 import { TestRecord } from './test_record_screen';
+import { TopicWheel } from './topic_wheel';
 
 /** The topics a lesson can be recorded for, exactly as lessons store them. */
 export const pickerTopics: readonly string[] = [
@@ -42,7 +36,7 @@ export function topicToRecord(selectedTopic: string): string {
 export function RecordBeginScreen() {
   const navigator = useNavigator();
   const [selectedTopic, setSelectedTopic] = useState(TOPIC_PROMPT);
-  const centre = selectedTopic === TOPIC_PROMPT ? pickerTopics[0] : selectedTopic;
+  const onTurn = useCallback((i: number) => setSelectedTopic(pickerTopics[i]!), []);
 
   return (
     <IonPage>
@@ -50,22 +44,12 @@ export function RecordBeginScreen() {
         <div className="sagewick-record-begin-body">
           <h1>{selectedTopic}</h1>
           <div className="sagewick-topic-band">
-            <IonPicker>
-              <IonPickerColumn
-                aria-label="Topic"
-                value={centre}
-                onIonChange={(e) => {
-                  const title = String(e.detail.value);
-                  if (title !== selectedTopic) setSelectedTopic(title);
-                }}
-              >
-                {pickerTopics.map((t) => (
-                  <IonPickerColumnOption key={t} value={t}>
-                    {t}
-                  </IonPickerColumnOption>
-                ))}
-              </IonPickerColumn>
-            </IonPicker>
+            <TopicWheel
+              items={pickerTopics}
+              label="Topic"
+              initialIndex={Math.max(0, pickerTopics.indexOf(selectedTopic))}
+              onChange={onTurn}
+            />
           </div>
           <IonButton
             onClick={() => navigator.push(<TestRecord topic={topicToRecord(selectedTopic)} />)}

@@ -5,6 +5,7 @@ import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { createFakePlatform, type FakePlatform } from '../../../Platform/fake_platform';
 import { NavigationStack } from '../../navigation';
 import { RecordBeginScreen, TOPIC_PROMPT, pickerTopics } from './record_begin_screen';
+import { WHEEL_ITEM_HEIGHT } from './topic_wheel';
 
 function renderPicker(platform: FakePlatform = createFakePlatform()) {
   render(
@@ -30,11 +31,18 @@ async function press(text: string) {
     fireEvent.click(b);
   });
 }
+/** Turns the wheel as a finger does: the list scrolls, through every item on the way. */
 async function turnWheelTo(title: string) {
-  const column = top().querySelector('ion-picker-column')!;
-  await act(async () => {
-    column.dispatchEvent(new CustomEvent('ionChange', { detail: { value: title } }));
-  });
+  const wheel = top().querySelector<HTMLElement>('[role="listbox"]')!;
+  const target = pickerTopics.indexOf(title) * WHEEL_ITEM_HEIGHT;
+  while (wheel.scrollTop !== target) {
+    const move =
+      Math.sign(target - wheel.scrollTop) * Math.min(10, Math.abs(target - wheel.scrollTop));
+    await act(async () => {
+      wheel.scrollTop += move;
+      fireEvent.scroll(wheel);
+    });
+  }
 }
 
 afterEach(() => {
@@ -46,7 +54,7 @@ describe('the topic picker', () => {
   it('offers the thirteen topics under the prompt', () => {
     renderPicker();
     expect(heading()).toBe(TOPIC_PROMPT);
-    const options = [...top().querySelectorAll('ion-picker-column-option')];
+    const options = [...top().querySelectorAll('[role="option"]')];
     expect(options.map((o) => o.textContent)).toEqual(pickerTopics);
     expect(pickerTopics).toHaveLength(13);
   });
@@ -55,6 +63,26 @@ describe('the topic picker', () => {
     renderPicker();
     await press('Go to Recording Page');
     expect(heading()).toBe('Time is The Most Precious Commodity');
+  });
+
+  it('follows the centre item while turning, and a turn back to the start changes nothing', async () => {
+    renderPicker();
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => seen.push(heading() ?? ''));
+    observer.observe(top(), { subtree: true, characterData: true, childList: true });
+    await turnWheelTo('Take The Initiative');
+    expect(heading()).toBe('Take The Initiative');
+    // Each item passing through the centre was shown on the way.
+    expect(seen.filter((h, i) => h !== seen[i - 1])).toEqual(['No Excuses', 'Take The Initiative']);
+    observer.disconnect();
+    const wheel = top().querySelector<HTMLElement>('[role="listbox"]')!;
+    await act(async () => {
+      wheel.scrollTop += 20;
+      fireEvent.scroll(wheel);
+      wheel.scrollTop -= 20;
+      fireEvent.scroll(wheel);
+    });
+    expect(heading()).toBe('Take The Initiative');
   });
 
   it('follows the wheel, hands the topic on and shows it again after coming back', async () => {

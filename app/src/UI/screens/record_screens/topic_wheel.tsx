@@ -1,0 +1,111 @@
+// A drum picker: a vertical list that scrolls item by item through a band, with the item in the
+// band's centre magnified and the others turned away as on a cylinder. It reports every change
+// of the centre item while it turns, and nothing for a turn that ends where it started.
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+
+export const WHEEL_ITEM_HEIGHT = 50;
+/** How far the drawing reaches beyond the band, above and below (the wheel is not clipped to it). */
+const OVERHANG = 50;
+const DIAMETER_RATIO = 1.25;
+const MAGNIFICATION = 1.5;
+/** How strongly the items shrink with depth; a small perspective value gives a mild effect. */
+const PERSPECTIVE = 0.005;
+
+/** Where item `i` stands from the centre, in items, when the wheel is scrolled by `scrollTop`. */
+function offsetFromCentre(i: number, scrollTop: number): number {
+  return i - scrollTop / WHEEL_ITEM_HEIGHT;
+}
+
+/** The drawing of an item `d` items away from the centre: turned, shrunk with depth, faded. */
+export function itemTransform(d: number): { transform: string; opacity: number } {
+  const radius = (WHEEL_ITEM_HEIGHT * DIAMETER_RATIO * 2) / 2;
+  const angle = Math.max(-Math.PI / 2, Math.min(Math.PI / 2, (d * WHEEL_ITEM_HEIGHT) / radius));
+  const depth = radius * (1 - Math.cos(angle));
+  const scale =
+    (1 + (MAGNIFICATION - 1) * Math.max(0, 1 - Math.abs(d))) / (1 + PERSPECTIVE * depth);
+  const shift = radius * Math.sin(angle) - d * WHEEL_ITEM_HEIGHT;
+  return {
+    transform: `translateY(${shift.toFixed(1)}px) rotateX(${(-angle * 180) / Math.PI}deg) scale(${scale.toFixed(3)})`,
+    opacity: Math.max(0.2, Math.cos(angle)),
+  };
+}
+
+export function TopicWheel(props: {
+  items: readonly string[];
+  label: string;
+  /** Called with the new centre item's index whenever it changes. */
+  onChange: (index: number) => void;
+  /** The item the wheel shows in its centre when first drawn. */
+  initialIndex?: number;
+}) {
+  const { items, onChange } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const centre = useRef(props.initialIndex ?? 0);
+  const [scrollTop, setScrollTop] = useState(centre.current * WHEEL_ITEM_HEIGHT);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (el) el.scrollTop = centre.current * WHEEL_ITEM_HEIGHT;
+  }, []);
+
+  const onScroll = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    setScrollTop(el.scrollTop);
+    const index = Math.max(
+      0,
+      Math.min(items.length - 1, Math.round(el.scrollTop / WHEEL_ITEM_HEIGHT)),
+    );
+    if (index !== centre.current) {
+      centre.current = index;
+      onChange(index);
+    }
+  }, [items.length, onChange]);
+
+  const turnTo = (index: number) => {
+    const i = Math.max(0, Math.min(items.length - 1, index));
+    ref.current?.scrollTo({ top: i * WHEEL_ITEM_HEIGHT, behavior: 'smooth' });
+  };
+
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'ArrowDown') turnTo(centre.current + 1);
+    else if (e.key === 'ArrowUp') turnTo(centre.current - 1);
+    else return;
+    e.preventDefault();
+  };
+
+  return (
+    <div
+      ref={ref}
+      className="sagewick-wheel"
+      role="listbox"
+      aria-label={props.label}
+      aria-activedescendant={`sagewick-wheel-${centre.current}`}
+      tabIndex={0}
+      onScroll={onScroll}
+      onKeyDown={onKey}
+      style={{
+        height: WHEEL_ITEM_HEIGHT * 2 + OVERHANG * 2,
+        margin: `-${OVERHANG}px 0`,
+        padding: `${OVERHANG + WHEEL_ITEM_HEIGHT / 2}px 0`,
+      }}
+    >
+      {items.map((item, i) => {
+        const look = itemTransform(offsetFromCentre(i, scrollTop));
+        return (
+          <div
+            key={item}
+            id={`sagewick-wheel-${i}`}
+            role="option"
+            aria-selected={i === centre.current}
+            className="sagewick-wheel-item"
+            style={{ height: WHEEL_ITEM_HEIGHT, ...look }}
+            onClick={() => turnTo(i)}
+          >
+            {item}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
