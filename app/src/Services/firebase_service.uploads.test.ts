@@ -22,8 +22,8 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('FirebaseService lesson uploads', () => {
   it.each([
-    ['publicUpload', (_uid: string) => `posts/${LESSON}`],
-    ['privateUpload', (uid: string) => `privatePosts/${uid}/privateUserPosts/${LESSON}`],
+    ['publicUpload', (_uid: string): string => `posts/${LESSON}`],
+    ['privateUpload', (uid: string): string => `privatePosts/${uid}/privateUserPosts/${LESSON}`],
   ] as const)('%s stores the file and writes the eight fields in order', async (op, where) => {
     const { cloud, uid } = await signedIn();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
