@@ -88,6 +88,18 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Each of Ionic's component modules only builds its element class at load; the element
+        // is registered when its React wrapper (or overlay hook) first runs. The minified
+        // modules carry no purity hints, so without this every component Ionic ships lands in
+        // the first chunk, used or not.
+        moduleSideEffects: (id: string) =>
+          /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id)
+            ? false
+            : undefined,
+      },
+    },
   },
   worker: {
     format: 'es',
