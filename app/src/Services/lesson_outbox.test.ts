@@ -148,6 +148,21 @@ describe('the lesson outbox', () => {
     expect(await cloud.store.count(cloud.store.collection('posts'))).toBe(1);
   });
 
+  it('tells once per run that a lesson still waits, also after a restart', async () => {
+    const { cloud, uid, platform, timers, outbox, events } = await setUp();
+    cloud.files.failUploadsWith = 'unavailable';
+    await outbox.submit(new FirebaseService(cloud, platform.uuid), details(uid));
+    await timers.runAll();
+    expect(events.map((e) => e.type)).toEqual(['waiting']);
+
+    const restarted = newOutbox(cloud, platform, new ManualTimers());
+    const later: OutboxEvent[] = [];
+    restarted.subscribe((e) => later.push(e));
+    await restarted.resume();
+    await restarted.resume();
+    expect(later.map((e) => e.type)).toEqual(['waiting']);
+  });
+
   it('never publishes a lesson under a member who signed in after its author', async () => {
     const { cloud, uid, platform, outbox, events } = await setUp();
     await cloud.auth.signOut();

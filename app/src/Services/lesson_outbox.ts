@@ -63,6 +63,8 @@ function asEntry(value: unknown): OutboxEntry | null {
 interface Tracked {
   entry: OutboxEntry;
   failures: number;
+  /** The member was told in this run that the lesson waits. */
+  announced: boolean;
   running: boolean;
   timer: unknown;
 }
@@ -103,7 +105,7 @@ export class LessonOutbox {
    */
   async submit(service: FirebaseService, details: Omit<OutboxEntry, 'lessonId'>): Promise<void> {
     const entry: OutboxEntry = { ...details, lessonId: service.lessonId };
-    const t: Tracked = { entry, failures: 0, running: false, timer: null };
+    const t: Tracked = { entry, failures: 0, announced: false, running: false, timer: null };
     this.tracked.set(entry.lessonId, t);
     try {
       await this.save(entry);
@@ -129,7 +131,13 @@ export class LessonOutbox {
     for (const entry of await this.load()) {
       if (!this.tracked.has(entry.lessonId) && !this.finished.has(entry.lessonId)) {
         // It waited through a restart: it has failed before.
-        this.tracked.set(entry.lessonId, { entry, failures: 1, running: false, timer: null });
+        this.tracked.set(entry.lessonId, {
+          entry,
+          failures: 1,
+          announced: false,
+          running: false,
+          timer: null,
+        });
       }
     }
     await Promise.all(
@@ -162,7 +170,10 @@ export class LessonOutbox {
     } catch (e) {
       t.failures += 1;
       console.log(`outbox: lesson ${entry.lessonId} is not published yet: ${describe(e)}`);
-      if (t.failures === 1) this.emit({ type: 'waiting', entry });
+      if (!t.announced) {
+        t.announced = true;
+        this.emit({ type: 'waiting', entry });
+      }
       t.timer = this.setTimer(() => {
         t.timer = null;
         void this.attempt(t);
