@@ -216,6 +216,32 @@ describe('the registration rules', () => {
     await context.close();
   });
 
+  it('after a picture, a pick that returns none leaves no picture: "Please pick an image."', async () => {
+    const { page, context, created, top } = await registration();
+    await fillRegistration(page, newMember('cancel'));
+    const chooser = page.waitForEvent('filechooser');
+    await top.getByRole('button', { name: 'Pick a profile picture' }).click();
+    await (await chooser).setFiles([]);
+    await top.getByTestId('chosen-picture').waitFor({ state: 'detached' });
+    await top.getByRole('button', { name: 'Register' }).click();
+    await page.getByText('Please pick an image.').waitFor();
+    expect(created).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when the chosen file is not a picture, keeping the one picked before', async () => {
+    const { page, context, top } = await registration();
+    await fillRegistration(page, newMember('notpic'));
+    const chooser = page.waitForEvent('filechooser');
+    await top.getByRole('button', { name: 'Pick a profile picture' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await page.getByText('That picture could not be read. Please pick another image.').waitFor();
+    expect(await top.getByTestId('chosen-picture').count()).toBe(1);
+    await context.close();
+  });
+
   it('shows the server\u2019s message for a taken email address and stays', async () => {
     const first = newMember('dup');
     const a = await phone();
