@@ -116,6 +116,25 @@ describe('a visitor', () => {
   });
 });
 
+describe('a visitor on a connection that loses the carousel', () => {
+  it('still moves through the pages one at a time and gets to registration', async () => {
+    const { page, context, logs } = await phone();
+    await page.route('**/assets/swiper*', (route) => route.abort());
+    await page.goto('/');
+    const top = topPage(page);
+    await top.getByTestId('walkthrough-page-4').waitFor({ state: 'attached' });
+    expect(logs.some((l) => l.startsWith('carousel unavailable'))).toBe(true);
+    expect(await top.getByText('Listen', { exact: true }).isVisible()).toBe(true);
+    for (const expected of [1, 2, 3, 3]) {
+      await top.getByRole('button', { name: 'Next page' }).click();
+      await expect.poll(() => currentDot(page)).toBe(expected);
+    }
+    await top.getByRole('button', { name: 'Get Started' }).click();
+    await top.getByTestId('register-screen').waitFor();
+    await context.close();
+  });
+});
+
 describe('a member', () => {
   it('registers with a picture, stays signed in over a reload, logs out and signs in again', async () => {
     const { page, context, logs } = await phone();

@@ -2,8 +2,7 @@
 // with "Get Started", in a carousel that moves one page per swipe or arrow and never wraps.
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import type { Swiper as SwiperInstance } from 'swiper/types';
+import { lazy, Suspense, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { walkthroughPages, type Walkthrough } from '../../Models/walkthrough_model';
 import { Routes } from '../../routes';
 import { CustomFlatButton } from '../widgets/Buttons/custom_flat_button';
@@ -11,15 +10,30 @@ import { useNavigator } from '../navigation';
 
 const PAGE_COUNT = 4;
 
+/** What the arrows need of a carousel. */
+interface CarouselControl {
+  slideTo(index: number): void;
+}
+
 interface CarouselProps {
   slides: readonly ReactNode[];
   onPositionChange: (index: number) => void;
-  onReady: (swiper: SwiperInstance) => void;
+  onReady: (control: CarouselControl) => void;
 }
 
 // The carousel library is fetched only when the walkthrough is shown, so the signed-in
-// member's first screen does not carry it.
+// member's first screen does not carry it. Should it fail to arrive (a bad connection on the
+// first visit), the pages still scroll sideways one at a time, natively.
 const Carousel = lazy(async (): Promise<{ default: ComponentType<CarouselProps> }> => {
+  try {
+    return { default: await loadSwiperCarousel() };
+  } catch (e) {
+    console.log(`carousel unavailable: ${e instanceof Error ? e.message : String(e)}`);
+    return { default: ScrollSnapCarousel };
+  }
+});
+
+async function loadSwiperCarousel(): Promise<ComponentType<CarouselProps>> {
   const [{ Swiper, SwiperSlide }] = await Promise.all([
     import('swiper/react'),
     import('swiper/css'),
@@ -43,14 +57,42 @@ const Carousel = lazy(async (): Promise<{ default: ComponentType<CarouselProps> 
       </Swiper>
     );
   }
-  return { default: SwiperCarousel };
-});
+  return SwiperCarousel;
+}
+
+function ScrollSnapCarousel(props: CarouselProps) {
+  const { onReady, onPositionChange } = props;
+  const box = useRef<HTMLDivElement | null>(null);
+  const attach = (el: HTMLDivElement | null) => {
+    if (!el || box.current === el) return;
+    box.current = el;
+    onReady({
+      slideTo: (index) => el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' }),
+    });
+  };
+  return (
+    <div
+      ref={attach}
+      className="walkthrough-carousel walkthrough-snap"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        if (el.clientWidth > 0) onPositionChange(Math.round(el.scrollLeft / el.clientWidth));
+      }}
+    >
+      {props.slides.map((slide, i) => (
+        <div key={i} className="walkthrough-snap-page" data-testid={`walkthrough-page-${i + 1}`}>
+          {slide}
+        </div>
+      ))}
+    </div>
+  );
+}
 
 export function WalkthroughScreen() {
   const navigator = useNavigator();
   const [pages] = useState(walkthroughPages);
   const [position, setPosition] = useState(0);
-  const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
+  const [carousel, setCarousel] = useState<CarouselControl | null>(null);
 
   const slides = [
     ...pages.map((page) => <IntroPage key={page.title} page={page} />),
@@ -75,14 +117,14 @@ export function WalkthroughScreen() {
       {/* A box of its own: as a flex item the carousel would size itself by its slides. */}
       <div className="walkthrough-frame">
         <Suspense fallback={slides[0]}>
-          <Carousel slides={slides} onPositionChange={setPosition} onReady={setSwiper} />
+          <Carousel slides={slides} onPositionChange={setPosition} onReady={setCarousel} />
         </Suspense>
       </div>
       <IonButton
         fill="clear"
         className="walkthrough-arrow walkthrough-arrow-back"
         aria-label="Previous page"
-        onClick={() => position > 0 && swiper?.slideTo(position - 1)}
+        onClick={() => position > 0 && carousel?.slideTo(position - 1)}
       >
         <IonIcon slot="icon-only" icon={chevronBack} />
       </IonButton>
@@ -90,7 +132,7 @@ export function WalkthroughScreen() {
         fill="clear"
         className="walkthrough-arrow walkthrough-arrow-forward"
         aria-label="Next page"
-        onClick={() => position < PAGE_COUNT - 1 && swiper?.slideTo(position + 1)}
+        onClick={() => position < PAGE_COUNT - 1 && carousel?.slideTo(position + 1)}
       >
         <IonIcon slot="icon-only" icon={chevronForward} />
       </IonButton>
@@ -123,6 +165,20 @@ function IntroPage(props: { page: Walkthrough }) {
 }
 
 const WALKTHROUGH_CSS = `
+.walkthrough-snap {
+  display: flex;
+  height: 100%;
+  overflow-x: auto;
+  overflow-y: hidden;
+  scroll-snap-type: x mandatory;
+  scrollbar-width: none;
+}
+.walkthrough-snap-page {
+  flex: 0 0 100%;
+  height: 100%;
+  scroll-snap-align: start;
+  scroll-snap-stop: always;
+}
 .walkthrough-frame {
   position: absolute;
   inset: 0;
