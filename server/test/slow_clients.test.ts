@@ -98,18 +98,18 @@ async function download(file: string[]): Promise<Buffer> {
 describe('slow and broken clients', () => {
   it('serves everyone else while an upload trickles in, then stores it whole', async () => {
     const bytes = randomBytes(128 * 1024);
+    const half = bytes.length / 2;
     const up = rawUpload(['recordings', 'Gratitude', 'slow'], bytes.length);
-    let sent = 0;
-    const trickle = (async () => {
-      for (; sent < bytes.length; sent += 2048) {
-        await up.send(bytes.subarray(sent, sent + 2048));
-        await pause(15);
+    const trickle = async (from: number, to: number) => {
+      for (let at = from; at < to; at += 2048) {
+        await up.send(bytes.subarray(at, Math.min(to, at + 2048)));
+        await pause(10);
       }
-    })();
-    await ordinaryRequests(20);
-    // Every ordinary request was answered while the slow upload was still arriving.
-    expect(sent).toBeLessThan(bytes.length);
-    await trickle;
+    };
+    // The first half trickles in while others are served; the rest is sent only once every
+    // ordinary request has been answered, so a server held by the upload would never answer.
+    await Promise.all([trickle(0, half), ordinaryRequests(20)]);
+    await trickle(half, bytes.length);
     expect(await up.status()).toBe(200);
     await up.close();
     expect((await download(['recordings', 'Gratitude', 'slow'])).equals(bytes)).toBe(true);
