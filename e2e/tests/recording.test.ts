@@ -339,6 +339,11 @@ describe('a lesson submitted while the server is down', () => {
       const res = await fetch(cloud.resolve(await cloud.files.downloadURL(ref)));
       expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(Object.values(kept)[0]);
       expect(logs.some((l) => l.includes('is not published yet'))).toBe(true);
+
+      // Published, the recording of that run is swept away at the next start.
+      await page.reload();
+      await waitForHome(page);
+      await expect.poll(() => temporaryFiles(page)).toEqual({});
       await context.close();
     } finally {
       await own.stop();

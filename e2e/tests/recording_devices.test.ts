@@ -206,7 +206,7 @@ describe('the MP3 recorder', () => {
 });
 
 describe('the app directories', () => {
-  it('create folders with their parents, check, write, list, read and remove files', async () => {
+  it('create folders with their parents, check, write, list, read and remove files and folders', async () => {
     const { page, context } = await openProbe();
     const result = await page.evaluate(async () => {
       const d = (window as unknown as ProbeWindow).probe.platform.directories;
@@ -228,6 +228,14 @@ describe('the app directories', () => {
       await d.removeFile('/documents/a/b/x.txt');
       await d.removeFile('/documents/a/b/x.txt');
       out.gone = await d.fileExists('/documents/a/b/x.txt');
+      await d.writeFile('/documents/a/b/y.txt', new Blob(['y']));
+      out.folders = await d.listDirectories('/documents/a');
+      await d.removeDirectory('/documents/a');
+      await d.removeDirectory('/documents/a');
+      out.removed = [
+        await d.directoryExists('/documents/a'),
+        await d.directoryExists('/documents'),
+      ];
       out.climb = await d.fileExists('/documents/../x').then(
         () => 'allowed',
         (e: Error) => e.message,
@@ -244,6 +252,8 @@ describe('the app directories', () => {
       fileIsNoFolder: false,
       folderIsNoFile: false,
       gone: false,
+      folders: ['b'],
+      removed: [false, true],
       climb: expect.stringContaining("not a path of the app's directories"),
     });
     await context.close();

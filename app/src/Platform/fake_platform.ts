@@ -117,13 +117,31 @@ export class FakeDirectories implements AppDirectories {
   async readFile(path: string): Promise<File> {
     const b = this.files.get(path);
     if (!b) throw new Error(`No file at ${path}`);
-    return new File([b], path.split('/').pop() ?? 'file');
+    return new File([b], path.split('/').pop() ?? 'file', {
+      lastModified: this.modified.get(path) ?? 0,
+    });
   }
+  /** When each file was last written (ms since the epoch); `now` decides it. */
+  readonly modified = new Map<string, number>();
+  now: () => number = () => Date.now();
   async writeFile(path: string, data: Blob): Promise<void> {
     this.files.set(path, data);
+    this.modified.set(path, this.now());
   }
   async removeFile(path: string): Promise<void> {
     this.files.delete(path);
+  }
+  async listDirectories(path: string): Promise<string[]> {
+    const prefix = path.endsWith('/') ? path : path + '/';
+    return [...this.dirs]
+      .filter((p) => p.startsWith(prefix) && p.length > prefix.length)
+      .map((p) => p.slice(prefix.length))
+      .filter((rest) => !rest.includes('/'));
+  }
+  async removeDirectory(path: string): Promise<void> {
+    const prefix = path + '/';
+    for (const d of [...this.dirs]) if (d === path || d.startsWith(prefix)) this.dirs.delete(d);
+    for (const f of [...this.files.keys()]) if (f.startsWith(prefix)) this.files.delete(f);
   }
   async listFiles(path: string): Promise<string[]> {
     const prefix = path.endsWith('/') ? path : path + '/';

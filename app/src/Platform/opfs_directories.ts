@@ -9,6 +9,10 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   return parent.getFileHandle(name, { create });
 }
 
+function entriesOf(dir: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
+  return (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+}
+
 export function createOpfsDirectories(): AppDirectories {
   return {
     async temporaryDirectory() {
@@ -41,12 +45,28 @@ export function createOpfsDirectories(): AppDirectories {
     async readFile(path) {
       return (await fileHandle(path, false)).getFile();
     },
+    async listDirectories(path) {
+      const dir = await walkDirectory(pathSegments(path), false);
+      const names: string[] = [];
+      for await (const [name, handle] of entriesOf(dir)) {
+        if (handle.kind === 'directory') names.push(name);
+      }
+      return names;
+    },
+    async removeDirectory(path) {
+      const segs = pathSegments(path);
+      const name = segs.pop();
+      if (name === undefined) throw new Error('The root of the app directories cannot be removed.');
+      try {
+        await (await walkDirectory(segs, false)).removeEntry(name, { recursive: true });
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+    },
     async listFiles(path) {
       const dir = await walkDirectory(pathSegments(path), false);
       const names: string[] = [];
-      for await (const [name, handle] of (
-        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
+      for await (const [name, handle] of entriesOf(dir)) {
         if (handle.kind === 'file') names.push(name);
       }
       return names;

@@ -68,6 +68,10 @@ export interface AppDirectories {
   removeFile(path: string): Promise<void>;
   /** The names of the files (not folders) directly in the directory. */
   listFiles(path: string): Promise<string[]>;
+  /** The names of the folders directly in the directory. */
+  listDirectories(path: string): Promise<string[]>;
+  /** Removes the directory with everything in it; nothing happens when there is none. */
+  removeDirectory(path: string): Promise<void>;
 }
 
 export interface Platform {

@@ -198,6 +198,33 @@ describe('the lesson outbox', () => {
     expect(cloud.store.docs.has(`posts/${lessonId}`)).toBe(false);
   });
 
+  it('sweeps the recordings of earlier runs, keeping what waits and what this run made', async () => {
+    const { cloud, uid, platform, timers, outbox } = await setUp();
+    const d = platform.directories;
+    // FILE, written in an earlier run, belongs to a lesson that waits.
+    d.now = () => 1000;
+    await d.writeFile(FILE, new Blob(['waiting']));
+    cloud.files.failUploadsWith = 'unavailable';
+    await outbox.submit(new FirebaseService(cloud, platform.uuid), details(uid));
+    await d.createDirectory('/tmp/old');
+    await d.writeFile('/tmp/old/test_0.mp3', new Blob(['old']));
+    await d.createDirectory('/tmp/empty');
+    d.now = () => 5000;
+    await d.createDirectory('/tmp/new');
+    await d.writeFile('/tmp/new/test_0.mp3', new Blob(['new']));
+
+    const restarted = newOutbox(cloud, platform, timers);
+    await restarted.sweepTemporary(4000);
+
+    expect((await d.listDirectories('/tmp')).sort()).toEqual([
+      '00000000-0000-4000-8000-0000000000aa',
+      'empty',
+      'new',
+    ]);
+    expect(await d.fileExists(FILE)).toBe(true);
+    expect(await d.fileExists('/tmp/old/test_0.mp3')).toBe(false);
+  });
+
   it.each([
     [1, 2000],
     [2, 4000],

@@ -150,6 +150,36 @@ export class LessonOutbox {
     );
   }
 
+  /**
+   * Removes the recordings of earlier runs from the temporary directory: every folder whose
+   * files were all written before `startedAt`, unless a waiting submission still needs it.
+   * Folders without files are left, since a recording may be about to start in one.
+   */
+  async sweepTemporary(startedAt: number): Promise<void> {
+    const dirs = this.directories;
+    const tmp = await dirs.temporaryDirectory();
+    if (!(await dirs.directoryExists(tmp))) return;
+    const needed = new Set(
+      [...(await this.load()), ...this.pending()].map((e) =>
+        e.filePath.slice(0, e.filePath.lastIndexOf('/')),
+      ),
+    );
+    for (const name of await dirs.listDirectories(tmp)) {
+      const dir = `${tmp}/${name}`;
+      if (needed.has(dir)) continue;
+      try {
+        const files = await dirs.listFiles(dir);
+        if (files.length === 0) continue;
+        const times = await Promise.all(
+          files.map(async (f) => (await dirs.readFile(`${dir}/${f}`)).lastModified),
+        );
+        if (times.every((t) => t < startedAt)) await dirs.removeDirectory(dir);
+      } catch (e) {
+        console.log(`outbox: ${dir} was left in place: ${describe(e)}`);
+      }
+    }
+  }
+
   private async attempt(t: Tracked, service?: FirebaseService): Promise<void> {
     if (t.running || !this.tracked.has(t.entry.lessonId)) return;
     t.running = true;

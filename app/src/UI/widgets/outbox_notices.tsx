@@ -25,6 +25,9 @@ export function outboxNotice(e: OutboxEvent): string | null {
   }
 }
 
+/** When this run of the app began: recordings written before it belong to earlier runs. */
+const RUN_STARTED = Date.now();
+
 export function LessonOutboxNotices() {
   const cloud = useCloud();
   const platform = usePlatform();
@@ -40,6 +43,12 @@ export function LessonOutboxNotices() {
       }),
     [outbox, present],
   );
+
+  useEffect(() => {
+    outbox
+      .sweepTemporary(RUN_STARTED)
+      .catch((e) => console.log(`outbox: the temporary recordings stay: ${String(e)}`));
+  }, [outbox]);
 
   const uid = member?.userID ?? null;
   useEffect(() => {
