@@ -6,7 +6,7 @@ import { routeTable } from './routes';
 import { AuthService } from './Services/auth_service';
 import { NavigationStack } from './UI/navigation';
 import { LessonOutboxNotices } from './UI/widgets/outbox_notices';
-import { Wrapper } from './wrapper';
+import { MemberStreamStarted, Wrapper } from './wrapper';
 
 setupIonicReact({ mode: 'md' });
 
@@ -18,17 +18,27 @@ export function App(props: {
 }) {
   const { services } = props;
   const [member, setMember] = useState<User | null>(null);
+  const [started, setStarted] = useState(false);
   const authService = useMemo(() => new AuthService(services.cloud.auth), [services]);
 
-  useEffect(() => authService.user(setMember), [authService]);
+  useEffect(
+    () =>
+      authService.user((user) => {
+        setMember(user);
+        setStarted(true);
+      }),
+    [authService],
+  );
 
   return (
     <ServicesProvider services={services}>
       <MemberProvider member={member}>
-        <IonApp>
-          <NavigationStack routes={routeTable} initial={props.initial ?? <Wrapper />} />
-          <LessonOutboxNotices />
-        </IonApp>
+        <MemberStreamStarted.Provider value={started}>
+          <IonApp>
+            <NavigationStack routes={routeTable} initial={props.initial ?? <Wrapper />} />
+            <LessonOutboxNotices />
+          </IonApp>
+        </MemberStreamStarted.Provider>
       </MemberProvider>
     </ServicesProvider>
   );

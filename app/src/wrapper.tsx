@@ -1,9 +1,19 @@
+import { createContext, useContext } from 'react';
 import { useCurrentMember } from './app_services';
 import { HomeScreen } from './UI/screens/home_screen';
 import { WalkthroughScreen } from './UI/screens/walkthrough_screen';
 
+/**
+ * Whether the member stream has delivered its first event. Until then the gate cannot tell a
+ * visitor from a member whose earlier session is still signed in.
+ */
+export const MemberStreamStarted = createContext(true);
+
 /** The sign-in gate: the home screen while a member is signed in, the walkthrough otherwise. */
 export function Wrapper() {
   const member = useCurrentMember();
-  return member ? <HomeScreen /> : <WalkthroughScreen />;
+  const started = useContext(MemberStreamStarted);
+  // The walkthrough's carousel is fetched only once it is known to be needed, so a member
+  // whose session carries over never loads it.
+  return member ? <HomeScreen /> : <WalkthroughScreen carousel={started} />;
 }

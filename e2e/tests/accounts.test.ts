@@ -155,8 +155,13 @@ describe('a member', () => {
     const bytes = new Uint8Array(await picture.body());
     expect(jpegSize(bytes)).toEqual({ width: 1024, height: 512 });
 
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(r.url()));
     await page.reload();
     await waitForHome(page);
+    // A member whose session carries over never loads the walkthrough's carousel.
+    expect(fetched.filter((u) => u.includes('/assets/'))).not.toEqual([]);
+    expect(fetched.filter((u) => /\/assets\/swiper/.test(u))).toEqual([]);
 
     const top = topPage(page);
     await top.getByRole('tab', { name: 'My Book' }).click();

@@ -88,7 +88,10 @@ function ScrollSnapCarousel(props: CarouselProps) {
   );
 }
 
-export function WalkthroughScreen() {
+export function WalkthroughScreen(props: {
+  /** Whether to bring in the carousel now; until then the first page is shown on its own. */
+  carousel?: boolean;
+}) {
   const navigator = useNavigator();
   const [pages] = useState(walkthroughPages);
   const [position, setPosition] = useState(0);
@@ -116,9 +119,13 @@ export function WalkthroughScreen() {
     <IonPage data-testid="walkthrough" className="sagewick-gradient walkthrough">
       {/* A box of its own: as a flex item the carousel would size itself by its slides. */}
       <div className="walkthrough-frame">
-        <Suspense fallback={slides[0]}>
-          <Carousel slides={slides} onPositionChange={setPosition} onReady={setCarousel} />
-        </Suspense>
+        {props.carousel === false ? (
+          slides[0]
+        ) : (
+          <Suspense fallback={slides[0]}>
+            <Carousel slides={slides} onPositionChange={setPosition} onReady={setCarousel} />
+          </Suspense>
+        )}
       </div>
       <IonButton
         fill="clear"
