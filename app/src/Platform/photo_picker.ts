@@ -41,16 +41,50 @@ export function chooseImageFile(doc: Document = document): Promise<File | null> 
   });
 }
 
-/** Decodes the picture (turned upright as its camera recorded) and re-encodes it as a JPEG. */
-export async function toScaledJpeg(file: Blob): Promise<File> {
-  let bitmap: ImageBitmap;
+interface Decoded {
+  readonly source: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+  release(): void;
+}
+
+/** Decodes a picture file, upright as its camera recorded it (the browsers' default). */
+async function decodePicture(file: Blob): Promise<Decoded> {
+  if (typeof createImageBitmap === 'function') {
+    try {
+      const bitmap = await createImageBitmap(file);
+      return {
+        source: bitmap,
+        width: bitmap.width,
+        height: bitmap.height,
+        release: () => bitmap.close(),
+      };
+    } catch {
+      // Some browsers decode more kinds of picture through an image element; try that.
+    }
+  }
+  const url = URL.createObjectURL(file);
+  const img = new Image();
+  img.src = url;
   try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    await img.decode();
   } catch {
+    URL.revokeObjectURL(url);
     throw new Error('The chosen file is not a picture that can be read.');
   }
+  return {
+    source: img,
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+    release: () => URL.revokeObjectURL(url),
+  };
+}
+
+/** Re-encodes the picture as a JPEG no larger than `MAX_PICTURE_SIDE` on its longer side. */
+export async function toScaledJpeg(file: Blob): Promise<File> {
+  const picture = await decodePicture(file);
   try {
-    const { width, height } = scaledSize(bitmap.width, bitmap.height);
+    const { width, height } = scaledSize(picture.width, picture.height);
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -60,14 +94,14 @@ export async function toScaledJpeg(file: Blob): Promise<File> {
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(0, 0, width, height);
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, width, height);
+    ctx.drawImage(picture.source, 0, 0, width, height);
     const blob = await new Promise<Blob | null>((r) =>
       canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY),
     );
     if (!blob) throw new Error('The picture could not be converted.');
     return new File([blob], 'picture.jpg', { type: 'image/jpeg' });
   } finally {
-    bitmap.close();
+    picture.release();
   }
 }
 
