@@ -299,12 +299,14 @@ describe('recording and publishing a lesson', () => {
 });
 
 describe('a lesson submitted while the server is down', () => {
-  it('waits with its file kept and is published once when the server is back, after a reload', async () => {
+  it('waits with its file kept and is published once when the server is back, after the app was closed', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-outbox-'));
     let own = await startServer({ dataDir });
     const port = new URL(own.url).port;
     try {
-      const { page, context, logs } = await openPhone(browser, own.url);
+      const opened = await openPhone(browser, own.url);
+      const { context, logs } = opened;
+      let page = opened.page;
       const member = newMember('outbox');
       await signUp(page, member);
       await openRecordingPage(page, 'Take The Initiative');
@@ -320,8 +322,12 @@ describe('a lesson submitted while the server is down', () => {
       const kept = await temporaryFiles(page);
       expect(Object.keys(kept)).toHaveLength(1);
 
+      // The app is closed while the lesson waits, and opened again once the server is back.
+      await page.close();
       own = await startServer({ dataDir, args: ['--port', port] });
-      await page.reload();
+      page = await context.newPage();
+      page.on('console', (m) => logs.push(m.text()));
+      await page.goto('/');
       await waitForHome(page);
       await page
         .locator('ion-toast')

@@ -25,6 +25,24 @@ export function outboxNotice(e: OutboxEvent): string | null {
   }
 }
 
+const RUN_LOCK = 'sagewick-run';
+
+/**
+ * Runs `task` only when no other window of the app is open (another window's recording must
+ * not be swept away), then marks this window as running for as long as it lives.
+ */
+async function whileAlone(task: () => Promise<unknown>): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) {
+    await task();
+    return;
+  }
+  await locks.request(RUN_LOCK, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+    if (lock) await task();
+  });
+  void locks.request(RUN_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
+}
+
 /** When this run of the app began: recordings written before it belong to earlier runs. */
 const RUN_STARTED = Date.now();
 
@@ -45,9 +63,11 @@ export function LessonOutboxNotices() {
   );
 
   useEffect(() => {
-    outbox
-      .sweepTemporary(RUN_STARTED)
-      .catch((e) => console.log(`outbox: the temporary recordings stay: ${String(e)}`));
+    const sweep = () =>
+      outbox
+        .sweepTemporary(RUN_STARTED)
+        .catch((e) => console.log(`outbox: the temporary recordings stay: ${String(e)}`));
+    void whileAlone(sweep);
   }, [outbox]);
 
   const uid = member?.userID ?? null;
