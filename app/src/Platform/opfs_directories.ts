@@ -45,6 +45,15 @@ export function createOpfsDirectories(): AppDirectories {
     async readFile(path) {
       return (await fileHandle(path, false)).getFile();
     },
+    async requestPersistence() {
+      try {
+        const storage = navigator.storage;
+        if (!storage?.persist) return false;
+        return (await storage.persisted()) || (await storage.persist());
+      } catch {
+        return false;
+      }
+    },
     async listDirectories(path) {
       const dir = await walkDirectory(pathSegments(path), false);
       const names: string[] = [];

@@ -72,6 +72,11 @@ export interface AppDirectories {
   listDirectories(path: string): Promise<string[]>;
   /** Removes the directory with everything in it; nothing happens when there is none. */
   removeDirectory(path: string): Promise<void>;
+  /**
+   * Asks that the app's files be kept even when the device runs short of space (where the
+   * platform may otherwise clear them). True when they will be kept.
+   */
+  requestPersistence?(): Promise<boolean>;
 }
 
 export interface Platform {

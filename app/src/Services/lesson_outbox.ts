@@ -107,6 +107,8 @@ export class LessonOutbox {
     const entry: OutboxEntry = { ...details, lessonId: service.lessonId };
     const t: Tracked = { entry, failures: 0, announced: false, running: false, timer: null };
     this.tracked.set(entry.lessonId, t);
+    // A waiting lesson lives only on this device: ask that its files are not cleared for space.
+    void this.directories.requestPersistence?.().catch(() => false);
     try {
       await this.save(entry);
     } catch (e) {
