@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpCloud } from '../../app/src/Cloud/http/http_cloud.js';
 import { summarizeMp3 } from '../../app/src/test_support/mp3_frames.js';
 import { launchBrowser, openPhone } from '../support/browser.js';
-import { newMember, topPage, waitForHome, type NewMember } from '../support/journeys.js';
+import { newMember, registerThroughUi, topPage, waitForHome } from '../support/journeys.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -30,40 +30,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/**
- * Signs a new member up through the server's HTTP API from the page (so the browser holds the
- * session), writes their member document and opens the app on the home screen.
- */
-async function signUp(page: Page, member: NewMember): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(async (m) => {
-    const post = async (path: string, body: unknown) => {
-      const res = await fetch(path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-      return res.json();
-    };
-    const { uid } = await post('/api/auth/create-account', {
-      email: m.email,
-      password: m.password,
-    });
-    await post('/api/documents/set', {
-      path: ['users', uid],
-      fields: {
-        username: m.username,
-        email: m.email,
-        profileImageUrl: `https://pictures.example/${uid}.jpg`,
-        userID: uid,
-      },
-    });
-  }, member);
-  await page.reload();
-  await waitForHome(page);
-}
 
 const button = (page: Page, name: string) =>
   topPage(page).getByRole('button', { name, exact: true });
@@ -169,7 +135,7 @@ describe('recording and publishing a lesson', () => {
         };
       });
       const member = newMember(isPrivate ? 'priv' : 'pub');
-      await signUp(page, member);
+      await registerThroughUi(page, member);
 
       await openRecordingPage(page, 'No Excuses');
       await recordFor(page, RECORD_SECONDS);
@@ -280,7 +246,7 @@ describe('recording and publishing a lesson', () => {
         return original(c);
       };
     });
-    await signUp(page, newMember('deny'));
+    await registerThroughUi(page, newMember('deny'));
     await openRecordingPage(page, 'No Excuses');
     const requests = () =>
       page.evaluate(() => (window as unknown as { microphoneRequests: number }).microphoneRequests);
@@ -308,7 +274,7 @@ describe('a lesson submitted while the server is down', () => {
       const { context, logs } = opened;
       let page = opened.page;
       const member = newMember('outbox');
-      await signUp(page, member);
+      await registerThroughUi(page, member);
       await openRecordingPage(page, 'Take The Initiative');
       await recordFor(page, 2);
 
