@@ -51,6 +51,11 @@ describe('many members at once', () => {
       rssAfterRound.push(server.rss());
     }
 
+    console.log(
+      `${MEMBERS} members, ${ops} operations: ${ledger.lessons.size} lessons, ${ledger.likes.size} likes, ` +
+        `${ledger.grants.size} grants; server RSS after each round ` +
+        `${rssAfterRound.map((b) => (b / 2 ** 20).toFixed(0)).join(', ')} MB`,
+    );
     expect(failures).toEqual([]);
     expect(ops).toBeGreaterThan(MEMBERS * ROUNDS * 2);
     expect(ledger.lessons.size).toBeGreaterThan(0);
