@@ -28,6 +28,8 @@ const PASSWORD = 'secret-pass';
 const GIVE = 'Give Private Book Access';
 const BLOCK = 'Block From Private Book';
 const NO_ACCESS = "You don't have access to this user's private book";
+// Writes started from the page reach the emulator in their own time; wait generously for them.
+const WAIT = { timeout: 15_000 };
 
 interface Member {
   readonly uid: string;
@@ -58,8 +60,24 @@ async function refusal(call: Promise<unknown>): Promise<string> {
   }
 }
 
-/** Builds the app for the emulators into `outDir`, bounded in time. */
-function buildForFirebase(configFile: string, outDir: string): Promise<void> {
+/**
+ * Builds the app for the emulators into `outDir`, bounded in time. Vite refuses a second build
+ * of the same project while one runs (another test run on this machine), so that is waited out.
+ */
+async function buildForFirebase(configFile: string, outDir: string): Promise<void> {
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    try {
+      return await buildOnce(configFile, outDir);
+    } catch (e) {
+      const busy = e instanceof Error && e.message.includes('Found another Vite build process');
+      if (!busy || Date.now() > deadline) throw e;
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+  }
+}
+
+function buildOnce(configFile: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -177,6 +195,21 @@ describe.skipIf(skipReason !== undefined)(
       });
     }
 
+    /**
+     * Reads a document as `member` on a client made for this one read. A long-lived client of
+     * the SDK was seen to keep answering "missing" against the emulator for a document another
+     * client had since created, while the emulator itself and a new client saw it.
+     */
+    async function readAs(member: Member, p: string): Promise<Fields | undefined> {
+      const cloud = await firebaseClient();
+      try {
+        await cloud.auth.signIn(member.email, PASSWORD);
+        return await stored(cloud, p);
+      } finally {
+        await cloud.close();
+      }
+    }
+
     async function signedInPhone(member: Member): Promise<Page> {
       const phone = await openPhone(browser!, server!.url);
       contexts.push(phone.context);
@@ -241,7 +274,7 @@ describe.skipIf(skipReason !== undefined)(
       await seedLesson(b, { id: 'bobby-1', topic: 'Road to Happiness', title: 'Bobby speaks' });
       pageA = await signedInPhone(a);
       pageB = await signedInPhone(b);
-    }, 300_000);
+    }, 420_000);
 
     afterAll(async () => {
       for (const c of contexts) await c.close().catch(() => undefined);
@@ -300,6 +333,12 @@ describe.skipIf(skipReason !== undefined)(
     const count = (screen: Locator, label: string) =>
       screen.getByRole('group', { name: label }).locator('span').first().textContent();
 
+    it('keeps the sign-in across a restart of the app', async () => {
+      await pageB.reload();
+      await topPage(pageB).getByTestId('home-screen').waitFor();
+      await topPage(pageB).getByRole('list', { name: 'Topics' }).waitFor();
+    });
+
     it('lists only the lessons of the exact topic, read from Firestore', async () => {
       const top = await openTopic(pageB, 'Wrestling with GOD');
       await expect.poll(() => lessonTitles(top)).toEqual(['Letting go']);
@@ -317,12 +356,14 @@ describe.skipIf(skipReason !== undefined)(
         .getByTestId('lesson-title')
         .click();
       await expect
-        .poll(async () =>
-          (
-            await pageB.evaluate(
-              () => (window as unknown as { playedSources: string[] }).playedSources,
-            )
-          ).slice(before),
+        .poll(
+          async () =>
+            (
+              await pageB.evaluate(
+                () => (window as unknown as { playedSources: string[] }).playedSources,
+              )
+            ).slice(before),
+          WAIT,
         )
         .toEqual([new URL(lesson!.recordingURL as string, server!.url).href]);
     });
@@ -338,15 +379,15 @@ describe.skipIf(skipReason !== undefined)(
 
       await heart.click();
       await expect
-        .poll(async () => (await stored(a.cloud, 'posts/alice-1'))?.likes)
+        .poll(async () => (await readAs(a, 'posts/alice-1'))?.likes, WAIT)
         .toEqual({ [b.uid]: true });
       await expect
-        .poll(() => stored(a.cloud, `favorites/${b.uid}/userFavorites/alice-1`))
+        .poll(() => readAs(a, `favorites/${b.uid}/userFavorites/alice-1`), WAIT)
         .toEqual({ ...before, likes: {} });
 
       await heart.click();
       await expect
-        .poll(async () => (await stored(a.cloud, 'posts/alice-1'))?.likes)
+        .poll(async () => (await readAs(a, 'posts/alice-1'))?.likes, WAIT)
         .toEqual({ [b.uid]: false });
       expect(await heart.getAttribute('aria-pressed')).toBe('false');
     });
@@ -355,17 +396,20 @@ describe.skipIf(skipReason !== undefined)(
       const profile = await openMyBook(pageA);
       await profile.getByRole('banner').getByText(a.username).waitFor();
       await expect
-        .poll(async () => [
-          await count(profile, 'Audience'),
-          await count(profile, 'Classmates'),
-          await count(profile, 'Lessons'),
-        ])
+        .poll(
+          async () => [
+            await count(profile, 'Audience'),
+            await count(profile, 'Classmates'),
+            await count(profile, 'Lessons'),
+          ],
+          WAIT,
+        )
         .toEqual(['0', '0', '2']);
       await expect
-        .poll(async () => cardTitles(await openBook(profile, 'Public')))
+        .poll(async () => cardTitles(await openBook(profile, 'Public')), WAIT)
         .toEqual(['Letting go', 'Lower case']);
       await expect
-        .poll(async () => cardTitles(await openBook(profile, 'Private')))
+        .poll(async () => cardTitles(await openBook(profile, 'Private')), WAIT)
         .toEqual(['Alice in private']);
     });
 
@@ -386,15 +430,18 @@ describe.skipIf(skipReason !== undefined)(
       await header.getByRole('button', { name: GIVE }).click();
       await header.getByRole('button', { name: BLOCK }).waitFor();
       await expect
-        .poll(async () => [
-          await stored(a.cloud, `audience/${a.uid}/followers/${b.uid}`),
-          await stored(a.cloud, `classmates/${b.uid}/following/${a.uid}`),
-        ])
+        .poll(
+          async () => [
+            await readAs(a, `audience/${a.uid}/followers/${b.uid}`),
+            await readAs(a, `classmates/${b.uid}/following/${a.uid}`),
+          ],
+          WAIT,
+        )
         .toEqual([{}, {}]);
 
       const profileB = await openAuthorProfile(pageB, 'Wrestling with GOD', a);
       await expect
-        .poll(async () => cardTitles(await openBook(profileB, 'Private')))
+        .poll(async () => cardTitles(await openBook(profileB, 'Private')), WAIT)
         .toEqual(['Alice in private']);
     });
 
@@ -404,10 +451,13 @@ describe.skipIf(skipReason !== undefined)(
       await header.getByRole('button', { name: BLOCK }).click();
       await header.getByRole('button', { name: GIVE }).waitFor();
       await expect
-        .poll(async () => [
-          await stored(a.cloud, `audience/${a.uid}/followers/${b.uid}`),
-          await stored(a.cloud, `classmates/${b.uid}/following/${a.uid}`),
-        ])
+        .poll(
+          async () => [
+            await readAs(a, `audience/${a.uid}/followers/${b.uid}`),
+            await readAs(a, `classmates/${b.uid}/following/${a.uid}`),
+          ],
+          WAIT,
+        )
         .toEqual([undefined, undefined]);
       const book = b.cloud.store
         .collection('privatePosts')

@@ -21,8 +21,8 @@ import {
   deleteDoc,
   doc as fsDoc,
   getCountFromServer,
-  getDoc,
-  getDocs,
+  getDocFromServer,
+  getDocsFromServer,
   initializeFirestore,
   query,
   setDoc,
@@ -189,7 +189,9 @@ class FirestoreDocumentStore implements DocumentStore {
 
   async getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
     checkDocumentPath(ref.segments);
-    const snap = await this.call(() => getDoc(this.docOf(ref)));
+    // Every read is a fetch from the service, never an answer from the SDK's cache: a screen
+    // that reads again must see what others wrote meanwhile.
+    const snap = await this.call(() => getDocFromServer(this.docOf(ref)));
     return new DocumentSnapshot(ref, snap.exists() ? (snap.data() as Fields) : undefined);
   }
 
@@ -236,7 +238,7 @@ class FirestoreDocumentStore implements DocumentStore {
       // The rules judge an update of a missing document like any other refused write; tell
       // the caller the truth where the member may see that the document is not there.
       if (err.code === 'permission-denied') {
-        const exists = await getDoc(target).then(
+        const exists = await getDocFromServer(target).then(
           (s) => s.exists(),
           () => true,
         );
@@ -271,7 +273,7 @@ class FirestoreDocumentStore implements DocumentStore {
   }
 
   private async fetch(ref: CollectionRef, q: Query): Promise<DocumentSnapshot[]> {
-    const snap: QuerySnapshot<DocumentData> = await this.call(() => getDocs(q));
+    const snap: QuerySnapshot<DocumentData> = await this.call(() => getDocsFromServer(q));
     // Firestore already orders by document id; sorting here makes "id order" mean the same
     // comparison on every backend, whatever characters the ids hold.
     return snap.docs.map((d) => new DocumentSnapshot(ref.doc(d.id), d.data() as Fields)).sort(byId);
