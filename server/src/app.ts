@@ -25,6 +25,11 @@ export interface ServerConfig {
   maxRecordingBytes?: number;
   maxPictureBytes?: number;
   maxDocumentBytes?: number;
+  /**
+   * A connection that sends nothing for this long is closed, so a stalled upload does not hold
+   * a socket and a half-written file for ever. Slow uploads that keep moving are not affected.
+   */
+  idleTimeoutMs?: number;
 }
 
 declare module 'fastify' {
@@ -79,6 +84,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       },
     },
     bodyLimit: 64 * 1024,
+    connectionTimeout: config.idleTimeoutMs ?? 60_000,
     // Bodies are checked as sent: unknown fields refused, nothing coerced.
     ajv: {
       customOptions: {

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Built } from './support.js';
 
@@ -14,6 +15,10 @@ beforeAll(async () => {
   writeFileSync(path.join(appDir, 'sw.js'), 'self.x = 1;');
   writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{}');
   writeFileSync(path.join(appDir, 'assets', 'index-AbC12_-x.js'), 'console.log(1);');
+  writeFileSync(
+    path.join(appDir, 'assets', 'index-AbC12_-x.js.br'),
+    brotliCompressSync('console.log(1);'),
+  );
   mkdirSync(path.join(appDir, 'assets', 'images'));
   writeFileSync(path.join(appDir, 'assets', 'images', 'purpleMic.svg'), '<svg/>');
   b = await build({ appDir });
@@ -40,6 +45,23 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
+
+  it('sends the compressed copy of a bundle to a browser that accepts it, still cached for a year', async () => {
+    const res = await b.app.inject({
+      method: 'GET',
+      url: '/assets/index-AbC12_-x.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe('console.log(1);');
+
+    const plain = await b.app.inject({ method: 'GET', url: '/assets/index-AbC12_-x.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1);');
   });
 
   it('keeps API answers out of every cache', async () => {

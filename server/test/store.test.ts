@@ -58,6 +58,19 @@ describe('the database', () => {
     expect(plan).toMatch(/USING (PRIMARY KEY|COVERING INDEX|INDEX)/);
   });
 
+  it("clears a rewritten document's index rows by its id, not by reading its collection", () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+    open();
+    const plan = (
+      db
+        .prepare('EXPLAIN QUERY PLAN DELETE FROM document_index WHERE collection = ? AND id = ?')
+        .all('posts', 'x') as { detail: string }[]
+    )
+      .map((r) => r.detail)
+      .join('\n');
+    expect(plan).toMatch(/\(collection=\? AND id=\?\)/);
+  });
+
   it('queries, counts and keeps the index in step with replaced documents', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
     const t = new DocumentTable(open());

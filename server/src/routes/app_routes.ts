@@ -9,8 +9,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
-/** What Vite emits: "assets/<name>-<8-character hash>.<ext>". */
-const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
+/**
+ * What Vite emits: "assets/<name>-<8-character hash>.<ext>", and the build's Brotli and gzip
+ * copies of it, which are what gets sent to a browser that accepts them.
+ */
+const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i;
 
 export async function appRoutes(app: FastifyInstance, appDir: string): Promise<void> {
   const root = path.resolve(appDir);
@@ -18,6 +21,8 @@ export async function appRoutes(app: FastifyInstance, appDir: string): Promise<v
     root,
     wildcard: true,
     index: ['index.html'],
+    // The build writes .br and .gz copies beside each text file; send those where accepted.
+    preCompressed: true,
     cacheControl: false,
     etag: true,
     lastModified: true,
