@@ -29,6 +29,8 @@ function buildTestPages(outDir: string): void {
       outDir,
       '--logLevel',
       'warn',
+      // Its own output folder: nothing to guard against a build running beside it.
+      '--bypass-lock',
     ],
     { cwd: appRoot, encoding: 'utf8' },
   );

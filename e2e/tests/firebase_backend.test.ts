@@ -89,6 +89,8 @@ function buildOnce(configFile: string, outDir: string): Promise<void> {
         '--emptyOutDir',
         '--logLevel',
         'error',
+        // Its own output folder: nothing to guard against a build running beside it.
+        '--bypass-lock',
       ],
       {
         cwd: path.join(root, 'app'),
