@@ -1,13 +1,15 @@
-// The app's named routes.
+// The app's named routes. Each screen's code is fetched the first time it is shown.
 import type { RouteTable } from './UI/navigation';
-import { HomeScreen } from './UI/screens/home_screen';
-import { LoginScreen } from './UI/screens/login_screen';
-import { ProfileScreen } from './UI/screens/profile_screens/profile_screen';
-import { RecordBeginScreen } from './UI/screens/record_screens/record_begin_screen';
-import { RecordScreen } from './UI/screens/record_screens/record_screen';
-import { RegisterScreen } from './UI/screens/register_screen';
-import { ArchivedTopicsScreen } from './UI/screens/topic_screens/archived_topic_screen';
-import { TopicsScreen } from './UI/screens/topic_screens/topics_screen';
+import {
+  ArchivedTopicsScreen,
+  HomeScreen,
+  LoginScreen,
+  ProfileScreen,
+  RecordBeginScreen,
+  RecordScreen,
+  RegisterScreen,
+  TopicsScreen,
+} from './UI/lazy_screens';
 
 export const Routes = {
   root: '/root',

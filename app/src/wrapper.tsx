@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import { useCurrentMember } from './app_services';
-import { HomeScreen } from './UI/screens/home_screen';
+import { HomeScreen } from './UI/lazy_screens';
 import { WalkthroughScreen } from './UI/screens/walkthrough_screen';
 
 /**

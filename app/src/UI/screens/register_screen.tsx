@@ -2,8 +2,10 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { RegisterForm } from '../widgets/register_form';
 import { AccountTopBar, accountTitleStyle } from './login_screen';
+import { HomeScreen, LoginScreen, usePreload } from '../lazy_screens';
 
 export function RegisterScreen() {
+  usePreload(HomeScreen, LoginScreen);
   return (
     <IonPage data-testid="register-screen">
       <AccountTopBar />

@@ -18,6 +18,7 @@ import type { CSSProperties } from 'react';
 import { useCloud } from '../../app_services';
 import { Routes } from '../../routes';
 import { useNavigator } from '../navigation';
+import { LoginScreen, usePreload } from '../lazy_screens';
 
 /** The settings (gear) button of the profile headers: opens the settings page on top. */
 export function AppDrawerButton() {
@@ -35,6 +36,7 @@ export function AppDrawerButton() {
 }
 
 export function AppDrawer() {
+  usePreload(LoginScreen);
   const navigator = useNavigator();
   const cloud = useCloud();
 

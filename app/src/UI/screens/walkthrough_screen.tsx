@@ -2,10 +2,19 @@
 // with "Get Started", in a carousel that moves one page per swipe or arrow and never wraps.
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { lazy, Suspense, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { walkthroughPages, type Walkthrough } from '../../Models/walkthrough_model';
 import { Routes } from '../../routes';
 import { CustomFlatButton } from '../widgets/Buttons/custom_flat_button';
+import { RegisterScreen } from '../lazy_screens';
 import { useNavigator } from '../navigation';
 
 const PAGE_COUNT = 4;
@@ -96,6 +105,11 @@ export function WalkthroughScreen(props: {
   const [pages] = useState(walkthroughPages);
   const [position, setPosition] = useState(0);
   const [carousel, setCarousel] = useState<CarouselControl | null>(null);
+
+  // On the last page, "Get Started" is next: fetch the registration screen ahead of it.
+  useEffect(() => {
+    if (position === PAGE_COUNT - 1) RegisterScreen.preload();
+  }, [position]);
 
   const slides = [
     ...pages.map((page) => <IntroPage key={page.title} page={page} />),

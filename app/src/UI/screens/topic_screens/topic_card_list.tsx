@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../navigation';
-import { TopicSelectedScreen } from './topic_selected_screen';
+import { TopicSelectedScreen, usePreload } from '../../lazy_screens';
 
 /**
  * One rounded card per topic title, in the given order; a tap opens that topic's timeline.
@@ -8,6 +8,7 @@ import { TopicSelectedScreen } from './topic_selected_screen';
  * title twice.
  */
 export function TopicCardList(props: { titles: readonly string[]; label: string }) {
+  usePreload(TopicSelectedScreen);
   const { titles } = props;
   const navigator = useNavigator();
   const [shown, setShown] = useState<readonly string[]>([]);

@@ -3,6 +3,7 @@ import { arrowForward } from 'ionicons/icons';
 import { Routes } from '../../../routes';
 import { useNavigator } from '../../navigation';
 import { TopicCardList } from './topic_card_list';
+import { ArchivedTopicsScreen, usePreload } from '../../lazy_screens';
 
 /** The current topics, exactly as lessons store them in their `topic` field. */
 export const TOPICS: readonly string[] = Object.freeze([
@@ -17,6 +18,7 @@ export const TOPICS: readonly string[] = Object.freeze([
 
 /** The list of current topics, and below it the way to the archived ones. */
 export function TopicSearch() {
+  usePreload(ArchivedTopicsScreen);
   const navigator = useNavigator();
   return (
     <>

@@ -1,0 +1,130 @@
+// Screens fetched the first time they are shown, so a first visit loads only the walkthrough.
+// Each keeps the name and props of the screen it stands for. While its code arrives the page is
+// empty; should the fetch fail (a bad connection), the page stays empty and tries again once the
+// connection is back, or after a few seconds.
+import {
+  Component,
+  Suspense,
+  use,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+
+const RETRY_MS = 5000;
+
+/** A screen whose code is fetched on first use (or ahead of it, with `preload`). */
+export interface LazyScreen<P extends object> {
+  (props: P): ReactElement;
+  /** Starts fetching the screen's code, so that opening it later shows it at once. */
+  preload(): void;
+}
+
+/** A component that loads `load`'s component on first render and then renders it as is. */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchScreen = () => {
+    pending ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        // Fetched afresh on the next attempt.
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  // Once fetched, the screen renders in the same pass as its parent.
+  function Loaded(props: P) {
+    const Screen = loaded ?? use(fetchScreen());
+    return <Screen {...props} />;
+  }
+
+  function LazyScreen(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    return (
+      <LoadFailure key={attempt} onRetry={() => setAttempt((a) => a + 1)}>
+        <Suspense fallback={null}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  LazyScreen.preload = () => void fetchScreen().catch(() => undefined);
+  return LazyScreen;
+}
+
+/** Fetches the code of screens the page about to show is likely to open. */
+export function usePreload(...screens: readonly { preload(): void }[]): void {
+  useEffect(() => {
+    for (const screen of screens) screen.preload();
+    // The screens are module constants; fetching them once per page is enough.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+interface LoadFailureProps {
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+class LoadFailure extends Component<LoadFailureProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown) {
+    console.log(`screen unavailable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  override render() {
+    return this.state.failed ? <RetryLater onRetry={this.props.onRetry} /> : this.props.children;
+  }
+}
+
+function RetryLater(props: { onRetry: () => void }) {
+  const { onRetry } = props;
+  useEffect(() => {
+    const timer = setTimeout(onRetry, RETRY_MS);
+    window.addEventListener('online', onRetry);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('online', onRetry);
+    };
+  }, [onRetry]);
+  return null;
+}
+
+export const HomeScreen = lazyScreen(() =>
+  import('./screens/home_screen').then((m) => m.HomeScreen),
+);
+export const TopicsScreen = lazyScreen(() =>
+  import('./screens/topic_screens/topics_screen').then((m) => m.TopicsScreen),
+);
+export const ArchivedTopicsScreen = lazyScreen(() =>
+  import('./screens/topic_screens/archived_topic_screen').then((m) => m.ArchivedTopicsScreen),
+);
+export const TopicSelectedScreen = lazyScreen(() =>
+  import('./screens/topic_screens/topic_selected_screen').then((m) => m.TopicSelectedScreen),
+);
+export const RecordBeginScreen = lazyScreen(() =>
+  import('./screens/record_screens/record_begin_screen').then((m) => m.RecordBeginScreen),
+);
+export const RecordScreen = lazyScreen(() =>
+  import('./screens/record_screens/record_screen').then((m) => m.RecordScreen),
+);
+export const ProfileScreen = lazyScreen(() =>
+  import('./screens/profile_screens/profile_screen').then((m) => m.ProfileScreen),
+);
+export const LoginScreen = lazyScreen(() =>
+  import('./screens/login_screen').then((m) => m.LoginScreen),
+);
+export const RegisterScreen = lazyScreen(() =>
+  import('./screens/register_screen').then((m) => m.RegisterScreen),
+);
