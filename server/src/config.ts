@@ -117,19 +117,19 @@ export const defaults: ServerSettings = {
 
 export class SettingsError extends Error {}
 
-function parseValue(spec: SettingSpec, raw: string): ServerSettings[keyof ServerSettings] {
-  switch (spec.kind) {
+function parseValue(setting: SettingSpec, raw: string): ServerSettings[keyof ServerSettings] {
+  switch (setting.kind) {
     case 'int': {
       if (!/^\d+$/.test(raw))
-        throw new SettingsError(`--${spec.flag} needs a whole number, got "${raw}"`);
+        throw new SettingsError(`--${setting.flag} needs a whole number, got "${raw}"`);
       return Number(raw);
     }
     case 'bool':
       if (['1', 'true', 'yes', 'on', ''].includes(raw.toLowerCase())) return true;
       if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
-      throw new SettingsError(`--${spec.flag} needs true or false, got "${raw}"`);
+      throw new SettingsError(`--${setting.flag} needs true or false, got "${raw}"`);
     default:
-      if (raw === '') throw new SettingsError(`--${spec.flag} needs a value`);
+      if (raw === '') throw new SettingsError(`--${setting.flag} needs a value`);
       return raw;
   }
 }
@@ -144,29 +144,29 @@ export function readSettings(
   base: ServerSettings = defaults,
 ): ServerSettings {
   const out: ServerSettings = { ...base };
-  const set = (spec: SettingSpec, raw: string) => {
-    (out as unknown as Record<string, unknown>)[spec.key] = parseValue(spec, raw);
+  const set = (setting: SettingSpec, raw: string) => {
+    (out as unknown as Record<string, unknown>)[setting.key] = parseValue(setting, raw);
   };
-  for (const spec of SETTINGS) {
-    const v = env[spec.env];
-    if (v !== undefined && v !== '') set(spec, v);
+  for (const setting of SETTINGS) {
+    const v = env[setting.env];
+    if (v !== undefined && v !== '') set(setting, v);
   }
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
-    const spec = m ? SETTINGS.find((s) => s.flag === m[1]) : undefined;
-    if (!m || !spec) throw new SettingsError(`unknown option "${arg}"`);
+    const setting = m ? SETTINGS.find((s) => s.flag === m[1]) : undefined;
+    if (!m || !setting) throw new SettingsError(`unknown option "${arg}"`);
     if (m[2] !== undefined) {
-      set(spec, m[2]);
+      set(setting, m[2]);
     } else if (
-      spec.kind === 'bool' &&
+      setting.kind === 'bool' &&
       (args[i + 1] === undefined || args[i + 1]!.startsWith('--'))
     ) {
-      set(spec, 'true');
+      set(setting, 'true');
     } else {
       const next = args[i + 1];
-      if (next === undefined) throw new SettingsError(`--${spec.flag} needs a value`);
-      set(spec, next);
+      if (next === undefined) throw new SettingsError(`--${setting.flag} needs a value`);
+      set(setting, next);
       i++;
     }
   }
