@@ -13,7 +13,7 @@ export const MemberStreamStarted = createContext(true);
 export function Wrapper() {
   const member = useCurrentMember();
   const started = useContext(MemberStreamStarted);
-  // The walkthrough's carousel is fetched only once it is known to be needed, so a member
-  // whose session carries over never loads it.
+  // Until the stream tells a visitor from a member whose session carries over, the
+  // walkthrough shows its first page alone.
   return member ? <HomeScreen /> : <WalkthroughScreen carousel={started} />;
 }

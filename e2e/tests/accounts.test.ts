@@ -54,11 +54,10 @@ async function storedMember(context: BrowserContext) {
 /** The page the carousel rests on, or -1 while it is moving. */
 const restingPage = (page: Page) =>
   page.evaluate(() => {
-    const wrapper = document.querySelector('.walkthrough-carousel .swiper-wrapper');
-    if (!wrapper) return -1;
-    const x = new DOMMatrix(getComputedStyle(wrapper).transform).m41;
-    const index = -x / wrapper.getBoundingClientRect().width;
-    return Number.isInteger(index) ? Math.abs(index) : -1;
+    const box = document.querySelector('.walkthrough-carousel');
+    if (!box || box.clientWidth === 0) return -1;
+    const index = box.scrollLeft / box.clientWidth;
+    return Number.isInteger(index) ? index : -1;
   });
 
 const currentDot = (page: Page) =>
@@ -116,14 +115,12 @@ describe('a visitor', () => {
   });
 });
 
-describe('a visitor on a connection that loses the carousel', () => {
-  it('still moves through the pages one at a time and gets to registration', async () => {
-    const { page, context, logs } = await phone();
-    await page.route('**/assets/swiper*', (route) => route.abort());
+describe('a visitor using the arrows', () => {
+  it('moves through the pages one at a time and gets to registration', async () => {
+    const { page, context } = await phone();
     await page.goto('/');
     const top = topPage(page);
     await top.getByTestId('walkthrough-page-4').waitFor({ state: 'attached' });
-    expect(logs.some((l) => l.startsWith('carousel unavailable'))).toBe(true);
     expect(await top.getByText('Listen', { exact: true }).isVisible()).toBe(true);
     for (const expected of [1, 2, 3, 3]) {
       await top.getByRole('button', { name: 'Next page' }).click();
@@ -159,9 +156,7 @@ describe('a member', () => {
     page.on('request', (r) => fetched.push(r.url()));
     await page.reload();
     await waitForHome(page);
-    // A member whose session carries over never loads the walkthrough's carousel.
     expect(fetched.filter((u) => u.includes('/assets/'))).not.toEqual([]);
-    expect(fetched.filter((u) => /\/assets\/swiper/.test(u))).toEqual([]);
 
     const top = topPage(page);
     await top.getByRole('tab', { name: 'My Book' }).click();

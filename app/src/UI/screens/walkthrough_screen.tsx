@@ -2,15 +2,7 @@
 // with "Get Started", in a carousel that moves one page per swipe or arrow and never wraps.
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { walkthroughPages, type Walkthrough } from '../../Models/walkthrough_model';
 import { Routes } from '../../routes';
 import { CustomFlatButton } from '../widgets/Buttons/custom_flat_button';
@@ -19,73 +11,46 @@ import { useNavigator } from '../navigation';
 
 const PAGE_COUNT = 4;
 
-/** What the arrows need of a carousel. */
-interface CarouselControl {
-  slideTo(index: number): void;
-}
-
 interface CarouselProps {
   slides: readonly ReactNode[];
+  /** The page the arrows last asked for; the carousel scrolls there. */
+  target: { index: number } | null;
   onPositionChange: (index: number) => void;
-  onReady: (control: CarouselControl) => void;
 }
 
-// The carousel library is fetched only when the walkthrough is shown, so the signed-in
-// member's first screen does not carry it. Should it fail to arrive (a bad connection on the
-// first visit), the pages still scroll sideways one at a time, natively.
-const Carousel = lazy(async (): Promise<{ default: ComponentType<CarouselProps> }> => {
-  try {
-    return { default: await loadSwiperCarousel() };
-  } catch (e) {
-    console.log(`carousel unavailable: ${e instanceof Error ? e.message : String(e)}`);
-    return { default: ScrollSnapCarousel };
-  }
-});
-
-async function loadSwiperCarousel(): Promise<ComponentType<CarouselProps>> {
-  const [{ Swiper, SwiperSlide }] = await Promise.all([
-    import('swiper/react'),
-    import('swiper/css'),
-  ]);
-  function SwiperCarousel(props: CarouselProps) {
-    return (
-      <Swiper
-        className="walkthrough-carousel"
-        style={{ height: '100%' }}
-        slidesPerView={1}
-        loop={false}
-        rewind={false}
-        onSwiper={props.onReady}
-        onSlideChange={(s) => props.onPositionChange(s.activeIndex)}
-      >
-        {props.slides.map((slide, i) => (
-          <SwiperSlide key={i} data-testid={`walkthrough-page-${i + 1}`}>
-            {slide}
-          </SwiperSlide>
-        ))}
-      </Swiper>
-    );
-  }
-  return SwiperCarousel;
-}
-
-function ScrollSnapCarousel(props: CarouselProps) {
-  const { onReady, onPositionChange } = props;
+/**
+ * The pages side by side in a box that scrolls sideways and snaps to whole pages, one page per
+ * swipe (`scroll-snap-stop: always`), never wrapping around.
+ */
+function Carousel(props: CarouselProps) {
+  const { target, onPositionChange } = props;
   const box = useRef<HTMLDivElement | null>(null);
-  const attach = (el: HTMLDivElement | null) => {
-    if (!el || box.current === el) return;
-    box.current = el;
-    onReady({
-      slideTo: (index) => el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' }),
-    });
-  };
+  // While the box scrolls to an arrow's page, the pages it passes are not reported.
+  const heading = useRef<number | null>(null);
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el || !target) return;
+    heading.current = target.index;
+    // A box with no layout (or a browser without smooth scrolling) just reports the page.
+    if (el.clientWidth === 0 || typeof el.scrollTo !== 'function') return;
+    el.scrollTo({ left: target.index * el.clientWidth, behavior: 'smooth' });
+  }, [target]);
+
   return (
     <div
-      ref={attach}
+      ref={box}
       className="walkthrough-carousel walkthrough-snap"
+      onTouchStart={() => (heading.current = null)}
       onScroll={(e) => {
         const el = e.currentTarget;
-        if (el.clientWidth > 0) onPositionChange(Math.round(el.scrollLeft / el.clientWidth));
+        if (el.clientWidth <= 0) return;
+        const index = Math.round(el.scrollLeft / el.clientWidth);
+        if (heading.current !== null) {
+          if (Math.abs(el.scrollLeft - heading.current * el.clientWidth) >= 1) return;
+          heading.current = null;
+        }
+        onPositionChange(index);
       }}
     >
       {props.slides.map((slide, i) => (
@@ -98,13 +63,17 @@ function ScrollSnapCarousel(props: CarouselProps) {
 }
 
 export function WalkthroughScreen(props: {
-  /** Whether to bring in the carousel now; until then the first page is shown on its own. */
+  /** Whether to show every page now; until then the first page is shown on its own. */
   carousel?: boolean;
 }) {
   const navigator = useNavigator();
   const [pages] = useState(walkthroughPages);
   const [position, setPosition] = useState(0);
-  const [carousel, setCarousel] = useState<CarouselControl | null>(null);
+  const [target, setTarget] = useState<{ index: number } | null>(null);
+  const moveTo = (index: number) => {
+    setPosition(index);
+    setTarget({ index });
+  };
 
   // On the last page, "Get Started" is next: fetch the registration screen ahead of it.
   useEffect(() => {
@@ -136,16 +105,14 @@ export function WalkthroughScreen(props: {
         {props.carousel === false ? (
           slides[0]
         ) : (
-          <Suspense fallback={slides[0]}>
-            <Carousel slides={slides} onPositionChange={setPosition} onReady={setCarousel} />
-          </Suspense>
+          <Carousel slides={slides} target={target} onPositionChange={setPosition} />
         )}
       </div>
       <IonButton
         fill="clear"
         className="walkthrough-arrow walkthrough-arrow-back"
         aria-label="Previous page"
-        onClick={() => position > 0 && carousel?.slideTo(position - 1)}
+        onClick={() => position > 0 && moveTo(position - 1)}
       >
         <IonIcon slot="icon-only" icon={chevronBack} />
       </IonButton>
@@ -153,7 +120,7 @@ export function WalkthroughScreen(props: {
         fill="clear"
         className="walkthrough-arrow walkthrough-arrow-forward"
         aria-label="Next page"
-        onClick={() => position < PAGE_COUNT - 1 && carousel?.slideTo(position + 1)}
+        onClick={() => position < PAGE_COUNT - 1 && moveTo(position + 1)}
       >
         <IonIcon slot="icon-only" icon={chevronForward} />
       </IonButton>
