@@ -1,6 +1,8 @@
 // The sign-in form: email and password, "Login", and a "Forgot Password?" that does nothing.
 // Autocorrection is off on every field (the inputs' default).
-import { IonButton, IonIcon, IonInput, IonItem, IonNote, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonItem } from '@ionic/react';
+import { IonInput, IonNote } from './ionic_parts';
+import { useIonToast } from './ionic_toast';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useCloud } from '../../app_services';

@@ -1,6 +1,6 @@
 // Tells the member about lessons that wait to be published, and keeps the outbox trying: at
 // start, whenever the member changes and when the connection comes back.
-import { useIonToast } from '@ionic/react';
+import { useIonToast } from './ionic_toast';
 import { useEffect } from 'react';
 import { useCloud, useCurrentMember, usePlatform } from '../../app_services';
 import { sharedOutbox, type OutboxEvent } from '../../Services/lesson_outbox';

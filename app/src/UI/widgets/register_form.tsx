@@ -1,6 +1,7 @@
 // The registration form: picture, user name, email and password. The rules are applied when
 // "Register" is pressed, and their messages stay until the next press.
-import { IonButton, IonIcon, IonInput, IonItem, IonNote } from '@ionic/react';
+import { IonButton, IonIcon, IonItem } from '@ionic/react';
+import { IonInput, IonNote } from './ionic_parts';
 import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useCloud, usePlatform } from '../../app_services';

@@ -5,14 +5,13 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonModal,
   IonPage,
   IonTitle,
-  IonToggle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
+import { IonInput, IonToggle } from '../../widgets/ionic_parts';
+import { useIonToast } from '../../widgets/ionic_toast';
 import { close, closeCircleOutline, mic } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useCloud, useCurrentMember, usePlatform } from '../../../app_services';

@@ -2,12 +2,11 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_parts';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useCloud } from '../../../app_services';
 import { PostRepository } from '../../../Data/posts_repository';
