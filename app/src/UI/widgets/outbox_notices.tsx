@@ -50,7 +50,8 @@ export function LessonOutboxNotices() {
   const cloud = useCloud();
   const platform = usePlatform();
   const member = useCurrentMember();
-  const [present] = useIonToast();
+  // Lessons wait only for a signed-in member: the walkthrough does without the toast.
+  const [present] = useIonToast({ preload: member !== null });
   const outbox = sharedOutbox(cloud, platform.directories);
 
   useEffect(
