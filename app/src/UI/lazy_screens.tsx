@@ -6,6 +6,7 @@ import {
   Component,
   Suspense,
   use,
+  useCallback,
   useEffect,
   useState,
   type ComponentType,
@@ -26,16 +27,22 @@ export interface LazyScreen<P extends object> {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  let failed = false;
   const fetchScreen = () => {
     pending ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
-        // Fetched afresh on the next attempt.
-        pending = null;
+        failed = true;
         throw error;
       },
     );
     return pending;
+  };
+  // A failed fetch stays failed (drawing again does not fetch again) until it is retried.
+  const forgetFailure = () => {
+    if (!failed) return;
+    failed = false;
+    pending = null;
   };
 
   // Once fetched, the screen renders in the same pass as its parent.
@@ -46,15 +53,22 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
   function LazyScreen(props: P) {
     const [attempt, setAttempt] = useState(0);
+    const retry = useCallback(() => {
+      forgetFailure();
+      setAttempt((a) => a + 1);
+    }, []);
     return (
-      <LoadFailure key={attempt} onRetry={() => setAttempt((a) => a + 1)}>
+      <LoadFailure key={attempt} onRetry={retry}>
         <Suspense fallback={null}>
           <Loaded {...props} />
         </Suspense>
       </LoadFailure>
     );
   }
-  LazyScreen.preload = () => void fetchScreen().catch(() => undefined);
+  LazyScreen.preload = () => {
+    forgetFailure();
+    fetchScreen().catch(() => undefined);
+  };
   return LazyScreen;
 }
 

@@ -1,0 +1,124 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { useState, type ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lazyScreen } from './lazy_screens';
+
+let logs: string[];
+
+beforeEach(() => {
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+    logs.push(a.map(String).join(' '));
+  });
+  // React reports the error the boundary catches.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function Greeting(props: { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount((c) => c + 1)}>
+      hello {props.name} {count}
+    </button>
+  );
+}
+
+/** Renders in an awaited act, so that a suspended screen is tried again once its code is in. */
+async function show(element: ReactElement) {
+  let shown!: ReturnType<typeof render>;
+  await act(async () => {
+    shown = render(element);
+  });
+  return shown;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('a screen fetched on first use', () => {
+  it('shows nothing while its code arrives, then the screen with its props, fetched once', async () => {
+    const code = deferred<typeof Greeting>();
+    const load = vi.fn(() => code.promise);
+    const Screen = lazyScreen(load);
+    const { container, rerender } = await show(<Screen name="ann" />);
+    expect(container.textContent).toBe('');
+
+    await act(async () => code.resolve(Greeting));
+    const button = await screen.findByRole('button');
+    expect(button.textContent).toBe('hello ann 0');
+
+    // The screen keeps its state when its parent draws it again with other props.
+    act(() => button.click());
+    rerender(<Screen name="bob" />);
+    expect(screen.getByRole('button').textContent).toBe('hello bob 1');
+    render(<Screen name="cy" />);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'hello bob 1',
+      'hello cy 0',
+    ]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('once fetched ahead, draws in the same pass as its parent', async () => {
+    const load = vi.fn(() => Promise.resolve(Greeting));
+    const Screen = lazyScreen(load);
+    Screen.preload();
+    Screen.preload();
+    await act(async () => {});
+    render(<Screen name="ann" />);
+    expect(screen.getByRole('button').textContent).toBe('hello ann 0');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed fetch stays empty and fetches again when the connection is back', async () => {
+    const load = vi
+      .fn<() => Promise<typeof Greeting>>()
+      .mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(Greeting);
+    const Screen = lazyScreen(load);
+    const { container } = await show(<Screen name="ann" />);
+    await waitFor(() =>
+      expect(logs).toEqual(['screen unavailable: Failed to fetch dynamically imported module']),
+    );
+    expect(container.textContent).toBe('');
+
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect((await screen.findByRole('button')).textContent).toBe('hello ann 0');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('after a failed fetch tries again by itself a few seconds later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      const load = vi
+        .fn<() => Promise<typeof Greeting>>()
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockResolvedValue(Greeting);
+      const Screen = lazyScreen(load);
+      const { container } = await show(<Screen name="ann" />);
+      await waitFor(() => expect(logs).toEqual(['screen unavailable: offline']));
+      expect(container.textContent).toBe('');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(4000);
+      });
+      expect(load).toHaveBeenCalledTimes(1);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+      expect((await screen.findByRole('button')).textContent).toBe('hello ann 0');
+      expect(load).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
