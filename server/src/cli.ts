@@ -7,6 +7,9 @@ import { backup, listMembers } from './admin/admin.js';
 import { buildApp } from './app.js';
 import { helpText, readSettings, SettingsError } from './config.js';
 
+/** How long a shutdown waits for requests in flight before it closes their connections. */
+const SHUTDOWN_GRACE_MS = 8000;
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function serve(args: string[]): Promise<void> {
@@ -33,6 +36,9 @@ async function serve(args: string[]): Promise<void> {
       if (closing) process.exit(1);
       closing = true;
       console.log('sagewick shutting down');
+      // Requests in flight get a few seconds to finish; a client that never lets go of its
+      // connection (a stalled download, a reader that stopped) does not keep the process alive.
+      setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
       app.close().then(
         () => process.exit(0),
         (e: unknown) => {

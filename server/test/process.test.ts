@@ -200,6 +200,41 @@ describe('the running server', () => {
     await expect(fetch(`${p.url}/api/health`)).rejects.toThrow();
   });
 
+  it('exits on SIGTERM even while a client holds an unfinished upload open', async () => {
+    const dir = tempDir();
+    const p = await start(dir);
+    const c = new Client(p.url);
+    await c.signUp('stuck@example.com');
+    const target = new URL(p.url);
+    const q = new URLSearchParams({
+      path: JSON.stringify(['recordings', 'T', 'stuck']),
+      contentType: 'audio/mp3',
+    });
+    const req = http.request({
+      host: target.hostname,
+      port: target.port,
+      method: 'PUT',
+      path: `/api/files?${q.toString()}`,
+      headers: {
+        cookie: c.cookie,
+        'content-type': 'application/octet-stream',
+        'content-length': 100000,
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(Buffer.alloc(1000, 1));
+    // The rest never comes; the shutdown must not wait for it.
+    await new Promise((r) => setTimeout(r, 200));
+    p.child.kill('SIGTERM');
+    expect((await p.exited).code).toBe(0);
+    req.destroy();
+    const db = new Database(path.join(dir, 'sagewick.db'), { readonly: true });
+    expect(db.prepare("SELECT count(*) AS n FROM files WHERE path LIKE '%stuck%'").get()).toEqual({
+      n: 0,
+    });
+    db.close();
+  }, 30_000);
+
   it('speaks HTTPS with a certificate and key, and marks its cookie Secure', async () => {
     const dir = tempDir();
     execFileSync(

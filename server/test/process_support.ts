@@ -1,10 +1,15 @@
 // Runs the real CLI as its own process, as a community would.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.resolve(serverDir, '../node_modules/tsx/dist/cli.mjs');
+// The TypeScript loader runs inside the server's own process (tsx's command would start a
+// second one), so a signal sent to `child` reaches the server itself: SIGKILL really kills it.
+const tsxLoader = pathToFileURL(
+  path.resolve(serverDir, '../node_modules/tsx/dist/loader.mjs'),
+).href;
+const tsx = ['--import', tsxLoader];
 const cli = path.join(serverDir, 'src/cli.ts');
 
 export interface Proc {
@@ -22,7 +27,7 @@ export async function serve(
   const child = spawn(
     process.execPath,
     [
-      tsx,
+      ...tsx,
       cli,
       'serve',
       '--port',
@@ -61,7 +66,7 @@ export function runCli(
   args: string[],
   env: Record<string, string> = {},
 ): { code: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(process.execPath, [tsx, cli, ...args], {
+  const r = spawnSync(process.execPath, [...tsx, cli, ...args], {
     env: { ...process.env, ...env },
     encoding: 'utf8',
   });
