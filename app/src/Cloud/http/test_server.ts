@@ -18,7 +18,13 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { dataDir?: string; args?: string[]; env?: Record<string, string> } = {},
+  options: {
+    dataDir?: string;
+    args?: string[];
+    env?: Record<string, string>;
+    /** Serve the built app too (from SAGEWICK_APP or app/dist), as the browser journeys need. */
+    serveApp?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'sagewick-test-'));
   const child = spawn(
@@ -33,8 +39,7 @@ export async function startTestServer(
       '0',
       '--data',
       dataDir,
-      '--app',
-      path.join(dataDir, 'no-app'),
+      ...(options.serveApp ? [] : ['--app', path.join(dataDir, 'no-app')]),
       ...(options.args ?? []),
     ],
     { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
