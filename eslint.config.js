@@ -19,6 +19,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/data/**',
       'bench/results/**',
+      '**/.tmp/**',
       '**/*.worker.js',
     ],
   },

@@ -4,19 +4,22 @@
 // line "N passed, N failed" that sums every runner.
 //
 //   node scripts/test.mjs              everything
-//   node scripts/test.mjs --only e2e   one project (app, server, e2e)
+//   node scripts/test.mjs --only e2e   one project (app, server, e2e, node24)
 //   node scripts/test.mjs --no-check   skip typecheck/lint/format
+//
+// `node24` runs the server's tests again on Node 24, the current LTS (scripts/node24.mjs).
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareNode24 } from './node24.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const only = args.includes('--only') ? args[args.indexOf('--only') + 1] : null;
 const runChecks = !args.includes('--no-check') && only === null;
-const projects = ['app', 'server', 'e2e'].filter((p) => only === null || p === only);
+const projects = ['app', 'server', 'e2e', 'node24'].filter((p) => only === null || p === only);
 
 function run(cmd, cmdArgs, opts = {}) {
   console.log(`\n$ ${cmd} ${cmdArgs.join(' ')}`);
@@ -87,12 +90,20 @@ if (projects.includes('e2e')) {
 }
 
 const reportDir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-test-'));
-for (const project of projects) {
+
+/** Runs one Vitest project in `cwd` with `node` and adds its counts to the totals. */
+function vitest(project, cwd, node = process.execPath) {
   const report = path.join(reportDir, `${project}.json`);
   const status = run(
-    'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
-    { cwd: path.join(root, project) },
+    node,
+    [
+      path.join(cwd, '..', 'node_modules', 'vitest', 'vitest.mjs'),
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
+    { cwd },
   );
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'));
@@ -110,6 +121,21 @@ for (const project of projects) {
     console.error(`\n✗ ${project}: vitest wrote no report`);
     failedSteps += 1;
   }
+}
+
+for (const project of projects) {
+  if (project !== 'node24') {
+    vitest(project, path.join(root, project));
+    continue;
+  }
+  console.log('\n$ the server tests again on Node 24');
+  const prepared = prepareNode24();
+  if (prepared.error) {
+    console.error(`\n✗ the server tests could not run on Node 24: ${prepared.error}`);
+    failedSteps += 1;
+    continue;
+  }
+  vitest('server on Node 24', path.join(prepared.tree, 'server'), prepared.node);
 }
 rmSync(reportDir, { recursive: true, force: true });
 
