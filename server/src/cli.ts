@@ -1,6 +1,7 @@
 // The server's command line: `serve` runs the whole product (API and built app) as one
 // process; `members` and `backup` are for whoever runs it.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backup, listMembers } from './admin/admin.js';
@@ -60,6 +61,74 @@ function dataDirOf(args: string[]): { dataDir: string; rest: string[] } {
   return { dataDir, rest };
 }
 
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const v = args[i + 1];
+  if (v === undefined || v.startsWith('--')) throw new SettingsError(`${name} needs a value`);
+  return v;
+}
+
+/**
+ * `export-to-firebase`: moves the data folder (through a fresh backup, so the server keeps
+ * running) or a backup into a Firebase project. Credentials are the Admin SDK's usual ones
+ * (GOOGLE_APPLICATION_CREDENTIALS); FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST
+ * send it to the emulators instead.
+ */
+async function exportVerb(args: string[]): Promise<number> {
+  const known = ['--data', '--backup', '--project', '--bucket', '--storage-api'];
+  for (let i = 0; i < args.length; i += 2) {
+    if (!known.includes(args[i]!)) throw new SettingsError(`unknown option ${args[i]}`);
+  }
+  const project = option(args, '--project') ?? process.env.GCLOUD_PROJECT;
+  if (!project) throw new SettingsError('export-to-firebase needs --project ID');
+  const fromBackup = option(args, '--backup');
+  const dataDir = option(args, '--data') ?? process.env.SAGEWICK_DATA;
+  if (!fromBackup && !dataDir)
+    throw new SettingsError('export-to-firebase needs --data DIR or --backup DIR');
+  const bucket = option(args, '--bucket') ?? `${project}.appspot.com`;
+  const apiBase = option(args, '--storage-api') ?? 'https://storage.googleapis.com';
+
+  const { exportToFirebase, storageOverHttp } = await import('./admin/export_firebase.js');
+  const { applicationDefault, initializeApp } = await import('firebase-admin/app');
+  const emulated = Boolean(process.env.FIRESTORE_EMULATOR_HOST);
+  const credential = emulated ? undefined : applicationDefault();
+  const app = initializeApp(
+    { projectId: project, storageBucket: bucket, ...(credential ? { credential } : {}) },
+    'export',
+  );
+  const storage = storageOverHttp({
+    bucket,
+    apiBase,
+    accessToken: async () => (credential ? (await credential.getAccessToken()).access_token : null),
+  });
+
+  let backupDir = fromBackup;
+  let made: string | undefined;
+  if (!backupDir) {
+    made = mkdtempSync(path.join(os.tmpdir(), 'sagewick-export-'));
+    backupDir = path.join(made, 'backup');
+    const b = await backup(dataDir!, backupDir);
+    if (b.missing.length > 0) throw new Error('files changed during the backup; run it again');
+    console.log(`backup of ${dataDir} taken: database and ${b.files} files`);
+  }
+  try {
+    const r = await exportToFirebase({ backupDir, app, storage });
+    for (const [what, t] of Object.entries(r)) {
+      console.log(
+        `${what}: ${t.moved} moved, ${t.already} already there, ${t.refused.length} refused`,
+      );
+      for (const why of t.refused) console.log(`  refused ${why}`);
+    }
+    const refused = Object.values(r).reduce((n, t) => n + t.refused.length, 0);
+    return refused > 0 ? 1 : 0;
+  } finally {
+    if (made) rmSync(made, { recursive: true, force: true });
+    const { deleteApp } = await import('firebase-admin/app');
+    await deleteApp(app);
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [verb, ...rest] = argv;
   if (verb === 'serve') {
@@ -90,6 +159,7 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   }
+  if (verb === 'export-to-firebase') return exportVerb(rest);
   if (verb === 'help' || verb === '--help' || verb === '-h') {
     console.log(helpText());
     return 0;

@@ -1,0 +1,355 @@
+// Moves a community's data folder into a Firebase project: accounts with their password
+// hashes, every document, and every stored file, with download addresses rewritten to the
+// project's. It reads a backup (a consistent copy made while the server runs), never the live
+// folder, and it can be run again: whatever is already in the project is left as it is and
+// counted as such, so an interrupted move finishes without duplicating anything.
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { App } from 'firebase-admin/app';
+import { openDatabase } from '../db/database.js';
+
+/** Where the files go: the part of Cloud Storage the move needs. */
+export interface StorageTarget {
+  /** The object at `name`: its size and download token, or null when there is none. */
+  stat(name: string): Promise<{ size: number; token: string | null } | null>;
+  upload(name: string, bytes: Buffer, contentType: string, token: string): Promise<void>;
+  /** The address the app fetches the object from, as Firebase's download addresses read. */
+  downloadURL(name: string, token: string): string;
+}
+
+/**
+ * Cloud Storage through its JSON API (simple multipart uploads and object metadata), which is
+ * also what a local stand-in of it speaks in the tests. `apiBase` is
+ * https://storage.googleapis.com for the real service.
+ */
+export function storageOverHttp(options: {
+  bucket: string;
+  apiBase: string;
+  accessToken: () => Promise<string | null>;
+}): StorageTarget {
+  const base = options.apiBase.replace(/\/+$/, '');
+  const bucket = encodeURIComponent(options.bucket);
+  const headers = async (): Promise<Record<string, string>> => {
+    const token = await options.accessToken();
+    return token ? { authorization: `Bearer ${token}` } : {};
+  };
+  return {
+    async stat(name) {
+      const r = await fetch(`${base}/storage/v1/b/${bucket}/o/${encodeURIComponent(name)}`, {
+        headers: await headers(),
+      });
+      if (r.status === 404) return null;
+      if (!r.ok) throw new Error(`Storage answered ${r.status} for ${name}: ${await r.text()}`);
+      const meta = (await r.json()) as {
+        size?: string | number;
+        metadata?: { firebaseStorageDownloadTokens?: string };
+      };
+      const token = meta.metadata?.firebaseStorageDownloadTokens?.split(',')[0] ?? null;
+      return { size: Number(meta.size ?? -1), token };
+    },
+    async upload(name, bytes, contentType, token) {
+      const boundary = `sagewick-${randomUUID()}`;
+      const metadata = JSON.stringify({
+        name,
+        contentType,
+        metadata: { firebaseStorageDownloadTokens: token },
+      });
+      const body = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\ncontent-type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n` +
+            `--${boundary}\r\ncontent-type: ${contentType}\r\n\r\n`,
+        ),
+        bytes,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const r = await fetch(`${base}/upload/storage/v1/b/${bucket}/o?uploadType=multipart`, {
+        method: 'POST',
+        headers: {
+          ...(await headers()),
+          'content-type': `multipart/related; boundary=${boundary}`,
+        },
+        body,
+      });
+      if (!r.ok) throw new Error(`Storage refused ${name}: ${r.status} ${await r.text()}`);
+    },
+    downloadURL(name, token) {
+      return (
+        `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${encodeURIComponent(name)}` +
+        `?alt=media&token=${encodeURIComponent(token)}`
+      );
+    },
+  };
+}
+
+export interface Tally {
+  moved: number;
+  already: number;
+  refused: string[];
+}
+
+export interface ExportReport {
+  accounts: Tally;
+  documents: Tally;
+  files: Tally;
+}
+
+/** The server's stored form of a password: `scrypt$N$r$p$salt$hash`. */
+export function parseScrypt(
+  stored: string,
+): { N: number; r: number; p: number; salt: Buffer; hash: Buffer } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![N, r, p].every((x) => Number.isInteger(x) && x > 0)) return null;
+  return {
+    N,
+    r,
+    p,
+    salt: Buffer.from(parts[4]!, 'base64'),
+    hash: Buffer.from(parts[5]!, 'base64'),
+  };
+}
+
+/**
+ * Firebase's import options for the server's hashes: standard scrypt with the same cost,
+ * block size, parallelism and key length, so a member's old password is accepted as it is.
+ */
+export function scryptImportHash(h: { N: number; r: number; p: number; hash: Buffer }) {
+  return {
+    algorithm: 'STANDARD_SCRYPT' as const,
+    memoryCost: h.N,
+    blockSize: h.r,
+    parallelization: h.p,
+    derivedKeyLength: h.hash.length,
+  };
+}
+
+/** Why a document path or field name cannot be a Firestore one, or null when it can. */
+export function firestoreRefusal(docPath: string, fields: unknown): string | null {
+  const segments = docPath.split('/');
+  if (segments.length % 2 !== 0) return 'its path does not name a document';
+  for (const s of segments) {
+    if (s === '' || s === '.' || s === '..' || /^__.*__$/.test(s))
+      return `"${s}" cannot be a path segment on Firestore`;
+    if (Buffer.byteLength(s) > 1500) return 'a path segment is longer than Firestore allows';
+  }
+  const badKey = (v: unknown): string | null => {
+    if (Array.isArray(v)) {
+      for (const x of v) {
+        if (Array.isArray(x)) return 'it holds an array inside an array';
+        const b = badKey(x);
+        if (b) return b;
+      }
+      return null;
+    }
+    if (v && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        if (k === '' || /^__.*__$/.test(k)) return `"${k}" cannot be a field name on Firestore`;
+        const b = badKey(x);
+        if (b) return b;
+      }
+    }
+    return null;
+  };
+  return badKey(fields);
+}
+
+interface Source {
+  accounts: { uid: string; email: string; password_hash: string }[];
+  documents: { collection: string; id: string; fields: string }[];
+  files: { path: string; blob: string; content_type: string; size: number; token: string }[];
+}
+
+function readBackup(backupDir: string): Source {
+  const file = path.join(backupDir, 'sagewick.db');
+  if (!existsSync(file)) throw new Error(`no database in ${backupDir}`);
+  const db = openDatabase(file, { readonly: true });
+  try {
+    return {
+      accounts: db
+        .prepare('SELECT uid, email, password_hash FROM accounts ORDER BY created_at, uid')
+        .all() as Source['accounts'],
+      documents: db
+        .prepare('SELECT collection, id, fields FROM documents ORDER BY collection, id')
+        .all() as Source['documents'],
+      files: db
+        .prepare('SELECT path, blob, content_type, size, token FROM files ORDER BY path')
+        .all() as Source['files'],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const tally = (): Tally => ({ moved: 0, already: 0, refused: [] });
+
+/** Leaves the log readable whatever a stored name holds. */
+const shown = (s: string) => JSON.stringify(s).replace(/[\u007f-\u009f]/g, '?');
+
+async function moveFiles(
+  src: Source,
+  backupDir: string,
+  storage: StorageTarget,
+  out: Tally,
+): Promise<Map<string, string>> {
+  // Server download token → the project's download address of the same file.
+  const addresses = new Map<string, string>();
+  for (const f of src.files) {
+    const blobFile = path.join(backupDir, 'files', f.blob.slice(0, 2), f.blob);
+    if (!existsSync(blobFile)) {
+      out.refused.push(`file ${shown(f.path)}: not in the backup`);
+      continue;
+    }
+    try {
+      const there = await storage.stat(f.path);
+      if (there && there.size === f.size && there.token) {
+        out.already += 1;
+        addresses.set(f.token, storage.downloadURL(f.path, there.token));
+        continue;
+      }
+      const token = randomUUID();
+      await storage.upload(f.path, readFileSync(blobFile), f.content_type, token);
+      out.moved += 1;
+      addresses.set(f.token, storage.downloadURL(f.path, token));
+    } catch (e) {
+      out.refused.push(`file ${shown(f.path)}: ${(e as Error).message}`);
+    }
+  }
+  return addresses;
+}
+
+async function moveAccounts(src: Source, app: App, out: Tally): Promise<void> {
+  const { getAuth } = await import('firebase-admin/auth');
+  const auth = getAuth(app);
+  for (let i = 0; i < src.accounts.length; i += 100) {
+    const batch = src.accounts.slice(i, i + 100);
+    const found = await auth.getUsers(batch.map((a) => ({ uid: a.uid })));
+    const present = new Set(found.users.map((u) => u.uid));
+    // Firebase would take a second account with an email already there; refuse it instead.
+    const byEmail = await auth.getUsers(batch.map((a) => ({ email: a.email })));
+    const emailOwner = new Map(byEmail.users.map((u) => [u.email?.toLowerCase(), u.uid]));
+    // Firebase imports one hash configuration per call: group the new accounts by theirs.
+    const groups = new Map<
+      string,
+      { opts: ReturnType<typeof scryptImportHash>; users: object[] }
+    >();
+    for (const a of batch) {
+      if (present.has(a.uid)) {
+        out.already += 1;
+        continue;
+      }
+      const owner = emailOwner.get(a.email.toLowerCase());
+      if (owner !== undefined && owner !== a.uid) {
+        out.refused.push(
+          `account ${shown(a.email)}: the project has another account with this email`,
+        );
+        continue;
+      }
+      const h = parseScrypt(a.password_hash);
+      if (!h) {
+        out.refused.push(`account ${shown(a.email)}: its password hash is not scrypt`);
+        continue;
+      }
+      const opts = scryptImportHash(h);
+      const key = JSON.stringify(opts);
+      if (!groups.has(key)) groups.set(key, { opts, users: [] });
+      groups.get(key)!.users.push({
+        uid: a.uid,
+        email: a.email,
+        passwordHash: h.hash,
+        passwordSalt: h.salt,
+      });
+    }
+    for (const { opts, users } of groups.values()) {
+      const r = await auth.importUsers(users as Parameters<typeof auth.importUsers>[0], {
+        hash: opts,
+      });
+      out.moved += r.successCount;
+      for (const e of r.errors) {
+        const u = users[e.index] as { email: string };
+        out.refused.push(`account ${shown(u.email)}: ${e.error.message}`);
+      }
+    }
+  }
+}
+
+/** The document's fields as Firestore takes them, download addresses rewritten. */
+function convert(
+  value: unknown,
+  addresses: Map<string, string>,
+  timestamp: (iso: string) => unknown,
+  key?: string,
+): unknown {
+  if (typeof value === 'string') {
+    const m = /^(?:https?:\/\/[^/]+)?\/files\/([A-Za-z0-9_-]{16,64})$/.exec(value);
+    if (m && addresses.has(m[1]!)) return addresses.get(m[1]!);
+    if (key === 'publishedAt' && !Number.isNaN(Date.parse(value))) return timestamp(value);
+    return value;
+  }
+  if (Array.isArray(value)) return value.map((v) => convert(v, addresses, timestamp));
+  if (value && typeof value === 'object') {
+    const o: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) o[k] = convert(v, addresses, timestamp, k);
+    return o;
+  }
+  return value;
+}
+
+async function moveDocuments(
+  src: Source,
+  app: App,
+  addresses: Map<string, string>,
+  out: Tally,
+): Promise<void> {
+  const { getFirestore, Timestamp } = await import('firebase-admin/firestore');
+  const db = getFirestore(app);
+  const writer = db.bulkWriter();
+  const writes: Promise<void>[] = [];
+  for (const d of src.documents) {
+    const docPath = `${d.collection}/${d.id}`;
+    let fields: unknown;
+    try {
+      fields = JSON.parse(d.fields);
+    } catch {
+      out.refused.push(`document ${shown(docPath)}: its stored fields are not JSON`);
+      continue;
+    }
+    const why = firestoreRefusal(docPath, fields);
+    if (why) {
+      out.refused.push(`document ${shown(docPath)}: ${why}`);
+      continue;
+    }
+    const data = convert(fields, addresses, (iso) => Timestamp.fromDate(new Date(iso)));
+    writes.push(
+      // `create` fails on a document that is already there: a second run leaves it untouched.
+      writer.create(db.doc(docPath), data as Record<string, unknown>).then(
+        () => {
+          out.moved += 1;
+        },
+        (e: { code?: number; message?: string }) => {
+          if (e.code === 6) out.already += 1;
+          else out.refused.push(`document ${shown(docPath)}: ${e.message ?? String(e)}`);
+        },
+      ),
+    );
+  }
+  // Already-there answers are final; retrying them would only wait.
+  writer.onWriteError((e) => e.code !== 6 && e.failedAttempts < 5);
+  await writer.close();
+  await Promise.all(writes);
+}
+
+/** Moves everything in the backup at `backupDir` into the project `app` and `storage` reach. */
+export async function exportToFirebase(options: {
+  backupDir: string;
+  app: App;
+  storage: StorageTarget;
+}): Promise<ExportReport> {
+  const src = readBackup(options.backupDir);
+  const report: ExportReport = { accounts: tally(), documents: tally(), files: tally() };
+  const addresses = await moveFiles(src, options.backupDir, options.storage, report.files);
+  await moveAccounts(src, options.app, report.accounts);
+  await moveDocuments(src, options.app, addresses, report.documents);
+  return report;
+}

@@ -1,0 +1,322 @@
+// The move of a community to Firebase, end to end: a real server on a temporary folder with two
+// members' lessons, likes, favourites and a grant (and a third member never granted), moved by
+// the real `export-to-firebase` command into the Authentication and Firestore emulators and a
+// local stand-in of Cloud Storage's upload API, then read back as the members would read it.
+import { spawn } from 'node:child_process';
+import { scryptSync } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { initializeApp as clientApp, deleteApp as deleteClientApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth as clientAuth, signInWithCustomToken } from 'firebase/auth';
+import {
+  collection,
+  connectFirestoreEmulator,
+  getDocs,
+  getFirestore as clientFirestore,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  emulatorSupport,
+  startEmulators,
+  type RunningEmulators,
+} from '../../scripts/emulators.mjs';
+import { firestoreRefusal, parseScrypt, scryptImportHash } from '../src/admin/export_firebase.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { build, call, signUp, uploadUrl, type Built } from './support.js';
+import { startStorageStandin, type StorageStandin } from './storage_standin.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsxLoader = pathToFileURL(
+  path.resolve(serverDir, '../node_modules/tsx/dist/loader.mjs'),
+).href;
+const BUCKET = 'demo-sagewick.appspot.com';
+const PASSWORD = 'correct-horse';
+
+describe('scrypt hashes for the import', () => {
+  it('names standard scrypt with the cost, block size, parallelism and key length of the hash', async () => {
+    const h = parseScrypt(await hashPassword('x'))!;
+    expect(scryptImportHash(h)).toEqual({
+      algorithm: 'STANDARD_SCRYPT',
+      memoryCost: 16384,
+      blockSize: 8,
+      parallelization: 1,
+      derivedKeyLength: 64,
+    });
+  });
+
+  it.each(['bcrypt$x', 'scrypt$0$8$1$aa$bb', 'scrypt$16384$8$1$aa', ''])(
+    'refuses %j as a hash it cannot carry over',
+    (stored) => {
+      expect(parseScrypt(stored)).toBeNull();
+    },
+  );
+});
+
+describe('what Firestore cannot hold', () => {
+  it.each([
+    ['posts/L1', { title: 'fine', likes: { u1: true } }, null],
+    ['posts/__x__', {}, /cannot be a path segment/],
+    ['posts', {}, /does not name a document/],
+    ['posts/L1', { likes: { __name__: true } }, /cannot be a field name/],
+    ['posts/L1', { list: [[1, 2]] }, /array inside an array/],
+    ['posts/' + 'x'.repeat(1501), {}, /longer than Firestore allows/],
+  ])('%s with %j: %s', (docPath, fields, refusal) => {
+    const why = firestoreRefusal(docPath, fields);
+    if (refusal === null) expect(why).toBeNull();
+    else expect(why).toMatch(refusal);
+  });
+});
+
+const support = emulatorSupport();
+if (!support.ok) console.log(`Skipping the move to Firebase: ${support.reason}.`);
+
+describe.skipIf(!support.ok)('export-to-firebase', () => {
+  let emulators: RunningEmulators;
+  let storage: StorageStandin;
+  let server: Built;
+  const members: Record<'ada' | 'bo' | 'cy', { uid: string; cookie: string; email: string }> =
+    {} as never;
+  const addresses: Record<string, string> = {};
+
+  async function put(who: keyof typeof members, segments: string[], bytes: Buffer, type?: string) {
+    const res = await server.app.inject({
+      method: 'PUT',
+      url: uploadUrl(segments, type),
+      headers: { cookie: members[who].cookie, 'content-type': 'application/octet-stream' },
+      payload: bytes,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const a = await call(server.app, members[who].cookie, '/api/files/address', {
+      path: segments,
+    });
+    expect(a.statusCode, a.body).toBe(200);
+    addresses[segments.join('/')] = a.json<{ url: string }>().url;
+  }
+
+  async function write(who: keyof typeof members, p: string[], fields: object) {
+    const r = await call(server.app, members[who].cookie, '/api/documents/set', {
+      path: p,
+      fields,
+    });
+    expect(r.statusCode, r.body).toBe(200);
+  }
+
+  /** Runs the command as whoever runs the community would, against the emulators. */
+  function exportCommand(): Promise<{ code: number | null; out: string }> {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        tsxLoader,
+        path.join(serverDir, 'src/cli.ts'),
+        'export-to-firebase',
+        '--data',
+        server.dir,
+        '--project',
+        emulators.projectId,
+        '--bucket',
+        BUCKET,
+        '--storage-api',
+        storage.url,
+      ],
+      {
+        env: {
+          ...process.env,
+          FIRESTORE_EMULATOR_HOST: emulators.firestore,
+          FIREBASE_AUTH_EMULATOR_HOST: emulators.auth.replace(/^https?:\/\//, ''),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
+  }
+
+  beforeAll(async () => {
+    emulators = await startEmulators({ timeoutMs: 90_000 });
+    storage = await startStorageStandin();
+    server = await build();
+    for (const [who, name] of [
+      ['ada', 'Ada'],
+      ['bo', 'Bo'],
+      ['cy', 'Cy'],
+    ] as const) {
+      members[who] = await signUp(server.app, `${who}@example.com`);
+      const uid = members[who].uid;
+      // A JPEG's first bytes, so the server takes it for the picture it is.
+      await put(who, ['user_image', `${uid}.jpg`], Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+      await write(who, ['users', uid], {
+        username: name,
+        email: members[who].email,
+        profileImageUrl: addresses[`user_image/${uid}.jpg`],
+        userID: uid,
+      });
+    }
+    const ada = members.ada.uid;
+    const lesson = (id: string, topic: string, recording: string) => ({
+      title: `Lesson ${id}`,
+      topic,
+      postID: id,
+      userID: ada,
+      recordingURL: addresses[recording],
+      username: 'Ada',
+      userImage: addresses[`user_image/${ada}.jpg`],
+      likes: {},
+    });
+    const mp3 = Buffer.alloc(4096, 7);
+    await put('ada', ['recordings', 'No Excuses', 'L1'], mp3, 'audio/mp3');
+    await write('ada', ['posts', 'L1'], lesson('L1', 'No Excuses', 'recordings/No Excuses/L1'));
+    await put('ada', ['recordings', 'How to Move On', 'P1'], mp3, 'audio/mp3');
+    await write(
+      'ada',
+      ['privatePosts', ada, 'privateUserPosts', 'P1'],
+      lesson('P1', 'How to Move On', 'recordings/How to Move On/P1'),
+    );
+    const liked = await call(server.app, members.bo.cookie, '/api/documents/update', {
+      path: ['posts', 'L1'],
+      updates: { [`likes.${members.bo.uid}`]: true },
+    });
+    expect(liked.statusCode, liked.body).toBe(200);
+    await write(
+      'bo',
+      ['favorites', members.bo.uid, 'userFavorites', 'L1'],
+      lesson('L1', 'No Excuses', 'recordings/No Excuses/L1'),
+    );
+    await write('ada', ['audience', ada, 'followers', members.bo.uid], {});
+    await write('ada', ['classmates', members.bo.uid, 'following', ada], {});
+  }, 150_000);
+
+  afterAll(async () => {
+    await server?.close();
+    await storage?.close();
+    await emulators?.stop();
+  }, 30_000);
+
+  it('moves every account, document and file while the server runs, and says so', async () => {
+    const r = await exportCommand();
+    expect(r.out).toMatch(/accounts: 3 moved, 0 already there, 0 refused/);
+    expect(r.out).toMatch(/files: 5 moved, 0 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 8 moved, 0 already there, 0 refused/);
+    expect(r.code, r.out).toBe(0);
+
+    // Every file arrives whole under its path, with its type and a download token.
+    const stored = server.app.db
+      .prepare('SELECT path, content_type, blob FROM files ORDER BY path')
+      .all() as { path: string; content_type: string; blob: string }[];
+    for (const f of stored) {
+      const o = storage.objects.get(f.path);
+      expect(o, f.path).toBeDefined();
+      const original = await server.app.inject({ method: 'GET', url: addresses[f.path]! });
+      expect(o!.bytes.equals(original.rawPayload), f.path).toBe(true);
+      expect(o!.contentType).toBe(f.content_type);
+      expect(o!.bucket).toBe(BUCKET);
+      expect(o!.metadata.firebaseStorageDownloadTokens).toMatch(/^[0-9a-f-]{36}$/);
+    }
+  }, 120_000);
+
+  it('keeps every document, with its likes and the addresses of the moved files', async () => {
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
+    const admin = initializeApp({ projectId: emulators.projectId }, 'check-documents');
+    try {
+      const { getFirestore } = await import('firebase-admin/firestore');
+      const db = getFirestore(admin);
+      const rows = server.app.db.prepare('SELECT collection, id, fields FROM documents').all() as {
+        collection: string;
+        id: string;
+        fields: string;
+      }[];
+      const urlOf = (p: string) => {
+        const o = storage.objects.get(p)!;
+        return (
+          `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/${encodeURIComponent(p)}` +
+          `?alt=media&token=${o.metadata.firebaseStorageDownloadTokens}`
+        );
+      };
+      const byAddress = new Map(Object.entries(addresses).map(([p, a]) => [a, urlOf(p)]));
+      for (const row of rows) {
+        const snap = await db.doc(`${row.collection}/${row.id}`).get();
+        expect(snap.exists, `${row.collection}/${row.id}`).toBe(true);
+        const expected = JSON.parse(row.fields, (_k, v: unknown) =>
+          typeof v === 'string' && byAddress.has(v) ? byAddress.get(v) : v,
+        ) as Record<string, unknown>;
+        expect(snap.data()).toEqual(expected);
+      }
+      const l1 = (await db.doc('posts/L1').get()).data()!;
+      expect(l1.likes).toEqual({ [members.bo.uid]: true });
+      expect(l1.recordingURL).toBe(urlOf('recordings/No Excuses/L1'));
+    } finally {
+      await deleteApp(admin);
+    }
+  }, 60_000);
+
+  it("carries each password hash so the member's old password is the one that matches", async () => {
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth.replace(/^https?:\/\//, '');
+    const admin = initializeApp({ projectId: emulators.projectId }, 'check-accounts');
+    try {
+      const { getAuth } = await import('firebase-admin/auth');
+      for (const m of Object.values(members)) {
+        const u = await getAuth(admin).getUser(m.uid);
+        expect(u.email).toBe(m.email);
+        // The emulator keeps an imported hash as given but cannot check a password against it
+        // (it compares its own stand-in hashes), so the check is the algorithm's own: standard
+        // scrypt of the old password with the imported salt and parameters gives the hash.
+        const salt = Buffer.from(u.passwordSalt!, 'base64');
+        // The SDK reports both in web-safe base64, which Node's decoder reads as well.
+        const stored = Buffer.from(u.passwordHash!, 'base64');
+        const derive = (pw: string) => scryptSync(pw, salt, 64, { N: 16384, r: 8, p: 1 });
+        expect(derive(PASSWORD).equals(stored)).toBe(true);
+        expect(derive('wrong-horse').equals(stored)).toBe(false);
+      }
+    } finally {
+      await deleteApp(admin);
+    }
+  }, 60_000);
+
+  it('keeps the private book private under the deployed rules', async () => {
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth.replace(/^https?:\/\//, '');
+    const admin = initializeApp({ projectId: emulators.projectId }, 'tokens');
+    const { getAuth } = await import('firebase-admin/auth');
+    const readAs = async (who: keyof typeof members) => {
+      const app = clientApp(
+        { apiKey: 'demo-api-key', projectId: emulators.projectId },
+        `reader-${who}`,
+      );
+      try {
+        const auth = clientAuth(app);
+        connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
+        const db = clientFirestore(app);
+        const [host, port] = emulators.firestore.split(':');
+        connectFirestoreEmulator(db, host!, Number(port));
+        await signInWithCustomToken(auth, await getAuth(admin).createCustomToken(members[who].uid));
+        const snap = await getDocs(
+          collection(db, 'privatePosts', members.ada.uid, 'privateUserPosts'),
+        );
+        return snap.docs.map((d) => d.id);
+      } finally {
+        await deleteClientApp(app);
+      }
+    };
+    try {
+      expect(await readAs('ada')).toEqual(['P1']);
+      expect(await readAs('bo')).toEqual(['P1']);
+      await expect(readAs('cy')).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await deleteApp(admin);
+    }
+  }, 60_000);
+
+  it('moves nothing twice when run again', async () => {
+    const uploads = storage.uploads;
+    const r = await exportCommand();
+    expect(r.out).toMatch(/accounts: 0 moved, 3 already there, 0 refused/);
+    expect(r.out).toMatch(/files: 0 moved, 5 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 0 moved, 8 already there, 0 refused/);
+    expect(r.code, r.out).toBe(0);
+    expect(storage.uploads).toBe(uploads);
+  }, 120_000);
+});
