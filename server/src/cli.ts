@@ -76,17 +76,25 @@ function option(args: string[], name: string): string | undefined {
  * send it to the emulators instead.
  */
 async function exportVerb(args: string[]): Promise<number> {
-  const known = ['--data', '--backup', '--project', '--bucket', '--storage-api'];
+  const known = ['--data', '--backup', '--config', '--project', '--bucket', '--storage-api'];
   for (let i = 0; i < args.length; i += 2) {
     if (!known.includes(args[i]!)) throw new SettingsError(`unknown option ${args[i]}`);
   }
-  const project = option(args, '--project') ?? process.env.GCLOUD_PROJECT;
-  if (!project) throw new SettingsError('export-to-firebase needs --project ID');
+  // The web configuration the app is built with names the project and its bucket.
+  const configFile = option(args, '--config');
+  const web = configFile
+    ? (JSON.parse(readFileSync(configFile, 'utf8')) as {
+        projectId?: string;
+        storageBucket?: string;
+      })
+    : {};
+  const project = option(args, '--project') ?? web.projectId ?? process.env.GCLOUD_PROJECT;
+  if (!project) throw new SettingsError('export-to-firebase needs --config FILE or --project ID');
   const fromBackup = option(args, '--backup');
   const dataDir = option(args, '--data') ?? process.env.SAGEWICK_DATA;
   if (!fromBackup && !dataDir)
     throw new SettingsError('export-to-firebase needs --data DIR or --backup DIR');
-  const bucket = option(args, '--bucket') ?? `${project}.appspot.com`;
+  const bucket = option(args, '--bucket') ?? web.storageBucket ?? `${project}.appspot.com`;
   const apiBase = option(args, '--storage-api') ?? 'https://storage.googleapis.com';
 
   const { exportToFirebase, storageOverHttp } = await import('./admin/export_firebase.js');

@@ -189,7 +189,7 @@ export function helpText(): string {
     '  members [--data DIR]       list the members: user id, email, user name, created',
     '  backup --to DIR [--data DIR]',
     '                             consistent copy of the database and files, safe while serving',
-    '  export-to-firebase --project ID (--data DIR | --backup DIR) [--bucket NAME] [--storage-api URL]',
+    '  export-to-firebase (--data DIR | --backup DIR) (--config FILE | --project ID [--bucket NAME])',
     '                             move accounts, documents and files into a Firebase project;',
     '                             safe to run again, safe while serving',
     '  help                       this text',
