@@ -32,12 +32,12 @@ setLogLevel('error');
 let clients = 0;
 
 /** A client of its own (own app instance, own sign-in), as one member's phone would be. */
-export function emulatorClient(emulators: RunningEmulators): FirebaseCloud {
+export function emulatorClient(emulators: RunningEmulators, appName?: string): FirebaseCloud {
   clients += 1;
   return createFirebaseCloud({
     web: emulatorWebConfig(emulators),
     persistence: 'memory',
-    appName: `test-client-${clients}`,
+    appName: appName ?? `test-client-${clients}`,
   });
 }
 
