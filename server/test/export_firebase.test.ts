@@ -4,6 +4,7 @@
 // local stand-in of Cloud Storage's upload API, then read back as the members would read it.
 import { spawn } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { initializeApp as clientApp, deleteApp as deleteClientApp } from 'firebase/app';
@@ -208,8 +209,8 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     for (const f of stored) {
       const o = storage.objects.get(f.path);
       expect(o, f.path).toBeDefined();
-      const original = await server.app.inject({ method: 'GET', url: addresses[f.path]! });
-      expect(o!.bytes.equals(original.rawPayload), f.path).toBe(true);
+      const original = readFileSync(path.join(server.dir, 'files', f.blob.slice(0, 2), f.blob));
+      expect(o!.bytes.equals(original), f.path).toBe(true);
       expect(o!.contentType).toBe(f.content_type);
       expect(o!.bucket).toBe(BUCKET);
       expect(o!.metadata.firebaseStorageDownloadTokens).toMatch(/^[0-9a-f-]{36}$/);
