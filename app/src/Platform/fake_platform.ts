@@ -8,6 +8,7 @@ import type {
   PhotoPicker,
   Platform,
   RecorderError,
+  RecorderReading,
   SoundPlayer,
 } from './platform_interfaces';
 
@@ -40,6 +41,15 @@ export class FakeRecorder implements Mp3Recorder {
     if (this.state === 'idle') return false;
     this.state = 'idle';
     return true;
+  }
+  private readonly watchers = new Set<(r: RecorderReading) => void>();
+  watch(listener: (r: RecorderReading) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+  /** Delivers a reading as the capture would. */
+  read(reading: RecorderReading): void {
+    for (const w of this.watchers) w(reading);
   }
   /** Makes the running recording fail as the device would. */
   fail(error: RecorderError): void {
