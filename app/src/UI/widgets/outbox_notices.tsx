@@ -9,6 +9,12 @@ export const LESSON_WAITING =
   'Your lesson could not be published yet. It is kept on this phone and will be sent as soon as possible.';
 export const LESSON_LOST = 'A lesson could not be published: its recording is no longer here.';
 
+/** Told when the store refuses a lesson for good. */
+export function lessonRefused(title: string, reason: string): string {
+  const which = title ? `Your lesson "${title}"` : 'Your lesson';
+  return `${which} cannot be published. ${reason} It is kept on this phone: in your books you can save the recording or discard it.`;
+}
+
 export function lessonPublished(title: string): string {
   return title ? `Your lesson "${title}" is published now.` : 'Your lesson is published now.';
 }
@@ -22,6 +28,8 @@ export function outboxNotice(e: OutboxEvent): string | null {
       return e.retried ? lessonPublished(e.entry.title) : null;
     case 'lost':
       return LESSON_LOST;
+    case 'refused':
+      return lessonRefused(e.entry.title, e.refusal.text);
   }
 }
 
@@ -58,7 +66,12 @@ export function LessonOutboxNotices() {
     () =>
       outbox.subscribe((e) => {
         const message = outboxNotice(e);
-        if (message) void present({ message, duration: 4000, position: 'bottom' });
+        if (message)
+          void present({
+            message,
+            duration: e.type === 'refused' ? 8000 : 4000,
+            position: 'bottom',
+          });
       }),
     [outbox, present],
   );
