@@ -4,6 +4,7 @@ import { createBrowserDirectories } from './browser_directories';
 import { createPermissionGate } from './permission_gate';
 import { createPhotoPicker } from './photo_picker';
 import type { AppDirectories, Platform } from './platform_interfaces';
+import { keepScreenOn } from './screen_wake';
 import { AudioElementPlayer } from './sound_player';
 
 // One recorder for the whole app: a pause or stop asked anywhere acts on the running recording.
@@ -23,5 +24,6 @@ export function createBrowserPlatform(): Platform {
     newSoundPlayer: () => new AudioElementPlayer(directories),
     uuid: () => crypto.randomUUID(),
     random: () => Math.random(),
+    keepScreenOn,
   };
 }

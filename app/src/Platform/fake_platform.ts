@@ -171,12 +171,15 @@ export interface FakePlatform extends Platform {
   readonly players: FakeSoundPlayer[];
   /** Values `random()` returns next (then 0). */
   readonly randomValues: number[];
+  /** How many screen locks are held now. */
+  readonly screenLocks: { held: number };
 }
 
 export function createFakePlatform(): FakePlatform {
   const playedSources: string[] = [];
   const players: FakeSoundPlayer[] = [];
   const randomValues: number[] = [];
+  const screenLocks = { held: 0 };
   let n = 0;
   return {
     recorder: new FakeRecorder(),
@@ -196,5 +199,14 @@ export function createFakePlatform(): FakePlatform {
       return `00000000-0000-4000-8000-${n.toString().padStart(12, '0')}`;
     },
     random: () => randomValues.shift() ?? 0,
+    screenLocks,
+    keepScreenOn() {
+      screenLocks.held += 1;
+      let done = false;
+      return () => {
+        if (!done) screenLocks.held -= 1;
+        done = true;
+      };
+    },
   };
 }

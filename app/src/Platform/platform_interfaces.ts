@@ -105,4 +105,9 @@ export interface Platform {
   uuid(): string;
   /** A uniform random number in [0, 1). */
   random(): number;
+  /**
+   * Keeps the screen on (where the device lets the app) until the returned function is
+   * called; a screen lock taken away when the app was hidden is taken again on return.
+   */
+  keepScreenOn?(): () => void;
 }
