@@ -272,18 +272,20 @@ export class LessonOutbox {
 
   /**
    * Removes the recordings of earlier runs from the temporary directory: every folder whose
-   * files were all written before `startedAt`, unless a waiting submission still needs it.
+   * files were all written before `startedAt`, unless a waiting submission still needs it or
+   * it is one of `keep`.
    * Folders without files are left, since a recording may be about to start in one.
    */
-  async sweepTemporary(startedAt: number): Promise<void> {
+  async sweepTemporary(startedAt: number, keep: readonly string[] = []): Promise<void> {
     const dirs = this.directories;
     const tmp = await dirs.temporaryDirectory();
     if (!(await dirs.directoryExists(tmp))) return;
-    const needed = new Set(
-      [...(await this.load()), ...this.pending()].map((e) =>
+    const needed = new Set([
+      ...keep,
+      ...[...(await this.load()), ...this.pending()].map((e) =>
         e.filePath.slice(0, e.filePath.lastIndexOf('/')),
       ),
-    );
+    ]);
     for (const name of await dirs.listDirectories(tmp)) {
       const dir = `${tmp}/${name}`;
       if (needed.has(dir)) continue;

@@ -10,15 +10,18 @@ export function ConfirmDialog(props: {
   confirm: string;
   cancel: string;
   onConfirm: () => void;
-  /** Also when the member taps beside the dialog or goes back. */
   onCancel: () => void;
+  /** When the member taps beside the dialog; `onCancel` unless given. */
+  onDismiss?: () => void;
+  /** The confirming button's colour: "danger" for a choice that throws something away. */
+  confirmColor?: string;
 }) {
   const id = useId();
   return (
     <IonModal
       className="sagewick-confirm-dialog"
       isOpen={props.isOpen}
-      onDidDismiss={props.onCancel}
+      onDidDismiss={props.onDismiss ?? props.onCancel}
       backdropDismiss
       role="alertdialog"
       aria-labelledby={`${id}-title`}
@@ -31,7 +34,7 @@ export function ConfirmDialog(props: {
           <IonButton fill="outline" onClick={props.onCancel}>
             {props.cancel}
           </IonButton>
-          <IonButton color="danger" onClick={props.onConfirm}>
+          <IonButton color={props.confirmColor ?? 'danger'} onClick={props.onConfirm}>
             {props.confirm}
           </IonButton>
         </div>

@@ -3,6 +3,7 @@
 import { useIonToast } from './ionic_toast';
 import { useEffect } from 'react';
 import { useCloud, useCurrentMember, usePlatform } from '../../app_services';
+import { RecordingNotes, folderOf } from '../../Services/interrupted_recording';
 import { sharedOutbox, type OutboxEvent } from '../../Services/lesson_outbox';
 
 export const LESSON_WAITING =
@@ -51,6 +52,12 @@ async function whileAlone(task: () => Promise<unknown>): Promise<void> {
   void locks.request(RUN_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
 }
 
+/** The folder of a recording an earlier run left unfinished: it is offered back, not swept. */
+function interruptedFolders(): string[] {
+  const note = new RecordingNotes().read();
+  return note ? [folderOf(note.path)] : [];
+}
+
 /** When this run of the app began: recordings written before it belong to earlier runs. */
 const RUN_STARTED = Date.now();
 
@@ -79,7 +86,7 @@ export function LessonOutboxNotices() {
   useEffect(() => {
     const sweep = () =>
       outbox
-        .sweepTemporary(RUN_STARTED)
+        .sweepTemporary(RUN_STARTED, interruptedFolders())
         .catch((e) => console.log(`outbox: the temporary recordings stay: ${String(e)}`));
     void whileAlone(sweep);
   }, [outbox]);
