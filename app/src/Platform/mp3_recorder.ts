@@ -14,6 +14,7 @@ import {
   CAPTURE_PROCESSOR,
   type CaptureLevel,
   type FromEncoder,
+  type SinkMode,
   type ToCapture,
   type ToEncoder,
 } from './recorder_protocol';
@@ -21,6 +22,12 @@ import { RECORDER_TEXTS, microphoneFailure, recorderError } from './recorder_tex
 
 /** How long a stop waits for the worker to close the file before it counts as failed. */
 const FINISH_GRACE_MS = 10000;
+
+const SINK_WORDS: Record<SinkMode, string> = {
+  sync: 'to the file as it goes',
+  writable: 'through a writable stream',
+  memory: 'into memory, to be stored when it stops',
+};
 
 type Phase = 'starting' | 'recording' | 'paused' | 'stopping' | 'ended';
 
@@ -127,6 +134,7 @@ class RecordingSession {
   private fromWorker(msg: FromEncoder): void {
     switch (msg.type) {
       case 'ready':
+        console.log(`recorder: the recording is written ${SINK_WORDS[msg.mode]}`);
         if (this.phase === 'starting') this.phase = 'recording';
         break;
       case 'done':
