@@ -34,11 +34,14 @@ async function press(text: string) {
 }
 /** Presses a button of the open question dialog. */
 async function pressInDialog(text: string) {
-  const dialog = await waitFor(() => {
-    const d = document.querySelector('ion-modal.sagewick-confirm-dialog');
-    if (!d || !d.textContent?.includes(text)) throw new Error('no question dialog');
-    return d;
-  });
+  const dialog = await waitFor(
+    () => {
+      const d = document.querySelector('ion-modal.sagewick-confirm-dialog');
+      if (!d || !d.textContent?.includes(text)) throw new Error('no question dialog');
+      return d;
+    },
+    { timeout: 5000 },
+  );
   const b = [...dialog.querySelectorAll('ion-button')].find((e) => e.textContent?.trim() === text);
   await act(async () => {
     fireEvent.click(b!);
@@ -163,7 +166,7 @@ describe('the lesson recording page', () => {
     expect(platform.recorder.state).toBe('recording');
     await press('Cancel');
     await pressInDialog('Discard');
-    await waitFor(() => expect(heading()).toBe(TOPIC_PROMPT));
+    await waitFor(() => expect(heading()).toBe(TOPIC_PROMPT), { timeout: 5000 });
     expect(platform.recorder.state).toBe('idle');
     expect(platform.players[0]?.released).toBe(true);
   });

@@ -130,6 +130,7 @@ describe('the recording page state', () => {
     ['permissionError', 'the app may not use the microphone', /Allow the microphone/],
     ['ioError', 'this browser cannot store recordings', /try another browser/],
     ['unknownError', 'this browser cannot process sound from the microphone', /Reload the app/],
+    ['ioError', 'no microphone was found', /Connect a microphone/],
   ] as const)(
     'after a %s says so in one sentence with what to do, and offers Record again',
     async (kind, text, advice) => {

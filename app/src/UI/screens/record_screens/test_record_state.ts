@@ -2,6 +2,7 @@
 // stop of the shared recorder, playback, and the submission of the finished recording.
 import { isCloudError, type Cloud } from '../../../Cloud/cloud_interfaces';
 import { wholeFrames } from '../../../Platform/mp3_cut';
+import { RECORDER_TEXTS } from '../../../Platform/recorder_texts';
 import type {
   Platform,
   RecorderError,
@@ -38,6 +39,9 @@ export function nearLimitText(max: number): string {
 
 /** What the member reads when a recording cannot start or goes wrong, and what to do. */
 export function failureSentence(error: RecorderError): string {
+  if (error.text === RECORDER_TEXTS.noMicrophone || error.text === RECORDER_TEXTS.microphoneLost) {
+    return `The recording cannot go on: ${error.text}. Connect a microphone or headset, then press Record again.`;
+  }
   switch (error.kind) {
     case 'permissionError':
       return `The recording cannot start: ${error.text}. Allow the microphone for this app in the browser's settings, then press Record again.`;
