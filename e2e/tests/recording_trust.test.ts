@@ -223,6 +223,41 @@ describe('lessons waiting to be published', () => {
     }
   });
 
+  it('shows the bytes sent while the upload runs, on a slow connection', async () => {
+    const { page, context } = await openPhone(browser, server.url);
+    const member = newMember('slow');
+    await registerThroughUi(page, member);
+    await openRecordingPage(page, 'No Excuses');
+    await recordUntil(page, '0:04');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 6000,
+    });
+    await submitLesson(page, 'Slow');
+    await topPage(page).getByRole('tab', { name: 'My Book' }).click();
+    const bar = topPage(page).getByRole('progressbar', { name: 'Upload of Slow' });
+    const seen = new Set<number>();
+    await bar.waitFor({ state: 'visible', timeout: 20_000 });
+    while ((await bar.count()) > 0) {
+      const v = await bar.getAttribute('value').catch(() => null);
+      if (v !== null) seen.add(Number(v));
+      await page.waitForTimeout(100);
+    }
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    // Somewhere between nothing and everything: the bar followed the bytes.
+    expect([...seen].some((v) => v > 0 && v < 100)).toBe(true);
+    await expectWholeLesson(page, member);
+    await context.close();
+  });
+
   it('stops trying a lesson the server refuses for good, says so, and keeps it to retry or discard', async () => {
     const small = await startServer({ args: ['--max-recording-bytes', '4000'] });
     try {
@@ -324,5 +359,49 @@ describe('recording where the browser lacks a file API', () => {
     const { mp3 } = await expectWholeLesson(page, member);
     expect(mp3.seconds).toBeGreaterThan(2);
     await context.close();
+  });
+});
+
+describe('the outbox without a private file system', () => {
+  it('keeps a waiting lesson in IndexedDB through a restart and publishes it once', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-idb-'));
+    let own = await startServer({ dataDir });
+    const port = new URL(own.url).port;
+    try {
+      const opened = await openPhone(browser, own.url);
+      const { context, logs } = opened;
+      await context.addInitScript(NO_PRIVATE_FILES);
+      let page = opened.page;
+      const member = newMember('idb');
+      await registerThroughUi(page, member);
+      await openRecordingPage(page, 'No Excuses');
+      await recordUntil(page, '0:02');
+      await own.stop();
+      await submitLesson(page, 'Kept in the database');
+      await page
+        .locator('ion-toast')
+        .filter({ hasText: 'could not be published yet' })
+        .waitFor({ state: 'attached' });
+      expect(logs.some((l) => l.includes('kept in IndexedDB'))).toBe(true);
+
+      // The app is closed while the lesson waits, and opened again once the server is back.
+      await page.close();
+      own = await startServer({ dataDir, args: ['--port', port] });
+      page = await context.newPage();
+      await page.goto('/');
+      await waitForHome(page);
+      await page
+        .locator('ion-toast')
+        .filter({ hasText: 'Your lesson "Kept in the database" is published now.' })
+        .waitFor({ state: 'attached', timeout: 20_000 });
+      const m = await memberCloud(member.email, member.password, own.url);
+      expect((await m.lessons()).map((l) => l.get('title'))).toEqual(['Kept in the database']);
+      const lesson = (await m.lessons())[0]!;
+      expect(summarizeMp3(await m.mp3Of(lesson.id, 'No Excuses')).whole).toBe(true);
+      await context.close();
+    } finally {
+      await own.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
