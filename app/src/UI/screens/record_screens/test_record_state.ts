@@ -23,15 +23,12 @@ export const ALREADY_SUBMITTED = 'This recording is already submitted.';
 /** A recording shorter than this is not offered for publishing. */
 export const MIN_SECONDS = 1;
 
-/** The longest recording, a setting of the build (seconds); half an hour unless set. */
-export const MAX_RECORDING_SECONDS = maxFromBuild(
-  (import.meta.env as Record<string, string | undefined>).VITE_MAX_RECORDING_SECONDS,
-);
-
-function maxFromBuild(value: string | undefined): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n >= 10 ? Math.floor(n) : 30 * 60;
-}
+/**
+ * The longest recording in seconds: the build's SAGEWICK_MAX_RECORDING_SECONDS (checked when
+ * the app is built), half an hour unless set.
+ */
+export const MAX_RECORDING_SECONDS: number =
+  (import.meta.env.SAGEWICK_MAX_RECORDING_SECONDS as number | null | undefined) ?? 30 * 60;
 
 export function nearLimitText(max: number): string {
   return `One minute left: the recording stops at ${minutesSeconds(max)}.`;
