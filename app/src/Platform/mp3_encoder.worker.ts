@@ -63,10 +63,14 @@ function hasWritables(): boolean {
   return !!proto && typeof (proto as Record<string, unknown>).createWritable === 'function';
 }
 
-/** A storage backend that does not offer a way of writing: try the next one. */
+/**
+ * Whether a way of writing that failed to open is worth giving up for the next one. Engines
+ * differ in what they throw for a way they do not offer (WebKitGTK: NotSupportedError), so
+ * only a file another recording holds, or a full disk, ends the attempt.
+ */
 function isUnsupported(e: unknown): boolean {
   const name = (e as { name?: string } | null)?.name;
-  return name === 'NotSupportedError' || name === 'InvalidStateError' || name === 'TypeError';
+  return name !== 'NoModificationAllowedError' && name !== 'QuotaExceededError';
 }
 
 /**
