@@ -191,6 +191,43 @@ describe('a recording interrupted by a reload', () => {
   });
 });
 
+describe('a recording whose microphone goes away', () => {
+  it('keeps what was recorded until then, cut at a whole frame, and publishes it', async () => {
+    const { page, context } = await openPhone(browser, server.url);
+    await page.addInitScript(() => {
+      const w = window as unknown as { streams: MediaStream[] };
+      w.streams = [];
+      const md = navigator.mediaDevices;
+      const original = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c) => {
+        const s = await original(c);
+        w.streams.push(s);
+        return s;
+      };
+    });
+    const member = newMember('lost');
+    await registerThroughUi(page, member);
+    await openRecordingPage(page, 'No Excuses');
+    await button(page, 'Record').click();
+    await expect.poll(() => elapsed(page).textContent(), { timeout: 20_000 }).toBe('0:05');
+    // The device reports its track ended, as an unplugged headset does.
+    await page.evaluate(() => {
+      const w = window as unknown as { streams: MediaStream[] };
+      w.streams.at(-1)!.getAudioTracks()[0]!.dispatchEvent(new Event('ended'));
+    });
+    const notice = topPage(page).getByRole('alert');
+    await expect
+      .poll(() => notice.textContent(), { timeout: 20_000 })
+      .toBe(
+        'The recording stopped early (the microphone stopped delivering sound). What was recorded until then is kept.',
+      );
+    await submitLesson(page, 'Cut short');
+    const { mp3 } = await expectWholeLesson(page, member);
+    expect(mp3.seconds).toBeGreaterThan(2);
+    await context.close();
+  });
+});
+
 describe('lessons waiting to be published', () => {
   it('shows a waiting lesson at the top of the book, and it goes once published', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-waiting-'));

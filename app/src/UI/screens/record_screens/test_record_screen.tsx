@@ -116,6 +116,11 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
           </div>
         ) : state.isRecordComplete ? (
           <div className="sagewick-record-complete">
+            {state.completionNotice ? (
+              <p className="sagewick-record-notice" role="alert">
+                {state.completionNotice}
+              </p>
+            ) : null}
             <p className="sagewick-record-length">Length: {state.lengthText}</p>
             <p>Private Lesson?</p>
             <IonToggle

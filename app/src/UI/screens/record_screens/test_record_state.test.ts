@@ -149,6 +149,40 @@ describe('the recording page state', () => {
     },
   );
 
+  it.each([
+    ['keeps what reached the file', true],
+    ['goes back to Record when nothing reached the file', false],
+  ])('on a failure after five seconds, %s', async (_, written) => {
+    const s = await setUp();
+    await s.state.startRecord();
+    const path = s.state.recordFilePath!;
+    if (written) {
+      // Five seconds of whole frames and the start of one more, as a broken-off write leaves.
+      const bytes = new Uint8Array([...silentMp3(5), 0xff, 0xfb, 0x54]);
+      await s.platform.directories.writeFile(path, new Blob([bytes]));
+    }
+    s.platform.recorder.read({ seconds: 5.2, level: 0.3 });
+    const error = { kind: 'ioError', text: 'the microphone stopped delivering sound' } as const;
+    s.platform.recorder.fail(error);
+    await settle();
+    expect(s.state.isRecording).toBe(false);
+    expect(s.state.isRecordComplete).toBe(written);
+    if (written) {
+      expect(s.state.completionNotice).toBe(
+        'The recording stopped early (the microphone stopped delivering sound). What was recorded until then is kept.',
+      );
+      expect(s.state.lengthText).toBe('0:05');
+      const kept = await s.platform.directories.readFile(path);
+      expect(kept.size % 192).toBe(0);
+      s.state.submit('Cut short');
+      await settle();
+      expect([...s.cloud.store.docs.values()].map((d) => d.title)).toContain('Cut short');
+    } else {
+      expect(s.state.statusText).toBe(failureSentence(error));
+      expect(s.notes.read()).toBeNull();
+    }
+  });
+
   it('ends the start without the recorder when the folder cannot be made, and says so', async () => {
     const { state, platform } = await setUp();
     platform.directories.createDirectory = () => Promise.reject(new Error('no room'));

@@ -10,7 +10,12 @@ import type {
   SoundPlayer,
 } from '../../../Platform/platform_interfaces';
 import { FirebaseService } from '../../../Services/firebase_service';
-import { RecordingNotes, folderOf, minutesSeconds } from '../../../Services/interrupted_recording';
+import {
+  RecordingNotes,
+  folderOf,
+  minutesSeconds,
+  recoverRecording,
+} from '../../../Services/interrupted_recording';
 import type { LessonOutbox } from '../../../Services/lesson_outbox';
 
 export const STATUS_NO_PERMISSION = 'No microphone permission';
@@ -51,6 +56,15 @@ export function failureSentence(error: RecorderError): string {
       return `The recording cannot go on: ${error.text}. Reload the app or try another browser, then press Record again.`;
   }
 }
+
+/** Above the completion half of a recording cut short by a failure. */
+export function partialNotice(error: RecorderError): string {
+  return `The recording stopped early (${error.text}). What was recorded until then is kept.`;
+}
+
+/** How often, and how far apart, a failed recording's file is tried while the worker lets go. */
+const PARTIAL_TRIES = 8;
+const PARTIAL_WAIT_MS = 250;
 
 /** When the recording's file cannot even be made. */
 export const NO_STORAGE_SENTENCE =
@@ -98,6 +112,8 @@ export class TestRecordState {
   recordingSeconds = 0;
   /** The finished recording is shorter than `MIN_SECONDS`: it is not offered for publishing. */
   isTooShort = false;
+  /** Said above the completion half of a recording that stopped on a failure. */
+  completionNotice = '';
   /** The recording was submitted; it cannot be submitted again. */
   isSubmitted = false;
   /** The recorder runs a recording this page started (no failure, no stop since). */
@@ -192,11 +208,16 @@ export class TestRecordState {
       this.deps.platform.recorder.start(path, (error: RecorderError) => {
         console.log(RECORD_ERROR_PREFIX + error.text);
         this.recorderLive = false;
-        // A failed recording is not kept: the page goes back to its Record button.
-        this.isRecording = false;
         this.endCapture();
-        this.deps.notes?.clear(path);
+        const captured = this.elapsed;
         this.statusText = failureSentence(error);
+        if (captured >= MIN_SECONDS) {
+          void this.keepPartial(path, error);
+          return;
+        }
+        // Nothing worth keeping: the page goes back to its Record button.
+        this.isRecording = false;
+        this.deps.notes?.clear(path);
         this.redraw();
       });
     } finally {
@@ -218,6 +239,38 @@ export class TestRecordState {
       return;
     }
     // The meter moves with every reading, the time once a second.
+    this.redraw();
+  }
+
+  /**
+   * A recording that failed after it had captured something: what reached the file is cut at
+   * its last whole frame and offered like a finished recording, so minutes of speech are not
+   * lost to a microphone that went away. The worker may still hold the file for a moment.
+   */
+  private async keepPartial(path: string, error: RecorderError): Promise<void> {
+    const notes = this.deps.notes ?? new RecordingNotes(null);
+    let seconds: number | null = null;
+    for (let attempt = 0; attempt < PARTIAL_TRIES && !this.disposed; attempt++) {
+      try {
+        seconds = await recoverRecording(this.deps.platform.directories, notes, {
+          path,
+          topic: this.topic,
+          author: this.deps.author ?? '',
+        });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, PARTIAL_WAIT_MS));
+      }
+    }
+    this.isRecording = false;
+    if (seconds !== null && seconds >= MIN_SECONDS && this.recordFilePath === path) {
+      this.recordingSeconds = seconds;
+      this.isTooShort = false;
+      this.isRecordComplete = true;
+      this.completionNotice = partialNotice(error);
+    } else {
+      notes.clear(path);
+    }
     this.redraw();
   }
 
@@ -273,6 +326,7 @@ export class TestRecordState {
     this.isRecording = false;
     this.isRecordComplete = false;
     this.isTooShort = false;
+    this.completionNotice = '';
     this.recordFilePath = null;
     this.recordingSeconds = 0;
     this.elapsed = 0;
