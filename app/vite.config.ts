@@ -16,6 +16,21 @@ function firebaseWebConfig(): unknown {
   return parseFirebaseWebConfig(JSON.parse(readFileSync(file, 'utf8')), file);
 }
 
+// SAGEWICK_MAX_RECORDING_SECONDS: the longest recording the recording page makes (default half
+// an hour, well under the server's recording limit). A value that is not a whole number of
+// seconds from 10 to 10800 stops the build.
+function maxRecordingSeconds(): number | null {
+  const value = process.env.SAGEWICK_MAX_RECORDING_SECONDS;
+  if (value === undefined || value === '') return null;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 10 || n > 10800) {
+    throw new Error(
+      `SAGEWICK_MAX_RECORDING_SECONDS must be a whole number of seconds from 10 to 10800, not "${value}".`,
+    );
+  }
+  return n;
+}
+
 // Writes a Brotli and a gzip copy beside every text file of the build, so a server that looks
 // for them (the embedded server's static files, any CDN) sends a phone a quarter of the bytes
 // without compressing on each request.
@@ -52,6 +67,7 @@ function precompressed(): Plugin {
 export default defineConfig({
   define: {
     'import.meta.env.SAGEWICK_FIREBASE_CONFIG': JSON.stringify(firebaseWebConfig()),
+    'import.meta.env.SAGEWICK_MAX_RECORDING_SECONDS': JSON.stringify(maxRecordingSeconds()),
   },
   plugins: [
     react(),

@@ -26,3 +26,23 @@ export function writeToneWav(file: string, seconds = 4, sampleRate = 48000): voi
   }
   writeFileSync(file, buf);
 }
+
+/** A WAV of digital silence, for a microphone that hears nothing. */
+export function writeSilentWav(file: string, seconds = 4, sampleRate = 48000): void {
+  const n = Math.round(seconds * sampleRate);
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVE', 8);
+  buf.write('fmt ', 12);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(sampleRate, 24);
+  buf.writeUInt32LE(sampleRate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n * 2, 40);
+  writeFileSync(file, buf);
+}

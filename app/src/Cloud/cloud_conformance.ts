@@ -365,6 +365,24 @@ export function describeCloudConformance(
           }
         });
 
+        it('tells the bytes of an upload as they are sent, ending at the whole file', async () => {
+          const a = await member('Ada');
+          const ref = recordingFile(cloud.files, 'No Excuses', newId());
+          const bytes = new Uint8Array(20_000).map((_, i) => i % 253);
+          const told: [number, number][] = [];
+          const done = await cloud.files.uploadFile(ref, new Blob([bytes]), 'audio/mp3', {
+            onProgress: (sent, total) => told.push([sent, total]),
+          });
+          expect(done.errorCode).toBeNull();
+          expect(told.at(-1)).toEqual([bytes.length, bytes.length]);
+          expect(
+            told.every(
+              ([sent, total], i) => total === bytes.length && sent >= (told[i - 1]?.[0] ?? 0),
+            ),
+          ).toBe(true);
+          expect(a.uid).toBeTruthy();
+        });
+
         it('keeps a recording under its topic, spaces included, with its content type', async () => {
           const a = await member('Ada');
           const id = newId();

@@ -191,10 +191,20 @@ export interface UploadCompletion {
   readonly errorCode: string | null;
 }
 
+export interface UploadOptions {
+  /** Called as the bytes go out: bytes sent so far, bytes in all. */
+  readonly onProgress?: (sent: number, total: number) => void;
+}
+
 export interface FileStore {
   root(): FileRef;
   /** Uploads `data`; the returned completion carries an error code instead of rejecting. */
-  uploadFile(ref: FileRef, data: Blob, contentType?: string): Promise<UploadCompletion>;
+  uploadFile(
+    ref: FileRef,
+    data: Blob,
+    contentType?: string,
+    options?: UploadOptions,
+  ): Promise<UploadCompletion>;
   /** A web address from which the file can be fetched without further credentials. */
   downloadURL(ref: FileRef): Promise<string>;
 }

@@ -1,17 +1,21 @@
 // The device facilities over the browser's APIs.
 import { BrowserMp3Recorder } from './mp3_recorder';
-import { createOpfsDirectories } from './opfs_directories';
+import { createBrowserDirectories } from './browser_directories';
 import { createPermissionGate } from './permission_gate';
 import { createPhotoPicker } from './photo_picker';
-import type { Platform } from './platform_interfaces';
+import type { AppDirectories, Platform } from './platform_interfaces';
+import { keepScreenOn } from './screen_wake';
 import { AudioElementPlayer } from './sound_player';
 
 // One recorder for the whole app: a pause or stop asked anywhere acts on the running recording.
-let sharedRecorder: BrowserMp3Recorder | null = null;
+let shared: { recorder: BrowserMp3Recorder; directories: AppDirectories } | null = null;
 
 export function createBrowserPlatform(): Platform {
-  sharedRecorder ??= new BrowserMp3Recorder();
-  const directories = createOpfsDirectories();
+  if (!shared) {
+    const dirs = createBrowserDirectories();
+    shared = { directories: dirs, recorder: new BrowserMp3Recorder(dirs) };
+  }
+  const { recorder: sharedRecorder, directories } = shared;
   return {
     recorder: sharedRecorder,
     permissions: createPermissionGate(),
@@ -20,5 +24,6 @@ export function createBrowserPlatform(): Platform {
     newSoundPlayer: () => new AudioElementPlayer(directories),
     uuid: () => crypto.randomUUID(),
     random: () => Math.random(),
+    keepScreenOn,
   };
 }

@@ -8,6 +8,7 @@ import type {
   PhotoPicker,
   Platform,
   RecorderError,
+  RecorderReading,
   SoundPlayer,
 } from './platform_interfaces';
 
@@ -40,6 +41,15 @@ export class FakeRecorder implements Mp3Recorder {
     if (this.state === 'idle') return false;
     this.state = 'idle';
     return true;
+  }
+  private readonly watchers = new Set<(r: RecorderReading) => void>();
+  watch(listener: (r: RecorderReading) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+  /** Delivers a reading as the capture would. */
+  read(reading: RecorderReading): void {
+    for (const w of this.watchers) w(reading);
   }
   /** Makes the running recording fail as the device would. */
   fail(error: RecorderError): void {
@@ -161,12 +171,15 @@ export interface FakePlatform extends Platform {
   readonly players: FakeSoundPlayer[];
   /** Values `random()` returns next (then 0). */
   readonly randomValues: number[];
+  /** How many screen locks are held now. */
+  readonly screenLocks: { held: number };
 }
 
 export function createFakePlatform(): FakePlatform {
   const playedSources: string[] = [];
   const players: FakeSoundPlayer[] = [];
   const randomValues: number[] = [];
+  const screenLocks = { held: 0 };
   let n = 0;
   return {
     recorder: new FakeRecorder(),
@@ -186,5 +199,14 @@ export function createFakePlatform(): FakePlatform {
       return `00000000-0000-4000-8000-${n.toString().padStart(12, '0')}`;
     },
     random: () => randomValues.shift() ?? 0,
+    screenLocks,
+    keepScreenOn() {
+      screenLocks.held += 1;
+      let done = false;
+      return () => {
+        if (!done) screenLocks.held -= 1;
+        done = true;
+      };
+    },
   };
 }

@@ -1,12 +1,12 @@
-// The recording worker: loads the MP3 encoder, opens the recording file for synchronous
-// writes and encodes the samples the capture worklet sends, straight into the file. Every
-// failure is answered with a typed message; nothing is left waiting.
+// The recording worker: loads the MP3 encoder, opens the recording file the best way the
+// browser offers and encodes the samples the capture worklet sends into it as they come.
+// Every failure is answered with a typed message; nothing is left waiting.
 import { createEncoder } from 'wasm-media-encoders';
 import { splitFilePath } from './app_paths';
 import { Mp3StreamEncoder, type ByteSink } from './mp3_stream_encoder';
 import { isMissing, walkDirectory } from './opfs_walk';
 import type { RecorderErrorKind } from './platform_interfaces';
-import type { CaptureToEncoder, FromEncoder, ToEncoder } from './recorder_protocol';
+import type { CaptureToEncoder, FromEncoder, SinkMode, ToEncoder } from './recorder_protocol';
 import { RECORDER_TEXTS } from './recorder_texts';
 
 // The parts of the worker scope and of the synchronous file handle the DOM typings lack.
@@ -40,38 +40,134 @@ function writeFailure(e: unknown): RecordingFailure {
   return new RecordingFailure('ioError', RECORDER_TEXTS.writeFailed);
 }
 
-async function openSink(path: string): Promise<ByteSink> {
+/** Where a recording goes, and how. */
+interface OpenedSink {
+  readonly sink: ByteSink;
+  readonly mode: SinkMode;
+  /** The recording's bytes once the sink is closed, for a sink that keeps them in memory. */
+  readonly result?: () => Blob;
+}
+
+/** Seconds of audio a durable sink holds at most before writing, so a reload loses little. */
+const DURABLE_HOLD_SECONDS = 2;
+
+function hasSyncHandles(): boolean {
+  const proto = (globalThis as { FileSystemFileHandle?: { prototype: object } })
+    .FileSystemFileHandle?.prototype;
+  return !!proto && typeof (proto as Record<string, unknown>).createSyncAccessHandle === 'function';
+}
+
+function hasWritables(): boolean {
+  const proto = (globalThis as { FileSystemFileHandle?: { prototype: object } })
+    .FileSystemFileHandle?.prototype;
+  return !!proto && typeof (proto as Record<string, unknown>).createWritable === 'function';
+}
+
+/**
+ * Whether a way of writing that failed to open is worth giving up for the next one. Engines
+ * differ in what they throw for a way they do not offer (WebKitGTK: NotSupportedError), so
+ * only a file another recording holds, or a full disk, ends the attempt.
+ */
+function isUnsupported(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name !== 'NoModificationAllowedError' && name !== 'QuotaExceededError';
+}
+
+/**
+ * Opens the recording file the fastest way this browser offers: a sync access handle (every
+ * block is in the file as soon as it is written, so an interrupted recording survives), else a
+ * writable stream (the file appears whole when it is closed), else memory (the page writes the
+ * file when the recording stops). `wanted` "memory" skips the file system altogether.
+ */
+async function openSink(path: string, wanted: SinkMode | 'file'): Promise<OpenedSink> {
+  if (wanted === 'memory' || (!hasSyncHandles() && !hasWritables())) return memorySink();
   const { dir, name } = splitFilePath(path);
-  let parent: FileSystemDirectoryHandle;
+  let file: FileSystemFileHandle;
   try {
-    parent = await walkDirectory(dir, false);
+    const parent = await walkDirectory(dir, false);
+    file = await parent.getFileHandle(name, { create: true });
   } catch (e) {
     if (isMissing(e)) throw new RecordingFailure('fileNotFound', RECORDER_TEXTS.folderMissing);
     throw writeFailure(e);
   }
-  let handle: SyncAccessHandle;
-  try {
-    const file = await parent.getFileHandle(name, { create: true });
-    const open = (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> })
-      .createSyncAccessHandle;
-    if (typeof open !== 'function') throw new RecordingFailure('ioError', RECORDER_TEXTS.noStorage);
-    handle = await open.call(file);
-  } catch (e) {
-    const errName = (e as { name?: string } | null)?.name;
-    if (errName === 'NoModificationAllowedError') {
-      throw new RecordingFailure('recorderInUse', RECORDER_TEXTS.fileBusy);
+  if (hasSyncHandles()) {
+    try {
+      return syncSink(await (file as unknown as SyncOpenable).createSyncAccessHandle());
+    } catch (e) {
+      if (!isUnsupported(e)) throw openFailure(e);
     }
-    if (isMissing(e)) throw new RecordingFailure('fileNotFound', RECORDER_TEXTS.folderMissing);
-    throw writeFailure(e);
   }
+  if (hasWritables()) {
+    try {
+      return writableSink(await file.createWritable({ keepExistingData: false }));
+    } catch (e) {
+      if (!isUnsupported(e)) throw openFailure(e);
+    }
+  }
+  return memorySink();
+}
+
+interface SyncOpenable {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+}
+
+function openFailure(e: unknown): RecordingFailure {
+  const errName = (e as { name?: string } | null)?.name;
+  if (errName === 'NoModificationAllowedError') {
+    return new RecordingFailure('recorderInUse', RECORDER_TEXTS.fileBusy);
+  }
+  if (isMissing(e)) return new RecordingFailure('fileNotFound', RECORDER_TEXTS.folderMissing);
+  return writeFailure(e);
+}
+
+function syncSink(handle: SyncAccessHandle): OpenedSink {
   handle.truncate(0);
   return {
-    write(bytes, at) {
-      const n = handle.write(bytes, { at });
-      if (n !== bytes.length) throw new RecordingFailure('ioError', RECORDER_TEXTS.writeFailed);
+    mode: 'sync',
+    sink: {
+      write(bytes, at) {
+        const n = handle.write(bytes, { at });
+        if (n !== bytes.length) throw new RecordingFailure('ioError', RECORDER_TEXTS.writeFailed);
+      },
+      flush: () => handle.flush(),
+      close: () => handle.close(),
     },
-    flush: () => handle.flush(),
-    close: () => handle.close(),
+  };
+}
+
+function writableSink(stream: FileSystemWritableFileStream): OpenedSink {
+  let closed = false;
+  return {
+    mode: 'writable',
+    sink: {
+      write: (bytes, at) =>
+        stream.write({ type: 'write', position: at, data: bytes as Uint8Array<ArrayBuffer> }),
+      // A writable stream's content becomes the file only when it is closed.
+      flush: () => undefined,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await stream.close();
+      },
+    },
+  };
+}
+
+function memorySink(): OpenedSink {
+  const blocks: Uint8Array<ArrayBuffer>[] = [];
+  let size = 0;
+  return {
+    mode: 'memory',
+    sink: {
+      write(bytes, at) {
+        if (at !== size) throw new RecordingFailure('ioError', RECORDER_TEXTS.writeFailed);
+        blocks.push(bytes as Uint8Array<ArrayBuffer>);
+        size += bytes.length;
+      },
+      flush: () => undefined,
+      close: () => undefined,
+    },
+    result: () => new Blob(blocks, { type: 'audio/mpeg' }),
   };
 }
 
@@ -105,6 +201,7 @@ scope.onmessage = (ev) => {
 async function record(msg: Extract<ToEncoder, { type: 'start' }>): Promise<void> {
   const pending: CaptureToEncoder[] = [];
   let stream: Mp3StreamEncoder | null = null;
+  let opened: OpenedSink | null = null;
   let over = false;
 
   const fail = (e: unknown) => {
@@ -126,10 +223,24 @@ async function record(msg: Extract<ToEncoder, { type: 'start' }>): Promise<void>
       if (m.type === 'pcm') {
         stream.encode(m.samples);
       } else {
-        stream.finish();
+        const s = stream;
         over = true;
         msg.pcm.close();
-        scope.postMessage({ type: 'done', bytes: stream.bytes, samples: stream.samples });
+        s.finish().then(
+          () => {
+            const data = opened?.result?.();
+            scope.postMessage({
+              type: 'done',
+              bytes: s.bytes,
+              samples: s.samples,
+              ...(data ? { data } : {}),
+            });
+          },
+          (e: unknown) => {
+            over = false;
+            fail(e);
+          },
+        );
       }
     } catch (e) {
       fail(e);
@@ -139,19 +250,25 @@ async function record(msg: Extract<ToEncoder, { type: 'start' }>): Promise<void>
   // Samples may arrive before the file and the encoder are ready; they wait in order.
   msg.pcm.onmessage = (ev: MessageEvent<CaptureToEncoder>) => handle(ev.data);
 
-  const [sink, encoder] = await Promise.allSettled([openSink(msg.path), loadEncoder(msg.wasmUrl)]);
+  const [sink, encoder] = await Promise.allSettled([
+    openSink(msg.path, msg.sink),
+    loadEncoder(msg.wasmUrl),
+  ]);
   if (sink.status === 'rejected' || encoder.status === 'rejected') {
-    if (sink.status === 'fulfilled') sink.value.close();
+    if (sink.status === 'fulfilled') void Promise.resolve(sink.value.sink.close()).catch(() => 0);
     fail(sink.status === 'rejected' ? sink.reason : (encoder as PromiseRejectedResult).reason);
     return;
   }
+  opened = sink.value;
   try {
-    stream = new Mp3StreamEncoder(encoder.value, sink.value, msg.sampleRate);
+    stream = new Mp3StreamEncoder(encoder.value, opened.sink, msg.sampleRate, {
+      ...(opened.mode === 'sync' ? { holdSeconds: DURABLE_HOLD_SECONDS } : {}),
+    });
   } catch {
-    sink.value.close();
+    void Promise.resolve(opened.sink.close()).catch(() => 0);
     fail(new RecordingFailure('unknownError', RECORDER_TEXTS.encoderMissing));
     return;
   }
-  scope.postMessage({ type: 'ready' });
+  scope.postMessage({ type: 'ready', mode: opened.mode });
   for (const m of pending.splice(0)) handle(m);
 }

@@ -4,10 +4,17 @@
 // complete moments later. The encoder and the worklet are loaded when a recording starts.
 import mp3WasmUrl from 'wasm-media-encoders/wasm/mp3?url';
 import captureWorkletUrl from './pcm_capture.worklet.ts?worker&url';
-import type { Mp3Recorder, RecorderError } from './platform_interfaces';
+import type {
+  AppDirectories,
+  Mp3Recorder,
+  RecorderError,
+  RecorderReading,
+} from './platform_interfaces';
 import {
   CAPTURE_PROCESSOR,
+  type CaptureLevel,
   type FromEncoder,
+  type SinkMode,
   type ToCapture,
   type ToEncoder,
 } from './recorder_protocol';
@@ -15,6 +22,12 @@ import { RECORDER_TEXTS, microphoneFailure, recorderError } from './recorder_tex
 
 /** How long a stop waits for the worker to close the file before it counts as failed. */
 const FINISH_GRACE_MS = 10000;
+
+const SINK_WORDS: Record<SinkMode, string> = {
+  sync: 'to the file as it goes',
+  writable: 'through a writable stream',
+  memory: 'into memory, to be stored when it stops',
+};
 
 type Phase = 'starting' | 'recording' | 'paused' | 'stopping' | 'ended';
 
@@ -29,7 +42,9 @@ class RecordingSession {
 
   constructor(
     private readonly path: string,
+    private readonly directories: AppDirectories,
     private readonly onError: (e: RecorderError) => void,
+    private readonly onReading: (r: RecorderReading) => void,
     private readonly onEnd: () => void,
   ) {
     this.begun = this.begin().catch((e: unknown) => this.fail(toRecorderError(e)));
@@ -69,6 +84,7 @@ class RecordingSession {
 
     const context = new AudioContext({ latencyHint: 'playback' });
     this.context = context;
+    if (!context.audioWorklet) throw recorderError('unknownError', RECORDER_TEXTS.noWorklet);
     await context.audioWorklet.addModule(captureWorkletUrl);
     if (this.isOver()) return;
     const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
@@ -79,6 +95,16 @@ class RecordingSession {
       channelInterpretation: 'speakers',
     });
     this.node = node;
+    node.port.onmessage = (ev: MessageEvent<CaptureLevel>) => {
+      const m = ev.data;
+      if (m.type === 'level' && !this.isOver()) {
+        this.onReading({ seconds: m.frames / m.sampleRate, level: Math.min(1, m.rms) });
+      }
+    };
+    // Where the directories are a database, the worker keeps the recording in memory and it is
+    // written here at the end.
+    const kind = await this.directories.storageKind?.();
+    if (this.isOver()) return;
     const channel = new MessageChannel();
     this.toCapture({ type: 'connect', port: channel.port1 }, [channel.port1]);
     if (this.phase === 'paused') this.toCapture({ type: 'pause' });
@@ -87,6 +113,7 @@ class RecordingSession {
       path: this.path,
       sampleRate: context.sampleRate,
       wasmUrl: new URL(mp3WasmUrl, location.href).href,
+      sink: kind === 'database' ? 'memory' : 'file',
       pcm: channel.port2,
     };
     worker.postMessage(start, [channel.port2]);
@@ -107,16 +134,36 @@ class RecordingSession {
   private fromWorker(msg: FromEncoder): void {
     switch (msg.type) {
       case 'ready':
+        console.log(`recorder: the recording is written ${SINK_WORDS[msg.mode]}`);
         if (this.phase === 'starting') this.phase = 'recording';
         break;
       case 'done':
-        this.end();
-        this.finished?.(true);
+        if (msg.data) void this.keep(msg.data);
+        else {
+          this.end();
+          this.finished?.(true);
+        }
         break;
       case 'failed':
         this.fail(recorderError(msg.kind, msg.text));
         break;
     }
+  }
+
+  /** Writes a recording the worker kept in memory to its path. */
+  private async keep(data: Blob): Promise<void> {
+    try {
+      await this.directories.writeFile(this.path, data);
+    } catch (e) {
+      console.log(`The recording could not be written: ${(e as Error)?.message ?? e}`);
+      const full = (e as { name?: string } | null)?.name === 'QuotaExceededError';
+      this.fail(
+        recorderError('ioError', full ? RECORDER_TEXTS.storageFull : RECORDER_TEXTS.writeFailed),
+      );
+      return;
+    }
+    this.end();
+    this.finished?.(true);
   }
 
   pause(): boolean {
@@ -186,15 +233,31 @@ function toRecorderError(e: unknown): RecorderError {
 /** The one recorder of the app: at most one recording runs at a time. */
 export class BrowserMp3Recorder implements Mp3Recorder {
   private session: RecordingSession | null = null;
+  private readonly watchers = new Set<(r: RecorderReading) => void>();
+
+  constructor(private readonly directories: AppDirectories) {}
+
+  watch(listener: (r: RecorderReading) => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
 
   start(path: string, onError: (error: RecorderError) => void): void {
     if (this.session) {
       queueMicrotask(() => onError(recorderError('recorderInUse', RECORDER_TEXTS.inUse)));
       return;
     }
-    const session: RecordingSession = new RecordingSession(path, onError, () => {
-      if (this.session === session) this.session = null;
-    });
+    const session: RecordingSession = new RecordingSession(
+      path,
+      this.directories,
+      onError,
+      (r) => {
+        for (const w of this.watchers) w(r);
+      },
+      () => {
+        if (this.session === session) this.session = null;
+      },
+    );
     this.session = session;
   }
 

@@ -15,7 +15,9 @@ class MemoryFile implements ByteSink {
   flushes = 0;
   closed = false;
   largestWrite = 0;
+  writes: number[] = [];
   write(bytes: Uint8Array, at: number): void {
+    this.writes.push(bytes.length);
     if (this.closed) throw new Error('closed');
     if (at !== this.bytes.length) throw new Error(`write at ${at}, file has ${this.bytes.length}`);
     const next = new Uint8Array(at + bytes.length);
@@ -46,11 +48,42 @@ function speechLike(seconds: number, rate: number, chunk: number): Float32Array[
   return out;
 }
 
-async function encode(seconds: number, rate: number) {
-  const file = new MemoryFile();
-  const enc = new Mp3StreamEncoder(await createEncoder('audio/mpeg', wasm), file, rate);
+/** A writable stream's way: every call answers later, and a write may be refused. */
+class SlowFile implements ByteSink {
+  readonly inner = new MemoryFile();
+  busy = false;
+  failAt: number | null = null;
+  private async later<T>(run: () => T): Promise<T> {
+    if (this.busy) throw new Error('a call overlapped the one before');
+    this.busy = true;
+    await new Promise((r) => setTimeout(r, 1));
+    this.busy = false;
+    return run();
+  }
+  write(bytes: Uint8Array, at: number): Promise<void> {
+    return this.later(() => {
+      if (this.failAt !== null && at >= this.failAt) throw new Error('disk full');
+      this.inner.write(bytes, at);
+    });
+  }
+  flush(): Promise<void> {
+    return this.later(() => this.inner.flush());
+  }
+  close(): Promise<void> {
+    return this.later(() => this.inner.close());
+  }
+}
+
+async function encode(
+  seconds: number,
+  rate: number,
+  sink: ByteSink = new MemoryFile(),
+  options?: { holdSeconds?: number },
+) {
+  const enc = new Mp3StreamEncoder(await createEncoder('audio/mpeg', wasm), sink, rate, options);
   for (const c of speechLike(seconds, rate, 4096)) enc.encode(c);
-  enc.finish();
+  await enc.finish();
+  const file = sink instanceof SlowFile ? sink.inner : (sink as MemoryFile);
   return { file, enc };
 }
 
@@ -71,11 +104,51 @@ describe('the streaming MP3 encoder', () => {
     },
   );
 
-  it('hands the file small pieces as it goes and flushes along the way', async () => {
-    const { file } = await encode(60, 48000);
-    expect(file.bytes.length).toBeGreaterThan(400_000);
-    expect(file.largestWrite).toBeLessThan(8192);
-    expect(file.flushes).toBeGreaterThan(2);
+  it.each([
+    ['a synchronous file', () => new MemoryFile()],
+    ['a file that answers later', () => new SlowFile()],
+  ])(
+    'writes whole 64 KB blocks to %s, one call at a time, and flushes along the way',
+    async (_, make) => {
+      const { file } = await encode(60, 48000, make());
+      expect(file.bytes.length).toBeGreaterThan(400_000);
+      expect(summarizeMp3(file.bytes).whole).toBe(true);
+      // Every write but the last is one whole block.
+      expect(file.writes.slice(0, -1).every((n) => n === 64 * 1024)).toBe(true);
+      expect(file.writes.at(-1)).toBeLessThanOrEqual(64 * 1024);
+      expect(file.flushes).toBeGreaterThan(2);
+      expect(file.closed).toBe(true);
+    },
+  );
+
+  it('writes a partial block once it holds the given seconds of audio', async () => {
+    const { file } = await encode(10, 48000, new MemoryFile(), { holdSeconds: 2 });
+    // 64 kbit/s is 16 KB in two seconds: no block fills, the hold decides every write.
+    expect(file.writes.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...file.writes)).toBeLessThan(20 * 1024);
+    expect(summarizeMp3(file.bytes).whole).toBe(true);
+  });
+
+  it('reports a refused write: at a later chunk, or when finishing', async () => {
+    const sink = new SlowFile();
+    sink.failAt = 64 * 1024;
+    const enc = new Mp3StreamEncoder(await createEncoder('audio/mpeg', wasm), sink, 48000);
+    let thrown: unknown = null;
+    for (const c of speechLike(30, 48000, 4096)) {
+      try {
+        enc.encode(c);
+      } catch (e) {
+        thrown = e;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    if (!thrown)
+      thrown = await enc.finish().then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(String(thrown)).toContain('disk full');
   });
 
   it('refuses samples after the file is closed, and an abandoned file is just closed', async () => {
@@ -86,6 +159,6 @@ describe('the streaming MP3 encoder', () => {
     other.encode(new Float32Array(4096));
     other.abandon();
     expect(file.closed).toBe(true);
-    expect(() => other.finish()).not.toThrow();
+    await expect(other.finish()).resolves.toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@
 import {
   CAPTURE_CHUNK_FRAMES,
   CAPTURE_PROCESSOR,
+  type CaptureLevel,
   type CaptureToEncoder,
   type ToCapture,
 } from './recorder_protocol';
@@ -12,6 +13,10 @@ declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
 declare function registerProcessor(name: string, ctor: new () => AudioWorkletProcessor): void;
+declare const sampleRate: number;
+
+/** Readings of the input level go to the page this many times a second. */
+const LEVELS_PER_SECOND = 10;
 
 class PcmCapture extends AudioWorkletProcessor {
   private out: MessagePort | null = null;
@@ -19,6 +24,11 @@ class PcmCapture extends AudioWorkletProcessor {
   private filled = 0;
   private paused = false;
   private done = false;
+  /** Frames captured in all (pauses not counted), and the level since the last reading. */
+  private captured = 0;
+  private squares = 0;
+  private counted = 0;
+  private readonly framesPerLevel = Math.round(sampleRate / LEVELS_PER_SECOND);
 
   constructor() {
     super();
@@ -69,7 +79,25 @@ class PcmCapture extends AudioWorkletProcessor {
       from += n;
       if (this.filled === this.chunk.length) this.send();
     }
+    this.measure(input);
     return true;
+  }
+
+  /** The page's level meter and clock are fed from here, not from a second audio graph. */
+  private measure(input: Float32Array): void {
+    for (let i = 0; i < input.length; i++) this.squares += input[i]! * input[i]!;
+    this.counted += input.length;
+    this.captured += input.length;
+    if (this.counted < this.framesPerLevel) return;
+    const reading: CaptureLevel = {
+      type: 'level',
+      rms: Math.sqrt(this.squares / this.counted),
+      frames: this.captured,
+      sampleRate,
+    };
+    this.port.postMessage(reading);
+    this.squares = 0;
+    this.counted = 0;
   }
 }
 

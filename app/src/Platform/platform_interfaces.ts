@@ -11,6 +11,14 @@ export interface RecorderError {
   readonly text: string;
 }
 
+/** What the running recording captures, read some ten times a second. */
+export interface RecorderReading {
+  /** Seconds captured since the start, pauses not counted. */
+  readonly seconds: number;
+  /** The input level: the root mean square of the last tenth of a second, 0 to 1. */
+  readonly level: number;
+}
+
 export interface Mp3Recorder {
   /**
    * Starts recording into `path` (a path of the app's directories) and returns at once.
@@ -23,6 +31,8 @@ export interface Mp3Recorder {
   resume(): boolean;
   /** True when a running or paused recording was stopped; false otherwise. */
   stop(): Promise<boolean>;
+  /** Hears every reading of whichever recording runs; returns the way to stop listening. */
+  watch(listener: (reading: RecorderReading) => void): () => void;
 }
 
 export interface SoundPlayer {
@@ -77,6 +87,11 @@ export interface AppDirectories {
    * platform may otherwise clear them). True when they will be kept.
    */
   requestPersistence?(): Promise<boolean>;
+  /**
+   * "files" where the directories are a real file system a worker can write into while
+   * recording; "database" where they are kept in a database and a recording is written whole.
+   */
+  storageKind?(): Promise<'files' | 'database'>;
 }
 
 export interface Platform {
@@ -90,4 +105,9 @@ export interface Platform {
   uuid(): string;
   /** A uniform random number in [0, 1). */
   random(): number;
+  /**
+   * Keeps the screen on (where the device lets the app) until the returned function is
+   * called; a screen lock taken away when the app was hidden is taken again on return.
+   */
+  keepScreenOn?(): () => void;
 }

@@ -10,6 +10,8 @@ export type ToEncoder =
       readonly path: string;
       readonly sampleRate: number;
       readonly wasmUrl: string;
+      /** "file": into the app's file storage the best way there is; "memory": kept in memory. */
+      readonly sink: 'file' | 'memory';
       /** The worklet's side of this channel delivers the samples. */
       readonly pcm: MessagePort;
     }
@@ -19,9 +21,17 @@ export type ToEncoder =
 /** Worker → main thread. */
 export type FromEncoder =
   /** The file is open and the encoder is loaded. */
-  | { readonly type: 'ready' }
-  /** The whole recording is in the file and the file is closed. */
-  | { readonly type: 'done'; readonly bytes: number; readonly samples: number }
+  | { readonly type: 'ready'; readonly mode: SinkMode }
+  /**
+   * The whole recording is in the file and the file is closed; or, kept in memory, the
+   * recording is `data` and the page writes it.
+   */
+  | {
+      readonly type: 'done';
+      readonly bytes: number;
+      readonly samples: number;
+      readonly data?: Blob;
+    }
   | { readonly type: 'failed'; readonly kind: RecorderErrorKind; readonly text: string };
 
 /** Main thread → worklet. */
@@ -31,6 +41,22 @@ export type ToCapture =
   | { readonly type: 'resume' }
   /** Send what is buffered, then the end marker, and stop capturing. */
   | { readonly type: 'flush' };
+
+/**
+ * How the worker writes: a sync access handle (durable as it goes), a writable stream (the
+ * file appears when closed) or memory (written by the page at the end).
+ */
+export type SinkMode = 'sync' | 'writable' | 'memory';
+
+/** Worklet → main thread: what is being captured, about ten times a second. */
+export interface CaptureLevel {
+  readonly type: 'level';
+  /** Root mean square of the samples since the last reading, 0 to 1. */
+  readonly rms: number;
+  /** Frames captured since the recording began (pauses not counted). */
+  readonly frames: number;
+  readonly sampleRate: number;
+}
 
 /** Worklet → worker. */
 export type CaptureToEncoder =

@@ -14,6 +14,7 @@ export const RECORDER_TEXTS = {
   storageFull: 'there is no room left to store the recording',
   writeFailed: 'the recording could not be written',
   encoderMissing: 'the MP3 encoder could not be loaded',
+  noWorklet: 'this browser cannot process sound from the microphone',
   unknown: 'the recording stopped unexpectedly',
   stalled: 'the recording did not finish in time',
 } as const;

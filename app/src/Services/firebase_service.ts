@@ -87,13 +87,18 @@ export class FirebaseService {
    * and the document it wrote before, so a retry never publishes a lesson twice.
    */
   private async upload(
-    { file, title, topic, author }: LessonUpload,
+    { file, title, topic, author, onProgress }: LessonUpload,
     destination: (uid: string) => DocumentRef,
   ): Promise<void> {
     const { auth, store, files } = this.cloud;
     console.log('recording uploaded');
     const ref = recordingFile(files, topic, this.lessonId);
-    const completion = await files.uploadFile(ref, file, RECORDING_CONTENT_TYPE);
+    const completion = await files.uploadFile(
+      ref,
+      file,
+      RECORDING_CONTENT_TYPE,
+      onProgress ? { onProgress } : undefined,
+    );
     if (completion.errorCode !== null) {
       console.log('upload error code: ' + completion.errorCode);
       throw uploadFailure(completion.errorCode);
@@ -131,6 +136,8 @@ export interface LessonUpload {
   readonly topic: string;
   /** When given, the upload fails unless this member is the one signed in. */
   readonly author?: string;
+  /** Hears how many bytes of the recording have been sent, of how many. */
+  readonly onProgress?: (sent: number, total: number) => void;
 }
 
 const CLOUD_CODES: readonly string[] = [

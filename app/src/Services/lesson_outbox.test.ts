@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
 import { createFakePlatform, type FakePlatform } from '../Platform/fake_platform';
 import { FirebaseService } from './firebase_service';
-import { LessonOutbox, defaultRetryDelay, type OutboxEvent } from './lesson_outbox';
+import { CloudError, type CloudErrorCode } from '../Cloud/cloud_interfaces';
+import { LessonOutbox, defaultRetryDelay, finalRefusal, type OutboxEvent } from './lesson_outbox';
 
 const FILE = '/tmp/00000000-0000-4000-8000-0000000000aa/test_0.mp3';
 const ENTRY_DIR = '/documents/outbox';
@@ -232,5 +233,67 @@ describe('the lesson outbox', () => {
     [20, 300000],
   ])('waits %i → %i ms before the next try', (attempt, ms) => {
     expect(defaultRetryDelay(attempt)).toBe(ms);
+  });
+
+  it.each<[CloudErrorCode | 'not a cloud error', 'retry' | 'stop']>([
+    ['unavailable', 'retry'],
+    ['internal', 'retry'],
+    ['unknown', 'retry'],
+    ['resource-exhausted', 'retry'],
+    ['unauthenticated', 'retry'],
+    ['not a cloud error', 'retry'],
+    ['invalid-argument', 'stop'],
+    ['permission-denied', 'stop'],
+    ['already-exists', 'stop'],
+    ['failed-precondition', 'stop'],
+    ['not-found', 'stop'],
+  ])('a failure with code %s: %s', (code, decision) => {
+    const e =
+      code === 'not a cloud error' ? new TypeError('Failed to fetch') : new CloudError(code);
+    const refusal = finalRefusal(e);
+    expect(refusal === null ? 'retry' : 'stop').toBe(decision);
+    if (refusal) expect(refusal.text.length).toBeGreaterThan(10);
+  });
+
+  it('stops trying a lesson refused for good, keeps it through a restart, and retries or discards it on request', async () => {
+    const { cloud, uid, platform, timers, outbox, events } = await setUp();
+    cloud.files.failUploadsWith = 'invalid-argument';
+    const service = new FirebaseService(cloud, platform.uuid);
+    await outbox.submit(service, details(uid));
+    expect(events.map((e) => e.type)).toEqual(['refused']);
+    expect(timers.due).toEqual([]);
+    expect(outbox.waiting().map((w) => w.state)).toEqual(['refused']);
+    expect(await platform.directories.fileExists(FILE)).toBe(true);
+
+    // After a restart it is shown as refused and not tried again on its own.
+    cloud.files.failUploadsWith = null;
+    const restarted = newOutbox(cloud, platform, new ManualTimers());
+    await restarted.resume();
+    expect(restarted.waiting()).toMatchObject([{ state: 'refused', entry: { title: 'On time' } }]);
+    expect(await cloud.store.count(cloud.store.collection('posts'))).toBe(0);
+
+    // Retry, the server now accepting it: published once, with the progress told on the way.
+    const seen: string[] = [];
+    restarted.onChange(() => {
+      const w = restarted.waiting()[0];
+      if (w) seen.push(`${w.state} ${w.sent}/${w.total}`);
+    });
+    await restarted.retry(service.lessonId);
+    expect(seen).toContain('sending 4/4');
+    expect(restarted.waiting()).toEqual([]);
+    expect(await cloud.store.count(cloud.store.collection('posts'))).toBe(1);
+
+    // Another refused lesson, discarded: its record and its recording's folder are gone.
+    cloud.files.failUploadsWith = 'permission-denied';
+    const other = new FirebaseService(cloud, platform.uuid);
+    await restarted.submit(other, details(uid));
+    expect(restarted.waiting().map((w) => w.state)).toEqual(['refused']);
+    expect(await restarted.discard(other.lessonId)).toBe(true);
+    expect(restarted.waiting()).toEqual([]);
+    expect(await entryFiles(platform)).toEqual([]);
+    expect(await platform.directories.fileExists(FILE)).toBe(false);
+    expect(await platform.directories.directoryExists(FILE.slice(0, FILE.lastIndexOf('/')))).toBe(
+      false,
+    );
   });
 });

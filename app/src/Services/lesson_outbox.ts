@@ -3,6 +3,8 @@
 // crossed off only once the lesson document is written. A failed upload is tried again after
 // a growing pause, when the connection returns and when the app starts again; every try reuses
 // the lesson id, so the same file and document are replaced and a lesson is published once.
+// A refusal that no retry can change (too large, not allowed, invalid) stops the tries: the
+// lesson and its recording are kept until the member retries or discards it.
 import { isCloudError, type Cloud } from '../Cloud/cloud_interfaces';
 import type { AppDirectories } from '../Platform/platform_interfaces';
 import { FirebaseService } from './firebase_service';
@@ -16,6 +18,25 @@ export interface OutboxEntry {
   readonly filePath: string;
   /** The member who submitted it; only they may publish it. */
   readonly author: string;
+  /** Set once the store refused the lesson for good; no further tries are made. */
+  readonly refused?: Refusal;
+}
+
+/** Why the store refused a lesson for good. */
+export interface Refusal {
+  readonly code: string;
+  /** What the member is told, in the app's own words. */
+  readonly text: string;
+}
+
+/** Where a waiting lesson stands, for the lists that show it. */
+export interface WaitingLesson {
+  readonly entry: OutboxEntry;
+  /** "sending": an upload runs; "waiting": it will be tried again; "refused": tries stopped. */
+  readonly state: 'sending' | 'waiting' | 'refused';
+  /** Bytes of the recording sent and in all, while sending. */
+  readonly sent: number;
+  readonly total: number;
 }
 
 export type OutboxEvent =
@@ -24,7 +45,9 @@ export type OutboxEvent =
   /** The lesson document is written. `retried`: it had been waiting. */
   | { readonly type: 'published'; readonly entry: OutboxEntry; readonly retried: boolean }
   /** The recording's file is gone; the lesson cannot be published. */
-  | { readonly type: 'lost'; readonly entry: OutboxEntry };
+  | { readonly type: 'lost'; readonly entry: OutboxEntry }
+  /** The store refused the lesson for good; it is kept, and no longer tried. */
+  | { readonly type: 'refused'; readonly entry: OutboxEntry; readonly refusal: Refusal };
 
 export interface OutboxOptions {
   /** Pause before the n-th retry (n from 1). */
@@ -43,6 +66,32 @@ export function defaultRetryDelay(attempt: number): number {
   return Math.min(2000 * 2 ** (attempt - 1), 5 * 60 * 1000);
 }
 
+/**
+ * The codes of refusals that a retry cannot change, with what the member is told. Everything
+ * else (no connection, the server busy or failing, a session that ran out) is tried again.
+ */
+const FINAL_REFUSALS: Readonly<Record<string, string>> = {
+  'invalid-argument': 'The server did not accept the recording (it may be too large or damaged).',
+  'permission-denied': 'You are not allowed to publish this lesson.',
+  'already-exists': 'A different lesson is already stored under this one’s name.',
+  'failed-precondition': 'The server did not accept the lesson as it is.',
+  'not-found': 'Your member profile was not found.',
+};
+
+/** The refusal `e` stands for when no retry can change it; null when trying again may help. */
+export function finalRefusal(e: unknown): Refusal | null {
+  if (!isCloudError(e)) return null;
+  const text = FINAL_REFUSALS[e.code];
+  return text === undefined ? null : { code: e.code, text };
+}
+
+function asRefusal(value: unknown): Refusal | undefined {
+  const v = value as Record<string, unknown> | null | undefined;
+  if (!v || typeof v !== 'object') return undefined;
+  if (typeof v.code !== 'string' || typeof v.text !== 'string') return undefined;
+  return { code: v.code, text: v.text };
+}
+
 function asEntry(value: unknown): OutboxEntry | null {
   const v = value as Record<string, unknown> | null;
   if (!v || typeof v !== 'object') return null;
@@ -57,6 +106,7 @@ function asEntry(value: unknown): OutboxEntry | null {
     isPrivate: v.isPrivate,
     filePath: v.filePath as string,
     author: v.author as string,
+    ...(asRefusal(v.refused) ? { refused: asRefusal(v.refused) } : {}),
   };
 }
 
@@ -67,6 +117,8 @@ interface Tracked {
   announced: boolean;
   running: boolean;
   timer: unknown;
+  sent: number;
+  total: number;
 }
 
 export class LessonOutbox {
@@ -75,6 +127,7 @@ export class LessonOutbox {
   private readonly finished = new Set<string>();
   private resuming: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(e: OutboxEvent) => void>();
+  private readonly watchers = new Set<() => void>();
   private readonly retryDelay: (attempt: number) => number;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
@@ -94,9 +147,63 @@ export class LessonOutbox {
     return () => this.listeners.delete(listener);
   }
 
+  /** Hears every change of what `waiting()` gives (a lesson added, sent, refused, gone, progress). */
+  onChange(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  private changed(): void {
+    for (const w of this.watchers) w();
+  }
+
   /** The submissions not yet published, in submission order. */
   pending(): OutboxEntry[] {
     return [...this.tracked.values()].map((t) => t.entry);
+  }
+
+  /** The lessons not yet published, with where each stands. */
+  waiting(): WaitingLesson[] {
+    return [...this.tracked.values()].map((t) => ({
+      entry: t.entry,
+      state: t.entry.refused ? 'refused' : t.running ? 'sending' : 'waiting',
+      sent: t.sent,
+      total: t.total,
+    }));
+  }
+
+  /** Tries a refused (or waiting) lesson again now. */
+  async retry(lessonId: string): Promise<void> {
+    const t = this.tracked.get(lessonId);
+    if (!t || t.running) return;
+    if (t.entry.refused) {
+      const { refused: _, ...rest } = t.entry;
+      t.entry = rest;
+      await this.save(t.entry).catch((e: unknown) =>
+        console.log('outbox: the retry could not be written down: ' + describe(e)),
+      );
+    }
+    this.clearTimer(t.timer);
+    t.timer = null;
+    await this.attempt(t);
+  }
+
+  /** Gives up a lesson that is not being sent: its record and its recording are removed. */
+  async discard(lessonId: string): Promise<boolean> {
+    const t = this.tracked.get(lessonId);
+    if (!t || t.running) return false;
+    this.clearTimer(t.timer);
+    await this.forget(t.entry);
+    const dir = t.entry.filePath.slice(0, t.entry.filePath.lastIndexOf('/'));
+    const tmp = await this.directories.temporaryDirectory();
+    // The recording's own folder goes with it; a path elsewhere loses only its file.
+    if (dir.startsWith(`${tmp}/`) && dir.lastIndexOf('/') === tmp.length) {
+      await this.directories.removeDirectory(dir);
+    } else {
+      await this.directories.removeFile(t.entry.filePath);
+    }
+    this.changed();
+    return true;
   }
 
   /**
@@ -105,7 +212,15 @@ export class LessonOutbox {
    */
   async submit(service: FirebaseService, details: Omit<OutboxEntry, 'lessonId'>): Promise<void> {
     const entry: OutboxEntry = { ...details, lessonId: service.lessonId };
-    const t: Tracked = { entry, failures: 0, announced: false, running: false, timer: null };
+    const t: Tracked = {
+      entry,
+      failures: 0,
+      announced: false,
+      running: false,
+      timer: null,
+      sent: 0,
+      total: 0,
+    };
     this.tracked.set(entry.lessonId, t);
     // A waiting lesson lives only on this device: ask that its files are not cleared for space.
     void this.directories.requestPersistence?.().catch(() => false);
@@ -139,12 +254,15 @@ export class LessonOutbox {
           announced: false,
           running: false,
           timer: null,
+          sent: 0,
+          total: 0,
         });
+        this.changed();
       }
     }
     await Promise.all(
       [...this.tracked.values()].map((t) => {
-        if (t.running) return undefined;
+        if (t.running || t.entry.refused) return undefined;
         this.clearTimer(t.timer);
         t.timer = null;
         return this.attempt(t);
@@ -154,18 +272,20 @@ export class LessonOutbox {
 
   /**
    * Removes the recordings of earlier runs from the temporary directory: every folder whose
-   * files were all written before `startedAt`, unless a waiting submission still needs it.
+   * files were all written before `startedAt`, unless a waiting submission still needs it or
+   * it is one of `keep`.
    * Folders without files are left, since a recording may be about to start in one.
    */
-  async sweepTemporary(startedAt: number): Promise<void> {
+  async sweepTemporary(startedAt: number, keep: readonly string[] = []): Promise<void> {
     const dirs = this.directories;
     const tmp = await dirs.temporaryDirectory();
     if (!(await dirs.directoryExists(tmp))) return;
-    const needed = new Set(
-      [...(await this.load()), ...this.pending()].map((e) =>
+    const needed = new Set([
+      ...keep,
+      ...[...(await this.load()), ...this.pending()].map((e) =>
         e.filePath.slice(0, e.filePath.lastIndexOf('/')),
       ),
-    );
+    ]);
     for (const name of await dirs.listDirectories(tmp)) {
       const dir = `${tmp}/${name}`;
       if (needed.has(dir)) continue;
@@ -183,8 +303,11 @@ export class LessonOutbox {
   }
 
   private async attempt(t: Tracked, service?: FirebaseService): Promise<void> {
-    if (t.running || !this.tracked.has(t.entry.lessonId)) return;
+    if (t.running || t.entry.refused || !this.tracked.has(t.entry.lessonId)) return;
     t.running = true;
+    t.sent = 0;
+    t.total = 0;
+    this.changed();
     const { entry } = t;
     try {
       if (!(await this.directories.fileExists(entry.filePath))) {
@@ -194,13 +317,34 @@ export class LessonOutbox {
         return;
       }
       const file = await this.directories.readFile(entry.filePath);
+      t.total = file.size;
       const uploader = service ?? new FirebaseService(this.cloud, () => entry.lessonId);
-      const args = { file, title: entry.title, topic: entry.topic, author: entry.author };
+      const args = {
+        file,
+        title: entry.title,
+        topic: entry.topic,
+        author: entry.author,
+        onProgress: (sent: number, total: number) => {
+          t.sent = sent;
+          t.total = total;
+          this.changed();
+        },
+      };
       await (entry.isPrivate ? uploader.privateUpload(args) : uploader.publicUpload(args));
       await this.forget(entry);
       this.emit({ type: 'published', entry, retried: t.failures > 0 });
     } catch (e) {
       t.failures += 1;
+      const refusal = finalRefusal(e);
+      if (refusal && !(await this.authorSignedOut(entry))) {
+        console.log(`outbox: lesson ${entry.lessonId} was refused for good: ${describe(e)}`);
+        t.entry = { ...entry, refused: refusal };
+        await this.save(t.entry).catch((err: unknown) =>
+          console.log('outbox: the refusal could not be written down: ' + describe(err)),
+        );
+        this.emit({ type: 'refused', entry: t.entry, refusal });
+        return;
+      }
       console.log(`outbox: lesson ${entry.lessonId} is not published yet: ${describe(e)}`);
       if (!t.announced) {
         t.announced = true;
@@ -212,11 +356,25 @@ export class LessonOutbox {
       }, this.retryDelay(t.failures));
     } finally {
       t.running = false;
+      this.changed();
+    }
+  }
+
+  /**
+   * True when the lesson's author is not the one signed in: a refusal then says nothing about
+   * the lesson, and it waits for its author.
+   */
+  private async authorSignedOut(entry: OutboxEntry): Promise<boolean> {
+    try {
+      return (await this.cloud.auth.currentAccount())?.uid !== entry.author;
+    } catch {
+      return true;
     }
   }
 
   private emit(e: OutboxEvent): void {
     for (const l of this.listeners) l(e);
+    this.changed();
   }
 
   private async folder(): Promise<string> {

@@ -10,6 +10,7 @@ import {
   type DocumentRef,
   type FieldValue,
   type Fields,
+  type UploadOptions,
 } from '../cloud_interfaces';
 import type { FirebaseWebConfig } from './firebase_config';
 
@@ -69,9 +70,9 @@ export function deferredCloud(load: () => Promise<Cloud>): Cloud {
     },
     files: {
       root: () => new FileRef([]),
-      uploadFile: (ref: FileRef, data: Blob, contentType?: string) =>
+      uploadFile: (ref: FileRef, data: Blob, contentType?: string, options?: UploadOptions) =>
         get().then(
-          (c) => c.files.uploadFile(ref, data, contentType),
+          (c) => c.files.uploadFile(ref, data, contentType, options),
           (e: CloudError) => ({ errorCode: e.code }),
         ),
       downloadURL: (ref: FileRef) => get().then((c) => c.files.downloadURL(ref)),

@@ -40,6 +40,7 @@ import {
   getStorage,
   ref as storageRef,
   uploadBytes,
+  uploadBytesResumable,
   type FirebaseStorage,
 } from 'firebase/storage';
 import {
@@ -57,6 +58,7 @@ import {
   type Fields,
   type FileStore,
   type UploadCompletion,
+  type UploadOptions,
 } from '../cloud_interfaces';
 import { checkFields, checkSegments } from '../cloud_values';
 import { parseHostPort, type FirebaseWebConfig } from './firebase_config';
@@ -293,15 +295,28 @@ class FirebaseFileStore implements FileStore {
     return new FileRef([]);
   }
 
-  async uploadFile(ref: FileRef, data: Blob, contentType?: string): Promise<UploadCompletion> {
+  async uploadFile(
+    ref: FileRef,
+    data: Blob,
+    contentType?: string,
+    options?: UploadOptions,
+  ): Promise<UploadCompletion> {
     try {
       checkFilePath(ref);
       // The uploader goes with the file, so the rules keep a recording its author's.
       const owner = this.auth.currentUser?.uid;
-      await uploadBytes(storageRef(this.storage, ref.path), data, {
+      const metadata = {
         ...(contentType === undefined ? {} : { contentType }),
         ...(owner === undefined ? {} : { customMetadata: { owner } }),
-      });
+      };
+      const onProgress = options?.onProgress;
+      if (onProgress) {
+        const task = uploadBytesResumable(storageRef(this.storage, ref.path), data, metadata);
+        task.on('state_changed', (s) => onProgress(s.bytesTransferred, s.totalBytes));
+        await task;
+      } else {
+        await uploadBytes(storageRef(this.storage, ref.path), data, metadata);
+      }
       return { errorCode: null };
     } catch (e) {
       return { errorCode: whoFailed(this.auth, toCloudError(e)).code };

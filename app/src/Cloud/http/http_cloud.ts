@@ -20,6 +20,7 @@ import {
   type Fields,
   type FileStore,
   type UploadCompletion,
+  type UploadOptions,
 } from '../cloud_interfaces';
 import { checkFields, checkSegments } from '../cloud_values';
 
@@ -87,6 +88,50 @@ export class HttpTransport {
     return res;
   }
 
+  /**
+   * Sends a body and reports its bytes as they go out. Fetch cannot tell upload progress, so
+   * where the browser has XMLHttpRequest it carries the request; elsewhere fetch does and the
+   * progress is told once the body is sent.
+   */
+  async sendWithProgress(
+    path: string,
+    init: { method: string; headers: Record<string, string>; body: Blob },
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<Response> {
+    const total = init.body.size;
+    if (typeof XMLHttpRequest === 'undefined') {
+      const res = await this.send(path, init);
+      onProgress(total, total);
+      return res;
+    }
+    const res = await new Promise<Response>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(init.method, this.url(path));
+      xhr.withCredentials = false;
+      for (const [k, v] of Object.entries(init.headers)) xhr.setRequestHeader(k, v);
+      xhr.responseType = 'blob';
+      xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : total);
+      xhr.onload = () =>
+        resolve(
+          new Response(xhr.status === 204 ? null : (xhr.response as Blob), {
+            status: xhr.status,
+            headers: { 'content-type': xhr.getResponseHeader('content-type') ?? '' },
+          }),
+        );
+      const unreachable = () =>
+        reject(
+          new CloudError('unavailable', 'The server cannot be reached: the upload broke off.'),
+        );
+      xhr.onerror = unreachable;
+      xhr.onabort = unreachable;
+      xhr.ontimeout = unreachable;
+      xhr.send(init.body);
+    });
+    if (!res.ok) throw await this.errorOf(res);
+    onProgress(total, total);
+    return res;
+  }
+
   async json<T>(path: string, body?: unknown): Promise<T> {
     const res = await this.send(
       path,
@@ -114,7 +159,7 @@ export class HttpTransport {
     }
   }
 
-  private async errorOf(res: Response): Promise<CloudError> {
+  async errorOf(res: Response): Promise<CloudError> {
     let body: { code?: unknown; message?: unknown } | null = null;
     try {
       body = (await res.json()) as { code?: unknown; message?: unknown };
@@ -297,17 +342,26 @@ export class HttpFiles implements FileStore {
     return new FileRef([]);
   }
 
-  async uploadFile(ref: FileRef, data: Blob, contentType?: string): Promise<UploadCompletion> {
+  async uploadFile(
+    ref: FileRef,
+    data: Blob,
+    contentType?: string,
+    options?: UploadOptions,
+  ): Promise<UploadCompletion> {
     try {
       checkSegments(ref.segments);
       if (ref.segments.length === 0) throw new CloudError('invalid-argument', 'No file name.');
       const query = new URLSearchParams({ path: JSON.stringify(ref.segments) });
       if (contentType !== undefined) query.set('contentType', contentType);
-      await this.http.send(`/api/files?${query.toString()}`, {
+      const request = {
         method: 'PUT',
         headers: { 'content-type': 'application/octet-stream' },
         body: data,
-      });
+      };
+      const onProgress = options?.onProgress;
+      const url = `/api/files?${query.toString()}`;
+      if (onProgress) await this.http.sendWithProgress(url, request, onProgress);
+      else await this.http.send(url, request);
       return { errorCode: null };
     } catch (e) {
       return { errorCode: e instanceof CloudError ? e.code : 'unknown' };

@@ -14,6 +14,7 @@ import {
   type Fields,
   type FileStore,
   type UploadCompletion,
+  type UploadOptions,
 } from '../cloud_interfaces';
 import { applyFieldUpdates, checkFields, checkSegments, cloneFields } from '../cloud_values';
 
@@ -199,7 +200,12 @@ export class MemoryFiles implements FileStore {
     return new FileRef([]);
   }
 
-  uploadFile(ref: FileRef, data: Blob, contentType?: string): Promise<UploadCompletion> {
+  uploadFile(
+    ref: FileRef,
+    data: Blob,
+    contentType?: string,
+    options?: UploadOptions,
+  ): Promise<UploadCompletion> {
     return later(() => {
       try {
         checkSegments(ref.segments);
@@ -208,6 +214,7 @@ export class MemoryFiles implements FileStore {
         return { errorCode: (e as CloudError).code };
       }
       if (this.failUploadsWith) return { errorCode: this.failUploadsWith };
+      options?.onProgress?.(data.size, data.size);
       this.files.set(ref.path, { data, contentType });
       return { errorCode: null };
     });

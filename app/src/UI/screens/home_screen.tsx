@@ -9,6 +9,7 @@ import type { User } from '../../Models/user_model';
 import { ProfileScreen } from './profile_screens/profile_screen';
 import { RecordBeginScreen } from './record_screens/record_begin_screen';
 import { TopicsScreen } from './topic_screens/topics_screen';
+import { InterruptedRecordingPrompt } from '../widgets/interrupted_recording_prompt';
 
 interface HomePage {
   readonly label: string;
@@ -145,6 +146,7 @@ export function HomeScreen() {
           </button>
         ))}
       </nav>
+      <InterruptedRecordingPrompt />
     </IonPage>
   );
 }

@@ -3,11 +3,18 @@
 import { useIonToast } from './ionic_toast';
 import { useEffect } from 'react';
 import { useCloud, useCurrentMember, usePlatform } from '../../app_services';
+import { RecordingNotes, folderOf } from '../../Services/interrupted_recording';
 import { sharedOutbox, type OutboxEvent } from '../../Services/lesson_outbox';
 
 export const LESSON_WAITING =
   'Your lesson could not be published yet. It is kept on this phone and will be sent as soon as possible.';
 export const LESSON_LOST = 'A lesson could not be published: its recording is no longer here.';
+
+/** Told when the store refuses a lesson for good. */
+export function lessonRefused(title: string, reason: string): string {
+  const which = title ? `Your lesson "${title}"` : 'Your lesson';
+  return `${which} cannot be published. ${reason} It is kept on this phone: in your books you can save the recording or discard it.`;
+}
 
 export function lessonPublished(title: string): string {
   return title ? `Your lesson "${title}" is published now.` : 'Your lesson is published now.';
@@ -22,6 +29,8 @@ export function outboxNotice(e: OutboxEvent): string | null {
       return e.retried ? lessonPublished(e.entry.title) : null;
     case 'lost':
       return LESSON_LOST;
+    case 'refused':
+      return lessonRefused(e.entry.title, e.refusal.text);
   }
 }
 
@@ -43,6 +52,12 @@ async function whileAlone(task: () => Promise<unknown>): Promise<void> {
   void locks.request(RUN_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
 }
 
+/** The folder of a recording an earlier run left unfinished: it is offered back, not swept. */
+function interruptedFolders(): string[] {
+  const note = new RecordingNotes().read();
+  return note ? [folderOf(note.path)] : [];
+}
+
 /** When this run of the app began: recordings written before it belong to earlier runs. */
 const RUN_STARTED = Date.now();
 
@@ -58,7 +73,12 @@ export function LessonOutboxNotices() {
     () =>
       outbox.subscribe((e) => {
         const message = outboxNotice(e);
-        if (message) void present({ message, duration: 4000, position: 'bottom' });
+        if (message)
+          void present({
+            message,
+            duration: e.type === 'refused' ? 8000 : 4000,
+            position: 'bottom',
+          });
       }),
     [outbox, present],
   );
@@ -66,7 +86,7 @@ export function LessonOutboxNotices() {
   useEffect(() => {
     const sweep = () =>
       outbox
-        .sweepTemporary(RUN_STARTED)
+        .sweepTemporary(RUN_STARTED, interruptedFolders())
         .catch((e) => console.log(`outbox: the temporary recordings stay: ${String(e)}`));
     void whileAlone(sweep);
   }, [outbox]);

@@ -12,6 +12,7 @@ import { PrivatePost } from '../../../Models/private_post_model';
 import { Routes } from '../../../routes';
 import { useNavigator } from '../../navigation';
 import { BookTimeline, EmptyBook, useReadOnce, type EmptyLine } from '../../widgets/book_tab';
+import { WaitingLessons } from '../../widgets/waiting_lessons';
 
 type Book = 'public' | 'private' | 'favorite';
 
@@ -95,12 +96,15 @@ export function MyPublicBookScreen() {
     return docs?.map((d) => Post.fromDocument(d));
   });
   return (
-    <BookTimeline
-      timeline={timeline}
-      card={(post) => <PostCard post={post} />}
-      cardKey={postKey}
-      empty={<OwnEmptyBook book="public" />}
-    />
+    <>
+      <WaitingLessons book="public" />
+      <BookTimeline
+        timeline={timeline}
+        card={(post) => <PostCard post={post} />}
+        cardKey={postKey}
+        empty={<OwnEmptyBook book="public" />}
+      />
+    </>
   );
 }
 
@@ -113,12 +117,15 @@ export function MyPrivateBookScreen() {
     return docs?.map((d) => PrivatePost.fromDocument(d));
   });
   return (
-    <BookTimeline
-      timeline={timeline}
-      card={(post) => <PrivatePostCard post={post} />}
-      cardKey={postKey}
-      empty={<OwnEmptyBook book="private" />}
-    />
+    <>
+      <WaitingLessons book="private" />
+      <BookTimeline
+        timeline={timeline}
+        card={(post) => <PrivatePostCard post={post} />}
+        cardKey={postKey}
+        empty={<OwnEmptyBook book="private" />}
+      />
+    </>
   );
 }
 

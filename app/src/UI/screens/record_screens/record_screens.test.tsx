@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../../../Platform/fake_pl
 import { NavigationStack } from '../../navigation';
 import { RecordBeginScreen, TOPIC_PROMPT, pickerTopics } from './record_begin_screen';
 import { WHEEL_ITEM_HEIGHT } from './topic_wheel';
+import { silentMp3 } from '../../../test_support/mp3_fixture';
 
 function renderPicker(platform: FakePlatform = createFakePlatform()) {
   render(
@@ -31,6 +32,22 @@ async function press(text: string) {
     fireEvent.click(b);
   });
 }
+/** Presses a button of the open question dialog. */
+async function pressInDialog(text: string) {
+  const dialog = await waitFor(
+    () => {
+      const d = document.querySelector('ion-modal.sagewick-confirm-dialog');
+      if (!d || !d.textContent?.includes(text)) throw new Error('no question dialog');
+      return d;
+    },
+    { timeout: 5000 },
+  );
+  const b = [...dialog.querySelectorAll('ion-button')].find((e) => e.textContent?.trim() === text);
+  await act(async () => {
+    fireEvent.click(b!);
+  });
+}
+
 /** Turns the wheel as a finger does: the list scrolls, through every item on the way. */
 async function turnWheelTo(title: string) {
   const wheel = top().querySelector<HTMLElement>('[role="listbox"]')!;
@@ -124,8 +141,13 @@ describe('the lesson recording page', () => {
     await waitFor(() => expect(topButtons().map(labelOf)).toContain('Stop'));
     expect(top().textContent).toContain('Recording...');
     expect(platform.recorder.state).toBe('recording');
+    await platform.directories.writeFile(
+      platform.recorder.path!,
+      new Blob([silentMp3(2) as Uint8Array<ArrayBuffer>]),
+    );
     await press('Stop');
     await waitFor(() => expect(top().textContent).toContain('Private Lesson?'));
+    expect(top().textContent).toContain('Length: 0:02');
     const labels = topButtons().map((b) => labelOf(b) ?? b.textContent?.trim());
     expect(labels).not.toContain('Record');
     expect(labels).not.toContain('Stop');
@@ -133,13 +155,18 @@ describe('the lesson recording page', () => {
     expect(top().textContent).toContain('Submit Lesson');
   });
 
-  it('stops the recorder when the page is closed while recording', async () => {
+  it('asks before Cancel throws a recording away, and stops the recorder when it does', async () => {
     const platform = renderPicker();
     await press('Go to Recording Page');
     await press('Record');
     await waitFor(() => expect(platform.recorder.state).toBe('recording'));
     await press('Cancel');
-    await waitFor(() => expect(heading()).toBe(TOPIC_PROMPT));
+    await pressInDialog('Keep it');
+    expect(heading()).toBe('Time is The Most Precious Commodity');
+    expect(platform.recorder.state).toBe('recording');
+    await press('Cancel');
+    await pressInDialog('Discard');
+    await waitFor(() => expect(heading()).toBe(TOPIC_PROMPT), { timeout: 5000 });
     expect(platform.recorder.state).toBe('idle');
     expect(platform.players[0]?.released).toBe(true);
   });

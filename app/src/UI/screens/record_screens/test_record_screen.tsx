@@ -16,14 +16,31 @@ import { close, closeCircleOutline, mic } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useCloud, useCurrentMember, usePlatform } from '../../../app_services';
 import { Routes } from '../../../routes';
+import { RecordingNotes } from '../../../Services/interrupted_recording';
 import { sharedOutbox } from '../../../Services/lesson_outbox';
 import { useNavigator } from '../../navigation';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import './record_screens.css';
-import { TestRecordState } from './test_record_state';
+import {
+  ALREADY_SUBMITTED,
+  TOO_SHORT,
+  TestRecordState,
+  type RecoveredRecording,
+} from './test_record_state';
 
 export const MIC_PICTURE = `${import.meta.env.BASE_URL}assets/images/purpleMic.svg`;
 
-export function TestRecord(props: { topic: string }) {
+/** Where recordings in progress are noted, for the whole run. */
+const notes = new RecordingNotes();
+
+/** The meter's reading: the level in decibels, -60 dB (or silence) to 0 dB, as 0 to 100. */
+export function meterValue(level: number): number {
+  if (!(level > 0)) return 0;
+  const db = 20 * Math.log10(level);
+  return Math.round(Math.min(100, Math.max(0, ((db + 60) / 60) * 100)));
+}
+
+export function TestRecord(props: { topic: string; recovered?: RecoveredRecording }) {
   const cloud = useCloud();
   const platform = usePlatform();
   const member = useCurrentMember();
@@ -31,6 +48,7 @@ export function TestRecord(props: { topic: string }) {
   const [presentToast] = useIonToast();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [askDiscard, setAskDiscard] = useState(false);
   const titleRef = useRef<HTMLIonInputElement>(null);
 
   // The latest hooks' values, for the state made once below.
@@ -39,26 +57,31 @@ export function TestRecord(props: { topic: string }) {
 
   const [state] = useState(
     () =>
-      new TestRecordState(props.topic, {
-        platform,
-        cloud,
-        outbox: sharedOutbox(cloud, platform.directories),
-        get author() {
-          return live.current.member?.userID ?? null;
+      new TestRecordState(
+        props.topic,
+        {
+          platform,
+          cloud,
+          outbox: sharedOutbox(cloud, platform.directories),
+          get author() {
+            return live.current.member?.userID ?? null;
+          },
+          redraw,
+          showMessage: (message) =>
+            void live.current.presentToast({
+              message,
+              duration: 2500,
+              position: 'bottom',
+              cssClass: 'sagewick-centered-toast',
+            }),
+          goHome: () => {
+            setDialogOpen(false);
+            live.current.navigator.push(Routes.root);
+          },
+          notes,
         },
-        redraw,
-        showMessage: (message) =>
-          void live.current.presentToast({
-            message,
-            duration: 2500,
-            position: 'bottom',
-            cssClass: 'sagewick-centered-toast',
-          }),
-        goHome: () => {
-          setDialogOpen(false);
-          live.current.navigator.push(Routes.root);
-        },
-      }),
+        props.recovered,
+      ),
   );
 
   useEffect(() => () => state.dispose(), [state]);
@@ -72,26 +95,52 @@ export function TestRecord(props: { topic: string }) {
     <IonPage>
       <IonContent fullscreen className="sagewick-record-page">
         <div className="sagewick-record-row">
-          <IonButton fill="clear" aria-label="Cancel" onClick={() => navigator.pop()}>
+          <IonButton
+            fill="clear"
+            aria-label="Cancel"
+            onClick={() => (state.holdsRecording ? setAskDiscard(true) : navigator.pop())}
+          >
             <IonIcon slot="icon-only" icon={closeCircleOutline} />
           </IonButton>
         </div>
         <h1 className="sagewick-record-topic">{state.topic}</h1>
         <img className="sagewick-record-mic" src={MIC_PICTURE} alt="Microphone" />
-        {state.isRecordComplete ? (
+        {state.isRecordComplete && state.isTooShort ? (
           <div className="sagewick-record-complete">
+            <p className="sagewick-record-status" role="status">
+              {TOO_SHORT}
+            </p>
+            <IonButton expand="block" onClick={() => void state.discard()}>
+              Record again
+            </IonButton>
+          </div>
+        ) : state.isRecordComplete ? (
+          <div className="sagewick-record-complete">
+            {state.completionNotice ? (
+              <p className="sagewick-record-notice" role="alert">
+                {state.completionNotice}
+              </p>
+            ) : null}
+            <p className="sagewick-record-length">Length: {state.lengthText}</p>
             <p>Private Lesson?</p>
             <IonToggle
               aria-label="Private Lesson?"
               checked={state.isPrivate}
+              disabled={state.isSubmitted}
               onIonChange={(e) => state.setPrivate(e.detail.checked)}
             />
             <IonButton expand="block" onClick={() => void state.play()}>
               Listen to Recorded Lesson
             </IonButton>
-            <IonButton expand="block" onClick={() => setDialogOpen(true)}>
-              Submit Lesson
-            </IonButton>
+            {state.isSubmitted ? (
+              <p className="sagewick-record-status" role="status">
+                {ALREADY_SUBMITTED}
+              </p>
+            ) : (
+              <IonButton expand="block" onClick={() => setDialogOpen(true)}>
+                Submit Lesson
+              </IonButton>
+            )}
           </div>
         ) : (
           <div className="sagewick-record-incomplete">
@@ -99,7 +148,13 @@ export function TestRecord(props: { topic: string }) {
               {state.statusText}
             </p>
             {state.isRecording ? (
-              <RoundButton icon={close} caption="Stop" onClick={() => void state.stopRecord()} />
+              <>
+                <p className="sagewick-record-elapsed" role="timer" aria-label="Elapsed time">
+                  {state.elapsedText}
+                </p>
+                <LevelMeter level={state.level} />
+                <RoundButton icon={close} caption="Stop" onClick={() => void state.stopRecord()} />
+              </>
             ) : (
               <RoundButton
                 icon={mic}
@@ -110,9 +165,21 @@ export function TestRecord(props: { topic: string }) {
             )}
           </div>
         )}
+        <ConfirmDialog
+          isOpen={askDiscard}
+          title="Discard this recording?"
+          message="The recording is thrown away and cannot be brought back."
+          cancel="Keep it"
+          confirm="Discard"
+          onCancel={() => setAskDiscard(false)}
+          onConfirm={() => {
+            setAskDiscard(false);
+            void state.discard().then(() => navigator.pop());
+          }}
+        />
         <IonModal
           className="sagewick-title-dialog"
-          isOpen={dialogOpen}
+          isOpen={dialogOpen && !state.isSubmitted}
           onDidDismiss={() => setDialogOpen(false)}
           backdropDismiss
           aria-label={state.topic}
@@ -141,13 +208,32 @@ export function TestRecord(props: { topic: string }) {
               labelPlacement="floating"
               fill="outline"
             />
-            <IonButton type="submit" expand="block">
+            <IonButton type="submit" expand="block" disabled={state.isSubmitted}>
               Submit Lesson
             </IonButton>
           </form>
         </IonModal>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The microphone's level while recording, fed from the capture itself. */
+function LevelMeter(props: { level: number }) {
+  const value = meterValue(props.level);
+  return (
+    <div
+      className="sagewick-level-meter"
+      role="meter"
+      aria-label="Microphone level"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={value}
+      aria-valuetext={value === 0 ? 'silent' : `${value} percent`}
+      data-level={value}
+    >
+      <div className="sagewick-level-bar" style={{ width: `${value}%` }} />
+    </div>
   );
 }
 

@@ -1,14 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { createFakePlatform } from '../../../Platform/fake_platform';
+import { RecordingNotes } from '../../../Services/interrupted_recording';
 import { LessonOutbox } from '../../../Services/lesson_outbox';
-import { TestRecordState } from './test_record_state';
+import { silentMp3 } from '../../../test_support/mp3_fixture';
+import { TestRecordState, failureSentence, nearLimitText } from './test_record_state';
+
+/** A local storage of the page's own. */
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem = (k: string) => this.items.get(k) ?? null;
+  setItem = (k: string, v: string) => void this.items.set(k, v);
+  removeItem = (k: string) => void this.items.delete(k);
+}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-async function setUp(topic = 'No Excuses') {
+async function setUp(topic = 'No Excuses', maxSeconds?: number) {
   const cloud = createMemoryCloud();
   const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
   await cloud.store.setDocument(cloud.store.collection('users').doc(uid), {
@@ -22,7 +32,11 @@ async function setUp(topic = 'No Excuses') {
   const messages: string[] = [];
   let homes = 0;
   let redraws = 0;
+  const storage = new MemoryStorage();
+  const notes = new RecordingNotes(storage);
   const state = new TestRecordState(topic, {
+    notes,
+    ...(maxSeconds ? { maxSeconds } : {}),
     platform,
     cloud,
     outbox,
@@ -32,13 +46,25 @@ async function setUp(topic = 'No Excuses') {
     goHome: () => (homes += 1),
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  return { cloud, uid, platform, state, messages, homes: () => homes, redraws: () => redraws };
+  return {
+    cloud,
+    uid,
+    platform,
+    state,
+    messages,
+    notes,
+    homes: () => homes,
+    redraws: () => redraws,
+  };
 }
 
-/** Records and stops, leaving a small file at the recording's path. */
-async function recorded(s: Awaited<ReturnType<typeof setUp>>) {
+/** Records and stops, leaving an MP3 of `seconds` at the recording's path. */
+async function recorded(s: Awaited<ReturnType<typeof setUp>>, seconds = 2) {
   await s.state.startRecord();
-  await s.platform.directories.writeFile(s.state.recordFilePath!, new Blob(['mp3']));
+  await s.platform.directories.writeFile(
+    s.state.recordFilePath!,
+    new Blob([silentMp3(seconds) as Uint8Array<ArrayBuffer>]),
+  );
   await s.state.stopRecord();
 }
 
@@ -100,22 +126,69 @@ describe('the recording page state', () => {
     expect(platform.recorder.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
   });
 
-  it('keeps Stop after a recorder failure, and Stop then changes nothing', async () => {
-    const { state, platform } = await setUp();
-    await state.startRecord();
-    platform.recorder.fail({ kind: 'ioError', text: 'the recording could not be written' });
-    expect(state.statusText).toBe('Record error--->the recording could not be written');
-    expect(state.isRecording).toBe(true);
-    await state.stopRecord();
-    expect(state.isRecordComplete).toBe(false);
-    expect(state.statusText).toBe('Record error--->the recording could not be written');
+  it.each([
+    ['permissionError', 'the app may not use the microphone', /Allow the microphone/],
+    ['ioError', 'this browser cannot store recordings', /try another browser/],
+    ['unknownError', 'this browser cannot process sound from the microphone', /Reload the app/],
+    ['ioError', 'no microphone was found', /Connect a microphone/],
+  ] as const)(
+    'after a %s says so in one sentence with what to do, and offers Record again',
+    async (kind, text, advice) => {
+      const { state, platform } = await setUp();
+      await state.startRecord();
+      expect(platform.screenLocks.held).toBe(1);
+      platform.recorder.fail({ kind, text });
+      expect(state.statusText).toBe(failureSentence({ kind, text }));
+      expect(state.statusText).toContain(text);
+      expect(state.statusText).toMatch(advice);
+      expect(state.statusText).not.toBe('Recording...');
+      expect(state.isRecording).toBe(false);
+      expect(platform.screenLocks.held).toBe(0);
+      await state.stopRecord();
+      expect(state.isRecordComplete).toBe(false);
+    },
+  );
+
+  it.each([
+    ['keeps what reached the file', true],
+    ['goes back to Record when nothing reached the file', false],
+  ])('on a failure after five seconds, %s', async (_, written) => {
+    const s = await setUp();
+    await s.state.startRecord();
+    const path = s.state.recordFilePath!;
+    if (written) {
+      // Five seconds of whole frames and the start of one more, as a broken-off write leaves.
+      const bytes = new Uint8Array([...silentMp3(5), 0xff, 0xfb, 0x54]);
+      await s.platform.directories.writeFile(path, new Blob([bytes]));
+    }
+    s.platform.recorder.read({ seconds: 5.2, level: 0.3 });
+    const error = { kind: 'ioError', text: 'the microphone stopped delivering sound' } as const;
+    s.platform.recorder.fail(error);
+    await settle();
+    expect(s.state.isRecording).toBe(false);
+    expect(s.state.isRecordComplete).toBe(written);
+    if (written) {
+      expect(s.state.completionNotice).toBe(
+        'The recording stopped early (the microphone stopped delivering sound). What was recorded until then is kept.',
+      );
+      expect(s.state.lengthText).toBe('0:05');
+      const kept = await s.platform.directories.readFile(path);
+      expect(kept.size % 192).toBe(0);
+      s.state.submit('Cut short');
+      await settle();
+      expect([...s.cloud.store.docs.values()].map((d) => d.title)).toContain('Cut short');
+    } else {
+      expect(s.state.statusText).toBe(failureSentence(error));
+      expect(s.notes.read()).toBeNull();
+    }
   });
 
-  it('ends the start without the recorder when the folder cannot be made', async () => {
+  it('ends the start without the recorder when the folder cannot be made, and says so', async () => {
     const { state, platform } = await setUp();
     platform.directories.createDirectory = () => Promise.reject(new Error('no room'));
     await state.startRecord();
     expect(platform.recorder.calls).toEqual([]);
+    expect(state.statusText).toMatch(/^The recording cannot start: .*press Record again\.$/);
     expect(state).toMatchObject({ isRecording: false, recordFilePath: null, fileCounter: 0 });
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('no room'));
   });
@@ -161,16 +234,106 @@ describe('the recording page state', () => {
     expect(s.messages).toEqual([`That was ${word} 🤗`]);
   });
 
-  it('publishes the same recording again as another lesson on a second submission', async () => {
+  it('submits one recording once: a second press or a second dialog publishes nothing more', async () => {
     const s = await setUp();
     await recorded(s);
     s.state.submit('one');
     s.state.submit('two');
+    s.state._trySubmit('three');
     await settle();
     const titles = [...s.cloud.store.docs.entries()]
       .filter(([k]) => k.startsWith('posts/'))
       .map(([, d]) => d.title);
-    expect(titles.sort()).toEqual(['one', 'two']);
+    expect(titles).toEqual(['one']);
+    expect(s.homes()).toBe(1);
+    expect(s.state.isSubmitted).toBe(true);
+    expect(s.notes.read()).toBeNull();
+  });
+
+  it.each([
+    [0.08, true],
+    [0.9, true],
+    [1.1, false],
+  ])('a recording of %f s is too short to publish: %s', async (seconds, tooShort) => {
+    const s = await setUp();
+    await recorded(s, seconds);
+    expect(s.state.isRecordComplete).toBe(true);
+    expect(s.state.isTooShort).toBe(tooShort);
+    s.state.submit('short');
+    await settle();
+    const published = [...s.cloud.store.docs.keys()].filter((k) => k.startsWith('posts/'));
+    expect(published).toHaveLength(tooShort ? 0 : 1);
+    if (tooShort) {
+      // "Record again" throws it away and shows the Record button.
+      const folder = s.state.recordFilePath!.slice(0, s.state.recordFilePath!.lastIndexOf('/'));
+      await s.state.discard();
+      expect(s.state).toMatchObject({ isRecordComplete: false, isRecording: false });
+      expect(await s.platform.directories.directoryExists(folder)).toBe(false);
+    }
+  });
+
+  it('shows the time and level of the capture, warns a minute before the limit and stops there', async () => {
+    const s = await setUp('No Excuses', 120);
+    await s.state.startRecord();
+    s.platform.recorder.read({ seconds: 3.04, level: 0.2 });
+    expect([s.state.elapsedText, s.state.level]).toEqual(['0:03', 0.2]);
+    expect(s.state.statusText).toBe('Recording...');
+    s.platform.recorder.read({ seconds: 60.5, level: 0 });
+    expect(s.state.statusText).toBe(nearLimitText(120));
+    expect(s.state.statusText).toBe('One minute left: the recording stops at 2:00.');
+    expect(s.platform.recorder.calls).not.toContain('stop');
+    await s.platform.directories.writeFile(
+      s.state.recordFilePath!,
+      new Blob([silentMp3(120) as Uint8Array<ArrayBuffer>]),
+    );
+    s.platform.recorder.read({ seconds: 120, level: 0.1 });
+    await settle();
+    expect(s.platform.recorder.calls.at(-1)).toBe('stop');
+    expect(s.state.isRecordComplete).toBe(true);
+    expect(s.state.lengthText).toBe('2:00');
+    expect(s.platform.screenLocks.held).toBe(0);
+  });
+
+  it('notes the recording while it runs and until it is submitted or thrown away', async () => {
+    const a = await setUp();
+    await a.state.startRecord();
+    const path = a.state.recordFilePath!;
+    expect(a.notes.read()).toEqual({ path, topic: 'No Excuses', author: a.uid });
+    a.state.dispose();
+    // Closed without a word, the page leaves the note for the next start.
+    expect(a.notes.read()?.path).toBe(path);
+
+    const b = await setUp();
+    await recorded(b);
+    expect(b.notes.read()?.path).toBe(b.state.recordFilePath);
+    await b.state.discard();
+    expect(b.notes.read()).toBeNull();
+  });
+
+  it('opens a recovered recording on its completion half, ready to submit once', async () => {
+    const s = await setUp();
+    await s.platform.directories.createDirectory('/tmp/kept');
+    await s.platform.directories.writeFile(
+      '/tmp/kept/test_0.mp3',
+      new Blob([silentMp3(3) as Uint8Array<ArrayBuffer>]),
+    );
+    const state = new TestRecordState(
+      'No Excuses',
+      {
+        platform: s.platform,
+        cloud: s.cloud,
+        outbox: new LessonOutbox(s.cloud, s.platform.directories, { setTimer: () => null }),
+        author: s.uid,
+        redraw: () => undefined,
+        showMessage: () => undefined,
+        goHome: () => undefined,
+      },
+      { path: '/tmp/kept/test_0.mp3', seconds: 72.4 },
+    );
+    expect(state).toMatchObject({ isRecordComplete: true, isTooShort: false, lengthText: '1:12' });
+    state.submit('kept');
+    await settle();
+    expect([...s.cloud.store.docs.values()].map((d) => d.title)).toContain('kept');
   });
 
   it('stops a running recording when the page closes, and leaves a finished one alone', async () => {

@@ -1,8 +1,21 @@
 // The state of the lesson recording page: permission, the recording file's path, start and
 // stop of the shared recorder, playback, and the submission of the finished recording.
 import { isCloudError, type Cloud } from '../../../Cloud/cloud_interfaces';
-import type { Platform, RecorderError, SoundPlayer } from '../../../Platform/platform_interfaces';
+import { wholeFrames } from '../../../Platform/mp3_cut';
+import { RECORDER_TEXTS } from '../../../Platform/recorder_texts';
+import type {
+  Platform,
+  RecorderError,
+  RecorderReading,
+  SoundPlayer,
+} from '../../../Platform/platform_interfaces';
 import { FirebaseService } from '../../../Services/firebase_service';
+import {
+  RecordingNotes,
+  folderOf,
+  minutesSeconds,
+  recoverRecording,
+} from '../../../Services/interrupted_recording';
 import type { LessonOutbox } from '../../../Services/lesson_outbox';
 
 export const STATUS_NO_PERMISSION = 'No microphone permission';
@@ -10,6 +23,52 @@ export const STATUS_RECORDING = 'Recording...';
 export const RECORD_ERROR_PREFIX = 'Record error--->';
 export const SUBMIT_FAILED = 'An error occured, please check credentials.';
 export const ADJECTIVES = ['Great', 'Amazing', 'Insightful', 'Touching'] as const;
+export const TOO_SHORT = 'Too short to publish — record again';
+export const ALREADY_SUBMITTED = 'This recording is already submitted.';
+/** A recording shorter than this is not offered for publishing. */
+export const MIN_SECONDS = 1;
+
+/**
+ * The longest recording in seconds: the build's SAGEWICK_MAX_RECORDING_SECONDS (checked when
+ * the app is built), half an hour unless set.
+ */
+export const MAX_RECORDING_SECONDS: number =
+  (import.meta.env.SAGEWICK_MAX_RECORDING_SECONDS as number | null | undefined) ?? 30 * 60;
+
+export function nearLimitText(max: number): string {
+  return `One minute left: the recording stops at ${minutesSeconds(max)}.`;
+}
+
+/** What the member reads when a recording cannot start or goes wrong, and what to do. */
+export function failureSentence(error: RecorderError): string {
+  if (error.text === RECORDER_TEXTS.noMicrophone || error.text === RECORDER_TEXTS.microphoneLost) {
+    return `The recording cannot go on: ${error.text}. Connect a microphone or headset, then press Record again.`;
+  }
+  switch (error.kind) {
+    case 'permissionError':
+      return `The recording cannot start: ${error.text}. Allow the microphone for this app in the browser's settings, then press Record again.`;
+    case 'recorderInUse':
+      return `The recording cannot start: ${error.text}. Close the other recording or app, then press Record again.`;
+    case 'fileNotFound':
+    case 'ioError':
+      return `The recording stopped: ${error.text}. Free some space or try another browser, then press Record again.`;
+    case 'unknownError':
+      return `The recording cannot go on: ${error.text}. Reload the app or try another browser, then press Record again.`;
+  }
+}
+
+/** Above the completion half of a recording cut short by a failure. */
+export function partialNotice(error: RecorderError): string {
+  return `The recording stopped early (${error.text}). What was recorded until then is kept.`;
+}
+
+/** How often, and how far apart, a failed recording's file is tried while the worker lets go. */
+const PARTIAL_TRIES = 8;
+const PARTIAL_WAIT_MS = 250;
+
+/** When the recording's file cannot even be made. */
+export const NO_STORAGE_SENTENCE =
+  'The recording cannot start: this browser gives the app no place to keep recordings. Leave private browsing or try another browser, then press Record again.';
 
 export interface TestRecordDeps {
   readonly platform: Platform;
@@ -23,6 +82,16 @@ export interface TestRecordDeps {
   readonly showMessage: (text: string) => void;
   /** Opens a new home screen over this page. */
   readonly goHome: () => void;
+  /** Where the recording in progress is noted; none: nothing is noted. */
+  readonly notes?: RecordingNotes;
+  /** The longest recording in seconds. */
+  readonly maxSeconds?: number;
+}
+
+/** A recording offered back after an interruption: the page opens on its completion half. */
+export interface RecoveredRecording {
+  readonly path: string;
+  readonly seconds: number;
 }
 
 export class TestRecordState {
@@ -36,16 +105,54 @@ export class TestRecordState {
   readonly adjectives: readonly string[] = ADJECTIVES;
   /** A start is waiting for the permission or the path; the Record button is disabled. */
   isStarting = false;
+  /** Seconds captured so far and the input level (0 to 1), while recording. */
+  elapsed = 0;
+  level = 0;
+  /** The finished recording's length in seconds. */
+  recordingSeconds = 0;
+  /** The finished recording is shorter than `MIN_SECONDS`: it is not offered for publishing. */
+  isTooShort = false;
+  /** Said above the completion half of a recording that stopped on a failure. */
+  completionNotice = '';
+  /** The recording was submitted; it cannot be submitted again. */
+  isSubmitted = false;
   /** The recorder runs a recording this page started (no failure, no stop since). */
   private recorderLive = false;
   private disposed = false;
+  private stopping = false;
+  private warned = false;
   private readonly player: SoundPlayer;
+  private unwatch: (() => void) | null = null;
+  private releaseScreen: (() => void) | null = null;
+  readonly maxSeconds: number;
 
   constructor(
     readonly topic: string,
     private readonly deps: TestRecordDeps,
+    recovered?: RecoveredRecording,
   ) {
     this.player = deps.platform.newSoundPlayer();
+    this.maxSeconds = deps.maxSeconds ?? MAX_RECORDING_SECONDS;
+    if (recovered) {
+      this.recordFilePath = recovered.path;
+      this.recordingSeconds = recovered.seconds;
+      this.isTooShort = recovered.seconds < MIN_SECONDS;
+      this.isRecordComplete = true;
+    }
+  }
+
+  /** The page holds a recording the member has not submitted or thrown away. */
+  get holdsRecording(): boolean {
+    return (this.isRecording || this.isRecordComplete) && !this.isSubmitted;
+  }
+
+  /** The elapsed time as the page shows it ("0:03"). */
+  get elapsedText(): string {
+    return minutesSeconds(this.elapsed);
+  }
+
+  get lengthText(): string {
+    return minutesSeconds(this.recordingSeconds);
   }
 
   private redraw(): void {
@@ -82,6 +189,7 @@ export class TestRecordState {
         path = await this.getFilePath();
       } catch (e) {
         console.log(`The recording file could not be made: ${(e as Error)?.message ?? e}`);
+        this.statusText = NO_STORAGE_SENTENCE;
         return;
       }
       if (this.disposed) return;
@@ -89,9 +197,27 @@ export class TestRecordState {
       this.isRecordComplete = false;
       this.isRecording = true;
       this.recorderLive = true;
+      this.elapsed = 0;
+      this.level = 0;
+      this.warned = false;
+      const author = this.deps.author;
+      if (author) this.deps.notes?.write({ path, topic: this.topic, author });
+      this.unwatch?.();
+      this.unwatch = this.deps.platform.recorder.watch((r) => this.onReading(r));
+      this.releaseScreen = this.deps.platform.keepScreenOn?.() ?? null;
       this.deps.platform.recorder.start(path, (error: RecorderError) => {
+        console.log(RECORD_ERROR_PREFIX + error.text);
         this.recorderLive = false;
-        this.statusText = RECORD_ERROR_PREFIX + error.text;
+        this.endCapture();
+        const captured = this.elapsed;
+        this.statusText = failureSentence(error);
+        if (captured >= MIN_SECONDS) {
+          void this.keepPartial(path, error);
+          return;
+        }
+        // Nothing worth keeping: the page goes back to its Record button.
+        this.isRecording = false;
+        this.deps.notes?.clear(path);
         this.redraw();
       });
     } finally {
@@ -100,11 +226,117 @@ export class TestRecordState {
     }
   }
 
+  private onReading(r: RecorderReading): void {
+    if (!this.recorderLive) return;
+    this.elapsed = r.seconds;
+    this.level = r.level;
+    if (!this.warned && r.seconds >= this.maxSeconds - 60) {
+      this.warned = true;
+      this.statusText = nearLimitText(this.maxSeconds);
+    }
+    if (r.seconds >= this.maxSeconds) {
+      void this.stopRecord();
+      return;
+    }
+    // The meter moves with every reading, the time once a second.
+    this.redraw();
+  }
+
+  /**
+   * A recording that failed after it had captured something: what reached the file is cut at
+   * its last whole frame and offered like a finished recording, so minutes of speech are not
+   * lost to a microphone that went away. The worker may still hold the file for a moment.
+   */
+  private async keepPartial(path: string, error: RecorderError): Promise<void> {
+    const notes = this.deps.notes ?? new RecordingNotes(null);
+    let seconds: number | null = null;
+    for (let attempt = 0; attempt < PARTIAL_TRIES && !this.disposed; attempt++) {
+      try {
+        seconds = await recoverRecording(this.deps.platform.directories, notes, {
+          path,
+          topic: this.topic,
+          author: this.deps.author ?? '',
+        });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, PARTIAL_WAIT_MS));
+      }
+    }
+    this.isRecording = false;
+    if (seconds !== null && seconds >= MIN_SECONDS && this.recordFilePath === path) {
+      this.recordingSeconds = seconds;
+      this.isTooShort = false;
+      this.isRecordComplete = true;
+      this.completionNotice = partialNotice(error);
+    } else {
+      notes.clear(path);
+    }
+    this.redraw();
+  }
+
+  private endCapture(): void {
+    this.unwatch?.();
+    this.unwatch = null;
+    this.releaseScreen?.();
+    this.releaseScreen = null;
+    this.level = 0;
+  }
+
   async stopRecord(): Promise<void> {
-    const stopped = await this.deps.platform.recorder.stop();
-    if (!stopped) return;
-    this.recorderLive = false;
-    this.isRecordComplete = true;
+    if (this.stopping || !this.isRecording) return;
+    this.stopping = true;
+    try {
+      const stopped = await this.deps.platform.recorder.stop();
+      if (!stopped) return;
+      this.recorderLive = false;
+      this.endCapture();
+      this.recordingSeconds = await this.measure();
+      this.isTooShort = this.recordingSeconds < MIN_SECONDS;
+      if (this.isTooShort && this.recordFilePath) this.deps.notes?.clear(this.recordFilePath);
+      this.isRecording = false;
+      this.isRecordComplete = true;
+      this.redraw();
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  /** How long the finished recording plays, from its frames. */
+  private async measure(): Promise<number> {
+    const path = this.recordFilePath;
+    try {
+      if (!path || !(await this.deps.platform.directories.fileExists(path))) return 0;
+      const file = await this.deps.platform.directories.readFile(path);
+      return wholeFrames(new Uint8Array(await file.arrayBuffer())).seconds;
+    } catch (e) {
+      console.log(`The recording could not be measured: ${String(e)}`);
+      return 0;
+    }
+  }
+
+  /** Throws the recording away (its folder with it) and shows the Record button again. */
+  async discard(): Promise<void> {
+    const path = this.recordFilePath;
+    if (this.recorderLive) {
+      this.recorderLive = false;
+      await this.deps.platform.recorder.stop();
+    }
+    this.endCapture();
+    this.player.stop();
+    this.isRecording = false;
+    this.isRecordComplete = false;
+    this.isTooShort = false;
+    this.completionNotice = '';
+    this.recordFilePath = null;
+    this.recordingSeconds = 0;
+    this.elapsed = 0;
+    this.statusText = '';
+    if (path) {
+      this.deps.notes?.clear(path);
+      await this.deps.platform.directories
+        .removeDirectory(folderOf(path))
+        .catch((e: unknown) => console.log(`The recording stays: ${String(e)}`));
+    }
     this.redraw();
   }
 
@@ -131,7 +363,11 @@ export class TestRecordState {
     (globalThis.document?.activeElement as HTMLElement | null)?.blur?.();
     this.lessonTitle = titleField;
     const path = this.recordFilePath;
-    if (!path) return;
+    if (!path || this.isSubmitted || this.isTooShort) return;
+    // One recording makes one lesson: from here on the page cannot submit it again.
+    this.isSubmitted = true;
+    this.deps.notes?.clear(path);
+    this.redraw();
     try {
       const service = new FirebaseService(this.deps.cloud, this.deps.platform.uuid);
       const details = {
@@ -155,19 +391,25 @@ export class TestRecordState {
 
   /** The dialog's "Submit Lesson": submit, open the home screen, confirm. */
   submit(titleField: string): void {
+    if (this.isSubmitted || this.isTooShort || !this.isRecordComplete) return;
     this._trySubmit(titleField);
     this.deps.goHome();
     const i = Math.min(3, Math.floor(this.deps.platform.random() * 4));
     this.deps.showMessage(`That was ${this.adjectives[i]} 🤗`);
   }
 
-  /** The page is closed: a recording still running is stopped and the player let go. */
+  /**
+   * The page is closed: a recording still running is stopped and the player let go. A
+   * recording not submitted stays noted, so the next start offers it back.
+   */
   dispose(): void {
     this.disposed = true;
     if (this.recorderLive) {
       this.recorderLive = false;
+      // The note stays: the stopped recording is offered back at the next start.
       void this.deps.platform.recorder.stop();
     }
+    this.endCapture();
     this.player.release();
   }
 }
