@@ -3,15 +3,7 @@
 // headers a native addon is built against), and the tests run in a linked copy of the checkout
 // whose better-sqlite3 is rebuilt for it, so the checkout itself is never touched.
 import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -86,31 +78,35 @@ function linkedTree(nodeDir, node) {
     dereference: true,
   });
   const addon = path.join(sqlite, 'build', 'Release', 'better_sqlite3.node');
+  const loads = () =>
+    sh(node, ['-e', "new (require('better-sqlite3'))(':memory:').prepare('select 1').get()"], {
+      cwd: tree,
+    });
   if (existsSync(cached)) {
     mkdirSync(path.dirname(addon), { recursive: true });
     cpSync(cached, addon);
-  } else {
-    rmSync(path.join(sqlite, 'build'), { recursive: true, force: true });
-    const gyp = nodeGyp();
-    if (!gyp) return { error: "node-gyp was not found beside this machine's npm" };
-    const built = sh(node, [gyp, 'rebuild', '--release', `--nodedir=${nodeDir}`, '-j', 'max'], {
-      cwd: sqlite,
-      env: { ...process.env, PATH: `${path.dirname(node)}:${process.env.PATH}` },
-    });
-    if (!built.ok || !existsSync(addon)) {
-      return { error: `better-sqlite3 did not build for Node 24:\n${built.out.slice(-1500)}` };
-    }
-    cpSync(addon, cached);
+    if (loads().ok) return { tree };
+    rmSync(cached, { force: true });
   }
-  const probe = sh(
-    node,
-    ['-e', "new (require('better-sqlite3'))(':memory:').prepare('select 1').get()"],
-    {
-      cwd: tree,
-    },
+  rmSync(path.join(sqlite, 'build'), { recursive: true, force: true });
+  const gyp = nodeGyp();
+  if (!gyp) return { error: "node-gyp was not found beside this machine's npm" };
+  // npm passes its own settings down as npm_config_* variables (a nodedir among them, for
+  // the Node that runs npm); node-gyp would take those over the Node 24 headers.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !/^npm_config_/i.test(k)),
   );
+  env.PATH = `${path.dirname(node)}:${process.env.PATH}`;
+  const built = sh(node, [gyp, 'rebuild', '--release', `--nodedir=${nodeDir}`, '-j', 'max'], {
+    cwd: sqlite,
+    env,
+  });
+  if (!built.ok || !existsSync(addon)) {
+    return { error: `better-sqlite3 did not build for Node 24:\n${built.out.slice(-1500)}` };
+  }
+  const probe = loads();
   if (!probe.ok) return { error: `better-sqlite3 does not load on Node 24: ${probe.out}` };
-  writeFileSync(path.join(work, 'tree.ready'), readFileSync(path.join(root, 'package-lock.json')));
+  cpSync(addon, cached);
   return { tree };
 }
 

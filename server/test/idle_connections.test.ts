@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { build, type Built } from './support.js';
+import { build, signUp, type Built } from './support.js';
 
 let b: Built;
 let port: number;
@@ -15,13 +15,9 @@ beforeAll(async () => {
   b = await build({ idleTimeoutMs: 300 });
   const address = await b.app.listen({ port: 0, host: '127.0.0.1' });
   port = Number(new URL(address).port);
-  const res = await fetch(`${address}/api/auth/create-account`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'idle@example.com', password: 'correct-horse' }),
-  });
-  expect(res.status).toBe(200);
-  cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+  // Not over a socket: on a loaded machine the password hash can take longer than the short
+  // idle time under test, and the server would rightly cut that connection off.
+  cookie = (await signUp(b.app, 'idle@example.com')).cookie;
 });
 afterAll(async () => {
   await b.close();
