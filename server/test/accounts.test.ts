@@ -189,7 +189,7 @@ describe('requests from other sites', () => {
     const res = await b.app.inject({
       method: 'POST',
       url: '/api/documents/set',
-      payload: { path: ['favorites', m.uid, 'userFavorites', 'x'], fields: { a: 'b' } },
+      payload: { path: ['favorites', m.uid, 'userFavorites', 'x'], fields: { title: 'b' } },
       headers: { cookie: m.cookie, host: 'localhost:80', ...headers },
     });
     expect(res.statusCode).toBe(status);

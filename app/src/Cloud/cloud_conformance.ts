@@ -202,12 +202,15 @@ export function describeCloudConformance(
         expect(snap.get('topic')).toBeUndefined();
       });
 
-      it('keeps nested maps, booleans and an empty map as written', async () => {
+      // The rules let no document hold free-form maps; nested maps are kept by the store
+      // (the server's store tests), and here the empty likes map of a favourite copy.
+      it('keeps an empty map as written', async () => {
         const { uid } = await member();
         const ref = favoritesBook(cloud.store, uid).doc(newId());
-        const fields: Fields = { a: 'x', b: true, c: {}, d: { e: false, f: { g: 'h' } } };
+        const fields: Fields = lessonFields('author', ref.id, 'T');
         await cloud.store.setDocument(ref, fields);
         expect((await cloud.store.getDocument(ref)).data()).toEqual(fields);
+        expect((await cloud.store.getDocument(ref)).get('likes')).toEqual({});
       });
 
       it('refuses values that are not strings, booleans or maps', async () => {

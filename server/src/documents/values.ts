@@ -9,7 +9,8 @@ export interface FieldMap {
 
 export const MAX_SEGMENT_LENGTH = 1500;
 export const MAX_PATH_SEGMENTS = 100;
-const MAX_DEPTH = 20;
+/** Field names from a document's top to a value: `a.b.c` is three deep. */
+export const MAX_DEPTH = 20;
 
 export function checkSegments(segments: readonly string[]): void {
   if (segments.length === 0) throw invalid('A path must have at least one segment.');
@@ -54,6 +55,13 @@ function checkValue(v: unknown, where: string, depth: number): asserts v is Fiel
   }
 }
 
+/** A value a query or count compares a field with: maps are not compared (nor indexed). */
+export function checkQueryValue(v: unknown): asserts v is string | boolean {
+  if (typeof v !== 'string' && typeof v !== 'boolean') {
+    throw invalid('A query compares a field with a text or a true/false value, not a map.');
+  }
+}
+
 /** A map of fields as a document holds it. */
 export function checkFields(fields: unknown, what = 'document'): asserts fields is FieldMap {
   if (!isPlainObject(fields)) throw invalid(`A ${what} must be a map of fields.`);
@@ -65,6 +73,14 @@ export function checkFields(fields: unknown, what = 'document'): asserts fields 
 }
 
 export function checkFieldPath(path: string): string[] {
+  // Counted before splitting, so a path of thousands of parts costs nothing to refuse.
+  let dots = 0;
+  for (let i = path.indexOf('.'); i !== -1 && dots < MAX_DEPTH; i = path.indexOf('.', i + 1)) {
+    dots += 1;
+  }
+  if (dots >= MAX_DEPTH) {
+    throw invalid(`Field path "${path.slice(0, 200)}" nests maps too deeply.`);
+  }
   const parts = path.split('.');
   if (parts.some((p) => p.length === 0 || p === '__proto__')) {
     throw invalid(`Field path "${path.slice(0, 200)}" is not valid.`);

@@ -39,9 +39,10 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     cloud = emulatorClient(emulators());
     const { uid } = await cloud.auth.createAccount(freshEmail('dot'), 'correct-horse');
     const book = favoritesBook(cloud.store, uid);
-    await cloud.store.setDocument(book.doc('flat'), { 'a.b': 'x' });
-    await cloud.store.setDocument(book.doc('nested'), { a: { b: 'x' } });
-    const found = await cloud.store.queryEqual(book, 'a.b', 'x');
-    expect(found.map((d) => d.id)).toEqual(['flat']);
+    // The rules let a favourite hold only a lesson's fields, so no stored field has a dot in
+    // its name: a query that reached into the map would find this copy, one taken whole does not.
+    await cloud.store.setDocument(book.doc('nested'), { title: 'x', likes: { b: 'x' } });
+    expect(await cloud.store.queryEqual(book, 'title', 'x')).toHaveLength(1);
+    expect(await cloud.store.queryEqual(book, 'likes.b', 'x')).toEqual([]);
   });
 });
