@@ -65,10 +65,6 @@ class LosingStore implements DocumentStore {
   deleteDocument: DocumentStore['deleteDocument'] = (ref) => this.inner.deleteDocument(ref);
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 0));
-}
-
 const scenarios = [
   ['finds it before storing the recording again', 0],
   ['cannot look first and writes it again', 1],
@@ -110,6 +106,7 @@ function describeLostAnswer(name: string, backend: () => Backend) {
           filePath: FILE,
           author: author.uid,
         });
+        await vi.waitFor(() => expect(due.length).toBeGreaterThan(0), { timeout: 20_000 });
         expect(events.map((e) => e.type)).toEqual(['waiting']);
         const ref = isPrivate
           ? privateBook(author.cloud.store, author.uid).doc(lessonId)
@@ -122,7 +119,10 @@ function describeLostAnswer(name: string, backend: () => Backend) {
 
         store.failReads = failReads;
         due.splice(0).forEach((run) => run());
-        await flush();
+        // The retry ends either way: published, or failed with its next try scheduled.
+        await vi.waitFor(() => expect(events.length > 1 || due.length > 0).toBe(true), {
+          timeout: 20_000,
+        });
 
         expect(events.map((e) => e.type)).toEqual(['waiting', 'published']);
         expect(outbox.pending()).toEqual([]);
