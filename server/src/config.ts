@@ -139,7 +139,7 @@ export const SETTINGS: readonly SettingSpec[] = [
     flag: 'slow-upload-seconds',
     env: 'SAGEWICK_SLOW_UPLOAD_SECONDS',
     kind: 'int',
-    help: 'how long an upload may stay below --min-upload-rate before it is cut off',
+    help: 'how long an upload may stay below --min-upload-rate before it is cut off; 0 never',
   },
   {
     key: 'logRequests',

@@ -129,7 +129,7 @@ export class FileTable {
     const periodMs = options.periodMs ?? 30_000;
     let checked = 0;
     const watch =
-      minRate > 0
+      minRate > 0 && periodMs > 0
         ? setInterval(() => {
             if (size - checked < (minRate * periodMs) / 1000) counter.destroy(new TooSlow());
             checked = size;
