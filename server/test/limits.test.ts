@@ -2,7 +2,11 @@
 // is written, queries on maps, registrations from one address, writes per minute and uploads
 // per day. Each refusal leaves every stored row as it was.
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { SlidingWindow } from '../src/quotas.js';
+import { Client, serve } from './process_support.js';
 import { build, call, dump, email, lesson, signUp, uploadUrl, type Built } from './support.js';
 
 let b: Built | undefined;
@@ -187,6 +191,38 @@ describe('quotas', () => {
       expect((await put(other, 99, 100)).statusCode).toBe(200);
     },
   );
+});
+
+describe('the quota settings of the real process', () => {
+  it('takes them by flag over the variable, and by variable over the default', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-quota-'));
+    // The test helpers set every quota variable high; the flag wins, the other variable stays.
+    const proc = await serve(dir, ['--registrations-per-hour', '2'], {
+      SAGEWICK_WRITES_PER_MINUTE: '1',
+    });
+    try {
+      const statuses = [];
+      let first: Client | undefined;
+      for (let i = 0; i < 3; i++) {
+        const c = new Client(proc.url);
+        const res = await c.post('/api/auth/create-account', {
+          email: email('flag'),
+          password: 'correct-horse',
+        });
+        statuses.push(res.status);
+        first ??= c;
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      const fav = (id: string) =>
+        first!.post('/api/documents/delete', { path: ['favorites', 'x', 'userFavorites', id] });
+      expect((await fav('a')).status).toBe(403);
+      expect((await fav('b')).status).toBe(429);
+    } finally {
+      proc.child.kill('SIGTERM');
+      await proc.exited;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('a sliding window', () => {
