@@ -76,6 +76,48 @@ describe('depth', () => {
     expect(dump(b.app)).toEqual(before);
   });
 
+  it.each([
+    [
+      'a set',
+      '/api/documents/set',
+      (deep: string, uid: string) =>
+        `{"path":["favorites","${uid}","userFavorites","f1"],"fields":{"likes":${deep}}}`,
+    ],
+    [
+      'an update',
+      '/api/documents/update',
+      (deep: string, uid: string) => `{"path":["posts","p1"],"updates":{"likes.${uid}":${deep}}}`,
+    ],
+    [
+      'a query',
+      '/api/documents/query',
+      (deep: string) => `{"path":["posts"],"field":"likes","value":${deep}}`,
+    ],
+  ] as const)(
+    'answers %s of maps nested 150,000 deep with a refusal, not a fault',
+    async (_n, url, body) => {
+      b = await build();
+      const a = await signUp(b.app);
+      await call(b.app, a.cookie, '/api/documents/set', {
+        path: ['posts', 'p1'],
+        fields: lesson(a.uid, 'p1'),
+      });
+      const levels = 150_000;
+      const deep = '{"a":'.repeat(levels) + '"x"' + '}'.repeat(levels);
+      const before = dump(b.app);
+      const res = await b.app.inject({
+        method: 'POST',
+        url,
+        headers: { cookie: a.cookie, 'content-type': 'application/json' },
+        payload: body(deep, a.uid),
+      });
+      // Refused as too deep, or as too large where the route's body limit is small.
+      expect([400, 413], res.body.slice(0, 200)).toContain(res.statusCode);
+      expect(res.json().code).toBe('invalid-argument');
+      expect(dump(b.app)).toEqual(before);
+    },
+  );
+
   it('keeps maps exactly 20 deep', async () => {
     b = await build();
     const a = await signUp(b.app);
