@@ -59,6 +59,28 @@ export class SlidingWindow {
   }
 }
 
+/**
+ * The key an address's registrations are counted under. One IPv6 subscriber holds a whole /64
+ * and can draw a new address from it for every request, so IPv6 counts by its first 64 bits;
+ * IPv4 (also as `::ffff:a.b.c.d`) by the whole address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail] = ip.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (g === '' ? '0' : g.replace(/^0+(?=.)/, '')))
+    .join(':')}::/64`;
+}
+
 export const QuotaMessages = {
   registrations:
     'Too many accounts were created from this network just now. Please try again in an hour.',
@@ -82,7 +104,7 @@ export class Quotas {
 
   /** Counts one registration from `address`, or refuses it. */
   register(address: string): void {
-    if (!this.registrations.take(address)) {
+    if (!this.registrations.take(addressKey(address))) {
       throw new ApiError('resource-exhausted', QuotaMessages.registrations);
     }
   }

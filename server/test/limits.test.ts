@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SlidingWindow } from '../src/quotas.js';
+import { addressKey, SlidingWindow } from '../src/quotas.js';
 import { Client, serve } from './process_support.js';
 import { build, call, dump, email, lesson, signUp, uploadUrl, type Built } from './support.js';
 
@@ -179,6 +179,16 @@ describe('quotas', () => {
     expect((await register(b.app, '10.2.2.2')).statusCode).toBe(200);
   }, 60_000);
 
+  it('counts the addresses of one IPv6 /64 together', async () => {
+    b = await build({ quotas: { registrationsPerHour: 2 } });
+    const statuses = [];
+    for (const ip of ['2001:db8:7:7::1', '2001:db8:7:7:aa::2', '2001:db8:7:7::3']) {
+      statuses.push((await register(b.app, ip)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    expect((await register(b.app, '2001:db8:7:8::1')).statusCode).toBe(200);
+  });
+
   it('refuses a member writing faster than the writes a minute allow, and not another member', async () => {
     b = await build({ quotas: { writesPerMinute: 5 } });
     const a = await signUp(b.app);
@@ -265,6 +275,21 @@ describe('the quota settings of the real process', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the address registrations are counted under', () => {
+  it.each([
+    ['10.1.2.3', '10.1.2.3'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
 });
 
 describe('a sliding window', () => {
