@@ -40,6 +40,16 @@ describe('accounts', () => {
       'Password should be at least 6 characters',
     ],
     [
+      // Longer than a member document may hold: the account would be made and the member
+      // document refused, leaving a registration half done.
+      'an email longer than 254 characters',
+      `${'e'.repeat(243)}@example.com`,
+      'correct-horse',
+      400,
+      'invalid-argument',
+      'The email address is badly formatted.',
+    ],
+    [
       'a badly formatted email',
       'not-an-email',
       'correct-horse',
