@@ -22,7 +22,7 @@ const SMALL_PHONE = { width: 320, height: 568 };
 const WORDY = 'Wisdom of the elders '.repeat(24).slice(0, 500);
 const UNBROKEN = 'W'.repeat(500);
 
-/** Whether the element lies wholly inside the viewport. */
+/** Whether the element lies wholly inside the viewport (polled: pages slide in). */
 async function onScreen(page: Page, element: Locator): Promise<boolean> {
   const box = await element.boundingBox();
   const view = page.viewportSize()!;
@@ -91,11 +91,11 @@ describe('the longest names stored', () => {
       const profile = top.getByTestId('profile-screen');
       await profile.getByText(who() === wordy ? /^Wisdom of the elders/ : /^W{20}/).waitFor();
       const settings = profile.getByRole('button', { name: 'Settings' });
-      expect(await onScreen(page, settings)).toBe(true);
+      await expect.poll(() => onScreen(page, settings)).toBe(true);
       await settings.click();
       const logOut = topPage(page).getByRole('button', { name: 'Log Out' });
       await logOut.waitFor();
-      expect(await onScreen(page, logOut)).toBe(true);
+      await expect.poll(() => onScreen(page, logOut)).toBe(true);
       await logOut.click();
       await topPage(page).getByRole('button', { name: 'Login' }).waitFor();
     },
@@ -110,8 +110,10 @@ describe('the longest names stored', () => {
     await top.getByRole('button', { name: `Open ${UNBROKEN}'s profile` }).click();
     const profile = top.getByTestId('user-profile-screen');
     await profile.getByRole('heading', { name: `${UNBROKEN}'s Book` }).waitFor();
-    expect(await onScreen(page, profile.getByRole('button', { name: 'Back' }))).toBe(true);
+    await expect
+      .poll(() => onScreen(page, profile.getByRole('button', { name: 'Back' })))
+      .toBe(true);
     const access = profile.getByRole('button', { name: 'Give Private Book Access' });
-    expect(await onScreen(page, access)).toBe(true);
+    await expect.poll(() => onScreen(page, access)).toBe(true);
   }, 60_000);
 });
