@@ -24,7 +24,7 @@ function nested(levels: number): Record<string, unknown> {
 
 describe('depth', () => {
   it.each([
-    ['a set whose maps nest 21 deep', 'set', (_uid: string) => ({ title: 'x', deep: nested(20) })],
+    ['a set whose maps nest 21 deep', 'set', (_uid: string) => ({ title: 'x', deep: nested(21) })],
     [
       'an update through a path of 21 parts',
       'update',
@@ -50,7 +50,7 @@ describe('depth', () => {
       'an update whose value nests past 20 below its path',
       'update',
       (uid: string) => ({
-        [`likes.${uid}`]: nested(19),
+        [`likes.${uid}`]: nested(20),
       }),
     ],
   ] as const)('refuses %s as invalid, storing nothing', async (_name, verb, make) => {
@@ -122,8 +122,8 @@ describe('depth', () => {
     b = await build();
     const a = await signUp(b.app);
     // Favourites hold only a lesson's fields; the likes map may hold maps, so it is the one
-    // place a member can nest. likes (1) + 19 maps below it = 20 field names to the leaf.
-    const fields = { title: 'x', likes: nested(19) };
+    // place a member can nest: likes holds 20 maps one inside the other, as Firestore allows.
+    const fields = { title: 'x', likes: nested(20) };
     const path = ['favorites', a.uid, 'userFavorites', 'f1'];
     const res = await call(b.app, a.cookie, '/api/documents/set', { path, fields });
     expect(res.statusCode, res.body).toBe(200);

@@ -91,7 +91,7 @@ const lesson = (w: AccessWorld, author: string, id: string, extra: Partial<Field
 
 const privDoc = (c: Cloud, w: AccessWorld) => privateBook(c.store, w.uid.A).doc(w.privateId);
 
-/** A map holding `levels` maps one inside the other, the innermost holding a text. */
+/** `levels` maps one inside the other, the innermost holding a text. */
 function nested(levels: number): Fields {
   let v: Fields = { leaf: 'x' };
   for (let i = 1; i < levels; i++) v = { inner: v };
@@ -681,7 +681,7 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(favoritesBook(c.store, w.uid.C).doc(w.freshId), {
         title: 'x',
-        deep: nested(20),
+        deep: nested(21),
       }),
     expect: 'invalid-argument',
   },
@@ -698,7 +698,7 @@ export const accessCases: readonly AccessCase[] = [
     name: 'a member updates a field path whose value nests past twenty',
     as: 'B',
     op: (c, w) =>
-      c.store.updateFields(postDoc(c.store, w.publicId), { [likeFieldPath(w.uid.B)]: nested(19) }),
+      c.store.updateFields(postDoc(c.store, w.publicId), { [likeFieldPath(w.uid.B)]: nested(20) }),
     expect: 'invalid-argument',
   },
   {

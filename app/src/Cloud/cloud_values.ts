@@ -3,7 +3,10 @@
 import { CloudError, type FieldMap, type FieldValue, type Fields } from './cloud_interfaces';
 
 export const MAX_SEGMENT_LENGTH = 1500;
-/** Field names from a document's top to a value: `a.b.c` is three deep (Firestore's limit too). */
+/**
+ * Maps nest at most this deep (the map a top-level field holds is the first), and a field path
+ * has at most this many parts: Firestore's own limits, which the embedded server shares.
+ */
 export const MAX_DEPTH = 20;
 
 export function checkSegments(segments: readonly string[]): void {
@@ -33,7 +36,7 @@ export function isFieldValue(v: unknown): v is FieldValue {
 /** Whether maps in `v`, found at `depth`, nest deeper than a document may. Stops at the limit. */
 function nestsTooDeep(v: FieldValue, depth: number): boolean {
   if (typeof v !== 'object') return false;
-  if (depth >= MAX_DEPTH) return true;
+  if (depth > MAX_DEPTH) return true;
   return Object.values(v).some((x) => nestsTooDeep(x, depth + 1));
 }
 
@@ -82,7 +85,7 @@ export function checkFields(fields: unknown, what = 'document'): asserts fields 
         `Field "${name}" must be a string, a boolean or a map of them.`,
       );
     }
-    // An update's key is a field path: its value sits as deep as the path has parts.
+    // An update's key is a field path: each part before the last is a map above the value.
     const depth = what === 'update' ? checkFieldPath(name).length : 1;
     if (nestsTooDeep(value, depth)) {
       throw new CloudError(

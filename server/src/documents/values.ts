@@ -9,7 +9,10 @@ export interface FieldMap {
 
 export const MAX_SEGMENT_LENGTH = 1500;
 export const MAX_PATH_SEGMENTS = 100;
-/** Field names from a document's top to a value: `a.b.c` is three deep. */
+/**
+ * Maps nest at most this deep (the map a top-level field holds is the first), and a field path
+ * has at most this many parts: Firestore's own limits, so both backends take the same documents.
+ */
 export const MAX_DEPTH = 20;
 
 export function checkSegments(segments: readonly string[]): void {
@@ -47,7 +50,7 @@ function checkValue(v: unknown, where: string, depth: number): asserts v is Fiel
   if (!isPlainObject(v)) {
     throw invalid(`Field "${where}" must be a string, a boolean or a map of them.`);
   }
-  if (depth >= MAX_DEPTH) throw invalid(`Field "${where}" nests maps too deeply.`);
+  if (depth > MAX_DEPTH) throw invalid(`Field "${where}" nests maps too deeply.`);
   for (const [k, x] of Object.entries(v)) {
     if (k.length === 0) throw invalid(`Field "${where}" holds an empty key.`);
     if (k === '__proto__') throw invalid(`Field "${where}" holds a key that is not allowed.`);
