@@ -8,6 +8,17 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/**
+ * A benchmark is a crowd from one address: its server raises the quotas through the settings'
+ * variables, so what is measured is the work, not the refusals.
+ */
+export const CROWD_QUOTAS = {
+  SAGEWICK_REGISTRATIONS_PER_HOUR: '1000000',
+  SAGEWICK_WRITES_PER_MINUTE: '1000000',
+  SAGEWICK_UPLOADS_PER_DAY: '1000000',
+  SAGEWICK_UPLOAD_BYTES_PER_DAY: String(1024 ** 4),
+};
+
 export function tempDir(prefix) {
   return mkdtempSync(path.join(os.tmpdir(), `sagewick-bench-${prefix}-`));
 }
@@ -33,7 +44,7 @@ export async function startServer(options = {}) {
   ];
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'production', ...options.env },
+    env: { ...process.env, NODE_ENV: 'production', ...CROWD_QUOTAS, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -234,6 +234,32 @@ describe('recording and publishing a lesson', () => {
     },
   );
 
+  it('takes a title up to its limit, shows the count, and publishes it so', async () => {
+    const { page, context } = await openPhone(browser, server.url);
+    const member = newMember('longtitle');
+    await registerThroughUi(page, member);
+    await openRecordingPage(page, 'No Excuses');
+    await recordFor(page, 1);
+    await button(page, 'Submit Lesson').click();
+    const dialog = page.locator('ion-modal.sagewick-title-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    const field = dialog.getByLabel('Lesson Title');
+    await field.fill('Keep your word '.repeat(10));
+    expect(await field.inputValue()).toHaveLength(120);
+    await dialog.getByText('120 / 120').waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: 'Submit Lesson' }).click();
+    await waitForHome(page);
+    const { cloud, uid } = await serverCloud(member.email, member.password);
+    await expect
+      .poll(async () =>
+        (await cloud.store.queryEqual(cloud.store.collection('posts'), 'userID', uid)).map((l) =>
+          l.get('title'),
+        ),
+      )
+      .toEqual(['Keep your word '.repeat(10).slice(0, 120)]);
+    await context.close();
+  });
+
   it('says "No microphone permission", keeps Record and asks again on the next press', async () => {
     const { page, context } = await openPhone(browser, server.url, { microphone: false });
     await page.addInitScript(() => {

@@ -12,6 +12,7 @@ import { appRoutes, frameDenied, REVALIDATE, wantsAppPage } from './routes/app_r
 import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_routes.js';
 import { documentRoutes } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
+import { Quotas, type QuotaSettings } from './quotas.js';
 
 export interface ServerConfig {
   /** Folder that holds the database and the stored files. */
@@ -30,6 +31,14 @@ export interface ServerConfig {
    * a socket and a half-written file for ever. Slow uploads that keep moving are not affected.
    */
   idleTimeoutMs?: number;
+  /** What one address or member may spend; each missing one takes its default. */
+  quotas?: Partial<QuotaSettings>;
+  /**
+   * An upload that receives fewer than `minUploadBytesPerSecond` over `slowUploadMs` is cut
+   * off, so a trickle cannot hold a socket and a temporary file for hours (0: never).
+   */
+  minUploadBytesPerSecond?: number;
+  slowUploadMs?: number;
 }
 
 declare module 'fastify' {
@@ -72,6 +81,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   files.sweep();
   const accounts = new Accounts(db);
   const maxDocumentBytes = config.maxDocumentBytes ?? defaults.maxDocumentBytes;
+  const quotas = new Quotas({
+    registrationsPerHour: config.quotas?.registrationsPerHour ?? defaults.registrationsPerHour,
+    writesPerMinute: config.quotas?.writesPerMinute ?? defaults.writesPerMinute,
+    uploadsPerDay: config.quotas?.uploadsPerDay ?? defaults.uploadsPerDay,
+    uploadBytesPerDay: config.quotas?.uploadBytesPerDay ?? defaults.uploadBytesPerDay,
+  });
 
   const app = Fastify({
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
@@ -173,12 +188,22 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   app.get('/api/health', async () => ({ ok: true }));
-  authRoutes(app, accounts, config.tls !== undefined);
-  documentRoutes(app, db, maxDocumentBytes);
-  fileRoutes(app, db, files, {
-    picture: config.maxPictureBytes ?? defaults.maxPictureBytes,
-    recording: config.maxRecordingBytes ?? defaults.maxRecordingBytes,
-  });
+  authRoutes(app, accounts, config.tls !== undefined, quotas);
+  documentRoutes(app, db, maxDocumentBytes, quotas);
+  fileRoutes(
+    app,
+    db,
+    files,
+    {
+      picture: config.maxPictureBytes ?? defaults.maxPictureBytes,
+      recording: config.maxRecordingBytes ?? defaults.maxRecordingBytes,
+    },
+    quotas,
+    {
+      minBytesPerSecond: config.minUploadBytesPerSecond ?? defaults.minUploadBytesPerSecond,
+      periodMs: config.slowUploadMs ?? defaults.slowUploadSeconds * 1000,
+    },
+  );
 
   const appDir =
     config.appDir && existsSync(path.join(config.appDir, 'index.html')) ? config.appDir : undefined;

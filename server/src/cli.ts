@@ -27,6 +27,14 @@ async function serve(args: string[]): Promise<void> {
     maxRecordingBytes: s.maxRecordingBytes,
     maxPictureBytes: s.maxPictureBytes,
     maxDocumentBytes: s.maxDocumentBytes,
+    quotas: {
+      registrationsPerHour: s.registrationsPerHour,
+      writesPerMinute: s.writesPerMinute,
+      uploadsPerDay: s.uploadsPerDay,
+      uploadBytesPerDay: s.uploadBytesPerDay,
+    },
+    minUploadBytesPerSecond: s.minUploadBytesPerSecond,
+    slowUploadMs: s.slowUploadSeconds * 1000,
   });
   const address = await app.listen({ port: s.port, host: s.host });
   console.log(`sagewick listening on ${address}`);

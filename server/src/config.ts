@@ -11,6 +11,12 @@ export interface ServerSettings {
   maxRecordingBytes: number;
   maxPictureBytes: number;
   maxDocumentBytes: number;
+  registrationsPerHour: number;
+  writesPerMinute: number;
+  uploadsPerDay: number;
+  uploadBytesPerDay: number;
+  minUploadBytesPerSecond: number;
+  slowUploadSeconds: number;
   logRequests: boolean;
 }
 
@@ -94,6 +100,48 @@ export const SETTINGS: readonly SettingSpec[] = [
     help: 'largest document accepted (as JSON), in bytes',
   },
   {
+    key: 'registrationsPerHour',
+    flag: 'registrations-per-hour',
+    env: 'SAGEWICK_REGISTRATIONS_PER_HOUR',
+    kind: 'int',
+    help: 'accounts created from one client address in an hour; more are refused',
+  },
+  {
+    key: 'writesPerMinute',
+    flag: 'writes-per-minute',
+    env: 'SAGEWICK_WRITES_PER_MINUTE',
+    kind: 'int',
+    help: 'document writes (set, update, delete) of one member in a minute',
+  },
+  {
+    key: 'uploadsPerDay',
+    flag: 'uploads-per-day',
+    env: 'SAGEWICK_UPLOADS_PER_DAY',
+    kind: 'int',
+    help: 'files (recordings and pictures) one member stores in a day',
+  },
+  {
+    key: 'uploadBytesPerDay',
+    flag: 'upload-bytes-per-day',
+    env: 'SAGEWICK_UPLOAD_BYTES_PER_DAY',
+    kind: 'int',
+    help: 'bytes one member uploads in a day',
+  },
+  {
+    key: 'minUploadBytesPerSecond',
+    flag: 'min-upload-rate',
+    env: 'SAGEWICK_MIN_UPLOAD_RATE',
+    kind: 'int',
+    help: 'an upload slower than this many bytes a second (over --slow-upload-seconds) is cut off; 0 never',
+  },
+  {
+    key: 'slowUploadSeconds',
+    flag: 'slow-upload-seconds',
+    env: 'SAGEWICK_SLOW_UPLOAD_SECONDS',
+    kind: 'int',
+    help: 'how long an upload may stay below --min-upload-rate before it is cut off; 0 never',
+  },
+  {
     key: 'logRequests',
     flag: 'log-requests',
     env: 'SAGEWICK_LOG_REQUESTS',
@@ -112,6 +160,12 @@ export const defaults: ServerSettings = {
   maxRecordingBytes: 25 * 1024 * 1024,
   maxPictureBytes: 10 * 1024 * 1024,
   maxDocumentBytes: 1024 * 1024,
+  registrationsPerHour: 50,
+  writesPerMinute: 120,
+  uploadsPerDay: 200,
+  uploadBytesPerDay: 1024 * 1024 * 1024,
+  minUploadBytesPerSecond: 1024,
+  slowUploadSeconds: 30,
   logRequests: false,
 };
 

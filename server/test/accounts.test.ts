@@ -40,6 +40,16 @@ describe('accounts', () => {
       'Password should be at least 6 characters',
     ],
     [
+      // Longer than a member document may hold: the account would be made and the member
+      // document refused, leaving a registration half done.
+      'an email longer than 254 characters',
+      `${'e'.repeat(243)}@example.com`,
+      'correct-horse',
+      400,
+      'invalid-argument',
+      'The email address is badly formatted.',
+    ],
+    [
       'a badly formatted email',
       'not-an-email',
       'correct-horse',
@@ -189,7 +199,7 @@ describe('requests from other sites', () => {
     const res = await b.app.inject({
       method: 'POST',
       url: '/api/documents/set',
-      payload: { path: ['favorites', m.uid, 'userFavorites', 'x'], fields: { a: 'b' } },
+      payload: { path: ['favorites', m.uid, 'userFavorites', 'x'], fields: { title: 'b' } },
       headers: { cookie: m.cookie, host: 'localhost:80', ...headers },
     });
     expect(res.statusCode).toBe(status);

@@ -9,6 +9,17 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/**
+ * The load acts as a crowd from one address: its server raises the quotas through the
+ * settings' variables (a flag in `extraArgs` still wins).
+ */
+export const CROWD_QUOTAS: Record<string, string> = {
+  SAGEWICK_REGISTRATIONS_PER_HOUR: '1000000',
+  SAGEWICK_WRITES_PER_MINUTE: '1000000',
+  SAGEWICK_UPLOADS_PER_DAY: '1000000',
+  SAGEWICK_UPLOAD_BYTES_PER_DAY: String(1024 ** 4),
+};
+
 export interface ServerProcess {
   readonly url: string;
   readonly child: ChildProcess;
@@ -41,7 +52,7 @@ export async function startServerProcess(
     {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NODE_ENV: 'production' },
+      env: { ...process.env, ...CROWD_QUOTAS, NODE_ENV: 'production' },
     },
   );
   let out = '';

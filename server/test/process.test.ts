@@ -92,7 +92,7 @@ describe('the running server', () => {
           } else {
             const res = await c.post('/api/documents/set', {
               path: ['favorites', uid, 'userFavorites', id],
-              fields: { n: String(i), blob: 'x'.repeat(2000) },
+              fields: { title: String(i), userImage: 'x'.repeat(2000) },
             });
             if (res.ok) ackedDocs.push(id);
           }

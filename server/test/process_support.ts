@@ -2,6 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CROWD_QUOTAS } from './endurance_client.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The TypeScript loader runs inside the server's own process (tsx's command would start a
@@ -39,7 +40,7 @@ export async function serve(
       ...args,
     ],
     {
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...CROWD_QUOTAS, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -19,6 +19,14 @@ function open(): Db {
 }
 
 describe('the database', () => {
+  it('keeps nested maps, booleans and an empty map as written', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+    const t = new DocumentTable(open());
+    const fields = { a: 'x', b: true, c: {}, d: { e: false, f: { g: 'h' } } };
+    t.put('favorites/u/userFavorites', 'f', fields);
+    expect(t.get('favorites/u/userFavorites', 'f')).toEqual(fields);
+  });
+
   it('applies the numbered migrations once, in order', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
     open();

@@ -11,9 +11,21 @@ export interface Built {
   close(): Promise<void>;
 }
 
+/** Tests sign many members up from one address and write quickly: quotas raised, by setting. */
+export const CROWD_QUOTAS = {
+  registrationsPerHour: 1_000_000,
+  writesPerMinute: 1_000_000,
+  uploadsPerDay: 1_000_000,
+  uploadBytesPerDay: 1024 ** 4,
+};
+
 export async function build(config: Partial<ServerConfig> = {}): Promise<Built> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-server-'));
-  const app = await buildApp({ dataDir: dir, ...config });
+  const app = await buildApp({
+    dataDir: dir,
+    ...config,
+    quotas: { ...CROWD_QUOTAS, ...config.quotas },
+  });
   return {
     app,
     dir,

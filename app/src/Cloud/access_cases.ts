@@ -29,6 +29,7 @@ import {
   userDoc,
   userImageFile,
   RECORDING_CONTENT_TYPE,
+  TextLimits,
 } from '../Data/store_layout';
 
 export type Who = 'A' | 'B' | 'C';
@@ -90,6 +91,13 @@ const lesson = (w: AccessWorld, author: string, id: string, extra: Partial<Field
 
 const privDoc = (c: Cloud, w: AccessWorld) => privateBook(c.store, w.uid.A).doc(w.privateId);
 
+/** `levels` maps one inside the other, the innermost holding a text. */
+function nested(levels: number): Fields {
+  let v: Fields = { leaf: 'x' };
+  for (let i = 1; i < levels; i++) v = { inner: v };
+  return v;
+}
+
 export const accessCases: readonly AccessCase[] = [
   // ------------------------------------------------------------ member documents
   {
@@ -136,6 +144,40 @@ export const accessCases: readonly AccessCase[] = [
       c.store.setDocument(userDoc(c.store, w.uid.A), { ...memberFields(w.uid.A), username: true }),
     expect: 'permission-denied',
   },
+  {
+    name: 'a member writes a user name as long as allowed',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        userDoc(c.store, w.uid.A),
+        memberFields(w.uid.A, 'n'.repeat(TextLimits.username)),
+      ),
+    expect: 'allowed',
+  },
+  {
+    // Counted in UTF-16 units, as a browser's maxlength and Firestore's rules count: an emoji is two.
+    name: 'a member writes a user name of as many emoji as allowed',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        userDoc(c.store, w.uid.A),
+        memberFields(w.uid.A, '\u{1F600}'.repeat(TextLimits.username / 2)),
+      ),
+    expect: 'allowed',
+  },
+  ...(
+    [
+      ['a user name', { username: 'n'.repeat(TextLimits.username + 1) }],
+      ['a user name of emoji', { username: '\u{1F600}'.repeat(TextLimits.username / 2 + 1) }],
+      ['an email', { email: `${'e'.repeat(TextLimits.email - 11)}@example.com` }],
+    ] as const
+  ).map(([what, extra]): AccessCase => ({
+    name: `a member writes ${what} one character too long`,
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), { ...memberFields(w.uid.A), ...extra }),
+    expect: 'permission-denied',
+  })),
   {
     name: 'a member deletes their own member document',
     as: 'A',
@@ -209,6 +251,43 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   },
   {
+    name: 'a member publishes a lesson whose title and topic are as long as allowed',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, {
+          title: 't'.repeat(TextLimits.title),
+          topic: 'p'.repeat(TextLimits.topic),
+        }),
+      ),
+    expect: 'allowed',
+  },
+  ...(
+    [
+      ['title', { title: 't'.repeat(TextLimits.title + 1) }],
+      ['topic', { topic: 'p'.repeat(TextLimits.topic + 1) }],
+    ] as const
+  ).flatMap(([what, extra]): AccessCase[] => [
+    {
+      name: `a member publishes a lesson whose ${what} is one character too long`,
+      as: 'B',
+      op: (c, w) =>
+        c.store.setDocument(postDoc(c.store, w.freshId), lesson(w, w.uid.B, w.freshId, extra)),
+      expect: 'permission-denied',
+    },
+    {
+      name: `the owner adds a private lesson whose ${what} is one character too long`,
+      as: 'A',
+      op: (c, w) =>
+        c.store.setDocument(
+          privateBook(c.store, w.uid.A).doc(w.freshId),
+          lesson(w, w.uid.A, w.freshId, extra),
+        ),
+      expect: 'permission-denied',
+    },
+  ]),
+  {
     name: "a member overwrites another member's lesson",
     as: 'B',
     op: (c, w) => c.store.setDocument(postDoc(c.store, w.publicId), lesson(w, w.uid.B, w.publicId)),
@@ -227,6 +306,16 @@ export const accessCases: readonly AccessCase[] = [
   {
     name: 'the author writes the same lesson again (a retried upload)',
     as: 'A',
+    op: (c, w) => c.store.setDocument(postDoc(c.store, w.publicId), lesson(w, w.uid.A, w.publicId)),
+    expect: 'allowed',
+  },
+  {
+    name: 'the author writes the same lesson again after it was liked (a retried upload)',
+    as: 'A',
+    before: async (w) => {
+      const b = w.clients.B;
+      await b.store.updateFields(postDoc(b.store, w.publicId), { [likeFieldPath(w.uid.B)]: true });
+    },
     op: (c, w) => c.store.setDocument(postDoc(c.store, w.publicId), lesson(w, w.uid.A, w.publicId)),
     expect: 'allowed',
   },
@@ -413,6 +502,31 @@ export const accessCases: readonly AccessCase[] = [
       ),
     expect: 'allowed',
   },
+  ...(
+    [
+      ['with a title that is not text', { title: true }],
+      ['with a field a lesson does not have', { note: 'x' }],
+      ['whose likes is not a map', { likes: 'many' }],
+    ] as const
+  ).map(([what, extra]): AccessCase => ({
+    name: `a member files a favourite copy ${what}`,
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.C).doc(w.publicId),
+        lesson(w, w.uid.A, w.publicId, extra),
+      ),
+    expect: 'permission-denied',
+  })),
+  {
+    name: 'a member files a favourite copy of a lesson that lacks some fields',
+    as: 'C',
+    op: (c, w) => {
+      const { userImage: _image, username: _name, ...rest } = lesson(w, w.uid.A, w.publicId);
+      return c.store.setDocument(favoritesBook(c.store, w.uid.C).doc(w.publicId), rest);
+    },
+    expect: 'allowed',
+  },
   {
     name: "a member files a favourite into another member's book",
     as: 'C',
@@ -558,6 +672,46 @@ export const accessCases: readonly AccessCase[] = [
     name: 'a member reads a member document through ".."',
     as: 'A',
     op: (c) => c.store.getDocument(c.store.collection('users').doc('..')),
+    expect: 'invalid-argument',
+  },
+  // ------------------------------------------------------------ depth and queries
+  {
+    name: 'a member writes maps nested deeper than twenty',
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(favoritesBook(c.store, w.uid.C).doc(w.freshId), {
+        title: 'x',
+        deep: nested(21),
+      }),
+    expect: 'invalid-argument',
+  },
+  ...([21, 5000] as const).map((parts): AccessCase => ({
+    name: `a member likes through a field path of ${parts} parts`,
+    as: 'B',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), {
+        [[likeFieldPath(w.uid.B), ...Array<string>(parts - 2).fill('x')].join('.')]: true,
+      }),
+    expect: 'invalid-argument',
+  })),
+  {
+    name: 'a member updates a field path whose value nests past twenty',
+    as: 'B',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { [likeFieldPath(w.uid.B)]: nested(20) }),
+    expect: 'invalid-argument',
+  },
+  {
+    name: 'a member queries lessons by their likes map',
+    as: 'C',
+    op: (c) => c.store.queryEqual(c.store.collection('posts'), 'likes', {}),
+    expect: 'invalid-argument',
+  },
+  {
+    name: 'a member counts lessons by their likes map',
+    as: 'C',
+    op: (c, w) =>
+      c.store.count(c.store.collection('posts'), { field: 'likes', value: { [w.uid.B]: true } }),
     expect: 'invalid-argument',
   },
   // ------------------------------------------------------------ files

@@ -202,12 +202,15 @@ export function describeCloudConformance(
         expect(snap.get('topic')).toBeUndefined();
       });
 
-      it('keeps nested maps, booleans and an empty map as written', async () => {
+      // The rules let no document hold free-form maps; nested maps are kept by the store
+      // (the server's store tests), and here the empty likes map of a favourite copy.
+      it('keeps an empty map as written', async () => {
         const { uid } = await member();
         const ref = favoritesBook(cloud.store, uid).doc(newId());
-        const fields: Fields = { a: 'x', b: true, c: {}, d: { e: false, f: { g: 'h' } } };
+        const fields: Fields = lessonFields('author', ref.id, 'T');
         await cloud.store.setDocument(ref, fields);
         expect((await cloud.store.getDocument(ref)).data()).toEqual(fields);
+        expect((await cloud.store.getDocument(ref)).get('likes')).toEqual({});
       });
 
       it('refuses values that are not strings, booleans or maps', async () => {
@@ -220,6 +223,31 @@ export function describeCloudConformance(
           );
         }
         expect((await cloud.store.getDocument(ref)).exists).toBe(false);
+      });
+
+      it('refuses maps nested past twenty, also through a field path, and queries on a map', async () => {
+        const { uid } = await member();
+        const id = newId();
+        const ref = postDoc(cloud.store, id);
+        await cloud.store.setDocument(ref, lessonFields(uid, id, 'T'));
+        let deep: Fields = { leaf: 'x' };
+        for (let i = 1; i < 20; i++) deep = { inner: deep };
+        const fav = favoritesBook(cloud.store, uid).doc(id);
+        await expectCode(cloud.store.setDocument(fav, { likes: { deep } }), 'invalid-argument');
+        const path = [likeFieldPath(uid), ...Array<string>(5000).fill('x')].join('.');
+        await expectCode(cloud.store.updateFields(ref, { [path]: true }), 'invalid-argument');
+        await expectCode(
+          cloud.store.updateFields(ref, { [likeFieldPath(uid)]: deep }),
+          'invalid-argument',
+        );
+        const posts = cloud.store.collection('posts');
+        await expectCode(cloud.store.queryEqual(posts, 'likes', {}), 'invalid-argument');
+        await expectCode(
+          cloud.store.count(posts, { field: 'likes', value: { [uid]: true } }),
+          'invalid-argument',
+        );
+        expect((await cloud.store.getDocument(ref)).get('likes')).toEqual({});
+        expect((await cloud.store.getDocument(fav)).exists).toBe(false);
       });
 
       it('sets one entry of the likes map per update, leaving the rest', async () => {

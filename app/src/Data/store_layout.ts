@@ -47,6 +47,13 @@ export const PostFields = {
   likes: 'likes',
 } as const;
 
+/**
+ * The longest text a screen shows in full: a lesson's title and topic, a member's user name
+ * and email. Counted in UTF-16 units (an emoji is two), as a browser's `maxlength` and
+ * Firestore's rules count. The server's rules and firestore.rules refuse longer ones.
+ */
+export const TextLimits = { title: 120, topic: 100, username: 40, email: 254 } as const;
+
 /** The field path that sets one member's entry of a lesson's `likes` map. */
 export function likeFieldPath(uid: string): string {
   return `${PostFields.likes}.${uid}`;

@@ -91,6 +91,12 @@ export class FirebaseService {
     destination: (uid: string) => DocumentRef,
   ): Promise<void> {
     const { auth, store, files } = this.cloud;
+    // A retry whose earlier try was written but not answered finds its lesson already there,
+    // and neither stores the recording again nor writes the lesson.
+    const signedIn = await auth.currentAccount();
+    if (signedIn && (author === undefined || signedIn.uid === author)) {
+      if (await this.isPublished(destination(signedIn.uid), signedIn.uid, title, topic)) return;
+    }
     console.log('recording uploaded');
     const ref = recordingFile(files, topic, this.lessonId);
     const completion = await files.uploadFile(
@@ -124,7 +130,35 @@ export class FirebaseService {
       [PostFields.userImage]: textOf(member.get(UserFields.profileImageUrl)),
       [PostFields.likes]: {},
     };
-    await store.setDocument(destination(uid), lesson);
+    try {
+      await store.setDocument(destination(uid), lesson);
+    } catch (e) {
+      // The same lesson is already there (an earlier try was written meanwhile, and likes
+      // may have come in since): on Firestore a write replaces, so the rules refuse it. The
+      // lesson is published either way.
+      if (isCloudError(e) && e.code === 'permission-denied') {
+        if (await this.isPublished(destination(uid), uid, title, topic)) return;
+      }
+      throw e;
+    }
+  }
+
+  /** Whether `ref` holds this lesson, by this author, with this title and topic. */
+  private async isPublished(
+    ref: DocumentRef,
+    uid: string,
+    title: string,
+    topic: string,
+  ): Promise<boolean> {
+    const snap = await this.cloud.store.getDocument(ref).catch(() => null);
+    return (
+      snap !== null &&
+      snap.exists &&
+      snap.get(PostFields.postID) === this.lessonId &&
+      snap.get(PostFields.userID) === uid &&
+      snap.get(PostFields.title) === title &&
+      snap.get(PostFields.topic) === topic
+    );
   }
 }
 

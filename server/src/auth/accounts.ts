@@ -5,6 +5,7 @@ import type { Db } from '../db/database.js';
 import { ApiError, invalid } from '../errors.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { FailureLimiter } from './rate_limit.js';
+import { TEXT_LIMITS } from '../rules/access_rules.js';
 
 export const SESSION_DAYS = 30;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -41,7 +42,10 @@ export class Accounts {
   constructor(private readonly db: Db) {}
 
   async create(email: string, password: string): Promise<Session> {
-    if (email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) throw invalid(Messages.badEmail);
+    // A new account's email fits the member document that registration writes next; sign-in
+    // still takes the longer ones accounts were created with before.
+    if (email.length > TEXT_LIMITS.email || !EMAIL_PATTERN.test(email))
+      throw invalid(Messages.badEmail);
     if (password.length < 6) throw invalid(Messages.shortPassword);
     if (password.length > MAX_PASSWORD) throw invalid(Messages.longPassword);
     const key = emailKey(email);

@@ -9,7 +9,11 @@ export interface FieldMap {
 
 export const MAX_SEGMENT_LENGTH = 1500;
 export const MAX_PATH_SEGMENTS = 100;
-const MAX_DEPTH = 20;
+/**
+ * Maps nest at most this deep (the map a top-level field holds is the first), and a field path
+ * has at most this many parts: Firestore's own limits, so both backends take the same documents.
+ */
+export const MAX_DEPTH = 20;
 
 export function checkSegments(segments: readonly string[]): void {
   if (segments.length === 0) throw invalid('A path must have at least one segment.');
@@ -46,11 +50,18 @@ function checkValue(v: unknown, where: string, depth: number): asserts v is Fiel
   if (!isPlainObject(v)) {
     throw invalid(`Field "${where}" must be a string, a boolean or a map of them.`);
   }
-  if (depth >= MAX_DEPTH) throw invalid(`Field "${where}" nests maps too deeply.`);
+  if (depth > MAX_DEPTH) throw invalid(`Field "${where}" nests maps too deeply.`);
   for (const [k, x] of Object.entries(v)) {
     if (k.length === 0) throw invalid(`Field "${where}" holds an empty key.`);
     if (k === '__proto__') throw invalid(`Field "${where}" holds a key that is not allowed.`);
     checkValue(x, `${where}.${k}`, depth + 1);
+  }
+}
+
+/** A value a query or count compares a field with: maps are not compared (nor indexed). */
+export function checkQueryValue(v: unknown): asserts v is string | boolean {
+  if (typeof v !== 'string' && typeof v !== 'boolean') {
+    throw invalid('A query compares a field with a text or a true/false value, not a map.');
   }
 }
 
@@ -65,6 +76,14 @@ export function checkFields(fields: unknown, what = 'document'): asserts fields 
 }
 
 export function checkFieldPath(path: string): string[] {
+  // Counted before splitting, so a path of thousands of parts costs nothing to refuse.
+  let dots = 0;
+  for (let i = path.indexOf('.'); i !== -1 && dots < MAX_DEPTH; i = path.indexOf('.', i + 1)) {
+    dots += 1;
+  }
+  if (dots >= MAX_DEPTH) {
+    throw invalid(`Field path "${path.slice(0, 200)}" nests maps too deeply.`);
+  }
   const parts = path.split('.');
   if (parts.some((p) => p.length === 0 || p === '__proto__')) {
     throw invalid(`Field path "${path.slice(0, 200)}" is not valid.`);

@@ -35,6 +35,27 @@ export class TooLarge extends ApiError {
   }
 }
 
+/** An upload that stayed below the minimum rate for a whole period. */
+export class TooSlow extends ApiError {
+  constructor() {
+    super(
+      'resource-exhausted',
+      'The upload was too slow and was stopped. Please try again on a better connection.',
+      408,
+    );
+  }
+}
+
+export interface ReceiveOptions {
+  /** The refusal when `limit` is passed (default: too large). */
+  overLimit?: () => Error;
+  /** Fewer bytes than this a second over `periodMs` cut the upload off (0: never). */
+  minBytesPerSecond?: number;
+  periodMs?: number;
+  /** Told how many bytes arrived once the upload has ended, stored or not. */
+  onReceived?: (bytes: number) => void;
+}
+
 function fsyncDir(dir: string): void {
   const fd = openSync(dir, 'r');
   try {
@@ -85,15 +106,17 @@ export class FileTable {
   async receive(
     body: Readable,
     limit: number,
+    options: ReceiveOptions = {},
   ): Promise<{ blob: string; size: number; head: Buffer }> {
     const blob = randomBytes(16).toString('hex');
     const tmp = path.join(this.tmpDir, `${blob}.part`);
     let size = 0;
     let head = Buffer.alloc(0);
+    const overLimit = options.overLimit ?? (() => new TooLarge(limit));
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        if (size > limit) return done(new TooLarge(limit));
+        if (size > limit) return done(overLimit());
         if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
         done(null, chunk);
       },
@@ -101,6 +124,17 @@ export class FileTable {
     // Opened here, synchronously, so the file exists before anything can fail: a client that
     // hangs up at once must not leave a partial file created after its cleanup ran.
     const out = createWriteStream(tmp, { fd: openSync(tmp, 'wx') });
+    // Each period must bring its share of bytes; one that does not ends the upload.
+    const minRate = options.minBytesPerSecond ?? 0;
+    const periodMs = options.periodMs ?? 30_000;
+    let checked = 0;
+    const watch =
+      minRate > 0 && periodMs > 0
+        ? setInterval(() => {
+            if (size - checked < (minRate * periodMs) / 1000) counter.destroy(new TooSlow());
+            checked = size;
+          }, periodMs)
+        : undefined;
     try {
       await pipeline(body, counter, out);
       const fd = openSync(tmp, 'r+');
@@ -116,6 +150,9 @@ export class FileTable {
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;
+    } finally {
+      clearInterval(watch);
+      options.onReceived?.(size);
     }
     return { blob, size, head };
   }

@@ -2,6 +2,7 @@
 // SameSite=Strict cookie that scripts of the page never see.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SESSION_DAYS, type Accounts, type Session } from '../auth/accounts.js';
+import type { Quotas } from '../quotas.js';
 import { body, emptyReply } from './schemas.js';
 
 export const SESSION_COOKIE = 'sagewick_session';
@@ -27,13 +28,20 @@ export function setSessionCookie(reply: FastifyReply, token: string, secure: boo
   });
 }
 
-export function authRoutes(app: FastifyInstance, accounts: Accounts, secure: boolean): void {
+export function authRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  secure: boolean,
+  quotas: Quotas,
+): void {
   const setSession = (reply: FastifyReply, s: Session) => setSessionCookie(reply, s.token, secure);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/create-account',
     { schema: { body: credentials, response: { 200: accountReply } } },
     async (req, reply) => {
+      // Every attempt counts, refused ones too: a burst of sign-ups from one address is bounded.
+      quotas.register(req.ip);
       const s = await accounts.create(req.body.email, req.body.password);
       accounts.endSession(req.cookies[SESSION_COOKIE]);
       setSession(reply, s);

@@ -9,6 +9,7 @@ import {
   checkDocumentPath,
   checkFieldPath,
   checkFields,
+  checkQueryValue,
   type FieldMap,
   type FieldValue,
 } from '../documents/values.js';
@@ -19,6 +20,7 @@ import {
   authorizeWrite,
   type RuleContext,
 } from '../rules/access_rules.js';
+import type { Quotas } from '../quotas.js';
 import { body, documentReply, emptyReply, fieldsSchema, pathSchema } from './schemas.js';
 
 type Path = string[];
@@ -27,17 +29,18 @@ function split(path: readonly string[]): { collection: string; id: string } {
   return { collection: path.slice(0, -1).join('/'), id: path[path.length - 1]! };
 }
 
-function checkValueArg(value: unknown): asserts value is FieldValue {
-  checkFields({ value }, 'value');
-}
-
 const listReply = {
   type: 'object',
   properties: { documents: { type: 'array', items: documentReply } },
   required: ['documents'],
 } as const;
 
-export function documentRoutes(app: FastifyInstance, db: Db, maxDocumentBytes: number): void {
+export function documentRoutes(
+  app: FastifyInstance,
+  db: Db,
+  maxDocumentBytes: number,
+  quotas: Quotas,
+): void {
   const table = new DocumentTable(db);
   const ctx: RuleContext = {
     exists: (segments) => {
@@ -102,7 +105,7 @@ export function documentRoutes(app: FastifyInstance, db: Db, maxDocumentBytes: n
     },
     async (req) => {
       checkCollectionPath(req.body.path);
-      checkValueArg(req.body.value);
+      checkQueryValue(req.body.value);
       authorizeList(req.uid, req.body.path, ctx);
       return {
         documents: table.queryEqual(req.body.path.join('/'), req.body.field, req.body.value),
@@ -132,7 +135,7 @@ export function documentRoutes(app: FastifyInstance, db: Db, maxDocumentBytes: n
     async (req) => {
       const { path, where } = req.body;
       checkCollectionPath(path);
-      if (where) checkValueArg(where.value);
+      if (where) checkQueryValue(where.value);
       authorizeList(req.uid, path, ctx);
       return {
         count: table.count(
@@ -156,6 +159,7 @@ export function documentRoutes(app: FastifyInstance, db: Db, maxDocumentBytes: n
       const { path, fields } = req.body;
       checkDocumentPath(path);
       if (req.uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
+      quotas.write(req.uid);
       checkFields(fields);
       checkSize(fields);
       const { collection, id } = split(path);
@@ -185,6 +189,7 @@ export function documentRoutes(app: FastifyInstance, db: Db, maxDocumentBytes: n
       const { path, updates } = req.body;
       checkDocumentPath(path);
       if (req.uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
+      quotas.write(req.uid);
       checkFields(updates, 'update');
       for (const key of Object.keys(updates)) checkFieldPath(key);
       const { collection, id } = split(path);
@@ -193,6 +198,8 @@ export function documentRoutes(app: FastifyInstance, db: Db, maxDocumentBytes: n
       db.transaction(() => {
         const before = table.get(collection, id);
         const after = before && applyFieldUpdates(before, updates);
+        // A field path nests its value as deep as its parts, so the result is checked whole.
+        if (after) checkFields(after);
         authorizeWrite(req.uid, path, { kind: 'update', before, updates, after });
         if (!before || !after)
           throw new ApiError('not-found', `No document to update: ${path.join('/')}`);
@@ -209,6 +216,7 @@ export function documentRoutes(app: FastifyInstance, db: Db, maxDocumentBytes: n
     async (req) => {
       const { path } = req.body;
       checkDocumentPath(path);
+      if (req.uid !== null) quotas.write(req.uid);
       const { collection, id } = split(path);
       db.transaction(() => {
         authorizeWrite(req.uid, path, { kind: 'delete', before: table.get(collection, id) });

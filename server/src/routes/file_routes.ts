@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkSegments } from '../documents/values.js';
 import { ApiError, invalid } from '../errors.js';
 import { FileTable } from '../files/file_store.js';
+import { QuotaMessages, type Quotas } from '../quotas.js';
 import { authorizeDownloadAddress, authorizeUpload, fileKind } from '../rules/access_rules.js';
 import type { Db } from '../db/database.js';
 import { body, emptyReply, pathSchema } from './schemas.js';
@@ -77,6 +78,8 @@ export function fileRoutes(
   db: Db,
   files: FileTable,
   limits: { picture: number; recording: number },
+  quotas: Quotas,
+  slow: { minBytesPerSecond: number; periodMs: number },
 ): void {
   app.register(async (scope) => {
     // Uploads are raw bytes, streamed to disk as they arrive, whatever type the client names.
@@ -113,9 +116,20 @@ export function fileRoutes(
             413,
           );
         }
+        const uid = req.uid!;
+        const bytesLeft = quotas.startUpload(uid);
+        const dayFull = () => new ApiError('resource-exhausted', QuotaMessages.uploadBytes);
+        if (Number.isFinite(declared) && declared > bytesLeft) throw dayFull();
         // A request without a body is an empty file.
         const stream = (req.body as Readable | undefined) ?? Readable.from([]);
-        const received = await files.receive(stream, limit);
+        const byQuota = bytesLeft < limit;
+        const received = await files.receive(stream, Math.min(limit, bytesLeft), {
+          ...(byQuota ? { overLimit: dayFull } : {}),
+          minBytesPerSecond: slow.minBytesPerSecond,
+          periodMs: slow.periodMs,
+          // Bytes written to disk count, whether or not the upload is then stored.
+          onReceived: (n) => quotas.uploaded(uid, n),
+        });
         const contentType = given ?? sniffImage(received.head);
         let replaced: string | undefined;
         try {

@@ -22,6 +22,29 @@ const LESSON_FIELDS = [
 ];
 const MEMBER_FIELDS = ['username', 'email', 'profileImageUrl', 'userID'];
 
+/**
+ * The longest text a screen shows in full, in UTF-16 units (an emoji is two), as a browser's
+ * `maxlength` and Firestore's rules count. firestore.rules and the app's forms state the same.
+ */
+export const TEXT_LIMITS = { title: 120, topic: 100, username: 40, email: 254 } as const;
+
+const LIMIT_NAMES: Record<keyof typeof TEXT_LIMITS, string> = {
+  title: 'A lesson title',
+  topic: 'A topic',
+  username: 'A user name',
+  email: 'An email address',
+};
+
+/** The first field of `fields` longer than its limit, as the refusal's text. */
+function tooLong(fields: FieldMap, names: readonly (keyof typeof TEXT_LIMITS)[]): string | null {
+  for (const name of names) {
+    const v = fields[name];
+    if (typeof v === 'string' && v.length > TEXT_LIMITS[name])
+      return `${LIMIT_NAMES[name]} is at most ${TEXT_LIMITS[name]} characters.`;
+  }
+  return null;
+}
+
 function signedIn(me: Me): asserts me is string {
   if (me === null) throw new ApiError('unauthenticated', 'Sign in first.');
 }
@@ -43,6 +66,20 @@ function lessonShapeProblem(fields: FieldMap, author: string, id: string): strin
     return 'A new lesson has no likes.';
   if (fields.userID !== author) return "A lesson is written only in its author's name.";
   if (fields.postID !== id) return 'A lesson\'s "postID" is its document id.';
+  return tooLong(fields, ['title', 'topic']);
+}
+
+/**
+ * A favourite copy: some or all of a lesson's fields as the card held them (a field the lesson
+ * lacked stays missing), text where a lesson has text, and a likes map (written empty).
+ */
+function favoriteShapeProblem(fields: FieldMap): string | null {
+  for (const [k, v] of Object.entries(fields)) {
+    if (!LESSON_FIELDS.includes(k)) return `A favourite has only the fields of a lesson.`;
+    if (k === 'likes') {
+      if (typeof v !== 'object') return 'A favourite\'s "likes" is a map.';
+    } else if (typeof v !== 'string') return `The favourite field "${k}" must be a string.`;
+  }
   return null;
 }
 
@@ -132,6 +169,8 @@ export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'writ
       throw denied(`A member document has exactly the text fields ${MEMBER_FIELDS.join(', ')}.`);
     }
     if (after.userID !== me) throw denied('A member document carries its own user id.');
+    const long = tooLong(after, ['username', 'email']);
+    if (long) throw denied(long);
     return 'write';
   }
   if (path.length === 2 && root === 'posts') {
@@ -165,6 +204,9 @@ export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'writ
   }
   if (path.length === 4 && root === 'favorites' && sub === 'userFavorites') {
     if (me !== owner) throw denied('Only the member writes their own favourites.');
+    const after = w.kind === 'delete' ? undefined : w.after;
+    const problem = after ? favoriteShapeProblem(after) : null;
+    if (problem) throw denied(problem);
     return 'write';
   }
   if (

@@ -42,6 +42,12 @@ const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; w
       "replacing the empty likes map by one holding only the member's own entry leaves the " +
       'same document as setting that entry, which the rules allow; they cannot tell the two apart',
   },
+  'the author writes the same lesson again after it was liked (a retried upload)': {
+    outcome: 'permission-denied',
+    why:
+      'a write on Firestore replaces the whole document, so this one would clear the likes; ' +
+      'the rules refuse it, and the upload reads the lesson back and counts it as published',
+  },
 };
 
 /** One file store shared by every client of a case, noting whether a case's operation used it. */

@@ -60,7 +60,7 @@ import {
   type UploadCompletion,
   type UploadOptions,
 } from '../cloud_interfaces';
-import { checkFields, checkSegments } from '../cloud_values';
+import { checkFieldPath, checkFields, checkQueryValue, checkSegments } from '../cloud_values';
 import { parseHostPort, type FirebaseWebConfig } from './firebase_config';
 import { toCloudError } from './firebase_errors';
 
@@ -150,11 +150,7 @@ function checkCollectionPath(segments: readonly string[]): void {
  * characters Firestore's path syntax reserves (`~ * / [ ]`, backticks) one plain name.
  */
 function fieldPathOf(path: string): FieldPath {
-  const parts = path.split('.');
-  if (parts.some((p) => p.length === 0)) {
-    throw new CloudError('invalid-argument', `Field path "${path}" is not valid.`);
-  }
-  return new FieldPath(...parts);
+  return new FieldPath(...checkFieldPath(path));
 }
 
 /**
@@ -270,6 +266,8 @@ class FirestoreDocumentStore implements DocumentStore {
       throw new CloudError('invalid-argument', 'A query needs a field name.');
     }
     checkFields({ [field]: value }, 'query value');
+    // Maps are compared by no backend: the embedded server indexes only text and true/false.
+    checkQueryValue(value);
     // One field name, taken whole: a dot in it does not reach into a map.
     return query(this.collectionOf(ref), where(new FieldPath(field), '==', value));
   }

@@ -22,7 +22,7 @@ import {
   type UploadCompletion,
   type UploadOptions,
 } from '../cloud_interfaces';
-import { checkFields, checkSegments } from '../cloud_values';
+import { checkFields, checkQueryValue, checkSegments } from '../cloud_values';
 
 export interface HttpCloudConfig {
   /** Where the server is, e.g. "http://127.0.0.1:8080"; empty or missing means this page's origin. */
@@ -301,6 +301,7 @@ export class HttpStore implements DocumentStore {
     value: FieldValue,
   ): Promise<DocumentSnapshot[]> {
     checkSegments(ref.segments);
+    checkQueryValue(value);
     const r = await this.http.json<{ documents: { id: string; fields: Fields }[] }>(
       '/api/documents/query',
       { path: ref.segments, field, value },
@@ -310,6 +311,7 @@ export class HttpStore implements DocumentStore {
 
   async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
     checkSegments(ref.segments);
+    if (where) checkQueryValue(where.value);
     const r = await this.http.json<{ count: number }>('/api/documents/count', {
       path: ref.segments,
       ...(where ? { where: { field: where.field, value: where.value } } : {}),

@@ -8,6 +8,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
+/**
+ * Tests act as crowds from one address (hundreds of members, each busy): their servers raise
+ * the quotas through the settings' variables. A test of a quota sets its own by flag, which wins.
+ */
+export const CROWD_QUOTAS: Record<string, string> = {
+  SAGEWICK_REGISTRATIONS_PER_HOUR: '1000000',
+  SAGEWICK_WRITES_PER_MINUTE: '1000000',
+  SAGEWICK_UPLOADS_PER_DAY: '1000000',
+  SAGEWICK_UPLOAD_BYTES_PER_DAY: String(1024 ** 4),
+};
+
 export interface TestServer {
   readonly url: string;
   readonly dataDir: string;
@@ -42,7 +53,11 @@ export async function startTestServer(
       ...(options.serveApp ? [] : ['--app', path.join(dataDir, 'no-app')]),
       ...(options.args ?? []),
     ],
-    { cwd: root, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: root,
+      env: { ...process.env, ...CROWD_QUOTAS, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let out = '';
   const url = await new Promise<string>((resolve, reject) => {

@@ -16,7 +16,13 @@ import {
   type UploadCompletion,
   type UploadOptions,
 } from '../cloud_interfaces';
-import { applyFieldUpdates, checkFields, checkSegments, cloneFields } from '../cloud_values';
+import {
+  applyFieldUpdates,
+  checkFields,
+  checkQueryValue,
+  checkSegments,
+  cloneFields,
+} from '../cloud_values';
 
 function byId(a: DocumentSnapshot, b: DocumentSnapshot): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
@@ -113,15 +119,19 @@ export class MemoryStore implements DocumentStore {
   }
 
   queryEqual(ref: CollectionRef, field: string, value: FieldValue): Promise<DocumentSnapshot[]> {
-    return later(() => this.inCollection(ref).filter((d) => sameValue(d.get(field), value)));
+    return later(() => {
+      checkQueryValue(value);
+      return this.inCollection(ref).filter((d) => sameValue(d.get(field), value));
+    });
   }
 
   count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
-    return later(
-      () =>
-        this.inCollection(ref).filter((d) => !where || sameValue(d.get(where.field), where.value))
-          .length,
-    );
+    return later(() => {
+      if (where) checkQueryValue(where.value);
+      return this.inCollection(ref).filter(
+        (d) => !where || sameValue(d.get(where.field), where.value),
+      ).length;
+    });
   }
 
   setDocument(ref: DocumentRef, fields: Fields): Promise<void> {

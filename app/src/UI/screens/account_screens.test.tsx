@@ -17,6 +17,7 @@ import {
   typeInto,
 } from '../../test_support/shell_helpers';
 import { LoginScreen } from './login_screen';
+import { emailRule, usernameRule } from '../widgets/register_form';
 import { RegisterScreen } from './register_screen';
 
 let logs: string[];
@@ -88,6 +89,20 @@ describe('the registration screen', () => {
     for (const rule of RULES) {
       expect(top().queryByText(rule) !== null, rule).toBe(shown.includes(rule));
     }
+  });
+
+  it('takes a user name up to its limit, counting as it goes, and says so', async () => {
+    open(<RegisterScreen />);
+    await findButton('Register');
+    await type('Username', 'W'.repeat(45));
+    expect(await fieldValue('Username')).toBe('W'.repeat(40));
+    expect(top().getByText('40 / 40')).toBeTruthy();
+    expect(usernameRule('W'.repeat(41))).toBe('Username must be at most 40 characters.');
+    expect(usernameRule('W'.repeat(40))).toBeNull();
+    expect(emailRule(`${'e'.repeat(243)}@example.com`)).toBe(
+      'Email must be at most 254 characters.',
+    );
+    expect(emailRule(`${'e'.repeat(242)}@example.com`)).toBeNull();
   });
 
   it('keeps a rule message until the next press of "Register"', async () => {

@@ -7,21 +7,26 @@ import { useRef, useState } from 'react';
 import { useCloud, usePlatform } from '../../app_services';
 import { UserImagePicker } from '../../Pickers/user_image_picker';
 import { Routes } from '../../routes';
+import { TextLimits } from '../../Data/store_layout';
 import { FirebaseService } from '../../Services/firebase_service';
 import { useNavigator } from '../navigation';
 import { hideKeyboard, passwordRule, useErrorMessageBar } from './login_form';
 
 export const USERNAME_RULE = 'Username must be 6 or more characters.';
+export const USERNAME_TOO_LONG = `Username must be at most ${TextLimits.username} characters.`;
 export const EMAIL_RULE = 'Please enter a valid email.';
+export const EMAIL_TOO_LONG = `Email must be at most ${TextLimits.email} characters.`;
 export const PICK_AN_IMAGE = 'Please pick an image.';
 export const PICTURE_UNREADABLE = 'That picture could not be read. Please pick another image.';
 
 export function usernameRule(text: string): string | null {
-  return text.length < 6 ? USERNAME_RULE : null;
+  if (text.length < 6) return USERNAME_RULE;
+  return text.length > TextLimits.username ? USERNAME_TOO_LONG : null;
 }
 
 export function emailRule(text: string): string | null {
-  return text.length === 0 || !text.includes('@') ? EMAIL_RULE : null;
+  if (text.length === 0 || !text.includes('@')) return EMAIL_RULE;
+  return text.length > TextLimits.email ? EMAIL_TOO_LONG : null;
 }
 
 interface Saved {
@@ -104,6 +109,8 @@ export function RegisterForm() {
           type="text"
           inputmode="email"
           autocapitalize="off"
+          maxlength={TextLimits.username}
+          counter
           value={username}
           onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
         >
@@ -119,6 +126,10 @@ export function RegisterForm() {
           inputmode="email"
           autocapitalize="off"
           spellcheck={false}
+          maxlength={TextLimits.email}
+          counter
+          // The count appears as the address nears the limit, which few ever reach.
+          counterFormatter={(n, max) => (n > max - 20 ? `${n} / ${max}` : '')}
           value={email}
           onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
         >

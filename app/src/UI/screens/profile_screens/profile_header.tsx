@@ -133,7 +133,21 @@ export const headerStyles = {
     background: SCREEN_BACKGROUND,
     overflow: 'hidden',
   },
-  name: { margin: 0, color: 'white', fontSize: 20, fontWeight: 600 },
+  // A long name (or one without spaces) wraps anywhere and stops at two lines, so the header
+  // never outgrows its frame and pushes the settings button, the way to "Log Out", out of sight.
+  name: {
+    margin: 0,
+    color: 'white',
+    fontSize: 20,
+    fontWeight: 600,
+    maxWidth: '100%',
+    textAlign: 'center',
+    overflowWrap: 'anywhere',
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: 2,
+    overflow: 'hidden',
+  },
 } satisfies Record<string, CSSProperties>;
 
 const styles = {
@@ -148,18 +162,32 @@ const styles = {
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',
-    justifyContent: 'center',
+    // Content taller than the frame overflows at the bottom, never above the title row.
+    justifyContent: 'safe center',
     gap: 8,
     padding: '8px 12px 16px',
     color: 'white',
   },
   titleRow: {
     width: '100%',
+    flex: '0 0 auto',
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  title: { margin: 0, fontSize: 20, fontWeight: 600, color: 'white', textAlign: 'center' },
+  // "<name>'s Book" takes what room the two buttons leave and ends in an ellipsis.
+  title: {
+    margin: 0,
+    fontSize: 20,
+    fontWeight: 600,
+    color: 'white',
+    textAlign: 'center',
+    flex: '1 1 auto',
+    minWidth: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
   inertButton: {
     opacity: 0,
     background: 'none',

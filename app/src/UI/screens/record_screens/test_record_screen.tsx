@@ -15,6 +15,7 @@ import { useIonToast } from '../../widgets/ionic_toast';
 import { close, closeCircleOutline, mic } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useCloud, useCurrentMember, usePlatform } from '../../../app_services';
+import { TextLimits } from '../../../Data/store_layout';
 import { Routes } from '../../../routes';
 import { RecordingNotes } from '../../../Services/interrupted_recording';
 import { sharedOutbox } from '../../../Services/lesson_outbox';
@@ -207,6 +208,8 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
               label="Lesson Title"
               labelPlacement="floating"
               fill="outline"
+              maxlength={TextLimits.title}
+              counter
             />
             <IonButton type="submit" expand="block" disabled={state.isSubmitted}>
               Submit Lesson

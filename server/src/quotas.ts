@@ -1,0 +1,132 @@
+// What one member or one address may spend: registrations per address, document writes per
+// member and minute, uploads per member and day (count and bytes). Each is a sliding window
+// held in memory; a restart forgets the spending, which costs an abuser one restart's worth.
+import { ApiError } from './errors.js';
+
+export interface QuotaSettings {
+  /** Accounts created from one client address in an hour. */
+  registrationsPerHour: number;
+  /** Document writes (set, update, delete) of one member in a minute. */
+  writesPerMinute: number;
+  /** Files stored by one member in a day. */
+  uploadsPerDay: number;
+  /** Bytes stored by one member in a day. */
+  uploadBytesPerDay: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** Spending per key in a sliding window: the amounts of the moments still inside it. */
+export class SlidingWindow {
+  private readonly spent = new Map<string, { at: number; amount: number }[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): { at: number; amount: number }[] {
+    const cutoff = this.now() - this.windowMs;
+    const list = (this.spent.get(key) ?? []).filter((e) => e.at > cutoff);
+    if (list.length === 0) this.spent.delete(key);
+    else this.spent.set(key, list);
+    return list;
+  }
+
+  /** What `key` may still spend in the window. */
+  left(key: string): number {
+    return Math.max(0, this.limit - this.recent(key).reduce((n, e) => n + e.amount, 0));
+  }
+
+  /** Spends `amount` if it fits; false (and nothing spent) if it does not. */
+  take(key: string, amount = 1): boolean {
+    if (amount > this.left(key)) return false;
+    this.record(key, amount);
+    return true;
+  }
+
+  /** Spends `amount` whether or not it fits (bytes already received). */
+  record(key: string, amount: number): void {
+    if (amount <= 0) return;
+    const list = this.recent(key);
+    list.push({ at: this.now(), amount });
+    this.spent.set(key, list);
+    // Memory stays bounded under a flood of distinct keys.
+    if (this.spent.size > 100_000) for (const k of [...this.spent.keys()]) this.recent(k);
+  }
+}
+
+/**
+ * The key an address's registrations are counted under. One IPv6 subscriber holds a whole /64
+ * and can draw a new address from it for every request, so IPv6 counts by its first 64 bits;
+ * IPv4 (also as `::ffff:a.b.c.d`) by the whole address.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail] = ip.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (g === '' ? '0' : g.replace(/^0+(?=.)/, '')))
+    .join(':')}::/64`;
+}
+
+export const QuotaMessages = {
+  registrations:
+    'Too many accounts were created from this network just now. Please try again in an hour.',
+  writes: 'You are making changes too quickly. Please wait a minute and try again.',
+  uploads: 'You have stored as many files as a day allows. Please try again tomorrow.',
+  uploadBytes: 'This would store more than a day allows. Please try again tomorrow.',
+} as const;
+
+export class Quotas {
+  private readonly registrations: SlidingWindow;
+  private readonly writes: SlidingWindow;
+  private readonly uploads: SlidingWindow;
+  private readonly uploadBytes: SlidingWindow;
+
+  constructor(settings: QuotaSettings, now: () => number = Date.now) {
+    this.registrations = new SlidingWindow(settings.registrationsPerHour, HOUR, now);
+    this.writes = new SlidingWindow(settings.writesPerMinute, MINUTE, now);
+    this.uploads = new SlidingWindow(settings.uploadsPerDay, DAY, now);
+    this.uploadBytes = new SlidingWindow(settings.uploadBytesPerDay, DAY, now);
+  }
+
+  /** Counts one registration from `address`, or refuses it. */
+  register(address: string): void {
+    if (!this.registrations.take(addressKey(address))) {
+      throw new ApiError('resource-exhausted', QuotaMessages.registrations);
+    }
+  }
+
+  /** Counts one document write of `uid`, or refuses it. */
+  write(uid: string): void {
+    if (!this.writes.take(uid)) throw new ApiError('resource-exhausted', QuotaMessages.writes);
+  }
+
+  /**
+   * Counts one upload of `uid` and returns how many bytes it may still store today, or
+   * refuses it when the day's count or bytes are spent.
+   */
+  startUpload(uid: string): number {
+    const bytesLeft = this.uploadBytes.left(uid);
+    if (bytesLeft === 0) throw new ApiError('resource-exhausted', QuotaMessages.uploadBytes);
+    if (!this.uploads.take(uid)) throw new ApiError('resource-exhausted', QuotaMessages.uploads);
+    return bytesLeft;
+  }
+
+  /** Spends the bytes an upload received, stored or not: they were written to disk. */
+  uploaded(uid: string, bytes: number): void {
+    this.uploadBytes.record(uid, bytes);
+  }
+}
