@@ -73,9 +73,12 @@ export default defineConfig({
     react(),
     precompressed(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      includeAssets: ['icons/*.png', 'assets/images/*.svg'],
+      // A new version waits until the member taps "Update" or the app is next started; the
+      // app registers the worker itself (Platform/app_updates.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      // The icons are in the public folder, which the precache list already covers.
+      includeManifestIcons: false,
       manifest: {
         name: 'sagewick',
         short_name: 'sagewick',
@@ -93,8 +96,18 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell is cached; the API and stored files always go to the server.
+        // The shell, every screen's code (those fetched on first use too), the fonts, the
+        // pictures and the icons are cached; the API and stored files always go to the server.
+        // The public folder's files are matched here as well: naming them again (includeAssets)
+        // would list them twice, and a precache list with one address twice fails to install.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,wasm}'],
+        // Only names that carry the build's hash may skip the revision check; the public
+        // folder's files keep their names from version to version.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+        // The first worker takes the page it was installed from, so the app works offline
+        // from its first visit on; a later version takes over only when asked (see above).
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,

@@ -6,6 +6,8 @@ import { routeTable } from './routes';
 import { AuthService } from './Services/auth_service';
 import { NavigationStack } from './UI/navigation';
 import { LessonOutboxNotices } from './UI/widgets/outbox_notices';
+import { UpdateNotice } from './UI/widgets/update_notice';
+import { NO_UPDATES, type AppUpdates } from './Platform/app_updates';
 import { MemberStreamStarted, Wrapper } from './wrapper';
 
 setupIonicReact({ mode: 'md' });
@@ -15,6 +17,8 @@ export function App(props: {
   services: AppServices;
   /** The first page of the stack; the sign-in gate unless a test starts elsewhere. */
   initial?: ReactElement;
+  /** The installed app's versions; none offered unless given. */
+  updates?: AppUpdates;
 }) {
   const { services } = props;
   const [member, setMember] = useState<User | null>(null);
@@ -37,6 +41,7 @@ export function App(props: {
           <IonApp>
             <NavigationStack routes={routeTable} initial={props.initial ?? <Wrapper />} />
             <LessonOutboxNotices />
+            <UpdateNotice updates={props.updates ?? NO_UPDATES} />
           </IonApp>
         </MemberStreamStarted.Provider>
       </MemberProvider>

@@ -12,7 +12,11 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { defaultCloud } from './Cloud/default_cloud';
 import { createBrowserPlatform } from './Platform/browser_platform';
+import { NO_UPDATES, startAppUpdates } from './Platform/app_updates';
+
+// The service worker exists only in a build; the development server has none.
+const updates = import.meta.env.PROD ? startAppUpdates() : NO_UPDATES;
 
 createRoot(document.getElementById('root')!).render(
-  <App services={{ cloud: defaultCloud(), platform: createBrowserPlatform() }} />,
+  <App services={{ cloud: defaultCloud(), platform: createBrowserPlatform() }} updates={updates} />,
 );

@@ -1,7 +1,7 @@
 // Picks the backend from the build's configuration and holds the one shared instance of it.
 // The embedded server is the default: the app talks to the server that served it (same origin).
 import type { Cloud } from './cloud_interfaces';
-import { createHttpCloud } from './http/http_cloud';
+import { createHttpCloud, type AccountMemory } from './http/http_cloud';
 import { deferredFirebaseCloud } from './firebase/deferred_firebase_cloud';
 import { parseFirebaseWebConfig } from './firebase/firebase_config';
 
@@ -12,7 +12,34 @@ function chooseCloud(): Cloud {
   // runs on Firebase instead; without one this branch, and the SDK with it, is left out.
   const firebase: unknown = import.meta.env.SAGEWICK_FIREBASE_CONFIG;
   if (firebase) return deferredFirebaseCloud(parseFirebaseWebConfig(firebase));
-  return createHttpCloud();
+  return createHttpCloud({ accountMemory: localAccountMemory() });
+}
+
+const ACCOUNT_KEY = 'sagewick.account';
+
+/** The last known account in this browser's local storage (only the user id). */
+function localAccountMemory(): AccountMemory {
+  return {
+    load() {
+      try {
+        const kept = localStorage.getItem(ACCOUNT_KEY);
+        if (kept === null) return undefined;
+        const parsed: unknown = JSON.parse(kept);
+        if (parsed === null) return null;
+        const uid = (parsed as { uid?: unknown }).uid;
+        return typeof uid === 'string' && uid !== '' ? { uid } : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    save(account) {
+      try {
+        localStorage.setItem(ACCOUNT_KEY, JSON.stringify(account ? { uid: account.uid } : null));
+      } catch {
+        // Storage refused (private mode, full): the app then needs the server to start.
+      }
+    },
+  };
 }
 
 export function defaultCloud(): Cloud {

@@ -61,6 +61,105 @@ describe('the HTTP client', () => {
     expect(seen).toEqual([null]);
   });
 
+  describe('starting while the server cannot be reached', () => {
+    /** A fetch that fails like a phone without connection until `back` is set. */
+    function phone() {
+      const state = { back: false, asked: 0 };
+      const f: typeof fetch = (input, init) => {
+        state.asked += 1;
+        return state.back ? fetch(input, init) : Promise.reject(new TypeError('offline'));
+      };
+      return { state, fetch: f };
+    }
+    function memory(kept: Account | null | undefined) {
+      const m = {
+        kept,
+        load: () => m.kept,
+        save: (a: Account | null) => {
+          m.kept = a;
+        },
+      };
+      return m;
+    }
+
+    it('takes the account kept on the phone, and follows the server once it answers', async () => {
+      // The member signed in on this phone earlier; the session has since ended on the server.
+      const mem = memory({ uid: 'kept-member' });
+      const net = phone();
+      const cloud = createHttpCloud({ baseUrl: server.url, fetch: net.fetch, accountMemory: mem });
+      const seen: (Account | null)[] = [];
+      const stop = cloud.auth.accountChanges((a) => seen.push(a));
+      await until(() => seen.length === 1);
+      expect(seen).toEqual([{ uid: 'kept-member' }]);
+      net.state.back = true;
+      await until(() => seen.length === 2);
+      expect(seen[1]).toBeNull();
+      expect(mem.kept).toBeNull();
+      stop();
+    });
+
+    it('keeps a kept account the server confirms, and tells nobody again', async () => {
+      let cookie: string | null = null;
+      const capture: typeof fetch = async (input, init) => {
+        const res = await fetch(input, init);
+        const line = res.headers.getSetCookie()[0];
+        if (line) cookie = line.split(';')[0]!;
+        return res;
+      };
+      const signedIn = createHttpCloud({ baseUrl: server.url, fetch: capture });
+      const { uid } = await signedIn.auth.createAccount(freshEmail(), 'correct-horse');
+      const net = phone();
+      // The same session, as the browser sends its cookie.
+      const withSession: typeof fetch = (input, init) => {
+        const headers = new Headers(init?.headers);
+        headers.set('cookie', cookie!);
+        return net.fetch(input, { ...init, headers });
+      };
+      const mem = memory({ uid });
+      let saves = 0;
+      const counted = { load: mem.load, save: (a: Account | null) => (saves++, mem.save(a)) };
+      const cloud = createHttpCloud({
+        baseUrl: server.url,
+        fetch: withSession,
+        accountMemory: counted,
+      });
+      const seen: (Account | null)[] = [];
+      const stop = cloud.auth.accountChanges((a) => seen.push(a));
+      await until(() => seen.length === 1);
+      expect(seen).toEqual([{ uid }]);
+      net.state.back = true;
+      await until(() => saves > 0);
+      expect(seen).toEqual([{ uid }]);
+      expect(mem.kept).toEqual({ uid });
+      stop();
+    });
+
+    it.each([
+      ['a visitor who was signed out on this phone', null, [null]],
+      ['a member who signed in on this phone', { uid: 'u1' }, [{ uid: 'u1' }]],
+    ])('starts %s as it was left', async (_who, kept, expected) => {
+      const cloud = createHttpCloud({
+        baseUrl: server.url,
+        fetch: phone().fetch,
+        accountMemory: memory(kept),
+      });
+      const seen: (Account | null)[] = [];
+      const stop = cloud.auth.accountChanges((a) => seen.push(a));
+      await until(() => seen.length === 1);
+      expect(seen).toEqual(expected);
+      stop();
+    });
+
+    it('keeps the account signed in and forgets it at sign-out', async () => {
+      const mem = memory(undefined);
+      const cloud = createHttpCloud({ baseUrl: server.url, accountMemory: mem });
+      const { uid } = await cloud.auth.createAccount(freshEmail(), 'correct-horse');
+      expect(mem.kept).toEqual({ uid });
+      await cloud.auth.signOut();
+      expect(mem.kept).toBeNull();
+    });
+  });
+
   it('reports an unreachable server as unavailable, and an upload as its error code', async () => {
     const cloud = createHttpCloud({ baseUrl: 'http://127.0.0.1:9' });
     const err = await cloud.store

@@ -29,7 +29,21 @@ export interface HttpCloudConfig {
   baseUrl?: string;
   /** The fetch to use; the global one by default. */
   fetch?: typeof fetch;
+  /** Where the last account the server named is kept, so the app can start without it. */
+  accountMemory?: AccountMemory;
 }
+
+/**
+ * The account last learnt from the server, kept on the phone: only whose session this is, never
+ * the session itself (that stays in the server's HttpOnly cookie, so a kept account grants
+ * nothing). `load` gives undefined when nothing was ever kept.
+ */
+export interface AccountMemory {
+  load(): Account | null | undefined;
+  save(account: Account | null): void;
+}
+
+const NO_MEMORY: AccountMemory = { load: () => undefined, save: () => undefined };
 
 const KNOWN_CODES: readonly CloudErrorCode[] = [
   'permission-denied',
@@ -182,7 +196,10 @@ export class HttpAuth implements AuthProvider {
   /** Bumped on every change, so an older session read never overwrites a newer answer. */
   private generation = 0;
 
-  constructor(private readonly http: HttpTransport) {}
+  constructor(
+    private readonly http: HttpTransport,
+    private readonly memory: AccountMemory = NO_MEMORY,
+  ) {}
 
   async createAccount(email: string, password: string): Promise<Account> {
     const r = await this.http.json<{ uid: string }>('/api/auth/create-account', {
@@ -218,6 +235,7 @@ export class HttpAuth implements AuthProvider {
       this.changed(account);
     } else if (gen === this.generation) {
       this.known = account;
+      this.memory.save(account);
     }
     return account;
   }
@@ -239,30 +257,64 @@ export class HttpAuth implements AuthProvider {
   }
 
   /**
-   * The account to deliver first. While the server cannot be reached the answer is unknown,
-   * not "nobody": it is asked again, with growing pauses, rather than sending a signed-in
-   * member to the walkthrough.
+   * The account to deliver first. While the server cannot be reached, the account it last
+   * named on this phone is taken (the app opens offline as it was left) and checked once the
+   * server answers. With none kept, the answer is unknown, not "nobody": it is asked again,
+   * with growing pauses, rather than sending a signed-in member to the walkthrough.
    */
   private async firstValue(): Promise<Account | null> {
     for (let pause = 500; ; pause = Math.min(pause * 2, 10_000)) {
       if (this.known !== undefined) return this.known;
       const gen = this.generation;
       try {
-        const r = await this.http.json<{ account: { uid: string } | null }>('/api/auth/current');
-        const account = r.account ? { uid: r.account.uid } : null;
-        if (gen === this.generation) this.known = account;
+        const account = await this.askServer();
+        if (gen === this.generation) {
+          this.known = account;
+          this.memory.save(account);
+        }
         return this.known ?? null;
       } catch (e) {
         if (!(e instanceof CloudError) || e.code !== 'unavailable') throw e;
+      }
+      const kept = this.memory.load();
+      if (kept !== undefined && gen === this.generation) {
+        this.known = kept;
+        void this.confirmKept(kept);
+        return kept;
       }
       if (this.listeners.size === 0) return null;
       await new Promise((r) => setTimeout(r, pause));
     }
   }
 
+  /** Asks the server until it answers, then tells the listeners if the kept account was wrong. */
+  private async confirmKept(kept: Account | null): Promise<void> {
+    const gen = this.generation;
+    for (let pause = 1000; this.listeners.size > 0; pause = Math.min(pause * 2, 10_000)) {
+      await new Promise((r) => setTimeout(r, pause));
+      if (gen !== this.generation) return;
+      let account: Account | null;
+      try {
+        account = await this.askServer();
+      } catch {
+        continue;
+      }
+      if (gen !== this.generation) return;
+      if (account?.uid !== kept?.uid) this.changed(account);
+      else this.memory.save(account);
+      return;
+    }
+  }
+
+  private async askServer(): Promise<Account | null> {
+    const r = await this.http.json<{ account: { uid: string } | null }>('/api/auth/current');
+    return r.account ? { uid: r.account.uid } : null;
+  }
+
   private changed(account: Account | null): void {
     this.generation += 1;
     this.known = account;
+    this.memory.save(account);
     for (const l of [...this.listeners]) l(account);
   }
 }
@@ -392,7 +444,7 @@ export interface HttpCloud extends Cloud {
 export function createHttpCloud(config: HttpCloudConfig = {}): HttpCloud {
   const http = new HttpTransport(config);
   return {
-    auth: new HttpAuth(http),
+    auth: new HttpAuth(http, config.accountMemory),
     store: new HttpStore(http),
     files: new HttpFiles(http),
     resolve: (url) => http.url(url),
