@@ -1,9 +1,14 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { BookTabView } from './book_tab';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../Cloud/cloud_interfaces';
+import { OFFLINE_TEXT, RETRY_MS, connection } from '../../Services/connection';
+import { BookTabView, BookTimeline, useReadOnce } from './book_tab';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  connection.set(false);
+});
 
 /** A page that counts how often it is made. */
 function Page(props: { name: string; made: string[] }) {
@@ -81,5 +86,74 @@ describe('the tabbed book view', () => {
     for (let i = 0; i < 4; i++) swipe({ x: 300, y: 200 }, { x: 100, y: 200 });
     expect(selectedTab()).toBe('Favorite');
     expect(screen.getByText('page three')).toBeTruthy();
+  });
+});
+
+describe('a book page read without a connection', () => {
+  /** A page that lists what its read gives, loading until then. */
+  function Book(props: { read: () => Promise<string[]> }) {
+    const timeline = useReadOnce(props.read);
+    return (
+      <BookTimeline
+        timeline={timeline}
+        card={(t) => <span>{t}</span>}
+        cardKey={(t) => t}
+        empty={<p>empty</p>}
+      />
+    );
+  }
+
+  it.each([
+    ['the browser says the connection is back', true],
+    ['a later try finds the server again', false],
+  ])('says the phone is offline and shows the book once %s', async (_how, announce) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      let reachable = false;
+      const read = vi.fn(() =>
+        reachable
+          ? Promise.resolve(['Keep your word'])
+          : Promise.reject(new CloudError('unavailable', 'The server cannot be reached')),
+      );
+      render(<Book read={read} />);
+      await screen.findByText(OFFLINE_TEXT);
+      expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
+      reachable = true;
+      if (announce) act(() => void window.dispatchEvent(new Event('online')));
+      else await act(() => vi.advanceTimersByTimeAsync(RETRY_MS));
+      await screen.findByText('Keep your word');
+      expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+      expect(read).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps loading, without trying again, when the store refuses the read', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const read = vi.fn(() => Promise.reject(new CloudError('permission-denied')));
+      render(<Book read={read} />);
+      await act(() => vi.advanceTimersByTimeAsync(3 * RETRY_MS));
+      expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+      expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+      expect(read).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops trying once the page has closed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const read = vi.fn(() => Promise.reject(new CloudError('unavailable')));
+      const { unmount } = render(<Book read={read} />);
+      await screen.findByText(OFFLINE_TEXT);
+      unmount();
+      await act(() => vi.advanceTimersByTimeAsync(3 * RETRY_MS));
+      expect(read).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

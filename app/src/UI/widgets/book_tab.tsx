@@ -11,6 +11,8 @@ import {
   type ReactElement,
   type TouchEvent,
 } from 'react';
+import { readWhenOnline } from '../../Services/connection';
+import { WhileLoading } from './offline_notice';
 
 export const GREY_300 = '#e0e0e0';
 /** The light grey of the empty-book messages. */
@@ -99,17 +101,21 @@ function BookPage(props: { make: () => ReactElement }) {
 }
 
 /**
- * Runs `read` once, when the page is first shown. Gives undefined until it returns; a failed
- * read leaves it undefined (the page keeps loading), and a result after the page closed is
- * dropped. `read` may answer undefined to stay in the loading state on purpose.
+ * Runs `read` once, when the page is first shown. Gives undefined until it returns; a read that
+ * cannot reach the store is made again once the connection is back (the page says it is
+ * offline meanwhile), any other failed read leaves it undefined (the page keeps loading), and a
+ * result after the page closed is dropped. `read` may answer undefined to stay in the loading
+ * state on purpose.
  */
 export function useReadOnce<T>(read: () => Promise<T | undefined>): T | undefined {
   const [value, setValue] = useState<{ v: T } | undefined>(undefined);
   const readRef = useRef(read);
   useEffect(() => {
     let live = true;
-    readRef
-      .current()
+    readWhenOnline(
+      () => readRef.current(),
+      () => live,
+    )
       .then((v) => {
         if (live && v !== undefined) setValue({ v });
       })
@@ -126,8 +132,12 @@ export function useReadOnce<T>(read: () => Promise<T | undefined>): T | undefine
 /** The progress indicator a page shows while it waits for its read. */
 export function BookLoading() {
   return (
-    <div role="status" aria-label="Loading" style={styles.centre}>
-      <IonSpinner />
+    <div style={styles.centre}>
+      <WhileLoading>
+        <div role="status" aria-label="Loading">
+          <IonSpinner />
+        </div>
+      </WhileLoading>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { useCloud } from '../../../app_services';
 import type { DocumentSnapshot } from '../../../Cloud/cloud_interfaces';
 import { userDoc } from '../../../Data/store_layout';
 import { User } from '../../../Models/user_model';
+import { readWhenOnline } from '../../../Services/connection';
 import { AppDrawerButton } from '../settings_screen';
 
 export const HEADER_HEIGHT = 320;
@@ -25,12 +26,24 @@ export function useHeaderMember(uid: string | undefined, drawing: number): User 
   const { store } = useCloud();
   const inFlight = useRef<{ uid: string; read: Promise<DocumentSnapshot> } | null>(null);
   const [loaded, setLoaded] = useState<{ uid: string; drawing: number; user: User } | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (uid === undefined) return;
     let entry = inFlight.current;
     if (!entry || entry.uid !== uid) {
-      const started = { uid, read: store.getDocument(userDoc(store, uid)) };
+      // Without a connection the read is made again once it is back.
+      const read = readWhenOnline(
+        () => store.getDocument(userDoc(store, uid)),
+        () => mounted.current,
+      );
+      const started = { uid, read };
       const done = () => {
         if (inFlight.current === started) inFlight.current = null;
       };

@@ -5,6 +5,7 @@ import { fileTrayOutline } from 'ionicons/icons';
 import { useCloud } from '../../../app_services';
 import { audienceOf, classmatesOf, PostFields } from '../../../Data/store_layout';
 import { PostRepository } from '../../../Data/posts_repository';
+import { readWhenOnline } from '../../../Services/connection';
 import type { User } from '../../../Models/user_model';
 import { AppDrawerButton } from '../settings_screen';
 import {
@@ -51,9 +52,11 @@ export function ProfileScreen(props: { member: User | null }) {
       // A count that cannot be read stays at 0; nothing is reported.
     };
     const posts = new PostRepository(store).posts;
-    store.count(posts, { field: PostFields.userID, value: uid }).then(apply('postCount'), ignore);
-    store.count(audienceOf(store, uid)).then(apply('followersCount'), ignore);
-    store.count(classmatesOf(store, uid)).then(apply('followingCount'), ignore);
+    const count = (read: () => Promise<number>, name: keyof Counts) =>
+      readWhenOnline(read, () => live).then(apply(name), ignore);
+    count(() => store.count(posts, { field: PostFields.userID, value: uid }), 'postCount');
+    count(() => store.count(audienceOf(store, uid)), 'followersCount');
+    count(() => store.count(classmatesOf(store, uid)), 'followingCount');
     return () => {
       live = false;
     };

@@ -15,6 +15,8 @@ import { PostCard } from '../../../Models/post_card';
 import { Post } from '../../../Models/post_model';
 import { PageBackButton } from '../../widgets/page_back_button';
 import { ShrinkText } from '../../widgets/shrink_text';
+import { WhileLoading } from '../../widgets/offline_notice';
+import { readWhenOnline } from '../../../Services/connection';
 import './topic_screens.css';
 
 export const NO_LESSONS_TEXT = 'No Lessons Recorded Yet. Record one today!';
@@ -46,19 +48,26 @@ export function TopicSelectedScreen(props: { topic: string }) {
   const live = useRef(true);
   const loads = useRef(0);
 
-  /** Loads the topic's lessons and replaces the list; a failed load leaves what was shown. */
-  const getTimeline = useCallback(async (): Promise<void> => {
-    const repository = new PostRepository(cloud.store);
-    const docs = await cloud.store.queryEqual(repository.posts, PostFields.topic, topic);
-    const posts = docs.map((d) => Post.fromDocument(d));
-    if (!live.current) return;
-    loads.current += 1;
-    setTimeline({ posts, load: loads.current });
-  }, [cloud, topic]);
+  /**
+   * Loads the topic's lessons and replaces the list; a failed load leaves what was shown. The
+   * first load waits for the connection when there is none; a pull gives up at once.
+   */
+  const getTimeline = useCallback(
+    async (untilOnline = false): Promise<void> => {
+      const repository = new PostRepository(cloud.store);
+      const query = () => cloud.store.queryEqual(repository.posts, PostFields.topic, topic);
+      const docs = untilOnline ? await readWhenOnline(query, () => live.current) : await query();
+      const posts = docs.map((d) => Post.fromDocument(d));
+      if (!live.current) return;
+      loads.current += 1;
+      setTimeline({ posts, load: loads.current });
+    },
+    [cloud, topic],
+  );
 
   useEffect(() => {
     live.current = true;
-    getTimeline().catch(() => {
+    getTimeline(true).catch(() => {
       // Not reported: the screen keeps showing that it is loading.
     });
     return () => {
@@ -106,7 +115,9 @@ function buildTimeline(timeline: Timeline | null) {
   if (timeline === null) {
     return (
       <div style={centred}>
-        <IonSpinner name="circular" aria-label="Loading lessons" />
+        <WhileLoading>
+          <IonSpinner name="circular" aria-label="Loading lessons" />
+        </WhileLoading>
       </div>
     );
   }
