@@ -1,0 +1,374 @@
+// The main journeys of a member, defined once and run in each engine (one test file per
+// engine calls `mainJourneys`): first visit and registration with a picture, sign in, the topics
+// and a timeline, recording and publishing, playing and liking, the own book, and the
+// installed app opening offline and taking a new version.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fields } from '../../../app/src/Cloud/cloud_interfaces.js';
+import { summarizeMp3 } from '../../../app/src/test_support/mp3_frames.js';
+import { jpegSize, newMember, testPicture } from '../journeys.js';
+import { httpClient, seedMember, type SeededMember } from '../listening_seed.js';
+import { startServer, type RunningServer } from '../server.js';
+import { launchEngine, unavailable } from './engines.js';
+import {
+  decodedSeconds,
+  lessonTitles,
+  openRecordingPage,
+  openTopic,
+  publish,
+  recordFor,
+  register,
+  signIn,
+  toneMp3,
+  waitForHome,
+  waitForOfflineReady,
+} from './journey_steps.js';
+import { button, tab, testid, Phone, type Engine, type EngineName } from './phone.js';
+
+/** The first topics of the home screen's built-in list. */
+const TOPICS = ['How to Move On', 'Road to Happiness', 'Wrestling with GOD'];
+const RECORD_SECONDS = 3;
+const APP_DIST = fileURLToPath(new URL('../../../app/dist', import.meta.url));
+
+export interface JourneyOptions {
+  /** Why recording cannot be tried in this engine here, if it cannot. */
+  readonly noRecording?: string;
+}
+
+/** Stores a lesson of `author` with a real MP3 recording, public unless `book` says otherwise. */
+async function seedRecordedLesson(
+  author: SeededMember,
+  lesson: { id: string; topic: string; title: string },
+  mp3: Uint8Array,
+): Promise<Fields> {
+  const { cloud } = author;
+  const file = cloud.files.root().child('recordings').child(lesson.topic).child(lesson.id);
+  const done = await cloud.files.uploadFile(file, new Blob([new Uint8Array(mp3)]), 'audio/mp3');
+  if (done.errorCode) throw new Error(`recording upload failed: ${done.errorCode}`);
+  const fields: Fields = {
+    title: lesson.title,
+    topic: lesson.topic,
+    postID: lesson.id,
+    userID: author.uid,
+    recordingURL: await cloud.files.downloadURL(file),
+    username: author.username,
+    userImage: author.profileImageUrl,
+    likes: {},
+  };
+  await cloud.store.setDocument(cloud.store.collection('posts').doc(lesson.id), fields);
+  return fields;
+}
+
+async function poll<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+const uuid = () => crypto.randomUUID();
+
+export function mainJourneys(name: EngineName, options: JourneyOptions = {}): void {
+  const why = unavailable(name);
+  const title = why ? `${name} (skipped: ${why})` : name;
+
+  describe.skipIf(why !== null)(title, () => {
+    let engine: Engine;
+    let server: RunningServer;
+    let dataDir: string;
+    let mp3: Uint8Array;
+    const phones: Phone[] = [];
+    const times: string[] = [];
+    const started = Date.now();
+
+    async function openPhone(): Promise<Phone> {
+      const phone = new Phone(name, await engine.open(), server.url);
+      phones.push(phone);
+      return phone;
+    }
+
+    async function closePhone(phone: Phone): Promise<void> {
+      phones.splice(phones.indexOf(phone), 1);
+      await phone.close();
+    }
+
+    /** The server stopped and started again on the same address with the same data. */
+    async function restartServer(whileDown: () => Promise<void>): Promise<void> {
+      const port = new URL(server.url).port;
+      await server.stop({ keepData: true });
+      try {
+        await whileDown();
+      } finally {
+        server = await startServer({ dataDir, args: ['--port', port] });
+      }
+    }
+
+    beforeAll(async () => {
+      dataDir = mkdtempSync(path.join(os.tmpdir(), `sagewick-${name}-`));
+      [server, engine, mp3] = await Promise.all([
+        startServer({ dataDir }),
+        launchEngine(name),
+        toneMp3(2),
+      ]);
+    });
+    afterAll(async () => {
+      for (const phone of [...phones]) await phone.close().catch(() => undefined);
+      await engine?.close();
+      await server?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      console.log(
+        `${name} journeys: ${times.join(', ')}; ${(Date.now() - started) / 1000} s in all`,
+      );
+    });
+
+    const timed = (label: string, run: () => Promise<void>) => async () => {
+      const t0 = Date.now();
+      await run();
+      times.push(`${label} ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    };
+
+    it(
+      'a visitor registers with a picture, from the walkthrough',
+      timed('register', async () => {
+        const phone = await openPhone();
+        const member = newMember(name.slice(0, 3));
+        await register(phone, member, testPicture(64, 48));
+        await phone.waitFor(tab('Home'));
+
+        const cloud = await httpClient(server.url);
+        const { uid } = await cloud.auth.signIn(member.email, member.password);
+        const me = (await cloud.store.getDocument(cloud.store.collection('users').doc(uid))).data();
+        expect(me).toMatchObject({ username: member.username, email: member.email, userID: uid });
+        const picture = await fetch(new URL(me!.profileImageUrl as string, server.url));
+        expect(picture.headers.get('content-type')).toBe('image/jpeg');
+        expect(jpegSize(new Uint8Array(await picture.arrayBuffer()))).toEqual({
+          width: 64,
+          height: 48,
+        });
+        await closePhone(phone);
+      }),
+    );
+
+    it(
+      'a member signs in and finds the built-in topics and the timeline of one',
+      timed('sign in, topics, timeline', async () => {
+        const author = await seedMember(server.url, `Author ${name}`);
+        const lesson = `Moving on in ${name}`;
+        await seedRecordedLesson(author, { id: uuid(), topic: TOPICS[0]!, title: lesson }, mp3);
+        const member = await seedMember(server.url, `Reader ${name}`);
+
+        const phone = await openPhone();
+        await signIn(phone, member);
+        for (const topic of TOPICS) await phone.waitFor(button(topic));
+        await openTopic(phone, TOPICS[0]!);
+        await poll(
+          'the lesson in the timeline',
+          () => lessonTitles(phone),
+          (t) => t.includes(lesson),
+        );
+        await closePhone(phone);
+      }),
+    );
+
+    it.skipIf(options.noRecording !== undefined)(
+      options.noRecording
+        ? `records and publishes a lesson (skipped: ${options.noRecording})`
+        : `records a lesson with ${name}'s fake microphone and publishes it; the stored MP3 decodes whole`,
+      timed('record, publish', async () => {
+        const member = await seedMember(server.url, `Speaker ${name}`);
+        const phone = await openPhone();
+        await signIn(phone, member);
+        const topic = await openRecordingPage(phone);
+        await recordFor(phone, RECORD_SECONDS);
+        await publish(phone, `Spoken in ${name}`);
+
+        const lessons = await poll(
+          'the published lesson',
+          () =>
+            member.cloud.store.queryEqual(
+              member.cloud.store.collection('posts'),
+              'userID',
+              member.uid,
+            ),
+          (l) => l.length === 1,
+        );
+        expect(lessons[0]!.data()).toMatchObject({ title: `Spoken in ${name}`, topic });
+        const res = await fetch(new URL(lessons[0]!.get('recordingURL') as string, server.url));
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        const stored = summarizeMp3(bytes);
+        expect(stored).toMatchObject({ whole: true, channels: 1, bitrates: [64] });
+        // The fake microphone takes a moment to start, so a little less is fine.
+        expect(stored.seconds).toBeGreaterThan(RECORD_SECONDS - 1.5);
+        expect(stored.seconds).toBeLessThan(RECORD_SECONDS + 2);
+        const decoded = await decodedSeconds(phone, bytes);
+        expect(Math.abs(decoded - stored.seconds)).toBeLessThan(0.3);
+        await closePhone(phone);
+      }),
+    );
+
+    it(
+      'plays a lesson, likes it, and finds it and the own lessons in the own book',
+      timed('play, like, own book', async () => {
+        const author = await seedMember(server.url, `Teacher ${name}`);
+        const id = uuid();
+        const lesson = `Happiness in ${name}`;
+        const fields = await seedRecordedLesson(
+          author,
+          { id, topic: TOPICS[1]!, title: lesson },
+          mp3,
+        );
+        const member = await seedMember(server.url, `Listener ${name}`);
+        const own = `My own words in ${name}`;
+        await seedRecordedLesson(member, { id: uuid(), topic: TOPICS[2]!, title: own }, mp3);
+
+        const phone = await openPhone();
+        await signIn(phone, member);
+        await openTopic(phone, TOPICS[1]!);
+        await phone.tap(button(`Play ${lesson}`));
+        // The engine really plays the stored MP3: its clock moves.
+        await phone.until(
+          'the lesson to play',
+          (j, url) => {
+            const p = j.players.find((a) => (a.currentSrc || a.src).endsWith(url));
+            return p !== undefined && p.error === null && p.currentTime > 0.2;
+          },
+          fields.recordingURL as string,
+        );
+
+        await phone.tap({ testid: 'like-button', name: 'Like' });
+        await phone.waitFor({ testid: 'like-button', name: 'Unlike' });
+        const store = member.cloud.store;
+        await poll(
+          'the like and the favourite copy',
+          async () => ({
+            likes: (await store.getDocument(store.collection('posts').doc(id))).get('likes'),
+            favourite: (
+              await store.getDocument(
+                store.collection('favorites').doc(member.uid).collection('userFavorites').doc(id),
+              )
+            ).exists,
+          }),
+          (v) => (v.likes as Record<string, boolean>)[member.uid] === true && v.favourite,
+        );
+
+        await phone.tap(button('Back'));
+        await waitForHome(phone);
+        await phone.tap(tab('My Book'));
+        await phone.waitFor(testid('profile-screen'));
+        await poll(
+          'the own lesson in the public book',
+          () => lessonTitles(phone),
+          (t) => t.includes(own),
+        );
+        await phone.tap(tab('Favorite'));
+        await poll(
+          'the liked lesson among the favourites',
+          () => lessonTitles(phone),
+          (t) => t.includes(lesson),
+        );
+        await closePhone(phone);
+      }),
+    );
+
+    it(
+      'opens offline once installed: the walkthrough for a visitor, the home screen with its topics for a member, and a book as soon as the server is back',
+      timed('offline start', async () => {
+        const member = await seedMember(server.url, `Offline ${name}`);
+        const own = `Kept for later in ${name}`;
+        await seedRecordedLesson(member, { id: uuid(), topic: TOPICS[0]!, title: own }, mp3);
+
+        const visitor = await openPhone();
+        await visitor.goto('/');
+        await visitor.waitFor(testid('walkthrough-page-4'));
+        await waitForOfflineReady(visitor);
+        const phone = await openPhone();
+        await signIn(phone, member);
+        await waitForOfflineReady(phone);
+
+        await restartServer(async () => {
+          await visitor.reload();
+          await visitor.waitFor(testid('walkthrough-page-4'));
+          await visitor.tap(button('Next page'));
+
+          await phone.reload();
+          await waitForHome(phone);
+          for (const topic of TOPICS) await phone.waitFor(button(topic));
+          // Every screen's code comes from the phone, the store's reads say they wait.
+          await phone.tap(tab('Record'));
+          await phone.waitFor(button('Go to Recording Page'));
+          await phone.tap(tab('My Book'));
+          await phone.waitFor(testid('offline-notice'));
+          expect(await lessonTitles(phone)).toEqual([]);
+        });
+        // Back online, the book loads by itself.
+        await poll(
+          'the book once the server is back',
+          () => lessonTitles(phone),
+          (t) => t.includes(own),
+        );
+        expect(await phone.isShown(testid('offline-notice'))).toBe(false);
+        await closePhone(phone);
+        await closePhone(visitor);
+      }),
+    );
+
+    it(
+      'offers a new version with "Update" and moves to it when tapped',
+      timed('update', async () => {
+        // A copy of the app that can be given a new version while the phone has the old one.
+        const appDir = mkdtempSync(path.join(os.tmpdir(), `sagewick-app-${name}-`));
+        cpSync(APP_DIST, appDir, { recursive: true });
+        const own = await startServer({ args: ['--app', appDir] });
+        try {
+          const phone = new Phone(name, await engine.open(), own.url);
+          phones.push(phone);
+          await phone.goto('/');
+          await phone.waitFor(testid('walkthrough-page-4'));
+          await waitForOfflineReady(phone);
+
+          const sw = path.join(appDir, 'sw.js');
+          writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// the next version\n`);
+          for (const copy of ['sw.js.br', 'sw.js.gz'])
+            rmSync(path.join(appDir, copy), { force: true });
+          await phone.run(() => {
+            (window as unknown as { oldVersion: boolean }).oldVersion = true;
+          });
+          // The browser looks for a new version at each start of the app.
+          await phone.run(async () => {
+            await (await navigator.serviceWorker.ready).update();
+          });
+          const toast = 'ion-toast.sagewick-update-notice';
+          await phone.until(
+            'the offer of a new version',
+            (_j, sel) => {
+              const t = document.querySelector(sel) as (Element & { message?: string }) | null;
+              return t?.message === 'A new version is ready';
+            },
+            toast,
+          );
+          await phone.tap(button('Update', toast));
+          await phone.until('the page to reload into the new version', async () => {
+            if ((window as unknown as { oldVersion?: boolean }).oldVersion) return false;
+            const registration = await navigator.serviceWorker.getRegistration();
+            return (
+              registration?.waiting === null &&
+              registration.installing === null &&
+              navigator.serviceWorker.controller !== null
+            );
+          });
+          await phone.waitFor(testid('walkthrough-page-4'));
+          await closePhone(phone);
+        } finally {
+          await own.stop();
+          rmSync(appDir, { recursive: true, force: true });
+        }
+      }),
+    );
+  });
+}
