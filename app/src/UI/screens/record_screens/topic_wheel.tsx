@@ -88,8 +88,23 @@ export function TopicWheel(props: {
         height: WHEEL_ITEM_HEIGHT * 2 + OVERHANG * 2,
         margin: `-${OVERHANG}px 0`,
         padding: `${OVERHANG + WHEEL_ITEM_HEIGHT / 2}px 0`,
+        position: 'relative',
       }}
     >
+      {/* The turned items draw closer to the centre than they stand, and engines that measure
+          the scroll range by the drawing (Firefox) would find nothing to scroll: this untouched
+          strip holds the range open. */}
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: 1,
+          height: (OVERHANG + WHEEL_ITEM_HEIGHT / 2) * 2 + items.length * WHEEL_ITEM_HEIGHT,
+          pointerEvents: 'none',
+        }}
+      />
       {items.map((item, i) => {
         const look = itemTransform(offsetFromCentre(i, scrollTop));
         return (
