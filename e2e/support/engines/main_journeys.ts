@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields } from '../../../app/src/Cloud/cloud_interfaces.js';
 import { summarizeMp3 } from '../../../app/src/test_support/mp3_frames.js';
 import { jpegSize, newMember, testPicture } from '../journeys.js';
@@ -125,6 +125,11 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
       console.log(
         `${name} journeys: ${times.join(', ')}; ${(Date.now() - started) / 1000} s in all`,
       );
+    });
+
+    // A journey that failed leaves its phone open; the next one needs the engine to itself.
+    afterEach(async () => {
+      for (const phone of [...phones]) await closePhone(phone).catch(() => undefined);
     });
 
     const timed = (label: string, run: () => Promise<void>) => async () => {
@@ -283,23 +288,24 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
         const own = `Kept for later in ${name}`;
         await seedRecordedLesson(member, { id: uuid(), topic: TOPICS[0]!, title: own }, mp3);
 
-        const visitor = await openPhone();
-        await visitor.goto('/');
-        await visitor.waitFor(testid('walkthrough-page-4'));
-        await waitForOfflineReady(visitor);
+        // One phone at a time: WebKitWebDriver drives a single session.
         const phone = await openPhone();
-        await signIn(phone, member);
+        await phone.goto('/');
+        await phone.waitFor(testid('walkthrough-page-4'));
         await waitForOfflineReady(phone);
-
         await restartServer(async () => {
-          await visitor.reload();
-          await visitor.waitFor(testid('walkthrough-page-4'));
-          await visitor.tap(button('Next page'));
+          await phone.reload();
+          // The carousel is drawn once the app knows nobody is signed in.
+          await phone.waitFor(testid('walkthrough-page-4'));
+          await phone.tap(button('Next page'));
+        });
 
+        await signIn(phone, member);
+        await restartServer(async () => {
           await phone.reload();
           await waitForHome(phone);
           for (const topic of TOPICS) await phone.waitFor(button(topic));
-          // Every screen's code comes from the phone, the store's reads say they wait.
+          // Every screen's code comes from the phone; the store's reads say they wait.
           await phone.tap(tab('Record'));
           await phone.waitFor(button('Go to Recording Page'));
           await phone.tap(tab('My Book'));
@@ -314,7 +320,6 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
         );
         expect(await phone.isShown(testid('offline-notice'))).toBe(false);
         await closePhone(phone);
-        await closePhone(visitor);
       }),
     );
 
