@@ -67,6 +67,53 @@ function ensureChromium() {
   return false;
 }
 
+/**
+ * The other engines of the browser journeys and the Debian packages that hold them. Each is
+ * found, or installed as root on Debian; otherwise the runner says what to install and the
+ * journeys skip that engine with a line saying why.
+ */
+const ENGINES = [
+  {
+    name: 'firefox',
+    title: 'Firefox ESR',
+    packages: ['firefox-esr'],
+    present: () => existsSync(process.env.SAGEWICK_FIREFOX ?? '/usr/bin/firefox-esr'),
+  },
+  {
+    name: 'webkit',
+    title: 'WebKitGTK',
+    packages: ['webkit2gtk-driver', 'xvfb', 'xauth', 'gir1.2-webkit2-4.1', 'python3-gi'],
+    present: () =>
+      existsSync(process.env.SAGEWICK_WEBKIT_DRIVER ?? '/usr/bin/WebKitWebDriver') &&
+      existsSync('/usr/bin/Xvfb') &&
+      spawnSync('/usr/bin/python3', ['-c', "import gi; gi.require_version('WebKit2', '4.1')"])
+        .status === 0,
+  },
+];
+
+function ensureEngines() {
+  const missing = ENGINES.filter((e) => !e.present());
+  if (missing.length === 0) return;
+  const packages = missing.flatMap((e) => e.packages);
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get') && existsSync('/etc/debian_version')) {
+    console.log(`Installing Debian's packages for the browser journeys: ${packages.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env });
+  }
+  const skipped = [];
+  for (const engine of missing) {
+    if (engine.present()) continue;
+    skipped.push(engine.name);
+    console.error(
+      `\nThe browser journeys skip ${engine.title}: it is not installed.\n` +
+        `  On Debian or Ubuntu: sudo apt-get install --no-install-recommends ${engine.packages.join(' ')}\n`,
+    );
+  }
+  if (skipped.length > 0) process.env.SAGEWICK_SKIP_ENGINES = skipped.join(',');
+}
+
 let failedSteps = 0;
 let passed = 0;
 let failed = 0;
@@ -83,6 +130,7 @@ if (runChecks) {
 
 if (projects.includes('e2e')) {
   if (!ensureChromium()) process.exit(1);
+  ensureEngines();
   if (run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app') }) !== 0) {
     console.error('\n✗ the app did not build');
     failedSteps += 1;
