@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhone } from '../support/browser.js';
@@ -42,5 +45,32 @@ describe('the installable app', () => {
       expect(icon.headers.get('content-type')).toContain('image/png');
     }
     expect((await fetch(`${server.url}/sw.js`)).ok).toBe(true);
+  });
+
+  it("keeps every file of the app for offline use, each once, in its service worker's list", async () => {
+    const dist =
+      process.env.SAGEWICK_APP ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
+    const built = (readdirSync(dist, { recursive: true }) as string[])
+      .map((f) => f.split(path.sep).join('/'))
+      .filter((f) => /\.(js|css|html|svg|png|woff2|wasm)$/.test(f))
+      .filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f));
+    const sw = await (await fetch(`${server.url}/sw.js`)).text();
+    const listed = [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
+    expect(listed.length).toBeGreaterThan(10);
+    // The same address twice makes the worker fail to install, and nothing is kept.
+    expect(listed.filter((u, i) => listed.indexOf(u) !== i)).toEqual([]);
+    expect(built.filter((f) => !listed.includes(f))).toEqual([]);
+    // Every screen fetched on first use, the fonts, the icons and the microphone picture.
+    for (const kept of [
+      /home_screen-.*\.js$/,
+      /record_screen-.*\.js$/,
+      /\.woff2$/,
+      /^icons\/icon-192\.png$/,
+      /^assets\/images\/purpleMic\.svg$/,
+    ]) {
+      expect(listed.some((u) => kept.test(u))).toBe(true);
+    }
+    // Its navigations are answered from the kept page when there is no connection.
+    expect(sw).toContain('createHandlerBoundToURL("/index.html")');
   });
 });

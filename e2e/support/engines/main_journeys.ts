@@ -31,7 +31,8 @@ import { button, tab, testid, Phone, type Engine, type EngineName } from './phon
 /** The first topics of the home screen's built-in list. */
 const TOPICS = ['How to Move On', 'Road to Happiness', 'Wrestling with GOD'];
 const RECORD_SECONDS = 3;
-const APP_DIST = fileURLToPath(new URL('../../../app/dist', import.meta.url));
+const APP_DIST =
+  process.env.SAGEWICK_APP ?? fileURLToPath(new URL('../../../app/dist', import.meta.url));
 
 export interface JourneyOptions {
   /** Why recording cannot be tried in this engine here, if it cannot. */
@@ -73,6 +74,14 @@ async function poll<T>(what: string, read: () => Promise<T>, ok: (v: T) => boole
 }
 
 const uuid = () => crypto.randomUUID();
+
+/** Opens a topic's timeline while the server is away: it says so instead of spinning. */
+async function openTopicOffline(phone: Phone, topic: string): Promise<void> {
+  await phone.tap(tab('Home'));
+  await phone.tap(button(topic));
+  await phone.waitFor({ testid: 'timeline-title', text: topic });
+  await phone.waitFor(testid('offline-notice'));
+}
 
 export function mainJourneys(name: EngineName, options: JourneyOptions = {}): void {
   const why = unavailable(name);
@@ -297,7 +306,9 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
           await phone.reload();
           // The carousel is drawn once the app knows nobody is signed in.
           await phone.waitFor(testid('walkthrough-page-4'));
-          await phone.tap(button('Next page'));
+          for (let i = 0; i < 3; i++) await phone.tap(button('Next page'));
+          await phone.tap(button('Get Started'));
+          await phone.waitFor(button('Register'));
         });
 
         await signIn(phone, member);
@@ -308,6 +319,9 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
           // Every screen's code comes from the phone; the store's reads say they wait.
           await phone.tap(tab('Record'));
           await phone.waitFor(button('Go to Recording Page'));
+          await openTopicOffline(phone, TOPICS[0]!);
+          await phone.tap(button('Back'));
+          await waitForHome(phone);
           await phone.tap(tab('My Book'));
           await phone.waitFor(testid('offline-notice'));
           expect(await lessonTitles(phone)).toEqual([]);

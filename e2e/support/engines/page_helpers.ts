@@ -96,12 +96,20 @@ export function installPageHelpers(): void {
     return null;
   }
 
-  /** Where to tap `q`'s element: its centre, once nothing else covers it. */
-  function point(q: Query): { x: number; y: number } | null {
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+
+  /** Where to tap `q`'s element: its centre, once it stands still and nothing covers it. */
+  async function point(q: Query): Promise<{ x: number; y: number } | null> {
     const el = find(q);
     if (!el) return null;
     el.scrollIntoView({ block: 'center', inline: 'center' });
+    const before = el.getBoundingClientRect();
+    // A page sliding in moves its buttons: a tap is aimed only at one that has stopped.
+    await nextFrame();
+    await nextFrame();
     const r = el.getBoundingClientRect();
+    const moved = ['left', 'top', 'width', 'height'] as const;
+    if (moved.some((k) => Math.abs(r[k] - before[k]) > 0.5)) return null;
     const x = r.left + r.width / 2;
     const y = r.top + r.height / 2;
     let hit: Element | null = document.elementFromPoint(x, y);

@@ -52,7 +52,7 @@ const HELPERS = `(${installPageHelpers.toString()})();`;
 
 type Journey = {
   find(q: Query): Element | null;
-  point(q: Query): { x: number; y: number } | null;
+  point(q: Query): Promise<{ x: number; y: number } | null>;
   played: string[];
   players: HTMLMediaElement[];
 };
@@ -102,9 +102,27 @@ export class Phone {
         last = e;
       }
       if (Date.now() > deadline) {
-        throw new Error(`${this.engine}: waited in vain for ${what} (last: ${String(last)})`);
+        throw new Error(
+          `${this.engine}: waited in vain for ${what} (last: ${String(last)}); the page shows ${await this.summary()}`,
+        );
       }
       await new Promise((r) => setTimeout(r, POLL_MS));
+    }
+  }
+
+  /** What the page on top shows, for a failure's message. */
+  private async summary(): Promise<string> {
+    try {
+      return await this.run(() => {
+        const top = document.querySelector('[data-testid="top-page"]');
+        const ids = Array.from(top?.querySelectorAll('[data-testid]') ?? []).map((e) =>
+          e.getAttribute('data-testid'),
+        );
+        const words = (top?.textContent ?? '').replace(/\s+/g, ' ').slice(0, 300);
+        return JSON.stringify({ url: location.href, testids: ids.slice(0, 20), text: words });
+      });
+    } catch (e) {
+      return `nothing that can be read (${String(e)})`;
     }
   }
 
