@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { HeldStore, memberFields, renderScreen } from '../profile_screens/profile_test_harness';
 import { useNavigator } from '../../navigation';
@@ -208,5 +209,22 @@ describe('the access button', () => {
       {},
       {},
     ]);
+  });
+});
+
+describe('the access check without a connection', () => {
+  it('waits for the connection and then shows the access already given', async () => {
+    seed(`audience/${me}/followers/${other}`);
+    const get = cloud.store.getDocument.bind(cloud.store);
+    let reachable = false;
+    vi.spyOn(cloud.store, 'getDocument').mockImplementation((ref) =>
+      reachable ? get(ref) : Promise.reject(new CloudError('unavailable')),
+    );
+    show();
+    await settle();
+    expect(screen.queryByRole('button', { name: BLOCK_ACCESS })).toBeNull();
+    reachable = true;
+    act(() => void window.dispatchEvent(new Event('online')));
+    expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
   });
 });

@@ -9,6 +9,7 @@ import type { DocumentRef, DocumentStore } from '../../../Cloud/cloud_interfaces
 import { accessRecord, classmateRecord } from '../../../Data/store_layout';
 import type { User } from '../../../Models/user_model';
 import { useNavigator } from '../../navigation';
+import { readWhenOnline } from '../../../Services/connection';
 import {
   Avatar,
   HeaderFrame,
@@ -60,10 +61,15 @@ export function UserProfileScreen(props: { userID: string }) {
   useEffect(() => {
     live.current = true;
     const checkIfAcessGranted = async () => {
-      const me = await auth.currentAccount();
-      if (!me) return;
-      const snap = await store.getDocument(accessRecord(store, me.uid, member));
-      if (!live.current || pressed.current) return;
+      // Without a connection the check waits for it, rather than showing "no access" for good.
+      const snap = await readWhenOnline(
+        async () => {
+          const me = await auth.currentAccount();
+          return me ? store.getDocument(accessRecord(store, me.uid, member)) : null;
+        },
+        () => live.current,
+      );
+      if (!snap || !live.current || pressed.current) return;
       setAccessGranted(snap.exists);
       redraw();
     };
