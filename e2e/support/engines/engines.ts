@@ -3,7 +3,7 @@
 // WebKitGTK through WebKitWebDriver (under Xvfb) with a small WebKitGTK browser of our own that
 // keeps a real profile. Only Debian's browsers are used; none is downloaded.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,10 +110,15 @@ async function launchChromium(microphoneFile = microphoneTone()): Promise<Engine
         locale: 'en-US',
         permissions: ['microphone'],
       });
-      const page = await context.newPage();
+      let page = await context.newPage();
       return {
         goto: async (url) => void (await page.goto(url, { waitUntil: 'load' })),
         reload: async () => void (await page.reload({ waitUntil: 'load' })),
+        async restart(url) {
+          await page.close();
+          page = await context.newPage();
+          await page.goto(url, { waitUntil: 'load' });
+        },
         evaluate: (expression) => page.evaluate(expression),
         tap: (x, y) => page.mouse.click(x, y),
         type: (t) => page.keyboard.type(t),
@@ -146,11 +151,20 @@ async function launchFirefox(): Promise<Engine> {
     name: 'firefox',
     async open(): Promise<PhoneDriver> {
       const context = await browser.createBrowserContext();
-      const page = await context.newPage();
-      await page.setViewport({ ...PHONE_SIZE, deviceScaleFactor: 2 });
+      const newPage = async () => {
+        const p = await context.newPage();
+        await p.setViewport({ ...PHONE_SIZE, deviceScaleFactor: 2 });
+        return p;
+      };
+      let page = await newPage();
       return {
         goto: async (url) => void (await page.goto(url, { waitUntil: 'load' })),
         reload: async () => void (await page.reload({ waitUntil: 'load' })),
+        async restart(url) {
+          await page.close();
+          page = await newPage();
+          await page.goto(url, { waitUntil: 'load' });
+        },
         evaluate: (expression) => page.evaluate(expression),
         tap: (x, y) => page.mouse.click(x, y),
         type: (t) => page.keyboard.type(t),
@@ -231,7 +245,6 @@ async function launchWebKit(): Promise<Engine> {
     await stop(xvfb);
     throw e;
   }
-  const profiles: string[] = [];
   return {
     name: 'webkit',
     async open(): Promise<PhoneDriver> {
@@ -251,6 +264,11 @@ async function launchWebKit(): Promise<Engine> {
       return {
         goto: (url) => session.navigate(url),
         reload: () => session.refresh(),
+        async restart(url) {
+          // The new window first: the session ends with its last window.
+          await session.replaceWindow();
+          await session.navigate(url);
+        },
         evaluate: run,
         tap: (x, y) => session.tap(x, y),
         type: (t) => session.typeKeys(t),
@@ -262,7 +280,6 @@ async function launchWebKit(): Promise<Engine> {
     async close() {
       await stop(driver);
       await stop(xvfb);
-      for (const p of profiles) rmSync(p, { recursive: true, force: true });
     },
   };
 }

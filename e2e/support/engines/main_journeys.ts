@@ -141,6 +141,40 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
       for (const phone of [...phones]) await closePhone(phone).catch(() => undefined);
     });
 
+    /**
+     * A phone with the app installed from a copy of the build, and `deploy`, which puts a new
+     * version of the app on the server and has the phone look for it.
+     */
+    async function withNewVersion(
+      run: (phone: Phone, deploy: () => Promise<void>) => Promise<void>,
+    ): Promise<void> {
+      const appDir = mkdtempSync(path.join(os.tmpdir(), `sagewick-app-${name}-`));
+      cpSync(APP_DIST, appDir, { recursive: true });
+      const own = await startServer({ args: ['--app', appDir] });
+      try {
+        const phone = new Phone(name, await engine.open(), own.url);
+        phones.push(phone);
+        await phone.goto('/');
+        await phone.waitFor(testid('walkthrough-page-4'));
+        await waitForOfflineReady(phone);
+        const deploy = async () => {
+          const sw = path.join(appDir, 'sw.js');
+          writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// the next version\n`);
+          for (const copy of ['sw.js.br', 'sw.js.gz'])
+            rmSync(path.join(appDir, copy), { force: true });
+          // A running app looks now and then; a start of the app looks at once.
+          await phone.run(async () => {
+            await (await navigator.serviceWorker.ready).update();
+          });
+        };
+        await run(phone, deploy);
+        await closePhone(phone);
+      } finally {
+        await own.stop();
+        rmSync(appDir, { recursive: true, force: true });
+      }
+    }
+
     const timed = (label: string, run: () => Promise<void>) => async () => {
       const t0 = Date.now();
       await run();
@@ -338,30 +372,36 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
     );
 
     it(
+      'takes a new version when the app is next started',
+      timed('next start', async () => {
+        await withNewVersion(async (phone, deploy) => {
+          await deploy();
+          await phone.until('the new version to wait', async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.waiting?.state === 'installed';
+          });
+          await phone.restart('/');
+          await phone.waitFor(testid('walkthrough-page-4'));
+          await phone.until('the new version to have taken over', async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return (
+              registration?.waiting === null &&
+              registration.active?.state === 'activated' &&
+              navigator.serviceWorker.controller !== null
+            );
+          });
+        });
+      }),
+    );
+
+    it(
       'offers a new version with "Update" and moves to it when tapped',
       timed('update', async () => {
-        // A copy of the app that can be given a new version while the phone has the old one.
-        const appDir = mkdtempSync(path.join(os.tmpdir(), `sagewick-app-${name}-`));
-        cpSync(APP_DIST, appDir, { recursive: true });
-        const own = await startServer({ args: ['--app', appDir] });
-        try {
-          const phone = new Phone(name, await engine.open(), own.url);
-          phones.push(phone);
-          await phone.goto('/');
-          await phone.waitFor(testid('walkthrough-page-4'));
-          await waitForOfflineReady(phone);
-
-          const sw = path.join(appDir, 'sw.js');
-          writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// the next version\n`);
-          for (const copy of ['sw.js.br', 'sw.js.gz'])
-            rmSync(path.join(appDir, copy), { force: true });
+        await withNewVersion(async (phone, deploy) => {
           await phone.run(() => {
             (window as unknown as { oldVersion: boolean }).oldVersion = true;
           });
-          // The browser looks for a new version at each start of the app.
-          await phone.run(async () => {
-            await (await navigator.serviceWorker.ready).update();
-          });
+          await deploy();
           const toast = 'ion-toast.sagewick-update-notice';
           await phone.until(
             'the offer of a new version',
@@ -382,11 +422,7 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
             );
           });
           await phone.waitFor(testid('walkthrough-page-4'));
-          await closePhone(phone);
-        } finally {
-          await own.stop();
-          rmSync(appDir, { recursive: true, force: true });
-        }
+        });
       }),
     );
   });

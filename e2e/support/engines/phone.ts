@@ -10,6 +10,8 @@ export interface PhoneDriver {
   /** Opens `url` and waits for its load event. */
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** Closes the app's window and opens `url` in a new one, on the same profile (a new start). */
+  restart(url: string): Promise<void>;
   /** Evaluates a JavaScript expression in the page; a promise is awaited; JSON comes back. */
   evaluate(expression: string): Promise<unknown>;
   /** A pointer press and release at a point of the viewport, in CSS pixels. */
@@ -70,6 +72,11 @@ export class Phone {
 
   async reload(): Promise<void> {
     await this.driver.reload();
+  }
+
+  /** Closes the app and starts it again at `path`, as a member does from the home screen. */
+  async restart(path = '/'): Promise<void> {
+    await this.driver.restart(new URL(path, this.baseUrl).href);
   }
 
   /**

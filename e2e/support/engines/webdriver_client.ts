@@ -126,6 +126,15 @@ export class WebDriverSession {
     await this.send('DELETE', '/actions');
   }
 
+  /** Opens a new window, closes the current one and goes on in the new one. */
+  async replaceWindow(): Promise<void> {
+    const { handle } = (await this.send('POST', '/window/new', { type: 'window' })) as {
+      handle: string;
+    };
+    await this.send('DELETE', '/window');
+    await this.send('POST', '/window', { handle });
+  }
+
   async delete(): Promise<void> {
     await this.send('DELETE', '');
   }
