@@ -86,6 +86,7 @@ async function openTopicOffline(phone: Phone, topic: string): Promise<void> {
 export function mainJourneys(name: EngineName, options: JourneyOptions = {}): void {
   const why = unavailable(name);
   const title = why ? `${name} (skipped: ${why})` : name;
+  if (why) console.log(`The ${name} journeys are skipped: ${why}.`);
 
   describe.skipIf(why !== null)(title, () => {
     let engine: Engine;
