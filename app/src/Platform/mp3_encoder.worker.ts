@@ -83,14 +83,15 @@ async function openSink(path: string, wanted: SinkMode | 'file'): Promise<Opened
   if (wanted === 'memory' || (!hasSyncHandles() && !hasWritables())) return memorySink();
   const { dir, name } = splitFilePath(path);
   let file: FileSystemFileHandle;
+  let parent: FileSystemDirectoryHandle;
   try {
-    const parent = await walkDirectory(dir, false);
+    parent = await walkDirectory(dir, false);
     file = await parent.getFileHandle(name, { create: true });
   } catch (e) {
     if (isMissing(e)) throw new RecordingFailure('fileNotFound', RECORDER_TEXTS.folderMissing);
     throw writeFailure(e);
   }
-  if (hasSyncHandles()) {
+  if (hasSyncHandles() && (await syncHandlesWork(parent, name))) {
     try {
       return syncSink(await (file as unknown as SyncOpenable).createSyncAccessHandle());
     } catch (e) {
@@ -109,6 +110,26 @@ async function openSink(path: string, wanted: SinkMode | 'file'): Promise<Opened
 
 interface SyncOpenable {
   createSyncAccessHandle(): Promise<SyncAccessHandle>;
+}
+
+/**
+ * Whether sync access handles really open here, asked with a file of its own beside the
+ * recording. WebKitGTK offers the call but refuses it, and a file it refused stays locked
+ * against every other way of writing (InvalidStateError) while the worker lives, the page's
+ * final write of a recording kept in memory included.
+ */
+async function syncHandlesWork(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  const probeName = `${name}.probe`;
+  try {
+    const probe = await parent.getFileHandle(probeName, { create: true });
+    (await (probe as unknown as SyncOpenable).createSyncAccessHandle()).close();
+    return true;
+  } catch (e) {
+    if (!isUnsupported(e)) throw openFailure(e);
+    return false;
+  } finally {
+    await parent.removeEntry(probeName).catch(() => undefined);
+  }
 }
 
 function openFailure(e: unknown): RecordingFailure {

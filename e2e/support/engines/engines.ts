@@ -234,9 +234,10 @@ async function launchWebKit(): Promise<Engine> {
   });
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
+  // SAGEWICK_WEBKIT_LOG=1 shows the driver's and the browser's output (the page's console too).
   const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], {
     env: { ...process.env, DISPLAY: `:${display}` },
-    stdio: 'ignore',
+    stdio: process.env.SAGEWICK_WEBKIT_LOG ? 'inherit' : 'ignore',
   });
   try {
     await waitForDriver(base, driver);
