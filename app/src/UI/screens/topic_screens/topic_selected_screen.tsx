@@ -48,26 +48,20 @@ export function TopicSelectedScreen(props: { topic: string }) {
   const live = useRef(true);
   const loads = useRef(0);
 
-  /**
-   * Loads the topic's lessons and replaces the list; a failed load leaves what was shown. The
-   * first load waits for the connection when there is none; a pull gives up at once.
-   */
-  const getTimeline = useCallback(
-    async (untilOnline = false): Promise<void> => {
-      const repository = new PostRepository(cloud.store);
-      const query = () => cloud.store.queryEqual(repository.posts, PostFields.topic, topic);
-      const docs = untilOnline ? await readWhenOnline(query, () => live.current) : await query();
-      const posts = docs.map((d) => Post.fromDocument(d));
-      if (!live.current) return;
-      loads.current += 1;
-      setTimeline({ posts, load: loads.current });
-    },
-    [cloud, topic],
-  );
+  /** Loads the topic's lessons and replaces the list; a failed load leaves what was shown. */
+  const getTimeline = useCallback(async (): Promise<void> => {
+    const repository = new PostRepository(cloud.store);
+    const docs = await cloud.store.queryEqual(repository.posts, PostFields.topic, topic);
+    const posts = docs.map((d) => Post.fromDocument(d));
+    if (!live.current) return;
+    loads.current += 1;
+    setTimeline({ posts, load: loads.current });
+  }, [cloud, topic]);
 
   useEffect(() => {
     live.current = true;
-    getTimeline(true).catch(() => {
+    // Without a connection the first load is made again once it is back (a pull gives up).
+    readWhenOnline(getTimeline, () => live.current).catch(() => {
       // Not reported: the screen keeps showing that it is loading.
     });
     return () => {
