@@ -376,7 +376,7 @@ describe.skipIf(skipReason !== undefined)(
       const heart = top
         .getByTestId('lesson-card')
         .filter({ hasText: 'Letting go' })
-        .getByRole('button', { name: /^(Like|Unlike)$/ });
+        .getByRole('button', { name: /^Like / });
       expect(await heart.getAttribute('aria-pressed')).toBe('false');
 
       await heart.click();

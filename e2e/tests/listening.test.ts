@@ -197,7 +197,7 @@ describe('listening to lessons', () => {
     await openTopic('Wrestling with GOD');
     const before = await stored(listener.cloud, 'posts/lesson-a1');
     const heart = card(page, 'Letting go of anger').getByRole('button', {
-      name: /^(Like|Unlike)$/,
+      name: /^Like /,
     });
     const favourite = `favorites/${listener.uid}/userFavorites/lesson-a1`;
     expect(await heart.getAttribute('aria-pressed')).toBe('false');
@@ -229,7 +229,7 @@ describe('listening to lessons', () => {
 
   it("does not fill the heart for another member's like", async () => {
     await openTopic('Wrestling with GOD');
-    const heart = card(page, 'The long night').getByRole('button', { name: /^(Like|Unlike)$/ });
+    const heart = card(page, 'The long night').getByRole('button', { name: /^Like / });
     expect(await heart.getAttribute('aria-pressed')).toBe('false');
     expect((await stored(author.cloud, 'posts/lesson-a4'))?.likes).toEqual({ [author.uid]: true });
   });

@@ -203,7 +203,7 @@ describe('profiles and the shared private book', () => {
     const top = topPage(pageB);
     await top.getByRole('button', { name: 'How to Move On', exact: true }).click();
     const card = top.getByTestId('lesson-card').filter({ hasText: 'Alice in public' });
-    await card.getByRole('button', { name: 'Like' }).click();
+    await card.getByRole('button', { name: /^Like / }).click();
     await expect
       .poll(() => stored(b.cloud, `favorites/${b.uid}/userFavorites/alice-public`))
       .toMatchObject({ title: 'Alice in public', likes: {} });

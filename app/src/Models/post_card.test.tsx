@@ -59,7 +59,8 @@ describe('PostCard heart', () => {
     else fields.likes = resolved;
     renderPage(world, <PostCard post={await seedLesson(world, fields)} />);
     expect(heart().getAttribute('aria-pressed')).toBe(String(filled));
-    expect(heart().getAttribute('aria-label')).toBe(filled ? 'Unlike' : 'Like');
+    // The state is the pressed state; the name stays the lesson's.
+    expect(heart().getAttribute('aria-label')).toBe('Like Lesson p1, How to Move On, by Ada');
   });
 });
 
@@ -232,15 +233,30 @@ describe('PostCard play', () => {
   });
 });
 
-describe('PostCard keyboard', () => {
-  it('plays on Enter on the card and leaves keys on the heart to the heart', async () => {
+describe('PostCard controls', () => {
+  it('plays from its own play button, and the heart and avatar are siblings of it, not inside it', async () => {
     const world = await signedInCloud();
+    const store = world.cloud.store;
+    await store.setDocument(userDoc(store, 'author1'), authorFields('author1'));
     const post = await seedLesson(world, lessonFields('p1'));
     renderPage(world, <PostCard post={post} />);
+    await screen.findByTestId('avatar');
 
-    fireEvent.keyDown(heart(), { key: 'Enter' });
-    expect(world.platform.playedSources).toEqual([]);
-    fireEvent.keyDown(screen.getByTestId('lesson-card'), { key: 'Enter' });
+    const card = screen.getByTestId('lesson-card');
+    // The card itself is no control: a control inside a control is not reachable on its own.
+    expect(card.getAttribute('role')).toBeNull();
+    expect(card.getAttribute('tabindex')).toBeNull();
+    const controls = within(card).getAllByRole('button');
+    expect(controls.map((c) => c.getAttribute('aria-label'))).toEqual([
+      "Open name of author1's profile",
+      'Play Lesson p1, How to Move On, by Ada',
+      'Like Lesson p1, How to Move On, by Ada',
+    ]);
+    for (const c of controls) expect(c.parentElement).toBe(card);
+
+    fireEvent.click(screen.getByRole('button', { name: /^Play / }));
+    expect(world.platform.playedSources).toEqual([post.recordingURL]);
+    fireEvent.click(heart());
     expect(world.platform.playedSources).toEqual([post.recordingURL]);
   });
 });

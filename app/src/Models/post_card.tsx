@@ -8,7 +8,11 @@ import { AudioService } from '../Services/audio_service';
 import { useNavigator } from '../UI/navigation';
 import { UserProfileScreen } from '../UI/screens/user_profile_screens/user_profile_screen';
 import { AuthorAvatar } from '../UI/widgets/author_avatar';
-import { lessonCardStyle } from '../UI/widgets/lesson_card_frame';
+import {
+  lessonCardStyle,
+  lessonPlayButtonStyle,
+  lessonSpokenName,
+} from '../UI/widgets/lesson_card_frame';
 import { ShrinkText } from '../UI/widgets/shrink_text';
 import type { Post } from './post_model';
 
@@ -102,31 +106,35 @@ export function PostCard(props: { post: Post }) {
     if (value) void addToFavorites();
   };
 
+  const onPlay = (e: MouseEvent) => {
+    e.stopPropagation();
+    play();
+  };
+
   const onHeart = (e: MouseEvent) => {
     e.stopPropagation();
     void handleLikePost();
   };
 
+  const spokenName = lessonSpokenName(post);
+
   return (
+    // The whole card plays on a tap; its three controls sit side by side in it, so that each
+    // is reached and named on its own.
     <div
       data-testid="lesson-card"
       data-elevation={played ? 10 : 1}
-      role="button"
-      tabIndex={0}
-      aria-label={`Play ${post.title ?? 'lesson'}`}
       onClick={play}
-      onKeyDown={(e) => {
-        // Keys on the heart or the avatar are theirs, not the card's.
-        if (e.target !== e.currentTarget) return;
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          play();
-        }
-      }}
       style={lessonCardStyle(played)}
     >
       <AuthorAvatar userID={post.userID} onOpen={showProfile} />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <button
+        type="button"
+        data-testid="play-button"
+        aria-label={`Play ${spokenName}`}
+        onClick={onPlay}
+        style={lessonPlayButtonStyle}
+      >
         <ShrinkText
           text={post.title ?? ''}
           maxSize={13}
@@ -141,10 +149,10 @@ export function PostCard(props: { post: Post }) {
           fontWeight={600}
           testId="lesson-topic"
         />
-      </div>
+      </button>
       <button
         type="button"
-        aria-label={liked ? 'Unlike' : 'Like'}
+        aria-label={`Like ${spokenName}`}
         aria-pressed={liked}
         data-testid="like-button"
         onClick={onHeart}

@@ -2,7 +2,11 @@ import { useState } from 'react';
 import { usePlatform } from '../app_services';
 import { AudioService } from '../Services/audio_service';
 import { AuthorAvatar } from '../UI/widgets/author_avatar';
-import { lessonCardStyle } from '../UI/widgets/lesson_card_frame';
+import {
+  lessonCardStyle,
+  lessonPlayButtonStyle,
+  lessonSpokenName,
+} from '../UI/widgets/lesson_card_frame';
 import type { PrivatePost } from './private_post_model';
 
 /**
@@ -20,32 +24,37 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
   };
 
   return (
+    // The whole card plays on a tap, avatar included; the play button is its one control.
     <div
       data-testid="private-lesson-card"
       data-elevation={played ? 10 : 1}
-      role="button"
-      tabIndex={0}
-      aria-label={`Play ${post.title ?? 'lesson'}`}
       onClick={play}
-      onKeyDown={(e) => {
-        // Keys on the heart or the avatar are theirs, not the card's.
-        if (e.target !== e.currentTarget) return;
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          play();
-        }
-      }}
       style={lessonCardStyle(played)}
     >
       <AuthorAvatar userID={post.userID} />
-      <div style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-        <div data-testid="lesson-title" style={{ fontSize: 13, fontWeight: 300 }}>
+      <button
+        type="button"
+        data-testid="play-button"
+        aria-label={`Play ${lessonSpokenName(post)}`}
+        onClick={(e) => {
+          e.stopPropagation();
+          play();
+        }}
+        style={{ ...lessonPlayButtonStyle, overflowWrap: 'anywhere' }}
+      >
+        <span
+          data-testid="lesson-title"
+          style={{ display: 'block', fontSize: 13, fontWeight: 300 }}
+        >
           {post.title ?? ''}
-        </div>
-        <div data-testid="lesson-topic" style={{ fontSize: 12, fontWeight: 600 }}>
+        </span>
+        <span
+          data-testid="lesson-topic"
+          style={{ display: 'block', fontSize: 12, fontWeight: 600 }}
+        >
           {post.topic ?? ''}
-        </div>
-      </div>
+        </span>
+      </button>
     </div>
   );
 }

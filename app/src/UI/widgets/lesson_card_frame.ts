@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import type { LessonFields } from '../../Models/post_model';
 
 // Material's shadows for the two elevations a lesson card shows: 1 before it has been
 // played, 10 once it has.
@@ -24,3 +25,36 @@ export function lessonCardStyle(played: boolean): CSSProperties {
     userSelect: 'none',
   };
 }
+
+/**
+ * What a screen reader says a lesson is: its title, its topic and its author, the parts the
+ * card shows or stands for ("Letting go of an old grudge, How to Move On, by Ada").
+ */
+export function lessonSpokenName(
+  lesson: Pick<LessonFields, 'title' | 'topic' | 'username'>,
+): string {
+  const parts = [lesson.title?.trim() || 'Untitled lesson'];
+  const topic = lesson.topic?.trim();
+  if (topic) parts.push(topic);
+  const author = lesson.username?.trim();
+  return author ? `${parts.join(', ')}, by ${author}` : parts.join(', ');
+}
+
+/**
+ * The card's play control: the lesson's text, as a button that fills the card's middle. The
+ * rest of the card plays as well on a tap; this is the control a keyboard or screen reader
+ * reaches.
+ */
+export const lessonPlayButtonStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  display: 'block',
+  margin: 0,
+  padding: '4px 0',
+  border: 'none',
+  background: 'none',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'start',
+  cursor: 'pointer',
+};

@@ -18,7 +18,8 @@ export function fitFontSize(
 
 /**
  * One line of text that starts at `maxSize` and shrinks to fit its width, never below
- * `minSize`; what still does not fit at the smallest size ends in an ellipsis.
+ * `minSize`; what still does not fit at the smallest size (a narrow screen, large text) wraps
+ * onto further lines, so that no word of it is cut off.
  */
 export function ShrinkText(props: {
   text: string;
@@ -30,14 +31,16 @@ export function ShrinkText(props: {
   testId?: string;
 }) {
   const { text, maxSize, minSize } = props;
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState(maxSize);
+  const [wraps, setWraps] = useState(false);
 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const measure = () => {
-      // Measured at the largest size, so that a wider box can grow the text back.
+      // Measured on one line at the largest size, so that a wider box can grow the text back.
+      el.style.whiteSpace = 'nowrap';
       el.style.fontSize = `${maxSize}px`;
       let next = fitFontSize(maxSize, minSize, el.clientWidth, el.scrollWidth);
       el.style.fontSize = `${next}px`;
@@ -46,7 +49,10 @@ export function ShrinkText(props: {
         next = Math.max(minSize, Math.round((next - 0.5) * 10) / 10);
         el.style.fontSize = `${next}px`;
       }
+      const tooWide = el.scrollWidth > el.clientWidth;
+      if (tooWide) el.style.whiteSpace = 'normal';
       setSize(next);
+      setWraps(tooWide);
     };
     measure();
     // A web font that arrives later changes the text's width but not the box's.
@@ -61,7 +67,7 @@ export function ShrinkText(props: {
   }, [text, maxSize, minSize]);
 
   return (
-    <div
+    <span
       ref={ref}
       className={props.className}
       data-testid={props.testId}
@@ -69,13 +75,14 @@ export function ShrinkText(props: {
         ...props.style,
         fontSize: `${size}px`,
         fontWeight: props.fontWeight,
-        whiteSpace: 'nowrap',
+        display: 'block',
+        whiteSpace: wraps ? 'normal' : 'nowrap',
+        overflowWrap: 'anywhere',
         overflow: 'hidden',
-        textOverflow: 'ellipsis',
         minWidth: 0,
       }}
     >
       {text}
-    </div>
+    </span>
   );
 }
