@@ -141,7 +141,7 @@ export function PostCard(props: { post: Post }) {
           minSize={12}
           fontWeight={300}
           testId="lesson-title"
-        />
+        />{' '}
         <ShrinkText
           text={post.topic ?? ''}
           maxSize={12}

@@ -47,7 +47,7 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
           style={{ display: 'block', fontSize: 13, fontWeight: 300 }}
         >
           {post.title ?? ''}
-        </span>
+        </span>{' '}
         <span
           data-testid="lesson-topic"
           style={{ display: 'block', fontSize: 12, fontWeight: 600 }}

@@ -80,7 +80,7 @@ export function UserImagePicker(props: UserImagePickerProps) {
             justifyContent: 'center',
           }}
         >
-          <IonIcon icon={add} />
+          <IonIcon icon={add} aria-hidden="true" />
         </span>
       </button>
     </div>

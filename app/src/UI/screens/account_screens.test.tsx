@@ -53,6 +53,35 @@ async function pickPicture(platform: FakePlatform, file: File | null) {
   else await waitFor(() => expect(top().queryByTestId('chosen-picture')).toBeNull());
 }
 
+/**
+ * The rule message each field is marked with: the text its input is described by while it is
+ * marked invalid, or null. A message on screen but not tied to its field does not count.
+ */
+function fieldRules(labels: readonly string[]): Record<string, string | null> {
+  const rules: Record<string, string | null> = {};
+  for (const label of labels) {
+    const input = top().getByLabelText(label);
+    const ids = (input.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+    const text = ids
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' ')
+      .trim();
+    rules[label] = input.getAttribute('aria-invalid') === 'true' && text ? text : null;
+  }
+  return rules;
+}
+
+const FIELDS = ['Username', 'Your Email Address', 'Password'] as const;
+
+/** Waits until the three fields carry exactly the given rules (null where none). */
+async function expectRules(...expected: (string | null | undefined)[]) {
+  await waitFor(() =>
+    expect(fieldRules(FIELDS)).toEqual(
+      Object.fromEntries(FIELDS.map((f, i) => [f, expected[i] ?? null])),
+    ),
+  );
+}
+
 const RULES = [
   'Username must be 6 or more characters.',
   'Please enter a valid email.',
@@ -64,9 +93,13 @@ describe('the registration screen', () => {
     const { cloud } = open(<RegisterScreen />);
     const create = vi.spyOn(cloud.auth, 'createAccount');
     await findButton('Register');
-    for (const rule of RULES) expect(top().queryByText(rule)).toBeNull();
+    await expectRules(null, null, null);
     await press('Register');
-    for (const rule of RULES) expect(top().getByText(rule)).toBeTruthy();
+    await expectRules(...RULES);
+    // Each message is announced as it appears.
+    for (const rule of RULES) {
+      expect((await top().findByText(rule)).closest('[role="alert"]')).not.toBeNull();
+    }
     await waitFor(() => expect(messageBars()).toEqual(['Please pick an image.']));
     expect(create).not.toHaveBeenCalled();
   });
@@ -86,9 +119,28 @@ describe('the registration screen', () => {
     await type('Your Email Address', email);
     await type('Password', password);
     await press('Register');
-    for (const rule of RULES) {
-      expect(top().queryByText(rule) !== null, rule).toBe(shown.includes(rule));
-    }
+    const expected = RULES.map((rule) => (shown.includes(rule) ? rule : null));
+    await waitFor(() => {
+      // Values that pass every rule may already have registered and left the screen.
+      if (top().queryByLabelText('Username') === null) expect(shown).toEqual([]);
+      else
+        expect(fieldRules(FIELDS)).toEqual(
+          Object.fromEntries(FIELDS.map((f, i) => [f, expected[i]])),
+        );
+    });
+  });
+
+  it('registers on Enter in a field, as "Register" does', async () => {
+    const { cloud, platform } = open(<RegisterScreen />);
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await type('Username', 'annlee');
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await userEvent.type(top().getByLabelText('Your Email Address'), '{Enter}');
+    await findOnTop('home-screen');
+    const uid = (await cloud.auth.currentAccount())!.uid;
+    expect(cloud.store.docs.get(`users/${uid}`)).toMatchObject({ username: 'annlee' });
   });
 
   it('takes a user name up to its limit, counting as it goes, and says so', async () => {
@@ -110,9 +162,9 @@ describe('the registration screen', () => {
     await findButton('Register');
     await press('Register');
     await type('Username', 'annlee');
-    expect(top().getByText(RULES[0]!)).toBeTruthy();
+    await expectRules(...RULES);
     await press('Register');
-    expect(top().queryByText(RULES[0]!)).toBeNull();
+    await expectRules(null, ...RULES.slice(1));
   });
 
   it('registers with the values as typed and replaces itself by the home screen', async () => {
@@ -246,12 +298,27 @@ describe('the sign-in screen', () => {
 
   it('shows the password rule from the start until six characters are typed, and no email rule', async () => {
     open(<LoginScreen />);
-    await top().findByText('Password must be 6 or more characters.');
+    const login = ['Your Email Address', 'Password'];
+    const rule = 'Password must be 6 or more characters.';
+    await waitFor(() => expect(fieldRules(login)).toEqual({ [login[0]!]: null, Password: rule }));
     await type('Your Email Address', 'whatever');
     await type('Password', 'secre');
     expect(top().getAllByText(/must be|valid email/)).toHaveLength(1);
     await userEvent.type(top().getByLabelText('Password'), 't');
-    expect(top().queryByText('Password must be 6 or more characters.')).toBeNull();
+    await waitFor(() => expect(fieldRules(login)).toEqual({ [login[0]!]: null, Password: null }));
+    expect(top().queryByText(rule)).toBeNull();
+  });
+
+  it('signs in on Enter in the password field, as "Login" does', async () => {
+    const { cloud, uid } = await withMember();
+    const signIn = vi.spyOn(cloud.auth, 'signIn');
+    open(<LoginScreen />, cloud);
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await userEvent.type(top().getByLabelText('Password'), '{Enter}');
+    await findOnTop('home-screen');
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect((await cloud.auth.currentAccount())?.uid).toBe(uid);
   });
 
   it('signs in and replaces itself by the home screen', async () => {

@@ -113,7 +113,7 @@ export function HomeScreen() {
         aria-label="Home screen pages"
         style={{
           display: 'flex',
-          background: 'white',
+          background: 'var(--sagewick-surface)',
           boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.15)',
           paddingBottom: 'env(safe-area-inset-bottom)',
         }}
@@ -136,7 +136,8 @@ export function HomeScreen() {
               padding: '6px 0',
               border: 'none',
               background: 'transparent',
-              color: i === highlighted ? '#424242' : '#9e9e9e',
+              color:
+                i === highlighted ? 'var(--sagewick-on-surface)' : 'var(--sagewick-muted-text)',
               fontSize: 12,
               cursor: 'pointer',
             }}

@@ -28,13 +28,13 @@ export function AccountTopBar() {
         {canGoBack && (
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}
         <IonButtons slot="end">
           <IonButton aria-label="Back arrow" data-testid="trailing-arrow">
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>

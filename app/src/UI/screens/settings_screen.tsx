@@ -30,7 +30,7 @@ export function AppDrawerButton() {
       style={{ '--color': 'rgba(255, 255, 255, 0.7)' } as CSSProperties}
       onClick={() => navigator.push(<AppDrawer />)}
     >
-      <IonIcon slot="icon-only" icon={settingsSharp} />
+      <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -59,14 +59,21 @@ export function AppDrawer() {
   return (
     <IonPage data-testid="settings-screen">
       <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': 'white', '--color': 'black' } as CSSProperties}>
+        <IonToolbar
+          style={
+            {
+              '--background': 'var(--sagewick-surface)',
+              '--color': 'var(--sagewick-on-surface)',
+            } as CSSProperties
+          }
+        >
           <IonButtons slot="start">
             <IonButton
               aria-label="Back"
-              style={{ '--color': 'black' } as CSSProperties}
+              style={{ '--color': 'var(--sagewick-on-surface)' } as CSSProperties}
               onClick={() => navigator.pop()}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Settings</IonTitle>
@@ -85,11 +92,11 @@ export function AppDrawer() {
           Feedback
         </div>
         <IonList lines="none" style={{ padding: 0 }}>
-          <IonItem button detail={false} onClick={entry(reportBug)}>
+          {/* The line between the entries is the first entry's own: a list holds only items. */}
+          <IonItem button detail={false} lines="full" onClick={entry(reportBug)}>
             <IonLabel>Report a Bug</IonLabel>
             <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
           </IonItem>
-          <hr style={{ margin: 0, border: 0, borderTop: '1px solid rgba(0, 0, 0, 0.12)' }} />
           <IonItem button detail={false} onClick={entry(suggest)}>
             <IonLabel>Suggestions</IonLabel>
             <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />

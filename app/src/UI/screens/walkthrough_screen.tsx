@@ -114,7 +114,7 @@ export function WalkthroughScreen(props: {
         aria-label="Previous page"
         onClick={() => position > 0 && moveTo(position - 1)}
       >
-        <IonIcon slot="icon-only" icon={chevronBack} />
+        <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
       </IonButton>
       <IonButton
         fill="clear"
@@ -122,7 +122,7 @@ export function WalkthroughScreen(props: {
         aria-label="Next page"
         onClick={() => position < PAGE_COUNT - 1 && moveTo(position + 1)}
       >
-        <IonIcon slot="icon-only" icon={chevronForward} />
+        <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
       </IonButton>
       <div className="walkthrough-dots" aria-hidden="true">
         {Array.from({ length: PAGE_COUNT }, (_, i) => (

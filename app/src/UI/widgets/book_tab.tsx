@@ -14,9 +14,8 @@ import {
 import { readWhenOnline } from '../../Services/connection';
 import { WhileLoading } from './offline_notice';
 
-export const GREY_300 = '#e0e0e0';
-/** The light grey of the empty-book messages. */
-export const LIGHT_GREY = '#bdbdbd';
+/** The grey of the unselected tabs and the empty-book messages: readable on the surface. */
+export const MUTED_TEXT = 'var(--sagewick-muted-text)';
 export const INDIGO = '#3f51b5';
 
 export interface BookTab {
@@ -234,7 +233,7 @@ const styles = {
     border: 'none',
     borderRadius: 18,
     background: 'transparent',
-    color: GREY_300,
+    color: MUTED_TEXT,
     font: 'inherit',
     fontSize: 13,
     cursor: 'pointer',
@@ -261,8 +260,8 @@ const styles = {
     alignItems: 'center',
     gap: 12,
   },
-  emptyIcon: { fontSize: 56, color: LIGHT_GREY, flex: '0 0 auto' },
-  emptyLine: { color: LIGHT_GREY, margin: 0, fontSize: 16 },
+  emptyIcon: { fontSize: 56, color: MUTED_TEXT, flex: '0 0 auto' },
+  emptyLine: { color: MUTED_TEXT, margin: 0, fontSize: 16 },
   action: {
     background: INDIGO,
     color: 'white',

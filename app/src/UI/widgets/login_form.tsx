@@ -1,10 +1,10 @@
 // The sign-in form: email and password, "Login", and a "Forgot Password?" that does nothing.
 // Autocorrection is off on every field (the inputs' default).
 import { IonButton, IonIcon, IonItem } from '@ionic/react';
-import { IonInput, IonNote } from './ionic_parts';
+import { IonInput } from './ionic_parts';
 import { useIonToast } from './ionic_toast';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useCloud } from '../../app_services';
 import { Routes } from '../../routes';
 import { AuthService } from '../../Services/auth_service';
@@ -16,6 +16,27 @@ export const SIGN_IN_FAILED = 'Sign-in failed. Check your email and password.';
 /** Rule of the password fields: empty or shorter than six characters fails. */
 export function passwordRule(text: string): string | null {
   return text.length < 6 ? PASSWORD_RULE : null;
+}
+
+/**
+ * What ties a field to the rule its text breaks: the message is the field's error text (shown
+ * under it, announced when it appears), the field is marked invalid and described by it.
+ */
+export function fieldRuleProps(message: string | null): {
+  errorText?: string;
+  className?: string;
+} {
+  return message ? { errorText: message, className: 'ion-invalid ion-touched' } : {};
+}
+
+/** Enter in any field of a form submits it, as it does in a form with a submit button. */
+export function submitOnEnter(submit: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    if (!(e.target instanceof HTMLInputElement)) return;
+    e.preventDefault();
+    submit();
+  };
 }
 
 /** Moves the focus off the field being typed in, which closes a phone's keyboard. */
@@ -69,6 +90,7 @@ export function LoginForm() {
         e.preventDefault();
         void login();
       }}
+      onKeyDown={submitOnEnter(() => void login())}
     >
       <IonItem lines="full">
         <IonInput
@@ -93,19 +115,11 @@ export function LoginForm() {
           spellcheck={false}
           value={password}
           onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          {...fieldRuleProps(passwordMessage)}
         >
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
         </IonInput>
       </IonItem>
-      {passwordMessage && (
-        <IonNote
-          color="danger"
-          className="field-message"
-          style={{ display: 'block', padding: '4px 16px' }}
-        >
-          {passwordMessage}
-        </IonNote>
-      )}
       <IonButton
         expand="block"
         style={{ marginTop: 24, textTransform: 'none' }}

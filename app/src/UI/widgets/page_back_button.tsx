@@ -15,7 +15,7 @@ export function PageBackButton(props: { color?: string }) {
         onClick={() => navigator.pop()}
         style={{ color: props.color }}
       >
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

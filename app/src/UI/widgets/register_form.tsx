@@ -1,7 +1,7 @@
 // The registration form: picture, user name, email and password. The rules are applied when
 // "Register" is pressed, and their messages stay until the next press.
 import { IonButton, IonIcon, IonItem } from '@ionic/react';
-import { IonInput, IonNote } from './ionic_parts';
+import { IonInput } from './ionic_parts';
 import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useCloud, usePlatform } from '../../app_services';
@@ -10,7 +10,13 @@ import { Routes } from '../../routes';
 import { TextLimits } from '../../Data/store_layout';
 import { FirebaseService } from '../../Services/firebase_service';
 import { useNavigator } from '../navigation';
-import { hideKeyboard, passwordRule, useErrorMessageBar } from './login_form';
+import {
+  fieldRuleProps,
+  hideKeyboard,
+  passwordRule,
+  submitOnEnter,
+  useErrorMessageBar,
+} from './login_form';
 
 export const USERNAME_RULE = 'Username must be 6 or more characters.';
 export const USERNAME_TOO_LONG = `Username must be at most ${TextLimits.username} characters.`;
@@ -95,7 +101,11 @@ export function RegisterForm() {
   };
 
   return (
-    <form noValidate onSubmit={(e) => e.preventDefault()}>
+    <form
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
+      onKeyDown={submitOnEnter(() => void register())}
+    >
       <UserImagePicker
         imagePickFn={(image) => {
           picture.current = image;
@@ -113,11 +123,11 @@ export function RegisterForm() {
           counter
           value={username}
           onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
+          {...fieldRuleProps(messages.username)}
         >
           <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
         </IonInput>
       </IonItem>
-      <FieldMessage text={messages.username} />
       <IonItem lines="full">
         <IonInput
           label="Your Email Address"
@@ -132,11 +142,11 @@ export function RegisterForm() {
           counterFormatter={(n, max) => (n > max - 20 ? `${n} / ${max}` : '')}
           value={email}
           onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+          {...fieldRuleProps(messages.email)}
         >
           <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
         </IonInput>
       </IonItem>
-      <FieldMessage text={messages.email} />
       <IonItem lines="full">
         <IonInput
           label="Password"
@@ -145,11 +155,11 @@ export function RegisterForm() {
           autocapitalize="off"
           value={password}
           onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          {...fieldRuleProps(messages.password)}
         >
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
         </IonInput>
       </IonItem>
-      <FieldMessage text={messages.password} />
       <IonButton
         expand="block"
         style={{ marginTop: 24, textTransform: 'none' }}
@@ -166,18 +176,5 @@ export function RegisterForm() {
         Already Have an Account?
       </IonButton>
     </form>
-  );
-}
-
-function FieldMessage(props: { text: string | null }) {
-  if (!props.text) return null;
-  return (
-    <IonNote
-      color="danger"
-      className="field-message"
-      style={{ display: 'block', padding: '4px 16px' }}
-    >
-      {props.text}
-    </IonNote>
   );
 }

@@ -94,7 +94,7 @@ export function TitleRow(props: { leading: ReactNode; title: string; trailing: R
 export function InertIconButton(props: { icon: string }) {
   return (
     <button type="button" tabIndex={-1} aria-hidden="true" style={styles.inertButton}>
-      <IonIcon icon={props.icon} />
+      <IonIcon icon={props.icon} aria-hidden="true" />
     </button>
   );
 }

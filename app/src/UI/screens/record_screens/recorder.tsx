@@ -33,7 +33,12 @@ export function Recorder() {
     <IonPage>
       <IonContent
         fullscreen
-        style={{ '--background': 'linear-gradient(to bottom, #C5E1A5, #039BE5)' } as CSSProperties}
+        style={
+          {
+            '--background':
+              'linear-gradient(to bottom, var(--sagewick-green), var(--sagewick-blue))',
+          } as CSSProperties
+        }
       >
         {canGoBack && (
           <IonButton
@@ -43,7 +48,7 @@ export function Recorder() {
             style={{ position: 'absolute', top: 'env(safe-area-inset-top, 0)', left: 4 }}
             onClick={() => navigator.pop()}
           >
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         )}
         <div

@@ -35,7 +35,12 @@ function RoundButton(props: {
           } as CSSProperties
         }
       >
-        <IonIcon slot="icon-only" icon={props.icon} style={{ fontSize: props.size * 0.45 }} />
+        <IonIcon
+          slot="icon-only"
+          icon={props.icon}
+          style={{ fontSize: props.size * 0.45 }}
+          aria-hidden="true"
+        />
       </IonButton>
       {props.caption && (
         <span aria-hidden="true" style={{ fontSize: 18, fontWeight: 500 }}>
@@ -110,7 +115,7 @@ export function RecorderActions() {
           aria-label="Record again"
           onClick={() => bloc.add(new Reset())}
         >
-          <IonIcon icon={mic} />
+          <IonIcon icon={mic} aria-hidden="true" />
         </IonFabButton>
       );
     default:

@@ -101,7 +101,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
             aria-label="Cancel"
             onClick={() => (state.holdsRecording ? setAskDiscard(true) : navigator.pop())}
           >
-            <IonIcon slot="icon-only" icon={closeCircleOutline} />
+            <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
           </IonButton>
         </div>
         <h1 className="sagewick-record-topic">{state.topic}</h1>
@@ -190,7 +190,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
               <IonTitle>{state.topic}</IonTitle>
               <IonButtons slot="end">
                 <IonButton aria-label="Close" onClick={() => setDialogOpen(false)}>
-                  <IonIcon slot="icon-only" icon={close} />
+                  <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
                 </IonButton>
               </IonButtons>
             </IonToolbar>
@@ -255,7 +255,7 @@ function RoundButton(props: {
         disabled={props.disabled}
         onClick={props.onClick}
       >
-        <IonIcon slot="icon-only" icon={props.icon} />
+        <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
       </IonButton>
       <span aria-hidden="true">{props.caption}</span>
     </div>

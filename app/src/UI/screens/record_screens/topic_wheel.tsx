@@ -26,7 +26,8 @@ export function itemTransform(d: number): { transform: string; opacity: number }
   const shift = radius * Math.sin(angle) - d * WHEEL_ITEM_HEIGHT;
   return {
     transform: `translateY(${shift.toFixed(1)}px) rotateX(${(-angle * 180) / Math.PI}deg) scale(${scale.toFixed(3)})`,
-    opacity: Math.max(0.2, Math.cos(angle)),
+    // Faded only a little: an item that can be read must be readable (4.5:1) on the gradient.
+    opacity: Math.max(0.9, Math.cos(angle)),
   };
 }
 

@@ -29,7 +29,7 @@ export function TopicSearch() {
           flex: 'none',
           padding: '4px 8px',
           borderRadius: 16,
-          background: 'rgba(255, 255, 255, 0.85)',
+          background: 'var(--sagewick-pill)',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -130,7 +130,7 @@ function UserProfileHeader(props: {
       <TitleRow
         leading={
           <button type="button" aria-label="Back" onClick={props.onBack} style={styles.iconButton}>
-            <IonIcon icon={arrowBack} />
+            <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
         }
         title={`${user.username ?? ''}'s Book`}

@@ -1,0 +1,352 @@
+// Accessibility checks run on whatever a journey has on screen: axe-core injected into the
+// page, and a contrast check of our own that measures each piece of text against the pixels
+// actually drawn behind it (axe cannot judge text on a gradient or a picture and leaves it
+// "to review").
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { inflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+let axeSource: string | null = null;
+function axeScript(): string {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  return axeSource;
+}
+
+/** A rule axe found broken, with where. */
+export interface AxeFinding {
+  readonly rule: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+/**
+ * Runs axe-core on the page as it stands (WCAG 2.0–2.2 A and AA, and the best practices) and
+ * gives the critical and serious violations.
+ */
+export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ content: axeScript() });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: AxeApi }).axe;
+    const result = await axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'],
+      },
+      resultTypes: ['violations'],
+    });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        targets: v.nodes.map(
+          (n) =>
+            `${JSON.stringify(n.target)}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ')})` : ''}`,
+        ),
+      }));
+  });
+}
+
+// The little of axe's API used here, as the page sees it.
+interface AxeApi {
+  run(
+    context: Document,
+    options: object,
+  ): Promise<{
+    violations: {
+      id: string;
+      impact?: string | null;
+      help: string;
+      nodes: { target: unknown; failureSummary?: string }[];
+    }[];
+  }>;
+}
+
+// ---------------------------------------------------------------- contrast on the pixels
+
+/** One piece of text whose contrast with what is drawn behind it is too low. */
+export interface ContrastFinding {
+  readonly text: string;
+  readonly ratio: number;
+  readonly needed: number;
+  readonly color: string;
+}
+
+interface TextRun {
+  text: string;
+  rects: { x: number; y: number; w: number; h: number }[];
+  rgba: [number, number, number, number];
+  large: boolean;
+}
+
+/** WCAG's relative luminance of an sRGB colour given as 0–255 channels. */
+export function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** WCAG's contrast ratio of two luminances, 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = a > b ? [a, b] : [b, a];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * Measures every visible piece of text on the page against the pixels behind it: the text is
+ * made transparent, the screen is photographed, and the text's own colour is compared with
+ * the photographed pixels under each of its lines. A piece fails when even a twentieth of its
+ * background falls below 4.5:1 (3:1 for large text), so a single stray pixel of an edge does
+ * not count but a light end of a gradient does.
+ */
+export async function lowContrastText(page: Page): Promise<ContrastFinding[]> {
+  const runs = await page.evaluate(collectTextRuns);
+  if (runs.length === 0) return [];
+  await page.evaluate(hideAllText, true);
+  let shot: Buffer;
+  try {
+    // Two frames, so that the transparent text is what is drawn.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+    shot = await page.screenshot({ scale: 'css', type: 'png', animations: 'disabled' });
+  } finally {
+    await page.evaluate(hideAllText, false);
+  }
+  const image = decodePng(shot);
+  const findings: ContrastFinding[] = [];
+  for (const run of runs) {
+    const ratios: number[] = [];
+    for (const rect of run.rects) {
+      for (let y = Math.ceil(rect.y); y < rect.y + rect.h; y += 1) {
+        for (let x = Math.ceil(rect.x); x < rect.x + rect.w; x += 1) {
+          if (x < 0 || y < 0 || x >= image.width || y >= image.height) continue;
+          const o = (y * image.width + x) * 4;
+          const bg = [image.data[o]!, image.data[o + 1]!, image.data[o + 2]!];
+          const [r, g, b, a] = run.rgba;
+          // A translucent text colour is drawn over the background it sits on.
+          const fg = [r, g, b].map((c, i) => c * a + bg[i]! * (1 - a));
+          ratios.push(
+            contrastRatio(luminance(fg[0]!, fg[1]!, fg[2]!), luminance(bg[0]!, bg[1]!, bg[2]!)),
+          );
+        }
+      }
+    }
+    if (ratios.length === 0) continue;
+    ratios.sort((p, q) => p - q);
+    const ratio = ratios[Math.floor(ratios.length / 20)]!;
+    const needed = run.large ? 3 : 4.5;
+    if (ratio < needed) {
+      findings.push({
+        text: run.text.slice(0, 60),
+        ratio: Math.round(ratio * 100) / 100,
+        needed,
+        color: `rgba(${run.rgba.join(',')})`,
+      });
+    }
+  }
+  return findings;
+}
+
+/**
+ * Runs in the page: makes all text transparent (`hide`), in the document and in every open
+ * shadow root, or shows it again.
+ */
+function hideAllText(hide: boolean): void {
+  const key = '__sagewickHiddenText';
+  const holder = window as unknown as Record<string, CSSStyleSheet | undefined>;
+  let sheet = holder[key];
+  const roots: (Document | ShadowRoot)[] = [document];
+  const collect = (root: Document | ShadowRoot) => {
+    for (const el of root.querySelectorAll('*')) {
+      if (el.shadowRoot) {
+        roots.push(el.shadowRoot);
+        collect(el.shadowRoot);
+      }
+    }
+  };
+  collect(document);
+  if (hide) {
+    sheet = new CSSStyleSheet();
+    sheet.replaceSync(
+      '*, *::before, *::after, ::placeholder { color: transparent !important; ' +
+        '-webkit-text-fill-color: transparent !important; text-shadow: none !important; ' +
+        'caret-color: transparent !important; transition: none !important; }',
+    );
+    holder[key] = sheet;
+    for (const root of roots) root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+  } else if (sheet) {
+    for (const root of roots) {
+      root.adoptedStyleSheets = root.adoptedStyleSheets.filter((s) => s !== sheet);
+    }
+    holder[key] = undefined;
+  }
+}
+
+/** Runs in the page: every visible, uncovered run of text, with its colour and line boxes. */
+function collectTextRuns(): TextRun[] {
+  const runs: TextRun[] = [];
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+
+  const parseColor = (css: string): [number, number, number, number] | null => {
+    const m = css.match(/rgba?\(([^)]+)\)/);
+    if (!m) return null;
+    const parts = m[1]!
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
+    return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+  };
+
+  const effectiveOpacity = (el: Element): number => {
+    let o = 1;
+    for (let e: Element | null = el; e;) {
+      o *= Number(getComputedStyle(e).opacity);
+      const root = e.getRootNode();
+      e = e.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return o;
+  };
+
+  const isDisabled = (el: Element): boolean =>
+    el.closest('[disabled], [aria-disabled="true"]') !== null;
+
+  const visit = (root: Node) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node instanceof Element) {
+        if (node.shadowRoot) visit(node.shadowRoot);
+        continue;
+      }
+      const text = node.textContent?.trim() ?? '';
+      const el = node.parentElement;
+      if (!text || !el) continue;
+      if (['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE'].includes(el.tagName)) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // An inactive control is exempt from the contrast rule.
+      if (isDisabled(el)) continue;
+      const style = getComputedStyle(el);
+      const rgba = parseColor(style.color);
+      if (!rgba) continue;
+      const opacity = effectiveOpacity(el);
+      if (opacity < 0.05) continue;
+      rgba[3] *= opacity;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rects = [...range.getClientRects()]
+        .map((r) => ({
+          x: Math.max(0, r.left),
+          y: Math.max(0, r.top),
+          w: Math.min(vw, r.right) - Math.max(0, r.left),
+          h: Math.min(vh, r.bottom) - Math.max(0, r.top),
+        }))
+        .filter((r) => r.w >= 1 && r.h >= 1);
+      if (rects.length === 0) continue;
+      // Text that something else lies over (a dialog's backdrop, a bar) is not seen.
+      const first = rects[0]!;
+      const hit = (el.getRootNode() as Document | ShadowRoot).elementFromPoint(
+        first.x + first.w / 2,
+        first.y + first.h / 2,
+      );
+      const host =
+        el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : null;
+      const seen =
+        hit !== null &&
+        (hit === el || el.contains(hit) || hit.contains(el) || (host !== null && hit === host));
+      if (!seen) continue;
+      const size = parseFloat(style.fontSize);
+      const weight = Number(style.fontWeight) || 400;
+      runs.push({
+        text,
+        rects,
+        rgba,
+        large: size >= 24 || (size >= 18.66 && weight >= 700),
+      });
+    }
+  };
+  visit(document.body);
+  return runs;
+}
+
+// ---------------------------------------------------------------- PNG
+
+/** Decodes the 8-bit, non-interlaced RGB or RGBA PNG a browser screenshot is, into RGBA. */
+export function decodePng(png: Buffer): { width: number; height: number; data: Uint8Array } {
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let colorType = 0;
+  const idat: Buffer[] = [];
+  while (offset < png.length) {
+    const len = png.readUInt32BE(offset);
+    const type = png.toString('ascii', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + len);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[12] !== 0) throw new Error('only 8-bit, non-interlaced PNGs');
+      colorType = body[9]!;
+    } else if (type === 'IDAT') idat.push(body);
+    else if (type === 'IEND') break;
+    offset += 12 + len;
+  }
+  const channels = colorType === 6 ? 4 : colorType === 2 ? 3 : 0;
+  if (!channels) throw new Error(`PNG colour type ${colorType} is not RGB or RGBA`);
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const pixels = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!;
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let i = 0; i < stride; i++) {
+      const left = i >= channels ? pixels[y * stride + i - channels]! : 0;
+      const up = y > 0 ? pixels[(y - 1) * stride + i]! : 0;
+      const upLeft = y > 0 && i >= channels ? pixels[(y - 1) * stride + i - channels]! : 0;
+      let value = line[i]!;
+      if (filter === 1) value += left;
+      else if (filter === 2) value += up;
+      else if (filter === 3) value += (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - upLeft;
+        const pa = Math.abs(p - left);
+        const pb = Math.abs(p - up);
+        const pc = Math.abs(p - upLeft);
+        value += pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      }
+      pixels[y * stride + i] = value & 0xff;
+    }
+  }
+  const data = new Uint8Array(width * height * 4);
+  for (let p = 0; p < width * height; p++) {
+    data[p * 4] = pixels[p * channels]!;
+    data[p * 4 + 1] = pixels[p * channels + 1]!;
+    data[p * 4 + 2] = pixels[p * channels + 2]!;
+    data[p * 4 + 3] = channels === 4 ? pixels[p * channels + 3]! : 255;
+  }
+  return { width, height, data };
+}
+
+/**
+ * Both checks on the screen as it stands; `where` names the screen and state in the message
+ * of a failure. Resolves to the list of problems, empty when there are none.
+ */
+export async function accessibilityProblems(page: Page, where: string): Promise<string[]> {
+  const problems: string[] = [];
+  for (const v of await axeViolations(page)) {
+    problems.push(`${where}: axe ${v.impact} ${v.rule} (${v.help}) at ${v.targets.join(' ')}`);
+  }
+  for (const c of await lowContrastText(page)) {
+    problems.push(
+      `${where}: "${c.text}" ${c.color} is ${c.ratio}:1 on its background, needs ${c.needed}:1`,
+    );
+  }
+  return problems;
+}
