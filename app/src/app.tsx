@@ -2,6 +2,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { MemberProvider, ServicesProvider, type AppServices } from './app_services';
 import type { User } from './Models/user_model';
+import { prefersReducedMotion } from './UI/widgets/motion';
 import { routeTable } from './routes';
 import { AuthService } from './Services/auth_service';
 import { NavigationStack } from './UI/navigation';
@@ -10,7 +11,8 @@ import { UpdateNotice } from './UI/widgets/update_notice';
 import { NO_UPDATES, type AppUpdates } from './Platform/app_updates';
 import { MemberStreamStarted, Wrapper } from './wrapper';
 
-setupIonicReact({ mode: 'md' });
+// Ionic's own transitions (dialogs, message bars) are instant when less motion is asked for.
+setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
 
 /** The root: follows the member stream for the whole run and offers the member to every screen. */
 export function App(props: {

@@ -350,3 +350,116 @@ export async function accessibilityProblems(page: Page, where: string): Promise<
   }
   return problems;
 }
+
+// ---------------------------------------------------------------- reflow
+
+/**
+ * What a narrow screen (zoom, large text) cuts off: text clipped by a box that does not scroll,
+ * text ending in an ellipsis, a page wider than the screen, and controls that cannot be
+ * brought into view and hit.
+ */
+export async function reflowProblems(page: Page, where: string): Promise<string[]> {
+  const found = await page.evaluate(findReflowProblems);
+  return found.map((p) => `${where}: ${p}`);
+}
+
+/** Runs in the page. */
+async function findReflowProblems(): Promise<string[]> {
+  const problems: string[] = [];
+  const vw = document.documentElement.clientWidth;
+  if (document.documentElement.scrollWidth > vw + 1) {
+    problems.push(`the page is ${document.documentElement.scrollWidth}px wide on a ${vw}px screen`);
+  }
+  const parentOf = (n: Node): Element | null =>
+    (n as Element | Text).assignedSlot ??
+    n.parentElement ??
+    (n.parentNode instanceof ShadowRoot ? n.parentNode.host : null);
+  const hiddenFromAll = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = parentOf(e)) {
+      if (e.hasAttribute('inert') || e.getAttribute('aria-hidden') === 'true') return true;
+    }
+    return false;
+  };
+
+  const texts: Text[] = [];
+  const walk = (root: Node) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n instanceof Element && n.shadowRoot) walk(n.shadowRoot);
+      else if (n instanceof Text && n.textContent?.trim()) texts.push(n);
+    }
+  };
+  walk(document.body);
+
+  for (const text of texts) {
+    const el = text.parentElement;
+    if (!el || ['SCRIPT', 'STYLE', 'NOSCRIPT'].includes(el.tagName)) continue;
+    if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+    if (hiddenFromAll(el)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+    if (rects.length === 0) continue;
+    const label = text.textContent!.trim().slice(0, 40);
+    // Inside a box that scrolls, text beyond its edge is scrolled to, not cut off.
+    let scrollsX = false;
+    let scrollsY = false;
+    for (let a: Element | null = el; a && a !== document.body; a = parentOf(a)) {
+      const style = getComputedStyle(a);
+      if (style.textOverflow === 'ellipsis' && a.scrollWidth > a.clientWidth + 1) {
+        problems.push(`"${label}" ends in an ellipsis`);
+        break;
+      }
+      const clipsX = !scrollsX && ['hidden', 'clip'].includes(style.overflowX);
+      const clipsY = !scrollsY && ['hidden', 'clip'].includes(style.overflowY);
+      scrollsX ||= ['auto', 'scroll'].includes(style.overflowX);
+      scrollsY ||= ['auto', 'scroll'].includes(style.overflowY);
+      if (!clipsX && !clipsY) continue;
+      const box = a.getBoundingClientRect();
+      const cut = rects.some(
+        (r) =>
+          (clipsX && (r.left < box.left - 1 || r.right > box.right + 1)) ||
+          (clipsY && (r.top < box.top - 1 || r.bottom > box.bottom + 1)),
+      );
+      if (cut) {
+        problems.push(
+          `"${label}" is cut off by <${a.tagName.toLowerCase()} class="${a.className}">`,
+        );
+        break;
+      }
+    }
+  }
+
+  // Every control can be scrolled into view and hit where it is drawn.
+  const controls = [
+    ...document.querySelectorAll<HTMLElement>(
+      'button, input, [role="button"], [role="tab"], [role="listbox"], ion-button, ion-toggle, ion-back-button',
+    ),
+  ].filter(
+    (c) =>
+      c.checkVisibility() &&
+      !hiddenFromAll(c) &&
+      !c.closest('[tabindex="-1"][aria-hidden="true"]') &&
+      // A native element inside an Ionic control is that control's.
+      !c.parentElement?.closest('ion-button, ion-toggle, ion-input, ion-back-button'),
+  );
+  for (const c of controls) {
+    c.scrollIntoView({ block: 'center', inline: 'center' });
+    await new Promise((r) => requestAnimationFrame(r));
+    const r = c.getBoundingClientRect();
+    const name = (c.getAttribute('aria-label') ?? c.textContent ?? c.tagName).trim().slice(0, 40);
+    if (r.width < 1 || r.height < 1) continue;
+    const x = Math.min(Math.max(r.left + r.width / 2, 0), vw - 1);
+    const y = Math.min(Math.max(r.top + r.height / 2, 0), window.innerHeight - 1);
+    const hit = document.elementFromPoint(x, y);
+    // A message bar passes over the screen for a few seconds; what it covers is not lost.
+    if (hit?.closest('ion-toast')) continue;
+    const reached =
+      hit !== null &&
+      (c === hit || c.contains(hit) || hit.contains(c) || c.shadowRoot?.contains(hit));
+    if (r.right < 1 || r.left > vw - 1 || !reached) {
+      problems.push(`control "${name}" cannot be reached on screen`);
+    }
+  }
+  return problems;
+}

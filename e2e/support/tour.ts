@@ -48,11 +48,13 @@ export async function seedTourCast(baseUrl: string): Promise<TourCast> {
 
 /** Waits until nothing on the page is moving: no running animation, no sliding page. */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => a.playState !== 'running') &&
-      document.querySelectorAll('[data-testid^="home-page-"]').length <= 1,
-  );
+  await page.waitForFunction(() => {
+    // Ionic animates inside its components' shadows, which the document's list leaves out.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    const moving = roots.some((r) => r.getAnimations().some((a) => a.playState === 'running'));
+    return !moving && document.querySelectorAll('[data-testid^="home-page-"]').length <= 1;
+  });
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
   );
@@ -183,6 +185,8 @@ export async function tourSignedIn(page: Page, cast: TourCast, visit: Visit): Pr
   await page.waitForFunction(() =>
     document.querySelector('ion-modal.sagewick-title-dialog')?.classList.contains('show-modal'),
   );
+  // The pointer that pressed "Submit Lesson" would hover the dialog's button under it.
+  await page.mouse.move(1, 1);
   await settle(page);
   await visit('title dialog');
   await page.keyboard.press('Escape');

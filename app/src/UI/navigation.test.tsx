@@ -104,3 +104,33 @@ describe('the page stack', () => {
     expect(pageNames()).toEqual(['page-a']);
   });
 });
+
+describe('the focus across pages', () => {
+  it('goes back to the control it was on when the page above closes, by back or by pop', async () => {
+    for (const close of [() => nav.pop(), () => window.history.back()]) {
+      const opener = top().getByText(/^count/);
+      opener.focus();
+      act(() => nav.push('/b'));
+      // The covered page is hidden; the new page's own control takes the focus.
+      top().getByText('count 0').focus();
+      expect(document.activeElement).not.toBe(opener);
+      act(close);
+      await waitFor(() => expect(pageNames()).toEqual(['page-a']));
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+    }
+  });
+
+  it('leaves the focus alone on a page that never had it', async () => {
+    act(() => nav.push('/b'));
+    const inner = top().getByText('count 0');
+    inner.focus();
+    act(() => nav.push(<Page name="c" />));
+    act(() => nav.pop());
+    await waitFor(() => expect(topName()).toBe('page-b'));
+    expect(document.activeElement).toBe(inner);
+    act(() => nav.pop());
+    await waitFor(() => expect(pageNames()).toEqual(['page-a']));
+    // Page a never held the focus: it is not moved onto something the member did not choose.
+    expect(document.activeElement).toBe(document.body);
+  });
+});

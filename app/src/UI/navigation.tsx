@@ -150,14 +150,59 @@ export function NavigationStack(props: { routes: RouteTable; initial: ReactEleme
   );
 }
 
+/**
+ * Keeps the element last focused on a page, and focuses it again when the page comes back on
+ * top (the page above it closed), so that the keyboard goes on where it was.
+ */
+function useFocusReturn(isTop: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<Element | null>(null);
+  const wasTop = useRef(isTop);
+
+  useEffect(() => {
+    const page = ref.current;
+    if (!page) return;
+    const onFocusIn = (e: FocusEvent) => {
+      // The element itself, also when it sits in a control's shadow.
+      const target = e.composedPath()[0];
+      if (target instanceof Element) lastFocused.current = target;
+    };
+    page.addEventListener('focusin', onFocusIn);
+    return () => page.removeEventListener('focusin', onFocusIn);
+  }, []);
+
+  useEffect(() => {
+    const cameBack = isTop && !wasTop.current;
+    wasTop.current = isTop;
+    if (!cameBack) return;
+    const el = lastFocused.current;
+    if (el instanceof HTMLElement && el.isConnected && ref.current?.contains(hostOf(el))) {
+      el.focus({ preventScroll: false });
+    }
+  }, [isTop]);
+
+  return ref;
+}
+
+/** The element of the light tree that holds `el` (itself, or the host of its shadow). */
+function hostOf(el: Element): Element {
+  let node: Element = el;
+  for (let root = node.getRootNode(); root instanceof ShadowRoot; root = node.getRootNode()) {
+    node = root.host;
+  }
+  return node;
+}
+
 function StackPage(props: { isTop: boolean; canGoBack: boolean; children: ReactNode }) {
   const info = useMemo(
     () => ({ isTop: props.isTop, canGoBack: props.canGoBack }),
     [props.isTop, props.canGoBack],
   );
+  const ref = useFocusReturn(props.isTop);
   return (
     <PageContext.Provider value={info}>
       <div
+        ref={ref}
         className="sagewick-stack-page"
         hidden={!props.isTop}
         aria-hidden={!props.isTop}

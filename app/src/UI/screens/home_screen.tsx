@@ -10,6 +10,7 @@ import { ProfileScreen } from './profile_screens/profile_screen';
 import { RecordBeginScreen } from './record_screens/record_begin_screen';
 import { TopicsScreen } from './topic_screens/topics_screen';
 import { InterruptedRecordingPrompt } from '../widgets/interrupted_recording_prompt';
+import { prefersReducedMotion } from '../widgets/motion';
 
 interface HomePage {
   readonly label: string;
@@ -61,6 +62,12 @@ function usePageController(initial: number) {
       stop();
       const from = positionRef.current;
       if (from === target) return;
+      // Under reduced motion the view changes page at once.
+      if (prefersReducedMotion()) {
+        positionRef.current = target;
+        setPosition(target);
+        return;
+      }
       const start = performance.now();
       const step = () => {
         const t = Math.min(1, (performance.now() - start) / PAGE_ANIMATION_MS);

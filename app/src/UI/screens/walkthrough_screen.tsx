@@ -2,17 +2,20 @@
 // with "Get Started", in a carousel that moves one page per swipe or arrow and never wraps.
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { walkthroughPages, type Walkthrough } from '../../Models/walkthrough_model';
 import { Routes } from '../../routes';
 import { CustomFlatButton } from '../widgets/Buttons/custom_flat_button';
 import { RegisterScreen } from '../lazy_screens';
 import { useNavigator } from '../navigation';
+import { scrollBehavior } from '../widgets/motion';
 
 const PAGE_COUNT = 4;
 
 interface CarouselProps {
   slides: readonly ReactNode[];
+  /** The page shown; the others are out of the keyboard's and screen reader's reach. */
+  position: number;
   /** The page the arrows last asked for; the carousel scrolls there. */
   target: { index: number } | null;
   onPositionChange: (index: number) => void;
@@ -34,7 +37,7 @@ function Carousel(props: CarouselProps) {
     heading.current = target.index;
     // A box with no layout (or a browser without smooth scrolling) just reports the page.
     if (el.clientWidth === 0 || typeof el.scrollTo !== 'function') return;
-    el.scrollTo({ left: target.index * el.clientWidth, behavior: 'smooth' });
+    el.scrollTo({ left: target.index * el.clientWidth, behavior: scrollBehavior() });
   }, [target]);
 
   return (
@@ -54,7 +57,12 @@ function Carousel(props: CarouselProps) {
       }}
     >
       {props.slides.map((slide, i) => (
-        <div key={i} className="walkthrough-snap-page" data-testid={`walkthrough-page-${i + 1}`}>
+        <div
+          key={i}
+          className="walkthrough-snap-page"
+          data-testid={`walkthrough-page-${i + 1}`}
+          inert={i !== props.position}
+        >
           {slide}
         </div>
       ))}
@@ -105,7 +113,12 @@ export function WalkthroughScreen(props: {
         {props.carousel === false ? (
           slides[0]
         ) : (
-          <Carousel slides={slides} target={target} onPositionChange={setPosition} />
+          <Carousel
+            slides={slides}
+            position={position}
+            target={target}
+            onPositionChange={setPosition}
+          />
         )}
       </div>
       <IonButton
@@ -141,11 +154,15 @@ export function WalkthroughScreen(props: {
 
 function IntroPage(props: { page: Walkthrough }) {
   const { page } = props;
+  const titleId = useId();
   return (
-    <section className="walkthrough-page">
+    // Focusable, so that a page taller than the screen (large text) scrolls from the keyboard.
+    <section className="walkthrough-page" tabIndex={0} aria-labelledby={titleId}>
       <div className="walkthrough-column">
         <IonIcon icon={page.icon} className="walkthrough-icon" aria-hidden="true" />
-        <h1 className="walkthrough-title">{page.title}</h1>
+        <h1 className="walkthrough-title" id={titleId}>
+          {page.title}
+        </h1>
         <p className="walkthrough-description">{page.description}</p>
       </div>
     </section>
@@ -163,6 +180,9 @@ const WALKTHROUGH_CSS = `
 }
 .walkthrough-snap-page {
   flex: 0 0 100%;
+  /* Exactly one screen wide, however long a word on it: the carousel moves by whole pages. */
+  min-width: 0;
+  overflow-wrap: anywhere;
   height: 100%;
   scroll-snap-align: start;
   scroll-snap-stop: always;

@@ -207,7 +207,8 @@ export function EmptyBook(props: {
 const styles = {
   view: {
     flex: 1,
-    minHeight: 0,
+    // Room for the tabs and a few lessons, also where the screen is too short for it.
+    minHeight: 300,
     width: '100%',
     display: 'flex',
     flexDirection: 'column',

@@ -70,7 +70,10 @@ export function useHeaderMember(uid: string | undefined, drawing: number): User 
   return loaded && loaded.uid === uid && loaded.drawing === drawing ? loaded.user : null;
 }
 
-/** The header's frame: 320 high, the header gradient, the bottom corners rounded. */
+/**
+ * The header's frame: 320 high (higher when large text needs it), the header gradient, the
+ * bottom corners rounded.
+ */
 export function HeaderFrame(props: { label: string; children: ReactNode }) {
   return (
     <header aria-label={props.label} style={styles.frame}>
@@ -144,7 +147,10 @@ export const headerStyles = {
     display: 'flex',
     flexDirection: 'column',
     background: SCREEN_BACKGROUND,
-    overflow: 'hidden',
+    // On a short screen (large text, zoom) header and book do not both fit: the whole screen
+    // scrolls, and the book keeps a height of its own to show its lessons in.
+    overflowX: 'hidden',
+    overflowY: 'auto',
   },
   // A long name (or one without spaces) wraps anywhere and stops at two lines, so the header
   // never outgrows its frame and pushes the settings button, the way to "Log Out", out of sight.
@@ -165,8 +171,8 @@ export const headerStyles = {
 
 const styles = {
   frame: {
-    height: HEADER_HEIGHT,
-    flex: `0 0 ${HEADER_HEIGHT}px`,
+    minHeight: HEADER_HEIGHT,
+    flex: '0 0 auto',
     width: '100%',
     boxSizing: 'border-box',
     background: 'var(--sagewick-gradient)',
@@ -180,6 +186,8 @@ const styles = {
     gap: 8,
     padding: '8px 12px 16px',
     color: 'white',
+    overflowWrap: 'anywhere',
+    textAlign: 'center',
   },
   titleRow: {
     width: '100%',
@@ -188,7 +196,7 @@ const styles = {
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  // "<name>'s Book" takes what room the two buttons leave and ends in an ellipsis.
+  // "<name>'s Book" takes what room the two buttons leave, and wraps where it is longer.
   title: {
     margin: 0,
     fontSize: 20,
@@ -197,9 +205,7 @@ const styles = {
     textAlign: 'center',
     flex: '1 1 auto',
     minWidth: 0,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
+    overflowWrap: 'anywhere',
   },
   inertButton: {
     opacity: 0,

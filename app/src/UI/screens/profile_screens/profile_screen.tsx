@@ -103,7 +103,14 @@ function Count(props: { value: number; label: string }) {
 }
 
 const styles = {
-  counts: { width: '100%', display: 'flex', justifyContent: 'space-evenly', marginTop: 4 },
+  counts: {
+    width: '100%',
+    display: 'flex',
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    gap: '4px 12px',
+    marginTop: 4,
+  },
   count: { display: 'flex', flexDirection: 'column', alignItems: 'center' },
   countValue: { fontWeight: 700, fontSize: 18 },
   countLabel: { fontWeight: 300, fontSize: 14 },

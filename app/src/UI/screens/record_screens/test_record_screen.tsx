@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { IonInput, IonToggle } from '../../widgets/ionic_parts';
@@ -21,6 +20,8 @@ import { RecordingNotes } from '../../../Services/interrupted_recording';
 import { sharedOutbox } from '../../../Services/lesson_outbox';
 import { useNavigator } from '../../navigation';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { makeBeneathInert } from '../../widgets/dialog_inert';
+import { useFocusFirstControlOnChange } from '../../widgets/use_focus_on_change';
 import './record_screens.css';
 import {
   ALREADY_SUBMITTED,
@@ -87,6 +88,15 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
 
   useEffect(() => () => state.dispose(), [state]);
 
+  // The controls of the current stage (Record, Stop, then the submit controls): when one stage
+  // gives way to the next, the focus goes on to the next stage's first control.
+  const stageRef = useRef<HTMLDivElement>(null);
+  const stage = state.isRecordComplete ? 'complete' : state.isRecording ? 'recording' : 'ready';
+  useFocusFirstControlOnChange(stageRef, stage);
+  // While the title dialog is open, the page beneath it is out of reach.
+  const releaseBeneath = useRef<(() => void) | null>(null);
+  useEffect(() => () => releaseBeneath.current?.(), []);
+
   const submit = () => {
     const field = titleRef.current?.value;
     state.submit(field === null || field === undefined ? '' : String(field));
@@ -107,7 +117,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
         <h1 className="sagewick-record-topic">{state.topic}</h1>
         <img className="sagewick-record-mic" src={MIC_PICTURE} alt="Microphone" />
         {state.isRecordComplete && state.isTooShort ? (
-          <div className="sagewick-record-complete">
+          <div className="sagewick-record-complete" ref={stageRef}>
             <p className="sagewick-record-status" role="status">
               {TOO_SHORT}
             </p>
@@ -116,7 +126,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
             </IonButton>
           </div>
         ) : state.isRecordComplete ? (
-          <div className="sagewick-record-complete">
+          <div className="sagewick-record-complete" ref={stageRef}>
             {state.completionNotice ? (
               <p className="sagewick-record-notice" role="alert">
                 {state.completionNotice}
@@ -144,7 +154,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
             )}
           </div>
         ) : (
-          <div className="sagewick-record-incomplete">
+          <div className="sagewick-record-incomplete" ref={stageRef}>
             <p className="sagewick-record-status" role="status">
               {state.statusText}
             </p>
@@ -181,13 +191,24 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
         <IonModal
           className="sagewick-title-dialog"
           isOpen={dialogOpen && !state.isSubmitted}
+          onWillPresent={(e) => {
+            releaseBeneath.current?.();
+            releaseBeneath.current = makeBeneathInert(e.target as Element);
+          }}
+          onWillDismiss={() => {
+            releaseBeneath.current?.();
+            releaseBeneath.current = null;
+          }}
+          // The dialog opens on its one field.
+          onDidPresent={() => void titleRef.current?.setFocus()}
           onDidDismiss={() => setDialogOpen(false)}
           backdropDismiss
           aria-label={state.topic}
         >
           <IonHeader>
             <IonToolbar>
-              <IonTitle>{state.topic}</IonTitle>
+              {/* The topic wraps onto more lines where it is long or the text large. */}
+              <h2 className="sagewick-dialog-title">{state.topic}</h2>
               <IonButtons slot="end">
                 <IonButton aria-label="Close" onClick={() => setDialogOpen(false)}>
                   <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
@@ -196,7 +217,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
             </IonToolbar>
           </IonHeader>
           <form
-            className="ion-padding"
+            className="ion-padding sagewick-title-dialog-body"
             onSubmit={(e) => {
               e.preventDefault();
               submit();

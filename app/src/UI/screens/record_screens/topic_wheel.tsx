@@ -1,7 +1,8 @@
 // A drum picker: a vertical list that scrolls item by item through a band, with the item in the
 // band's centre magnified and the others turned away as on a cylinder. It reports every change
 // of the centre item while it turns, and nothing for a turn that ends where it started.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { scrollBehavior } from '../../widgets/motion';
 
 export const WHEEL_ITEM_HEIGHT = 50;
 /** How far the drawing reaches beyond the band, above and below (the wheel is not clipped to it). */
@@ -31,6 +32,28 @@ export function itemTransform(d: number): { transform: string; opacity: number }
   };
 }
 
+/** How many items Page Up and Page Down turn the wheel by. */
+export const WHEEL_PAGE = 4;
+
+/**
+ * The item a key turns the wheel to from `current`, among `count` items, or null for a key the
+ * wheel does not take: the arrows by one, Page Up and Page Down by a page, Home and End to the
+ * ends. The wheel stops at its ends; it does not wrap around.
+ */
+export function wheelKeyTarget(key: string, current: number, count: number): number | null {
+  const steps: Record<string, number> = {
+    ArrowDown: 1,
+    ArrowUp: -1,
+    PageDown: WHEEL_PAGE,
+    PageUp: -WHEEL_PAGE,
+    Home: -count,
+    End: count,
+  };
+  const step = steps[key];
+  if (step === undefined) return null;
+  return Math.max(0, Math.min(count - 1, current + step));
+}
+
 export function TopicWheel(props: {
   items: readonly string[];
   label: string;
@@ -41,6 +64,7 @@ export function TopicWheel(props: {
 }) {
   const { items, onChange } = props;
   const ref = useRef<HTMLDivElement>(null);
+  const idPrefix = useId();
   const centre = useRef(props.initialIndex ?? 0);
   const [scrollTop, setScrollTop] = useState(centre.current * WHEEL_ITEM_HEIGHT);
 
@@ -65,14 +89,14 @@ export function TopicWheel(props: {
 
   const turnTo = (index: number) => {
     const i = Math.max(0, Math.min(items.length - 1, index));
-    ref.current?.scrollTo({ top: i * WHEEL_ITEM_HEIGHT, behavior: 'smooth' });
+    ref.current?.scrollTo({ top: i * WHEEL_ITEM_HEIGHT, behavior: scrollBehavior() });
   };
 
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'ArrowDown') turnTo(centre.current + 1);
-    else if (e.key === 'ArrowUp') turnTo(centre.current - 1);
-    else return;
+    const target = wheelKeyTarget(e.key, centre.current, items.length);
+    if (target === null) return;
     e.preventDefault();
+    turnTo(target);
   };
 
   return (
@@ -81,7 +105,7 @@ export function TopicWheel(props: {
       className="sagewick-wheel"
       role="listbox"
       aria-label={props.label}
-      aria-activedescendant={`sagewick-wheel-${centre.current}`}
+      aria-activedescendant={`${idPrefix}-${centre.current}`}
       tabIndex={0}
       onScroll={onScroll}
       onKeyDown={onKey}
@@ -111,7 +135,7 @@ export function TopicWheel(props: {
         return (
           <div
             key={item}
-            id={`sagewick-wheel-${i}`}
+            id={`${idPrefix}-${i}`}
             role="option"
             aria-selected={i === centre.current}
             className="sagewick-wheel-item"

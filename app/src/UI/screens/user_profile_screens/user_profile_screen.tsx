@@ -167,8 +167,12 @@ const styles = {
     cursor: 'pointer',
   },
   accessButton: {
+    // 300 wide and 40 high, narrower and higher where the screen or large text needs it.
     width: 300,
-    height: 40,
+    maxWidth: '100%',
+    minHeight: 40,
+    padding: '4px 8px',
+    overflowWrap: 'anywhere',
     boxSizing: 'border-box',
     border: '1px solid white',
     borderRadius: 5,
