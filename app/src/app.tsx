@@ -11,8 +11,13 @@ import { UpdateNotice } from './UI/widgets/update_notice';
 import { NO_UPDATES, type AppUpdates } from './Platform/app_updates';
 import { MemberStreamStarted, Wrapper } from './wrapper';
 
-// Ionic's own transitions (dialogs, message bars) are instant when less motion is asked for.
-setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
+// Ionic's own transitions (dialogs, message bars) and ripples stay still when less motion is
+// asked for.
+setupIonicReact({
+  mode: 'md',
+  animated: !prefersReducedMotion(),
+  rippleEffect: !prefersReducedMotion(),
+});
 
 /** The root: follows the member stream for the whole run and offers the member to every screen. */
 export function App(props: {

@@ -463,3 +463,62 @@ async function findReflowProblems(): Promise<string[]> {
   }
   return problems;
 }
+
+// ---------------------------------------------------------------- focus
+
+/** The focused control as a keyboard user meets it: its name and whether its focus shows. */
+export interface FocusStop {
+  readonly name: string;
+  readonly role: string;
+  readonly visible: boolean;
+}
+
+/** Runs in the page: the focused element (inside shadows too), named, and its focus ring. */
+export function focusStop(): FocusStop | null {
+  let el = document.activeElement;
+  if (!el || el === document.body) return null;
+  const chain: Element[] = [el];
+  while (el.shadowRoot?.activeElement) {
+    el = el.shadowRoot.activeElement;
+    chain.push(el);
+  }
+  const outer = chain[0]!;
+  const inner = chain[chain.length - 1]!;
+  const labelled = (e: Element) => {
+    const ids = e.getAttribute('aria-labelledby');
+    if (ids) {
+      const root = e.getRootNode() as Document | ShadowRoot;
+      return ids
+        .split(/\s+/)
+        .map(
+          (id) =>
+            root.getElementById?.(id)?.textContent ??
+            document.getElementById(id)?.textContent ??
+            '',
+        )
+        .join(' ');
+    }
+    return null;
+  };
+  const name = (
+    outer.getAttribute('aria-label') ??
+    inner.getAttribute('aria-label') ??
+    labelled(inner) ??
+    labelled(outer) ??
+    (inner as HTMLInputElement).labels?.[0]?.textContent ??
+    outer.textContent ??
+    ''
+  )
+    .replace(/\s+/g, ' ')
+    .trim();
+  const shows = (e: Element) => {
+    const s = getComputedStyle(e);
+    return (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none';
+  };
+  // The ring may be drawn on the control's host, or on the element that holds the focus.
+  const visible =
+    chain.some(shows) ||
+    (outer.closest('ion-item, ion-button') !== null &&
+      shows(outer.closest('ion-item, ion-button')!));
+  return { name, role: outer.getAttribute('role') ?? outer.tagName.toLowerCase(), visible };
+}

@@ -65,6 +65,9 @@ export function LoginForm() {
   const [authService] = useState(() => new AuthService(cloud.auth));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  // The fields as last typed: an Enter pressed right after the last key comes before that key
+  // has been drawn, and must still send it.
+  const typed = useRef({ email: '', password: '' });
   const running = useRef(false);
 
   // The password rule is checked on every change, from the first display on.
@@ -75,7 +78,10 @@ export function LoginForm() {
     running.current = true;
     hideKeyboard();
     try {
-      const member = await authService.signInWithEmailAndPassword(email, password);
+      const member = await authService.signInWithEmailAndPassword(
+        typed.current.email,
+        typed.current.password,
+      );
       if (member) navigator.replace(Routes.root);
       else showError(SIGN_IN_FAILED);
     } finally {
@@ -101,7 +107,10 @@ export function LoginForm() {
           autocapitalize="off"
           spellcheck={false}
           value={email}
-          onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            typed.current.email = String(e.detail.value ?? '');
+            setEmail(typed.current.email);
+          }}
         >
           <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
         </IonInput>
@@ -114,7 +123,10 @@ export function LoginForm() {
           autocapitalize="off"
           spellcheck={false}
           value={password}
-          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            typed.current.password = String(e.detail.value ?? '');
+            setPassword(typed.current.password);
+          }}
           {...fieldRuleProps(passwordMessage)}
         >
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />

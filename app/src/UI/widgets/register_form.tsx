@@ -57,6 +57,9 @@ export function RegisterForm() {
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  // The fields as last typed: an Enter pressed right after the last key comes before that key
+  // has been drawn, and must still send it.
+  const typed = useRef<Saved>({ username: '', email: '', password: '' });
   const [messages, setMessages] = useState<RuleMessages>(NO_MESSAGES);
   // What the last save took from the fields; a registration sends these.
   const saved = useRef<Saved>({ username: '', email: '', password: '' });
@@ -65,6 +68,7 @@ export function RegisterForm() {
 
   const register = async () => {
     if (running.current) return;
+    const { username, email, password } = typed.current;
     const rules: RuleMessages = {
       username: usernameRule(username),
       email: emailRule(email),
@@ -122,7 +126,10 @@ export function RegisterForm() {
           maxlength={TextLimits.username}
           counter
           value={username}
-          onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            typed.current.username = String(e.detail.value ?? '');
+            setUsername(typed.current.username);
+          }}
           {...fieldRuleProps(messages.username)}
         >
           <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
@@ -141,7 +148,10 @@ export function RegisterForm() {
           // The count appears as the address nears the limit, which few ever reach.
           counterFormatter={(n, max) => (n > max - 20 ? `${n} / ${max}` : '')}
           value={email}
-          onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            typed.current.email = String(e.detail.value ?? '');
+            setEmail(typed.current.email);
+          }}
           {...fieldRuleProps(messages.email)}
         >
           <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
@@ -154,7 +164,10 @@ export function RegisterForm() {
           type="password"
           autocapitalize="off"
           value={password}
-          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            typed.current.password = String(e.detail.value ?? '');
+            setPassword(typed.current.password);
+          }}
           {...fieldRuleProps(messages.password)}
         >
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />

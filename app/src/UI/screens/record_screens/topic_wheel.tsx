@@ -2,7 +2,7 @@
 // band's centre magnified and the others turned away as on a cylinder. It reports every change
 // of the centre item while it turns, and nothing for a turn that ends where it started.
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { scrollBehavior } from '../../widgets/motion';
+import { prefersReducedMotion, scrollBehavior } from '../../widgets/motion';
 
 export const WHEEL_ITEM_HEIGHT = 50;
 /** How far the drawing reaches beyond the band, above and below (the wheel is not clipped to it). */
@@ -87,6 +87,15 @@ export function TopicWheel(props: {
     }
   }, [items.length, onChange]);
 
+  // Without the browser's snapping (reduced motion), a turn that ends between two items is
+  // set on the nearer one at once.
+  const onScrollEnd = () => {
+    const el = ref.current;
+    if (!el || !prefersReducedMotion()) return;
+    const aligned = Math.round(el.scrollTop / WHEEL_ITEM_HEIGHT) * WHEEL_ITEM_HEIGHT;
+    if (Math.abs(el.scrollTop - aligned) >= 1) el.scrollTop = aligned;
+  };
+
   const turnTo = (index: number) => {
     const i = Math.max(0, Math.min(items.length - 1, index));
     ref.current?.scrollTo({ top: i * WHEEL_ITEM_HEIGHT, behavior: scrollBehavior() });
@@ -108,6 +117,7 @@ export function TopicWheel(props: {
       aria-activedescendant={`${idPrefix}-${centre.current}`}
       tabIndex={0}
       onScroll={onScroll}
+      onScrollEnd={onScrollEnd}
       onKeyDown={onKey}
       style={{
         height: WHEEL_ITEM_HEIGHT * 2 + OVERHANG * 2,
@@ -133,16 +143,20 @@ export function TopicWheel(props: {
       {items.map((item, i) => {
         const look = itemTransform(offsetFromCentre(i, scrollTop));
         return (
+          // The option stays where it lies in the list, so that the wheel snaps to it there;
+          // only its drawing is turned.
           <div
             key={item}
             id={`${idPrefix}-${i}`}
             role="option"
             aria-selected={i === centre.current}
-            className="sagewick-wheel-item"
-            style={{ height: WHEEL_ITEM_HEIGHT, ...look }}
+            className="sagewick-wheel-option"
+            style={{ height: WHEEL_ITEM_HEIGHT }}
             onClick={() => turnTo(i)}
           >
-            {item}
+            <div className="sagewick-wheel-item" style={look}>
+              {item}
+            </div>
           </div>
         );
       })}
