@@ -318,7 +318,7 @@ describe('listening to lessons', () => {
     await expect.poll(() => lessonTitles(page)).toEqual(['Against the tide']);
   });
 
-  it('keeps long titles on one line, shrunk to fit but never below 12', async () => {
+  it('shrinks long titles to fit but never below 12, and wraps what still does not fit', async () => {
     await backToTopics();
     await topPage(page).getByRole('button', { name: 'Archived Lessons' }).click();
     const archived = topPage(page).getByRole('list', { name: 'Archived topics' });
@@ -337,8 +337,11 @@ describe('listening to lessons', () => {
           fits: el.scrollWidth <= el.clientWidth,
         };
       });
-    // Far too long for the card: down to the smallest size, still one line.
-    expect(await shown(title)).toMatchObject({ size: 12, lines: 1 });
+    // Far too long for the card: down to the smallest size, then onto a second line, whole.
+    const long = await shown(title);
+    expect(long).toMatchObject({ size: 12, fits: true });
+    expect(long.lines).toBeGreaterThan(1);
+    expect(await title.evaluate((el) => getComputedStyle(el).textOverflow)).not.toBe('ellipsis');
     // A little too long for the bar: smaller than its starting size, not below 12.
     const bar = await shown(topPage(page).getByTestId('timeline-title'));
     expect(bar).toMatchObject({ lines: 1, fits: true });
