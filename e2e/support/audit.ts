@@ -73,13 +73,16 @@ interface AxeApi {
 export interface ContrastFinding {
   readonly text: string;
   readonly ratio: number;
+  /** The ratio over half of its background: tells a stray edge from a wrong colour. */
+  readonly median: number;
   readonly needed: number;
   readonly color: string;
 }
 
 interface TextRun {
   text: string;
-  rects: { x: number; y: number; w: number; h: number }[];
+  /** The points under the text where it is seen (not covered), as x, y pairs. */
+  points: number[];
   rgba: [number, number, number, number];
   large: boolean;
 }
@@ -124,20 +127,18 @@ export async function lowContrastText(page: Page): Promise<ContrastFinding[]> {
   const findings: ContrastFinding[] = [];
   for (const run of runs) {
     const ratios: number[] = [];
-    for (const rect of run.rects) {
-      for (let y = Math.ceil(rect.y); y < rect.y + rect.h; y += 1) {
-        for (let x = Math.ceil(rect.x); x < rect.x + rect.w; x += 1) {
-          if (x < 0 || y < 0 || x >= image.width || y >= image.height) continue;
-          const o = (y * image.width + x) * 4;
-          const bg = [image.data[o]!, image.data[o + 1]!, image.data[o + 2]!];
-          const [r, g, b, a] = run.rgba;
-          // A translucent text colour is drawn over the background it sits on.
-          const fg = [r, g, b].map((c, i) => c * a + bg[i]! * (1 - a));
-          ratios.push(
-            contrastRatio(luminance(fg[0]!, fg[1]!, fg[2]!), luminance(bg[0]!, bg[1]!, bg[2]!)),
-          );
-        }
-      }
+    for (let p = 0; p < run.points.length; p += 2) {
+      const x = run.points[p]!;
+      const y = run.points[p + 1]!;
+      if (x < 0 || y < 0 || x >= image.width || y >= image.height) continue;
+      const o = (y * image.width + x) * 4;
+      const bg = [image.data[o]!, image.data[o + 1]!, image.data[o + 2]!];
+      const [r, g, b, a] = run.rgba;
+      // A translucent text colour is drawn over the background it sits on.
+      const fg = [r, g, b].map((c, i) => c * a + bg[i]! * (1 - a));
+      ratios.push(
+        contrastRatio(luminance(fg[0]!, fg[1]!, fg[2]!), luminance(bg[0]!, bg[1]!, bg[2]!)),
+      );
     }
     if (ratios.length === 0) continue;
     ratios.sort((p, q) => p - q);
@@ -147,6 +148,7 @@ export async function lowContrastText(page: Page): Promise<ContrastFinding[]> {
       findings.push({
         text: run.text.slice(0, 60),
         ratio: Math.round(ratio * 100) / 100,
+        median: Math.round(ratios[Math.floor(ratios.length / 2)]! * 100) / 100,
         needed,
         color: `rgba(${run.rgba.join(',')})`,
       });
@@ -250,23 +252,30 @@ function collectTextRuns(): TextRun[] {
         }))
         .filter((r) => r.w >= 1 && r.h >= 1);
       if (rects.length === 0) continue;
-      // Text that something else lies over (a dialog's backdrop, a bar) is not seen.
-      const first = rects[0]!;
-      const hit = (el.getRootNode() as Document | ShadowRoot).elementFromPoint(
-        first.x + first.w / 2,
-        first.y + first.h / 2,
-      );
-      const host =
-        el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : null;
-      const seen =
-        hit !== null &&
-        (hit === el || el.contains(hit) || hit.contains(el) || (host !== null && hit === host));
-      if (!seen) continue;
+      // Only where the text is seen counts: what a dialog's backdrop or a bar lies over is not.
+      const root = el.getRootNode() as Document | ShadowRoot;
+      const host = root instanceof ShadowRoot ? root.host : null;
+      const points: number[] = [];
+      for (const r of rects) {
+        for (let y = Math.ceil(r.y); y < r.y + r.h; y += 2) {
+          for (let x = Math.ceil(r.x); x < r.x + r.w; x += 2) {
+            const hit = root.elementFromPoint(x, y);
+            const seen =
+              hit !== null &&
+              (hit === el ||
+                el.contains(hit) ||
+                hit.contains(el) ||
+                (host !== null && hit === host));
+            if (seen) points.push(x, y);
+          }
+        }
+      }
+      if (points.length === 0) continue;
       const size = parseFloat(style.fontSize);
       const weight = Number(style.fontWeight) || 400;
       runs.push({
         text,
-        rects,
+        points,
         rgba,
         large: size >= 24 || (size >= 18.66 && weight >= 700),
       });
@@ -345,7 +354,7 @@ export async function accessibilityProblems(page: Page, where: string): Promise<
   }
   for (const c of await lowContrastText(page)) {
     problems.push(
-      `${where}: "${c.text}" ${c.color} is ${c.ratio}:1 on its background, needs ${c.needed}:1`,
+      `${where}: "${c.text}" ${c.color} is ${c.ratio}:1 on its background (${c.median}:1 on half of it), needs ${c.needed}:1`,
     );
   }
   return problems;
@@ -515,7 +524,11 @@ export function focusStop(): FocusStop | null {
     const s = getComputedStyle(e);
     return (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none';
   };
-  // The ring may be drawn on the control's host, or on the element that holds the focus.
+  // The ring may be drawn on the control's host, or on the element that holds the focus; a
+  // field shows its focus with its own highlight (a thicker border in the highlight colour).
+  if (outer.closest('ion-input')?.classList.contains('has-focus')) {
+    return { name, role: outer.getAttribute('role') ?? outer.tagName.toLowerCase(), visible: true };
+  }
   const visible =
     chain.some(shows) ||
     (outer.closest('ion-item, ion-button') !== null &&

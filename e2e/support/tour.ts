@@ -112,7 +112,16 @@ export async function signInOnScreen(page: Page, member: SeededMember): Promise<
 }
 
 async function homeTab(page: Page, name: 'Home' | 'Record' | 'My Book'): Promise<void> {
-  await topPage(page).getByRole('tab', { name, exact: true }).click();
+  const tab = topPage(page).getByRole('tab', { name, exact: true });
+  await tab.click();
+  // Selected once the slide is half way; settled once it has ended.
+  await page.waitForFunction(
+    (label) =>
+      [...document.querySelectorAll('[data-testid="top-page"] [role="tab"]')].some(
+        (t) => t.textContent === label && t.getAttribute('aria-selected') === 'true',
+      ),
+    name,
+  );
   await settle(page);
 }
 
@@ -141,6 +150,12 @@ export async function tourSignedIn(page: Page, cast: TourCast, visit: Visit): Pr
   const top = topPage(page);
   await settle(page);
   await visit('home: topics');
+
+  await top.getByRole('button', { name: 'Archived Lessons' }).click();
+  await top.getByRole('list', { name: 'Archived topics' }).waitFor();
+  await settle(page);
+  await visit('archived topics');
+  await back(page);
 
   await top.getByRole('button', { name: 'How to Move On', exact: true }).click();
   await top.getByTestId('lesson-card').first().waitFor();

@@ -78,10 +78,18 @@ describe('at 200% zoom', () => {
   });
 });
 
-/** Where the focus is now, waiting out a frame for it to settle. */
+/**
+ * Where the focus is now. Ionic marks a control focused a frame or so after the focus arrives;
+ * a stop whose ring does not show is looked at again for a few frames before it counts.
+ */
 async function focused(page: Page): Promise<FocusStop | null> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-  return page.evaluate(focusStop);
+  let stop: FocusStop | null = null;
+  for (let frame = 0; frame < 10; frame++) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    stop = await page.evaluate(focusStop);
+    if (!stop || stop.visible) return stop;
+  }
+  return stop;
 }
 
 /**
