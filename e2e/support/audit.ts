@@ -235,7 +235,8 @@ function collectTextRuns(): TextRun[] {
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       // An inactive control is exempt from the contrast rule.
       if (isDisabled(el)) continue;
-      const style = getComputedStyle(el);
+      // Text slotted into a control's shadow takes its colour from where it is drawn, the slot.
+      const style = getComputedStyle((node as Text).assignedSlot ?? el);
       const rgba = parseColor(style.color);
       if (!rgba) continue;
       const opacity = effectiveOpacity(el);

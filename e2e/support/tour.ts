@@ -207,7 +207,14 @@ export async function tourSignedIn(page: Page, cast: TourCast, visit: Visit): Pr
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'hidden' });
   await settle(page);
+  // Leaving a recording asks first.
   await top.getByRole('button', { name: 'Cancel' }).first().click();
+  const question = page.locator('ion-modal.sagewick-confirm-dialog');
+  await question.waitFor({ state: 'visible' });
+  await page.mouse.move(1, 1);
+  await settle(page);
+  await visit('discard question');
+  await question.getByRole('button', { name: 'Discard' }).click();
   await top.getByTestId('home-screen').waitFor();
   await settle(page);
 

@@ -281,6 +281,10 @@ describe('with reduced motion', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
     await top.getByRole('button', { name: 'Cancel' }).first().click();
+    await page
+      .locator('ion-modal.sagewick-confirm-dialog')
+      .getByRole('button', { name: 'Discard' })
+      .click();
     await top.getByRole('tab', { name: 'My Book' }).click();
     await top.getByTestId('profile-screen').getByRole('tab', { name: 'Favorite' }).click();
     await top.getByRole('tab', { name: 'Home', exact: true }).click();

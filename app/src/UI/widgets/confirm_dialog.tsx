@@ -1,6 +1,7 @@
 // A small modal question with two answers, for a choice that throws something away.
 import { IonButton, IonModal } from '@ionic/react';
 import { useId } from 'react';
+import { useInertBeneath } from './dialog_inert';
 import './confirm_dialog.css';
 
 export function ConfirmDialog(props: {
@@ -17,13 +18,19 @@ export function ConfirmDialog(props: {
   confirmColor?: string;
 }) {
   const id = useId();
+  // While the question is open, the page beneath it is out of reach.
+  const inertBeneath = useInertBeneath();
   return (
     <IonModal
+      {...inertBeneath}
       className="sagewick-confirm-dialog"
       isOpen={props.isOpen}
       onDidDismiss={props.onDismiss ?? props.onCancel}
       backdropDismiss
       role="alertdialog"
+      // Ionic gives the role to the dialog inside its shadow, where the title's id does not
+      // reach: the name is given as a label too.
+      aria-label={props.title}
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-message`}
     >

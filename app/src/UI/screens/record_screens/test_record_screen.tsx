@@ -20,7 +20,7 @@ import { RecordingNotes } from '../../../Services/interrupted_recording';
 import { sharedOutbox } from '../../../Services/lesson_outbox';
 import { useNavigator } from '../../navigation';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
-import { makeBeneathInert } from '../../widgets/dialog_inert';
+import { useInertBeneath } from '../../widgets/dialog_inert';
 import { useFocusFirstControlOnChange } from '../../widgets/use_focus_on_change';
 import './record_screens.css';
 import {
@@ -94,8 +94,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
   const stage = state.isRecordComplete ? 'complete' : state.isRecording ? 'recording' : 'ready';
   useFocusFirstControlOnChange(stageRef, stage);
   // While the title dialog is open, the page beneath it is out of reach.
-  const releaseBeneath = useRef<(() => void) | null>(null);
-  useEffect(() => () => releaseBeneath.current?.(), []);
+  const inertBeneath = useInertBeneath();
 
   const submit = () => {
     const field = titleRef.current?.value;
@@ -191,14 +190,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
         <IonModal
           className="sagewick-title-dialog"
           isOpen={dialogOpen && !state.isSubmitted}
-          onWillPresent={(e) => {
-            releaseBeneath.current?.();
-            releaseBeneath.current = makeBeneathInert(e.target as Element);
-          }}
-          onWillDismiss={() => {
-            releaseBeneath.current?.();
-            releaseBeneath.current = null;
-          }}
+          {...inertBeneath}
           // The dialog opens on its one field.
           onDidPresent={() => void titleRef.current?.setFocus()}
           onDidDismiss={() => setDialogOpen(false)}
