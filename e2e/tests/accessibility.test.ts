@@ -207,6 +207,20 @@ describe('with the keyboard only', () => {
         ),
       )
       .toContain('Typed without a mouse');
+
+    // Settings' entries show their focus too, and Back gives it to the settings button.
+    await tabTo(page, /^My Book$/);
+    await page.keyboard.press('Enter');
+    await top.getByTestId('profile-screen').waitFor();
+    await tabTo(page, /^Settings$/);
+    await page.keyboard.press('Enter');
+    await top.getByTestId('settings-screen').waitFor();
+    await tabTo(page, /Report a Bug/);
+    await tabTo(page, /^Log Out$/);
+    await tabTo(page, /^Back$/, { back: true });
+    await page.keyboard.press('Enter');
+    await top.getByTestId('profile-screen').waitFor();
+    await expect.poll(async () => (await focused(page))?.name).toBe('Settings');
     await context.close();
   });
 });
