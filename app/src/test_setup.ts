@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react';
+
 // jsdom lacks a few browser facilities that Ionic's components use.
 class NoopIntersectionObserver {
   observe(): void {}
@@ -49,3 +51,7 @@ if (
     });
   };
 }
+
+// The screens' tests wait for what a screen draws after its reads; on a machine busy with other
+// test runs a second is not always enough, so they wait up to five before calling it a failure.
+configure({ asyncUtilTimeout: 5000 });

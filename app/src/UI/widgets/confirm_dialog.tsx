@@ -25,7 +25,12 @@ export function ConfirmDialog(props: {
       {...inertBeneath}
       className="sagewick-confirm-dialog"
       isOpen={props.isOpen}
-      onDidDismiss={props.onDismiss ?? props.onCancel}
+      // Only a dismissal the member made (a tap beside it, Escape) answers the question: the
+      // dialog's own close after an answer ends later, and may end after it was asked again.
+      onDidDismiss={(e) => {
+        const role = e.detail.role;
+        if (role === 'backdrop' || role === 'gesture') (props.onDismiss ?? props.onCancel)();
+      }}
       backdropDismiss
       role="alertdialog"
       // Ionic gives the role to the dialog inside its shadow, where the title's id does not
