@@ -1,10 +1,17 @@
 // The server's command line: `serve` runs the whole product (API and built app) as one
-// process; `members` and `backup` are for whoever runs it.
+// process; the other verbs are for whoever runs it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backup, listMembers } from './admin/admin.js';
+import {
+  listReports,
+  printable,
+  removeLessonById,
+  removeMemberByEmail,
+  resetLinkFor,
+} from './admin/moderation.js';
 import { buildApp } from './app.js';
 import { helpText, readSettings, SettingsError } from './config.js';
 
@@ -35,6 +42,8 @@ async function serve(args: string[]): Promise<void> {
     },
     minUploadBytesPerSecond: s.minUploadBytesPerSecond,
     slowUploadMs: s.slowUploadSeconds * 1000,
+    mail: s.smtpUrl ? { smtpUrl: s.smtpUrl, from: s.mailFrom } : undefined,
+    publicUrl: s.publicUrl,
   });
   const address = await app.listen({ port: s.port, host: s.host });
   console.log(`sagewick listening on ${address}`);
@@ -176,6 +185,59 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (verb === 'export-to-firebase') return exportVerb(rest);
+  if (verb === 'reports') {
+    const { dataDir } = dataDirOf(rest);
+    const { reports, messages } = listReports(dataDir);
+    for (const r of reports) {
+      console.log(
+        [r.createdAt, r.reason, r.lessonId, r.lessonTitle, r.author, `by ${r.reporter}`]
+          .map(printable)
+          .join('\t'),
+      );
+    }
+    console.log(`${reports.length} report${reports.length === 1 ? '' : 's'}`);
+    for (const m of messages) {
+      console.log([m.createdAt, m.kind, m.from, m.text].map(printable).join('\t'));
+    }
+    console.log(`${messages.length} message${messages.length === 1 ? '' : 's'}`);
+    return 0;
+  }
+  if (verb === 'remove-lesson' || verb === 'remove-member' || verb === 'reset-password') {
+    const { dataDir, rest: more } = dataDirOf(rest);
+    const urlAt = more.indexOf('--url');
+    const publicUrl =
+      urlAt >= 0 ? more[urlAt + 1] : (process.env.SAGEWICK_PUBLIC_URL ?? 'http://localhost:8080');
+    const args = urlAt >= 0 ? more.filter((_, i) => i !== urlAt && i !== urlAt + 1) : more;
+    const target = args[0];
+    if (!target || args.length > 1 || !publicUrl)
+      throw new SettingsError(`${verb} needs ${verb === 'remove-lesson' ? 'ID' : 'EMAIL'}`);
+    if (verb === 'remove-lesson') {
+      const removed = removeLessonById(dataDir, target);
+      if (!removed) {
+        console.error(`no lesson ${printable(target)}`);
+        return 1;
+      }
+      console.log(`removed ${removed.path} (${printable(removed.title)}) and its recording`);
+      return 0;
+    }
+    if (verb === 'remove-member') {
+      const removed = removeMemberByEmail(dataDir, target);
+      if (!removed) {
+        console.error(`no member ${printable(target)}`);
+        return 1;
+      }
+      console.log(`removed member ${removed.uid} and ${removed.lessons} lessons`);
+      return 0;
+    }
+    const link = resetLinkFor(dataDir, target, publicUrl);
+    if (!link) {
+      console.error(`no member ${printable(target)}`);
+      return 1;
+    }
+    console.log(`reset link for ${printable(target)}, valid for one hour and for one use:`);
+    console.log(link);
+    return 0;
+  }
   if (verb === 'help' || verb === '--help' || verb === '-h') {
     console.log(helpText());
     return 0;
