@@ -280,7 +280,8 @@ function messageProblem(fields: FieldMap, me: string): string | null {
   if (!(MESSAGE_KINDS as readonly FieldValue[]).includes(fields.kind!))
     return `A message is one of ${MESSAGE_KINDS.join(', ')}.`;
   const text = fields.text as string;
-  if (text.trim().length === 0 || text.length > MAX_MESSAGE_LENGTH)
+  // Blank means only the spaces firestore.rules' \S knows, so both backends refuse the same.
+  if (!/[^\t\n\f\r ]/.test(text) || text.length > MAX_MESSAGE_LENGTH)
     return `A message holds 1 to ${MAX_MESSAGE_LENGTH} characters.`;
   if ((fields.createdAt as string).length > 40) return 'A message has one date.';
   return null;
