@@ -8,6 +8,7 @@ import { AudioService } from '../Services/audio_service';
 import { useNavigator } from '../UI/navigation';
 import { UserProfileScreen } from '../UI/screens/user_profile_screens/user_profile_screen';
 import { AuthorAvatar } from '../UI/widgets/author_avatar';
+import { LessonMenu, REMOVED_BY_AUTHOR, useLessonGone } from '../UI/widgets/lesson_menu';
 import { lessonCardStyle } from '../UI/widgets/lesson_card_frame';
 import { ShrinkText } from '../UI/widgets/shrink_text';
 import type { Post } from './post_model';
@@ -37,8 +38,14 @@ export function favoriteCopyOf(post: Post): Fields {
  * The card of one public lesson: a tap plays it, the heart likes or unlikes it (a like also
  * files a copy among the member's favourites), and the author's avatar opens their profile.
  */
-export function PostCard(props: { post: Post }) {
+export function PostCard(props: {
+  post: Post;
+  /** A favourite copy: shown as removed once its lesson is gone. */
+  copy?: boolean;
+}) {
   const { post } = props;
+  const gone = useLessonGone(props.copy ? post.postID : undefined);
+  const [deleted, setDeleted] = useState(false);
   const cloud = useCloud();
   const platform = usePlatform();
   const navigator = useNavigator();
@@ -65,6 +72,8 @@ export function PostCard(props: { post: Post }) {
   };
 
   const play = () => {
+    // A lesson its author took away has no recording any more.
+    if (gone) return;
     new AudioService(platform).play(post.recordingURL);
     setPlayed(true);
   };
@@ -107,13 +116,19 @@ export function PostCard(props: { post: Post }) {
     void handleLikePost();
   };
 
+  if (deleted) return null;
+
   return (
     <div
       data-testid="lesson-card"
       data-elevation={played ? 10 : 1}
+      data-removed={gone || undefined}
       role="button"
       tabIndex={0}
-      aria-label={`Play ${post.title ?? 'lesson'}`}
+      aria-disabled={gone || undefined}
+      aria-label={
+        gone ? `${post.title ?? 'Lesson'}: ${REMOVED_BY_AUTHOR}` : `Play ${post.title ?? 'lesson'}`
+      }
       onClick={play}
       onKeyDown={(e) => {
         // Keys on the heart or the avatar are theirs, not the card's.
@@ -135,30 +150,37 @@ export function PostCard(props: { post: Post }) {
           testId="lesson-title"
         />
         <ShrinkText
-          text={post.topic ?? ''}
+          text={gone ? REMOVED_BY_AUTHOR : (post.topic ?? '')}
           maxSize={12}
           minSize={12}
           fontWeight={600}
           testId="lesson-topic"
         />
       </div>
-      <button
-        type="button"
-        aria-label={liked ? 'Unlike' : 'Like'}
-        aria-pressed={liked}
-        data-testid="like-button"
-        onClick={onHeart}
-        style={{
-          background: 'none',
-          border: 'none',
-          padding: 4,
-          display: 'flex',
-          cursor: 'pointer',
-          color: liked ? '#e53935' : 'inherit',
-        }}
-      >
-        <IonIcon icon={liked ? heart : heartOutline} style={{ fontSize: 28 }} aria-hidden="true" />
-      </button>
+      {!gone && <LessonMenu lesson={post} kind="public" onDeleted={() => setDeleted(true)} />}
+      {!gone && (
+        <button
+          type="button"
+          aria-label={liked ? 'Unlike' : 'Like'}
+          aria-pressed={liked}
+          data-testid="like-button"
+          onClick={onHeart}
+          style={{
+            background: 'none',
+            border: 'none',
+            padding: 4,
+            display: 'flex',
+            cursor: 'pointer',
+            color: liked ? '#e53935' : 'inherit',
+          }}
+        >
+          <IonIcon
+            icon={liked ? heart : heartOutline}
+            style={{ fontSize: 28 }}
+            aria-hidden="true"
+          />
+        </button>
+      )}
     </div>
   );
 }

@@ -2,22 +2,27 @@ import { useState } from 'react';
 import { usePlatform } from '../app_services';
 import { AudioService } from '../Services/audio_service';
 import { AuthorAvatar } from '../UI/widgets/author_avatar';
+import { LessonMenu } from '../UI/widgets/lesson_menu';
 import { lessonCardStyle } from '../UI/widgets/lesson_card_frame';
 import type { PrivatePost } from './private_post_model';
 
 /**
- * The card of one lesson of a private book: it only shows and plays. The whole card, avatar
- * included, is one tap target, and it writes nothing.
+ * The card of one lesson of a private book: it shows and plays. The whole card, avatar
+ * included, is one tap target; its "More" menu lets the author delete the lesson and anyone
+ * else with access report it.
  */
 export function PrivatePostCard(props: { post: PrivatePost }) {
   const { post } = props;
   const platform = usePlatform();
   const [played, setPlayed] = useState(false);
+  const [deleted, setDeleted] = useState(false);
 
   const play = () => {
     new AudioService(platform).play(post.recordingURL);
     setPlayed(true);
   };
+
+  if (deleted) return null;
 
   return (
     <div
@@ -46,6 +51,7 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
           {post.topic ?? ''}
         </div>
       </div>
+      <LessonMenu lesson={post} kind="private" onDeleted={() => setDeleted(true)} />
     </div>
   );
 }
