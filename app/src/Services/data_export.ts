@@ -82,7 +82,9 @@ export async function exportMemberData(
       mp3 = await fetchBytes(url);
     } catch {
       // A zip without a lesson in it would look complete; say so instead.
-      throw new ExportError(`The recording of "${title || doc.id}" could not be fetched. Try again.`);
+      throw new ExportError(
+        `The recording of "${title || doc.id}" could not be fetched. Try again.`,
+      );
     }
     entries.push({ name: `${base}.mp3`, data: mp3 });
     entries.push({ name: `${base}.json`, data: json({ id: doc.id, book, ...fields }) });

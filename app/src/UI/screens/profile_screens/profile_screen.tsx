@@ -13,6 +13,7 @@ import {
   HeaderFrame,
   headerStyles,
   InertIconButton,
+  Bio,
   LocationLine,
   SkeletonHeader,
   TitleRow,
@@ -83,6 +84,7 @@ function ProfileHeader(props: { member: User; counts: Counts }) {
       />
       <Avatar url={member.profileImageUrl} />
       <p style={headerStyles.name}>{member.username}</p>
+      <Bio text={member.bio} />
       <LocationLine />
       <div style={styles.counts}>
         <Count value={counts.followersCount} label="Audience" />
