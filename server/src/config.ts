@@ -282,6 +282,8 @@ export function helpText(): string {
     '                             move accounts, documents and files into a Firebase project;',
     '                             safe to run again, safe while serving',
     '  reports [--data DIR]       the reports of lessons, then the bug reports and suggestions',
+    '                             (these four verbs work on Firebase with --project ID or',
+    '                             --config FILE, [--bucket NAME], through the Admin SDK)',
     '  remove-lesson ID [--data DIR]',
     '                             remove a lesson (public or private) and its recording',
     '  remove-member EMAIL [--data DIR]',
