@@ -23,23 +23,20 @@ export interface RemovalParts {
   removeLikeEntries(uid: string): Promise<void>;
 }
 
-/** A recording already gone, or a store that cannot say, does not hold the removal up. */
-async function quietly(p: Promise<void>): Promise<void> {
-  await p.catch(() => undefined);
-}
-
 export async function removeMemberData(parts: RemovalParts, uid: string): Promise<void> {
   const { store, files } = parts;
   const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
   const own = await store.queryEqual(store.collection('posts'), PostFields.userID, uid);
+  // A recording goes before its document, so a removal cut short leaves nothing served that
+  // no document names (deleting a file already gone is no error).
   for (const d of own) {
+    await files.deleteFile(recordingFile(files, textOf(d.get(PostFields.topic)), d.id));
     await store.deleteDocument(postDoc(store, d.id));
-    await quietly(files.deleteFile(recordingFile(files, textOf(d.get(PostFields.topic)), d.id)));
   }
   for (const d of await store.listCollection(privateBook(store, uid))) {
+    await files.deleteFile(recordingFile(files, textOf(d.get(PostFields.topic)), d.id));
     await store.deleteDocument(d.ref);
-    await quietly(files.deleteFile(recordingFile(files, textOf(d.get(PostFields.topic)), d.id)));
   }
   for (const d of await store.listCollection(favoritesBook(store, uid))) {
     await store.deleteDocument(d.ref);
@@ -56,5 +53,5 @@ export async function removeMemberData(parts: RemovalParts, uid: string): Promis
     await store.deleteDocument(audienceOf(store, d.id).doc(uid));
     await store.deleteDocument(d.ref);
   }
-  await quietly(files.deleteFile(userImageFile(files, uid)));
+  await files.deleteFile(userImageFile(files, uid));
 }

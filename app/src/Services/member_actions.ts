@@ -29,8 +29,9 @@ export interface LessonIdentity {
 }
 
 /**
- * Deletes one of the member's lessons: the document first (it leaves every list at once),
- * then its recording, whose address then stops working.
+ * Deletes one of the member's lessons: its recording first, then the document, which takes it
+ * out of every list. A failure in between leaves the lesson listed (not playable), so trying
+ * again finishes the job; a lesson is never gone while its recording is still served.
  */
 export async function deleteLesson(
   cloud: Cloud,
@@ -41,8 +42,8 @@ export async function deleteLesson(
   if (!postID || !userID) throw new Error('This lesson has no id.');
   const doc =
     kind === 'public' ? postDoc(cloud.store, postID) : privateBook(cloud.store, userID).doc(postID);
-  await cloud.store.deleteDocument(doc);
   await cloud.files.deleteFile(recordingFile(cloud.files, lesson.topic ?? '', postID));
+  await cloud.store.deleteDocument(doc);
 }
 
 function newId(): string {

@@ -73,17 +73,25 @@ describe('the card menu', () => {
     },
   );
 
-  it('keeps the card and says so when the delete is refused', async () => {
+  it('keeps the card and everything when the delete fails, and a second try finishes it', async () => {
     const world = await signedInCloud();
     const doc = await seed(world, 'public', lessonFields('p1', { userID: world.uid }));
-    world.cloud.store.deleteDocument = () => Promise.reject(new Error('offline'));
+    const files = world.cloud.files;
+    const realDelete = files.deleteFile.bind(files);
+    files.deleteFile = () => Promise.reject(new Error('offline'));
     renderPage(world, <PostCard post={Post.fromDocument(doc)} />);
     openMenu();
     fireEvent.click(button('Delete lesson'));
     fireEvent.click(button('Delete'));
-    await waitFor(() => expect(button('Delete')).toBeTruthy());
+    await waitFor(() => expect((button('Delete') as HTMLIonButtonElement).disabled).toBe(false));
     expect(screen.getByText('Lesson p1')).toBeTruthy();
-    expect(world.cloud.files.files.size).toBe(1);
+    expect(world.cloud.store.docs.has('posts/p1')).toBe(true);
+    expect(files.files.size).toBe(1);
+
+    files.deleteFile = realDelete;
+    fireEvent.click(button('Delete'));
+    await waitFor(() => expect(world.cloud.store.docs.has('posts/p1')).toBe(false));
+    expect(files.files.size).toBe(0);
   });
 
   it("offers another member's lesson for a report with a reason, and stores it", async () => {
