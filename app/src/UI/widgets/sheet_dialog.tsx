@@ -10,18 +10,23 @@ export function SheetDialog(props: {
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const opener = useRef<Element | null>(null);
   const { open, onClose } = props;
 
   useEffect(() => {
     const d = ref.current;
     if (!d) return;
     if (open && !d.open) {
+      opener.current = document.activeElement;
       // A page without showModal (an old engine) still shows the dialog, just not modally.
       if (typeof d.showModal === 'function') d.showModal();
       else d.setAttribute('open', '');
     } else if (!open && d.open) {
       if (typeof d.close === 'function') d.close();
       else d.removeAttribute('open');
+      // The focus goes back to what opened the dialog, if it is still on the page.
+      const back = opener.current;
+      if (back instanceof HTMLElement && back.isConnected) back.focus();
     }
   }, [open]);
 
