@@ -157,7 +157,10 @@ export function PostCard(props: {
           testId="lesson-topic"
         />
       </div>
-      {!gone && <LessonMenu lesson={post} kind="public" onDeleted={() => setDeleted(true)} />}
+      {/* A favourite copy of one's own lesson is not where the lesson is deleted from. */}
+      {!gone && !(props.copy && member?.userID === post.userID) && (
+        <LessonMenu lesson={post} kind="public" onDeleted={() => setDeleted(true)} />
+      )}
       {!gone && (
         <button
           type="button"

@@ -141,4 +141,12 @@ describe('a favourite copy', () => {
     fireEvent.click(screen.getByTestId('lesson-card'));
     expect(world.platform.playedSources.length).toBe(1);
   });
+
+  it("offers no delete on a favourite copy of one's own lesson", async () => {
+    const world = await signedInCloud();
+    const doc = await seed(world, 'public', lessonFields('mine', { userID: world.uid }));
+    renderPage(world, <PostCard post={Post.fromDocument(doc)} copy />);
+    await screen.findByText('Lesson mine');
+    expect(screen.queryByTestId('lesson-menu-button')).toBeNull();
+  });
 });
