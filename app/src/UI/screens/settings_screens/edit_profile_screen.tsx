@@ -3,7 +3,7 @@
 import { IonButton, IonItem, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
-import { userDoc } from '../../../Data/store_layout';
+import { TextLimits, userDoc } from '../../../Data/store_layout';
 import { User } from '../../../Models/user_model';
 import { UserImagePicker } from '../../../Pickers/user_image_picker';
 import { MAX_BIO_LENGTH, saveProfile } from '../../../Services/member_actions';
@@ -97,6 +97,8 @@ export function EditProfileScreen() {
               type="text"
               autocapitalize="off"
               spellcheck={false}
+              maxlength={TextLimits.username}
+              counter
               value={username}
               aria-describedby="username-message"
               onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
