@@ -14,10 +14,21 @@ import { App } from './app';
 import { defaultCloud } from './Cloud/default_cloud';
 import { createBrowserPlatform } from './Platform/browser_platform';
 import { NO_UPDATES, startAppUpdates } from './Platform/app_updates';
+import { ResetPasswordScreen } from './UI/lazy_screens';
+import { resetCodeOf } from './UI/screens/password_reset_code';
 
 // The service worker exists only in a build; the development server has none.
 const updates = import.meta.env.PROD ? startAppUpdates() : NO_UPDATES;
 
+// A password reset link opens the page that sets the new password; its code leaves the
+// address (and the history) at once.
+const resetCode = resetCodeOf(window.location);
+if (resetCode !== null) window.history.replaceState(null, '', '/');
+
 createRoot(document.getElementById('root')!).render(
-  <App services={{ cloud: defaultCloud(), platform: createBrowserPlatform() }} updates={updates} />,
+  <App
+    services={{ cloud: defaultCloud(), platform: createBrowserPlatform() }}
+    updates={updates}
+    initial={resetCode !== null ? <ResetPasswordScreen code={resetCode} /> : undefined}
+  />,
 );

@@ -4,6 +4,8 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts } from './auth/accounts.js';
+import { smtpMailer, type MailSettings } from './auth/mailer.js';
+import { removeMember } from './admin/removal.js';
 import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ApiError } from './errors.js';
@@ -39,6 +41,10 @@ export interface ServerConfig {
    */
   minUploadBytesPerSecond?: number;
   slowUploadMs?: number;
+  /** SMTP for password reset emails; without it reset links come from the admin verb. */
+  mail?: MailSettings;
+  /** The address members reach the app by; reset links start with it. Needed with `mail`. */
+  publicUrl?: string;
 }
 
 declare module 'fastify' {
@@ -113,9 +119,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
+  if (config.mail && !config.publicUrl) throw new Error('Email needs the public address too.');
+  const mailer = config.mail ? smtpMailer(config.mail) : undefined;
   app.decorate('db', db);
   app.decorateRequest('uid', null);
   app.addHook('onClose', async () => {
+    mailer?.close();
     db.close();
   });
   // While closing, a request still in flight ends its connection with its reply, so shutdown
@@ -188,7 +197,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   app.get('/api/health', async () => ({ ok: true }));
-  authRoutes(app, accounts, config.tls !== undefined, quotas);
+  authRoutes(app, accounts, config.tls !== undefined, quotas, {
+    reset: mailer && config.publicUrl ? { mailer, publicUrl: config.publicUrl } : undefined,
+    removeMember: (uid) => removeMember(db, files, uid),
+  });
   documentRoutes(app, db, maxDocumentBytes, quotas);
   fileRoutes(
     app,

@@ -1,10 +1,17 @@
 // The server's command line: `serve` runs the whole product (API and built app) as one
-// process; `members` and `backup` are for whoever runs it.
+// process; the other verbs are for whoever runs it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backup, listMembers } from './admin/admin.js';
+import {
+  listReports,
+  printable,
+  removeLessonById,
+  removeMemberByEmail,
+  resetLinkFor,
+} from './admin/moderation.js';
 import { buildApp } from './app.js';
 import { helpText, readSettings, SettingsError } from './config.js';
 
@@ -35,6 +42,8 @@ async function serve(args: string[]): Promise<void> {
     },
     minUploadBytesPerSecond: s.minUploadBytesPerSecond,
     slowUploadMs: s.slowUploadSeconds * 1000,
+    mail: s.smtpUrl ? { smtpUrl: s.smtpUrl, from: s.mailFrom } : undefined,
+    publicUrl: s.publicUrl,
   });
   const address = await app.listen({ port: s.port, host: s.host });
   console.log(`sagewick listening on ${address}`);
@@ -145,6 +154,118 @@ async function exportVerb(args: string[]): Promise<number> {
   }
 }
 
+const MODERATION_VERBS = ['reports', 'remove-lesson', 'remove-member', 'reset-password'] as const;
+const FIREBASE_OPTIONS = ['--project', '--config', '--bucket', '--storage-api'];
+
+/**
+ * The admin's verbs for reports and removals, on the data folder, or with `--project ID` (or
+ * `--config FILE`) on a Firebase project through the Admin SDK, as `export-to-firebase` reaches
+ * it (FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST send it to the emulators).
+ */
+async function moderationVerb(
+  verb: (typeof MODERATION_VERBS)[number],
+  args: string[],
+): Promise<number> {
+  const firebaseArgs: string[] = [];
+  const local: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (FIREBASE_OPTIONS.includes(args[i]!)) firebaseArgs.push(args[i]!, args[++i] ?? '');
+    else local.push(args[i]!);
+  }
+  const { dataDir, rest: more } = dataDirOf(local);
+  const urlAt = more.indexOf('--url');
+  const publicUrl =
+    urlAt >= 0 ? more[urlAt + 1] : (process.env.SAGEWICK_PUBLIC_URL ?? 'http://localhost:8080');
+  const targets = urlAt >= 0 ? more.filter((_, i) => i !== urlAt && i !== urlAt + 1) : more;
+  const target = targets[0];
+  if (targets.some((t) => t.startsWith('--'))) {
+    throw new SettingsError(`unknown option ${targets.find((t) => t.startsWith('--'))}`);
+  }
+  if (verb === 'reports' ? targets.length > 0 : !target || targets.length > 1 || !publicUrl) {
+    throw new SettingsError(`${verb} needs ${verb === 'remove-lesson' ? 'ID' : 'EMAIL'}`);
+  }
+  const fb = firebaseArgs.length > 0 ? await firebaseAdmin(firebaseArgs) : undefined;
+  const m = await import('./admin/firebase_moderation.js');
+
+  if (verb === 'reports') {
+    const { reports, messages } = fb ? await m.listFirebaseReports(fb.app) : listReports(dataDir);
+    for (const r of reports) {
+      console.log(
+        [r.createdAt, r.reason, r.lessonId, r.lessonTitle, r.author, `by ${r.reporter}`]
+          .map(printable)
+          .join('\t'),
+      );
+    }
+    console.log(`${reports.length} report${reports.length === 1 ? '' : 's'}`);
+    for (const msg of messages) {
+      console.log([msg.createdAt, msg.kind, msg.from, msg.text].map(printable).join('\t'));
+    }
+    console.log(`${messages.length} message${messages.length === 1 ? '' : 's'}`);
+    return 0;
+  }
+  if (verb === 'remove-lesson') {
+    const removed = fb
+      ? await m.removeFirebaseLesson(fb.app, fb.removeFile, target!)
+      : removeLessonById(dataDir, target!);
+    if (!removed) {
+      console.error(`no lesson ${printable(target!)}`);
+      return 1;
+    }
+    console.log(
+      `removed ${printable(removed.path)} (${printable(removed.title)}) and its recording`,
+    );
+    return 0;
+  }
+  if (verb === 'remove-member') {
+    const removed = fb
+      ? await m.removeFirebaseMember(fb.app, fb.removeFile, target!)
+      : removeMemberByEmail(dataDir, target!);
+    if (!removed) {
+      console.error(`no member ${printable(target!)}`);
+      return 1;
+    }
+    console.log(`removed member ${removed.uid} and ${removed.lessons} lessons`);
+    return 0;
+  }
+  const link = fb
+    ? await m.firebaseResetLink(fb.app, target!)
+    : resetLinkFor(dataDir, target!, publicUrl!);
+  if (!link) {
+    console.error(`no member ${printable(target!)}`);
+    return 1;
+  }
+  console.log(`reset link for ${printable(target!)}, valid for one hour and for one use:`);
+  console.log(link);
+  return 0;
+}
+
+/** The Admin SDK on the project the options name, and a way to delete its stored files. */
+async function firebaseAdmin(args: string[]) {
+  const configFile = option(args, '--config');
+  const web = configFile
+    ? (JSON.parse(readFileSync(configFile, 'utf8')) as {
+        projectId?: string;
+        storageBucket?: string;
+      })
+    : {};
+  const project = option(args, '--project') ?? web.projectId;
+  if (!project) throw new SettingsError('--bucket and --storage-api go with --project or --config');
+  const bucket = option(args, '--bucket') ?? web.storageBucket ?? `${project}.appspot.com`;
+  const { applicationDefault, initializeApp } = await import('firebase-admin/app');
+  const credential = process.env.FIRESTORE_EMULATOR_HOST ? undefined : applicationDefault();
+  const app = initializeApp(
+    { projectId: project, storageBucket: bucket, ...(credential ? { credential } : {}) },
+    'moderation',
+  );
+  const { removeOverHttp } = await import('./admin/firebase_moderation.js');
+  const removeFile = removeOverHttp({
+    bucket,
+    apiBase: option(args, '--storage-api') ?? 'https://storage.googleapis.com',
+    accessToken: async () => (credential ? (await credential.getAccessToken()).access_token : null),
+  });
+  return { app, removeFile };
+}
+
 async function main(argv: string[]): Promise<number> {
   const [verb, ...rest] = argv;
   if (verb === 'serve') {
@@ -176,6 +297,9 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (verb === 'export-to-firebase') return exportVerb(rest);
+  if (MODERATION_VERBS.includes(verb as (typeof MODERATION_VERBS)[number])) {
+    return moderationVerb(verb as (typeof MODERATION_VERBS)[number], rest);
+  }
   if (verb === 'help' || verb === '--help' || verb === '-h') {
     console.log(helpText());
     return 0;

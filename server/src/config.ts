@@ -18,6 +18,9 @@ export interface ServerSettings {
   minUploadBytesPerSecond: number;
   slowUploadSeconds: number;
   logRequests: boolean;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  publicUrl: string | undefined;
 }
 
 type Kind = 'int' | 'string' | 'path' | 'bool';
@@ -148,6 +151,29 @@ export const SETTINGS: readonly SettingSpec[] = [
     kind: 'bool',
     help: 'log one line per request (never bodies, cookies or tokens)',
   },
+  {
+    key: 'smtpUrl',
+    flag: 'smtp-url',
+    env: 'SAGEWICK_SMTP_URL',
+    kind: 'string',
+    help: 'SMTP server for password reset emails, smtp://user:pass@host:port (needs --public-url); without it reset links come from `sagewick reset-password`',
+    shownDefault: 'none',
+  },
+  {
+    key: 'mailFrom',
+    flag: 'mail-from',
+    env: 'SAGEWICK_MAIL_FROM',
+    kind: 'string',
+    help: 'sender address of those emails',
+  },
+  {
+    key: 'publicUrl',
+    flag: 'public-url',
+    env: 'SAGEWICK_PUBLIC_URL',
+    kind: 'string',
+    help: 'the address members open the app at (https://…); reset links start with it',
+    shownDefault: 'none',
+  },
 ];
 
 export const defaults: ServerSettings = {
@@ -167,6 +193,9 @@ export const defaults: ServerSettings = {
   minUploadBytesPerSecond: 1024,
   slowUploadSeconds: 30,
   logRequests: false,
+  smtpUrl: undefined,
+  mailFrom: 'sagewick <no-reply@localhost>',
+  publicUrl: undefined,
 };
 
 export class SettingsError extends Error {}
@@ -227,6 +256,12 @@ export function readSettings(
   if ((out.tlsCert === undefined) !== (out.tlsKey === undefined)) {
     throw new SettingsError('--tls-cert and --tls-key go together');
   }
+  if (out.smtpUrl !== undefined && out.publicUrl === undefined) {
+    throw new SettingsError('--smtp-url needs --public-url, the address reset links lead to');
+  }
+  if (out.publicUrl !== undefined && !/^https?:\/\/[^\s/]+/.test(out.publicUrl)) {
+    throw new SettingsError('--public-url needs an http:// or https:// address');
+  }
   return out;
 }
 
@@ -246,6 +281,15 @@ export function helpText(): string {
     '  export-to-firebase (--data DIR | --backup DIR) (--config FILE | --project ID [--bucket NAME])',
     '                             move accounts, documents and files into a Firebase project;',
     '                             safe to run again, safe while serving',
+    '  reports [--data DIR]       the reports of lessons, then the bug reports and suggestions',
+    '                             (these four verbs work on Firebase with --project ID or',
+    '                             --config FILE, [--bucket NAME], through the Admin SDK)',
+    '  remove-lesson ID [--data DIR]',
+    '                             remove a lesson (public or private) and its recording',
+    '  remove-member EMAIL [--data DIR]',
+    '                             remove a member and everything of theirs, as "Delete my account"',
+    '  reset-password EMAIL [--url PUBLIC_URL] [--data DIR]',
+    '                             print a one-time password reset link, valid for one hour',
     '  help                       this text',
     '',
     'settings of serve (a flag wins over its environment variable):',

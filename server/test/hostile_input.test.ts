@@ -26,6 +26,21 @@ beforeAll(async () => {
   A = await signUp(b.app);
   B = await signUp(b.app);
   const ok = (r: LightMyRequestResponse) => expect(r.statusCode, r.body).toBe(200);
+  // Both have a member document: a member without one (leaving the community) may take away
+  // the grants naming them.
+  for (const m of [A, B]) {
+    ok(
+      await call(b.app, m.cookie, '/api/documents/set', {
+        path: ['users', m.uid],
+        fields: {
+          username: 'Member',
+          email: 'm@example.com',
+          profileImageUrl: '/p',
+          userID: m.uid,
+        },
+      }),
+    );
+  }
   ok(
     await call(b.app, B.cookie, '/api/documents/set', {
       path: ['posts', 'pB'],
@@ -269,7 +284,8 @@ describe('hostile input', () => {
         }),
         async (which, op, fields) => {
           const target = othersPaths()[which]!;
-          // A's own lesson may only be liked, never replaced, deleted, or otherwise changed.
+          // A's own lesson may only be liked or deleted (not here: later runs need it), never
+          // replaced or otherwise changed.
           const payload =
             op === 'set'
               ? { path: target, fields }
@@ -282,6 +298,7 @@ describe('hostile input', () => {
             Object.keys(fields).every((k) => k === `likes.${A.uid}`)
           )
             return;
+          if (op === 'delete' && target[1] === 'pA') return;
           const before = snapshot();
           const res = await call(b.app, A.cookie, `/api/documents/${op}`, payload);
           expect(res.statusCode, `${op} ${target.join('/')}: ${res.body}`).toBeGreaterThanOrEqual(

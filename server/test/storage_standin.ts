@@ -1,5 +1,6 @@
 // A local stand-in of Cloud Storage's JSON API, as much of it as the move to Firebase uses:
-// object metadata (GET /storage/v1/b/<bucket>/o/<name>) and simple multipart uploads
+// object metadata (GET /storage/v1/b/<bucket>/o/<name>), deletes (DELETE, the same address; the
+// admin verbs use them) and simple multipart uploads
 // (POST /upload/storage/v1/b/<bucket>/o?uploadType=multipart). The Storage emulator cannot run
 // on these machines, so the move's file half is tested against this.
 import http from 'node:http';
@@ -63,6 +64,14 @@ export async function startStorageStandin(): Promise<StorageStandin> {
           contentType: o.contentType,
           metadata: o.metadata,
         });
+      }
+      if (req.method === 'DELETE' && meta) {
+        const name = decodeURIComponent(meta[2]!);
+        const o = objects.get(name);
+        if (!o || o.bucket !== decodeURIComponent(meta[1]!)) return send(404, { error: 'none' });
+        objects.delete(name);
+        res.writeHead(204);
+        return res.end();
       }
       const up = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/.exec(url.pathname);
       if (req.method === 'POST' && up && url.searchParams.get('uploadType') === 'multipart') {

@@ -128,7 +128,10 @@ export const accessCases: readonly AccessCase[] = [
     name: 'a member writes their own document with a fifth field',
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), { ...memberFields(w.uid.A), bio: 'hi' }),
+      c.store.setDocument(userDoc(c.store, w.uid.A), {
+        ...memberFields(w.uid.A),
+        location: 'Washington, D.C.',
+      }),
     expect: 'permission-denied',
   },
   {
@@ -179,10 +182,10 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   })),
   {
-    name: 'a member deletes their own member document',
+    name: 'a member deletes their own member document, leaving the community',
     as: 'A',
     op: (c, w) => c.store.deleteDocument(userDoc(c.store, w.uid.A)),
-    expect: 'permission-denied',
+    expect: 'allowed',
   },
   // ------------------------------------------------------------ public lessons
   {
@@ -371,10 +374,10 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'unauthenticated',
   },
   {
-    name: 'a member deletes their own lesson',
+    name: 'the author deletes their own lesson',
     as: 'A',
     op: (c, w) => c.store.deleteDocument(postDoc(c.store, w.publicId)),
-    expect: 'permission-denied',
+    expect: 'allowed',
   },
   // ------------------------------------------------------------ private books
   { name: 'the owner reads a private lesson', as: 'A', op: get(privDoc), expect: 'allowed' },
@@ -477,7 +480,7 @@ export const accessCases: readonly AccessCase[] = [
     name: 'the owner deletes a private lesson',
     as: 'A',
     op: (c, w) => c.store.deleteDocument(privDoc(c, w)),
-    expect: 'permission-denied',
+    expect: 'allowed',
   },
   // ------------------------------------------------------------ favourites
   {
@@ -779,7 +782,209 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) => c.files.downloadURL(userImageFile(c.files, w.uid.A)),
     expect: 'unauthenticated',
   },
+  // ------------------------------------------------------------ taking back, editing, reporting
+  {
+    name: "a member deletes another member's lesson",
+    as: 'B',
+    op: (c, w) => c.store.deleteDocument(postDoc(c.store, w.publicId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member who liked a lesson deletes it',
+    as: 'B',
+    before: async (w) => {
+      const b = w.clients.B;
+      await b.store.updateFields(postDoc(b.store, w.publicId), { [likeFieldPath(w.uid.B)]: true });
+    },
+    op: (c, w) => c.store.deleteDocument(postDoc(c.store, w.publicId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a granted member deletes a private lesson',
+    as: 'B',
+    op: (c, w) => c.store.deleteDocument(privDoc(c, w)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the author deletes a lesson already gone',
+    as: 'A',
+    op: (c, w) => c.store.deleteDocument(postDoc(c.store, w.freshId)),
+    expect: 'allowed',
+  },
+  {
+    name: 'the author deletes the recording of their lesson',
+    as: 'A',
+    op: (c, w) => c.files.deleteFile(recordingFile(c.files, w.topic, w.privateId)),
+    expect: 'allowed',
+  },
+  {
+    name: "a member deletes another member's recording",
+    as: 'B',
+    op: (c, w) => c.files.deleteFile(recordingFile(c.files, w.topic, w.privateId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member deletes another member's picture",
+    as: 'B',
+    op: (c, w) => c.files.deleteFile(userImageFile(c.files, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes a short bio into their own document',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), {
+        ...memberFields(w.uid.A, 'Adaline'),
+        bio: 'Grandmother of four, gardener.',
+      }),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member writes a bio longer than the limit',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), {
+        ...memberFields(w.uid.A),
+        bio: 'x'.repeat(301),
+      }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member writes a bio into another member's document",
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), { ...memberFields(w.uid.A), bio: 'Mallory' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member reports a lesson',
+    as: 'C',
+    op: (c, w) => c.store.setDocument(reportDoc(c, w.freshId), report(w, w.uid.C)),
+    expect: 'allowed',
+  },
+  {
+    name: "a member reports a lesson in another member's name",
+    as: 'C',
+    op: (c, w) => c.store.setDocument(reportDoc(c, w.freshId), report(w, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member reports a lesson for a reason the app does not offer',
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(reportDoc(c, w.freshId), { ...report(w, w.uid.C), reason: 'boring' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member reads a report they sent',
+    as: 'C',
+    before: async (w) => {
+      const cl = w.clients.C;
+      await cl.store.setDocument(reportDoc(cl, w.freshId), report(w, w.uid.C));
+    },
+    op: (c, w) => c.store.getDocument(reportDoc(c, w.freshId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member lists the reports',
+    as: 'A',
+    op: (c) => c.store.listCollection(c.store.collection('reports')),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member changes a report already sent',
+    as: 'C',
+    before: async (w) => {
+      const cl = w.clients.C;
+      await cl.store.setDocument(reportDoc(cl, w.freshId), report(w, w.uid.C));
+    },
+    op: (c, w) =>
+      c.store.setDocument(reportDoc(c, w.freshId), { ...report(w, w.uid.C), reason: 'other' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'nobody reports a lesson',
+    as: null,
+    op: (c, w) => c.store.setDocument(reportDoc(c, w.freshId), report(w, w.uid.C)),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'a member sends a suggestion',
+    as: 'B',
+    op: (c, w) => c.store.setDocument(messageDoc(c, w.freshId), message(w.uid.B)),
+    expect: 'allowed',
+  },
+  {
+    name: "a member sends a bug report in another member's name",
+    as: 'B',
+    op: (c, w) => c.store.setDocument(messageDoc(c, w.freshId), message(w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member sends a blank message',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(messageDoc(c, w.freshId), { ...message(w.uid.B), text: ' \n ' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member reads the messages',
+    as: 'B',
+    op: (c) => c.store.listCollection(c.store.collection('messages')),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member deletes another member's document",
+    as: 'B',
+    op: (c, w) => c.store.deleteDocument(userDoc(c.store, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member who left takes away the grant naming them',
+    as: 'B',
+    before: async (w) => {
+      const b = w.clients.B;
+      await b.store.deleteDocument(userDoc(b.store, w.uid.B));
+    },
+    op: async (c, w) => {
+      await c.store.deleteDocument(classmateRecord(c.store, w.uid.B, w.uid.A));
+      await c.store.deleteDocument(accessRecord(c.store, w.uid.A, w.uid.B));
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a member who left takes away a grant between other members',
+    as: 'C',
+    before: async (w) => {
+      const cl = w.clients.C;
+      await cl.store.deleteDocument(userDoc(cl.store, w.uid.C));
+    },
+    op: (c, w) => c.store.deleteDocument(accessRecord(c.store, w.uid.A, w.uid.B)),
+    expect: 'permission-denied',
+  },
 ];
+
+function reportDoc(c: Cloud, id: string): DocumentRef {
+  return c.store.collection('reports').doc(id);
+}
+
+function report(w: AccessWorld, reporter: string): Fields {
+  return {
+    postID: w.publicId,
+    authorID: w.uid.A,
+    reason: 'spam',
+    userID: reporter,
+    createdAt: '2026-12-20T10:00:00.000Z',
+  };
+}
+
+function messageDoc(c: Cloud, id: string): DocumentRef {
+  return c.store.collection('messages').doc(id);
+}
+
+function message(from: string): Fields {
+  return { kind: 'suggestion', text: 'Dark mode, please.', userID: from, createdAt: '2026-12-20' };
+}
 
 /** Builds the world of one case through the owners' own clients. */
 export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {

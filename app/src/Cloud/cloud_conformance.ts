@@ -375,6 +375,64 @@ export function describeCloudConformance(
       });
     });
 
+    describe('passwords and leaving', () => {
+      it('changes the password only with the current one', async () => {
+        const { email } = await member('Ada');
+        await expectCode(
+          cloud.auth.changePassword('wrong-horse', 'battery-staple'),
+          'permission-denied',
+        );
+        await cloud.auth.changePassword(PASSWORD, 'battery-staple');
+        await cloud.auth.signOut();
+        await expectCode(cloud.auth.signIn(email, PASSWORD), 'permission-denied');
+        expect((await cloud.auth.signIn(email, 'battery-staple')).uid).toBeTruthy();
+      });
+
+      it('deletes the account with its password, taking the member data, and the email registers again', async () => {
+        const other = await member('Bob');
+        const otherLesson = newId();
+        await cloud.store.setDocument(
+          postDoc(cloud.store, otherLesson),
+          lessonFields(other.uid, otherLesson, 'T'),
+        );
+        await cloud.auth.signOut();
+        const ada = await member('Ada');
+        const pub = newId();
+        const priv = newId();
+        await cloud.store.setDocument(postDoc(cloud.store, pub), lessonFields(ada.uid, pub, 'T'));
+        await cloud.store.setDocument(
+          privateBook(cloud.store, ada.uid).doc(priv),
+          lessonFields(ada.uid, priv, 'T'),
+        );
+        await cloud.store.updateFields(postDoc(cloud.store, otherLesson), {
+          [likeFieldPath(ada.uid)]: true,
+        });
+        await cloud.store.setDocument(
+          favoritesBook(cloud.store, ada.uid).doc(otherLesson),
+          lessonFields(other.uid, otherLesson, 'T'),
+        );
+        await cloud.store.setDocument(accessRecord(cloud.store, ada.uid, other.uid), {});
+
+        await expectCode(cloud.auth.deleteAccount('wrong-horse'), 'permission-denied');
+        expect((await cloud.auth.currentAccount())?.uid).toBe(ada.uid);
+        await cloud.auth.deleteAccount(PASSWORD);
+        expect(await cloud.auth.currentAccount()).toBeNull();
+
+        await switchTo(other.email);
+        const s = cloud.store;
+        expect((await s.getDocument(userDoc(s, ada.uid))).exists).toBe(false);
+        expect((await s.getDocument(postDoc(s, pub))).exists).toBe(false);
+        expect(await s.queryEqual(s.collection('posts'), 'userID', ada.uid)).toEqual([]);
+        expect((await s.listCollection(favoritesBook(s, ada.uid))).length).toBe(0);
+        expect((await s.getDocument(accessRecord(s, ada.uid, other.uid))).exists).toBe(false);
+        expect((await s.getDocument(postDoc(s, otherLesson))).get('likes')).toEqual({});
+        await cloud.auth.signOut();
+        await expectCode(cloud.auth.signIn(ada.email, PASSWORD), 'permission-denied');
+        const again = await cloud.auth.createAccount(ada.email, PASSWORD);
+        expect(again.uid).not.toBe(ada.uid);
+      });
+    });
+
     describe.skipIf(options.skipFiles !== undefined)(
       `files${options.skipFiles ? ` (skipped: ${options.skipFiles})` : ''}`,
       () => {
@@ -435,6 +493,22 @@ export function describeCloudConformance(
             cloud.files.downloadURL(recordingFile(cloud.files, 'T', newId())),
             'not-found',
           );
+        });
+
+        it('deletes a file: its address stops working, and deleting again is no error', async () => {
+          await member('Ada');
+          const ref = recordingFile(cloud.files, 'T', newId());
+          const done = await cloud.files.uploadFile(
+            ref,
+            new Blob([new Uint8Array([1, 2])]),
+            'audio/mp3',
+          );
+          expect(done.errorCode).toBeNull();
+          const url = await cloud.files.downloadURL(ref);
+          await cloud.files.deleteFile(ref);
+          await expectCode(cloud.files.downloadURL(ref), 'not-found');
+          if (h.readDownload) await expect(h.readDownload(url)).rejects.toThrow();
+          await cloud.files.deleteFile(ref);
         });
 
         it('reports a bad path as an upload error code, not a thrown error', async () => {

@@ -55,7 +55,27 @@ export interface AuthProvider {
    * every sign-in, account creation and sign-out. Returns the unsubscribe function.
    */
   accountChanges(listener: AccountListener): () => void;
+  /**
+   * Sets a new password for the signed-in account after checking the current one. Refused
+   * with "permission-denied" when the current password is wrong.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /**
+   * Starts a reset for a forgotten password. 'email': a link goes to the address if it has an
+   * account (the answer is the same either way); 'admin': this community's admin gives links.
+   */
+  requestPasswordReset(email: string): Promise<PasswordResetDelivery>;
+  /** Sets a new password with the code of a reset link; the link works once. */
+  resetPassword(code: string, newPassword: string): Promise<void>;
+  /**
+   * Deletes the signed-in account, confirmed by its password, with everything of the member:
+   * member document, lessons and recordings, favourites, access records both ways, likes,
+   * picture and sessions. Afterwards nobody is signed in and the email may register again.
+   */
+  deleteAccount(password: string): Promise<void>;
 }
+
+export type PasswordResetDelivery = 'email' | 'admin';
 
 // ---------------------------------------------------------------- documents
 
@@ -207,6 +227,8 @@ export interface FileStore {
   ): Promise<UploadCompletion>;
   /** A web address from which the file can be fetched without further credentials. */
   downloadURL(ref: FileRef): Promise<string>;
+  /** Deletes the file; its download address stops working. A file already gone is no error. */
+  deleteFile(ref: FileRef): Promise<void>;
 }
 
 /** The three services of one backend. */

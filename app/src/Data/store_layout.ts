@@ -23,6 +23,8 @@ export const Collections = {
   userFollowers: 'userFollowers',
   following: 'following',
   userFollowing: 'userFollowing',
+  reports: 'reports',
+  messages: 'messages',
 } as const;
 
 /** Fields of a member document, in the order registration writes them. */

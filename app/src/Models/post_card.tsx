@@ -13,6 +13,7 @@ import {
   lessonPlayButtonStyle,
   lessonSpokenName,
 } from '../UI/widgets/lesson_card_frame';
+import { LessonMenu, REMOVED_BY_AUTHOR, useLessonGone } from '../UI/widgets/lesson_menu';
 import { ShrinkText } from '../UI/widgets/shrink_text';
 import type { Post } from './post_model';
 
@@ -41,8 +42,14 @@ export function favoriteCopyOf(post: Post): Fields {
  * The card of one public lesson: a tap plays it, the heart likes or unlikes it (a like also
  * files a copy among the member's favourites), and the author's avatar opens their profile.
  */
-export function PostCard(props: { post: Post }) {
+export function PostCard(props: {
+  post: Post;
+  /** A favourite copy: shown as removed once its lesson is gone. */
+  copy?: boolean;
+}) {
   const { post } = props;
+  const gone = useLessonGone(props.copy ? post.postID : undefined);
+  const [deleted, setDeleted] = useState(false);
   const cloud = useCloud();
   const platform = usePlatform();
   const navigator = useNavigator();
@@ -69,6 +76,8 @@ export function PostCard(props: { post: Post }) {
   };
 
   const play = () => {
+    // A lesson its author took away has no recording any more.
+    if (gone) return;
     new AudioService(platform).play(post.recordingURL);
     setPlayed(true);
   };
@@ -118,12 +127,15 @@ export function PostCard(props: { post: Post }) {
 
   const spokenName = lessonSpokenName(post);
 
+  if (deleted) return null;
+
   return (
     // The whole card plays on a tap; its three controls sit side by side in it, so that each
     // is reached and named on its own.
     <div
       data-testid="lesson-card"
       data-elevation={played ? 10 : 1}
+      data-removed={gone || undefined}
       onClick={play}
       style={lessonCardStyle(played)}
     >
@@ -131,7 +143,8 @@ export function PostCard(props: { post: Post }) {
       <button
         type="button"
         data-testid="play-button"
-        aria-label={`Play ${spokenName}`}
+        aria-disabled={gone || undefined}
+        aria-label={gone ? `${post.title ?? 'Lesson'}: ${REMOVED_BY_AUTHOR}` : `Play ${spokenName}`}
         onClick={onPlay}
         style={lessonPlayButtonStyle}
       >
@@ -143,30 +156,40 @@ export function PostCard(props: { post: Post }) {
           testId="lesson-title"
         />{' '}
         <ShrinkText
-          text={post.topic ?? ''}
+          text={gone ? REMOVED_BY_AUTHOR : (post.topic ?? '')}
           maxSize={12}
           minSize={12}
           fontWeight={600}
           testId="lesson-topic"
         />
       </button>
-      <button
-        type="button"
-        aria-label={`Like ${spokenName}`}
-        aria-pressed={liked}
-        data-testid="like-button"
-        onClick={onHeart}
-        style={{
-          background: 'none',
-          border: 'none',
-          padding: 4,
-          display: 'flex',
-          cursor: 'pointer',
-          color: liked ? '#e53935' : 'inherit',
-        }}
-      >
-        <IonIcon icon={liked ? heart : heartOutline} style={{ fontSize: 28 }} aria-hidden="true" />
-      </button>
+      {/* A favourite copy of one's own lesson is not where the lesson is deleted from. */}
+      {!gone && !(props.copy && member?.userID === post.userID) && (
+        <LessonMenu lesson={post} kind="public" onDeleted={() => setDeleted(true)} />
+      )}
+      {!gone && (
+        <button
+          type="button"
+          aria-label={`Like ${spokenName}`}
+          aria-pressed={liked}
+          data-testid="like-button"
+          onClick={onHeart}
+          style={{
+            background: 'none',
+            border: 'none',
+            padding: 4,
+            display: 'flex',
+            cursor: 'pointer',
+            color: liked ? '#e53935' : 'inherit',
+          }}
+        >
+          <IonIcon
+            icon={liked ? heart : heartOutline}
+            style={{ fontSize: 28 }}
+            aria-hidden="true"
+          />
+        </button>
+      )}
     </div>
   );
 }

@@ -7,21 +7,26 @@ import {
   lessonPlayButtonStyle,
   lessonSpokenName,
 } from '../UI/widgets/lesson_card_frame';
+import { LessonMenu } from '../UI/widgets/lesson_menu';
 import type { PrivatePost } from './private_post_model';
 
 /**
- * The card of one lesson of a private book: it only shows and plays. The whole card, avatar
- * included, is one tap target, and it writes nothing.
+ * The card of one lesson of a private book: it shows and plays. The whole card, avatar
+ * included, is one tap target; its "More" menu lets the author delete the lesson and anyone
+ * else with access report it.
  */
 export function PrivatePostCard(props: { post: PrivatePost }) {
   const { post } = props;
   const platform = usePlatform();
   const [played, setPlayed] = useState(false);
+  const [deleted, setDeleted] = useState(false);
 
   const play = () => {
     new AudioService(platform).play(post.recordingURL);
     setPlayed(true);
   };
+
+  if (deleted) return null;
 
   return (
     // The whole card plays on a tap, avatar included; the play button is its one control.
@@ -55,6 +60,7 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
           {post.topic ?? ''}
         </span>
       </button>
+      <LessonMenu lesson={post} kind="private" onDeleted={() => setDeleted(true)} />
     </div>
   );
 }

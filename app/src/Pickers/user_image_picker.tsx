@@ -10,6 +10,8 @@ export interface UserImagePickerProps {
   imagePickFn: (image: File | null) => void;
   /** Called when the chosen file could not be read as a picture; the last pick stays. */
   onPickFailed?: (error: unknown) => void;
+  /** The picture there is already (editing a profile), shown until another is picked. */
+  currentUrl?: string;
 }
 
 export function UserImagePicker(props: UserImagePickerProps) {
@@ -56,9 +58,9 @@ export function UserImagePicker(props: UserImagePickerProps) {
           cursor: 'pointer',
         }}
       >
-        {previewUrl && (
+        {(previewUrl ?? props.currentUrl) && (
           <img
-            src={previewUrl}
+            src={previewUrl ?? props.currentUrl}
             alt="Chosen profile picture"
             data-testid="chosen-picture"
             style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover' }}

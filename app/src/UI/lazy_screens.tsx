@@ -142,3 +142,9 @@ export const LoginScreen = lazyScreen(() =>
 export const RegisterScreen = lazyScreen(() =>
   import('./screens/register_screen').then((m) => m.RegisterScreen),
 );
+export const ForgotPasswordScreen = lazyScreen(() =>
+  import('./screens/password_reset_screens').then((m) => m.ForgotPasswordScreen),
+);
+export const ResetPasswordScreen = lazyScreen(() =>
+  import('./screens/password_reset_screens').then((m) => m.ResetPasswordScreen),
+);

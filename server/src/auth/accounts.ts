@@ -19,7 +19,12 @@ export const Messages = {
   longPassword: 'Password should be at most 1024 characters',
   badCredentials: 'The password is invalid or the user does not have a password.',
   tooManyAttempts: 'Too many unsuccessful sign-in attempts. Please try again later.',
+  wrongPassword: 'The current password is not correct.',
+  badResetLink: 'This reset link is not valid any more. Ask for a new one.',
 } as const;
+
+/** How long a password reset link works. */
+export const RESET_LINK_MS = 3600_000;
 
 export interface Session {
   token: string;
@@ -33,6 +38,11 @@ function hashToken(token: string): string {
 
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < 6) throw invalid(Messages.shortPassword);
+  if (password.length > MAX_PASSWORD) throw invalid(Messages.longPassword);
 }
 
 export class Accounts {
@@ -131,6 +141,94 @@ export class Accounts {
       )
       .run(expiresAt, hashToken(token), now, now + life / 2);
     return r.changes > 0 ? expiresAt : null;
+  }
+
+  /** Whether `password` is the member's password; failures count against the sign-in limit. */
+  async checkPassword(uid: string, password: string, address: string): Promise<boolean> {
+    const key = `uid:${uid}`;
+    if (this.byEmail.blocked(key) || this.byAddress.blocked(address)) {
+      throw new ApiError('resource-exhausted', Messages.tooManyAttempts);
+    }
+    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(uid) as
+      { password_hash: string } | undefined;
+    const ok =
+      row !== undefined &&
+      password.length <= MAX_PASSWORD &&
+      (await verifyPassword(password, row.password_hash));
+    if (!ok) {
+      this.byEmail.fail(key);
+      this.byAddress.fail(address);
+    }
+    return ok;
+  }
+
+  /**
+   * Sets a new password after checking the current one. Every other session of the account
+   * ends, so a phone left signed in somewhere is signed out by the change.
+   */
+  async changePassword(
+    uid: string,
+    current: string,
+    next: string,
+    keepToken: string | undefined,
+    address: string,
+  ): Promise<void> {
+    checkNewPassword(next);
+    if (!(await this.checkPassword(uid, current, address))) {
+      throw new ApiError('permission-denied', Messages.wrongPassword);
+    }
+    const hash = await hashPassword(next);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+      this.db
+        .prepare('DELETE FROM sessions WHERE uid = ? AND token_hash != ?')
+        .run(uid, keepToken ? hashToken(keepToken) : '');
+      this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(uid);
+    })();
+  }
+
+  /** The account of an email address, if there is one. */
+  findByEmail(email: string): { uid: string; email: string } | undefined {
+    if (email.length > MAX_EMAIL) return undefined;
+    return this.db
+      .prepare('SELECT uid, email FROM accounts WHERE email_key = ?')
+      .get(emailKey(email)) as { uid: string; email: string } | undefined;
+  }
+
+  /**
+   * Draws a reset token for the account: 256 random bits, given out once and kept only as its
+   * hash. An earlier link of the account stops working.
+   */
+  createResetToken(uid: string, now = Date.now()): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM password_resets WHERE uid = ? OR expires_at <= ?').run(uid, now);
+      this.db
+        .prepare('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+        .run(hashToken(token), uid, now + RESET_LINK_MS);
+    })();
+    return token;
+  }
+
+  /** Sets the password through a reset link: the link works once and every session ends. */
+  async resetPassword(token: string, next: string): Promise<void> {
+    checkNewPassword(next);
+    if (token.length > 200) throw invalid(Messages.badResetLink);
+    const hash = await hashPassword(next);
+    const done = this.db
+      .transaction(() => {
+        const row = this.db
+          .prepare('SELECT uid, expires_at FROM password_resets WHERE token_hash = ?')
+          .get(hashToken(token)) as { uid: string; expires_at: number } | undefined;
+        if (!row) return false;
+        this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(row.uid);
+        if (row.expires_at <= Date.now()) return false;
+        this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
+        this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+        return true;
+      })
+      .immediate();
+    if (!done) throw invalid(Messages.badResetLink);
   }
 
   endSession(token: string | undefined): void {

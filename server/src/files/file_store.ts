@@ -190,6 +190,14 @@ export class FileTable {
     return undefined;
   }
 
+  /** Forgets the file at `filePath`; returns its blob for the caller to discard after commit. */
+  remove(filePath: string): string | undefined {
+    const found = this.find(filePath);
+    if (!found) return undefined;
+    this.db.prepare('DELETE FROM files WHERE path = ?').run(filePath);
+    return found.blob;
+  }
+
   discard(blob: string): void {
     rmSync(this.blobPath(blob), { force: true });
   }

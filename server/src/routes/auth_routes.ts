@@ -1,9 +1,21 @@
 // Accounts: create, sign in, sign out, current account. The session travels in an HttpOnly,
 // SameSite=Strict cookie that scripts of the page never see.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { SESSION_DAYS, type Accounts, type Session } from '../auth/accounts.js';
+import { Messages, SESSION_DAYS, type Accounts, type Session } from '../auth/accounts.js';
+import { resetLink, resetMessage, type Mailer } from '../auth/mailer.js';
+import { FailureLimiter } from '../auth/rate_limit.js';
+import { ApiError } from '../errors.js';
 import type { Quotas } from '../quotas.js';
 import { body, emptyReply } from './schemas.js';
+
+/** How a member who forgot their password gets a reset link. */
+export interface ResetDelivery {
+  mailer: Mailer;
+  /** The address members reach the app by, the start of every link. */
+  publicUrl: string;
+}
+
+const password = { type: 'string', maxLength: 4096 } as const;
 
 export const SESSION_COOKIE = 'sagewick_session';
 
@@ -28,13 +40,24 @@ export function setSessionCookie(reply: FastifyReply, token: string, secure: boo
   });
 }
 
+function signedIn(uid: string | null): string {
+  if (uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
+  return uid;
+}
+
 export function authRoutes(
   app: FastifyInstance,
   accounts: Accounts,
   secure: boolean,
   quotas: Quotas,
+  options: { reset?: ResetDelivery; removeMember: (uid: string) => void },
 ): void {
   const setSession = (reply: FastifyReply, s: Session) => setSessionCookie(reply, s.token, secure);
+  const clearSession = (reply: FastifyReply) =>
+    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure });
+  // Reset emails per address asked for and per client, so nobody floods a mailbox.
+  const resetsByEmail = new FailureLimiter(5, 3600_000);
+  const resetsByClient = new FailureLimiter(30, 3600_000);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/create-account',
@@ -65,7 +88,99 @@ export function authRoutes(
     { schema: { response: { 200: emptyReply } } },
     async (req, reply) => {
       accounts.endSession(req.cookies[SESSION_COOKIE]);
-      reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure });
+      clearSession(reply);
+      return {};
+    },
+  );
+
+  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+    '/api/auth/change-password',
+    {
+      schema: {
+        body: body({ currentPassword: password, newPassword: password }, [
+          'currentPassword',
+          'newPassword',
+        ]),
+        response: { 200: emptyReply },
+      },
+    },
+    async (req) => {
+      const uid = signedIn(req.uid);
+      await accounts.changePassword(
+        uid,
+        req.body.currentPassword,
+        req.body.newPassword,
+        req.cookies[SESSION_COOKIE],
+        req.ip,
+      );
+      return {};
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/api/auth/request-reset',
+    {
+      schema: {
+        body: body({ email: { type: 'string', maxLength: 2000 } }, ['email']),
+        response: {
+          200: {
+            type: 'object',
+            properties: { delivery: { type: 'string', enum: ['email', 'admin'] } },
+            required: ['delivery'],
+            additionalProperties: false,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const reset = options.reset;
+      if (!reset) return { delivery: 'admin' };
+      const found = accounts.findByEmail(req.body.email);
+      // The answer is the same whether or not the address has an account, and the email is
+      // sent after the answer, so neither the words nor the time tell who is a member.
+      if (found && !resetsByEmail.blocked(found.uid) && !resetsByClient.blocked(req.ip)) {
+        resetsByEmail.fail(found.uid);
+        resetsByClient.fail(req.ip);
+        const link = resetLink(reset.publicUrl, accounts.createResetToken(found.uid));
+        reset.mailer.send({ to: found.email, ...resetMessage(link) }).catch((e: unknown) => {
+          req.log.error({ err: { message: (e as Error).message } }, 'reset email not sent');
+        });
+      }
+      return { delivery: 'email' };
+    },
+  );
+
+  app.post<{ Body: { token: string; newPassword: string } }>(
+    '/api/auth/reset-password',
+    {
+      schema: {
+        body: body({ token: { type: 'string', maxLength: 400 }, newPassword: password }, [
+          'token',
+          'newPassword',
+        ]),
+        response: { 200: emptyReply },
+      },
+    },
+    async (req, reply) => {
+      await accounts.resetPassword(req.body.token, req.body.newPassword);
+      // Every session of the account has ended, this client's too if it had one.
+      clearSession(reply);
+      return {};
+    },
+  );
+
+  app.post<{ Body: { password: string } }>(
+    '/api/auth/delete-account',
+    {
+      schema: { body: body({ password }, ['password']), response: { 200: emptyReply } },
+    },
+    async (req, reply) => {
+      const uid = signedIn(req.uid);
+      if (!(await accounts.checkPassword(uid, req.body.password, req.ip))) {
+        throw new ApiError('permission-denied', Messages.wrongPassword);
+      }
+      options.removeMember(uid);
+      clearSession(reply);
       return {};
     },
   );

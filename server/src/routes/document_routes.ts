@@ -219,7 +219,7 @@ export function documentRoutes(
       if (req.uid !== null) quotas.write(req.uid);
       const { collection, id } = split(path);
       db.transaction(() => {
-        authorizeWrite(req.uid, path, { kind: 'delete', before: table.get(collection, id) });
+        authorizeWrite(req.uid, path, { kind: 'delete', before: table.get(collection, id) }, ctx);
         table.remove(collection, id);
       }).immediate();
       return {};

@@ -9,7 +9,12 @@ import { checkSegments } from '../documents/values.js';
 import { ApiError, invalid } from '../errors.js';
 import { FileTable } from '../files/file_store.js';
 import { QuotaMessages, type Quotas } from '../quotas.js';
-import { authorizeDownloadAddress, authorizeUpload, fileKind } from '../rules/access_rules.js';
+import {
+  authorizeDownloadAddress,
+  authorizeFileDelete,
+  authorizeUpload,
+  fileKind,
+} from '../rules/access_rules.js';
 import type { Db } from '../db/database.js';
 import { body, emptyReply, pathSchema } from './schemas.js';
 
@@ -147,6 +152,22 @@ export function fileRoutes(
       },
     );
   });
+
+  app.post<{ Body: { path: string[] } }>(
+    '/api/files/delete',
+    { schema: { body: body({ path: pathSchema }, ['path']), response: { 200: emptyReply } } },
+    async (req) => {
+      checkSegments(req.body.path);
+      const key = req.body.path.join('/');
+      let blob: string | undefined;
+      db.transaction(() => {
+        authorizeFileDelete(req.uid, req.body.path, files.find(key)?.owner);
+        blob = files.remove(key);
+      }).immediate();
+      if (blob) files.discard(blob);
+      return {};
+    },
+  );
 
   app.post<{ Body: { path: string[] } }>(
     '/api/files/address',

@@ -21,6 +21,13 @@ const LESSON_FIELDS = [
   'likes',
 ];
 const MEMBER_FIELDS = ['username', 'email', 'profileImageUrl', 'userID'];
+/** A member document may also carry a short bio. */
+export const MAX_BIO_LENGTH = 300;
+export const REPORT_REASONS = ['spam', 'abuse', 'other'] as const;
+const REPORT_FIELDS = ['postID', 'authorID', 'reason', 'userID', 'createdAt'];
+export const MESSAGE_KINDS = ['bug', 'suggestion'] as const;
+const MESSAGE_FIELDS = ['kind', 'text', 'userID', 'createdAt'];
+export const MAX_MESSAGE_LENGTH = 2000;
 
 /**
  * The longest text a screen shows in full, in UTF-16 units (an emoji is two), as a browser's
@@ -154,19 +161,36 @@ export type Write =
  * parts of a rule that do not depend on the content are checked; the caller then answers
  * not-found.
  */
-export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'write' | 'unchanged' {
+export function authorizeWrite(
+  me: Me,
+  path: readonly string[],
+  w: Write,
+  ctx?: RuleContext,
+): 'write' | 'unchanged' {
   signedIn(me);
   const [root, owner, sub, leaf] = path;
+  if (path.length === 2 && (root === 'reports' || root === 'messages')) {
+    // Written once by the member who sends it; read only by the admin, outside the app.
+    if (w.kind !== 'set' || w.before !== undefined) throw denied('A report is only sent.');
+    const problem = root === 'reports' ? reportProblem(w.after, me) : messageProblem(w.after, me);
+    if (problem) throw denied(problem);
+    return 'write';
+  }
   if (path.length === 2 && root === 'users') {
     if (me !== owner) throw denied('Only the member writes their own member document.');
-    if (w.kind === 'delete') throw denied('A member document is not deleted.');
+    // Deleting one's own member document is the first step of leaving the community.
+    if (w.kind === 'delete') return 'write';
     const after = w.after;
     if (after === undefined) return 'write';
-    if (
-      !sameKeys(after, MEMBER_FIELDS) ||
-      MEMBER_FIELDS.some((k) => typeof after[k] !== 'string')
-    ) {
-      throw denied(`A member document has exactly the text fields ${MEMBER_FIELDS.join(', ')}.`);
+    const bio = after.bio;
+    const { bio: _bio, ...rest } = after;
+    if (!sameKeys(rest, MEMBER_FIELDS) || MEMBER_FIELDS.some((k) => typeof rest[k] !== 'string')) {
+      throw denied(
+        `A member document has exactly the text fields ${MEMBER_FIELDS.join(', ')}, and a bio.`,
+      );
+    }
+    if (bio !== undefined && (typeof bio !== 'string' || bio.length > MAX_BIO_LENGTH)) {
+      throw denied(`A bio is text of at most ${MAX_BIO_LENGTH} characters.`);
     }
     if (after.userID !== me) throw denied('A member document carries its own user id.');
     const long = tooLong(after, ['username', 'email']);
@@ -174,7 +198,12 @@ export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'writ
     return 'write';
   }
   if (path.length === 2 && root === 'posts') {
-    if (w.kind === 'delete') throw denied('Lessons are not deleted.');
+    if (w.kind === 'delete') {
+      // Only the author takes a lesson back; one already gone is no error.
+      if (w.before !== undefined && w.before.userID !== me)
+        throw denied('Only its author deletes a lesson.');
+      return 'write';
+    }
     if (w.kind === 'set') {
       const problem = lessonShapeProblem(w.after, me, owner!);
       if (problem) throw denied(problem);
@@ -193,6 +222,7 @@ export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'writ
   }
   if (path.length === 4 && root === 'privatePosts' && sub === 'privateUserPosts') {
     if (me !== owner) throw denied('Only the owner writes in a private book.');
+    if (w.kind === 'delete') return 'write';
     if (w.kind !== 'set') throw denied('A private lesson is never changed.');
     const problem = lessonShapeProblem(w.after, me, leaf!);
     if (problem) throw denied(problem);
@@ -215,12 +245,46 @@ export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'writ
   ) {
     // audience/<granter>/followers/<grantee>, classmates/<grantee>/following/<granter>
     const granter = root === 'audience' ? owner : leaf;
-    if (me !== granter) throw denied('Only the member who gives access writes its records.');
+    const grantee = root === 'audience' ? leaf : owner;
+    // A member leaving the community (their member document already gone) takes the grants
+    // naming them away too.
+    const leaving =
+      w.kind === 'delete' && me === grantee && ctx !== undefined && !ctx.exists(['users', me]);
+    if (me !== granter && !leaving)
+      throw denied('Only the member who gives access writes its records.');
     if (w.kind === 'update') throw denied('An access record holds no fields.');
     if (w.kind === 'set' && !isEmpty(w.after)) throw denied('An access record holds no fields.');
     return 'write';
   }
   throw denied('You are not allowed to write this document.');
+}
+
+function reportProblem(fields: FieldMap, me: string): string | null {
+  if (!sameKeys(fields, REPORT_FIELDS) || REPORT_FIELDS.some((k) => typeof fields[k] !== 'string'))
+    return `A report has exactly the text fields ${REPORT_FIELDS.join(', ')}.`;
+  if (fields.userID !== me) return 'A report is sent only in your own name.';
+  if (!(REPORT_REASONS as readonly FieldValue[]).includes(fields.reason!))
+    return `A report's reason is one of ${REPORT_REASONS.join(', ')}.`;
+  if ((fields.postID as string).length > 200 || (fields.createdAt as string).length > 40)
+    return 'A report names one lesson.';
+  return null;
+}
+
+function messageProblem(fields: FieldMap, me: string): string | null {
+  if (
+    !sameKeys(fields, MESSAGE_FIELDS) ||
+    MESSAGE_FIELDS.some((k) => typeof fields[k] !== 'string')
+  )
+    return `A message has exactly the text fields ${MESSAGE_FIELDS.join(', ')}.`;
+  if (fields.userID !== me) return 'A message is sent only in your own name.';
+  if (!(MESSAGE_KINDS as readonly FieldValue[]).includes(fields.kind!))
+    return `A message is one of ${MESSAGE_KINDS.join(', ')}.`;
+  const text = fields.text as string;
+  // Blank means only the spaces firestore.rules' \S knows, so both backends refuse the same.
+  if (!/[^\t\n\f\r ]/.test(text) || text.length > MAX_MESSAGE_LENGTH)
+    return `A message holds 1 to ${MAX_MESSAGE_LENGTH} characters.`;
+  if ((fields.createdAt as string).length > 40) return 'A message has one date.';
+  return null;
 }
 
 /** The largest file a path may hold, or a refusal. */
@@ -251,6 +315,18 @@ export function authorizeUpload(
     return kind;
   }
   throw denied('Files are stored only as pictures and recordings.');
+}
+
+/** Deleting a stored file: only who stored it; a file already gone is no error. */
+export function authorizeFileDelete(
+  me: Me,
+  path: readonly string[],
+  currentOwner: string | undefined,
+): void {
+  signedIn(me);
+  if (fileKind(path) === null) throw denied('There are no files here.');
+  if (currentOwner !== undefined && currentOwner !== me)
+    throw denied('Only who stored a file deletes it.');
 }
 
 /** Asking for a file's download address. */

@@ -36,6 +36,13 @@ export function deferredCloud(load: () => Promise<Cloud>): Cloud {
         get().then((c) => c.auth.signIn(email, password)),
       signOut: () => get().then((c) => c.auth.signOut()),
       currentAccount: () => get().then((c) => c.auth.currentAccount()),
+      changePassword: (currentPassword: string, newPassword: string) =>
+        get().then((c) => c.auth.changePassword(currentPassword, newPassword)),
+      requestPasswordReset: (email: string) =>
+        get().then((c) => c.auth.requestPasswordReset(email)),
+      resetPassword: (code: string, newPassword: string) =>
+        get().then((c) => c.auth.resetPassword(code, newPassword)),
+      deleteAccount: (password: string) => get().then((c) => c.auth.deleteAccount(password)),
       accountChanges(listener: AccountListener) {
         let stop: (() => void) | null = null;
         let stopped = false;
@@ -76,6 +83,7 @@ export function deferredCloud(load: () => Promise<Cloud>): Cloud {
           (e: CloudError) => ({ errorCode: e.code }),
         ),
       downloadURL: (ref: FileRef) => get().then((c) => c.files.downloadURL(ref)),
+      deleteFile: (ref: FileRef) => get().then((c) => c.files.deleteFile(ref)),
     },
   };
 }

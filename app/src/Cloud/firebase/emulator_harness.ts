@@ -7,6 +7,7 @@ import {
   startEmulators,
   type RunningEmulators,
 } from '../../../../scripts/emulators.mjs';
+import { MemoryFiles } from '../memory/memory_cloud';
 import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
 import type { FirebaseWebConfig } from './firebase_config';
 
@@ -38,6 +39,8 @@ export function emulatorClient(emulators: RunningEmulators, appName?: string): F
     web: emulatorWebConfig(emulators),
     persistence: 'memory',
     appName: appName ?? `test-client-${clients}`,
+    // Cloud Storage is not reachable from here: a file store of this process stands in.
+    files: new MemoryFiles(),
   });
 }
 

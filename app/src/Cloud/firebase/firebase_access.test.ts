@@ -69,6 +69,11 @@ class WatchedFiles implements FileStore {
     if (this.watching) this.used = true;
     return this.inner.downloadURL(ref);
   }
+
+  deleteFile(ref: FileRef) {
+    if (this.watching) this.used = true;
+    return this.inner.deleteFile(ref);
+  }
 }
 
 function harness(emulators: RunningEmulators): AccessHarness & { files: WatchedFiles } {

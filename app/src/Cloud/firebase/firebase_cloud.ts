@@ -2,9 +2,15 @@
 // behind the app's three cloud interfaces. This folder is the only place that imports the SDK.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  EmailAuthProvider,
   browserLocalPersistence,
+  confirmPasswordReset,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  deleteUser,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  updatePassword,
   indexedDBLocalPersistence,
   inMemoryPersistence,
   initializeAuth,
@@ -19,6 +25,7 @@ import {
   collection as fsCollection,
   connectFirestoreEmulator,
   deleteDoc,
+  deleteField,
   doc as fsDoc,
   getCountFromServer,
   getDocFromServer,
@@ -36,6 +43,7 @@ import {
 } from 'firebase/firestore';
 import {
   connectStorageEmulator,
+  deleteObject,
   getDownloadURL,
   getStorage,
   ref as storageRef,
@@ -57,10 +65,12 @@ import {
   type FieldValue,
   type Fields,
   type FileStore,
+  type PasswordResetDelivery,
   type UploadCompletion,
   type UploadOptions,
 } from '../cloud_interfaces';
 import { checkFieldPath, checkFields, checkQueryValue, checkSegments } from '../cloud_values';
+import { removeMemberData, type RemovalParts } from '../account_removal';
 import { parseHostPort, type FirebaseWebConfig } from './firebase_config';
 import { toCloudError } from './firebase_errors';
 
@@ -74,6 +84,11 @@ export interface FirebaseCloudConfig {
   readonly persistence?: 'local' | 'memory';
   /** A distinct name per instance when one process holds several (one per member in tests). */
   readonly appName?: string;
+  /**
+   * A file store in place of Cloud Storage, for tests on machines where the Storage emulator
+   * cannot run.
+   */
+  readonly files?: FileStore;
 }
 
 export interface FirebaseCloud extends Cloud {
@@ -94,11 +109,56 @@ async function cloudCall<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
+const WRONG_PASSWORD = 'The current password is not correct.';
+
 class FirebaseAuthProvider implements AuthProvider {
   private readonly auth: Auth;
+  /** What a removal needs; set once the store and files exist. */
+  removal: RemovalParts | null = null;
 
   constructor(auth: Auth) {
     this.auth = auth;
+  }
+
+  /** The signed-in user, after proving the password again (Firebase asks for a recent sign-in). */
+  private async reauthenticated(password: string): Promise<FirebaseUser> {
+    await this.auth.authStateReady();
+    const user = this.auth.currentUser;
+    if (!user || !user.email) throw new CloudError('unauthenticated', 'Sign in first.');
+    try {
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+    } catch (e) {
+      const err = toCloudError(e);
+      if (err.code === 'unavailable' || err.code === 'resource-exhausted') throw err;
+      throw new CloudError('permission-denied', WRONG_PASSWORD);
+    }
+    return user;
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const user = await this.reauthenticated(currentPassword);
+    await cloudCall(() => updatePassword(user, newPassword));
+  }
+
+  async requestPasswordReset(email: string): Promise<PasswordResetDelivery> {
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+    } catch (e) {
+      // The same answer whether or not the address has an account.
+      if ((e as { code?: unknown }).code !== 'auth/user-not-found') throw toCloudError(e);
+    }
+    return 'email';
+  }
+
+  resetPassword(code: string, newPassword: string): Promise<void> {
+    return cloudCall(() => confirmPasswordReset(this.auth, code, newPassword));
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const user = await this.reauthenticated(password);
+    if (!this.removal) throw new CloudError('internal', 'The store is not ready.');
+    await removeMemberData(this.removal, user.uid);
+    await cloudCall(() => deleteUser(user));
   }
 
   async createAccount(email: string, password: string): Promise<Account> {
@@ -329,6 +389,27 @@ class FirebaseFileStore implements FileStore {
       throw whoFailed(this.auth, toCloudError(e));
     }
   }
+
+  async deleteFile(ref: FileRef): Promise<void> {
+    checkFilePath(ref);
+    try {
+      await deleteObject(storageRef(this.storage, ref.path));
+    } catch (e) {
+      const err = whoFailed(this.auth, toCloudError(e));
+      if (err.code !== 'not-found') throw err;
+    }
+  }
+}
+
+/** Takes the member's entry out of every lesson's likes (as true or as false). */
+async function removeLikeEntries(db: Firestore, uid: string): Promise<void> {
+  for (const value of [true, false]) {
+    const q = query(fsCollection(db, 'posts'), where(new FieldPath('likes', uid), '==', value));
+    const snap = await cloudCall(() => getDocsFromServer(q));
+    for (const d of snap.docs) {
+      await cloudCall(() => updateDoc(d.ref, new FieldPath('likes', uid), deleteField()));
+    }
+  }
 }
 
 function checkFilePath(ref: FileRef): void {
@@ -375,10 +456,14 @@ export function createFirebaseCloud(config: FirebaseCloudConfig): FirebaseCloud 
     connectStorageEmulator(storage, host, port);
   }
 
+  const authProvider = new FirebaseAuthProvider(auth);
+  const store = new FirestoreDocumentStore(db, auth);
+  const files = config.files ?? new FirebaseFileStore(storage, auth);
+  authProvider.removal = { store, files, removeLikeEntries: (uid) => removeLikeEntries(db, uid) };
   return {
-    auth: new FirebaseAuthProvider(auth),
-    store: new FirestoreDocumentStore(db, auth),
-    files: new FirebaseFileStore(storage, auth),
+    auth: authProvider,
+    store,
+    files,
     close: async () => {
       await terminate(db).catch(() => undefined);
       await deleteApp(app);

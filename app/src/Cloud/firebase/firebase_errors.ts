@@ -36,6 +36,15 @@ const AUTH_ERRORS: Record<string, [CloudErrorCode, string]> = {
     'permission-denied',
     'There is no user record corresponding to this identifier. The user may have been deleted.',
   ],
+  'auth/invalid-action-code': [
+    'invalid-argument',
+    'This reset link is not valid any more. Ask for a new one.',
+  ],
+  'auth/expired-action-code': [
+    'invalid-argument',
+    'This reset link is not valid any more. Ask for a new one.',
+  ],
+  'auth/requires-recent-login': ['unauthenticated', 'Please sign in again first.'],
   'auth/user-disabled': [
     'permission-denied',
     'The user account has been disabled by an administrator.',

@@ -19,6 +19,7 @@ import {
   type FieldValue,
   type Fields,
   type FileStore,
+  type PasswordResetDelivery,
   type UploadCompletion,
   type UploadOptions,
 } from '../cloud_interfaces';
@@ -311,6 +312,28 @@ export class HttpAuth implements AuthProvider {
     return r.account ? { uid: r.account.uid } : null;
   }
 
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.http.json('/api/auth/change-password', { currentPassword, newPassword });
+  }
+
+  async requestPasswordReset(email: string): Promise<PasswordResetDelivery> {
+    const r = await this.http.json<{ delivery: PasswordResetDelivery }>('/api/auth/request-reset', {
+      email,
+    });
+    return r.delivery;
+  }
+
+  async resetPassword(code: string, newPassword: string): Promise<void> {
+    await this.http.json('/api/auth/reset-password', { token: code, newPassword });
+    // Every session of the account ended, this one's too if it was the account's.
+    if (this.known) this.changed(null);
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this.http.json('/api/auth/delete-account', { password });
+    this.changed(null);
+  }
+
   private changed(account: Account | null): void {
     this.generation += 1;
     this.known = account;
@@ -430,6 +453,11 @@ export class HttpFiles implements FileStore {
     checkSegments(ref.segments);
     const r = await this.http.json<{ url: string }>('/api/files/address', { path: ref.segments });
     return r.url;
+  }
+
+  async deleteFile(ref: FileRef): Promise<void> {
+    checkSegments(ref.segments);
+    await this.http.json('/api/files/delete', { path: ref.segments });
   }
 }
 

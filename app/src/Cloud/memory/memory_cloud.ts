@@ -13,9 +13,11 @@ import {
   type FieldValue,
   type Fields,
   type FileStore,
+  type PasswordResetDelivery,
   type UploadCompletion,
   type UploadOptions,
 } from '../cloud_interfaces';
+import { removeMemberData } from '../account_removal';
 import {
   applyFieldUpdates,
   checkFields,
@@ -90,6 +92,66 @@ export class MemoryAuth implements AuthProvider {
       if (this.listeners.has(listener)) listener(first);
     });
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called with the uid of an account being deleted, to take the member's data away. */
+  onDelete: ((uid: string) => Promise<void>) | null = null;
+  private readonly resetCodes = new Map<string, string>();
+
+  /** A reset code for the account of `email`, as a reset link would carry it. */
+  issueResetCode(email: string): string | null {
+    if (!this.accounts.has(email.toLowerCase())) return null;
+    const code = `reset-${this.nextUid++}`;
+    this.resetCodes.set(code, email.toLowerCase());
+    return code;
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return later(() => {
+      const entry = this.currentEntry();
+      if (entry.password !== currentPassword)
+        throw new CloudError('permission-denied', 'The current password is not correct.');
+      if (newPassword.length < 6)
+        throw new CloudError('invalid-argument', 'Password should be at least 6 characters');
+      entry.password = newPassword;
+    });
+  }
+
+  requestPasswordReset(): Promise<PasswordResetDelivery> {
+    return later(() => 'admin' as const);
+  }
+
+  resetPassword(code: string, newPassword: string): Promise<void> {
+    return later(() => {
+      const key = this.resetCodes.get(code);
+      const entry = key === undefined ? undefined : this.accounts.get(key);
+      if (!entry)
+        throw new CloudError(
+          'invalid-argument',
+          'This reset link is not valid any more. Ask for a new one.',
+        );
+      if (newPassword.length < 6)
+        throw new CloudError('invalid-argument', 'Password should be at least 6 characters');
+      this.resetCodes.delete(code);
+      entry.password = newPassword;
+      if (this.current?.uid === entry.uid) this.setCurrent(null);
+    });
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const entry = await later(() => this.currentEntry());
+    if (entry.password !== password)
+      throw new CloudError('permission-denied', 'The current password is not correct.');
+    await this.onDelete?.(entry.uid);
+    for (const [key, a] of this.accounts) if (a.uid === entry.uid) this.accounts.delete(key);
+    this.setCurrent(null);
+  }
+
+  private currentEntry(): { uid: string; password: string } {
+    const uid = this.current?.uid;
+    const entry = [...this.accounts.values()].find((a) => a.uid === uid);
+    if (!entry) throw new CloudError('unauthenticated', 'Sign in first.');
+    return entry;
   }
 
   private setCurrent(account: Account | null): void {
@@ -238,6 +300,13 @@ export class MemoryFiles implements FileStore {
       return `memory://files/${ref.segments.map(encodeURIComponent).join('/')}`;
     });
   }
+
+  deleteFile(ref: FileRef): Promise<void> {
+    return later(() => {
+      checkSegments(ref.segments);
+      this.files.delete(ref.path);
+    });
+  }
 }
 
 export interface MemoryCloud extends Cloud {
@@ -247,5 +316,24 @@ export interface MemoryCloud extends Cloud {
 }
 
 export function createMemoryCloud(): MemoryCloud {
-  return { auth: new MemoryAuth(), store: new MemoryStore(), files: new MemoryFiles() };
+  const cloud = { auth: new MemoryAuth(), store: new MemoryStore(), files: new MemoryFiles() };
+  cloud.auth.onDelete = (uid) =>
+    removeMemberData(
+      {
+        store: cloud.store,
+        files: cloud.files,
+        removeLikeEntries: async (member) => {
+          for (const [path, fields] of cloud.store.docs) {
+            const likes = fields.likes;
+            if (!path.startsWith('posts/') || typeof likes !== 'object' || !(member in likes))
+              continue;
+            const rest = { ...likes };
+            delete rest[member];
+            cloud.store.docs.set(path, { ...fields, likes: rest });
+          }
+        },
+      },
+      uid,
+    );
+  return cloud;
 }

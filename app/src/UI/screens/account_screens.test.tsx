@@ -379,11 +379,23 @@ describe('the sign-in screen', () => {
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['Back arrow', 'Forgot Password?'])('"%s" does nothing', async (name) => {
+  it('"Back arrow" does nothing', async () => {
     open(<LoginScreen />);
     await type('Password', 'abc');
-    await press(name);
+    await press('Back arrow');
     expect(top().getByTestId('login-screen')).toBeTruthy();
+    expect(await fieldValue('Password')).toBe('abc');
+  });
+
+  it('"Forgot Password?" opens the reset with the email typed, and Back returns as it was', async () => {
+    open(<LoginScreen />);
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'abc');
+    await press('Forgot Password?');
+    await findOnTop('forgot-password-screen');
+    expect(await fieldValue('Your Email Address')).toBe('ann@example.com');
+    await press('Back');
+    await findOnTop('login-screen');
     expect(await fieldValue('Password')).toBe('abc');
   });
 

@@ -13,7 +13,7 @@ import type { CSSProperties } from 'react';
 import { Routes } from '../../routes';
 import { useNavigator, usePageInfo } from '../navigation';
 import { LoginForm } from '../widgets/login_form';
-import { HomeScreen, RegisterScreen, usePreload } from '../lazy_screens';
+import { ForgotPasswordScreen, HomeScreen, RegisterScreen, usePreload } from '../lazy_screens';
 
 /**
  * The bar of the account screens: no title, background or shadow; a back arrow at its leading
@@ -50,7 +50,7 @@ export const accountTitleStyle: CSSProperties = {
 };
 
 export function LoginScreen() {
-  usePreload(HomeScreen, RegisterScreen);
+  usePreload(HomeScreen, RegisterScreen, ForgotPasswordScreen);
   const navigator = useNavigator();
   return (
     <IonPage data-testid="login-screen">

@@ -53,13 +53,26 @@ describe('the settings page', () => {
     expect(top().getByText('count 1')).toBeTruthy();
   });
 
-  it.each(['Report a Bug', 'Suggestions'])('"%s" only closes the page', async (entry) => {
-    const cloud = await openSettings();
-    fireEvent.click(top().getByText(entry));
-    await findOnTop('profile-page');
-    expect(top().getByText('count 1')).toBeTruthy();
-    expect(await cloud.auth.currentAccount()).not.toBeNull();
-  });
+  it.each([
+    ['Report a Bug', 'bug', 'What went wrong?'],
+    ['Suggestions', 'suggestion', 'What would make sagewick better?'],
+  ] as const)(
+    '"%s" closes the page for one to write to the admin, then returns to the profile',
+    async (entry, kind, label) => {
+      const cloud = await openSettings();
+      fireEvent.click(top().getByText(entry));
+      await findOnTop('feedback-screen');
+      // Nothing to send yet: the page says so and stays.
+      await press('Send');
+      expect(await top().findByText('Please write a few words first.')).toBeTruthy();
+      fireEvent.change(top().getByLabelText(label), { target: { value: 'The heart flickers' } });
+      await press('Send');
+      await findOnTop('profile-page');
+      expect(top().getByText('count 1')).toBeTruthy();
+      const sent = [...cloud.store.docs].filter(([path]) => path.startsWith('messages/'));
+      expect(sent.map(([, f]) => [f.kind, f.text])).toEqual([[kind, 'The heart flickers']]);
+    },
+  );
 
   it('"Log Out" leaves only the sign-in screen, signs out and logs it', async () => {
     const cloud = await openSettings();

@@ -1,5 +1,6 @@
-// The settings page: two feedback entries and "Log Out". Opened from the settings button in
-// the header of the profile screens.
+// The settings page: two feedback entries, the member's account (profile, password, their
+// data, leaving) and "Log Out". Opened from the settings button in the header of the profile
+// screens.
 import {
   IonButton,
   IonButtons,
@@ -14,11 +15,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chevronForward, settingsSharp } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { useCloud } from '../../app_services';
 import { Routes } from '../../routes';
 import { useNavigator } from '../navigation';
 import { LoginScreen, usePreload } from '../lazy_screens';
+import { ChangePasswordScreen } from './settings_screens/change_password_screen';
+import { EditProfileScreen } from './settings_screens/edit_profile_screen';
+import { FeedbackScreen } from './settings_screens/feedback_screen';
+import { DeleteAccountScreen, DownloadMyDataItem } from './settings_screens/leave_screens';
 
 /** The settings (gear) button of the profile headers: opens the settings page on top. */
 export function AppDrawerButton() {
@@ -40,11 +45,11 @@ export function AppDrawer() {
   const navigator = useNavigator();
   const cloud = useCloud();
 
-  // Each entry closes the page, then runs its own action (none yet).
-  const entry = (action: () => void) => () => {
-    navigator.pop();
-    action();
-  };
+  // Each feedback entry closes the page and opens, in its place, the page to write on: its
+  // back arrow and its "Send" both return to the profile.
+  const reportBug = () => navigator.replace(<FeedbackScreen kind="bug" />);
+  const suggest = () => navigator.replace(<FeedbackScreen kind="suggestion" />);
+  const open = (page: () => ReactElement) => () => navigator.push(page());
 
   const logOut = () => {
     // Nothing of the member's stays beneath the sign-in screen, so going back cannot show it
@@ -80,25 +85,45 @@ export function AppDrawer() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div
-          style={{
-            background: 'var(--sagewick-gradient)',
-            color: 'white',
-            textAlign: 'center',
-            padding: '14px 0',
-            fontSize: 18,
-          }}
-        >
-          Feedback
-        </div>
+        <div style={strip}>Feedback</div>
         <IonList lines="none" style={{ padding: 0 }}>
           {/* The line between the entries is the first entry's own: a list holds only items. */}
-          <IonItem button detail={false} lines="full" onClick={entry(reportBug)}>
+          <IonItem button detail={false} lines="full" onClick={reportBug}>
             <IonLabel>Report a Bug</IonLabel>
             <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
           </IonItem>
-          <IonItem button detail={false} onClick={entry(suggest)}>
+          <IonItem button detail={false} onClick={suggest}>
             <IonLabel>Suggestions</IonLabel>
+            <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
+          </IonItem>
+        </IonList>
+        <div style={strip}>Account</div>
+        <IonList lines="none" style={{ padding: 0 }}>
+          {(
+            [
+              ['Edit Profile', () => <EditProfileScreen />],
+              ['Change Password', () => <ChangePasswordScreen />],
+            ] as const
+          ).map(([label, page]) => (
+            <IonItem key={label} button detail={false} onClick={open(page)}>
+              <IonLabel>{label}</IonLabel>
+              <IonIcon
+                slot="end"
+                icon={chevronForward}
+                style={{ fontSize: 16 }}
+                aria-hidden="true"
+              />
+            </IonItem>
+          ))}
+          <DownloadMyDataItem />
+          <IonItem
+            button
+            detail={false}
+            onClick={open(() => (
+              <DeleteAccountScreen />
+            ))}
+          >
+            <IonLabel color="danger">Delete my account</IonLabel>
             <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
           </IonItem>
         </IonList>
@@ -115,6 +140,10 @@ export function AppDrawer() {
   );
 }
 
-// The feedback entries have no action of their own yet.
-function reportBug(): void {}
-function suggest(): void {}
+const strip: CSSProperties = {
+  background: 'var(--sagewick-gradient)',
+  color: 'white',
+  textAlign: 'center',
+  padding: '14px 0',
+  fontSize: 18,
+};

@@ -1,4 +1,4 @@
-// The sign-in form: email and password, "Login", and a "Forgot Password?" that does nothing.
+// The sign-in form: email and password, "Login", and "Forgot Password?", which starts a reset.
 // Autocorrection is off on every field (the inputs' default).
 import { IonButton, IonIcon, IonItem } from '@ionic/react';
 import { IonInput } from './ionic_parts';
@@ -9,6 +9,7 @@ import { useCloud } from '../../app_services';
 import { Routes } from '../../routes';
 import { AuthService } from '../../Services/auth_service';
 import { useNavigator } from '../navigation';
+import { ForgotPasswordScreen } from '../lazy_screens';
 
 export const PASSWORD_RULE = 'Password must be 6 or more characters.';
 export const SIGN_IN_FAILED = 'Sign-in failed. Check your email and password.';
@@ -139,7 +140,12 @@ export function LoginForm() {
       >
         Login
       </IonButton>
-      <IonButton fill="clear" expand="block" style={{ textTransform: 'none' }}>
+      <IonButton
+        fill="clear"
+        expand="block"
+        style={{ textTransform: 'none' }}
+        onClick={() => navigator.push(<ForgotPasswordScreen email={email} />)}
+      >
         Forgot Password?
       </IonButton>
     </form>

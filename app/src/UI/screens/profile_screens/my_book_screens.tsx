@@ -140,7 +140,7 @@ export function MyFavoriteBookScreen() {
   return (
     <BookTimeline
       timeline={timeline}
-      card={(post) => <PostCard post={post} />}
+      card={(post) => <PostCard post={post} copy />}
       cardKey={postKey}
       empty={<OwnEmptyBook book="favorite" />}
     />

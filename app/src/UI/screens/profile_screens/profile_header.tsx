@@ -110,6 +110,16 @@ export function Avatar(props: { url: string | undefined }) {
   );
 }
 
+/** The member's short bio, under the name; nothing when they have none. */
+export function Bio(props: { text: string | undefined }) {
+  if (!props.text) return null;
+  return (
+    <p data-testid="profile-bio" style={styles.bio}>
+      {props.text}
+    </p>
+  );
+}
+
 export function LocationLine() {
   return (
     <div style={styles.location}>
@@ -226,6 +236,17 @@ const styles = {
   },
   avatarImage: { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
   location: { display: 'flex', alignItems: 'center', gap: 4, fontSize: 14 },
+  bio: {
+    margin: 0,
+    maxWidth: '90%',
+    fontSize: 13,
+    textAlign: 'center',
+    overflowWrap: 'anywhere',
+    display: '-webkit-box',
+    WebkitLineClamp: 3,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+  },
   locationIcon: { fontSize: 14 },
   // The placeholder's boxes have no height of their own; a line's height keeps them visible.
   skeletonBox: { width: 10, minHeight: '1em', background: 'rgba(255, 255, 255, 0.7)' },

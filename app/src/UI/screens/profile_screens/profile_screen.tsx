@@ -1,18 +1,20 @@
 // The signed-in member's own profile: a header with the member's picture, name, location line
 // and three counts, and the member's three books below it. It only reads.
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { useCloud } from '../../../app_services';
 import { audienceOf, classmatesOf, PostFields } from '../../../Data/store_layout';
 import { PostRepository } from '../../../Data/posts_repository';
 import { readWhenOnline } from '../../../Services/connection';
 import type { User } from '../../../Models/user_model';
+import { usePageInfo } from '../../navigation';
 import { AppDrawerButton } from '../settings_screen';
 import {
   Avatar,
   HeaderFrame,
   headerStyles,
   InertIconButton,
+  Bio,
   LocationLine,
   SkeletonHeader,
   TitleRow,
@@ -62,6 +64,15 @@ export function ProfileScreen(props: { member: User | null }) {
     };
   }, [store, uid]);
 
+  // Back from a page on top (the settings, where the profile may have been edited), the
+  // header reads the member again.
+  const { isTop } = usePageInfo();
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    if (isTop && !wasTop.current) redraw();
+    wasTop.current = isTop;
+  }, [isTop]);
+
   const member = useHeaderMember(uid, drawing);
 
   return (
@@ -83,6 +94,7 @@ function ProfileHeader(props: { member: User; counts: Counts }) {
       />
       <Avatar url={member.profileImageUrl} />
       <p style={headerStyles.name}>{member.username}</p>
+      <Bio text={member.bio} />
       <LocationLine />
       <div style={styles.counts}>
         <Count value={counts.followersCount} label="Audience" />

@@ -43,7 +43,7 @@ export function UserFavoriteBookScreen(props: { userID: string }) {
   return (
     <BookTimeline
       timeline={timeline}
-      card={(post) => <PostCard post={post} />}
+      card={(post) => <PostCard post={post} copy />}
       cardKey={postKey}
       empty={<EmptyBook icon={copyOutline} lines={[{ text: NO_FAVORITES }]} scrolls={true} />}
     />

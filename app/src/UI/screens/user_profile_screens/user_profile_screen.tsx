@@ -15,6 +15,7 @@ import {
   HeaderFrame,
   headerStyles,
   InertIconButton,
+  Bio,
   LocationLine,
   SkeletonHeader,
   TitleRow,
@@ -138,6 +139,7 @@ function UserProfileHeader(props: {
       />
       <Avatar url={user.profileImageUrl} />
       <p style={headerStyles.name}>{user.username}</p>
+      <Bio text={user.bio} />
       <LocationLine />
       <button
         type="button"

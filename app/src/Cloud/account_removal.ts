@@ -1,0 +1,57 @@
+// What "Delete my account" takes away on a backend where the phone does it step by step
+// through the store's own rules (Firebase, and the in-memory twin): the member's lessons with their recordings, their
+// favourites, their like entries, every access record naming them, their member document and
+// picture. Each step may be run again, so a removal cut short by a lost connection finishes
+// when the member tries again; the account itself goes last.
+import type { DocumentStore, FileStore } from './cloud_interfaces';
+import {
+  audienceOf,
+  classmatesOf,
+  favoritesBook,
+  postDoc,
+  PostFields,
+  privateBook,
+  recordingFile,
+  userDoc,
+  userImageFile,
+} from '../Data/store_layout';
+
+export interface RemovalParts {
+  store: DocumentStore;
+  files: FileStore;
+  /** Takes the member's entry out of the likes of every lesson that has one. */
+  removeLikeEntries(uid: string): Promise<void>;
+}
+
+export async function removeMemberData(parts: RemovalParts, uid: string): Promise<void> {
+  const { store, files } = parts;
+  const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+  const own = await store.queryEqual(store.collection('posts'), PostFields.userID, uid);
+  // A recording goes before its document, so a removal cut short leaves nothing served that
+  // no document names (deleting a file already gone is no error).
+  for (const d of own) {
+    await files.deleteFile(recordingFile(files, textOf(d.get(PostFields.topic)), d.id));
+    await store.deleteDocument(postDoc(store, d.id));
+  }
+  for (const d of await store.listCollection(privateBook(store, uid))) {
+    await files.deleteFile(recordingFile(files, textOf(d.get(PostFields.topic)), d.id));
+    await store.deleteDocument(d.ref);
+  }
+  for (const d of await store.listCollection(favoritesBook(store, uid))) {
+    await store.deleteDocument(d.ref);
+  }
+  await parts.removeLikeEntries(uid);
+  // The grants the member gave: both records are theirs to delete.
+  for (const d of await store.listCollection(audienceOf(store, uid))) {
+    await store.deleteDocument(classmatesOf(store, d.id).doc(uid));
+    await store.deleteDocument(d.ref);
+  }
+  // Without the member document, the grants others gave them may go too.
+  await store.deleteDocument(userDoc(store, uid));
+  for (const d of await store.listCollection(classmatesOf(store, uid))) {
+    await store.deleteDocument(audienceOf(store, d.id).doc(uid));
+    await store.deleteDocument(d.ref);
+  }
+  await files.deleteFile(userImageFile(files, uid));
+}

@@ -1,0 +1,105 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
+import { postDoc, privateBook, userDoc } from '../Data/store_layout';
+import { exportMemberData, ExportError, safeName } from './data_export';
+
+async function memberWithLessons() {
+  const cloud = createMemoryCloud();
+  const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
+  const s = cloud.store;
+  await s.setDocument(userDoc(s, uid), {
+    username: 'Ann',
+    email: 'ann@example.com',
+    profileImageUrl: 'https://files/pic',
+    userID: uid,
+  });
+  const lesson = (id: string, title: string) => ({
+    title,
+    topic: 'T',
+    postID: id,
+    userID: uid,
+    recordingURL: `https://files/${id}`,
+    username: 'Ann',
+    userImage: '',
+    likes: {},
+  });
+  await s.setDocument(postDoc(s, 'a'), lesson('a', 'One'));
+  await s.setDocument(privateBook(s, uid).doc('b'), lesson('b', 'Two'));
+  // Another member's lesson is not the member's data.
+  await s.setDocument(postDoc(s, 'x'), { ...lesson('x', 'Theirs'), userID: 'someone-else' });
+  return cloud;
+}
+
+/** The entry names of a stored zip, read from its central directory. */
+async function names(zip: Blob): Promise<string[]> {
+  const bytes = new Uint8Array(await zip.arrayBuffer());
+  const view = new DataView(bytes.buffer);
+  const end = bytes.length - 22;
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const len = view.getUint16(at + 28, true);
+    out.push(new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + len)));
+    at += 46 + len + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return out;
+}
+
+describe('download my data', () => {
+  it("holds the profile and each of the member's lessons, and reports its progress", async () => {
+    const cloud = await memberWithLessons();
+    const fetched: string[] = [];
+    const progress: string[] = [];
+    const zip = await exportMemberData(
+      cloud,
+      async (url) => {
+        fetched.push(url);
+        return new TextEncoder().encode(url);
+      },
+      (p) => progress.push(`${p.done}/${p.total}`),
+    );
+    expect(await names(zip)).toEqual([
+      'profile.json',
+      'picture.jpg',
+      'lessons/public/001 One.mp3',
+      'lessons/public/001 One.json',
+      'lessons/private/002 Two.mp3',
+      'lessons/private/002 Two.json',
+      'favorites.json',
+    ]);
+    expect(fetched).toEqual(['https://files/pic', 'https://files/a', 'https://files/b']);
+    expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
+  });
+
+  it('fails, naming the lesson, rather than give a zip with a recording missing', async () => {
+    const cloud = await memberWithLessons();
+    const attempt = exportMemberData(cloud, async (url) => {
+      if (url.endsWith('/b')) throw new Error('offline');
+      return new Uint8Array([1]);
+    });
+    await expect(attempt).rejects.toBeInstanceOf(ExportError);
+    await expect(attempt).rejects.toThrow('The recording of "Two" could not be fetched.');
+  });
+
+  it('keeps the profile when only the picture cannot be fetched', async () => {
+    const cloud = await memberWithLessons();
+    const zip = await exportMemberData(cloud, async (url) => {
+      if (url.endsWith('/pic')) throw new Error('gone');
+      return new Uint8Array([1]);
+    });
+    expect(await names(zip)).not.toContain('picture.jpg');
+    expect(await names(zip)).toContain('profile.json');
+  });
+
+  it.each([
+    ['a/b\\c:d', 'a_b_c_d'],
+    ['..', 'lesson'],
+    ['  spaced  ', 'spaced'],
+    ['', 'lesson'],
+    ['x'.repeat(200), 'x'.repeat(80)],
+  ])('makes %j a safe file name', (title, name) => {
+    expect(safeName(title)).toBe(name);
+  });
+});

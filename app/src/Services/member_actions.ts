@@ -1,0 +1,112 @@
+// What a member does with what is theirs, over the cloud interfaces: take a lesson back,
+// report one, write to the admin, edit the profile. Every backend enforces who may.
+import type { Cloud, Fields } from '../Cloud/cloud_interfaces';
+import {
+  Collections,
+  postDoc,
+  privateBook,
+  recordingFile,
+  userDoc,
+  userImageFile,
+  UserFields,
+} from '../Data/store_layout';
+
+export const REPORT_REASONS = [
+  { value: 'spam', label: 'Spam' },
+  { value: 'abuse', label: 'Abuse' },
+  { value: 'other', label: 'Other' },
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number]['value'];
+
+export type MessageKind = 'bug' | 'suggestion';
+export const MAX_MESSAGE_LENGTH = 2000;
+export const MAX_BIO_LENGTH = 300;
+
+export interface LessonIdentity {
+  readonly postID: string | undefined;
+  readonly topic: string | undefined;
+  readonly userID: string | undefined;
+}
+
+/**
+ * Deletes one of the member's lessons: its recording first, then the document, which takes it
+ * out of every list. A failure in between leaves the lesson listed (not playable), so trying
+ * again finishes the job; a lesson is never gone while its recording is still served.
+ */
+export async function deleteLesson(
+  cloud: Cloud,
+  lesson: LessonIdentity,
+  kind: 'public' | 'private',
+): Promise<void> {
+  const { postID, userID } = lesson;
+  if (!postID || !userID) throw new Error('This lesson has no id.');
+  const doc =
+    kind === 'public' ? postDoc(cloud.store, postID) : privateBook(cloud.store, userID).doc(postID);
+  await cloud.files.deleteFile(recordingFile(cloud.files, lesson.topic ?? '', postID));
+  await cloud.store.deleteDocument(doc);
+}
+
+function newId(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+export async function reportLesson(
+  cloud: Cloud,
+  lesson: LessonIdentity,
+  reason: ReportReason,
+): Promise<void> {
+  const account = await cloud.auth.currentAccount();
+  if (!account) throw new Error('Nobody is signed in.');
+  await cloud.store.setDocument(cloud.store.collection(Collections.reports).doc(newId()), {
+    postID: lesson.postID ?? '',
+    authorID: lesson.userID ?? '',
+    reason,
+    userID: account.uid,
+    createdAt: new Date().toISOString(),
+  });
+}
+
+export async function sendMessage(cloud: Cloud, kind: MessageKind, text: string): Promise<void> {
+  const account = await cloud.auth.currentAccount();
+  if (!account) throw new Error('Nobody is signed in.');
+  await cloud.store.setDocument(cloud.store.collection(Collections.messages).doc(newId()), {
+    kind,
+    text,
+    userID: account.uid,
+    createdAt: new Date().toISOString(),
+  });
+}
+
+export interface ProfileEdit {
+  readonly username: string;
+  readonly bio: string;
+  /** A new picture, or null to keep the one there is. */
+  readonly picture: Blob | null;
+}
+
+/**
+ * Saves the member's name, bio and (when given) new picture. The member document keeps its
+ * other fields; an empty bio leaves the field out. Lessons keep the name and picture they were
+ * published with; cards and profiles read the member document for the current ones.
+ */
+export async function saveProfile(cloud: Cloud, edit: ProfileEdit): Promise<void> {
+  const account = await cloud.auth.currentAccount();
+  if (!account) throw new Error('Nobody is signed in.');
+  const ref = userDoc(cloud.store, account.uid);
+  const before = (await cloud.store.getDocument(ref)).data() ?? {};
+  let pictureUrl = before[UserFields.profileImageUrl];
+  if (edit.picture) {
+    const file = userImageFile(cloud.files, account.uid);
+    const done = await cloud.files.uploadFile(file, edit.picture);
+    if (done.errorCode !== null) throw new Error(`The picture was not stored (${done.errorCode}).`);
+    pictureUrl = await cloud.files.downloadURL(file);
+  }
+  const fields: Fields = {
+    [UserFields.username]: edit.username,
+    [UserFields.email]: typeof before.email === 'string' ? before.email : '',
+    [UserFields.profileImageUrl]: typeof pictureUrl === 'string' ? pictureUrl : '',
+    [UserFields.userID]: account.uid,
+  };
+  if (edit.bio.trim() !== '') fields[UserFields.bio] = edit.bio;
+  await cloud.store.setDocument(ref, fields);
+}

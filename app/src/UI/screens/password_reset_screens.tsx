@@ -1,0 +1,187 @@
+// A forgotten password: "Forgot Password?" asks for a reset link (by email, or from the
+// community's admin where the server sends no email), and the page a link opens sets the new
+// password. The link's code is taken out of the address at once, so it stays in no history.
+import { IonButton, IonContent, IonIcon, IonItem, IonPage } from '@ionic/react';
+import { mailOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useCloud } from '../../app_services';
+import { isCloudError, type PasswordResetDelivery } from '../../Cloud/cloud_interfaces';
+import { Routes } from '../../routes';
+import { useNavigator } from '../navigation';
+import { IonInput } from '../widgets/ionic_parts';
+import { hideKeyboard, passwordRule, useErrorMessageBar } from '../widgets/login_form';
+import { emailRule } from '../widgets/register_form';
+import { AccountTopBar, accountTitleStyle } from './login_screen';
+import { PasswordField } from './settings_screens/change_password_screen';
+import { FieldMessage, formStyles } from './settings_screens/settings_page_frame';
+
+export const RESET_BY_EMAIL =
+  'If an account uses this address, a reset link is on its way. Check your email.';
+export const RESET_BY_ADMIN = "Ask your community's admin for a reset link";
+export const RESET_NOT_SENT = 'The reset could not be started. Please try again.';
+export const PASSWORD_SET = 'Your password is changed. Sign in with your new password.';
+export const RESET_FAILED = 'The password could not be set. Please try again.';
+
+export function ForgotPasswordScreen(props: { email?: string }) {
+  const cloud = useCloud();
+  const showError = useErrorMessageBar();
+  const [email, setEmail] = useState(props.email ?? '');
+  const [message, setMessage] = useState<string | null>(null);
+  const [answer, setAnswer] = useState<PasswordResetDelivery | null>(null);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const send = async () => {
+    if (running.current) return;
+    hideKeyboard();
+    const rule = emailRule(email);
+    setMessage(rule);
+    if (rule) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      setAnswer(await cloud.auth.requestPasswordReset(email));
+    } catch (e) {
+      showError(
+        isCloudError(e) && e.code === 'resource-exhausted' && e.detail ? e.detail : RESET_NOT_SENT,
+      );
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage data-testid="forgot-password-screen">
+      <AccountTopBar />
+      <IonContent className="ion-padding">
+        <h1 style={accountTitleStyle}>Reset your password</h1>
+        {answer === null ? (
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void send();
+            }}
+          >
+            <p style={formStyles.hint}>Enter the email address of your account.</p>
+            <IonItem lines="full">
+              <IonInput
+                label="Your Email Address"
+                labelPlacement="floating"
+                type="text"
+                inputmode="email"
+                autocapitalize="off"
+                spellcheck={false}
+                value={email}
+                aria-describedby="reset-email-message"
+                onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+              >
+                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+              </IonInput>
+            </IonItem>
+            <FieldMessage id="reset-email-message" text={message} />
+            <IonButton
+              expand="block"
+              type="submit"
+              disabled={busy}
+              onClick={() => void send()}
+              style={{ marginTop: 24, textTransform: 'none' }}
+            >
+              Send Reset Link
+            </IonButton>
+          </form>
+        ) : (
+          <p role="status" data-testid="reset-answer">
+            {answer === 'email' ? RESET_BY_EMAIL : RESET_BY_ADMIN}
+          </p>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function ResetPasswordScreen(props: { code: string }) {
+  const cloud = useCloud();
+  const navigator = useNavigator();
+  const showError = useErrorMessageBar();
+  const [password, setPassword] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const [done, setDone] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const set = async () => {
+    if (running.current) return;
+    hideKeyboard();
+    const rule = passwordRule(password);
+    setMessage(rule);
+    if (rule) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await cloud.auth.resetPassword(props.code, password);
+      setDone(true);
+    } catch (e) {
+      if (isCloudError(e) && e.code === 'invalid-argument' && e.detail) setMessage(e.detail);
+      else showError(RESET_FAILED);
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <IonPage data-testid="reset-password-screen">
+      <IonContent className="ion-padding">
+        <h1 style={accountTitleStyle}>Choose a new password</h1>
+        {done ? (
+          <>
+            <p role="status">{PASSWORD_SET}</p>
+            <IonButton
+              expand="block"
+              style={{ textTransform: 'none' }}
+              onClick={() => navigator.resetTo(Routes.login)}
+            >
+              Sign In
+            </IonButton>
+          </>
+        ) : (
+          <form
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void set();
+            }}
+          >
+            <PasswordField
+              label="New Password"
+              value={password}
+              onChange={setPassword}
+              messageId="reset-message"
+              autocomplete="new-password"
+            />
+            <FieldMessage id="reset-message" text={message} />
+            <IonButton
+              expand="block"
+              type="submit"
+              disabled={busy}
+              onClick={() => void set()}
+              style={{ marginTop: 24, textTransform: 'none' }}
+            >
+              Set Password
+            </IonButton>
+            <IonButton
+              fill="clear"
+              expand="block"
+              style={{ textTransform: 'none' }}
+              onClick={() => navigator.resetTo(Routes.login)}
+            >
+              Back to Sign In
+            </IonButton>
+          </form>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,170 @@
+// The member's own account from the settings pages, on the in-memory backend: profile edits,
+// the password, the forgotten password, and leaving.
+import { cleanup, fireEvent, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
+import { postDoc, userDoc } from '../../../Data/store_layout';
+import { createFakePlatform } from '../../../Platform/fake_platform';
+import {
+  findOnTop,
+  messageBars,
+  press,
+  startApp,
+  top,
+  typeInto,
+} from '../../../test_support/shell_helpers';
+import { ForgotPasswordScreen, ResetPasswordScreen } from '../password_reset_screens';
+import { resetCodeOf } from '../password_reset_code';
+import { ChangePasswordScreen } from './change_password_screen';
+import { EditProfileScreen } from './edit_profile_screen';
+import { DeleteAccountScreen } from './leave_screens';
+
+afterEach(cleanup);
+
+const EMAIL = 'ann@example.com';
+const PASSWORD = 'secret1';
+
+/** A signed-in member with a member document. */
+async function memberOn() {
+  const cloud = createMemoryCloud();
+  const platform = createFakePlatform();
+  const { uid } = await cloud.auth.createAccount(EMAIL, PASSWORD);
+  await cloud.store.setDocument(userDoc(cloud.store, uid), {
+    username: 'Annabel',
+    email: EMAIL,
+    profileImageUrl: 'memory://files/user_image/old.jpg',
+    userID: uid,
+  });
+  return { cloud, platform, uid };
+}
+
+async function start(cloud: MemoryCloud, page: ReactElement) {
+  startApp({ cloud, platform: createFakePlatform(), initial: page });
+  await waitFor(() => top());
+}
+
+describe('edit profile', () => {
+  it('saves name, bio and a new picture into the member document, keeping the email', async () => {
+    const { cloud, platform, uid } = await memberOn();
+    platform.photos.next = new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], 'me.jpg', {
+      type: 'image/jpeg',
+    });
+    startApp({ cloud, platform, initial: <EditProfileScreen /> });
+    await findOnTop('edit-profile-screen');
+    await waitFor(async () => expect(await top().findByLabelText('Username')).toBeTruthy());
+    await typeInto('Username', 'Ann');
+    await press('Save');
+    expect(await top().findByText('Username must be 6 or more characters.')).toBeTruthy();
+    await typeInto('Username', 'Annabelle');
+    fireEvent.change(top().getByLabelText('Bio'), { target: { value: 'Gardener of words.' } });
+    await press('Pick a profile picture');
+    await press('Save');
+    await waitFor(() =>
+      expect(cloud.store.docs.get(`users/${uid}`)).toEqual({
+        username: 'Annabelle',
+        email: EMAIL,
+        profileImageUrl: `memory://files/user_image/${uid}.jpg`,
+        userID: uid,
+        bio: 'Gardener of words.',
+      }),
+    );
+    expect(cloud.files.files.has(`user_image/${uid}.jpg`)).toBe(true);
+  });
+
+  it('keeps the picture there is when none is picked, and an empty bio leaves no field', async () => {
+    const { cloud, uid } = await memberOn();
+    await start(cloud, <EditProfileScreen />);
+    await waitFor(async () => expect(await top().findByLabelText('Username')).toBeTruthy());
+    await press('Save');
+    await waitFor(() => expect(messageBars()).toContain('Profile saved.'));
+    expect(cloud.store.docs.get(`users/${uid}`)).toEqual({
+      username: 'Annabel',
+      email: EMAIL,
+      profileImageUrl: 'memory://files/user_image/old.jpg',
+      userID: uid,
+    });
+  });
+});
+
+describe('change password', () => {
+  it('refuses a wrong current password under its field, then changes it', async () => {
+    const { cloud } = await memberOn();
+    await start(cloud, <ChangePasswordScreen />);
+    await typeInto('Current Password', 'not-it');
+    await typeInto('New Password', 'battery');
+    await press('Change Password');
+    expect(await top().findByText('The current password is not correct.')).toBeTruthy();
+    await typeInto('Current Password', PASSWORD);
+    await press('Change Password');
+    await waitFor(() => expect(messageBars()).toContain('Password changed.'));
+    await cloud.auth.signOut();
+    await expect(cloud.auth.signIn(EMAIL, PASSWORD)).rejects.toThrow();
+    await expect(cloud.auth.signIn(EMAIL, 'battery')).resolves.toBeTruthy();
+  });
+});
+
+describe('a forgotten password', () => {
+  it('tells the member to ask the admin where the server sends no email', async () => {
+    const cloud = createMemoryCloud();
+    await start(cloud, <ForgotPasswordScreen email="ann" />);
+    await press('Send Reset Link');
+    expect(await top().findByText('Please enter a valid email.')).toBeTruthy();
+    await typeInto('Your Email Address', EMAIL);
+    await press('Send Reset Link');
+    expect(await top().findByText("Ask your community's admin for a reset link")).toBeTruthy();
+  });
+
+  it('sets a new password with a link, which works once', async () => {
+    const cloud = createMemoryCloud();
+    await cloud.auth.createAccount(EMAIL, PASSWORD);
+    const code = cloud.auth.issueResetCode(EMAIL)!;
+    await start(cloud, <ResetPasswordScreen code={code} />);
+    await typeInto('New Password', 'battery');
+    await press('Set Password');
+    expect(
+      await top().findByText('Your password is changed. Sign in with your new password.'),
+    ).toBeTruthy();
+    expect(await cloud.auth.currentAccount()).toBeNull();
+    await expect(cloud.auth.signIn(EMAIL, 'battery')).resolves.toBeTruthy();
+    await expect(cloud.auth.resetPassword(code, 'another')).rejects.toThrow('not valid');
+  });
+
+  it.each([
+    [{ pathname: '/reset-password', hash: '#abc_-1', search: '' }, 'abc_-1'],
+    [{ pathname: '/', hash: '', search: '?mode=resetPassword&oobCode=xyz' }, 'xyz'],
+    [{ pathname: '/reset-password', hash: '', search: '' }, null],
+    [{ pathname: '/root', hash: '#abc', search: '' }, null],
+  ])('finds the code of a link in %o', (location, code) => {
+    expect(resetCodeOf(location)).toBe(code);
+  });
+});
+
+describe('delete my account', () => {
+  it('needs the password, then removes the member and their lessons and goes to registration', async () => {
+    const { cloud, uid } = await memberOn();
+    await cloud.store.setDocument(postDoc(cloud.store, 'l1'), {
+      title: 't',
+      topic: 'T',
+      postID: 'l1',
+      userID: uid,
+      recordingURL: 'memory://r',
+      username: 'Annabel',
+      userImage: '',
+      likes: {},
+    });
+    await start(cloud, <DeleteAccountScreen />);
+    await press('Delete my account');
+    expect(await top().findByText('Enter your password to confirm.')).toBeTruthy();
+    await typeInto('Password', 'not-it');
+    await press('Delete my account');
+    expect(await top().findByText('The password is not correct.')).toBeTruthy();
+    expect(cloud.store.docs.has(`users/${uid}`)).toBe(true);
+    await typeInto('Password', PASSWORD);
+    await press('Delete my account');
+    await findOnTop('register-screen');
+    expect(cloud.store.docs.size).toBe(0);
+    expect(await cloud.auth.currentAccount()).toBeNull();
+    await expect(cloud.auth.createAccount(EMAIL, 'new-one')).resolves.toBeTruthy();
+  });
+});

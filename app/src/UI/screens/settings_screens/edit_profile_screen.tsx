@@ -1,0 +1,135 @@
+// "Edit Profile": the member's user name, picture (the registration's picker and rule) and a
+// short bio. Saved into the member document; cards and profiles read it from there.
+import { IonButton, IonItem, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useCloud } from '../../../app_services';
+import { TextLimits, userDoc } from '../../../Data/store_layout';
+import { User } from '../../../Models/user_model';
+import { UserImagePicker } from '../../../Pickers/user_image_picker';
+import { MAX_BIO_LENGTH, saveProfile } from '../../../Services/member_actions';
+import { useNavigator } from '../../navigation';
+import { IonInput } from '../../widgets/ionic_parts';
+import { useIonToast } from '../../widgets/ionic_toast';
+import { hideKeyboard, useErrorMessageBar } from '../../widgets/login_form';
+import { PICTURE_UNREADABLE, usernameRule } from '../../widgets/register_form';
+import { FieldMessage, formStyles, SettingsPageFrame } from './settings_page_frame';
+
+export const PROFILE_SAVED = 'Profile saved.';
+export const PROFILE_NOT_SAVED = 'Your profile could not be saved. Please try again.';
+
+export function EditProfileScreen() {
+  const cloud = useCloud();
+  const navigator = useNavigator();
+  const showError = useErrorMessageBar();
+  const [present] = useIonToast();
+  const [loaded, setLoaded] = useState<User | null>(null);
+  const [username, setUsername] = useState('');
+  const [bio, setBio] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const picture = useRef<File | null>(null);
+  const running = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const account = await cloud.auth.currentAccount();
+      if (!account) return;
+      const doc = await cloud.store.getDocument(userDoc(cloud.store, account.uid));
+      if (!live) return;
+      const user = doc.exists ? User.fromDocument(doc) : new User({ userID: account.uid });
+      setLoaded(user);
+      setUsername(user.username ?? '');
+      setBio(user.bio ?? '');
+    })().catch(() => {
+      // Unreadable: the page keeps its progress indicator, as every read of the app does.
+    });
+    return () => {
+      live = false;
+    };
+  }, [cloud]);
+
+  const save = async () => {
+    if (running.current) return;
+    hideKeyboard();
+    const rule = usernameRule(username);
+    setMessage(rule);
+    if (rule) return;
+    running.current = true;
+    setSaving(true);
+    try {
+      await saveProfile(cloud, { username, bio, picture: picture.current });
+      void present({ message: PROFILE_SAVED, duration: 2500, position: 'bottom' });
+      navigator.pop();
+    } catch {
+      showError(PROFILE_NOT_SAVED);
+    } finally {
+      running.current = false;
+      setSaving(false);
+    }
+  };
+
+  return (
+    <SettingsPageFrame title="Edit Profile" testId="edit-profile-screen">
+      {loaded === null ? (
+        <div role="status" aria-label="Loading" style={{ textAlign: 'center', padding: 32 }}>
+          <IonSpinner />
+        </div>
+      ) : (
+        <form
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void save();
+          }}
+        >
+          <UserImagePicker
+            imagePickFn={(image) => {
+              picture.current = image;
+            }}
+            onPickFailed={() => showError(PICTURE_UNREADABLE)}
+            currentUrl={loaded.profileImageUrl}
+          />
+          <IonItem lines="full">
+            <IonInput
+              label="Username"
+              labelPlacement="floating"
+              type="text"
+              autocapitalize="off"
+              spellcheck={false}
+              maxlength={TextLimits.username}
+              counter
+              value={username}
+              aria-describedby="username-message"
+              onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
+            />
+          </IonItem>
+          <FieldMessage id="username-message" text={message} />
+          <label htmlFor="bio" style={formStyles.label}>
+            Bio
+          </label>
+          <textarea
+            id="bio"
+            value={bio}
+            maxLength={MAX_BIO_LENGTH}
+            aria-describedby="bio-count"
+            onChange={(e) => setBio(e.target.value)}
+            style={formStyles.textarea}
+          />
+          <p id="bio-count" style={formStyles.counter}>
+            {bio.length} / {MAX_BIO_LENGTH}
+          </p>
+          <IonButton
+            expand="block"
+            type="submit"
+            disabled={saving}
+            onClick={() => void save()}
+            style={{ marginTop: 24, textTransform: 'none' }}
+          >
+            Save
+          </IonButton>
+        </form>
+      )}
+    </SettingsPageFrame>
+  );
+}

@@ -1,0 +1,152 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Fields } from '../../Cloud/cloud_interfaces';
+import { postDoc, privateBook, recordingFile } from '../../Data/store_layout';
+import { PostCard } from '../../Models/post_card';
+import { Post } from '../../Models/post_model';
+import { PrivatePostCard } from '../../Models/private_post_card';
+import { PrivatePost } from '../../Models/private_post_model';
+import {
+  lessonFields,
+  renderPage,
+  signedInCloud,
+  type Listening,
+} from '../../test_support/listening_harness';
+import { REMOVED_BY_AUTHOR } from './lesson_menu';
+
+afterEach(cleanup);
+
+async function seed(world: Listening, where: 'public' | 'private', fields: Fields) {
+  const s = world.cloud.store;
+  const id = fields.postID as string;
+  const ref = where === 'public' ? postDoc(s, id) : privateBook(s, fields.userID as string).doc(id);
+  await s.setDocument(ref, fields);
+  await world.cloud.files.uploadFile(
+    recordingFile(world.cloud.files, fields.topic as string, id),
+    new Blob([new Uint8Array([1, 2, 3])]),
+    'audio/mp3',
+  );
+  return s.getDocument(ref);
+}
+
+const openMenu = () => fireEvent.click(screen.getByTestId('lesson-menu-button'));
+/** A button (native or Ionic) by its text, or null. */
+function queryButton(name: string): HTMLElement | null {
+  const all = [...document.querySelectorAll<HTMLElement>('ion-button, button')];
+  return all.find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name) ?? null;
+}
+function button(name: string): HTMLElement {
+  const b = queryButton(name);
+  if (!b) throw new Error(`no button "${name}"`);
+  return b;
+}
+
+describe('the card menu', () => {
+  it.each(['public', 'private'] as const)(
+    'lets the author delete a %s lesson after confirming, and the card goes',
+    async (where) => {
+      const world = await signedInCloud();
+      const doc = await seed(world, where, lessonFields('p1', { userID: world.uid }));
+      const path = doc.ref.path;
+      renderPage(
+        world,
+        where === 'public' ? (
+          <PostCard post={Post.fromDocument(doc)} />
+        ) : (
+          <PrivatePostCard post={PrivatePost.fromDocument(doc)} />
+        ),
+      );
+      openMenu();
+      expect(queryButton('Report')).toBeNull();
+      fireEvent.click(button('Delete lesson'));
+      // Cancel keeps everything.
+      fireEvent.click(button('Cancel'));
+      expect(world.cloud.store.docs.has(path)).toBe(true);
+
+      openMenu();
+      fireEvent.click(button('Delete lesson'));
+      expect(screen.getByText(/This cannot be undone/)).toBeTruthy();
+      fireEvent.click(button('Delete'));
+      await waitFor(() => expect(world.cloud.store.docs.has(path)).toBe(false));
+      await waitFor(() => expect(world.cloud.files.files.size).toBe(0));
+      await waitFor(() => expect(screen.queryByText('Lesson p1')).toBeNull());
+    },
+  );
+
+  it('keeps the card and everything when the delete fails, and a second try finishes it', async () => {
+    const world = await signedInCloud();
+    const doc = await seed(world, 'public', lessonFields('p1', { userID: world.uid }));
+    const files = world.cloud.files;
+    const realDelete = files.deleteFile.bind(files);
+    files.deleteFile = () => Promise.reject(new Error('offline'));
+    renderPage(world, <PostCard post={Post.fromDocument(doc)} />);
+    openMenu();
+    fireEvent.click(button('Delete lesson'));
+    fireEvent.click(button('Delete'));
+    await waitFor(() => expect((button('Delete') as HTMLIonButtonElement).disabled).toBe(false));
+    expect(screen.getByText('Lesson p1')).toBeTruthy();
+    expect(world.cloud.store.docs.has('posts/p1')).toBe(true);
+    expect(files.files.size).toBe(1);
+
+    files.deleteFile = realDelete;
+    fireEvent.click(button('Delete'));
+    await waitFor(() => expect(world.cloud.store.docs.has('posts/p1')).toBe(false));
+    expect(files.files.size).toBe(0);
+  });
+
+  it("offers another member's lesson for a report with a reason, and stores it", async () => {
+    const world = await signedInCloud();
+    const doc = await seed(world, 'public', lessonFields('p1'));
+    renderPage(world, <PostCard post={Post.fromDocument(doc)} />);
+    openMenu();
+    expect(queryButton('Delete lesson')).toBeNull();
+    fireEvent.click(button('Report'));
+    const send = button('Send report');
+    expect((send as HTMLIonButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByLabelText('Abuse'));
+    fireEvent.click(button('Send report'));
+    await waitFor(() => {
+      const reports = [...world.cloud.store.docs].filter(([p]) => p.startsWith('reports/'));
+      expect(reports.map(([, f]) => ({ ...f, createdAt: typeof f.createdAt }))).toEqual([
+        {
+          postID: 'p1',
+          authorID: 'author1',
+          reason: 'abuse',
+          userID: world.uid,
+          createdAt: 'string',
+        },
+      ]);
+    });
+  });
+});
+
+describe('a favourite copy', () => {
+  it('shows "Removed by its author" and does not play once its lesson is gone', async () => {
+    const world = await signedInCloud();
+    const copy = Post.fromDocument(await seed(world, 'public', lessonFields('gone')));
+    await world.cloud.store.deleteDocument(postDoc(world.cloud.store, 'gone'));
+    renderPage(world, <PostCard post={copy} copy />);
+    await waitFor(() => expect(screen.getByText(REMOVED_BY_AUTHOR)).toBeTruthy());
+    fireEvent.click(screen.getByTestId('lesson-card'));
+    expect(world.platform.playedSources.length).toBe(0);
+    expect(screen.queryByTestId('like-button')).toBeNull();
+  });
+
+  it('plays as before while its lesson is there', async () => {
+    const world = await signedInCloud();
+    const doc = await seed(world, 'public', lessonFields('here'));
+    renderPage(world, <PostCard post={Post.fromDocument(doc)} copy />);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByText(REMOVED_BY_AUTHOR)).toBeNull();
+    fireEvent.click(screen.getByTestId('lesson-card'));
+    expect(world.platform.playedSources.length).toBe(1);
+  });
+
+  it("offers no delete on a favourite copy of one's own lesson", async () => {
+    const world = await signedInCloud();
+    const doc = await seed(world, 'public', lessonFields('mine', { userID: world.uid }));
+    renderPage(world, <PostCard post={Post.fromDocument(doc)} copy />);
+    await screen.findByText('Lesson mine');
+    expect(screen.queryByTestId('lesson-menu-button')).toBeNull();
+  });
+});

@@ -1,0 +1,162 @@
+// The admin verbs of a community that runs on Firebase, over the Admin SDK: the reports and
+// messages members sent, taking a lesson or a member out, and a reset link. They do what the
+// embedded server's verbs do (moderation.ts), with the same output.
+import type { App } from 'firebase-admin/app';
+import type { MessageRow, ReportRow } from './moderation.js';
+import type { RemovedLesson } from './removal.js';
+
+/** Deleting an object of the project's bucket; an object already gone is no error. */
+export type RemoveFile = (name: string) => Promise<void>;
+
+/** Cloud Storage's JSON API (`apiBase` https://storage.googleapis.com, or a local stand-in). */
+export function removeOverHttp(options: {
+  bucket: string;
+  apiBase: string;
+  accessToken: () => Promise<string | null>;
+}): RemoveFile {
+  const base = options.apiBase.replace(/\/+$/, '');
+  return async (name) => {
+    const token = await options.accessToken();
+    const r = await fetch(
+      `${base}/storage/v1/b/${encodeURIComponent(options.bucket)}/o/${encodeURIComponent(name)}`,
+      { method: 'DELETE', headers: token ? { authorization: `Bearer ${token}` } : {} },
+    );
+    if (!r.ok && r.status !== 404)
+      throw new Error(`Storage refused to delete ${name}: ${r.status}`);
+  };
+}
+
+type Data = Record<string, unknown>;
+const text = (d: Data | undefined, k: string) =>
+  typeof d?.[k] === 'string' ? (d[k] as string) : '';
+
+async function services(app: App) {
+  const { getFirestore, FieldPath, FieldValue } = await import('firebase-admin/firestore');
+  const { getAuth } = await import('firebase-admin/auth');
+  return { db: getFirestore(app), auth: getAuth(app), FieldPath, FieldValue };
+}
+
+async function emailOf(app: App, uid: string): Promise<string> {
+  const { auth } = await services(app);
+  try {
+    return (await auth.getUser(uid)).email ?? uid;
+  } catch {
+    return `(gone) ${uid}`;
+  }
+}
+
+/** A lesson by id: public, or in any member's private book. */
+async function findLesson(app: App, id: string) {
+  const { db } = await services(app);
+  const pub = await db.collection('posts').doc(id).get();
+  if (pub.exists) return pub;
+  const priv = await db.collectionGroup('privateUserPosts').where('postID', '==', id).get();
+  return priv.docs.find((d) => d.id === id && d.ref.parent.parent?.parent.id === 'privatePosts');
+}
+
+export async function listFirebaseReports(
+  app: App,
+): Promise<{ reports: ReportRow[]; messages: MessageRow[] }> {
+  const { db } = await services(app);
+  const byDate = (a: { createdAt: string }, b: { createdAt: string }) =>
+    a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
+  const reports: ReportRow[] = [];
+  for (const d of (await db.collection('reports').get()).docs) {
+    const f = d.data();
+    const lesson = await findLesson(app, text(f, 'postID'));
+    reports.push({
+      id: d.id,
+      createdAt: text(f, 'createdAt'),
+      reason: text(f, 'reason'),
+      lessonId: text(f, 'postID'),
+      lessonTitle: lesson ? text(lesson.data(), 'title') : '(removed)',
+      author: await emailOf(app, text(f, 'authorID')),
+      reporter: await emailOf(app, text(f, 'userID')),
+    });
+  }
+  const messages: MessageRow[] = [];
+  for (const d of (await db.collection('messages').get()).docs) {
+    const f = d.data();
+    messages.push({
+      id: d.id,
+      createdAt: text(f, 'createdAt'),
+      kind: text(f, 'kind'),
+      from: await emailOf(app, text(f, 'userID')),
+      text: text(f, 'text'),
+    });
+  }
+  return { reports: reports.sort(byDate), messages: messages.sort(byDate) };
+}
+
+export async function removeFirebaseLesson(
+  app: App,
+  removeFile: RemoveFile,
+  id: string,
+): Promise<RemovedLesson | undefined> {
+  const found = await findLesson(app, id);
+  if (!found) return undefined;
+  const f = found.data();
+  await found.ref.delete();
+  await removeFile(`recordings/${text(f, 'topic')}/${id}`);
+  return { path: found.ref.path, title: text(f, 'title'), author: text(f, 'userID') };
+}
+
+/**
+ * Removes the member with this email as "Delete my account" does: lessons and recordings,
+ * favourites, access records both ways, like entries, member document, picture, and the
+ * account (which ends its sessions). Undefined when no account has the email.
+ */
+export async function removeFirebaseMember(
+  app: App,
+  removeFile: RemoveFile,
+  email: string,
+): Promise<{ uid: string; lessons: number } | undefined> {
+  const { db, auth, FieldPath, FieldValue } = await services(app);
+  let uid: string;
+  try {
+    uid = (await auth.getUserByEmail(email)).uid;
+  } catch {
+    return undefined;
+  }
+  let lessons = 0;
+  const own = await db.collection('posts').where('userID', '==', uid).get();
+  const book = await db.collection('privatePosts').doc(uid).collection('privateUserPosts').get();
+  for (const d of [...own.docs, ...book.docs]) {
+    await d.ref.delete();
+    await removeFile(`recordings/${text(d.data(), 'topic')}/${d.id}`);
+    lessons += 1;
+  }
+  const sub = (root: string, name: string) => db.collection(root).doc(uid).collection(name);
+  for (const d of (await sub('favorites', 'userFavorites').get()).docs) await d.ref.delete();
+  for (const d of (await sub('audience', 'followers').get()).docs) {
+    await db.collection('classmates').doc(d.id).collection('following').doc(uid).delete();
+    await d.ref.delete();
+  }
+  for (const d of (await sub('classmates', 'following').get()).docs) {
+    await db.collection('audience').doc(d.id).collection('followers').doc(uid).delete();
+    await d.ref.delete();
+  }
+  for (const value of [true, false]) {
+    const liked = await db
+      .collection('posts')
+      .where(new FieldPath('likes', uid), '==', value)
+      .get();
+    for (const d of liked.docs)
+      await d.ref.update(new FieldPath('likes', uid), FieldValue.delete());
+  }
+  await db.collection('users').doc(uid).delete();
+  await removeFile(`user_image/${uid}.jpg`);
+  await auth.deleteUser(uid);
+  return { uid, lessons };
+}
+
+/** Firebase's own one-time reset link for the member with this email. */
+export async function firebaseResetLink(app: App, email: string): Promise<string | undefined> {
+  const { auth } = await services(app);
+  try {
+    return await auth.generatePasswordResetLink(email);
+  } catch (e) {
+    if ((e as { code?: string }).code === 'auth/user-not-found') return undefined;
+    throw e;
+  }
+}

@@ -1,0 +1,114 @@
+// Admin verbs for looking after the community: what members reported and wrote, taking a
+// lesson or a member out, and a reset link for a member who forgot their password. Each opens
+// the database of a data folder, so they work while the server runs.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { Accounts } from '../auth/accounts.js';
+import { resetLink } from '../auth/mailer.js';
+import { openDatabase, type Db } from '../db/database.js';
+import { DocumentTable } from '../documents/document_store.js';
+import type { FieldMap } from '../documents/values.js';
+import { FileTable } from '../files/file_store.js';
+import { findLesson, removeLesson, removeMember, type RemovedLesson } from './removal.js';
+
+export interface ReportRow {
+  id: string;
+  createdAt: string;
+  reason: string;
+  lessonId: string;
+  /** The lesson's title, or "(removed)" once it is gone. */
+  lessonTitle: string;
+  author: string;
+  reporter: string;
+}
+
+export interface MessageRow {
+  id: string;
+  createdAt: string;
+  kind: string;
+  from: string;
+  text: string;
+}
+
+function withDb<T>(dataDir: string, fn: (db: Db) => T): T {
+  if (!existsSync(path.join(dataDir, 'sagewick.db'))) throw new Error(`no database in ${dataDir}`);
+  const db = openDatabase(path.join(dataDir, 'sagewick.db'));
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+const text = (f: FieldMap, k: string) => (typeof f[k] === 'string' ? (f[k] as string) : '');
+
+function emailOf(db: Db, uid: string): string {
+  const row = db.prepare('SELECT email FROM accounts WHERE uid = ?').get(uid) as
+    { email: string } | undefined;
+  return row?.email ?? `(gone) ${uid}`;
+}
+
+/** Member-written text as one line a terminal shows as text: no control characters. */
+export function printable(s: string): string {
+  // eslint-disable-next-line no-control-regex
+  return s.replace(/\r?\n/g, ' / ').replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/g, '?');
+}
+
+export function listReports(dataDir: string): { reports: ReportRow[]; messages: MessageRow[] } {
+  return withDb(dataDir, (db) => {
+    const table = new DocumentTable(db);
+    const byDate = (a: { createdAt: string }, b: { createdAt: string }) =>
+      a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
+    const reports = table.list('reports').map((d): ReportRow => {
+      const lessonId = text(d.fields, 'postID');
+      const lesson = findLesson(db, lessonId);
+      return {
+        id: d.id,
+        createdAt: text(d.fields, 'createdAt'),
+        reason: text(d.fields, 'reason'),
+        lessonId,
+        lessonTitle: lesson ? text(lesson.fields, 'title') : '(removed)',
+        author: emailOf(db, text(d.fields, 'authorID')),
+        reporter: emailOf(db, text(d.fields, 'userID')),
+      };
+    });
+    const messages = table.list('messages').map((d): MessageRow => ({
+      id: d.id,
+      createdAt: text(d.fields, 'createdAt'),
+      kind: text(d.fields, 'kind'),
+      from: emailOf(db, text(d.fields, 'userID')),
+      text: text(d.fields, 'text'),
+    }));
+    return { reports: reports.sort(byDate), messages: messages.sort(byDate) };
+  });
+}
+
+export function removeLessonById(dataDir: string, id: string): RemovedLesson | undefined {
+  return withDb(dataDir, (db) => removeLesson(db, new FileTable(db, dataDir), id));
+}
+
+/** Removes the member with this email; undefined when no account has it. */
+export function removeMemberByEmail(
+  dataDir: string,
+  email: string,
+): { uid: string; lessons: number } | undefined {
+  return withDb(dataDir, (db) => {
+    const found = new Accounts(db).findByEmail(email);
+    if (!found) return undefined;
+    return { uid: found.uid, ...removeMember(db, new FileTable(db, dataDir), found.uid) };
+  });
+}
+
+/** A one-time reset link for the member with this email, valid for an hour. */
+export function resetLinkFor(
+  dataDir: string,
+  email: string,
+  publicUrl: string,
+): string | undefined {
+  return withDb(dataDir, (db) => {
+    const accounts = new Accounts(db);
+    const found = accounts.findByEmail(email);
+    if (!found) return undefined;
+    return resetLink(publicUrl, accounts.createResetToken(found.uid));
+  });
+}

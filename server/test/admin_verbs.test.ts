@@ -1,0 +1,264 @@
+// The admin's side, through the real CLI and server processes: reset links by email (a local
+// SMTP receiver started here) and by the `reset-password` verb, the reports members send, and
+// taking a lesson or a member out of the community.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Client, runCli, serve, type Proc } from './process_support.js';
+
+const dirs: string[] = [];
+const procs: Proc[] = [];
+const closers: (() => Promise<void>)[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'sagewick-admin-'));
+  dirs.push(d);
+  return d;
+}
+afterEach(async () => {
+  for (const p of procs.splice(0)) {
+    if (p.child.exitCode === null && p.child.signalCode === null) {
+      p.child.kill('SIGKILL');
+      await p.exited;
+    }
+  }
+  for (const c of closers.splice(0)) await c();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+interface Mail {
+  to: string[];
+  body: string;
+  user: string | undefined;
+}
+
+/** A local SMTP receiver that keeps every message and wants the given login. */
+async function smtpReceiver(): Promise<{ port: number; mails: Mail[]; next(): Promise<Mail> }> {
+  const mails: Mail[] = [];
+  const waiting: ((m: Mail) => void)[] = [];
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS'],
+    allowInsecureAuth: true,
+    logger: false,
+    onAuth(auth, _session, cb) {
+      if (auth.username === 'sage' && auth.password === 'smtp-secret') cb(null, { user: 'sage' });
+      else cb(new Error('bad login'));
+    },
+    onData(stream, session, cb) {
+      let body = '';
+      stream.on('data', (d: Buffer) => (body += d.toString()));
+      stream.on('end', () => {
+        const mail = {
+          to: session.envelope.rcptTo.map((r) => r.address),
+          body,
+          user: session.user as string | undefined,
+        };
+        mails.push(mail);
+        waiting.shift()?.(mail);
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  closers.push(() => new Promise((r) => server.close(() => r())));
+  return {
+    port: (server.server.address() as AddressInfo).port,
+    mails,
+    next: () => new Promise((r) => waiting.push(r)),
+  };
+}
+
+async function json(res: Response): Promise<unknown> {
+  return res.json();
+}
+
+/** The reset link in a message, with soft line breaks of quoted-printable undone. */
+function linkIn(body: string): string {
+  const text = body.replace(/=\r?\n/g, '');
+  const m = /(https?:\/\/\S+\/reset-password#[A-Za-z0-9_-]+)/.exec(text);
+  if (!m) throw new Error(`no link in\n${body}`);
+  return m[1]!;
+}
+
+async function signInStatus(base: string, email: string, password: string): Promise<number> {
+  return (await new Client(base).post('/api/auth/sign-in', { email, password })).status;
+}
+
+describe('a reset link by email', () => {
+  it('reaches the member through SMTP, works once, and is never logged', async () => {
+    const smtp = await smtpReceiver();
+    const dir = tempDir();
+    const p = await serve(dir, [
+      '--smtp-url',
+      `smtp://sage:smtp-secret@127.0.0.1:${smtp.port}`,
+      '--mail-from',
+      'sagewick <admin@sage.example>',
+      '--public-url',
+      'https://sage.example',
+      '--log-requests',
+    ]);
+    procs.push(p);
+    const a = new Client(p.url);
+    await a.signUp('Ada@Example.com');
+
+    const arriving = smtp.next();
+    const res = await new Client(p.url).post('/api/auth/request-reset', {
+      email: 'ada@example.com',
+    });
+    expect(await json(res)).toEqual({ delivery: 'email' });
+    const mail = await arriving;
+    // Sent to the address as the member typed it (mail software may lower the domain's case).
+    expect(mail.to.map((t) => t.toLowerCase())).toEqual(['ada@example.com']);
+    expect(mail.to[0]!.startsWith('Ada@')).toBe(true);
+    expect(mail.user).toBe('sage');
+    const link = linkIn(mail.body);
+    expect(link.startsWith('https://sage.example/reset-password#')).toBe(true);
+    const token = link.split('#')[1]!;
+
+    // An address without an account gets the same answer, and no mail.
+    const none = await new Client(p.url).post('/api/auth/request-reset', {
+      email: 'nobody@example.com',
+    });
+    expect(await json(none)).toEqual({ delivery: 'email' });
+
+    const visitor = new Client(p.url);
+    const used = await visitor.post('/api/auth/reset-password', {
+      token,
+      newPassword: 'battery-staple',
+    });
+    expect(used.status).toBe(200);
+    // The member was signed in before: that session has ended.
+    const cur = (await json(
+      await fetch(`${p.url}/api/auth/current`, { headers: { cookie: a.cookie } }),
+    )) as { account: unknown };
+    expect(cur.account).toBeNull();
+    expect(await signInStatus(p.url, 'ada@example.com', 'battery-staple')).toBe(200);
+    const twice = await visitor.post('/api/auth/reset-password', {
+      token,
+      newPassword: 'other-horse',
+    });
+    expect(twice.status).toBe(400);
+
+    expect(smtp.mails).toHaveLength(1);
+    const log = p.output();
+    expect(log).toContain('/api/auth/reset-password');
+    for (const secret of [token, 'smtp-secret', 'battery-staple'])
+      expect(log).not.toContain(secret);
+  });
+
+  it('refuses to start with email but without the address links lead to', () => {
+    const r = runCli(['serve', '--smtp-url', 'smtp://127.0.0.1:25', '--data', tempDir()]);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('--smtp-url needs --public-url');
+  });
+});
+
+describe('admin verbs', () => {
+  it('prints a one-time reset link for a member', async () => {
+    const dir = tempDir();
+    const p = await serve(dir);
+    procs.push(p);
+    await new Client(p.url).signUp('grace@example.com');
+    const r = runCli(['reset-password', 'Grace@example.com', '--data', dir, '--url', p.url]);
+    expect(r.code, r.stderr).toBe(0);
+    const link = /(http\S+#\S+)/.exec(r.stdout)![1]!;
+    expect(link.startsWith(`${p.url}/reset-password#`)).toBe(true);
+    const c = new Client(p.url);
+    const token = link.split('#')[1]!;
+    expect(
+      (await c.post('/api/auth/reset-password', { token, newPassword: 'new-pass' })).status,
+    ).toBe(200);
+    expect(
+      (await c.post('/api/auth/reset-password', { token, newPassword: 'new-pass2' })).status,
+    ).toBe(400);
+    expect(await signInStatus(p.url, 'grace@example.com', 'new-pass')).toBe(200);
+
+    const missing = runCli(['reset-password', 'who@example.com', '--data', dir]);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain('no member who@example.com');
+    // The app says which way applies: this server has no email.
+    expect(
+      await json(await c.post('/api/auth/request-reset', { email: 'grace@example.com' })),
+    ).toEqual({
+      delivery: 'admin',
+    });
+  });
+
+  it('lists reports and messages, and removes a lesson and a member', async () => {
+    const dir = tempDir();
+    const p = await serve(dir);
+    procs.push(p);
+    const author = new Client(p.url);
+    const authorUid = await author.signUp('author@example.com');
+    const reader = new Client(p.url);
+    const readerUid = await reader.signUp('reader@example.com');
+    expect(
+      (await author.upload(['recordings', 'T', 'l1'], new Uint8Array([1, 2]), 'audio/mp3')).status,
+    ).toBe(200);
+    const set = async (c: Client, p2: string[], fields: unknown) => {
+      const res = await c.post('/api/documents/set', { path: p2, fields });
+      expect(res.status, await res.clone().text()).toBe(200);
+    };
+    await set(author, ['posts', 'l1'], {
+      title: 'Bad \u001b[31mlesson',
+      topic: 'T',
+      postID: 'l1',
+      userID: authorUid,
+      recordingURL: '/r',
+      username: 'Author',
+      userImage: '/i',
+      likes: {},
+    });
+    await set(reader, ['reports', 'r1'], {
+      postID: 'l1',
+      authorID: authorUid,
+      reason: 'spam',
+      userID: readerUid,
+      createdAt: '2026-12-20T10:00:00.000Z',
+    });
+    await set(reader, ['messages', 'm1'], {
+      kind: 'bug',
+      text: 'The heart\nflickers',
+      userID: readerUid,
+      createdAt: '2026-12-20T10:01:00.000Z',
+    });
+    // Members read no reports, not even their own.
+    expect((await reader.post('/api/documents/get', { path: ['reports', 'r1'] })).status).toBe(403);
+    expect((await reader.post('/api/documents/list', { path: ['messages'] })).status).toBe(403);
+
+    const listed = runCli(['reports', '--data', dir]);
+    expect(listed.code, listed.stderr).toBe(0);
+    expect(listed.stdout).toContain(
+      '2026-12-20T10:00:00.000Z\tspam\tl1\tBad ?[31mlesson\tauthor@example.com\tby reader@example.com',
+    );
+    expect(listed.stdout).toContain('1 report\n');
+    expect(listed.stdout).toContain('bug\treader@example.com\tThe heart / flickers');
+    expect(listed.stdout).not.toContain('\u001b');
+
+    const removed = runCli(['remove-lesson', 'l1', '--data', dir]);
+    expect(removed.code, removed.stderr).toBe(0);
+    expect(
+      await (await reader.post('/api/documents/get', { path: ['posts', 'l1'] })).json(),
+    ).toEqual({
+      exists: false,
+    });
+    expect(
+      (await reader.post('/api/files/address', { path: ['recordings', 'T', 'l1'] })).status,
+    ).toBe(404);
+    expect(runCli(['reports', '--data', dir]).stdout).toContain('\t(removed)\t');
+    expect(runCli(['remove-lesson', 'l1', '--data', dir]).code).toBe(1);
+
+    const gone = runCli(['remove-member', 'AUTHOR@example.com', '--data', dir]);
+    expect(gone.code, gone.stderr).toBe(0);
+    expect(runCli(['members', '--data', dir]).stdout).not.toContain('author@example.com');
+    const cur = (await (
+      await fetch(`${p.url}/api/auth/current`, { headers: { cookie: author.cookie } })
+    ).json()) as {
+      account: unknown;
+    };
+    expect(cur.account).toBeNull();
+    expect(await signInStatus(p.url, 'author@example.com', 'correct-horse')).toBe(403);
+  });
+});

@@ -1,0 +1,200 @@
+// The admin verbs on a Firebase project: the real CLI with --project, through the Admin SDK,
+// against the Authentication and Firestore emulators and a local stand-in of Cloud Storage's
+// JSON API (the Storage emulator cannot run here).
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  emulatorSupport,
+  startEmulators,
+  type RunningEmulators,
+} from '../../scripts/emulators.mjs';
+import { startStorageStandin, type StorageStandin } from './storage_standin.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsxLoader = pathToFileURL(
+  path.resolve(serverDir, '../node_modules/tsx/dist/loader.mjs'),
+).href;
+const BUCKET = 'demo-sagewick.appspot.com';
+
+const support = emulatorSupport();
+if (!support.ok) console.log(`Skipping the Firebase admin verbs: ${support.reason}.`);
+
+describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
+  let emulators: RunningEmulators;
+  let storage: StorageStandin;
+  let app: App;
+  let db: Firestore;
+  const uid = { author: '', reader: '' };
+  const AUTHOR = 'author@example.com';
+
+  function sagewick(...args: string[]): Promise<{ code: number | null; out: string }> {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        tsxLoader,
+        path.join(serverDir, 'src/cli.ts'),
+        ...args,
+        '--project',
+        emulators.projectId,
+        '--bucket',
+        BUCKET,
+        '--storage-api',
+        storage.url,
+      ],
+      {
+        env: {
+          ...process.env,
+          FIRESTORE_EMULATOR_HOST: emulators.firestore,
+          FIREBASE_AUTH_EMULATOR_HOST: emulators.auth.replace(/^https?:\/\//, ''),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
+  }
+
+  const lesson = (id: string, author: string, likes: Record<string, boolean> = {}) => ({
+    title: `Lesson ${id}`,
+    topic: 'T',
+    postID: id,
+    userID: author,
+    recordingURL: `https://example.com/${id}`,
+    username: 'Someone',
+    userImage: '',
+    likes,
+  });
+
+  beforeAll(async () => {
+    emulators = await startEmulators({ timeoutMs: 90_000 });
+    storage = await startStorageStandin();
+    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth.replace(/^https?:\/\//, '');
+    app = initializeApp({ projectId: emulators.projectId }, 'moderation-test');
+    db = getFirestore(app);
+    const auth = getAuth(app);
+    uid.author = (await auth.createUser({ email: AUTHOR, password: 'correct-horse' })).uid;
+    uid.reader = (
+      await auth.createUser({ email: 'reader@example.com', password: 'correct-horse' })
+    ).uid;
+    const { author, reader } = uid;
+    const set = (p: string, f: object) => db.doc(p).set(f);
+    await set(`users/${author}`, {
+      username: 'Author',
+      email: AUTHOR,
+      profileImageUrl: '',
+      userID: author,
+    });
+    await set(`users/${reader}`, {
+      username: 'Reader',
+      email: 'r',
+      profileImageUrl: '',
+      userID: reader,
+    });
+    await set('posts/L1', lesson('L1', author));
+    await set('posts/L3', lesson('L3', author));
+    await set(`privatePosts/${author}/privateUserPosts/P1`, lesson('P1', author));
+    await set('posts/R1', lesson('R1', reader, { [author]: true, [reader]: false }));
+    await set(`favorites/${author}/userFavorites/R1`, lesson('R1', reader));
+    await set(`favorites/${reader}/userFavorites/L3`, lesson('L3', author));
+    await set(`audience/${author}/followers/${reader}`, {});
+    await set(`classmates/${reader}/following/${author}`, {});
+    await set(`audience/${reader}/followers/${author}`, {});
+    await set(`classmates/${author}/following/${reader}`, {});
+    await set('reports/rep1', {
+      postID: 'L1',
+      authorID: author,
+      reason: 'abuse',
+      userID: reader,
+      createdAt: '2026-12-20T09:00:00.000Z',
+    });
+    await set('messages/msg1', {
+      kind: 'suggestion',
+      text: 'More topics\nplease',
+      userID: reader,
+      createdAt: '2026-12-20T09:05:00.000Z',
+    });
+    for (const name of [
+      'recordings/T/L1',
+      'recordings/T/L3',
+      'recordings/T/P1',
+      'recordings/T/R1',
+      `user_image/${author}.jpg`,
+    ]) {
+      storage.objects.set(name, {
+        bucket: BUCKET,
+        bytes: Buffer.from(name),
+        contentType: 'audio/mp3',
+        metadata: {},
+      });
+    }
+  }, 150_000);
+
+  afterAll(async () => {
+    if (app) await deleteApp(app);
+    delete process.env.FIRESTORE_EMULATOR_HOST;
+    delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    await storage?.close();
+    await emulators?.stop();
+  }, 30_000);
+
+  it('lists the reports and messages with emails and lesson titles', async () => {
+    const r = await sagewick('reports');
+    expect(r.code, r.out).toBe(0);
+    expect(r.out).toContain(
+      `2026-12-20T09:00:00.000Z\tabuse\tL1\tLesson L1\t${AUTHOR}\tby reader@example.com\n1 report\n`,
+    );
+    expect(r.out).toContain('suggestion\treader@example.com\tMore topics / please\n1 message');
+  });
+
+  it('removes a lesson and its recording, and the report then names it removed', async () => {
+    const r = await sagewick('remove-lesson', 'L1');
+    expect(r.code, r.out).toBe(0);
+    expect((await db.doc('posts/L1').get()).exists).toBe(false);
+    expect(storage.objects.has('recordings/T/L1')).toBe(false);
+    expect(storage.objects.has('recordings/T/L3')).toBe(true);
+    expect((await sagewick('reports')).out).toContain('\tL1\t(removed)\t');
+    expect((await sagewick('remove-lesson', 'L1')).code).toBe(1);
+  });
+
+  it('prints a reset link from Firebase for a member, and refuses an unknown email', async () => {
+    const r = await sagewick('reset-password', AUTHOR);
+    expect(r.code, r.out).toBe(0);
+    expect(r.out).toMatch(/https?:\/\/\S+oobCode=\S+/);
+    expect((await sagewick('reset-password', 'nobody@example.com')).code).toBe(1);
+  });
+
+  it('removes a member with everything of theirs, and nothing of others', async () => {
+    const r = await sagewick('remove-member', AUTHOR);
+    expect(r.code, r.out).toBe(0);
+    expect(r.out).toContain('and 2 lessons');
+    const { author, reader } = uid;
+    for (const p of [
+      `users/${author}`,
+      'posts/L3',
+      `privatePosts/${author}/privateUserPosts/P1`,
+      `favorites/${author}/userFavorites/R1`,
+      `audience/${author}/followers/${reader}`,
+      `classmates/${reader}/following/${author}`,
+      `audience/${reader}/followers/${author}`,
+      `classmates/${author}/following/${reader}`,
+    ]) {
+      expect((await db.doc(p).get()).exists, p).toBe(false);
+    }
+    expect((await db.doc('posts/R1').get()).get('likes')).toEqual({ [reader]: false });
+    // The other member's own copy stays; the app shows it as removed by its author.
+    expect((await db.doc(`favorites/${reader}/userFavorites/L3`).get()).exists).toBe(true);
+    expect((await db.doc(`users/${reader}`).get()).exists).toBe(true);
+    expect([...storage.objects.keys()].sort()).toEqual(['recordings/T/R1']);
+    await expect(getAuth(app).getUserByEmail(AUTHOR)).rejects.toThrow();
+    expect((await sagewick('remove-member', AUTHOR)).code).toBe(1);
+  });
+});

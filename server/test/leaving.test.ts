@@ -1,0 +1,300 @@
+// A member owns what they publish: deleting a lesson, changing and resetting a password,
+// deleting the account with everything of theirs. Real SQLite and files on a temp folder.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetLinkFor } from '../src/admin/moderation.js';
+import { build, call, lesson, sessionCookie, signUp, uploadUrl, type Built } from './support.js';
+
+let b: Built;
+afterEach(async () => {
+  await b?.close();
+});
+
+async function upload(cookie: string, segments: string[], bytes: number[], type?: string) {
+  const res = await b.app.inject({
+    method: 'PUT',
+    url: uploadUrl(segments, type),
+    headers: { cookie, 'content-type': 'application/octet-stream' },
+    payload: Buffer.from(bytes),
+  });
+  expect(res.statusCode, res.body).toBe(200);
+}
+
+async function address(cookie: string, segments: string[]): Promise<string> {
+  const res = await call(b.app, cookie, '/api/files/address', { path: segments });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json<{ url: string }>().url;
+}
+
+const fetchStatus = async (url: string) => (await b.app.inject({ method: 'GET', url })).statusCode;
+
+const current = async (cookie: string) =>
+  (await b.app.inject({ method: 'GET', url: '/api/auth/current', headers: { cookie } })).json<{
+    account: { uid: string } | null;
+  }>().account;
+
+const signIn = (emailAddress: string, password: string) =>
+  call(b.app, undefined, '/api/auth/sign-in', { email: emailAddress, password });
+
+function blobCount(): number {
+  const dir = path.join(b.dir, 'files');
+  return readdirSync(dir).reduce((n, shard) => n + readdirSync(path.join(dir, shard)).length, 0);
+}
+
+describe('deleting a lesson', () => {
+  it.each([
+    ['public', (uid: string, id: string) => ['posts', id]],
+    ['private', (uid: string, id: string) => ['privatePosts', uid, 'privateUserPosts', id]],
+  ] as const)(
+    'takes a %s lesson and its recording away, for its author only',
+    async (_kind, where) => {
+      b = await build();
+      const a = await signUp(b.app);
+      const c = await signUp(b.app);
+      const rec = ['recordings', 'Road to Happiness', 'l1'];
+      await upload(a.cookie, rec, [1, 2, 3], 'audio/mp3');
+      const url = await address(a.cookie, rec);
+      const doc = where(a.uid, 'l1');
+      expect(
+        (
+          await call(b.app, a.cookie, '/api/documents/set', {
+            path: doc,
+            fields: lesson(a.uid, 'l1'),
+          })
+        ).statusCode,
+      ).toBe(200);
+
+      // Another member can take away neither the lesson nor its recording.
+      expect((await call(b.app, c.cookie, '/api/documents/delete', { path: doc })).statusCode).toBe(
+        403,
+      );
+      expect((await call(b.app, c.cookie, '/api/files/delete', { path: rec })).statusCode).toBe(
+        403,
+      );
+      expect(await fetchStatus(url)).toBe(200);
+
+      expect((await call(b.app, a.cookie, '/api/documents/delete', { path: doc })).statusCode).toBe(
+        200,
+      );
+      expect((await call(b.app, a.cookie, '/api/files/delete', { path: rec })).statusCode).toBe(
+        200,
+      );
+      const got = await call(b.app, a.cookie, '/api/documents/get', { path: doc });
+      expect(got.json()).toEqual({ exists: false });
+      expect(await fetchStatus(url)).toBe(404);
+      expect(blobCount()).toBe(0);
+      // Asked again (an answer lost on the way), it is no error.
+      expect((await call(b.app, a.cookie, '/api/documents/delete', { path: doc })).statusCode).toBe(
+        200,
+      );
+      expect((await call(b.app, a.cookie, '/api/files/delete', { path: rec })).statusCode).toBe(
+        200,
+      );
+    },
+  );
+});
+
+describe('changing the password', () => {
+  it('needs the current one, and ends every other session of the account', async () => {
+    b = await build();
+    const a = await signUp(b.app);
+    const other = sessionCookie(await signIn(a.email, 'correct-horse'));
+
+    const wrong = await call(b.app, a.cookie, '/api/auth/change-password', {
+      currentPassword: 'not-it',
+      newPassword: 'battery-staple',
+    });
+    expect(wrong.statusCode).toBe(403);
+    expect(wrong.json().message).toBe('The current password is not correct.');
+    const short = await call(b.app, a.cookie, '/api/auth/change-password', {
+      currentPassword: 'correct-horse',
+      newPassword: '12345',
+    });
+    expect(short.statusCode).toBe(400);
+    expect(await current(other)).not.toBeNull();
+
+    const ok = await call(b.app, a.cookie, '/api/auth/change-password', {
+      currentPassword: 'correct-horse',
+      newPassword: 'battery-staple',
+    });
+    expect(ok.statusCode, ok.body).toBe(200);
+    expect(await current(a.cookie)).toEqual({ uid: a.uid });
+    expect(await current(other)).toBeNull();
+    expect((await signIn(a.email, 'correct-horse')).statusCode).toBe(403);
+    expect((await signIn(a.email, 'battery-staple')).statusCode).toBe(200);
+  });
+
+  it('refuses a visitor who is not signed in', async () => {
+    b = await build();
+    const res = await call(b.app, undefined, '/api/auth/change-password', {
+      currentPassword: 'correct-horse',
+      newPassword: 'battery-staple',
+    });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('resetting a forgotten password', () => {
+  it('tells the app to ask the admin when the server has no email', async () => {
+    b = await build();
+    const res = await call(b.app, undefined, '/api/auth/request-reset', { email: 'a@b.co' });
+    expect(res.json()).toEqual({ delivery: 'admin' });
+  });
+
+  it('works once, ends every session, and keeps only a hash of the link', async () => {
+    b = await build();
+    const a = await signUp(b.app);
+    const link = resetLinkFor(b.dir, a.email.toUpperCase(), 'https://sage.example')!;
+    expect(link).toMatch(/^https:\/\/sage\.example\/reset-password#[A-Za-z0-9_-]{43}$/);
+    const token = link.split('#')[1]!;
+    for (const f of ['sagewick.db', 'sagewick.db-wal']) {
+      const file = path.join(b.dir, f);
+      if (existsSync(file)) expect(readFileSync(file).includes(token)).toBe(false);
+    }
+    expect(b.app.db.prepare('SELECT count(*) AS n FROM password_resets').get()).toEqual({ n: 1 });
+
+    const first = await call(b.app, undefined, '/api/auth/reset-password', {
+      token,
+      newPassword: 'battery-staple',
+    });
+    expect(first.statusCode, first.body).toBe(200);
+    expect(await current(a.cookie)).toBeNull();
+    expect((await signIn(a.email, 'correct-horse')).statusCode).toBe(403);
+    expect((await signIn(a.email, 'battery-staple')).statusCode).toBe(200);
+
+    const again = await call(b.app, undefined, '/api/auth/reset-password', {
+      token,
+      newPassword: 'another-one',
+    });
+    expect(again.statusCode).toBe(400);
+    expect(again.json().message).toBe('This reset link is not valid any more. Ask for a new one.');
+    expect((await signIn(a.email, 'battery-staple')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an expired link', (t: string) => t, -1],
+    ['an unknown link', (t: string) => `${t.slice(0, -2)}xx`, 0],
+    ['a link replaced by a newer one', (t: string) => t, 1],
+  ] as const)('refuses %s', async (_name, spoil, when) => {
+    b = await build();
+    const a = await signUp(b.app);
+    let token = resetLinkFor(b.dir, a.email, 'http://x')!.split('#')[1]!;
+    if (when === -1) {
+      b.app.db.prepare('UPDATE password_resets SET expires_at = ?').run(Date.now() - 1);
+    } else if (when === 1) {
+      resetLinkFor(b.dir, a.email, 'http://x');
+    }
+    token = spoil(token);
+    const res = await call(b.app, undefined, '/api/auth/reset-password', {
+      token,
+      newPassword: 'battery-staple',
+    });
+    expect(res.statusCode).toBe(400);
+    expect((await signIn(a.email, 'correct-horse')).statusCode).toBe(200);
+  });
+
+  it('gives no link for an email without an account', async () => {
+    b = await build();
+    expect(resetLinkFor(b.dir, 'nobody@example.com', 'http://x')).toBeUndefined();
+  });
+});
+
+describe('deleting the account', () => {
+  it('needs the password, then removes everything of the member and nothing of others', async () => {
+    b = await build();
+    const a = await signUp(b.app);
+    const c = await signUp(b.app);
+    const set = async (cookie: string, p: string[], fields: Record<string, unknown>) => {
+      const res = await call(b.app, cookie, '/api/documents/set', { path: p, fields });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    const member = (uid: string) => ({
+      username: 'Member',
+      email: 'x@y.z',
+      profileImageUrl: '/p',
+      userID: uid,
+    });
+    for (const m of [a, c]) {
+      await upload(m.cookie, ['user_image', `${m.uid}.jpg`], [0xff, 0xd8, 0xff, 1]);
+      await set(m.cookie, ['users', m.uid], member(m.uid));
+      await upload(m.cookie, ['recordings', 'T', `pub-${m.uid}`], [1], 'audio/mp3');
+      await set(m.cookie, ['posts', `pub-${m.uid}`], lesson(m.uid, `pub-${m.uid}`, 'T'));
+    }
+    await upload(a.cookie, ['recordings', 'T', 'priv-a'], [2], 'audio/mp3');
+    await set(
+      a.cookie,
+      ['privatePosts', a.uid, 'privateUserPosts', 'priv-a'],
+      lesson(a.uid, 'priv-a', 'T'),
+    );
+    await set(
+      a.cookie,
+      ['favorites', a.uid, 'userFavorites', `pub-${c.uid}`],
+      lesson(c.uid, `pub-${c.uid}`, 'T'),
+    );
+    await set(
+      c.cookie,
+      ['favorites', c.uid, 'userFavorites', `pub-${a.uid}`],
+      lesson(a.uid, `pub-${a.uid}`, 'T'),
+    );
+    // Grants both ways between a and c.
+    await set(a.cookie, ['audience', a.uid, 'followers', c.uid], {});
+    await set(a.cookie, ['classmates', c.uid, 'following', a.uid], {});
+    await set(c.cookie, ['audience', c.uid, 'followers', a.uid], {});
+    await set(c.cookie, ['classmates', a.uid, 'following', c.uid], {});
+    for (const [m, liked] of [
+      [a, `pub-${c.uid}`],
+      [c, `pub-${c.uid}`],
+    ] as const) {
+      const res = await call(b.app, m.cookie, '/api/documents/update', {
+        path: ['posts', liked],
+        updates: { [`likes.${m.uid}`]: true },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const elsewhere = sessionCookie(await signIn(a.email, 'correct-horse'));
+
+    const wrong = await call(b.app, a.cookie, '/api/auth/delete-account', { password: 'nope!!' });
+    expect(wrong.statusCode).toBe(403);
+    expect(await current(a.cookie)).toEqual({ uid: a.uid });
+
+    const res = await call(b.app, a.cookie, '/api/auth/delete-account', {
+      password: 'correct-horse',
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await current(a.cookie)).toBeNull();
+    expect(await current(elsewhere)).toBeNull();
+
+    const rows = b.app.db
+      .prepare('SELECT collection, id, fields FROM documents ORDER BY collection, id')
+      .all() as { collection: string; id: string; fields: string }[];
+    // Nothing left names the member but the other's favourite copy of their lesson, which the
+    // app shows as removed by its author.
+    for (const r of rows.filter((x) => !x.collection.startsWith('favorites/'))) {
+      expect(r.collection).not.toContain(a.uid);
+      expect(r.id).not.toBe(a.uid);
+      expect(r.fields).not.toContain(a.uid);
+    }
+    expect(rows.map((r) => `${r.collection}/${r.id}`)).toEqual([
+      `favorites/${c.uid}/userFavorites/pub-${a.uid}`,
+      `posts/pub-${c.uid}`,
+      `users/${c.uid}`,
+    ]);
+    expect(JSON.parse(rows[1]!.fields).likes).toEqual({ [c.uid]: true });
+    const files = b.app.db.prepare('SELECT path FROM files ORDER BY path').all();
+    expect(files).toEqual([
+      { path: `recordings/T/pub-${c.uid}` },
+      { path: `user_image/${c.uid}.jpg` },
+    ]);
+    expect(blobCount()).toBe(2);
+    expect(existsSync(path.join(b.dir, 'sagewick.db'))).toBe(true);
+
+    // The email registers again, as a new member.
+    const again = await call(b.app, undefined, '/api/auth/create-account', {
+      email: a.email,
+      password: 'fresh-start',
+    });
+    expect(again.statusCode, again.body).toBe(200);
+    expect(again.json().uid).not.toBe(a.uid);
+  });
+});
