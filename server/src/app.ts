@@ -21,6 +21,8 @@ export interface ServerConfig {
   appDir?: string;
   /** One log line per request (method, redacted address, status); never bodies or cookies. Errors are always logged. */
   logger?: boolean;
+  /** Where log lines go (standard output by default); tests read them here. */
+  logStream?: { write(line: string): void };
   /** PEM certificate and key: the server speaks HTTPS and marks its cookie Secure. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   maxRecordingBytes?: number;
@@ -54,6 +56,34 @@ declare module 'fastify' {
 /** Download tokens are credentials: they never reach a log line. */
 export function redactUrl(url: string): string {
   return url.replace(/^\/files\/[^/?#]+/, '/files/[token]').replace(/([?&]path=)[^&]*/, '$1[path]');
+}
+
+/** Codes of a client that went away mid-request; anything else that fails is a fault. */
+const HANG_UP_CODES = new Set([
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'EPIPE',
+]);
+
+/**
+ * Whether a failed request failed because its client hung up. A request whose body was read
+ * to the end is also "destroyed" by Node, and a failed upload destroys the body it was
+ * reading, so only the error's code or the connection itself tells a hang-up.
+ */
+function hungUp(err: FastifyError, req: FastifyRequest): boolean {
+  if (err.code !== undefined && HANG_UP_CODES.has(err.code)) return true;
+  return req.raw.socket?.destroyed === true;
+}
+
+/** SQLite could not get its lock in time: the store is busy, not broken. */
+function isBusy(err: FastifyError): boolean {
+  return err.code === 'SQLITE_BUSY' || err.code?.startsWith('SQLITE_BUSY_') === true;
+}
+
+/** A message on one log line, whatever it holds. */
+function oneLine(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -93,6 +123,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // Failures of the server itself are always logged; one line per request only on request.
     logger: {
       level: config.logger ? 'info' : 'error',
+      ...(config.logStream ? { stream: config.logStream } : {}),
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
         res: (res) => ({ statusCode: res.statusCode }),
@@ -152,11 +183,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         .code(400)
         .send({ code: 'invalid-argument', message: `The request is not valid: ${err.message}.` });
     }
-    if (
-      err.code === 'ECONNRESET' ||
-      err.code === 'ERR_STREAM_PREMATURE_CLOSE' ||
-      req.raw.destroyed
-    ) {
+    if (hungUp(err, req)) {
       // The client hung up mid-request: nothing was stored and nobody is left to tell.
       return reply
         .code(400)
@@ -178,10 +205,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ code: 'invalid-argument', message: err.message });
     }
+    // A fault of the server itself: one line naming it, and a 5xx, never a client's error.
+    const busy = isBusy(err);
     req.log.error(
-      { err: { message: err.message, code: err.code, stack: err.stack } },
-      'request failed',
+      `request failed: ${req.method} ${redactUrl(req.url)}: ${err.code ?? err.name}: ${oneLine(err.message)}`,
     );
+    if (busy) {
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .send({ code: 'unavailable', message: 'The server is busy. Please try again.' });
+    }
     return reply
       .code(500)
       .send({ code: 'internal', message: 'Something went wrong on the server.' });
