@@ -8,7 +8,7 @@ import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ApiError } from './errors.js';
 import { FileTable } from './files/file_store.js';
-import { appRoutes, frameDenied, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
+import { appPageHeaders, appRoutes, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
 import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_routes.js';
 import { documentRoutes } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
@@ -105,7 +105,8 @@ function crossOrigin(req: FastifyRequest): boolean {
 }
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  mkdirSync(config.dataDir, { recursive: true });
+  // Accounts, sessions and recordings are the members': nobody else on the machine reads them.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(config.dataDir, 'sagewick.db'));
   const files = new FileTable(db, config.dataDir);
   files.sweep();
@@ -157,6 +158,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (req, reply) => {
     if (closing) reply.header('Connection', 'close');
+    // Under TLS a browser that has been here once never tries plain HTTP again.
+    if (config.tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
     // Answers about accounts and documents are never kept by a cache.
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
@@ -244,7 +247,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   if (appDir) await appRoutes(app, appDir);
   app.setNotFoundHandler((req, reply) => {
     if (appDir && wantsAppPage(req.method, req.url, req.headers.accept)) {
-      frameDenied(reply);
+      appPageHeaders(reply);
       return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
     }
     return reply.code(404).send({ code: 'not-found', message: 'No such route.' });

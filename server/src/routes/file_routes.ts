@@ -9,7 +9,12 @@ import { checkSegments } from '../documents/values.js';
 import { ApiError, invalid } from '../errors.js';
 import { FileTable } from '../files/file_store.js';
 import { QuotaMessages, type Quotas } from '../quotas.js';
-import { authorizeDownloadAddress, authorizeUpload, fileKind } from '../rules/access_rules.js';
+import {
+  authorizeDownloadAddress,
+  authorizeUpload,
+  checkContentType,
+  fileKind,
+} from '../rules/access_rules.js';
 import type { Db } from '../db/database.js';
 import { body, emptyReply, pathSchema } from './schemas.js';
 
@@ -102,11 +107,12 @@ export function fileRoutes(
       },
       async (req) => {
         const path = parsePath(req.query.path);
-        const given = req.query.contentType;
+        const given = req.query.contentType?.toLowerCase();
         if (given !== undefined && !CONTENT_TYPE.test(given))
           throw invalid('The content type is not valid.');
         const key = path.join('/');
         const kind = authorizeUpload(req.uid, path, files.find(key)?.owner);
+        checkContentType(kind, given);
         const limit = kind === 'picture' ? limits.picture : limits.recording;
         const declared = Number(req.headers['content-length']);
         if (Number.isFinite(declared) && declared > limit) {

@@ -232,6 +232,26 @@ export function fileKind(path: readonly string[]): FileKind | null {
   return null;
 }
 
+/**
+ * The content types each kind of file is stored as. A picture may also come without one (the
+ * gallery hands over bare bytes); it is then served as what its first bytes show. Anything
+ * else, a script or a page above all, is never stored.
+ */
+export const ACCEPTED_TYPES: Record<FileKind, { types: readonly string[]; untyped: boolean }> = {
+  picture: { types: ['image/jpeg', 'image/png', 'image/webp'], untyped: true },
+  recording: { types: ['audio/mp3', 'audio/mpeg'], untyped: false },
+};
+
+/** Refuses a content type the file's kind is not stored as. */
+export function checkContentType(kind: FileKind, contentType: string | undefined): void {
+  const accepted = ACCEPTED_TYPES[kind];
+  if (contentType === undefined ? accepted.untyped : accepted.types.includes(contentType)) return;
+  throw new ApiError(
+    'invalid-argument',
+    `A ${kind} is stored as ${accepted.types.join(', ')}${accepted.untyped ? ' or without a type' : ''}.`,
+  );
+}
+
 /** Storing a file; `currentOwner` is who stored the file now at the path, if any. */
 export function authorizeUpload(
   me: Me,
