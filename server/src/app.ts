@@ -226,7 +226,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   app.get('/api/health', async () => ({ ok: true }));
   authRoutes(app, accounts, config.tls !== undefined, quotas);
-  documentRoutes(app, db, maxDocumentBytes, quotas);
+  documentRoutes(app, db, maxDocumentBytes, quotas, accounts);
   fileRoutes(
     app,
     db,

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backup, listMembers } from './admin/admin.js';
+import { backup, listMembers, memberLines } from './admin/admin.js';
 import { buildApp } from './app.js';
 import { helpText, readSettings, SettingsError } from './config.js';
 
@@ -157,9 +157,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (verb === 'members') {
     const { dataDir } = dataDirOf(rest);
-    const rows = listMembers(dataDir);
-    for (const r of rows) console.log([r.uid, r.email, r.username, r.created].join('\t'));
-    console.log(`${rows.length} member${rows.length === 1 ? '' : 's'}`);
+    for (const line of memberLines(listMembers(dataDir))) console.log(line);
     return 0;
   }
   if (verb === 'backup') {

@@ -178,11 +178,12 @@ export class Member {
 
 /** Creates an account and its member document, as registration does. */
 export async function createMember(base: string, name: string): Promise<Member> {
+  const email = `${name}.${randomUUID().slice(0, 8)}@load.test`;
   const res = await fetch(`${base}/api/auth/create-account`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      email: `${name}.${randomUUID().slice(0, 8)}@load.test`,
+      email,
       password: 'load-test-password',
     }),
   });
@@ -196,7 +197,8 @@ export async function createMember(base: string, name: string): Promise<Member> 
   const m = new Member(base, uid, cookie);
   await m.doc('set', {
     path: ['users', uid],
-    fields: { username: name, email: `${name}@load.test`, profileImageUrl: '', userID: uid },
+    // The name and picture every `lesson` of this load carries.
+    fields: { username: 'm', email, profileImageUrl: '', userID: uid },
   });
   return m;
 }

@@ -49,6 +49,15 @@ describe('the running server', () => {
     const author = new Client(p.url);
     const authorUid = await author.signUp('author@example.com');
     await author.post('/api/documents/set', {
+      path: ['users', authorUid],
+      fields: {
+        username: 'u',
+        email: 'author@example.com',
+        profileImageUrl: '/i',
+        userID: authorUid,
+      },
+    });
+    await author.post('/api/documents/set', {
       path: ['posts', 'L'],
       fields: lesson(authorUid, 'L'),
     });

@@ -5,8 +5,11 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listMembers, memberLines } from '../src/admin/admin.js';
 import { buildApp } from '../src/app.js';
-import { build, call, dump, signUp, uploadUrl, type Built } from './support.js';
+import { openDatabase } from '../src/db/database.js';
+import { DocumentTable } from '../src/documents/document_store.js';
+import { build, call, dump, lesson, signUp, uploadUrl, type Built } from './support.js';
 
 let b: Built;
 let m: { uid: string; cookie: string };
@@ -137,6 +140,115 @@ describe('TLS', () => {
       await app.close();
       const plain = await b.app.inject({ url: '/api/health' });
       expect(plain.headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('names and emails', () => {
+  it.each([
+    ['a bell', 'ring\u0007@example.com'],
+    ['an escape sequence', 'a\u001b[2J@example.com'],
+    ['a line separator', 'a\u2028b@example.com'],
+    ['a delete', 'a\u007f@example.com'],
+  ])('refuses an email with %s at registration', async (_what, address) => {
+    const before = dump(b.app);
+    const res = await b.app.inject({
+      method: 'POST',
+      url: '/api/auth/create-account',
+      payload: { email: address, password: 'correct-horse' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe('The email address is badly formatted.');
+    expect(dump(b.app)).toEqual(before);
+  });
+
+  const memberDoc = (over: Record<string, string>) => ({
+    username: 'Ada',
+    email: '',
+    profileImageUrl: '/files/y',
+    userID: '',
+    ...over,
+  });
+
+  it.each([
+    ['a plain name', { username: 'Ada Lovelace' }, 200],
+    ['a name with accents and an emoji', { username: 'Zoë 🌸' }, 200],
+    ['a name with an escape sequence', { username: 'Ada\u001b[31m' }, 403],
+    ['a name with a line break', { username: 'Ada\nroot' }, 403],
+    ['a name with a carriage return', { username: 'Ada\rroot' }, 403],
+    ['a name with a paragraph separator', { username: 'Ada\u2029' }, 403],
+    ['another email', { email: 'someone.else@example.com' }, 403],
+    ['its own email in other letter case', { email: 'UPPER' }, 403],
+  ] as const)('a member document with %s: %s', async (_name, over, status) => {
+    const me = await signUp(b.app, undefined, { member: false });
+    const fields = memberDoc({ email: me.email, userID: me.uid, ...over });
+    if (fields.email === 'UPPER') fields.email = me.email.toUpperCase();
+    const res = await call(b.app, me.cookie, '/api/documents/set', {
+      path: ['users', me.uid],
+      fields,
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    const stored = await call(b.app, me.cookie, '/api/documents/get', { path: ['users', me.uid] });
+    expect(stored.json().exists).toBe(status === 200);
+  });
+
+  it('refuses a member document update that changes the email', async () => {
+    const me = await signUp(b.app);
+    const res = await call(b.app, me.cookie, '/api/documents/update', {
+      path: ['users', me.uid],
+      updates: { email: 'mallory@example.com' },
+    });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it.each([
+    ["another member's name", { username: 'Grace' }, 403],
+    ["another member's picture", { userImage: '/files/grace' }, 403],
+    ['their own name and picture', {}, 200],
+  ] as const)('a lesson published with %s', async (_name, over, status) => {
+    const me = await signUp(b.app);
+    for (const where of [
+      ['posts', `p-${me.uid}`],
+      ['privatePosts', me.uid, 'privateUserPosts', `q-${me.uid}`],
+    ]) {
+      const fields = { ...lesson(me.uid, where.at(-1)!), ...over };
+      const res = await call(b.app, me.cookie, '/api/documents/set', { path: where, fields });
+      expect(res.statusCode, res.body).toBe(status);
+    }
+  });
+
+  it('refuses a lesson from a member who has no member document yet', async () => {
+    const me = await signUp(b.app, undefined, { member: false });
+    const res = await call(b.app, me.cookie, '/api/documents/set', {
+      path: ['posts', `p-${me.uid}`],
+      fields: lesson(me.uid, `p-${me.uid}`),
+    });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('lists members as safe text, whatever an older name or email holds', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-members-'));
+    try {
+      const db = openDatabase(path.join(dir, 'sagewick.db'));
+      // Written before names were checked: nothing stops them reaching the listing.
+      db.prepare(
+        'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run('u1', 'a\u001b]0;owned\u0007@x.co', 'k', 'h', 0);
+      new DocumentTable(db).put('users', 'u1', {
+        username: 'Eve\n2\tfake@x.co\u202e\\',
+        email: 'x',
+        profileImageUrl: '',
+        userID: 'u1',
+      });
+      db.close();
+      const lines = memberLines(listMembers(dir));
+      expect(lines).toEqual([
+        'u1\ta\\u{1b}]0;owned\\u{7}@x.co\tEve\\u{a}2\\u{9}fake@x.co\\u{202e}\\\\\t1970-01-01T00:00:00.000Z',
+        '1 member',
+      ]);
+      expect(lines.join('').replaceAll('\t', '')).not.toMatch(/[\p{Cc}\p{Cf}]/u);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -50,6 +50,26 @@ export function listMembers(dataDir: string): MemberRow[] {
   }
 }
 
+/**
+ * Member data as text that is safe on a terminal: control characters, line breaks and
+ * invisible format characters (a bidirectional override, say) are written as \u{…} escapes,
+ * and a backslash as two, so a name can neither move the cursor, start a new line nor pass
+ * for another.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\\\p{Cc}\p{Cf}\u2028\u2029]/gu, (c) =>
+    c === '\\' ? '\\\\' : `\\u{${c.codePointAt(0)!.toString(16)}}`,
+  );
+}
+
+/** The lines of `sagewick members`: one per member, fields separated by tabs, then a total. */
+export function memberLines(rows: readonly MemberRow[]): string[] {
+  return [
+    ...rows.map((r) => [r.uid, r.email, r.username, r.created].map(printable).join('\t')),
+    `${rows.length} member${rows.length === 1 ? '' : 's'}`,
+  ];
+}
+
 function linkOrCopy(from: string, to: string): void {
   try {
     linkSync(from, to);

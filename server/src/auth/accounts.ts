@@ -5,10 +5,11 @@ import type { Db } from '../db/database.js';
 import { ApiError, invalid } from '../errors.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { FailureLimiter } from './rate_limit.js';
-import { TEXT_LIMITS } from '../rules/access_rules.js';
+import { CONTROL_CHARACTERS, TEXT_LIMITS } from '../rules/access_rules.js';
 
 export const SESSION_DAYS = 30;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
 const MAX_EMAIL = 320;
 const MAX_PASSWORD = 1024;
 
@@ -44,7 +45,11 @@ export class Accounts {
   async create(email: string, password: string): Promise<Session> {
     // A new account's email fits the member document that registration writes next; sign-in
     // still takes the longer ones accounts were created with before.
-    if (email.length > TEXT_LIMITS.email || !EMAIL_PATTERN.test(email))
+    if (
+      email.length > TEXT_LIMITS.email ||
+      !EMAIL_PATTERN.test(email) ||
+      CONTROL_CHARACTERS.test(email)
+    )
       throw invalid(Messages.badEmail);
     if (password.length < 6) throw invalid(Messages.shortPassword);
     if (password.length > MAX_PASSWORD) throw invalid(Messages.longPassword);
@@ -91,6 +96,13 @@ export class Accounts {
       throw new ApiError('permission-denied', Messages.badCredentials);
     }
     return this.startSession(row.uid);
+  }
+
+  /** The email of an account as it was registered, or undefined for an unknown one. */
+  emailOf(uid: string): string | undefined {
+    const row = this.db.prepare('SELECT email FROM accounts WHERE uid = ?').get(uid) as
+      { email: string } | undefined;
+    return row?.email;
   }
 
   private startSession(uid: string): Session {

@@ -1,6 +1,7 @@
 // The document tree over HTTP: every operation is a POST with the path as an array of
 // segments, so a segment may hold any text (spaces, "?", "%") without escaping rules.
 import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
 import { DocumentTable } from '../documents/document_store.js';
 import {
@@ -40,13 +41,17 @@ export function documentRoutes(
   db: Db,
   maxDocumentBytes: number,
   quotas: Quotas,
+  accounts: Pick<Accounts, 'emailOf'>,
 ): void {
   const table = new DocumentTable(db);
+  const get = (segments: readonly string[]) => {
+    const { collection, id } = split(segments);
+    return table.get(collection, id);
+  };
   const ctx: RuleContext = {
-    exists: (segments) => {
-      const { collection, id } = split(segments);
-      return table.get(collection, id) !== undefined;
-    },
+    exists: (segments) => get(segments) !== undefined,
+    get,
+    accountEmail: (uid) => accounts.emailOf(uid),
   };
   const bodyLimit = maxDocumentBytes + 64 * 1024;
   const checkSize = (fields: FieldMap) => {
@@ -165,7 +170,9 @@ export function documentRoutes(
       const { collection, id } = split(path);
       db.transaction(() => {
         const before = table.get(collection, id);
-        if (authorizeWrite(req.uid, path, { kind: 'set', before, after: fields }) === 'write') {
+        if (
+          authorizeWrite(req.uid, path, { kind: 'set', before, after: fields }, ctx) === 'write'
+        ) {
           table.put(collection, id, fields);
         }
       }).immediate();
@@ -200,7 +207,7 @@ export function documentRoutes(
         const after = before && applyFieldUpdates(before, updates);
         // A field path nests its value as deep as its parts, so the result is checked whole.
         if (after) checkFields(after);
-        authorizeWrite(req.uid, path, { kind: 'update', before, updates, after });
+        authorizeWrite(req.uid, path, { kind: 'update', before, updates, after }, ctx);
         if (!before || !after)
           throw new ApiError('not-found', `No document to update: ${path.join('/')}`);
         checkSize(after);
@@ -219,7 +226,7 @@ export function documentRoutes(
       if (req.uid !== null) quotas.write(req.uid);
       const { collection, id } = split(path);
       db.transaction(() => {
-        authorizeWrite(req.uid, path, { kind: 'delete', before: table.get(collection, id) });
+        authorizeWrite(req.uid, path, { kind: 'delete', before: table.get(collection, id) }, ctx);
         table.remove(collection, id);
       }).immediate();
       return {};

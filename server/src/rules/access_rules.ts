@@ -6,7 +6,14 @@ import type { FieldMap, FieldValue } from '../documents/values.js';
 /** What a rule may look up in the store while it decides. */
 export interface RuleContext {
   exists(segments: readonly string[]): boolean;
+  /** The fields of a stored document, or undefined when there is none. */
+  get(segments: readonly string[]): FieldMap | undefined;
+  /** The email an account was registered with. */
+  accountEmail(uid: string): string | undefined;
 }
+
+/** Control characters and line breaks: never part of a name or email that is shown or printed. */
+export const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
 
 export type Me = string | null;
 
@@ -84,6 +91,18 @@ function favoriteShapeProblem(fields: FieldMap): string | null {
 }
 
 /**
+ * A new lesson carries its author's name and picture as their member document holds them, so
+ * nobody publishes under another member's name or face.
+ */
+function authorProblem(fields: FieldMap, author: string, ctx: RuleContext): string | null {
+  const member = ctx.get(['users', author]);
+  if (member === undefined) return 'Write your member document before publishing.';
+  if (fields.username !== member.username || fields.userImage !== member.profileImageUrl)
+    return "A lesson carries its author's own user name and picture.";
+  return null;
+}
+
+/**
  * A lesson written again by its author with the same identity (a retried upload whose first
  * answer was lost) is already stored: the write succeeds and changes nothing, so likes given
  * meanwhile stay.
@@ -154,7 +173,12 @@ export type Write =
  * parts of a rule that do not depend on the content are checked; the caller then answers
  * not-found.
  */
-export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'write' | 'unchanged' {
+export function authorizeWrite(
+  me: Me,
+  path: readonly string[],
+  w: Write,
+  ctx: RuleContext,
+): 'write' | 'unchanged' {
   signedIn(me);
   const [root, owner, sub, leaf] = path;
   if (path.length === 2 && root === 'users') {
@@ -171,6 +195,10 @@ export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'writ
     if (after.userID !== me) throw denied('A member document carries its own user id.');
     const long = tooLong(after, ['username', 'email']);
     if (long) throw denied(long);
+    if (CONTROL_CHARACTERS.test(after.username as string))
+      throw denied('A user name holds no control characters or line breaks.');
+    if (after.email !== ctx.accountEmail(me))
+      throw denied("A member document carries its own account's email.");
     return 'write';
   }
   if (path.length === 2 && root === 'posts') {
@@ -182,6 +210,8 @@ export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'writ
         if (sameLesson(w.before, w.after)) return 'unchanged';
         throw denied('A published lesson is never replaced.');
       }
+      const author = authorProblem(w.after, me, ctx);
+      if (author) throw denied(author);
       return 'write';
     }
     const keys = Object.keys(w.updates);
@@ -200,6 +230,8 @@ export function authorizeWrite(me: Me, path: readonly string[], w: Write): 'writ
       if (sameLesson(w.before, w.after)) return 'unchanged';
       throw denied('A private lesson is never replaced.');
     }
+    const author = authorProblem(w.after, me, ctx);
+    if (author) throw denied(author);
     return 'write';
   }
   if (path.length === 4 && root === 'favorites' && sub === 'userFavorites') {
