@@ -10,7 +10,7 @@ import { ApiError } from './errors.js';
 import { FileTable } from './files/file_store.js';
 import { appPageHeaders, appRoutes, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
 import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_routes.js';
-import { documentRoutes } from './routes/document_routes.js';
+import { documentRoutes, ruleContext } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
 import { Quotas, type QuotaSettings } from './quotas.js';
 
@@ -226,11 +226,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   app.get('/api/health', async () => ({ ok: true }));
   authRoutes(app, accounts, config.tls !== undefined, quotas);
-  documentRoutes(app, db, maxDocumentBytes, quotas, accounts);
+  const rules = ruleContext(db, accounts);
+  documentRoutes(app, db, maxDocumentBytes, quotas, rules);
   fileRoutes(
     app,
     db,
     files,
+    rules,
     {
       picture: config.maxPictureBytes ?? defaults.maxPictureBytes,
       recording: config.maxRecordingBytes ?? defaults.maxRecordingBytes,

@@ -36,23 +36,28 @@ const listReply = {
   required: ['documents'],
 } as const;
 
-export function documentRoutes(
-  app: FastifyInstance,
-  db: Db,
-  maxDocumentBytes: number,
-  quotas: Quotas,
-  accounts: Pick<Accounts, 'emailOf'>,
-): void {
+/** What the access rules may look up while they decide: documents and accounts. */
+export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleContext {
   const table = new DocumentTable(db);
   const get = (segments: readonly string[]) => {
     const { collection, id } = split(segments);
     return table.get(collection, id);
   };
-  const ctx: RuleContext = {
+  return {
     exists: (segments) => get(segments) !== undefined,
     get,
     accountEmail: (uid) => accounts.emailOf(uid),
   };
+}
+
+export function documentRoutes(
+  app: FastifyInstance,
+  db: Db,
+  maxDocumentBytes: number,
+  quotas: Quotas,
+  ctx: RuleContext,
+): void {
+  const table = new DocumentTable(db);
   const bodyLimit = maxDocumentBytes + 64 * 1024;
   const checkSize = (fields: FieldMap) => {
     if (Buffer.byteLength(JSON.stringify(fields)) > maxDocumentBytes) {

@@ -11,9 +11,11 @@ import { FileTable } from '../files/file_store.js';
 import { QuotaMessages, type Quotas } from '../quotas.js';
 import {
   authorizeDownloadAddress,
+  authorizeFileRead,
   authorizeUpload,
   checkContentType,
   fileKind,
+  type RuleContext,
 } from '../rules/access_rules.js';
 import type { Db } from '../db/database.js';
 import { body, emptyReply, pathSchema } from './schemas.js';
@@ -82,6 +84,7 @@ export function fileRoutes(
   app: FastifyInstance,
   db: Db,
   files: FileTable,
+  ctx: RuleContext,
   limits: { picture: number; recording: number },
   quotas: Quotas,
   slow: { minBytesPerSecond: number; periodMs: number },
@@ -166,8 +169,8 @@ export function fileRoutes(
     },
     async (req) => {
       checkSegments(req.body.path);
-      authorizeDownloadAddress(req.uid, req.body.path);
       const found = files.find(req.body.path.join('/'));
+      authorizeDownloadAddress(req.uid, req.body.path, found, ctx);
       if (!found) throw new ApiError('not-found', `No file at ${req.body.path.join('/')}`);
       return { url: `/files/${found.token}` };
     },
@@ -180,6 +183,8 @@ export function fileRoutes(
     if (!found || fileKind(found.path.split('/')) === null) {
       throw new ApiError('not-found', 'No such file.');
     }
+    // The address alone is not enough for a private recording: the member's session is.
+    authorizeFileRead(req.uid, found.path.split('/'), found.owner, ctx);
     const file = files.blobPath(found.blob);
     const size = statSync(file).size;
     const etag = `"${found.blob}"`;

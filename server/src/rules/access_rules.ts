@@ -305,8 +305,43 @@ export function authorizeUpload(
   throw denied('Files are stored only as pictures and recordings.');
 }
 
-/** Asking for a file's download address. */
-export function authorizeDownloadAddress(me: Me, path: readonly string[]): void {
+/** Asking for a file's download address: only whoever may read the file gets it. */
+export function authorizeDownloadAddress(
+  me: Me,
+  path: readonly string[],
+  file: { owner: string } | undefined,
+  ctx: RuleContext,
+): void {
   signedIn(me);
   if (fileKind(path) === null) throw denied('There are no files here.');
+  if (file) authorizeFileRead(me, path, file.owner, ctx);
+}
+
+/**
+ * Reading a stored file's bytes, decided at every fetch, so taking a grant back takes effect at
+ * once for every address. Pictures and the recordings of public lessons are read by anyone who
+ * holds their address (an image element or a player fetches them like any web address). The
+ * recording of a private lesson is read only by its owner and the members the owner lets into
+ * the private book now; a recording whose lesson is not written yet only by its uploader.
+ */
+export function authorizeFileRead(
+  me: Me,
+  path: readonly string[],
+  owner: string,
+  ctx: RuleContext,
+): void {
+  const kind = fileKind(path);
+  if (kind === 'picture') return;
+  if (kind !== 'recording') throw denied('There are no files here.');
+  if (me === owner) return;
+  const lessonId = path[2]!;
+  if (ctx.exists(['privatePosts', owner, 'privateUserPosts', lessonId])) {
+    signedIn(me);
+    return privateBookReader(me, owner, ctx);
+  }
+  // Public only when the uploader published it: a lesson someone else wrote under the same id
+  // does not make another member's recording public.
+  if (ctx.get(['posts', lessonId])?.userID === owner) return;
+  signedIn(me);
+  throw denied('This recording is not published yet.');
 }

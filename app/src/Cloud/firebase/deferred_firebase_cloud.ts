@@ -76,6 +76,9 @@ export function deferredCloud(load: () => Promise<Cloud>): Cloud {
           (e: CloudError) => ({ errorCode: e.code }),
         ),
       downloadURL: (ref: FileRef) => get().then((c) => c.files.downloadURL(ref)),
+      privateURL: (ref: FileRef) => get().then((c) => c.files.privateURL(ref)),
+      readFile: (url: string) => get().then((c) => c.files.readFile(url)),
+      playableURL: (url: string) => get().then((c) => c.files.playableURL(url)),
     },
   };
 }

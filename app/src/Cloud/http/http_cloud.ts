@@ -431,6 +431,21 @@ export class HttpFiles implements FileStore {
     const r = await this.http.json<{ url: string }>('/api/files/address', { path: ref.segments });
     return r.url;
   }
+
+  /** The server decides every fetch of an address by the session it carries. */
+  privateURL(ref: FileRef): Promise<string> {
+    return this.downloadURL(ref);
+  }
+
+  async readFile(url: string): Promise<Blob> {
+    const res = await this.http.send(url, { method: 'GET' });
+    return res.blob();
+  }
+
+  /** The player's request is same-origin, so the browser sends the session cookie with it. */
+  playableURL(url: string): string {
+    return url;
+  }
 }
 
 export interface HttpCloud extends Cloud {
