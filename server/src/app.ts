@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts } from './auth/accounts.js';
+import type { SignInLimits } from './auth/throttle.js';
 import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ApiError } from './errors.js';
@@ -41,6 +42,10 @@ export interface ServerConfig {
    */
   minUploadBytesPerSecond?: number;
   slowUploadMs?: number;
+  /** How many failed sign-ins and "already in use" answers are let through; see throttle.ts. */
+  signIn?: Partial<SignInLimits>;
+  /** The clock the sign-in limits count by (tests move it on instead of waiting). */
+  clock?: () => number;
 }
 
 declare module 'fastify' {
@@ -110,7 +115,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const db = openDatabase(path.join(config.dataDir, 'sagewick.db'));
   const files = new FileTable(db, config.dataDir);
   files.sweep();
-  const accounts = new Accounts(db);
+  const accounts = new Accounts(
+    db,
+    {
+      accountFailures: config.signIn?.accountFailures ?? defaults.signInFailures,
+      addressFailures: config.signIn?.addressFailures ?? defaults.addressSignInFailures,
+      inUsePerHour: config.signIn?.inUsePerHour ?? defaults.inUseRegistrationsPerHour,
+    },
+    config.clock,
+  );
   const maxDocumentBytes = config.maxDocumentBytes ?? defaults.maxDocumentBytes;
   const quotas = new Quotas({
     registrationsPerHour: config.quotas?.registrationsPerHour ?? defaults.registrationsPerHour,
@@ -179,6 +192,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) {
+      const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
+      if (retry !== undefined) reply.header('Retry-After', String(retry));
       return reply.code(err.status).send({ code: err.code, message: err.message });
     }
     if (err.validation) {

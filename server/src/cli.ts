@@ -35,6 +35,11 @@ async function serve(args: string[]): Promise<void> {
     },
     minUploadBytesPerSecond: s.minUploadBytesPerSecond,
     slowUploadMs: s.slowUploadSeconds * 1000,
+    signIn: {
+      accountFailures: s.signInFailures,
+      addressFailures: s.addressSignInFailures,
+      inUsePerHour: s.inUseRegistrationsPerHour,
+    },
   });
   const address = await app.listen({ port: s.port, host: s.host });
   console.log(`sagewick listening on ${address}`);
