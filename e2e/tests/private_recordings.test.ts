@@ -34,7 +34,7 @@ describe('private recordings and page scripts in the browser', () => {
   let recordingURL: string;
 
   beforeAll(async () => {
-    server = await startServer({ serveApp: true });
+    server = await startServer();
     browser = await launchBrowser();
     owner = await seedMember(server.url, 'Olive Owner');
     reader = await seedMember(server.url, 'Rhea Reader');
