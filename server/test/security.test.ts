@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listMembers, memberLines } from '../src/admin/admin.js';
+import { backup, listMembers, memberLines } from '../src/admin/admin.js';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import { DocumentTable } from '../src/documents/document_store.js';
@@ -96,9 +96,14 @@ describe('data folder', () => {
         }
       };
       walk(dataDir);
+      // A backup holds the same, so it is as private.
+      const copy = path.join(parent, 'backup');
+      await backup(dataDir, copy);
+      walk(copy);
       const names = all.map((p) => path.relative(dataDir, p));
       expect(names).toEqual(expect.arrayContaining(['sagewick.db', 'sagewick.db-wal']));
       expect(names.some((n) => /^files\/[0-9a-f]{2}\/[0-9a-f]{32}$/.test(n))).toBe(true);
+      expect(names).toEqual(expect.arrayContaining(['../backup/sagewick.db']));
       const open = all.filter((p) => (statSync(p).mode & 0o077) !== 0);
       expect(open.map((p) => path.relative(parent, p))).toEqual([]);
       await app.close();
