@@ -928,7 +928,7 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   },
   {
-    name: 'a member plays a public recording, as does a player without a session',
+    name: 'a member plays a public recording, by the address in the lesson and by a new one',
     as: 'C',
     op: async (c, w) => {
       await c.files.readFile(w.recordingURL[w.publicId]!);
@@ -936,6 +936,12 @@ export const accessCases: readonly AccessCase[] = [
         await c.files.downloadURL(recordingFile(c.files, w.topic, w.publicId)),
       );
     },
+    expect: 'allowed',
+  },
+  {
+    name: 'a player without a session plays a public recording by its address',
+    as: null,
+    op: play((w) => w.recordingURL[w.publicId]!),
     expect: 'allowed',
   },
   {
