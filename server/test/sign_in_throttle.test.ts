@@ -118,6 +118,22 @@ describe('sign-in throttling', () => {
     expect((await at(PASSWORD)).statusCode).toBe(200);
   });
 
+  it('lets no more than the first few of a burst of guesses sent at once be tried', async () => {
+    const member = email();
+    await register(member);
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signIn(member, `guess-${i}`, `172.17.0.${i}`)),
+    );
+    const statuses = burst.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([...Array(3).fill(403), ...Array(27).fill(429)]);
+    // The right password, sent after the slow-down, is not counted as a failure: the next try
+    // waits the 1 s of three failures, not the 2 s of four.
+    now += 1000;
+    expect((await signIn(member, PASSWORD, '10.0.0.7')).statusCode).toBe(200);
+    now += 1500;
+    expect((await signIn(member, 'wrong', '10.0.0.7')).statusCode).toBe(403);
+  });
+
   it('answers an unknown email exactly as a known one, so throttling tells nobody who is a member', async () => {
     const member = email();
     await register(member);

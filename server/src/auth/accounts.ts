@@ -120,14 +120,14 @@ export class Accounts {
       const verdict = this.throttle.mayTry(key, address);
       if (!verdict.ok) throw tooMany(Messages.tooManyAttempts, verdict.retryAfterSeconds);
     }
+    // Counted before the (slow) check, so a burst of guesses sent at once cannot all get in.
+    const attempt = this.throttle.attempt(key, address, device);
     const ok = await verifyPassword(
       password.slice(0, MAX_PASSWORD),
       row?.password_hash ?? (await dummyHash()),
     );
-    if (!row || !ok) {
-      this.throttle.failed(key, address, device);
-      throw new ApiError('permission-denied', Messages.badCredentials);
-    }
+    if (!row || !ok) throw new ApiError('permission-denied', Messages.badCredentials);
+    this.throttle.succeeded(attempt);
     return this.startSession(
       row.uid,
       device === null ? null : devices[SignInThrottle.cookieName(row.uid)]!,

@@ -99,13 +99,21 @@ export class SignInThrottle {
     return { ok: true };
   }
 
-  /** Notes a failed sign-in: against the device when it was a trusted one, else the account and address. */
-  failed(account: string, address: string, device: string | null): void {
-    if (device) this.add(`device:${device}`);
-    else {
-      this.add(`account:${account}`);
-      this.add(`address:${address}`);
-    }
+  /**
+   * Notes a sign-in attempt as failed before its password is checked, so that attempts sent
+   * all at once see each other: against the device when it is a trusted one, else against the
+   * account and the address. Returns what `succeeded` takes back.
+   */
+  attempt(account: string, address: string, device: string | null): number[] {
+    return device
+      ? [this.add(`device:${device}`)]
+      : [this.add(`account:${account}`), this.add(`address:${address}`)];
+  }
+
+  /** The attempt was the right password after all: it counts against nobody. */
+  succeeded(attempt: readonly number[]): void {
+    const forget = this.db.prepare('DELETE FROM auth_failures WHERE rowid = ?');
+    for (const id of attempt) forget.run(id);
   }
 
   /** Whether `address` may still be told that an email is taken. */
@@ -142,12 +150,13 @@ export class SignInThrottle {
     return Math.max(1, Math.ceil(((row.at ?? now) + WINDOW_MS - now) / 1000));
   }
 
-  private add(key: string): void {
+  private add(key: string): number {
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)').run(key, now);
+    return this.db.transaction(() => {
       // What has left every window is forgotten, so the table stays small.
       this.db.prepare('DELETE FROM auth_failures WHERE at <= ?').run(now - HOUR_MS);
+      const r = this.db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)').run(key, now);
+      return Number(r.lastInsertRowid);
     })();
   }
 }
