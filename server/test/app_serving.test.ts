@@ -50,7 +50,9 @@ describe('serving the built app', () => {
       // A page runs only the built bundles and the worker registration: no inline script,
       // no stored file, not even one of this server's.
       const origin = 'http://localhost:80';
-      expect(policy).toContain(`script-src ${origin}/assets/ ${origin}/registerSW.js;`);
+      expect(policy).toContain(
+        `script-src ${origin}/assets/ ${origin}/registerSW.js ${origin}/sw.js;`,
+      );
       expect(policy).toContain(`worker-src ${origin}/assets/ ${origin}/sw.js;`);
       expect(policy).not.toMatch(/'self'|'unsafe-inline'|\/files\//);
       expect(policy).toContain("object-src 'none'");

@@ -53,7 +53,9 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
  */
 export function pagePolicy(protocol: string, host: string | undefined): string {
   const origin = host !== undefined && HOST.test(host) ? `${protocol}://${host}` : null;
-  const scripts = origin ? `${origin}/assets/ ${origin}/registerSW.js` : "'none'";
+  // The service worker is listed under scripts too, for engines that take workers' sources
+  // from script-src.
+  const scripts = origin ? `${origin}/assets/ ${origin}/registerSW.js ${origin}/sw.js` : "'none'";
   const workers = origin ? `${origin}/assets/ ${origin}/sw.js` : "'none'";
   return [
     `script-src ${scripts}`,
