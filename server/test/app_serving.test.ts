@@ -51,9 +51,9 @@ describe('serving the built app', () => {
       // no stored file, not even one of this server's.
       const origin = 'http://localhost:80';
       expect(policy).toContain(
-        `script-src ${origin}/assets/ ${origin}/registerSW.js ${origin}/sw.js;`,
+        `script-src ${origin}/assets/ ${origin}/registerSW.js ${origin}/sw.js 'wasm-unsafe-eval';`,
       );
-      expect(policy).toContain(`worker-src ${origin}/assets/ ${origin}/sw.js;`);
+      expect(policy).toContain(`worker-src ${origin}/assets/ ${origin}/sw.js blob:;`);
       expect(policy).not.toMatch(/'self'|'unsafe-inline'|\/files\//);
       expect(policy).toContain("object-src 'none'");
     } else {

@@ -56,9 +56,11 @@ export function pagePolicy(protocol: string, host: string | undefined): string {
   // The service worker is listed under scripts too, for engines that take workers' sources
   // from script-src.
   const scripts = origin ? `${origin}/assets/ ${origin}/registerSW.js ${origin}/sw.js` : "'none'";
-  const workers = origin ? `${origin}/assets/ ${origin}/sw.js` : "'none'";
+  // A worker made from a blob: address (a wrapper around a built worker) inherits this policy;
+  // only a script already running may make one, and the encoder it loads compiles WebAssembly.
+  const workers = origin ? `${origin}/assets/ ${origin}/sw.js blob:` : "'none'";
   return [
-    `script-src ${scripts}`,
+    `script-src ${scripts} 'wasm-unsafe-eval'`,
     `worker-src ${workers}`,
     "object-src 'none'",
     "base-uri 'none'",
