@@ -208,7 +208,7 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(
         userDoc(c.store, w.uid.A),
-        memberFields(w.uid.A, 'n'.repeat(TextLimits.username)),
+        memberFields(w.uid.A, 'n'.repeat(TextLimits.username), w.email.A),
       ),
     expect: 'allowed',
   },
@@ -219,7 +219,7 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(
         userDoc(c.store, w.uid.A),
-        memberFields(w.uid.A, '\u{1F600}'.repeat(TextLimits.username / 2)),
+        memberFields(w.uid.A, '\u{1F600}'.repeat(TextLimits.username / 2), w.email.A),
       ),
     expect: 'allowed',
   },
@@ -233,7 +233,10 @@ export const accessCases: readonly AccessCase[] = [
     name: `a member writes ${what} one character too long`,
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), { ...memberFields(w.uid.A), ...extra }),
+      c.store.setDocument(userDoc(c.store, w.uid.A), {
+        ...memberFields(w.uid.A, 'Ada', w.email.A),
+        ...extra,
+      }),
     expect: 'permission-denied',
   })),
   {
