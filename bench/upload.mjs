@@ -80,8 +80,13 @@ try {
   // The published lesson plays back the same bytes.
   const id = randomUUID();
   await member.upload(['recordings', 'Gratitude', id], recording, 'audio/mp3');
+  // Fetched as its uploader: a recording no lesson names yet is served to nobody else.
   const back = Buffer.from(
-    await (await fetch(await member.downloadURL(['recordings', 'Gratitude', id]))).arrayBuffer(),
+    await (
+      await fetch(await member.downloadURL(['recordings', 'Gratitude', id]), {
+        headers: { cookie: member.cookie },
+      })
+    ).arrayBuffer(),
   );
   if (!back.equals(recording)) throw new Error('the stored recording differs from the upload');
 

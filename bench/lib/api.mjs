@@ -35,11 +35,12 @@ async function send(url, method, cookie, body, headers = {}) {
 
 /** A signed-in member of the server at `base`. */
 export class Member {
-  constructor(base, uid, cookie, email) {
+  constructor(base, uid, cookie, email, name) {
     this.base = base;
     this.uid = uid;
     this.cookie = cookie;
     this.email = email;
+    this.name = name;
   }
 
   async call(op, body) {
@@ -99,7 +100,7 @@ export async function createMember(base, name = `m${randomUUID().slice(0, 8)}`) 
   const cookie = (r.headers.getSetCookie?.() ?? [r.headers.get('set-cookie')])
     .map((c) => c.split(';')[0])
     .join('; ');
-  const member = new Member(base, r.json.uid, cookie, email);
+  const member = new Member(base, r.json.uid, cookie, email, name);
   await member.set(['users', member.uid], {
     username: name,
     email,
@@ -132,7 +133,8 @@ export function lessonFields(member, id, topic, recordingURL = '') {
     postID: id,
     userID: member.uid,
     recordingURL,
-    username: 'bench',
+    // The server takes a lesson only in its author's own name and picture.
+    username: member.name,
     userImage: '',
     likes: {},
   };

@@ -28,7 +28,8 @@ export interface AxeFinding {
  */
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeScript() });
+  // Evaluated, not added as a script element: the app's pages run no inline script.
+  if (!loaded) await page.evaluate(axeScript());
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: AxeApi }).axe;
     const result = await axe.run(document, {

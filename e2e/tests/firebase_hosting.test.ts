@@ -66,5 +66,20 @@ describe.skipIf(skipReason !== undefined)(
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(await res.text()).toBe(FILES[file]);
     });
+
+    it.each([['/'], ['/root'], ['/sw.js']])(
+      'serves %s with the script policy, no framing and HSTS',
+      async (url) => {
+        const res = await fetch(`${hosting!.url}${url}`);
+        const policy = res.headers.get('content-security-policy') ?? '';
+        // Scripts only from the built app: no inline script, nothing from another origin.
+        expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+        expect(policy).not.toMatch(/unsafe-inline|https?:|\*/);
+        expect(policy).toContain("object-src 'none'");
+        expect(policy).toContain("frame-ancestors 'none'");
+        expect(res.headers.get('x-frame-options')).toBe('DENY');
+        expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+      },
+    );
   },
 );

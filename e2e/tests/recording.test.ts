@@ -226,9 +226,10 @@ describe('recording and publishing a lesson', () => {
       ]);
       const ref = cloud.files.root().child('recordings').child('No Excuses').child(lesson.id);
       expect(await cloud.files.downloadURL(ref)).toBe(lesson.get('recordingURL'));
-      const res = await fetch(cloud.resolve(lesson.get('recordingURL') as string));
-      expect(res.headers.get('content-type')).toContain('audio/mp3');
-      const stored = new Uint8Array(await res.arrayBuffer());
+      // Read as the author: a private lesson's recording is served only with a session.
+      const file = await cloud.files.readFile(lesson.get('recordingURL') as string);
+      expect(file.type).toContain('audio/mp3');
+      const stored = new Uint8Array(await file.arrayBuffer());
       expect([...stored]).toEqual(bytes);
       await context.close();
     },

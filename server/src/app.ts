@@ -6,13 +6,14 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { Accounts } from './auth/accounts.js';
 import { smtpMailer, type MailSettings } from './auth/mailer.js';
 import { removeMember } from './admin/removal.js';
+import type { SignInLimits } from './auth/throttle.js';
 import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { ApiError } from './errors.js';
 import { FileTable } from './files/file_store.js';
-import { appRoutes, frameDenied, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
+import { appPageHeaders, appRoutes, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
 import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_routes.js';
-import { documentRoutes } from './routes/document_routes.js';
+import { documentRoutes, ruleContext } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
 import { Quotas, type QuotaSettings } from './quotas.js';
 
@@ -23,6 +24,8 @@ export interface ServerConfig {
   appDir?: string;
   /** One log line per request (method, redacted address, status); never bodies or cookies. Errors are always logged. */
   logger?: boolean;
+  /** Where log lines go (standard output by default); tests read them here. */
+  logStream?: { write(line: string): void };
   /** PEM certificate and key: the server speaks HTTPS and marks its cookie Secure. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   maxRecordingBytes?: number;
@@ -45,6 +48,10 @@ export interface ServerConfig {
   mail?: MailSettings;
   /** The address members reach the app by; reset links start with it. Needed with `mail`. */
   publicUrl?: string;
+  /** How many failed sign-ins and "already in use" answers are let through; see throttle.ts. */
+  signIn?: Partial<SignInLimits>;
+  /** The clock the sign-in limits count by (tests move it on instead of waiting). */
+  clock?: () => number;
 }
 
 declare module 'fastify' {
@@ -60,6 +67,34 @@ declare module 'fastify' {
 /** Download tokens are credentials: they never reach a log line. */
 export function redactUrl(url: string): string {
   return url.replace(/^\/files\/[^/?#]+/, '/files/[token]').replace(/([?&]path=)[^&]*/, '$1[path]');
+}
+
+/** Codes of a client that went away mid-request; anything else that fails is a fault. */
+const HANG_UP_CODES = new Set([
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'EPIPE',
+]);
+
+/**
+ * Whether a failed request failed because its client hung up. A request whose body was read
+ * to the end is also "destroyed" by Node, and a failed upload destroys the body it was
+ * reading, so only the error's code or the connection itself tells a hang-up.
+ */
+function hungUp(err: FastifyError, req: FastifyRequest): boolean {
+  if (err.code !== undefined && HANG_UP_CODES.has(err.code)) return true;
+  return req.raw.socket?.destroyed === true;
+}
+
+/** SQLite could not get its lock in time: the store is busy, not broken. */
+function isBusy(err: FastifyError): boolean {
+  return err.code === 'SQLITE_BUSY' || err.code?.startsWith('SQLITE_BUSY_') === true;
+}
+
+/** A message on one log line, whatever it holds. */
+function oneLine(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -81,11 +116,20 @@ function crossOrigin(req: FastifyRequest): boolean {
 }
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  mkdirSync(config.dataDir, { recursive: true });
+  // Accounts, sessions and recordings are the members': nobody else on the machine reads them.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(config.dataDir, 'sagewick.db'));
   const files = new FileTable(db, config.dataDir);
   files.sweep();
-  const accounts = new Accounts(db);
+  const accounts = new Accounts(
+    db,
+    {
+      accountFailures: config.signIn?.accountFailures ?? defaults.signInFailures,
+      addressFailures: config.signIn?.addressFailures ?? defaults.addressSignInFailures,
+      inUsePerHour: config.signIn?.inUsePerHour ?? defaults.inUseRegistrationsPerHour,
+    },
+    config.clock,
+  );
   const maxDocumentBytes = config.maxDocumentBytes ?? defaults.maxDocumentBytes;
   const quotas = new Quotas({
     registrationsPerHour: config.quotas?.registrationsPerHour ?? defaults.registrationsPerHour,
@@ -99,6 +143,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // Failures of the server itself are always logged; one line per request only on request.
     logger: {
       level: config.logger ? 'info' : 'error',
+      ...(config.logStream ? { stream: config.logStream } : {}),
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
         res: (res) => ({ statusCode: res.statusCode }),
@@ -135,6 +180,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (req, reply) => {
     if (closing) reply.header('Connection', 'close');
+    // Under TLS a browser that has been here once never tries plain HTTP again.
+    if (config.tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
     // Answers about accounts and documents are never kept by a cache.
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
@@ -154,6 +201,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) {
+      const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
+      if (retry !== undefined) reply.header('Retry-After', String(retry));
       return reply.code(err.status).send({ code: err.code, message: err.message });
     }
     if (err.validation) {
@@ -161,11 +210,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         .code(400)
         .send({ code: 'invalid-argument', message: `The request is not valid: ${err.message}.` });
     }
-    if (
-      err.code === 'ECONNRESET' ||
-      err.code === 'ERR_STREAM_PREMATURE_CLOSE' ||
-      req.raw.destroyed
-    ) {
+    if (hungUp(err, req)) {
       // The client hung up mid-request: nothing was stored and nobody is left to tell.
       return reply
         .code(400)
@@ -187,10 +232,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ code: 'invalid-argument', message: err.message });
     }
+    // A fault of the server itself: one line naming it, and a 5xx, never a client's error.
+    const busy = isBusy(err);
     req.log.error(
-      { err: { message: err.message, code: err.code, stack: err.stack } },
-      'request failed',
+      `request failed: ${req.method} ${redactUrl(req.url)}: ${err.code ?? err.name}: ${oneLine(err.message)}`,
     );
+    if (busy) {
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .send({ code: 'unavailable', message: 'The server is busy. Please try again.' });
+    }
     return reply
       .code(500)
       .send({ code: 'internal', message: 'Something went wrong on the server.' });
@@ -201,11 +253,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     reset: mailer && config.publicUrl ? { mailer, publicUrl: config.publicUrl } : undefined,
     removeMember: (uid) => removeMember(db, files, uid),
   });
-  documentRoutes(app, db, maxDocumentBytes, quotas);
+  const rules = ruleContext(db, accounts);
+  documentRoutes(app, db, maxDocumentBytes, quotas, rules);
   fileRoutes(
     app,
     db,
     files,
+    rules,
     {
       picture: config.maxPictureBytes ?? defaults.maxPictureBytes,
       recording: config.maxRecordingBytes ?? defaults.maxRecordingBytes,
@@ -222,7 +276,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   if (appDir) await appRoutes(app, appDir);
   app.setNotFoundHandler((req, reply) => {
     if (appDir && wantsAppPage(req.method, req.url, req.headers.accept)) {
-      frameDenied(reply);
+      appPageHeaders(reply);
       return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
     }
     return reply.code(404).send({ code: 'not-found', message: 'No such route.' });

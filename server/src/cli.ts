@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backup, listMembers } from './admin/admin.js';
+import { backup, listMembers, memberLines } from './admin/admin.js';
 import {
   listReports,
   printable,
@@ -44,6 +44,11 @@ async function serve(args: string[]): Promise<void> {
     slowUploadMs: s.slowUploadSeconds * 1000,
     mail: s.smtpUrl ? { smtpUrl: s.smtpUrl, from: s.mailFrom } : undefined,
     publicUrl: s.publicUrl,
+    signIn: {
+      accountFailures: s.signInFailures,
+      addressFailures: s.addressSignInFailures,
+      inUsePerHour: s.inUseRegistrationsPerHour,
+    },
   });
   const address = await app.listen({ port: s.port, host: s.host });
   console.log(`sagewick listening on ${address}`);
@@ -278,9 +283,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (verb === 'members') {
     const { dataDir } = dataDirOf(rest);
-    const rows = listMembers(dataDir);
-    for (const r of rows) console.log([r.uid, r.email, r.username, r.created].join('\t'));
-    console.log(`${rows.length} member${rows.length === 1 ? '' : 's'}`);
+    for (const line of memberLines(listMembers(dataDir))) console.log(line);
     return 0;
   }
   if (verb === 'backup') {

@@ -17,6 +17,9 @@ export interface ServerSettings {
   uploadBytesPerDay: number;
   minUploadBytesPerSecond: number;
   slowUploadSeconds: number;
+  signInFailures: number;
+  addressSignInFailures: number;
+  inUseRegistrationsPerHour: number;
   logRequests: boolean;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -145,6 +148,27 @@ export const SETTINGS: readonly SettingSpec[] = [
     help: 'how long an upload may stay below --min-upload-rate before it is cut off; 0 never',
   },
   {
+    key: 'signInFailures',
+    flag: 'sign-in-failures',
+    env: 'SAGEWICK_SIGN_IN_FAILURES',
+    kind: 'int',
+    help: 'failed sign-ins to one account in 15 minutes before browsers it was never used on are refused (those it was are not)',
+  },
+  {
+    key: 'addressSignInFailures',
+    flag: 'address-sign-in-failures',
+    env: 'SAGEWICK_ADDRESS_SIGN_IN_FAILURES',
+    kind: 'int',
+    help: 'failed sign-ins from one address in 15 minutes before its unknown browsers are refused',
+  },
+  {
+    key: 'inUseRegistrationsPerHour',
+    flag: 'in-use-registrations-per-hour',
+    env: 'SAGEWICK_IN_USE_REGISTRATIONS_PER_HOUR',
+    kind: 'int',
+    help: 'registrations one address is told "already in use" in an hour before it may register no more',
+  },
+  {
     key: 'logRequests',
     flag: 'log-requests',
     env: 'SAGEWICK_LOG_REQUESTS',
@@ -192,6 +216,9 @@ export const defaults: ServerSettings = {
   uploadBytesPerDay: 1024 * 1024 * 1024,
   minUploadBytesPerSecond: 1024,
   slowUploadSeconds: 30,
+  signInFailures: 10,
+  addressSignInFailures: 100,
+  inUseRegistrationsPerHour: 10,
   logRequests: false,
   smtpUrl: undefined,
   mailFrom: 'sagewick <no-reply@localhost>',

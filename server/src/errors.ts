@@ -8,6 +8,7 @@ export type ApiErrorCode =
   | 'already-exists'
   | 'unauthenticated'
   | 'resource-exhausted'
+  | 'unavailable'
   | 'internal';
 
 const STATUS: Record<ApiErrorCode, number> = {
@@ -17,6 +18,7 @@ const STATUS: Record<ApiErrorCode, number> = {
   'not-found': 404,
   'already-exists': 409,
   'resource-exhausted': 429,
+  unavailable: 503,
   internal: 500,
 };
 

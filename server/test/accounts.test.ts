@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build, call, email, sessionCookie, signUp, type Built } from './support.js';
 
 let b: Built;
+/** The clock the sign-in limits count by; moved on by the tests instead of waiting. */
+let now = Date.now();
 beforeEach(async () => {
-  b = await build();
+  now = Date.now();
+  b = await build({ clock: () => now });
 });
 afterEach(() => b.close());
 
@@ -166,8 +169,11 @@ describe('accounts', () => {
   it('limits failed sign-ins per email, also for the right password, and not for others', async () => {
     const m = await signUp(b.app);
     const other = await signUp(b.app);
-    for (let i = 0; i < 10; i++)
+    for (let i = 0; i < 10; i++) {
       expect((await signIn(m.email, 'wrong-horse', `10.0.1.${i}`)).statusCode).toBe(403);
+      // Past the slow-down each try waits for, still inside the 15 minutes.
+      now += 70_000;
+    }
     const blocked = await signIn(m.email, 'correct-horse', '10.0.2.1');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().code).toBe('resource-exhausted');

@@ -201,6 +201,13 @@ describe('admin verbs', () => {
       const res = await c.post('/api/documents/set', { path: p2, fields });
       expect(res.status, await res.clone().text()).toBe(200);
     };
+    // A lesson carries its author's own name and picture, as their member document holds them.
+    await set(author, ['users', authorUid], {
+      username: 'Author',
+      email: 'author@example.com',
+      profileImageUrl: '/i',
+      userID: authorUid,
+    });
     await set(author, ['posts', 'l1'], {
       title: 'Bad \u001b[31mlesson',
       topic: 'T',

@@ -44,7 +44,21 @@ describe('serving the built app', () => {
     expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['x-frame-options']).toBe('DENY');
-    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    if (type === 'text/html') {
+      // A page runs only the built bundles and the worker registration: no inline script,
+      // no stored file, not even one of this server's.
+      const origin = 'http://localhost:80';
+      expect(policy).toContain(
+        `script-src ${origin}/assets/ ${origin}/registerSW.js ${origin}/sw.js 'wasm-unsafe-eval';`,
+      );
+      expect(policy).toContain(`worker-src ${origin}/assets/ ${origin}/sw.js blob:;`);
+      expect(policy).not.toMatch(/'self'|'unsafe-inline'|\/files\//);
+      expect(policy).toContain("object-src 'none'");
+    } else {
+      expect(policy).toBe("frame-ancestors 'none'");
+    }
   });
 
   it('sends the compressed copy of a bundle to a browser that accepts it, still cached for a year', async () => {

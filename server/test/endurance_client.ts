@@ -178,11 +178,12 @@ export class Member {
 
 /** Creates an account and its member document, as registration does. */
 export async function createMember(base: string, name: string): Promise<Member> {
+  const email = `${name}.${randomUUID().slice(0, 8)}@load.test`;
   const res = await fetch(`${base}/api/auth/create-account`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      email: `${name}.${randomUUID().slice(0, 8)}@load.test`,
+      email,
       password: 'load-test-password',
     }),
   });
@@ -196,7 +197,8 @@ export async function createMember(base: string, name: string): Promise<Member> 
   const m = new Member(base, uid, cookie);
   await m.doc('set', {
     path: ['users', uid],
-    fields: { username: name, email: `${name}@load.test`, profileImageUrl: '', userID: uid },
+    // The name and picture every `lesson` of this load carries.
+    fields: { username: 'm', email, profileImageUrl: '', userID: uid },
   });
   return m;
 }
@@ -235,7 +237,7 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 /** Every write the server acknowledged, and the last acknowledged state of what changes. */
 export class Ledger {
   readonly lessons = new Map<string, Fields>();
-  readonly files = new Map<string, { sha: string; size: number }>();
+  readonly files = new Map<string, { sha: string; size: number; owner: string }>();
   /** `${lesson} ${member}` → the last like value acknowledged. */
   readonly likes = new Map<string, boolean>();
   /** `${granter} ${grantee}` → granted after the last acknowledged grant or block. */
@@ -265,8 +267,10 @@ export class Ledger {
         problems.push(`like ${key}: ${String(likes[uid])} instead of ${String(value)}`);
     }
     for (const [p, want] of this.files) {
-      const url = await reader.downloadURL(p.split('/'));
-      const res = await fetch(new URL(url, reader.base));
+      // A recording whose lesson was not written before a crash is only its uploader's to read.
+      const owner = byUid.get(want.owner) ?? reader;
+      const url = await owner.downloadURL(p.split('/'));
+      const res = await fetch(new URL(url, owner.base), { headers: { cookie: owner.cookie } });
       const bytes = new Uint8Array(await res.arrayBuffer());
       if (res.status !== 200 || bytes.length !== want.size || sha(bytes) !== want.sha) {
         problems.push(`file ${p}: ${res.status}, ${bytes.length} bytes`);
@@ -337,7 +341,7 @@ export async function runLoad(ledger: Ledger, o: LoadOptions): Promise<LoadOutco
       const bytes = randomBytes(o.recordingBytes ?? 4096);
       const file = ['recordings', topic, id];
       await me.upload(file, bytes, 'audio/mp3');
-      ledger.files.set(file.join('/'), { sha: sha(bytes), size: bytes.length });
+      ledger.files.set(file.join('/'), { sha: sha(bytes), size: bytes.length, owner: me.uid });
       ledger.acknowledged++;
       const url = await me.downloadURL(file);
       const fields = lesson(me.uid, id, topic, url);

@@ -31,6 +31,7 @@ const tsxLoader = pathToFileURL(
   path.resolve(serverDir, '../node_modules/tsx/dist/loader.mjs'),
 ).href;
 const BUCKET = 'demo-sagewick.appspot.com';
+const PRIVATE_RECORDING = 'recordings/How to Move On/P1';
 const PASSWORD = 'correct-horse';
 
 describe('scrypt hashes for the import', () => {
@@ -213,7 +214,16 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
       expect(o!.bytes.equals(original), f.path).toBe(true);
       expect(o!.contentType).toBe(f.content_type);
       expect(o!.bucket).toBe(BUCKET);
-      expect(o!.metadata.firebaseStorageDownloadTokens).toMatch(/^[0-9a-f-]{36}$/);
+      // Its uploader goes with it, for storage.rules; a private lesson's recording gets no
+      // download token, which would let anyone holding its address past the rules.
+      expect(o!.metadata.owner).toBe(
+        server.app.db.prepare('SELECT owner FROM files WHERE path = ?').pluck().get(f.path),
+      );
+      if (f.path === PRIVATE_RECORDING) {
+        expect(o!.metadata.firebaseStorageDownloadTokens).toBeUndefined();
+      } else {
+        expect(o!.metadata.firebaseStorageDownloadTokens).toMatch(/^[0-9a-f-]{36}$/);
+      }
     }
   }, 120_000);
 
@@ -231,6 +241,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
       }[];
       const urlOf = (p: string) => {
         const o = storage.objects.get(p)!;
+        if (p === PRIVATE_RECORDING) return `gs://${BUCKET}/${p}`;
         return (
           `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/${encodeURIComponent(p)}` +
           `?alt=media&token=${o.metadata.firebaseStorageDownloadTokens}`
@@ -248,6 +259,10 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
       const l1 = (await db.doc('posts/L1').get()).data()!;
       expect(l1.likes).toEqual({ [members.bo.uid]: true });
       expect(l1.recordingURL).toBe(urlOf('recordings/No Excuses/L1'));
+      const p1 = (
+        await db.doc(`privatePosts/${members.ada.uid}/privateUserPosts/P1`).get()
+      ).data()!;
+      expect(p1.recordingURL).toBe(`gs://${BUCKET}/${PRIVATE_RECORDING}`);
     } finally {
       await deleteApp(admin);
     }

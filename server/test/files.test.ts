@@ -1,17 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, call, signUp, uploadUrl, type Built } from './support.js';
+import { build, call, lesson, signUp, uploadUrl, type Built } from './support.js';
 
 let b: Built;
 let m: { uid: string; cookie: string };
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
+/**
+ * Stores a file; a recording is then published as a public lesson, whose recording anyone who
+ * holds its address may fetch.
+ */
 async function put(segments: string[], body: Buffer, contentType?: string, cookie = m.cookie) {
-  return b.app.inject({
+  const res = await b.app.inject({
     method: 'PUT',
     url: uploadUrl(segments, contentType),
     payload: body,
     headers: { cookie, 'content-type': 'application/octet-stream' },
   });
+  if (res.statusCode === 200 && segments[0] === 'recordings') {
+    const id = segments[2]!;
+    const published = await call(b.app, cookie, '/api/documents/set', {
+      path: ['posts', id],
+      fields: lesson(m.uid, id, segments[1]),
+    });
+    expect(published.statusCode, published.body).toBe(200);
+  }
+  return res;
 }
 async function address(segments: string[]): Promise<string> {
   const res = await call(b.app, m.cookie, '/api/files/address', { path: segments });

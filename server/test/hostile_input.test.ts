@@ -26,21 +26,8 @@ beforeAll(async () => {
   A = await signUp(b.app);
   B = await signUp(b.app);
   const ok = (r: LightMyRequestResponse) => expect(r.statusCode, r.body).toBe(200);
-  // Both have a member document: a member without one (leaving the community) may take away
-  // the grants naming them.
-  for (const m of [A, B]) {
-    ok(
-      await call(b.app, m.cookie, '/api/documents/set', {
-        path: ['users', m.uid],
-        fields: {
-          username: 'Member',
-          email: 'm@example.com',
-          profileImageUrl: '/p',
-          userID: m.uid,
-        },
-      }),
-    );
-  }
+  // Both have a member document (signUp writes it): a member without one (leaving the
+  // community) may take away the grants naming them.
   ok(
     await call(b.app, B.cookie, '/api/documents/set', {
       path: ['posts', 'pB'],
@@ -442,8 +429,14 @@ describe('hostile input', () => {
           if (res.statusCode >= 400) {
             expect(snapshot()).toBe(before);
           } else {
-            const address = await call(b.app, A.cookie, '/api/files/address', { path: p });
-            const got = await b.app.inject({ method: 'GET', url: address.json().url });
+            // Read back as the uploader: a recording no lesson names yet is theirs alone.
+            const uploader = cookieOf(w).cookie;
+            const address = await call(b.app, uploader, '/api/files/address', { path: p });
+            const got = await b.app.inject({
+              method: 'GET',
+              url: address.json().url,
+              headers: { cookie: uploader },
+            });
             expect(Buffer.from(got.rawPayload).equals(Buffer.from(bytes))).toBe(true);
           }
         },

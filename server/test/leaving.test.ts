@@ -4,7 +4,16 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetLinkFor } from '../src/admin/moderation.js';
-import { build, call, lesson, sessionCookie, signUp, uploadUrl, type Built } from './support.js';
+import {
+  build,
+  call,
+  lesson,
+  member,
+  sessionCookie,
+  signUp,
+  uploadUrl,
+  type Built,
+} from './support.js';
 
 let b: Built;
 afterEach(async () => {
@@ -27,7 +36,9 @@ async function address(cookie: string, segments: string[]): Promise<string> {
   return res.json<{ url: string }>().url;
 }
 
-const fetchStatus = async (url: string) => (await b.app.inject({ method: 'GET', url })).statusCode;
+// As the author: a private recording is read only with a session that may read it.
+const fetchStatus = async (url: string, cookie?: string) =>
+  (await b.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} })).statusCode;
 
 const current = async (cookie: string) =>
   (await b.app.inject({ method: 'GET', url: '/api/auth/current', headers: { cookie } })).json<{
@@ -72,7 +83,7 @@ describe('deleting a lesson', () => {
       expect((await call(b.app, c.cookie, '/api/files/delete', { path: rec })).statusCode).toBe(
         403,
       );
-      expect(await fetchStatus(url)).toBe(200);
+      expect(await fetchStatus(url, a.cookie)).toBe(200);
 
       expect((await call(b.app, a.cookie, '/api/documents/delete', { path: doc })).statusCode).toBe(
         200,
@@ -82,7 +93,7 @@ describe('deleting a lesson', () => {
       );
       const got = await call(b.app, a.cookie, '/api/documents/get', { path: doc });
       expect(got.json()).toEqual({ exists: false });
-      expect(await fetchStatus(url)).toBe(404);
+      expect(await fetchStatus(url, a.cookie)).toBe(404);
       expect(blobCount()).toBe(0);
       // Asked again (an answer lost on the way), it is no error.
       expect((await call(b.app, a.cookie, '/api/documents/delete', { path: doc })).statusCode).toBe(
@@ -209,15 +220,9 @@ describe('deleting the account', () => {
       const res = await call(b.app, cookie, '/api/documents/set', { path: p, fields });
       expect(res.statusCode, res.body).toBe(200);
     };
-    const member = (uid: string) => ({
-      username: 'Member',
-      email: 'x@y.z',
-      profileImageUrl: '/p',
-      userID: uid,
-    });
     for (const m of [a, c]) {
       await upload(m.cookie, ['user_image', `${m.uid}.jpg`], [0xff, 0xd8, 0xff, 1]);
-      await set(m.cookie, ['users', m.uid], member(m.uid));
+      await set(m.cookie, ['users', m.uid], member(m.uid, m.email));
       await upload(m.cookie, ['recordings', 'T', `pub-${m.uid}`], [1], 'audio/mp3');
       await set(m.cookie, ['posts', `pub-${m.uid}`], lesson(m.uid, `pub-${m.uid}`, 'T'));
     }

@@ -49,6 +49,15 @@ describe('the running server', () => {
     const author = new Client(p.url);
     const authorUid = await author.signUp('author@example.com');
     await author.post('/api/documents/set', {
+      path: ['users', authorUid],
+      fields: {
+        username: 'u',
+        email: 'author@example.com',
+        profileImageUrl: '/i',
+        userID: authorUid,
+      },
+    });
+    await author.post('/api/documents/set', {
       path: ['posts', 'L'],
       fields: lesson(authorUid, 'L'),
     });
@@ -133,7 +142,10 @@ describe('the running server', () => {
       const addr = await r.post('/api/files/address', { path: ['recordings', 'T', id] });
       expect(addr.ok, id).toBe(true);
       const { url } = (await addr.json()) as { url: string };
-      const bytes = new Uint8Array(await (await fetch(again.url + url)).arrayBuffer());
+      // Not published yet, so fetched as the member who stored it.
+      const bytes = new Uint8Array(
+        await (await fetch(again.url + url, { headers: { cookie: r.cookie } })).arrayBuffer(),
+      );
       expect(bytes.length).toBe(size);
     }
     // Nothing half-written is left behind.

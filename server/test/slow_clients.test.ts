@@ -90,8 +90,11 @@ async function ordinaryRequests(n: number): Promise<void> {
   );
 }
 
+/** The bytes of a recording, fetched as its uploader (no lesson names it yet). */
 async function download(file: string[]): Promise<Buffer> {
-  const res = await fetch(new URL(await me.downloadURL(file), server.url));
+  const res = await fetch(new URL(await me.downloadURL(file), server.url), {
+    headers: { cookie: me.cookie },
+  });
   return Buffer.from(await res.arrayBuffer());
 }
 

@@ -48,10 +48,19 @@ export function sessionCookie(res: LightMyRequestResponse): string {
   return `sagewick_session=${c.value}`;
 }
 
-/** Creates an account and returns its uid and the cookie that carries its session. */
+/** The member document `signUp` writes: the name and picture that `lesson` carries. */
+export function member(uid: string, address: string): Record<string, string> {
+  return { username: 'Ada', email: address, profileImageUrl: '/files/y', userID: uid };
+}
+
+/**
+ * Creates an account and, as registration does, its member document (unless `member` is
+ * false); returns its uid and the cookie that carries its session.
+ */
 export async function signUp(
   app: FastifyInstance,
   address = email(),
+  options: { member?: boolean } = {},
 ): Promise<{ uid: string; cookie: string; email: string }> {
   const res = await app.inject({
     method: 'POST',
@@ -59,7 +68,16 @@ export async function signUp(
     payload: { email: address, password: 'correct-horse' },
   });
   if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.body}`);
-  return { uid: res.json<{ uid: string }>().uid, cookie: sessionCookie(res), email: address };
+  const uid = res.json<{ uid: string }>().uid;
+  const cookie = sessionCookie(res);
+  if (options.member !== false) {
+    const doc = await call(app, cookie, '/api/documents/set', {
+      path: ['users', uid],
+      fields: member(uid, address),
+    });
+    if (doc.statusCode !== 200) throw new Error(`member document refused: ${doc.body}`);
+  }
+  return { uid, cookie, email: address };
 }
 
 export function call(

@@ -4,8 +4,9 @@
 // leave every stored document and file as it was.
 //
 // The world of each case: three members A, B and C, each with a member document and a
-// picture. A has published a public lesson and a private lesson with its recording, liked
-// nothing, and has let B (not C) into the private book; B keeps a favourite copy of A's lesson.
+// picture. A has published a public lesson and a private lesson, each with its recording, has
+// stored a third recording whose lesson is not written yet, liked nothing, and has let B (not
+// C) into the private book; B keeps a favourite copy of A's lesson.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CloudError,
@@ -36,11 +37,9 @@ export type Who = 'A' | 'B' | 'C';
 
 export interface AccessHarness {
   /** A new account signed in on a client of its own (its own session). */
-  member(): Promise<{ cloud: Cloud; uid: string }>;
+  member(): Promise<{ cloud: Cloud; uid: string; email: string }>;
   /** A client on which nobody is signed in. */
   nobody(): Promise<Cloud>;
-  /** The bytes behind a download address, where the test can fetch it. */
-  readDownload?(url: string): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -54,10 +53,15 @@ export interface AccessOptions {
 
 export interface AccessWorld {
   readonly uid: Record<Who, string>;
+  readonly email: Record<Who, string>;
   readonly clients: Record<Who, Cloud>;
-  /** A's public lesson, A's private lesson and the recording behind the private one. */
+  /** A's public lesson and A's private lesson, each with a recording under its id. */
   readonly publicId: string;
   readonly privateId: string;
+  /** A recording A stored whose lesson document is not written yet. */
+  readonly pendingId: string;
+  /** The recording addresses A was given, by lesson id (what the lessons store). */
+  readonly recordingURL: Record<string, string>;
   readonly topic: string;
   /** Ids no document or file has yet, for cases that create one. */
   readonly freshId: string;
@@ -86,8 +90,30 @@ const get =
   (c, w) =>
     c.store.getDocument(ref(c, w));
 
-const lesson = (w: AccessWorld, author: string, id: string, extra: Partial<Fields> = {}) =>
-  lessonFields(author, id, w.topic, extra);
+/** The name every member's document and lessons carry. */
+const nameOf = (who: Who) => `Member${who}`;
+
+/** A lesson as `author` writes it: their own name and picture, the recording stored for it. */
+const lesson = (w: AccessWorld, author: string, id: string, extra: Partial<Fields> = {}) => {
+  const who = (['A', 'B', 'C'] as const).find((k) => w.uid[k] === author);
+  return lessonFields(author, id, w.topic, {
+    ...(who ? { username: nameOf(who) } : {}),
+    ...(w.recordingURL[id] !== undefined ? { recordingURL: w.recordingURL[id] } : {}),
+    ...extra,
+  });
+};
+
+/** Fetches the bytes behind an address as the member of `cloud`. */
+const play =
+  (url: (w: AccessWorld) => string): Op =>
+  (c, w) =>
+    c.files.readFile(url(w));
+
+const takeBack = async (w: AccessWorld) => {
+  const a = w.clients.A;
+  await a.store.deleteDocument(accessRecord(a.store, w.uid.A, w.uid.B));
+  await a.store.deleteDocument(classmateRecord(a.store, w.uid.B, w.uid.A));
+};
 
 const privDoc = (c: Cloud, w: AccessWorld) => privateBook(c.store, w.uid.A).doc(w.privateId);
 
@@ -121,7 +147,8 @@ export const accessCases: readonly AccessCase[] = [
   {
     name: 'a member writes their own document with the four fields',
     as: 'A',
-    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Adaline')),
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Adaline', w.email.A)),
     expect: 'allowed',
   },
   {
@@ -129,7 +156,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A),
+        ...memberFields(w.uid.A, 'Adaline', w.email.A),
         location: 'Washington, D.C.',
       }),
     expect: 'permission-denied',
@@ -137,14 +164,42 @@ export const accessCases: readonly AccessCase[] = [
   {
     name: 'a member writes their own document in another user id',
     as: 'A',
-    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.B)),
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.B, 'Adaline', w.email.A)),
     expect: 'permission-denied',
   },
   {
     name: 'a member writes their own document with a field that is not text',
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), { ...memberFields(w.uid.A), username: true }),
+      c.store.setDocument(userDoc(c.store, w.uid.A), {
+        ...memberFields(w.uid.A, 'Adaline', w.email.A),
+        username: true,
+      }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member writes their own document with another member's email",
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Adaline', w.email.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes their own document with a line break in the user name',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Ada\nroot', w.email.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes their own document with an escape sequence in the user name',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        userDoc(c.store, w.uid.A),
+        memberFields(w.uid.A, 'Ada\u001b[2J', w.email.A),
+      ),
     expect: 'permission-denied',
   },
   {
@@ -153,7 +208,7 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(
         userDoc(c.store, w.uid.A),
-        memberFields(w.uid.A, 'n'.repeat(TextLimits.username)),
+        memberFields(w.uid.A, 'n'.repeat(TextLimits.username), w.email.A),
       ),
     expect: 'allowed',
   },
@@ -164,7 +219,7 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(
         userDoc(c.store, w.uid.A),
-        memberFields(w.uid.A, '\u{1F600}'.repeat(TextLimits.username / 2)),
+        memberFields(w.uid.A, '\u{1F600}'.repeat(TextLimits.username / 2), w.email.A),
       ),
     expect: 'allowed',
   },
@@ -178,7 +233,10 @@ export const accessCases: readonly AccessCase[] = [
     name: `a member writes ${what} one character too long`,
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), { ...memberFields(w.uid.A), ...extra }),
+      c.store.setDocument(userDoc(c.store, w.uid.A), {
+        ...memberFields(w.uid.A, 'Ada', w.email.A),
+        ...extra,
+      }),
     expect: 'permission-denied',
   })),
   {
@@ -216,6 +274,36 @@ export const accessCases: readonly AccessCase[] = [
     name: "a member publishes a lesson in another member's name",
     as: 'B',
     op: (c, w) => c.store.setDocument(postDoc(c.store, w.freshId), lesson(w, w.uid.A, w.freshId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member publishes a lesson under another member's user name",
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, { username: nameOf('A') }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member publishes a lesson with another member's picture",
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, { userImage: 'https://example.com/someone-else.jpg' }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: "the owner adds a private lesson under another member's user name",
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId, { username: nameOf('B') }),
+      ),
     expect: 'permission-denied',
   },
   {
@@ -418,11 +506,7 @@ export const accessCases: readonly AccessCase[] = [
   {
     name: 'a member whose grant was taken back reads a private lesson',
     as: 'B',
-    before: async (w) => {
-      const a = w.clients.A;
-      await a.store.deleteDocument(accessRecord(a.store, w.uid.A, w.uid.B));
-      await a.store.deleteDocument(classmateRecord(a.store, w.uid.B, w.uid.A));
-    },
+    before: takeBack,
     op: get(privDoc),
     expect: 'permission-denied',
   },
@@ -770,6 +854,99 @@ export const accessCases: readonly AccessCase[] = [
     op: (c) => upload(c, c.files.root().child('recordings').child('..').child('x'), [1]),
     expect: 'invalid-argument',
   },
+  // ------------------------------------------------------------ private recordings
+  {
+    name: 'the owner plays the recording of their private lesson',
+    as: 'A',
+    op: play((w) => w.recordingURL[w.privateId]!),
+    expect: 'allowed',
+  },
+  {
+    name: 'a granted member plays a private recording from the lesson they read',
+    as: 'B',
+    op: async (c, w) => {
+      const url = (await c.store.getDocument(privDoc(c, w))).get('recordingURL');
+      await c.files.readFile(String(url));
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a member whose grant was taken back plays a private recording by its old address',
+    as: 'B',
+    before: takeBack,
+    op: play((w) => w.recordingURL[w.privateId]!),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member whose grant was taken back asks for a new private recording address',
+    as: 'B',
+    before: takeBack,
+    op: (c, w) => c.files.downloadURL(recordingFile(c.files, w.topic, w.privateId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member never granted plays a private recording by its address',
+    as: 'C',
+    op: play((w) => w.recordingURL[w.privateId]!),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member never granted asks for a private recording address',
+    as: 'C',
+    op: (c, w) => c.files.downloadURL(recordingFile(c.files, w.topic, w.privateId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'nobody plays a private recording by its address',
+    as: null,
+    op: play((w) => w.recordingURL[w.privateId]!),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'the uploader plays a recording whose lesson is not written yet',
+    as: 'A',
+    op: play((w) => w.recordingURL[w.pendingId]!),
+    expect: 'allowed',
+  },
+  {
+    name: 'another member plays a recording whose lesson is not written yet',
+    as: 'B',
+    op: play((w) => w.recordingURL[w.pendingId]!),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'another member asks for the address of a recording whose lesson is not written yet',
+    as: 'C',
+    op: (c, w) => c.files.downloadURL(recordingFile(c.files, w.topic, w.pendingId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member asks for another member's unwritten recording after filing a lesson under its id",
+    as: 'B',
+    before: async (w) => {
+      const b = w.clients.B;
+      await b.store.setDocument(postDoc(b.store, w.pendingId), lesson(w, w.uid.B, w.pendingId));
+    },
+    op: (c, w) => c.files.downloadURL(recordingFile(c.files, w.topic, w.pendingId)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member plays a public recording, by the address in the lesson and by a new one',
+    as: 'C',
+    op: async (c, w) => {
+      await c.files.readFile(w.recordingURL[w.publicId]!);
+      await c.files.readFile(
+        await c.files.downloadURL(recordingFile(c.files, w.topic, w.publicId)),
+      );
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a player without a session plays a public recording by its address',
+    as: null,
+    op: play((w) => w.recordingURL[w.publicId]!),
+    expect: 'allowed',
+  },
   {
     name: "a member asks for another member's picture address",
     as: 'C',
@@ -834,7 +1011,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline'),
+        ...memberFields(w.uid.A, 'Adaline', w.email.A),
         bio: 'Grandmother of four, gardener.',
       }),
     expect: 'allowed',
@@ -844,7 +1021,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A),
+        ...memberFields(w.uid.A, 'Adaline', w.email.A),
         bio: 'x'.repeat(301),
       }),
     expect: 'permission-denied',
@@ -853,7 +1030,10 @@ export const accessCases: readonly AccessCase[] = [
     name: "a member writes a bio into another member's document",
     as: 'B',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), { ...memberFields(w.uid.A), bio: 'Mallory' }),
+      c.store.setDocument(userDoc(c.store, w.uid.A), {
+        ...memberFields(w.uid.A, 'Adaline', w.email.A),
+        bio: 'Mallory',
+      }),
     expect: 'permission-denied',
   },
   {
@@ -990,30 +1170,41 @@ function message(from: string): Fields {
 export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {
   const [a, b, c] = [await h.member(), await h.member(), await h.member()];
   const uid = { A: a.uid, B: b.uid, C: c.uid };
+  const email = { A: a.email, B: b.email, C: c.email };
   const clients = { A: a.cloud, B: b.cloud, C: c.cloud };
   const stamp = globalThis.crypto.randomUUID();
+  const recordingURL: Record<string, string> = {};
   const w: AccessWorld = {
     uid,
+    email,
     clients,
     publicId: `pub-${stamp}`,
     privateId: `priv-${stamp}`,
+    pendingId: `pending-${stamp}`,
+    recordingURL,
     freshId: `new-${stamp}`,
     topic: `Road to Happiness ${stamp}`,
   };
   for (const who of ['A', 'B', 'C'] as const) {
     const cl = clients[who];
     await upload(cl, userImageFile(cl.files, uid[who]), [0xff, 0xd8, 0xff, who.charCodeAt(0)]);
-    await cl.store.setDocument(userDoc(cl.store, uid[who]), memberFields(uid[who], `Member${who}`));
+    await cl.store.setDocument(
+      userDoc(cl.store, uid[who]),
+      memberFields(uid[who], nameOf(who), email[who]),
+    );
   }
   const s = a.cloud.store;
+  const fa = a.cloud.files;
+  const record = async (id: string, bytes: number[], address: (r: FileRef) => Promise<string>) => {
+    const ref = recordingFile(fa, w.topic, id);
+    await upload(a.cloud, ref, bytes, RECORDING_CONTENT_TYPE);
+    recordingURL[id] = await address(ref);
+  };
+  await record(w.publicId, [4, 5], (r) => fa.downloadURL(r));
   await s.setDocument(postDoc(s, w.publicId), lesson(w, uid.A, w.publicId));
-  await upload(
-    a.cloud,
-    recordingFile(a.cloud.files, w.topic, w.privateId),
-    [1, 2, 3],
-    RECORDING_CONTENT_TYPE,
-  );
+  await record(w.privateId, [1, 2, 3], (r) => fa.privateURL(r));
   await s.setDocument(privateBook(s, uid.A).doc(w.privateId), lesson(w, uid.A, w.privateId));
+  await record(w.pendingId, [9], (r) => fa.downloadURL(r));
   await s.setDocument(accessRecord(s, uid.A, uid.B), {});
   await s.setDocument(classmateRecord(s, uid.B, uid.A), {});
   const bs = b.cloud.store;
@@ -1025,7 +1216,7 @@ export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {
  * Everything a case could change, read through the owners' clients: member documents,
  * lessons, books, access records and the files with their bytes.
  */
-export async function observeWorld(h: AccessHarness, w: AccessWorld): Promise<unknown> {
+export async function observeWorld(_h: AccessHarness, w: AccessWorld): Promise<unknown> {
   const { A } = w.clients;
   const docs = async (c: Cloud, ref: DocumentRef) =>
     (await c.store.getDocument(ref)).data() ?? null;
@@ -1034,7 +1225,7 @@ export async function observeWorld(h: AccessHarness, w: AccessWorld): Promise<un
   const file = async (c: Cloud, ref: FileRef) => {
     try {
       const url = await c.files.downloadURL(ref);
-      return h.readDownload ? [...(await h.readDownload(url))] : url;
+      return [...new Uint8Array(await (await c.files.readFile(url)).arrayBuffer())];
     } catch (e) {
       return e instanceof CloudError ? e.code : String(e);
     }
@@ -1058,6 +1249,9 @@ export async function observeWorld(h: AccessHarness, w: AccessWorld): Promise<un
   );
   out.fresh = await docs(A, postDoc(A.store, w.freshId));
   out.recording = await file(A, recordingFile(A.files, w.topic, w.privateId));
+  out.publicRecording = await file(A, recordingFile(A.files, w.topic, w.publicId));
+  out.pendingRecording = await file(A, recordingFile(A.files, w.topic, w.pendingId));
+  out.pendingLesson = await docs(A, postDoc(A.store, w.pendingId));
   out.newRecording = await file(A, recordingFile(A.files, w.topic, w.freshId));
   return out;
 }

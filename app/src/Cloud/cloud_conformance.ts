@@ -56,10 +56,15 @@ export function lessonFields(
   };
 }
 
-export function memberFields(uid: string, username = 'Ada'): Fields {
+/** A member document; `email` must be the account's own where a backend checks it. */
+export function memberFields(
+  uid: string,
+  username = 'Ada',
+  email = `${username.toLowerCase()}@example.com`,
+): Fields {
   return {
     username,
-    email: `${username.toLowerCase()}@example.com`,
+    email,
     profileImageUrl: 'https://example.com/a.jpg',
     userID: uid,
   };
@@ -103,7 +108,10 @@ export function describeCloudConformance(
     async function member(username = 'Ada'): Promise<{ uid: string; email: string }> {
       const email = freshEmail(username.toLowerCase());
       const acc = await cloud.auth.createAccount(email, PASSWORD);
-      await cloud.store.setDocument(userDoc(cloud.store, acc.uid), memberFields(acc.uid, username));
+      await cloud.store.setDocument(
+        userDoc(cloud.store, acc.uid),
+        memberFields(acc.uid, username, email),
+      );
       return { uid: acc.uid, email };
     }
 
@@ -184,10 +192,10 @@ export function describeCloudConformance(
       });
 
       it('writes and reads back a member document field by field', async () => {
-        const { uid } = await member('Grace');
+        const { uid, email } = await member('Grace');
         const snap = await cloud.store.getDocument(userDoc(cloud.store, uid));
         expect(snap.exists).toBe(true);
-        expect(snap.data()).toEqual(memberFields(uid, 'Grace'));
+        expect(snap.data()).toEqual(memberFields(uid, 'Grace', email));
         expect(snap.get('bio')).toBeUndefined();
         expect(snap.ref.path).toBe(`users/${uid}`);
       });
@@ -393,7 +401,7 @@ export function describeCloudConformance(
         const otherLesson = newId();
         await cloud.store.setDocument(
           postDoc(cloud.store, otherLesson),
-          lessonFields(other.uid, otherLesson, 'T'),
+          lessonFields(other.uid, otherLesson, 'T', { username: 'Bob' }),
         );
         await cloud.auth.signOut();
         const ada = await member('Ada');
@@ -409,7 +417,7 @@ export function describeCloudConformance(
         });
         await cloud.store.setDocument(
           favoritesBook(cloud.store, ada.uid).doc(otherLesson),
-          lessonFields(other.uid, otherLesson, 'T'),
+          lessonFields(other.uid, otherLesson, 'T', { username: 'Bob' }),
         );
         await cloud.store.setDocument(accessRecord(cloud.store, ada.uid, other.uid), {});
 

@@ -229,6 +229,21 @@ export interface FileStore {
   downloadURL(ref: FileRef): Promise<string>;
   /** Deletes the file; its download address stops working. A file already gone is no error. */
   deleteFile(ref: FileRef): Promise<void>;
+  /**
+   * The address of a file that must stay private (a private lesson's recording): it carries no
+   * credential of its own, so every fetch is decided by the rules as whoever fetches it, and
+   * taking a member's access back takes effect at once.
+   */
+  privateURL(ref: FileRef): Promise<string>;
+  /** The bytes behind an address from `downloadURL` or `privateURL`, fetched as the signed-in member. */
+  readFile(url: string): Promise<Blob>;
+  /**
+   * An address the sound player can fetch as the signed-in member: the address itself where the
+   * player's own request carries the member's session, or a local copy read through `readFile`
+   * (a `blob:` address the caller lets go of with `URL.revokeObjectURL`). Answered at once
+   * where nothing has to be read first.
+   */
+  playableURL(url: string): string | Promise<string>;
 }
 
 /** The three services of one backend. */

@@ -78,7 +78,10 @@ export function postDoc(store: DocumentStore, lessonId: string): DocumentRef {
 }
 
 export function privateBook(store: DocumentStore, uid: string): CollectionRef {
-  return store.collection(Collections.privatePosts).doc(uid).collection(Collections.privateUserPosts);
+  return store
+    .collection(Collections.privatePosts)
+    .doc(uid)
+    .collection(Collections.privateUserPosts);
 }
 
 export function favoritesBook(store: DocumentStore, uid: string): CollectionRef {
@@ -87,7 +90,10 @@ export function favoritesBook(store: DocumentStore, uid: string): CollectionRef 
 
 /** `audience/<granter>/followers`: the members `granter` has let into their private book. */
 export function audienceOf(store: DocumentStore, granter: string): CollectionRef {
-  return store.collection(Collections.audience).doc(granter).collection(Collections.audienceFollowers);
+  return store
+    .collection(Collections.audience)
+    .doc(granter)
+    .collection(Collections.audienceFollowers);
 }
 
 /** `classmates/<grantee>/following`: the members who have let `grantee` into their book. */
@@ -104,7 +110,11 @@ export function accessRecord(store: DocumentStore, granter: string, grantee: str
 }
 
 /** The same access record, filed under the grantee. */
-export function classmateRecord(store: DocumentStore, grantee: string, granter: string): DocumentRef {
+export function classmateRecord(
+  store: DocumentStore,
+  grantee: string,
+  granter: string,
+): DocumentRef {
   return classmatesOf(store, grantee).doc(granter);
 }
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { usePlatform } from '../app_services';
+import { useCloud, usePlatform } from '../app_services';
 import { AudioService } from '../Services/audio_service';
 import { AuthorAvatar } from '../UI/widgets/author_avatar';
 import {
@@ -18,11 +18,12 @@ import type { PrivatePost } from './private_post_model';
 export function PrivatePostCard(props: { post: PrivatePost }) {
   const { post } = props;
   const platform = usePlatform();
+  const cloud = useCloud();
   const [played, setPlayed] = useState(false);
   const [deleted, setDeleted] = useState(false);
 
   const play = () => {
-    new AudioService(platform).play(post.recordingURL);
+    new AudioService(platform, cloud.files).play(post.recordingURL);
     setPlayed(true);
   };
 

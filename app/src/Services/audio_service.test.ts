@@ -122,3 +122,41 @@ describe('webAddress', () => {
     expect(player.played[0]).toMatch(/^https?:\/\//);
   });
 });
+
+describe('AudioService with a file store', () => {
+  it('plays a copy read through the file store and lets it go when playback ends', async () => {
+    const player = new ScriptedPlayer();
+    const revoked: string[] = [];
+    const revoke = URL.revokeObjectURL;
+    URL.revokeObjectURL = (u: string) => void revoked.push(u);
+    try {
+      const files = { playableURL: (url: string) => Promise.resolve(`blob:copy-of-${url}`) };
+      new AudioService({ newSoundPlayer: () => player }, files).play('gs://bucket/r/1');
+      await flush();
+      expect(player.played).toEqual(['blob:copy-of-gs://bucket/r/1']);
+      player.start();
+      player.end();
+      expect(revoked).toEqual(['blob:copy-of-gs://bucket/r/1']);
+      expect(player.releases).toBe(1);
+    } finally {
+      URL.revokeObjectURL = revoke;
+    }
+  });
+
+  it('releases the player when the file store refuses to read the recording', async () => {
+    const player = new ScriptedPlayer();
+    const files = { playableURL: () => Promise.reject(new Error('permission-denied')) };
+    new AudioService({ newSoundPlayer: () => player }, files).play('gs://bucket/r/1');
+    await flush();
+    expect(player.played).toEqual([]);
+    expect(player.releases).toBe(1);
+  });
+
+  it('plays an address the store answers at once without waiting', () => {
+    const player = new ScriptedPlayer();
+    new AudioService({ newSoundPlayer: () => player }, { playableURL: (u: string) => u }).play(
+      '/files/abc',
+    );
+    expect(player.played).toEqual([new URL('/files/abc', document.baseURI).href]);
+  });
+});

@@ -1,3 +1,4 @@
+import type { FileStore } from '../Cloud/cloud_interfaces';
 import type { Platform, SoundPlayer } from '../Platform/platform_interfaces';
 
 /**
@@ -7,10 +8,18 @@ import type { Platform, SoundPlayer } from '../Platform/platform_interfaces';
  */
 export class AudioService {
   private readonly player: SoundPlayer;
+  private readonly files: Pick<FileStore, 'playableURL'> | undefined;
   private released = false;
+  /** A local copy of a recording read through the file store, let go of on release. */
+  private copy: string | null = null;
 
-  constructor(platform: Pick<Platform, 'newSoundPlayer'>) {
+  /**
+   * With `files`, a recording that only the member's sign-in may read (a private lesson's on
+   * the hosted backend) is fetched through the file store, with its rules applied.
+   */
+  constructor(platform: Pick<Platform, 'newSoundPlayer'>, files?: Pick<FileStore, 'playableURL'>) {
     this.player = platform.newSoundPlayer();
+    this.files = files;
   }
 
   /** Starts playback of `url` from the beginning and returns at once. */
@@ -21,10 +30,25 @@ export class AudioService {
       return;
     }
     this.player.onEnded?.(() => this.release());
-    this.player.play(webAddress(url)).catch(() => this.release());
+    const source = this.files ? this.files.playableURL(url) : url;
+    if (typeof source === 'string') this.start(source);
+    else source.then((playable) => this.start(playable)).catch(() => this.release());
+  }
+
+  private start(playable: string): void {
+    if (playable.startsWith('blob:')) {
+      if (this.released) return URL.revokeObjectURL(playable);
+      this.copy = playable;
+    }
+    if (this.released) return;
+    this.player.play(webAddress(playable)).catch(() => this.release());
   }
 
   private release(): void {
+    if (this.copy !== null) {
+      URL.revokeObjectURL(this.copy);
+      this.copy = null;
+    }
     if (this.released) return;
     this.released = true;
     try {

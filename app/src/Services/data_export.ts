@@ -18,13 +18,6 @@ export interface ExportProgress {
   readonly total: number;
 }
 
-/** The browser's fetch of a download address, refusing an answer that is not the file. */
-export const fetchDownload: FetchBytes = async (url) => {
-  const res = await fetch(url);
-  if (!res.ok) throw new Error(`The file answered ${res.status}.`);
-  return new Uint8Array(await res.arrayBuffer());
-};
-
 /** A file name from member text: no path separators or characters file systems refuse. */
 export function safeName(text: string): string {
   // eslint-disable-next-line no-control-regex
@@ -39,7 +32,10 @@ export class ExportError extends Error {}
 
 export async function exportMemberData(
   cloud: Cloud,
-  fetchBytes: FetchBytes = fetchDownload,
+  // By default through the file store, as the signed-in member: a private recording's address
+  // is fetched with the member's rights (on Firebase it is a bucket path, not a web address).
+  fetchBytes: FetchBytes = async (url) =>
+    new Uint8Array(await (await cloud.files.readFile(url)).arrayBuffer()),
   onProgress: (p: ExportProgress) => void = () => undefined,
 ): Promise<Blob> {
   const account = await cloud.auth.currentAccount();

@@ -72,12 +72,16 @@ export class FirebaseService {
 
   /** Publishes the recording as a public lesson at `posts/<lessonId>`. */
   publicUpload(args: LessonUpload): Promise<void> {
-    return this.upload(args, () => postDoc(this.cloud.store, this.lessonId));
+    return this.upload(args, () => postDoc(this.cloud.store, this.lessonId), 'public');
   }
 
   /** Files the recording as a lesson of the author's private book. */
   privateUpload(args: LessonUpload): Promise<void> {
-    return this.upload(args, (uid) => privateBook(this.cloud.store, uid).doc(this.lessonId));
+    return this.upload(
+      args,
+      (uid) => privateBook(this.cloud.store, uid).doc(this.lessonId),
+      'private',
+    );
   }
 
   /**
@@ -89,6 +93,7 @@ export class FirebaseService {
   private async upload(
     { file, title, topic, author, onProgress }: LessonUpload,
     destination: (uid: string) => DocumentRef,
+    audience: 'public' | 'private',
   ): Promise<void> {
     const { auth, store, files } = this.cloud;
     // A retry whose earlier try was written but not answered finds its lesson already there,
@@ -109,7 +114,10 @@ export class FirebaseService {
       console.log('upload error code: ' + completion.errorCode);
       throw uploadFailure(completion.errorCode);
     }
-    const recordingURL = await files.downloadURL(ref);
+    // A private lesson's recording gets an address that carries no credential of its own, so
+    // a member whose access is taken back cannot keep playing it.
+    const recordingURL =
+      audience === 'private' ? await files.privateURL(ref) : await files.downloadURL(ref);
     console.log('downloadUrl: ' + recordingURL);
     const account = await auth.currentAccount();
     if (!account) throw new CloudError('unauthenticated', 'Nobody is signed in.');

@@ -137,3 +137,28 @@ describe('FirebaseService lesson uploads', () => {
     expect(await cloud.store.count(cloud.store.collection('posts'))).toBe(1);
   });
 });
+
+describe('FirebaseService private uploads', () => {
+  it('stores the address that carries no credential for a private lesson, the download address for a public one', async () => {
+    const { cloud, uid } = await signedIn();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(cloud.files, 'privateURL').mockResolvedValue('gs://bucket/private');
+    vi.spyOn(cloud.files, 'downloadURL').mockResolvedValue('https://files.example/public?token=t');
+    await new FirebaseService(cloud, () => 'priv-1').privateUpload({
+      file: mp3,
+      title: 't',
+      topic: 'T',
+    });
+    await new FirebaseService(cloud, () => 'pub-1').publicUpload({
+      file: mp3,
+      title: 't',
+      topic: 'T',
+    });
+    expect(cloud.store.docs.get(`privatePosts/${uid}/privateUserPosts/priv-1`)?.recordingURL).toBe(
+      'gs://bucket/private',
+    );
+    expect(cloud.store.docs.get('posts/pub-1')?.recordingURL).toBe(
+      'https://files.example/public?token=t',
+    );
+  });
+});

@@ -140,8 +140,9 @@ function describeLostAnswer(name: string, backend: () => Backend) {
   });
 }
 
-async function withMemberDocument(cloud: Cloud, uid: string) {
-  await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, 'Ann'));
+/** The member document of a new account, with the account's own email as the rules want. */
+async function withMemberDocument(cloud: Cloud, uid: string, email: string) {
+  await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, 'Ann', email));
   return { cloud, uid };
 }
 
@@ -156,8 +157,9 @@ afterAll(async () => {
 describeLostAnswer('the embedded server', () => ({
   member: async () => {
     const cloud = createHttpCloud({ baseUrl: server!.url });
-    const { uid } = await cloud.auth.createAccount(freshEmail('lost'), PASSWORD);
-    return withMemberDocument(cloud, uid);
+    const email = freshEmail('lost');
+    const { uid } = await cloud.auth.createAccount(email, PASSWORD);
+    return withMemberDocument(cloud, uid, email);
   },
 }));
 
@@ -173,8 +175,9 @@ describeWithEmulators('firestore.rules on the emulator', (emulators) => {
       const fc = emulatorClient(emulators());
       opened.push(fc);
       const cloud: Cloud = { auth: fc.auth, store: fc.store, files };
-      const { uid } = await cloud.auth.createAccount(freshEmail('lost'), PASSWORD);
-      return withMemberDocument(cloud, uid);
+      const email = freshEmail('lost');
+      const { uid } = await cloud.auth.createAccount(email, PASSWORD);
+      return withMemberDocument(cloud, uid, email);
     },
   }));
 });

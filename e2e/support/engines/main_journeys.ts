@@ -279,7 +279,8 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
         const phone = await openPhone();
         await signIn(phone, member);
         await openTopic(phone, TOPICS[1]!);
-        await phone.tap(button(`Play ${lesson}`));
+        // The card's play button is named with the title, the topic and the author.
+        await phone.tap({ ...button(`Play ${lesson},`), exact: false });
         // The engine really plays the stored MP3: its clock moves.
         await phone.until(
           'the lesson to play',
@@ -290,8 +291,11 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
           fields.recordingURL as string,
         );
 
-        await phone.tap({ testid: 'like-button', name: 'Like' });
-        await phone.waitFor({ testid: 'like-button', name: 'Unlike' });
+        await phone.tap({ testid: 'like-button', name: `Like ${lesson},`, exact: false });
+        await phone.until(
+          'the heart to show the like',
+          (j) => j.find({ testid: 'like-button' })?.getAttribute('aria-pressed') === 'true',
+        );
         const store = member.cloud.store;
         await poll(
           'the like and the favourite copy',

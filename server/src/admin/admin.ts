@@ -1,6 +1,15 @@
 // Admin verbs for whoever runs a community's server. Both work while the server runs: SQLite in
 // WAL mode lets a second connection read a consistent snapshot.
-import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../db/database.js';
 
@@ -41,6 +50,26 @@ export function listMembers(dataDir: string): MemberRow[] {
   }
 }
 
+/**
+ * Member data as text that is safe on a terminal: control characters, line breaks and
+ * invisible format characters (a bidirectional override, say) are written as \u{…} escapes,
+ * and a backslash as two, so a name can neither move the cursor, start a new line nor pass
+ * for another.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\\\p{Cc}\p{Cf}\u2028\u2029]/gu, (c) =>
+    c === '\\' ? '\\\\' : `\\u{${c.codePointAt(0)!.toString(16)}}`,
+  );
+}
+
+/** The lines of `sagewick members`: one per member, fields separated by tabs, then a total. */
+export function memberLines(rows: readonly MemberRow[]): string[] {
+  return [
+    ...rows.map((r) => [r.uid, r.email, r.username, r.created].map(printable).join('\t')),
+    `${rows.length} member${rows.length === 1 ? '' : 's'}`,
+  ];
+}
+
 function linkOrCopy(from: string, to: string): void {
   try {
     linkSync(from, to);
@@ -67,12 +96,13 @@ export async function backup(
     throw new Error(`${target} is not empty`);
   const blobDir = path.join(dataDir, 'files');
   const outBlobs = path.join(target, 'files');
-  mkdirSync(outBlobs, { recursive: true });
+  // A backup holds what the data folder holds, so it is as private.
+  mkdirSync(outBlobs, { recursive: true, mode: 0o700 });
   const linked = new Set<string>();
   const place = (blob: string): boolean => {
     const from = path.join(blobDir, blob.slice(0, 2), blob);
     if (!existsSync(from)) return false;
-    mkdirSync(path.join(outBlobs, blob.slice(0, 2)), { recursive: true });
+    mkdirSync(path.join(outBlobs, blob.slice(0, 2)), { recursive: true, mode: 0o700 });
     linkOrCopy(from, path.join(outBlobs, blob.slice(0, 2), blob));
     linked.add(blob);
     return true;
@@ -86,6 +116,7 @@ export async function backup(
   const db = openDatabase(source, { readonly: true });
   const outDb = path.join(target, 'sagewick.db');
   try {
+    closeSync(openSync(outDb, 'wx', 0o600));
     await db.backup(outDb);
   } finally {
     db.close();

@@ -13,9 +13,21 @@ import { openDatabase } from '../db/database.js';
 export interface StorageTarget {
   /** The object at `name`: its size and download token, or null when there is none. */
   stat(name: string): Promise<{ size: number; token: string | null } | null>;
-  upload(name: string, bytes: Buffer, contentType: string, token: string): Promise<void>;
+  /**
+   * Stores an object with its uploader (custom metadata "owner", which storage.rules check)
+   * and, unless `token` is null, a download token.
+   */
+  upload(
+    name: string,
+    bytes: Buffer,
+    contentType: string,
+    token: string | null,
+    owner: string,
+  ): Promise<void>;
   /** The address the app fetches the object from, as Firebase's download addresses read. */
   downloadURL(name: string, token: string): string;
+  /** The object's bucket path ("gs://…"), which the app reads through the SDK, rules applied. */
+  bucketPath(name: string): string;
 }
 
 /**
@@ -48,12 +60,12 @@ export function storageOverHttp(options: {
       const token = meta.metadata?.firebaseStorageDownloadTokens?.split(',')[0] ?? null;
       return { size: Number(meta.size ?? -1), token };
     },
-    async upload(name, bytes, contentType, token) {
+    async upload(name, bytes, contentType, token, owner) {
       const boundary = `sagewick-${randomUUID()}`;
       const metadata = JSON.stringify({
         name,
         contentType,
-        metadata: { firebaseStorageDownloadTokens: token },
+        metadata: { owner, ...(token === null ? {} : { firebaseStorageDownloadTokens: token }) },
       });
       const body = Buffer.concat([
         Buffer.from(
@@ -78,6 +90,9 @@ export function storageOverHttp(options: {
         `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${encodeURIComponent(name)}` +
         `?alt=media&token=${encodeURIComponent(token)}`
       );
+    },
+    bucketPath(name) {
+      return `gs://${options.bucket}/${name}`;
     },
   };
 }
@@ -158,7 +173,14 @@ export function firestoreRefusal(docPath: string, fields: unknown): string | nul
 interface Source {
   accounts: { uid: string; email: string; password_hash: string }[];
   documents: { collection: string; id: string; fields: string }[];
-  files: { path: string; blob: string; content_type: string; size: number; token: string }[];
+  files: {
+    path: string;
+    owner: string;
+    blob: string;
+    content_type: string;
+    size: number;
+    token: string;
+  }[];
 }
 
 function readBackup(backupDir: string): Source {
@@ -174,7 +196,7 @@ function readBackup(backupDir: string): Source {
         .prepare('SELECT collection, id, fields FROM documents ORDER BY collection, id')
         .all() as Source['documents'],
       files: db
-        .prepare('SELECT path, blob, content_type, size, token FROM files ORDER BY path')
+        .prepare('SELECT path, owner, blob, content_type, size, token FROM files ORDER BY path')
         .all() as Source['files'],
     };
   } finally {
@@ -195,6 +217,21 @@ async function moveFiles(
 ): Promise<Map<string, string>> {
   // Server download token → the project's download address of the same file.
   const addresses = new Map<string, string>();
+  // A download token bypasses storage.rules, so the recording of a private lesson gets none:
+  // its lesson names it by bucket path, and members read it through the SDK, rules applied.
+  const privateLessons = new Set(
+    src.documents
+      .filter((d) => /^privatePosts\/[^/]+\/privateUserPosts$/.test(d.collection))
+      .map((d) => `${d.collection.split('/')[1]} ${d.id}`),
+  );
+  const isPrivate = (f: Source['files'][number]) => {
+    const parts = f.path.split('/');
+    return (
+      parts.length === 3 &&
+      parts[0] === 'recordings' &&
+      privateLessons.has(`${f.owner} ${parts[2]}`)
+    );
+  };
   for (const f of src.files) {
     const blobFile = path.join(backupDir, 'files', f.blob.slice(0, 2), f.blob);
     if (!existsSync(blobFile)) {
@@ -202,16 +239,23 @@ async function moveFiles(
       continue;
     }
     try {
+      const hidden = isPrivate(f);
       const there = await storage.stat(f.path);
-      if (there && there.size === f.size && there.token) {
+      if (there && there.size === f.size && (hidden || there.token)) {
         out.already += 1;
-        addresses.set(f.token, storage.downloadURL(f.path, there.token));
+        addresses.set(
+          f.token,
+          hidden ? storage.bucketPath(f.path) : storage.downloadURL(f.path, there.token!),
+        );
         continue;
       }
-      const token = randomUUID();
-      await storage.upload(f.path, readFileSync(blobFile), f.content_type, token);
+      const token = hidden ? null : randomUUID();
+      await storage.upload(f.path, readFileSync(blobFile), f.content_type, token, f.owner);
       out.moved += 1;
-      addresses.set(f.token, storage.downloadURL(f.path, token));
+      addresses.set(
+        f.token,
+        token === null ? storage.bucketPath(f.path) : storage.downloadURL(f.path, token),
+      );
     } catch (e) {
       out.refused.push(`file ${shown(f.path)}: ${(e as Error).message}`);
     }

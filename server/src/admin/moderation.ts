@@ -4,12 +4,22 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Accounts } from '../auth/accounts.js';
+import { defaults } from '../config.js';
 import { resetLink } from '../auth/mailer.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { DocumentTable } from '../documents/document_store.js';
 import type { FieldMap } from '../documents/values.js';
 import { FileTable } from '../files/file_store.js';
 import { findLesson, removeLesson, removeMember, type RemovedLesson } from './removal.js';
+
+/** The accounts of a data folder, for verbs that never sign anyone in. */
+function adminAccounts(db: Db): Accounts {
+  return new Accounts(db, {
+    accountFailures: defaults.signInFailures,
+    addressFailures: defaults.addressSignInFailures,
+    inUsePerHour: defaults.inUseRegistrationsPerHour,
+  });
+}
 
 export interface ReportRow {
   id: string;
@@ -93,7 +103,7 @@ export function removeMemberByEmail(
   email: string,
 ): { uid: string; lessons: number } | undefined {
   return withDb(dataDir, (db) => {
-    const found = new Accounts(db).findByEmail(email);
+    const found = adminAccounts(db).findByEmail(email);
     if (!found) return undefined;
     return { uid: found.uid, ...removeMember(db, new FileTable(db, dataDir), found.uid) };
   });
@@ -106,7 +116,7 @@ export function resetLinkFor(
   publicUrl: string,
 ): string | undefined {
   return withDb(dataDir, (db) => {
-    const accounts = new Accounts(db);
+    const accounts = adminAccounts(db);
     const found = accounts.findByEmail(email);
     if (!found) return undefined;
     return resetLink(publicUrl, accounts.createResetToken(found.uid));

@@ -4,11 +4,12 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { ApiError, invalid } from '../errors.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
-import { FailureLimiter } from './rate_limit.js';
-import { TEXT_LIMITS } from '../rules/access_rules.js';
+import { SignInThrottle, type SignInLimits } from './throttle.js';
+import { CONTROL_CHARACTERS, TEXT_LIMITS } from '../rules/access_rules.js';
 
 export const SESSION_DAYS = 30;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
 const MAX_EMAIL = 320;
 const MAX_PASSWORD = 1024;
 
@@ -21,6 +22,7 @@ export const Messages = {
   tooManyAttempts: 'Too many unsuccessful sign-in attempts. Please try again later.',
   wrongPassword: 'The current password is not correct.',
   badResetLink: 'This reset link is not valid any more. Ask for a new one.',
+  tooManyRegistrations: 'Too many registration attempts from this network. Please try again later.',
 } as const;
 
 /** How long a password reset link works. */
@@ -30,6 +32,13 @@ export interface Session {
   token: string;
   uid: string;
   expiresAt: number;
+  /** The device cookie this browser keeps for the account: its sign-ins are never locked out. */
+  device: { name: string; value: string };
+}
+
+/** A refusal that says when to try again. */
+function tooMany(message: string, retryAfterSeconds: number): ApiError {
+  return Object.assign(new ApiError('resource-exhausted', message), { retryAfterSeconds });
 }
 
 function hashToken(token: string): string {
@@ -46,22 +55,37 @@ function checkNewPassword(password: string): void {
 }
 
 export class Accounts {
-  private readonly byEmail = new FailureLimiter(10, 15 * 60_000);
-  private readonly byAddress = new FailureLimiter(100, 15 * 60_000);
+  private readonly throttle: SignInThrottle;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    limits: SignInLimits,
+    now: () => number = Date.now,
+  ) {
+    this.throttle = new SignInThrottle(db, limits, now);
+  }
 
-  async create(email: string, password: string): Promise<Session> {
+  async create(email: string, password: string, address: string): Promise<Session> {
     // A new account's email fits the member document that registration writes next; sign-in
     // still takes the longer ones accounts were created with before.
-    if (email.length > TEXT_LIMITS.email || !EMAIL_PATTERN.test(email))
+    if (
+      email.length > TEXT_LIMITS.email ||
+      !EMAIL_PATTERN.test(email) ||
+      CONTROL_CHARACTERS.test(email)
+    )
       throw invalid(Messages.badEmail);
     if (password.length < 6) throw invalid(Messages.shortPassword);
     if (password.length > MAX_PASSWORD) throw invalid(Messages.longPassword);
     const key = emailKey(email);
+    // "Already in use" tells who is a member, so one address hears it only a few times an hour.
+    const asked = this.throttle.mayAskTaken(address);
+    if (!asked.ok) throw tooMany(Messages.tooManyRegistrations, asked.retryAfterSeconds);
     const exists = () =>
       this.db.prepare('SELECT 1 FROM accounts WHERE email_key = ?').get(key) !== undefined;
-    if (exists()) throw new ApiError('already-exists', Messages.emailInUse);
+    if (exists()) {
+      this.throttle.answeredTaken(address);
+      throw new ApiError('already-exists', Messages.emailInUse);
+    }
     const hash = await hashPassword(password);
     const uid = randomUUID().replaceAll('-', '');
     try {
@@ -73,44 +97,74 @@ export class Accounts {
     } catch (e) {
       // Two registrations of one address at once: the unique key lets exactly one through.
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        this.throttle.answeredTaken(address);
         throw new ApiError('already-exists', Messages.emailInUse);
       }
       throw e;
     }
-    return this.startSession(uid);
+    return this.startSession(uid, null);
   }
 
-  async signIn(email: string, password: string, address: string): Promise<Session> {
+  /**
+   * Signs in. `devices` are the device cookies the browser sent: one the server signed for this
+   * account lets the browser through whatever failures others caused; any other browser is
+   * throttled per account and per address, and an unknown email exactly like a known one.
+   */
+  async signIn(
+    email: string,
+    password: string,
+    address: string,
+    devices: Readonly<Record<string, string | undefined>> = {},
+  ): Promise<Session> {
     const key = emailKey(email);
-    if (this.byEmail.blocked(key) || this.byAddress.blocked(address)) {
-      throw new ApiError('resource-exhausted', Messages.tooManyAttempts);
-    }
     const row =
       email.length <= MAX_EMAIL && password.length <= MAX_PASSWORD
         ? (this.db
             .prepare('SELECT uid, password_hash FROM accounts WHERE email_key = ?')
             .get(key) as { uid: string; password_hash: string } | undefined)
         : undefined;
+    const device = row
+      ? this.throttle.trustedDevice(row.uid, devices[SignInThrottle.cookieName(row.uid)])
+      : null;
+    if (device === null) {
+      const verdict = this.throttle.mayTry(key, address);
+      if (!verdict.ok) throw tooMany(Messages.tooManyAttempts, verdict.retryAfterSeconds);
+    }
+    // Counted before the (slow) check, so a burst of guesses sent at once cannot all get in.
+    const attempt = this.throttle.attempt(key, address, device);
     const ok = await verifyPassword(
       password.slice(0, MAX_PASSWORD),
       row?.password_hash ?? (await dummyHash()),
     );
-    if (!row || !ok) {
-      this.byEmail.fail(key);
-      this.byAddress.fail(address);
-      throw new ApiError('permission-denied', Messages.badCredentials);
-    }
-    return this.startSession(row.uid);
+    if (!row || !ok) throw new ApiError('permission-denied', Messages.badCredentials);
+    this.throttle.succeeded(attempt);
+    return this.startSession(
+      row.uid,
+      device === null ? null : devices[SignInThrottle.cookieName(row.uid)]!,
+    );
   }
 
-  private startSession(uid: string): Session {
+  /** The email of an account as it was registered, or undefined for an unknown one. */
+  emailOf(uid: string): string | undefined {
+    const row = this.db.prepare('SELECT email FROM accounts WHERE uid = ?').get(uid) as
+      { email: string } | undefined;
+    return row?.email;
+  }
+
+  /** A new session, with the browser's device cookie for the account (kept, or a new one). */
+  private startSession(uid: string, device: string | null): Session {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     const expiresAt = now + SESSION_DAYS * 24 * 3600_000;
     this.db
       .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashToken(token), uid, now, expiresAt);
-    return { token, uid, expiresAt };
+    return {
+      token,
+      uid,
+      expiresAt,
+      device: { name: SignInThrottle.cookieName(uid), value: device ?? this.throttle.issue(uid) },
+    };
   }
 
   /** The member a session token belongs to, or null for a missing, unknown or expired one. */
@@ -143,22 +197,22 @@ export class Accounts {
     return r.changes > 0 ? expiresAt : null;
   }
 
-  /** Whether `password` is the member's password; failures count against the sign-in limit. */
+  /**
+   * Whether `password` is the signed-in member's password (before a change of password or
+   * leaving): tries are throttled like sign-ins to the account, so a session taken over cannot
+   * be used to guess the password either.
+   */
   async checkPassword(uid: string, password: string, address: string): Promise<boolean> {
-    const key = `uid:${uid}`;
-    if (this.byEmail.blocked(key) || this.byAddress.blocked(address)) {
-      throw new ApiError('resource-exhausted', Messages.tooManyAttempts);
-    }
-    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(uid) as
-      { password_hash: string } | undefined;
+    const row = this.db
+      .prepare('SELECT email_key, password_hash FROM accounts WHERE uid = ?')
+      .get(uid) as { email_key: string; password_hash: string } | undefined;
+    if (!row) return false;
+    const verdict = this.throttle.mayTry(row.email_key, address);
+    if (!verdict.ok) throw tooMany(Messages.tooManyAttempts, verdict.retryAfterSeconds);
+    const attempt = this.throttle.attempt(row.email_key, address, null);
     const ok =
-      row !== undefined &&
-      password.length <= MAX_PASSWORD &&
-      (await verifyPassword(password, row.password_hash));
-    if (!ok) {
-      this.byEmail.fail(key);
-      this.byAddress.fail(address);
-    }
+      password.length <= MAX_PASSWORD && (await verifyPassword(password, row.password_hash));
+    if (ok) this.throttle.succeeded(attempt);
     return ok;
   }
 

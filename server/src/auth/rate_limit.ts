@@ -1,4 +1,5 @@
-// Counts failed sign-ins in a sliding window, per email and per client address.
+// Counts events in a sliding window per key (here: password reset emails per address asked
+// for and per client), in memory.
 
 export class FailureLimiter {
   private readonly hits = new Map<string, number[]>();

@@ -1,5 +1,5 @@
 // Opens the SQLite database in WAL mode and applies the numbered migrations in order.
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -9,6 +9,9 @@ export type Db = Database.Database;
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
+  // A new database is created readable by its owner only; SQLite gives its -wal and -shm
+  // files the same mode as the database file.
+  if (!options.readonly) closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file, {
     readonly: options.readonly ?? false,
     fileMustExist: options.readonly ?? false,

@@ -75,8 +75,8 @@ export class FileTable {
   ) {
     this.blobDir = path.join(dataDir, 'files');
     this.tmpDir = path.join(dataDir, 'tmp');
-    mkdirSync(this.blobDir, { recursive: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    mkdirSync(this.blobDir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
   }
 
   blobPath(blob: string): string {
@@ -123,7 +123,7 @@ export class FileTable {
     });
     // Opened here, synchronously, so the file exists before anything can fail: a client that
     // hangs up at once must not leave a partial file created after its cleanup ran.
-    const out = createWriteStream(tmp, { fd: openSync(tmp, 'wx') });
+    const out = createWriteStream(tmp, { fd: openSync(tmp, 'wx', 0o600) });
     // Each period must bring its share of bytes; one that does not ends the upload.
     const minRate = options.minBytesPerSecond ?? 0;
     const periodMs = options.periodMs ?? 30_000;
@@ -144,7 +144,7 @@ export class FileTable {
         closeSync(fd);
       }
       const dir = path.dirname(this.blobPath(blob));
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       renameSync(tmp, this.blobPath(blob));
       fsyncDir(dir);
     } catch (e) {

@@ -30,7 +30,8 @@ export async function appRoutes(app: FastifyInstance, appDir: string): Promise<v
       const rel = path.relative(root, file).split(path.sep).join('/');
       reply.header('Cache-Control', HASHED.test(rel) ? IMMUTABLE : REVALIDATE);
       reply.header('X-Content-Type-Options', 'nosniff');
-      frameDenied(reply);
+      if (rel.endsWith('.html')) appPageHeaders(reply);
+      else frameDenied(reply);
     },
   });
 }
@@ -39,6 +40,41 @@ export async function appRoutes(app: FastifyInstance, appDir: string): Promise<v
 export function frameDenied(reply: FastifyReply): void {
   reply.header('X-Frame-Options', 'DENY');
   reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+}
+
+/** A host name, an IPv4 or a bracketed IPv6 address, with an optional port. */
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The policy of a page of the app: scripts only from the built files — the bundles under
+ * /assets/ and the service worker's registration — never an inline script and never a stored
+ * file (/files/), whatever content type it was stored with. `'self'` would also allow /files/,
+ * so the policy names this server's own paths.
+ */
+export function pagePolicy(protocol: string, host: string | undefined): string {
+  const origin = host !== undefined && HOST.test(host) ? `${protocol}://${host}` : null;
+  // The service worker is listed under scripts too, for engines that take workers' sources
+  // from script-src.
+  const scripts = origin ? `${origin}/assets/ ${origin}/registerSW.js ${origin}/sw.js` : "'none'";
+  // A worker made from a blob: address (a wrapper around a built worker) inherits this policy;
+  // only a script already running may make one, and the encoder it loads compiles WebAssembly.
+  const workers = origin ? `${origin}/assets/ ${origin}/sw.js blob:` : "'none'";
+  return [
+    `script-src ${scripts} 'wasm-unsafe-eval'`,
+    `worker-src ${workers}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The headers of a page of the app: its script policy, and no framing by other sites. */
+export function appPageHeaders(reply: FastifyReply): void {
+  reply.header('X-Frame-Options', 'DENY');
+  reply.header(
+    'Content-Security-Policy',
+    pagePolicy(reply.request.protocol, reply.request.headers.host),
+  );
 }
 
 export function wantsAppPage(method: string, url: string, accept: string | undefined): boolean {

@@ -44,6 +44,8 @@ function signedIn(uid: string | null): string {
   if (uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
   return uid;
 }
+/** How long a browser keeps its device cookie for an account it signed in to. */
+const DEVICE_DAYS = 365;
 
 export function authRoutes(
   app: FastifyInstance,
@@ -52,7 +54,17 @@ export function authRoutes(
   quotas: Quotas,
   options: { reset?: ResetDelivery; removeMember: (uid: string) => void },
 ): void {
-  const setSession = (reply: FastifyReply, s: Session) => setSessionCookie(reply, s.token, secure);
+  const setSession = (reply: FastifyReply, s: Session) => {
+    setSessionCookie(reply, s.token, secure);
+    // Sent only to the sign-in routes, never readable by the page's scripts.
+    reply.setCookie(s.device.name, s.device.value, {
+      httpOnly: true,
+      sameSite: 'strict',
+      secure,
+      path: '/api/auth/',
+      maxAge: DEVICE_DAYS * 24 * 3600,
+    });
+  };
   const clearSession = (reply: FastifyReply) =>
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure });
   // Reset emails per address asked for and per client, so nobody floods a mailbox.
@@ -65,7 +77,7 @@ export function authRoutes(
     async (req, reply) => {
       // Every attempt counts, refused ones too: a burst of sign-ups from one address is bounded.
       quotas.register(req.ip);
-      const s = await accounts.create(req.body.email, req.body.password);
+      const s = await accounts.create(req.body.email, req.body.password, req.ip);
       accounts.endSession(req.cookies[SESSION_COOKIE]);
       setSession(reply, s);
       return { uid: s.uid };
@@ -76,7 +88,7 @@ export function authRoutes(
     '/api/auth/sign-in',
     { schema: { body: credentials, response: { 200: accountReply } } },
     async (req, reply) => {
-      const s = await accounts.signIn(req.body.email, req.body.password, req.ip);
+      const s = await accounts.signIn(req.body.email, req.body.password, req.ip, req.cookies);
       accounts.endSession(req.cookies[SESSION_COOKIE]);
       setSession(reply, s);
       return { uid: s.uid };

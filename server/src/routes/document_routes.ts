@@ -1,6 +1,7 @@
 // The document tree over HTTP: every operation is a POST with the path as an array of
 // segments, so a segment may hold any text (spaces, "?", "%") without escaping rules.
 import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
 import { DocumentTable } from '../documents/document_store.js';
 import {
@@ -35,19 +36,28 @@ const listReply = {
   required: ['documents'],
 } as const;
 
+/** What the access rules may look up while they decide: documents and accounts. */
+export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleContext {
+  const table = new DocumentTable(db);
+  const get = (segments: readonly string[]) => {
+    const { collection, id } = split(segments);
+    return table.get(collection, id);
+  };
+  return {
+    exists: (segments) => get(segments) !== undefined,
+    get,
+    accountEmail: (uid) => accounts.emailOf(uid),
+  };
+}
+
 export function documentRoutes(
   app: FastifyInstance,
   db: Db,
   maxDocumentBytes: number,
   quotas: Quotas,
+  ctx: RuleContext,
 ): void {
   const table = new DocumentTable(db);
-  const ctx: RuleContext = {
-    exists: (segments) => {
-      const { collection, id } = split(segments);
-      return table.get(collection, id) !== undefined;
-    },
-  };
   const bodyLimit = maxDocumentBytes + 64 * 1024;
   const checkSize = (fields: FieldMap) => {
     if (Buffer.byteLength(JSON.stringify(fields)) > maxDocumentBytes) {
@@ -165,7 +175,9 @@ export function documentRoutes(
       const { collection, id } = split(path);
       db.transaction(() => {
         const before = table.get(collection, id);
-        if (authorizeWrite(req.uid, path, { kind: 'set', before, after: fields }) === 'write') {
+        if (
+          authorizeWrite(req.uid, path, { kind: 'set', before, after: fields }, ctx) === 'write'
+        ) {
           table.put(collection, id, fields);
         }
       }).immediate();
@@ -200,7 +212,7 @@ export function documentRoutes(
         const after = before && applyFieldUpdates(before, updates);
         // A field path nests its value as deep as its parts, so the result is checked whole.
         if (after) checkFields(after);
-        authorizeWrite(req.uid, path, { kind: 'update', before, updates, after });
+        authorizeWrite(req.uid, path, { kind: 'update', before, updates, after }, ctx);
         if (!before || !after)
           throw new ApiError('not-found', `No document to update: ${path.join('/')}`);
         checkSize(after);

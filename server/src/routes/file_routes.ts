@@ -12,8 +12,11 @@ import { QuotaMessages, type Quotas } from '../quotas.js';
 import {
   authorizeDownloadAddress,
   authorizeFileDelete,
+  authorizeFileRead,
   authorizeUpload,
+  checkContentType,
   fileKind,
+  type RuleContext,
 } from '../rules/access_rules.js';
 import type { Db } from '../db/database.js';
 import { body, emptyReply, pathSchema } from './schemas.js';
@@ -82,6 +85,7 @@ export function fileRoutes(
   app: FastifyInstance,
   db: Db,
   files: FileTable,
+  ctx: RuleContext,
   limits: { picture: number; recording: number },
   quotas: Quotas,
   slow: { minBytesPerSecond: number; periodMs: number },
@@ -107,11 +111,12 @@ export function fileRoutes(
       },
       async (req) => {
         const path = parsePath(req.query.path);
-        const given = req.query.contentType;
+        const given = req.query.contentType?.toLowerCase();
         if (given !== undefined && !CONTENT_TYPE.test(given))
           throw invalid('The content type is not valid.');
         const key = path.join('/');
         const kind = authorizeUpload(req.uid, path, files.find(key)?.owner);
+        checkContentType(kind, given);
         const limit = kind === 'picture' ? limits.picture : limits.recording;
         const declared = Number(req.headers['content-length']);
         if (Number.isFinite(declared) && declared > limit) {
@@ -181,8 +186,8 @@ export function fileRoutes(
     },
     async (req) => {
       checkSegments(req.body.path);
-      authorizeDownloadAddress(req.uid, req.body.path);
       const found = files.find(req.body.path.join('/'));
+      authorizeDownloadAddress(req.uid, req.body.path, found, ctx);
       if (!found) throw new ApiError('not-found', `No file at ${req.body.path.join('/')}`);
       return { url: `/files/${found.token}` };
     },
@@ -195,6 +200,8 @@ export function fileRoutes(
     if (!found || fileKind(found.path.split('/')) === null) {
       throw new ApiError('not-found', 'No such file.');
     }
+    // The address alone is not enough for a private recording: the member's session is.
+    authorizeFileRead(req.uid, found.path.split('/'), found.owner, ctx);
     const file = files.blobPath(found.blob);
     const size = statSync(file).size;
     const etag = `"${found.blob}"`;

@@ -6,7 +6,14 @@ import type { FieldMap, FieldValue } from '../documents/values.js';
 /** What a rule may look up in the store while it decides. */
 export interface RuleContext {
   exists(segments: readonly string[]): boolean;
+  /** The fields of a stored document, or undefined when there is none. */
+  get(segments: readonly string[]): FieldMap | undefined;
+  /** The email an account was registered with. */
+  accountEmail(uid: string): string | undefined;
 }
+
+/** Control characters and line breaks: never part of a name or email that is shown or printed. */
+export const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
 
 export type Me = string | null;
 
@@ -91,6 +98,18 @@ function favoriteShapeProblem(fields: FieldMap): string | null {
 }
 
 /**
+ * A new lesson carries its author's name and picture as their member document holds them, so
+ * nobody publishes under another member's name or face.
+ */
+function authorProblem(fields: FieldMap, author: string, ctx: RuleContext): string | null {
+  const member = ctx.get(['users', author]);
+  if (member === undefined) return 'Write your member document before publishing.';
+  if (fields.username !== member.username || fields.userImage !== member.profileImageUrl)
+    return "A lesson carries its author's own user name and picture.";
+  return null;
+}
+
+/**
  * A lesson written again by its author with the same identity (a retried upload whose first
  * answer was lost) is already stored: the write succeeds and changes nothing, so likes given
  * meanwhile stay.
@@ -165,7 +184,7 @@ export function authorizeWrite(
   me: Me,
   path: readonly string[],
   w: Write,
-  ctx?: RuleContext,
+  ctx: RuleContext,
 ): 'write' | 'unchanged' {
   signedIn(me);
   const [root, owner, sub, leaf] = path;
@@ -195,6 +214,10 @@ export function authorizeWrite(
     if (after.userID !== me) throw denied('A member document carries its own user id.');
     const long = tooLong(after, ['username', 'email']);
     if (long) throw denied(long);
+    if (CONTROL_CHARACTERS.test(after.username as string))
+      throw denied('A user name holds no control characters or line breaks.');
+    if (after.email !== ctx.accountEmail(me))
+      throw denied("A member document carries its own account's email.");
     return 'write';
   }
   if (path.length === 2 && root === 'posts') {
@@ -211,6 +234,8 @@ export function authorizeWrite(
         if (sameLesson(w.before, w.after)) return 'unchanged';
         throw denied('A published lesson is never replaced.');
       }
+      const author = authorProblem(w.after, me, ctx);
+      if (author) throw denied(author);
       return 'write';
     }
     const keys = Object.keys(w.updates);
@@ -230,6 +255,8 @@ export function authorizeWrite(
       if (sameLesson(w.before, w.after)) return 'unchanged';
       throw denied('A private lesson is never replaced.');
     }
+    const author = authorProblem(w.after, me, ctx);
+    if (author) throw denied(author);
     return 'write';
   }
   if (path.length === 4 && root === 'favorites' && sub === 'userFavorites') {
@@ -296,6 +323,26 @@ export function fileKind(path: readonly string[]): FileKind | null {
   return null;
 }
 
+/**
+ * The content types each kind of file is stored as. A picture may also come without one (the
+ * gallery hands over bare bytes); it is then served as what its first bytes show. Anything
+ * else, a script or a page above all, is never stored.
+ */
+export const ACCEPTED_TYPES: Record<FileKind, { types: readonly string[]; untyped: boolean }> = {
+  picture: { types: ['image/jpeg', 'image/png', 'image/webp'], untyped: true },
+  recording: { types: ['audio/mp3', 'audio/mpeg'], untyped: false },
+};
+
+/** Refuses a content type the file's kind is not stored as. */
+export function checkContentType(kind: FileKind, contentType: string | undefined): void {
+  const accepted = ACCEPTED_TYPES[kind];
+  if (contentType === undefined ? accepted.untyped : accepted.types.includes(contentType)) return;
+  throw new ApiError(
+    'invalid-argument',
+    `A ${kind} is stored as ${accepted.types.join(', ')}${accepted.untyped ? ' or without a type' : ''}.`,
+  );
+}
+
 /** Storing a file; `currentOwner` is who stored the file now at the path, if any. */
 export function authorizeUpload(
   me: Me,
@@ -329,8 +376,43 @@ export function authorizeFileDelete(
     throw denied('Only who stored a file deletes it.');
 }
 
-/** Asking for a file's download address. */
-export function authorizeDownloadAddress(me: Me, path: readonly string[]): void {
+/** Asking for a file's download address: only whoever may read the file gets it. */
+export function authorizeDownloadAddress(
+  me: Me,
+  path: readonly string[],
+  file: { owner: string } | undefined,
+  ctx: RuleContext,
+): void {
   signedIn(me);
   if (fileKind(path) === null) throw denied('There are no files here.');
+  if (file) authorizeFileRead(me, path, file.owner, ctx);
+}
+
+/**
+ * Reading a stored file's bytes, decided at every fetch, so taking a grant back takes effect at
+ * once for every address. Pictures and the recordings of public lessons are read by anyone who
+ * holds their address (an image element or a player fetches them like any web address). The
+ * recording of a private lesson is read only by its owner and the members the owner lets into
+ * the private book now; a recording whose lesson is not written yet only by its uploader.
+ */
+export function authorizeFileRead(
+  me: Me,
+  path: readonly string[],
+  owner: string,
+  ctx: RuleContext,
+): void {
+  const kind = fileKind(path);
+  if (kind === 'picture') return;
+  if (kind !== 'recording') throw denied('There are no files here.');
+  if (me === owner) return;
+  const lessonId = path[2]!;
+  if (ctx.exists(['privatePosts', owner, 'privateUserPosts', lessonId])) {
+    signedIn(me);
+    return privateBookReader(me, owner, ctx);
+  }
+  // Public only when the uploader published it: a lesson someone else wrote under the same id
+  // does not make another member's recording public.
+  if (ctx.get(['posts', lessonId])?.userID === owner) return;
+  signedIn(me);
+  throw denied('This recording is not published yet.');
 }

@@ -84,6 +84,9 @@ export function deferredCloud(load: () => Promise<Cloud>): Cloud {
         ),
       downloadURL: (ref: FileRef) => get().then((c) => c.files.downloadURL(ref)),
       deleteFile: (ref: FileRef) => get().then((c) => c.files.deleteFile(ref)),
+      privateURL: (ref: FileRef) => get().then((c) => c.files.privateURL(ref)),
+      readFile: (url: string) => get().then((c) => c.files.readFile(url)),
+      playableURL: (url: string) => get().then((c) => c.files.playableURL(url)),
     },
   };
 }

@@ -74,6 +74,21 @@ class WatchedFiles implements FileStore {
     if (this.watching) this.used = true;
     return this.inner.deleteFile(ref);
   }
+
+  privateURL(ref: FileRef) {
+    if (this.watching) this.used = true;
+    return this.inner.privateURL(ref);
+  }
+
+  readFile(url: string) {
+    if (this.watching) this.used = true;
+    return this.inner.readFile(url);
+  }
+
+  playableURL(url: string) {
+    if (this.watching) this.used = true;
+    return this.inner.playableURL(url);
+  }
 }
 
 function harness(emulators: RunningEmulators): AccessHarness & { files: WatchedFiles } {
@@ -88,8 +103,9 @@ function harness(emulators: RunningEmulators): AccessHarness & { files: WatchedF
     files,
     member: async () => {
       const cloud = client();
-      const { uid } = await cloud.auth.createAccount(freshEmail('access'), ACCESS_PASSWORD);
-      return { cloud, uid };
+      const email = freshEmail('access');
+      const { uid } = await cloud.auth.createAccount(email, ACCESS_PASSWORD);
+      return { cloud, uid, email };
     },
     nobody: async () => client(),
     close: async () => {

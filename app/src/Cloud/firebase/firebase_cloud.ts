@@ -44,7 +44,9 @@ import {
 import {
   connectStorageEmulator,
   deleteObject,
+  getBlob,
   getDownloadURL,
+  getMetadata,
   getStorage,
   ref as storageRef,
   uploadBytes,
@@ -398,6 +400,47 @@ class FirebaseFileStore implements FileStore {
       const err = whoFailed(this.auth, toCloudError(e));
       if (err.code !== 'not-found') throw err;
     }
+  }
+
+  /**
+   * A download URL carries a token that bypasses the Storage rules for as long as the file
+   * lives, so a private recording is addressed by its bucket path ("gs://…") instead and read
+   * only through the SDK, where storage.rules decide every read as the member who reads.
+   * Reading the metadata first checks, with the rules applied, that the caller may read it.
+   */
+  async privateURL(ref: FileRef): Promise<string> {
+    checkFilePath(ref);
+    const target = storageRef(this.storage, ref.path);
+    try {
+      await getMetadata(target);
+    } catch (e) {
+      throw whoFailed(this.auth, toCloudError(e));
+    }
+    return target.toString();
+  }
+
+  async readFile(url: string): Promise<Blob> {
+    if (url.startsWith('gs://')) {
+      try {
+        return await getBlob(storageRef(this.storage, url));
+      } catch (e) {
+        throw whoFailed(this.auth, toCloudError(e));
+      }
+    }
+    let res: Response;
+    try {
+      res = await fetch(url);
+    } catch (e) {
+      throw new CloudError('unavailable', `The file cannot be fetched: ${(e as Error).message}`);
+    }
+    if (!res.ok) throw new CloudError(res.status === 404 ? 'not-found' : 'permission-denied');
+    return res.blob();
+  }
+
+  /** A private recording is played from a copy read through the SDK, with the rules applied. */
+  playableURL(url: string): string | Promise<string> {
+    if (!url.startsWith('gs://')) return url;
+    return this.readFile(url).then((blob) => URL.createObjectURL(blob));
   }
 }
 

@@ -16,14 +16,10 @@ afterAll(async () => {
 describeAccessCases('http against the embedded server', async () => ({
   member: async () => {
     const cloud = createHttpCloud({ baseUrl: server.url });
-    const { uid } = await cloud.auth.createAccount(freshEmail('access'), ACCESS_PASSWORD);
-    return { cloud, uid };
+    const email = freshEmail('access');
+    const { uid } = await cloud.auth.createAccount(email, ACCESS_PASSWORD);
+    return { cloud, uid, email };
   },
   nobody: async () => createHttpCloud({ baseUrl: server.url }),
-  readDownload: async (url) => {
-    const res = await fetch(new URL(url, server.url));
-    if (!res.ok) throw new Error(`download failed with ${res.status}`);
-    return new Uint8Array(await res.arrayBuffer());
-  },
   close: async () => undefined,
 }));

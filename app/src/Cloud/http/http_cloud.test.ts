@@ -16,13 +16,10 @@ describeCloudConformance('http against the embedded server', async () => {
   const cloud = createHttpCloud({ baseUrl: server.url });
   return {
     cloud,
+    // As the member who stored it: a recording no lesson names yet is only its uploader's.
     readDownload: async (url) => {
-      const res = await fetch(cloud.resolve(url));
-      if (!res.ok) throw new Error(`download failed with ${res.status}`);
-      return {
-        bytes: new Uint8Array(await res.arrayBuffer()),
-        contentType: res.headers.get('content-type'),
-      };
+      const blob = await cloud.files.readFile(url);
+      return { bytes: new Uint8Array(await blob.arrayBuffer()), contentType: blob.type || null };
     },
     close: async () => undefined,
   };

@@ -74,8 +74,11 @@ function codeForStatus(status: number): CloudErrorCode {
 export class HttpTransport {
   private readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
-  /** The session cookie ("name=value") when running where no browser keeps it. */
-  private cookie: string | null = null;
+  /**
+   * The server's cookies (the session, and the device cookie of each account signed in here)
+   * by name, with the path each is sent to, when running where no browser keeps them.
+   */
+  private readonly cookies = new Map<string, { pair: string; path: string }>();
 
   constructor(config: HttpCloudConfig = {}) {
     this.baseUrl = (config.baseUrl ?? '').replace(/\/+$/, '');
@@ -91,7 +94,8 @@ export class HttpTransport {
 
   async send(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
-    if (this.cookie) headers.set('cookie', this.cookie);
+    const cookie = this.cookieFor(path);
+    if (cookie) headers.set('cookie', cookie);
     let res: Response;
     try {
       res = await this.fetchFn(this.url(path), { ...init, headers, credentials: 'same-origin' });
@@ -161,6 +165,14 @@ export class HttpTransport {
     return (await res.json()) as T;
   }
 
+  private cookieFor(path: string): string {
+    const pathname = /^[a-z][a-z0-9+.-]*:/i.test(path) ? new URL(path).pathname : path;
+    return [...this.cookies.values()]
+      .filter((c) => pathname.startsWith(c.path))
+      .map((c) => c.pair)
+      .join('; ');
+  }
+
   private keepCookie(res: Response): void {
     const headers = res.headers as Headers & { getSetCookie?: () => string[] };
     const lines = headers.getSetCookie?.() ?? [];
@@ -168,9 +180,12 @@ export class HttpTransport {
       const pair = line.split(';')[0]!.trim();
       const eq = pair.indexOf('=');
       if (eq <= 0) continue;
+      const name = pair.slice(0, eq);
       const value = pair.slice(eq + 1);
       const expired = /;\s*(max-age=0|expires=thu, 01 jan 1970)/i.test(line);
-      this.cookie = value === '' || expired ? null : pair;
+      const path = /;\s*path=([^;]*)/i.exec(line)?.[1]?.trim() || '/';
+      if (value === '' || expired) this.cookies.delete(name);
+      else this.cookies.set(name, { pair, path });
     }
   }
 
@@ -458,6 +473,21 @@ export class HttpFiles implements FileStore {
   async deleteFile(ref: FileRef): Promise<void> {
     checkSegments(ref.segments);
     await this.http.json('/api/files/delete', { path: ref.segments });
+  }
+
+  /** The server decides every fetch of an address by the session it carries. */
+  privateURL(ref: FileRef): Promise<string> {
+    return this.downloadURL(ref);
+  }
+
+  async readFile(url: string): Promise<Blob> {
+    const res = await this.http.send(url, { method: 'GET' });
+    return res.blob();
+  }
+
+  /** The player's request is same-origin, so the browser sends the session cookie with it. */
+  playableURL(url: string): string {
+    return url;
   }
 }
 

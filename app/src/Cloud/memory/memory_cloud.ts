@@ -297,7 +297,7 @@ export class MemoryFiles implements FileStore {
       if (!this.files.has(ref.path)) {
         throw new CloudError('not-found', `No file at ${ref.path}`);
       }
-      return `memory://files/${ref.segments.map(encodeURIComponent).join('/')}`;
+      return `${MEMORY_FILES}${ref.segments.map(encodeURIComponent).join('/')}`;
     });
   }
 
@@ -307,7 +307,28 @@ export class MemoryFiles implements FileStore {
       this.files.delete(ref.path);
     });
   }
+
+  privateURL(ref: FileRef): Promise<string> {
+    return this.downloadURL(ref);
+  }
+
+  readFile(url: string): Promise<Blob> {
+    return later(() => {
+      const path = url.startsWith(MEMORY_FILES)
+        ? url.slice(MEMORY_FILES.length).split('/').map(decodeURIComponent).join('/')
+        : undefined;
+      const file = path === undefined ? undefined : this.files.get(path);
+      if (!file) throw new CloudError('not-found', `No file at ${url}`);
+      return file.data;
+    });
+  }
+
+  playableURL(url: string): string {
+    return url;
+  }
 }
+
+const MEMORY_FILES = 'memory://files/';
 
 export interface MemoryCloud extends Cloud {
   readonly auth: MemoryAuth;
