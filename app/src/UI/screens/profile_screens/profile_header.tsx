@@ -206,7 +206,8 @@ const styles = {
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  // "<name>'s Book" takes what room the two buttons leave, and wraps where it is longer.
+  // "<name>'s Book" takes what room the two buttons leave, wraps where it is longer, and
+  // stops at two lines, so a very long name cannot push the page's controls out of sight.
   title: {
     margin: 0,
     fontSize: 20,
@@ -216,6 +217,10 @@ const styles = {
     flex: '1 1 auto',
     minWidth: 0,
     overflowWrap: 'anywhere',
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: 2,
+    overflow: 'hidden',
   },
   inertButton: {
     opacity: 0,
