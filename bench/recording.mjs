@@ -148,7 +148,11 @@ function lamejsInPage(page, rate) {
   }, rate);
 }
 
-/** Memory of this run's Chromium: the proportional set size of every process it started. */
+/**
+ * Memory of this run's Chromium: the proportional set size of every process it started, in all
+ * and by kind of process (the browser, renderers with their workers, the audio and storage
+ * services).
+ */
 function chromiumMemory() {
   const parent = new Map();
   for (const name of readdirSync('/proc')) {
@@ -164,17 +168,25 @@ function chromiumMemory() {
     for (let p = parent.get(pid); p; p = parent.get(p)) if (p === process.pid) return true;
     return false;
   };
-  let kb = 0;
+  const byKind = {};
+  let bytes = 0;
   for (const pid of parent.keys()) {
     if (!ours(pid)) continue;
     try {
       const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
+      if (!m) continue;
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('chrom')) continue;
+      const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
+      const service = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1]?.split('.')[0];
+      const kind = service ? `${type} (${service})` : type;
+      byKind[kind] = (byKind[kind] ?? 0) + Number(m[1]) * 1024;
+      bytes += Number(m[1]) * 1024;
     } catch {
       // gone
     }
   }
-  return kb * 1024;
+  return { bytes, byKind };
 }
 
 const fmtMB = (b) => `${(b / 1024 / 1024).toFixed(1)} MB`;
@@ -343,11 +355,11 @@ try {
     const sessions = [];
     for (const seconds of lengths)
       for (let r = 0; r < runs; r++) sessions.push({ seconds, run: r, page: await probePage() });
-    const before = chromiumMemory();
+    const before = chromiumMemory().bytes;
     const memory = [];
     const t0 = performance.now();
     const sampler = setInterval(() => {
-      memory.push({ at: (performance.now() - t0) / 1000, bytes: chromiumMemory() });
+      memory.push({ at: (performance.now() - t0) / 1000, ...chromiumMemory() });
     }, 10000);
     const results = await Promise.all(
       sessions.map(async (s) => {
@@ -420,6 +432,16 @@ try {
       const first = level[0];
       const last = level.at(-1);
       const perMin = ((last.bytes - first.bytes) / (last.at - first.at)) * 60;
+      const kinds = Object.keys(last.byKind).map((k) => [
+        k,
+        fmtMB(first.byKind[k] ?? 0),
+        fmtMB(last.byKind[k]),
+        fmtMB(last.byKind[k] - (first.byKind[k] ?? 0)),
+      ]);
+      printTable([
+        ['Chromium process', `at ${Math.round(first.at)} s`, `at ${Math.round(last.at)} s`, 'grew'],
+        ...kinds,
+      ]);
       verdict(
         `memory while the ${longest} s recordings run (${Math.round(first.at)} s → ${Math.round(last.at)} s)`,
         `${fmtMB(first.bytes)} → ${fmtMB(last.bytes)} (${fmtMB(perMin / runs)} a minute per recording)`,
