@@ -220,6 +220,7 @@ const built = spawnSync(
     appDir,
     '--logLevel',
     'warn',
+    '--bypass-lock',
   ],
   { cwd: path.join(root, 'app'), encoding: 'utf8' },
 );
