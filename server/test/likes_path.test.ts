@@ -4,6 +4,8 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/db/group_commit.js';
+import { DocumentTable } from '../src/documents/document_store.js';
+import type { FieldMap } from '../src/documents/values.js';
 import { build, call, dump, lesson, signUp, type Built } from './support.js';
 
 let built: Built | null = null;
@@ -47,6 +49,29 @@ describe('likes of a lesson', () => {
       ...lesson(author.uid, 'p1'),
       likes: Object.fromEntries(members.map((m) => [m.uid, true])),
     });
+  });
+
+  it('leaves the stored row and the index exactly as a whole write of the same lesson would', async () => {
+    const { app, members } = await lessonWithMembers(3);
+    for (const [i, m] of members.entries()) {
+      await call(app, m.cookie, '/api/documents/update', {
+        path: ['posts', 'p1'],
+        updates: { [`likes.${m.uid}`]: i !== 1 },
+      });
+    }
+    const rows = () => ({
+      doc: app.db.prepare("SELECT fields FROM documents WHERE collection = 'posts'").all(),
+      index: app.db
+        .prepare(
+          "SELECT field, value, id FROM document_index WHERE collection = 'posts' ORDER BY field, value",
+        )
+        .all(),
+    });
+    const afterLikes = rows();
+    const row = afterLikes.doc[0] as { fields: string };
+    const table = new DocumentTable(app.db);
+    app.db.transaction(() => table.put('posts', 'p1', JSON.parse(row.fields) as FieldMap))();
+    expect(rows()).toEqual(afterLikes);
   });
 
   it.each([
