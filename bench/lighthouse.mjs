@@ -16,7 +16,7 @@ import { findChromium } from './lib/chromium.mjs';
 import { root, startServer } from './lib/server.mjs';
 import { fmtMs, fmtRatio, median, printTable, verdict } from './lib/stats.mjs';
 
-const TARGET_SCORE = 90;
+const TARGET_SCORE = 95;
 const args = process.argv.slice(2);
 const opt = (name, fallback) =>
   args.includes(`--${name}`) ? args[args.indexOf(`--${name}`) + 1] : fallback;

@@ -1,21 +1,33 @@
 #!/usr/bin/env node
-// The recorder's MP3 encoder: three minutes of speech encoded by the app's streaming encoder
-// (LAME compiled to WebAssembly, in Chromium) against Debian's native `lame` at the same
-// settings (mono, CBR 64 kbit/s, 48 kHz), in the same run; then, with the fake microphone fed
-// that speech, how long a three-minute recording takes from stop to a complete file.
+// The recording path, measured where it runs.
 //
-//   node bench/recording.mjs [--runs 3] [--no-recording]
+// Encoding: three minutes of speech through the recorder's own worker (LAME compiled to
+// WebAssembly, in Chromium), fed in the capture worklet's chunks and writing the MP3 file in the
+// app's directory, against Debian's native `lame` 3.100 and against `@breezystack/lamejs` (in the
+// same page), same settings (mono, CBR 64 kbit/s, 48 kHz) and the same PCM. Each run times all
+// three, in a rotating order; the figure is the median of the runs' own ratios.
+//
+// Stopping: recordings of each length from Chromium's fake microphone (fed the same speech), all
+// running at once, each in its own page of one browser profile on disk; the time from `stop` until it resolves with
+// the file complete, and the memory of all Chromium's processes (page, worker, WebAssembly, audio)
+// while they record.
+//
+//   node bench/recording.mjs [--runs 3] [--lengths 30,180,600] [--no-encode] [--no-recording]
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { findChromium } from './lib/chromium.mjs';
 import { root, startServer, tempDir } from './lib/server.mjs';
-import { fmtMs, fmtRatio, printTable, verdict } from './lib/stats.mjs';
+import { fmtMs, fmtRatio, median, printTable, verdict } from './lib/stats.mjs';
 
 const args = process.argv.slice(2);
-const runs = Number(args.includes('--runs') ? args[args.indexOf('--runs') + 1] : '3');
+const opt = (name, fallback) => (args.includes(name) ? args[args.indexOf(name) + 1] : fallback);
+const runs = Number(opt('--runs', '3'));
+const lengths = opt('--lengths', '30,180,600').split(',').map(Number);
+const withEncode = !args.includes('--no-encode');
 const withRecording = !args.includes('--no-recording');
 const RATE = 48000;
 const SECONDS = 180;
@@ -27,7 +39,7 @@ have. Keep your word, to others and to yourself, and the rest will follow.`;
 
 function need(tool, pkg) {
   if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
-    console.error(`${tool} is missing: apt-get install ${pkg}`);
+    console.error(`${tool} is missing: install Debian's package with  apt-get install ${pkg}`);
     process.exit(1);
   }
 }
@@ -110,11 +122,88 @@ function nativeLame(wav, mp3) {
   return { ms, bytes: readFileSync(mp3).length };
 }
 
+/** `@breezystack/lamejs` in the page: the same samples, as 16-bit PCM, in the same chunks. */
+function lamejsInPage(page, rate) {
+  return page.evaluate(async (sampleRate) => {
+    const floats = new Float32Array(await (await fetch('/speech.f32')).arrayBuffer());
+    const t0 = performance.now();
+    const enc = new window.lamejs.Mp3Encoder(1, sampleRate, 64);
+    let bytes = 0;
+    const out = [];
+    const pcm = new Int16Array(4096);
+    for (let at = 0; at < floats.length; at += 4096) {
+      const n = Math.min(4096, floats.length - at);
+      for (let i = 0; i < n; i++) {
+        const v = floats[at + i];
+        pcm[i] = v < -1 ? -32768 : v > 1 ? 32767 : Math.round(v * 32767);
+      }
+      const b = enc.encodeBuffer(n === 4096 ? pcm : pcm.subarray(0, n));
+      bytes += b.length;
+      out.push(b.slice());
+    }
+    const last = enc.flush();
+    bytes += last.length;
+    out.push(last.slice());
+    return { ms: performance.now() - t0, bytes };
+  }, rate);
+}
+
+/**
+ * Memory of this run's Chromium: the proportional set size of every process it started, in all
+ * and by kind of process (the browser, renderers with their workers, the audio and storage
+ * services).
+ */
+function chromiumMemory() {
+  const parent = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone
+    }
+  }
+  const ours = (pid) => {
+    for (let p = parent.get(pid); p; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  const byKind = {};
+  let bytes = 0;
+  for (const pid of parent.keys()) {
+    if (!ours(pid)) continue;
+    try {
+      const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (!m) continue;
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('chrom')) continue;
+      const type = /--type=([a-z-]+)/.exec(cmd)?.[1] ?? 'browser';
+      const service = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1]?.split('.')[0];
+      const kind = service ? `${type} (${service})` : type;
+      byKind[kind] = (byKind[kind] ?? 0) + Number(m[1]) * 1024;
+      bytes += Number(m[1]) * 1024;
+    } catch {
+      // gone
+    }
+  }
+  return { bytes, byKind };
+}
+
+const fmtMB = (b) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+
 need('lame', 'lame');
 need('espeak-ng', 'espeak-ng');
 const executablePath = findChromium();
 if (!executablePath) {
   console.error('Chromium was not found: apt-get install chromium');
+  process.exit(1);
+}
+const require = createRequire(import.meta.url);
+let lamejsFile;
+try {
+  lamejsFile = require.resolve('@breezystack/lamejs').replace(/lamejs\.js$/, 'lamejs.iife.js');
+} catch {
+  console.error('@breezystack/lamejs is missing: npm ci (it is a devDependency of the root)');
   process.exit(1);
 }
 
@@ -143,9 +232,13 @@ writeWav(wav, samples);
 writeFileSync(path.join(appDir, 'speech.f32'), Buffer.from(samples.buffer));
 
 const server = await startServer({ env: { SAGEWICK_APP: appDir } });
-const browser = await chromium.launch({
+// A profile on disk, so the app's directory is a real folder (a fresh context without one keeps
+// its storage in memory).
+const context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
   executablePath,
   headless: true,
+  permissions: ['microphone'],
+  serviceWorkers: 'block',
   args: [
     '--disable-gpu',
     '--use-fake-device-for-media-stream',
@@ -153,76 +246,213 @@ const browser = await chromium.launch({
     '--autoplay-policy=no-user-gesture-required',
   ],
 });
-try {
-  const context = await browser.newContext({
-    permissions: ['microphone'],
-    serviceWorkers: 'block',
-  });
+
+async function probePage() {
   const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().includes('404')) console.log(`  page: ${m.text()}`);
+  });
   await page.goto(`${server.url}/test_pages/device_probe.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  await page.evaluate(() => window.probe.platform.directories.createDirectory('/tmp/bench'));
+  return page;
+}
 
-  const inApp = [];
-  const native = [];
-  for (let i = 0; i < runs; i++) {
-    native.push(nativeLame(wav, path.join(work, `native-${i}.mp3`)));
-    inApp.push(await page.evaluate((r) => window.probe.encodeTimed('/speech.f32', r), RATE));
+try {
+  if (withEncode) {
+    const page = await probePage();
+    await page.addScriptTag({ path: lamejsFile });
+    const encodeWav = wav;
+    const rows = [];
+    const vsNative = [];
+    const vsLamejs = [];
+    const worker = [];
+    const workerAfterReady = [];
+    const fileShare = [];
+    console.log(`encoding ${SECONDS} s of speech, ${runs + 1} runs (the first is a warm-up)…`);
+    for (let i = 0; i <= runs; i++) {
+      const steps = {
+        native: () => nativeLame(encodeWav, path.join(work, `native-${i}.mp3`)),
+        worker: () =>
+          page.evaluate(
+            ([r, file]) => window.probe.encodeInWorker('/speech.f32', r, file),
+            [RATE, `/tmp/bench/encode_${i}.mp3`],
+          ),
+        memory: () =>
+          page.evaluate(
+            ([r, file]) => window.probe.encodeInWorker('/speech.f32', r, file, 'memory'),
+            [RATE, `/tmp/bench/unused_${i}.mp3`],
+          ),
+        lamejs: () => lamejsInPage(page, RATE),
+      };
+      const order = ['native', 'worker', 'memory', 'lamejs'];
+      for (let k = 0; k < i % order.length; k++) order.push(order.shift());
+      const got = {};
+      for (const name of order) got[name] = await steps[name]();
+      if (got.worker.mode !== 'sync')
+        console.log(`  the worker wrote ${got.worker.mode}, not through a sync access handle`);
+      if (i === 0) continue;
+      rows.push([
+        `run ${i}`,
+        fmtMs(got.worker.ms),
+        fmtMs(got.memory.ms),
+        fmtMs(got.native.ms),
+        fmtMs(got.lamejs.ms),
+        got.worker.bytes,
+        got.native.bytes,
+        got.lamejs.bytes,
+      ]);
+      worker.push(got.worker.ms);
+      workerAfterReady.push(got.worker.afterReadyMs);
+      fileShare.push(got.worker.ms / got.memory.ms);
+      vsNative.push(got.native.ms / got.worker.ms);
+      vsLamejs.push(got.lamejs.ms / got.worker.ms);
+    }
+    printTable([
+      [
+        '3 min of speech',
+        'worker+file',
+        'worker+memory',
+        'native lame',
+        'lamejs',
+        'bytes',
+        'bytes',
+        'bytes',
+      ],
+      ...rows,
+    ]);
+    console.log(
+      `  the worker's median: ${fmtMs(median(worker))} from the start message, ` +
+        `${fmtMs(median(workerAfterReady))} once the file was open and the encoder loaded; ` +
+        `with the file ${fmtRatio(median(fileShare))} the time into memory`,
+    );
+    verdict(
+      'encoding on the real path (worker + file) / native lame',
+      fmtRatio(median(vsNative)),
+      '≥ 0.9×',
+      median(vsNative) >= 0.9,
+    );
+    verdict(
+      'encoding on the real path / @breezystack/lamejs',
+      fmtRatio(median(vsLamejs)),
+      '≥ 4×',
+      median(vsLamejs) >= 4,
+    );
+    verdict(
+      'encoding, times faster than real time',
+      `${((SECONDS * 1000) / median(worker)).toFixed(0)}×`,
+      null,
+      null,
+    );
+    await page.close();
   }
-  const best = (xs) => xs.reduce((a, b) => (b.ms < a.ms ? b : a));
-  const a = best(inApp);
-  const n = best(native);
-  printTable([
-    ['encoder (3 min of speech)', 'best time', 'bytes', 'times real time'],
-    ['in-app (WebAssembly, Chromium)', fmtMs(a.ms), a.bytes, ((SECONDS * 1000) / a.ms) | 0],
-    ['native lame', fmtMs(n.ms), n.bytes, ((SECONDS * 1000) / n.ms) | 0],
-  ]);
-  verdict('in-app encoder speed / native lame', fmtRatio(n.ms / a.ms), null, null);
-  verdict(
-    'in-app encoder, times faster than real time',
-    `${((SECONDS * 1000) / a.ms).toFixed(0)}×`,
-    '> 10×',
-    (SECONDS * 1000) / a.ms > 10,
-  );
 
   if (withRecording) {
-    console.log(`recording ${SECONDS} s from the fake microphone…`);
-    await page.evaluate(async () => {
-      await window.probe.platform.directories.createDirectory('/tmp/bench');
-      window.probe.start('/tmp/bench/test_0.mp3');
-    });
-    const heap = () => page.evaluate(() => performance.memory?.usedJSHeapSize ?? 0);
-    const heapStart = await heap();
-    await page.waitForTimeout(SECONDS * 1000);
-    const heapEnd = await heap();
-    const stop = await page.evaluate(() => window.probe.timedStop());
-    const size = await page.evaluate(
-      async () => (await window.probe.platform.directories.readFile('/tmp/bench/test_0.mp3')).size,
+    const longest = Math.max(...lengths);
+    console.log(
+      `recording ${runs} × ${lengths.join(' s, ')} s at once from the fake microphone ` +
+        `(about ${Math.ceil(longest / 60)} min)…`,
     );
-    const errors = await page.evaluate(() => window.probe.errors);
-    if (!stop.stopped || errors.length)
-      throw new Error(`the recording failed: ${JSON.stringify(errors)}`);
-    verdict(
-      'three-minute recording, stop to complete file',
-      fmtMs(stop.ms),
-      '< 250 ms',
-      stop.ms < 250,
+    const sessions = [];
+    for (const seconds of lengths)
+      for (let r = 0; r < runs; r++) sessions.push({ seconds, run: r, page: await probePage() });
+    const before = chromiumMemory().bytes;
+    const memory = [];
+    const t0 = performance.now();
+    const sampler = setInterval(() => {
+      memory.push({ at: (performance.now() - t0) / 1000, ...chromiumMemory() });
+    }, 10000);
+    const results = await Promise.all(
+      sessions.map(async (s) => {
+        const file = `/tmp/bench/rec_${s.seconds}_${s.run}.mp3`;
+        await s.page.evaluate((f) => window.probe.start(f), file);
+        await s.page.waitForTimeout(s.seconds * 1000);
+        const stop = await s.page.evaluate(() => window.probe.timedStop());
+        const size = await s.page.evaluate(
+          async (f) => (await window.probe.platform.directories.readFile(f)).size,
+          file,
+        );
+        const errors = await s.page.evaluate(() => window.probe.errors);
+        if (!stop.stopped || errors.length)
+          throw new Error(`the ${s.seconds} s recording failed: ${JSON.stringify(errors)}`);
+        // The reference: the same file's last two seconds, flush and close with nothing else.
+        const tail = Math.min(size, 16 * 1024);
+        const bare = await s.page.evaluate(
+          ([name, before, last]) => window.probe.bareFileClose(name, before, last),
+          [`bare_${s.seconds}_${s.run}`, size - tail, tail],
+        );
+        await s.page.close();
+        return { ...s, ms: stop.ms, bare, size };
+      }),
     );
-    verdict(
-      'three-minute recording, file size',
-      `${(size / 1024).toFixed(0)} KB (${((size * 8) / SECONDS / 1000).toFixed(1)} kbit/s)`,
-      null,
-      null,
-    );
-    verdict(
-      'page heap growth while recording',
-      `${((heapEnd - heapStart) / 1024).toFixed(0)} KB`,
-      null,
-      null,
-    );
+    clearInterval(sampler);
+    const rows = [];
+    for (const seconds of lengths) {
+      const mine = results.filter((r) => r.seconds === seconds);
+      const ms = median(mine.map((r) => r.ms));
+      const size = median(mine.map((r) => r.size));
+      rows.push([
+        `${seconds} s`,
+        mine.map((r) => fmtMs(r.ms)).join(', '),
+        fmtMs(ms),
+        fmtMs(median(mine.map((r) => r.bare))),
+        fmtRatio(median(mine.map((r) => r.ms / r.bare))),
+        `${(size / 1024).toFixed(0)} KB`,
+        `${((size * 8) / seconds / 1000).toFixed(1)} kbit/s`,
+      ]);
+      verdict(`stop to complete file, ${seconds} s recording`, fmtMs(ms), '≤ 10 ms', ms <= 10);
+    }
+    printTable([
+      [
+        'recording',
+        'stop → file closed, each',
+        'median',
+        'bare write+flush+close',
+        'stop / bare',
+        'file',
+        'rate',
+      ],
+      ...rows,
+    ]);
+
+    // All recordings run during the first interval; between the last shorter length's end and
+    // the longest one's, only the longest ones run: their memory then must stay level.
+    const started = memory.find((m) => m.at >= 10);
+    if (started) {
+      verdict(
+        `memory of ${sessions.length} recordings at once (all Chromium processes, over idle pages)`,
+        `${fmtMB(started.bytes - before)} (${fmtMB((started.bytes - before) / sessions.length)} each)`,
+        null,
+        null,
+      );
+    }
+    const shorter = lengths.filter((l) => l < longest);
+    const from = (shorter.length ? Math.max(...shorter) : 0) + 20;
+    const level = memory.filter((m) => m.at >= from && m.at <= longest - 5);
+    if (level.length >= 2 && level.at(-1).at - level[0].at >= 60) {
+      const first = level[0];
+      const last = level.at(-1);
+      const perMin = ((last.bytes - first.bytes) / (last.at - first.at)) * 60;
+      const kinds = Object.keys(last.byKind).map((k) => [
+        k,
+        fmtMB(first.byKind[k] ?? 0),
+        fmtMB(last.byKind[k]),
+        fmtMB(last.byKind[k] - (first.byKind[k] ?? 0)),
+      ]);
+      printTable([
+        ['Chromium process', `at ${Math.round(first.at)} s`, `at ${Math.round(last.at)} s`, 'grew'],
+        ...kinds,
+      ]);
+      verdict(
+        `memory while the ${longest} s recordings run (${Math.round(first.at)} s → ${Math.round(last.at)} s)`,
+        `${fmtMB(first.bytes)} → ${fmtMB(last.bytes)} (${fmtMB(perMin / runs)} a minute per recording)`,
+        null,
+        null,
+      );
+    }
   }
-  await context.close();
 } finally {
-  await browser.close();
+  await context.close();
   await server.stop();
   rmSync(work, { recursive: true, force: true });
 }

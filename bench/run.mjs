@@ -21,7 +21,10 @@ const BENCHMARKS = {
   reads: { file: 'reads.mjs', about: 'document reads over HTTP against a bare route' },
   likes: { file: 'likes.mjs', about: '1,000 members liking one lesson at once' },
   upload: { file: 'upload.mjs', about: 'publishing a three-minute recording against a disk write' },
-  recording: { file: 'recording.mjs', about: 'MP3 encoder against native lame; 3-minute stop' },
+  recording: {
+    file: 'recording.mjs',
+    about: 'the recorder worker writing the file against native lame and lamejs; stop to file',
+  },
   counts: { file: 'counts.mjs', about: 'profile counts against listing every document' },
   soak: { file: 'soak.mjs', about: 'many members for several minutes', optIn: true },
 };

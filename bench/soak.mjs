@@ -74,10 +74,35 @@ try {
     outcome.failures.length === 0,
   );
   verdict('soak: acknowledged writes missing', String(problems.length), '0', problems.length === 0);
-  if (first && end && first !== end) {
-    const slow = first.ops / first.seconds / (end.ops / end.seconds);
-    verdict('soak: throughput first interval / last', fmtRatio(slow), null, null);
-    verdict('soak: server memory last interval / first', fmtRatio(end.rss / first.rss), null, null);
+  // The first and the last minute (as many whole intervals as make a minute) side by side.
+  const perMinute = Math.max(1, Math.round(60 / INTERVAL_S));
+  if (intervals.length >= 2 * perMinute) {
+    const rate = (rows) =>
+      rows.reduce((a, r) => a + r.ops, 0) / rows.reduce((a, r) => a + r.seconds, 0);
+    const head = intervals.slice(0, perMinute);
+    const tail = intervals.slice(-perMinute);
+    const kept = rate(tail) / rate(head);
+    verdict(
+      "soak: last minute's throughput / first minute's",
+      `${fmtRatio(kept)} (${rate(head).toFixed(0)} → ${rate(tail).toFixed(0)} ops/s)`,
+      '≥ 0.9×',
+      kept >= 0.9,
+    );
+    // Level: the server's memory at the end against the end of the minute before.
+    const prior = intervals[intervals.length - 1 - perMinute];
+    verdict(
+      'soak: server memory, last interval / a minute before',
+      `${fmtRatio(end.rss / prior.rss)} (${(end.rss / 2 ** 20).toFixed(0)} MB)`,
+      '≤ 1.05×',
+      end.rss / prior.rss <= 1.05,
+    );
+  } else if (first && end && first !== end) {
+    verdict(
+      'soak: throughput last interval / first',
+      fmtRatio(end.ops / end.seconds / (first.ops / first.seconds)),
+      null,
+      null,
+    );
   }
   process.exitCode = outcome.failures.length === 0 && problems.length === 0 ? 0 : 3;
 } finally {

@@ -18,7 +18,7 @@ import { findChromium } from './lib/chromium.mjs';
 import { root, startServer, tempDir } from './lib/server.mjs';
 import { fmtKB, fmtRatio, printTable, verdict } from './lib/stats.mjs';
 
-const TARGET_KB = 200;
+const TARGET_KB = 150;
 const args = process.argv.slice(2);
 const dist = args.includes('--dist') ? args[args.indexOf('--dist') + 1] : '/tmp/bench-dist';
 const build = !args.includes('--no-build');

@@ -140,8 +140,8 @@ class RecordingSession {
       case 'done':
         if (msg.data) void this.keep(msg.data);
         else {
-          this.end();
           this.finished?.(true);
+          this.end();
         }
         break;
       case 'failed':
@@ -208,20 +208,29 @@ class RecordingSession {
     this.onError(error);
   }
 
+  /**
+   * Ends the session at once (the recorder is free again) and takes down the microphone, the
+   * audio graph and the worker in a task of their own, so a stop resolves as soon as the file
+   * is closed rather than after the tear-down.
+   */
   private end(): void {
     this.phase = 'ended';
-    this.stream?.getTracks().forEach((t) => {
+    const { stream, node, context, worker } = this;
+    stream?.getTracks().forEach((t) => {
       t.onended = null;
       t.stop();
     });
-    this.node?.disconnect();
-    void this.context?.close().catch(() => undefined);
-    this.worker?.terminate();
+    if (worker) worker.onmessage = null;
     this.stream = null;
     this.node = null;
     this.context = null;
     this.worker = null;
     this.onEnd();
+    setTimeout(() => {
+      node?.disconnect();
+      void context?.close().catch(() => undefined);
+      worker?.terminate();
+    }, 0);
   }
 }
 

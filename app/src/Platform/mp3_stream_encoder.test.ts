@@ -127,6 +127,8 @@ describe('the streaming MP3 encoder', () => {
     expect(file.writes.length).toBeGreaterThanOrEqual(5);
     expect(Math.max(...file.writes)).toBeLessThan(20 * 1024);
     expect(summarizeMp3(file.bytes).whole).toBe(true);
+    // 80 KB stays under the flush interval: the close's own flush is the only one.
+    expect(file.flushes).toBe(1);
   });
 
   it('reports a refused write: at a later chunk, or when finishing', async () => {

@@ -24,7 +24,9 @@ export interface StreamOptions {
   /**
    * Seconds of audio a partial block may hold before it is written anyway, for a sink whose
    * writes survive a reload at once: it bounds what an interrupted recording loses. Without
-   * it only whole blocks are written.
+   * it only whole blocks are written. Such a write is not flushed on its own: what is written
+   * is in the file for the next page load, and a flush (which waits for the disk) follows every
+   * `FLUSH_EVERY` bytes, for a power cut.
    */
   readonly holdSeconds?: number;
 }
@@ -94,7 +96,7 @@ export class Mp3StreamEncoder {
     this.samplesIn += pcm.length;
     this.gather(this.encoder.encode([pcm]));
     if (this.filled > 0 && this.samplesIn - this.samplesAtLastWrite >= this.holdSamples) {
-      this.writeBlock(true);
+      this.writeBlock();
     }
   }
 
@@ -102,7 +104,7 @@ export class Mp3StreamEncoder {
   async finish(): Promise<void> {
     if (this.closed) return;
     this.gather(this.encoder.finalize());
-    this.writeBlock(false);
+    this.writeBlock();
     this.closed = true;
     const sink = this.sink;
     this.enqueue(() => sink.flush());
@@ -134,11 +136,11 @@ export class Mp3StreamEncoder {
       this.block.set(bytes.subarray(from, from + n), this.filled);
       this.filled += n;
       from += n;
-      if (this.filled === this.blockBytes) this.writeBlock(false);
+      if (this.filled === this.blockBytes) this.writeBlock();
     }
   }
 
-  private writeBlock(flush: boolean): void {
+  private writeBlock(): void {
     if (this.filled === 0) return;
     const block = this.filled === this.blockBytes ? this.block : this.block.slice(0, this.filled);
     const at = this.offset;
@@ -149,7 +151,7 @@ export class Mp3StreamEncoder {
     this.filled = 0;
     const sink = this.sink;
     this.enqueue(() => sink.write(block, at));
-    if (flush || this.unflushed >= FLUSH_EVERY) {
+    if (this.unflushed >= FLUSH_EVERY) {
       this.unflushed = 0;
       this.enqueue(() => sink.flush());
     }

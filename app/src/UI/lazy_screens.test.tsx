@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lazyScreen } from './lazy_screens';
+import { lazyScreen, usePreload } from './lazy_screens';
 
 let logs: string[];
 
@@ -117,6 +117,33 @@ describe('a screen fetched on first use', () => {
       });
       expect((await screen.findByRole('button')).textContent).toBe('hello ann 0');
       expect(load).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('screens fetched ahead', () => {
+  function Page(props: { screens: { preload(): void }[] }) {
+    usePreload(...props.screens);
+    return <p>page</p>;
+  }
+
+  it.each([
+    ['stays on the page', false, 1],
+    ['leaves before the browser is idle', true, 0],
+  ])('fetches them only after the page is drawn, once, when the member %s', (_, leave, fetched) => {
+    vi.useFakeTimers();
+    try {
+      const screens = [{ preload: vi.fn() }, { preload: vi.fn() }];
+      const shown = render(<Page screens={screens} />);
+      expect(screen.getByText('page')).toBeTruthy();
+      // Drawn, but nothing fetched while the page itself loads.
+      expect(screens.map((s) => s.preload.mock.calls.length)).toEqual([0, 0]);
+      if (leave) shown.unmount();
+      else shown.rerender(<Page screens={screens} />);
+      vi.advanceTimersByTime(5000);
+      expect(screens.map((s) => s.preload.mock.calls.length)).toEqual([fetched, fetched]);
     } finally {
       vi.useRealTimers();
     }

@@ -75,7 +75,17 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 /** Fetches the code of screens the page about to show is likely to open. */
 export function usePreload(...screens: readonly { preload(): void }[]): void {
   useEffect(() => {
-    for (const screen of screens) screen.preload();
+    // Fetched once the page is drawn and the browser is idle, so the screens a member may
+    // open next do not hold up the one being opened.
+    const fetchAll = () => {
+      for (const screen of screens) screen.preload();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(fetchAll, { timeout: 3000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(fetchAll, 300);
+    return () => clearTimeout(timer);
     // The screens are module constants; fetching them once per page is enough.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -8,6 +8,9 @@ export interface StoredDocument {
   fields: FieldMap;
 }
 
+/** A name that needs no quoting inside an SQLite JSON path. */
+const PLAIN_NAME = /^[A-Za-z0-9_-]{1,128}$/;
+
 function indexable(v: FieldValue): boolean {
   return typeof v === 'string' || typeof v === 'boolean';
 }
@@ -41,6 +44,13 @@ export class DocumentTable {
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       unindex: db.prepare<[string, string]>(
         'DELETE FROM document_index WHERE collection = ? AND id = ?',
+      ),
+      setEntry: db.prepare<[string, string, string, string, string]>(
+        `UPDATE documents SET fields = json_set(fields, ?, json(?))
+          WHERE collection = ? AND id = ? AND json_type(fields, ?) = 'object'`,
+      ),
+      size: db.prepare<[string, string], { bytes: number }>(
+        'SELECT length(CAST(fields AS BLOB)) AS bytes FROM documents WHERE collection = ? AND id = ?',
       ),
       index: db.prepare<[string, string, string, string]>(
         'INSERT INTO document_index (collection, field, value, id) VALUES (?, ?, ?, ?)',
@@ -87,6 +97,32 @@ export class DocumentTable {
     for (const [name, v] of Object.entries(fields)) {
       if (indexable(v)) this.q.index.run(collection, name, canonicalJson(v), id);
     }
+  }
+
+  /**
+   * Sets one entry of a top-level map inside SQLite, without reading the document into this
+   * process, so the cost does not grow with the map (a lesson's likes). Maps are not indexed,
+   * so the index stays as it is. Returns the document's size in bytes afterwards, or null when
+   * there is no such document or the field is not a map (the caller then takes the general
+   * path). `map` and `key` must be plain names (letters, digits, "_" and "-"). Call inside a
+   * transaction.
+   */
+  setMapEntry(
+    collection: string,
+    id: string,
+    map: string,
+    key: string,
+    value: boolean,
+  ): number | null {
+    if (!PLAIN_NAME.test(map) || !PLAIN_NAME.test(key)) return null;
+    const changed = this.q.setEntry.run(
+      `$."${map}"."${key}"`,
+      JSON.stringify(value),
+      collection,
+      id,
+      `$."${map}"`,
+    ).changes;
+    return changed === 0 ? null : this.q.size.get(collection, id)!.bytes;
   }
 
   remove(collection: string, id: string): void {

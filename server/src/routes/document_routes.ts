@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
+import { GroupCommit } from '../db/group_commit.js';
 import { DocumentTable } from '../documents/document_store.js';
 import {
   applyFieldUpdates,
@@ -25,6 +26,22 @@ import type { Quotas } from '../quotas.js';
 import { body, documentReply, emptyReply, fieldsSchema, pathSchema } from './schemas.js';
 
 type Path = string[];
+
+/**
+ * The entry an update sets when it is exactly a member's like of a lesson (`likes.<uid>` on
+ * posts/<id>, to true or false), else null.
+ */
+function likeEntry(
+  me: string | null,
+  path: readonly string[],
+  updates: Record<string, unknown>,
+): { key: string; value: boolean } | null {
+  if (me === null || path.length !== 2 || path[0] !== 'posts') return null;
+  const keys = Object.keys(updates);
+  const value = updates[`likes.${me}`];
+  if (keys.length !== 1 || typeof value !== 'boolean') return null;
+  return { key: me, value };
+}
 
 function split(path: readonly string[]): { collection: string; id: string } {
   return { collection: path.slice(0, -1).join('/'), id: path[path.length - 1]! };
@@ -58,15 +75,12 @@ export function documentRoutes(
   ctx: RuleContext,
 ): void {
   const table = new DocumentTable(db);
+  const commits = new GroupCommit(db);
   const bodyLimit = maxDocumentBytes + 64 * 1024;
+  const tooLarge = () =>
+    new ApiError('invalid-argument', `A document is at most ${maxDocumentBytes} bytes.`, 413);
   const checkSize = (fields: FieldMap) => {
-    if (Buffer.byteLength(JSON.stringify(fields)) > maxDocumentBytes) {
-      throw new ApiError(
-        'invalid-argument',
-        `A document is at most ${maxDocumentBytes} bytes.`,
-        413,
-      );
-    }
+    if (Buffer.byteLength(JSON.stringify(fields)) > maxDocumentBytes) throw tooLarge();
   };
 
   app.post<{ Body: { path: Path } }>(
@@ -173,14 +187,14 @@ export function documentRoutes(
       checkFields(fields);
       checkSize(fields);
       const { collection, id } = split(path);
-      db.transaction(() => {
+      await commits.run(() => {
         const before = table.get(collection, id);
         if (
           authorizeWrite(req.uid, path, { kind: 'set', before, after: fields }, ctx) === 'write'
         ) {
           table.put(collection, id, fields);
         }
-      }).immediate();
+      });
       return {};
     },
   );
@@ -205,9 +219,25 @@ export function documentRoutes(
       checkFields(updates, 'update');
       for (const key of Object.keys(updates)) checkFieldPath(key);
       const { collection, id } = split(path);
-      // One synchronous transaction per update: concurrent likes of one lesson are applied one
+      // Each update runs alone in its savepoint: concurrent likes of one lesson are applied one
       // after another, each to the document as the previous one left it.
-      db.transaction(() => {
+      const like = likeEntry(req.uid, path, updates);
+      await commits.run(() => {
+        if (like) {
+          // A member's own like: nothing of the rule depends on the lesson's content, so it is
+          // checked as for any update and the entry is set inside SQLite.
+          authorizeWrite(
+            req.uid,
+            path,
+            { kind: 'update', before: undefined, updates, after: undefined },
+            ctx,
+          );
+          const bytes = table.setMapEntry(collection, id, 'likes', like.key, like.value);
+          if (bytes !== null) {
+            if (bytes > maxDocumentBytes) throw tooLarge();
+            return;
+          }
+        }
         const before = table.get(collection, id);
         const after = before && applyFieldUpdates(before, updates);
         // A field path nests its value as deep as its parts, so the result is checked whole.
@@ -217,7 +247,7 @@ export function documentRoutes(
           throw new ApiError('not-found', `No document to update: ${path.join('/')}`);
         checkSize(after);
         table.put(collection, id, after);
-      }).immediate();
+      });
       return {};
     },
   );
@@ -230,10 +260,10 @@ export function documentRoutes(
       checkDocumentPath(path);
       if (req.uid !== null) quotas.write(req.uid);
       const { collection, id } = split(path);
-      db.transaction(() => {
+      await commits.run(() => {
         authorizeWrite(req.uid, path, { kind: 'delete', before: table.get(collection, id) }, ctx);
         table.remove(collection, id);
-      }).immediate();
+      });
       return {};
     },
   );
