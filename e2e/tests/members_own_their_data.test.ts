@@ -249,7 +249,8 @@ describe('a member owns what they publish', () => {
     const favorite = await openBook(await openMyBook(readerPage), 'Favorite');
     const card = favorite.getByTestId('lesson-card');
     await card.getByText('Removed by its author').waitFor();
-    expect(await card.getAttribute('aria-disabled')).toBe('true');
+    // The card's play control says it cannot play.
+    expect(await card.getByTestId('play-button').getAttribute('aria-disabled')).toBe('true');
     expect(await favorite.getByTestId('like-button').count()).toBe(0);
   });
 

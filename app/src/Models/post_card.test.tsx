@@ -252,7 +252,8 @@ describe('PostCard controls', () => {
       'Play Lesson p1, How to Move On, by Ada',
       'Like Lesson p1, How to Move On, by Ada',
     ]);
-    for (const c of controls) expect(c.parentElement).toBe(card);
+    // No control holds another.
+    for (const c of controls) expect(controls.some((o) => o !== c && o.contains(c))).toBe(false);
 
     fireEvent.click(screen.getByRole('button', { name: /^Play / }));
     expect(world.platform.playedSources).toEqual([post.recordingURL]);

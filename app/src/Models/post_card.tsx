@@ -163,33 +163,36 @@ export function PostCard(props: {
           testId="lesson-topic"
         />
       </button>
-      {/* A favourite copy of one's own lesson is not where the lesson is deleted from. */}
-      {!gone && !(props.copy && member?.userID === post.userID) && (
-        <LessonMenu lesson={post} kind="public" onDeleted={() => setDeleted(true)} />
-      )}
-      {!gone && (
-        <button
-          type="button"
-          aria-label={`Like ${spokenName}`}
-          aria-pressed={liked}
-          data-testid="like-button"
-          onClick={onHeart}
-          style={{
-            background: 'none',
-            border: 'none',
-            padding: 4,
-            display: 'flex',
-            cursor: 'pointer',
-            color: liked ? '#e53935' : 'inherit',
-          }}
-        >
-          <IonIcon
-            icon={liked ? heart : heartOutline}
-            style={{ fontSize: 28 }}
-            aria-hidden="true"
-          />
-        </button>
-      )}
+      {/* The heart above the menu: on a narrow screen the title keeps the width. */}
+      <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {!gone && (
+          <button
+            type="button"
+            aria-label={`Like ${spokenName}`}
+            aria-pressed={liked}
+            data-testid="like-button"
+            onClick={onHeart}
+            style={{
+              background: 'none',
+              border: 'none',
+              padding: 4,
+              display: 'flex',
+              cursor: 'pointer',
+              color: liked ? '#e53935' : 'inherit',
+            }}
+          >
+            <IonIcon
+              icon={liked ? heart : heartOutline}
+              style={{ fontSize: 28 }}
+              aria-hidden="true"
+            />
+          </button>
+        )}
+        {/* A favourite copy of one's own lesson is not where the lesson is deleted from. */}
+        {!gone && !(props.copy && member?.userID === post.userID) && (
+          <LessonMenu lesson={post} kind="public" onDeleted={() => setDeleted(true)} />
+        )}
+      </span>
     </div>
   );
 }

@@ -123,7 +123,7 @@ export function AppDrawer() {
               <DeleteAccountScreen />
             ))}
           >
-            <IonLabel color="danger">Delete my account</IonLabel>
+            <IonLabel style={{ color: 'var(--sagewick-danger-text)' }}>Delete my account</IonLabel>
             <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
           </IonItem>
         </IonList>

@@ -84,7 +84,7 @@ export function LessonMenu(props: {
         onClick={() => setStep('menu')}
         style={{ '--padding-start': '4px', '--padding-end': '4px', margin: 0 }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <SheetDialog open={step !== 'closed'} label={title} onClose={close}>
         {step === 'menu' && (

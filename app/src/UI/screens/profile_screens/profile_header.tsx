@@ -22,7 +22,12 @@ export const SCREEN_BACKGROUND = 'rgba(255, 255, 255, 0.24)';
  * it waits, when `uid` is absent, or when the document does not exist or cannot be read (the
  * header then keeps its placeholder).
  */
-export function useHeaderMember(uid: string | undefined, drawing: number): User | null {
+export function useHeaderMember(
+  uid: string | undefined,
+  drawing: number,
+  /** Changed to read the member again while the one shown stays (back from the settings). */
+  refresh = 0,
+): User | null {
   const { store } = useCloud();
   const inFlight = useRef<{ uid: string; read: Promise<DocumentSnapshot> } | null>(null);
   const [loaded, setLoaded] = useState<{ uid: string; drawing: number; user: User } | null>(null);
@@ -65,7 +70,7 @@ export function useHeaderMember(uid: string | undefined, drawing: number): User 
     return () => {
       live = false;
     };
-  }, [store, uid, drawing]);
+  }, [store, uid, drawing, refresh]);
 
   return loaded && loaded.uid === uid && loaded.drawing === drawing ? loaded.user : null;
 }
@@ -87,7 +92,9 @@ export function TitleRow(props: { leading: ReactNode; title: string; trailing: R
   return (
     <div style={styles.titleRow}>
       {props.leading}
-      <h1 style={styles.title}>{props.title}</h1>
+      <h1 style={props.title.length > LONG_TITLE ? { ...styles.title, ...clamped } : styles.title}>
+        {props.title}
+      </h1>
       {props.trailing}
     </div>
   );
@@ -179,6 +186,19 @@ export const headerStyles = {
   },
 } satisfies Record<string, CSSProperties>;
 
+/**
+ * Longer than any name the app takes now ("<name>'s Book" of a 40-character name): only a name
+ * stored before the limit is this long, and its title stops at two lines, so it cannot push the
+ * page's controls out of sight. Titles within the limit wrap whole, at any text size.
+ */
+const LONG_TITLE = 48;
+const clamped = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+} satisfies CSSProperties;
+
 const styles = {
   frame: {
     minHeight: HEADER_HEIGHT,
@@ -206,8 +226,7 @@ const styles = {
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  // "<name>'s Book" takes what room the two buttons leave, wraps where it is longer, and
-  // stops at two lines, so a very long name cannot push the page's controls out of sight.
+  // "<name>'s Book" takes what room the two buttons leave, and wraps where it is longer.
   title: {
     margin: 0,
     fontSize: 20,
@@ -217,10 +236,6 @@ const styles = {
     flex: '1 1 auto',
     minWidth: 0,
     overflowWrap: 'anywhere',
-    display: '-webkit-box',
-    WebkitBoxOrient: 'vertical',
-    WebkitLineClamp: 2,
-    overflow: 'hidden',
   },
   inertButton: {
     opacity: 0,

@@ -65,15 +65,16 @@ export function ProfileScreen(props: { member: User | null }) {
   }, [store, uid]);
 
   // Back from a page on top (the settings, where the profile may have been edited), the
-  // header reads the member again.
+  // header reads the member again, keeping the one shown (and the focus in it) meanwhile.
   const { isTop } = usePageInfo();
   const wasTop = useRef(isTop);
+  const [refresh, again] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    if (isTop && !wasTop.current) redraw();
+    if (isTop && !wasTop.current) again();
     wasTop.current = isTop;
   }, [isTop]);
 
-  const member = useHeaderMember(uid, drawing);
+  const member = useHeaderMember(uid, drawing, refresh);
 
   return (
     <div style={headerStyles.screen} data-testid="profile-screen">
