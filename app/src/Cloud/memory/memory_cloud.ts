@@ -14,17 +14,24 @@ import {
   type Fields,
   type FileStore,
   type PasswordResetDelivery,
+  type Page,
+  type PageRequest,
+  type SearchRequest,
   type UploadCompletion,
   type UploadOptions,
+  type WriteOptions,
+  PUBLISHED_AT,
 } from '../cloud_interfaces';
 import { removeMemberData } from '../account_removal';
 import {
   applyFieldUpdates,
   checkFields,
+  checkPageSize,
   checkQueryValue,
   checkSegments,
   cloneFields,
 } from '../cloud_values';
+import { documentWords, matchesWords, queryWords, SEARCH_FIELDS } from '../search_words';
 
 function byId(a: DocumentSnapshot, b: DocumentSnapshot): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
@@ -160,9 +167,60 @@ export class MemoryAuth implements AuthProvider {
   }
 }
 
+/** Where a page of the twin ends: the sort key of its last document. */
+interface MemoryCursor {
+  readonly key: string;
+}
+
+function publishedAtOf(d: DocumentSnapshot): string | null {
+  const v = d.get(PUBLISHED_AT);
+  return typeof v === 'string' ? v : null;
+}
+
+/** Newest first, then the documents without a moment by falling id: one text key per order. */
+function newestKey(d: DocumentSnapshot): string {
+  const at = publishedAtOf(d);
+  return at === null ? `0${d.id}` : `1${at}\u0000${d.id}`;
+}
+
+function takePage(
+  docs: DocumentSnapshot[],
+  key: (d: DocumentSnapshot) => string,
+  descending: boolean,
+  request: { limit?: number; after?: string | null },
+): Page {
+  const limit = checkPageSize(request.limit);
+  let after: MemoryCursor | null = null;
+  if (request.after) {
+    try {
+      after = JSON.parse(request.after) as MemoryCursor;
+    } catch {
+      throw new CloudError('invalid-argument', 'The page cursor is not valid.');
+    }
+    if (typeof after?.key !== 'string')
+      throw new CloudError('invalid-argument', 'The page cursor is not valid.');
+  }
+  const sorted = docs
+    .map((d) => ({ d, k: key(d) }))
+    .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0) * (descending ? -1 : 1));
+  const rest = after
+    ? sorted.filter(({ k }) => (descending ? k < after.key : k > after.key))
+    : sorted;
+  const shown = rest.slice(0, limit);
+  const last = shown[shown.length - 1];
+  return {
+    documents: shown.map(({ d }) => d),
+    next: rest.length > limit && last ? JSON.stringify({ key: last.k }) : null,
+  };
+}
+
 export class MemoryStore implements DocumentStore {
   /** Documents by full path. */
   readonly docs = new Map<string, Fields>();
+  /** Search rows of searched documents: the row number grows each time a document's words change. */
+  private readonly searchRows = new Map<string, { row: number; words: string[] }>();
+  private rows = 0;
+  private lastStamp = 0;
 
   collection(name: string): CollectionRef {
     return new CollectionRef([name]);
@@ -187,6 +245,37 @@ export class MemoryStore implements DocumentStore {
     });
   }
 
+  queryPage(ref: CollectionRef, request: PageRequest = {}): Promise<Page> {
+    return later(() => {
+      const { where } = request;
+      if (where) checkQueryValue(where.value);
+      const docs = this.inCollection(ref).filter(
+        (d) => !where || sameValue(d.get(where.field), where.value),
+      );
+      return request.order === 'newest'
+        ? takePage(docs, newestKey, true, request)
+        : takePage(docs, (d) => d.id, false, request);
+    });
+  }
+
+  search(ref: CollectionRef, text: string, request: SearchRequest = {}): Promise<Page> {
+    return later(() => {
+      checkCollectionPath(ref.segments);
+      if (ref.segments.length !== 1 || !SEARCH_FIELDS[ref.id]) {
+        throw new CloudError('invalid-argument', 'Only lessons and members can be searched.');
+      }
+      const query = queryWords(text);
+      if (query.length === 0) return { documents: [], next: null };
+      const found = this.inCollection(ref).filter((d) =>
+        matchesWords(this.searchRows.get(d.ref.path)?.words ?? [], query),
+      );
+      // Row numbers as fixed-width text, so text order is number order.
+      const rowKey = (d: DocumentSnapshot) =>
+        String(this.searchRows.get(d.ref.path)?.row ?? 0).padStart(16, '0');
+      return takePage(found, rowKey, true, request);
+    });
+  }
+
   count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
     return later(() => {
       if (where) checkQueryValue(where.value);
@@ -196,11 +285,17 @@ export class MemoryStore implements DocumentStore {
     });
   }
 
-  setDocument(ref: DocumentRef, fields: Fields): Promise<void> {
+  setDocument(ref: DocumentRef, fields: Fields, options: WriteOptions = {}): Promise<void> {
     return later(() => {
       checkDocPath(ref.segments);
       checkFields(fields);
-      this.docs.set(ref.path, cloneFields(fields));
+      const stored = cloneFields(fields);
+      if (options.serverTimestamp !== undefined) {
+        this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+        stored[options.serverTimestamp] = new Date(this.lastStamp).toISOString();
+      }
+      this.docs.set(ref.path, stored);
+      this.indexWords(ref, stored);
     });
   }
 
@@ -210,7 +305,9 @@ export class MemoryStore implements DocumentStore {
       checkFields(updates, 'update');
       const f = this.docs.get(ref.path);
       if (!f) throw new CloudError('not-found', `No document to update: ${ref.path}`);
-      this.docs.set(ref.path, applyFieldUpdates(f, updates));
+      const next = applyFieldUpdates(f, updates);
+      this.docs.set(ref.path, next);
+      this.indexWords(ref, next);
     });
   }
 
@@ -218,7 +315,18 @@ export class MemoryStore implements DocumentStore {
     return later(() => {
       checkDocPath(ref.segments);
       this.docs.delete(ref.path);
+      this.searchRows.delete(ref.path);
     });
+  }
+
+  /** A document's search row; a write that leaves its words as they were keeps its place. */
+  private indexWords(ref: DocumentRef, fields: Fields): void {
+    if (ref.segments.length !== 2) return;
+    const words = documentWords(ref.segments[0]!, fields);
+    const existing = this.searchRows.get(ref.path);
+    if (existing && existing.words.join(' ') === words.join(' ')) return;
+    if (words.length === 0) this.searchRows.delete(ref.path);
+    else this.searchRows.set(ref.path, { row: ++this.rows, words });
   }
 
   private inCollection(ref: CollectionRef): DocumentSnapshot[] {
