@@ -8,6 +8,7 @@ import {
   lessonSpokenName,
 } from '../UI/widgets/lesson_card_frame';
 import { LessonMenu } from '../UI/widgets/lesson_menu';
+import { LessonCardDetails } from '../UI/widgets/lesson_card_details';
 import type { PrivatePost } from './private_post_model';
 
 /**
@@ -59,7 +60,8 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
           style={{ display: 'block', fontSize: 12, fontWeight: 600 }}
         >
           {post.topic ?? ''}
-        </span>
+        </span>{' '}
+        <LessonCardDetails username={post.username} publishedAt={post.publishedAt} />
       </button>
       <LessonMenu lesson={post} kind="private" onDeleted={() => setDeleted(true)} />
     </div>
