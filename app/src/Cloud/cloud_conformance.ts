@@ -200,6 +200,22 @@ export function describeCloudConformance(
         );
       });
 
+      it("orders favourite copies by their lessons' moments, newest first", async () => {
+        const a = await member('Ada');
+        const older = await publish(a.uid, {});
+        const newer = await publish(a.uid, {});
+        const book = favoritesBook(cloud.store, a.uid);
+        for (const id of [newer, older]) {
+          const lesson = (await cloud.store.getDocument(postDoc(cloud.store, id))).data()!;
+          await cloud.store.setDocument(book.doc(id), { ...lesson, likes: {} });
+        }
+        const read = await cloud.store.queryPage(book, { order: 'newest' });
+        expect(read.documents.map((d) => d.id)).toEqual([newer, older]);
+        expect(read.documents[0]!.get(PUBLISHED_AT)).toBe(
+          (await cloud.store.getDocument(postDoc(cloud.store, newer))).get(PUBLISHED_AT),
+        );
+      });
+
       it('finds lessons and members by word prefixes, in any letter case', async () => {
         const a = await member('Ada');
         const tag = `w${newId().slice(0, 8)}`;

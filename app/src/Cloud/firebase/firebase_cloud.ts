@@ -513,6 +513,12 @@ class FirestoreDocumentStore implements DocumentStore {
     checkDocumentPath(ref.segments);
     checkFields(fields);
     const data: DocumentData = { ...fields, ...this.prefixesOf(ref, fields) };
+    // A moment read from another document (a favourite copy keeps its lesson's) is stored as
+    // the timestamp it was read from, so every `publishedAt` orders alike.
+    const at = fields[PUBLISHED_AT];
+    if (typeof at === 'string' && !Number.isNaN(Date.parse(at))) {
+      data[PUBLISHED_AT] = Timestamp.fromDate(new Date(at));
+    }
     if (options.serverTimestamp !== undefined) data[options.serverTimestamp] = serverTimestamp();
     await this.call(() => setDoc(this.docOf(ref), data));
   }
