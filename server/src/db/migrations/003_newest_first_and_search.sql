@@ -32,5 +32,9 @@ CREATE TABLE search_rows (
   words TEXT NOT NULL,
   UNIQUE (collection, id)
 ) STRICT;
-CREATE VIRTUAL TABLE lesson_search USING fts5(words, tokenize = 'unicode61 remove_diacritics 0');
-CREATE VIRTUAL TABLE member_search USING fts5(words, tokenize = 'unicode61 remove_diacritics 0');
+-- Every prefix of up to 20 letters has an index of its own, so a prefix query reads its rows
+-- newest first and stops at the page, rather than merging every word it begins first.
+CREATE VIRTUAL TABLE lesson_search USING fts5(words, tokenize = 'unicode61 remove_diacritics 0',
+  prefix = '1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20');
+CREATE VIRTUAL TABLE member_search USING fts5(words, tokenize = 'unicode61 remove_diacritics 0',
+  prefix = '1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20');
