@@ -31,3 +31,21 @@ export function documentWords(collection: string, fields: Record<string, unknown
     .join(' ');
   return searchWords(text);
 }
+
+/** The longest word prefix Firestore documents carry for search. */
+export const MAX_PREFIX_LENGTH = 20;
+
+/**
+ * Every prefix of every word, up to `MAX_PREFIX_LENGTH` letters: the field a document carries
+ * on Firestore, where search matches one prefix with `array-contains`.
+ */
+export function wordPrefixes(words: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const w of words) {
+    const letters = [...w];
+    for (let n = 1; n <= Math.min(letters.length, MAX_PREFIX_LENGTH); n++) {
+      out.add(letters.slice(0, n).join(''));
+    }
+  }
+  return [...out];
+}
