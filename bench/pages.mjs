@@ -137,6 +137,10 @@ async function measure(n) {
     store.seed(n, lesson);
     store.seed(1000, member);
     const seeded = now() - t0;
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+    // What the store takes on disk, and how much of it the search tables hold.
+    const pageSize = store.db.pragma('page_size', { simple: true });
+    const bytes = store.db.pragma('page_count', { simple: true }) * pageSize;
     const topic = { field: 'topic', value: TOPICS[7] };
     let topicCursor = null;
     for (let p = 0; p < 10; p++) {
@@ -165,7 +169,7 @@ async function measure(n) {
       for (const [name, , overHttp] of reads(null, client, cursors)) {
         http[name] = summarize(await sample(overHttp, { runs }));
       }
-      return { n, seeded, local, http };
+      return { n, seeded, bytes, local, http };
     } finally {
       await server.stop();
     }
@@ -178,7 +182,7 @@ const results = [];
 for (const n of sizes) {
   process.stdout.write(`seeding ${n.toLocaleString('en')} lessons and reading pages… `);
   const r = await measure(n);
-  console.log(`seeded in ${fmtMs(r.seeded)}`);
+  console.log(`seeded in ${fmtMs(r.seeded)}, ${(r.bytes / 1e6).toFixed(0)} MB on disk`);
   results.push(r);
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { DocumentTable } from '../src/documents/document_store.js';
+import { DocumentTable, pageSql } from '../src/documents/document_store.js';
 import { build, call, lesson, signUp, type Built } from './support.js';
 
 let built: Built;
@@ -276,4 +276,42 @@ describe('the indexes behind pages and search', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ['a topic, newest first', true, true, ['newest', 'newestAfter', 'unstamped', 'unstampedAfter']],
+    ['a topic, by id', true, true, ['id', 'idAfter']],
+    [
+      'a whole book, newest first',
+      false,
+      false,
+      ['newest', 'newestAfter', 'unstamped', 'unstampedAfter'],
+    ],
+    ['a whole collection, by id', false, false, ['id', 'idAfter']],
+  ] as const)(
+    'reads a page of %s from an index, in its order, without sorting',
+    (_name, indexed, timed, parts) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+      const db = openDatabase(path.join(dir, 'x.db'));
+      try {
+        for (const part of parts) {
+          const plan = (
+            db.prepare(`EXPLAIN QUERY PLAN ${pageSql(indexed, timed, part)}`).all({
+              collection: 'posts',
+              field: 'topic',
+              value: '"T"',
+              p: '2026',
+              i: 'x',
+              limit: 21,
+            }) as { detail: string }[]
+          )
+            .map((r) => r.detail)
+            .join('\n');
+          expect(plan, part).not.toMatch(/SCAN|TEMP B-TREE/);
+        }
+      } finally {
+        db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -69,19 +69,29 @@ type Statement = import('better-sqlite3').Statement<unknown[]>;
 
 type Row = { id: string; fields: string; published_at: string | null };
 
+/**
+ * The fields by which lists are matched and read newest first through an index of their own
+ * (the migration's partial index names the same two). Another field still answers, by reading
+ * every match.
+ */
+const TIME_ORDERED_FIELDS = ['topic', 'userID'];
+const TIME_ORDERED_SQL = `AND t.field IN (${TIME_ORDERED_FIELDS.map((f) => `'${f}'`).join(', ')})`;
+
 /** Reads one phase of a page; `where` rows come from the index, others from the documents. */
-function pageSql(
+export function pageSql(
   indexed: boolean,
+  timeOrdered: boolean,
   part: 'newest' | 'newestAfter' | 'unstamped' | 'unstampedAfter' | 'id' | 'idAfter',
 ) {
   const from = indexed
     ? `FROM document_index t JOIN documents d ON d.collection = t.collection AND d.id = t.id
         WHERE t.collection = @collection AND t.field = @field AND t.value = @value`
     : 'FROM documents t JOIN documents d ON d.collection = t.collection AND d.id = t.id WHERE t.collection = @collection';
+  // Spelled as the partial index states it, so the planner takes that index.
+  const stamped = `AND t.published_at IS NOT NULL ${timeOrdered ? TIME_ORDERED_SQL : ''}`;
   const tail = {
-    newest: 'AND t.published_at IS NOT NULL ORDER BY t.published_at DESC, t.id DESC',
-    newestAfter:
-      'AND t.published_at IS NOT NULL AND (t.published_at, t.id) < (@p, @i) ORDER BY t.published_at DESC, t.id DESC',
+    newest: `${stamped} ORDER BY t.published_at DESC, t.id DESC`,
+    newestAfter: `${stamped} AND (t.published_at, t.id) < (@p, @i) ORDER BY t.published_at DESC, t.id DESC`,
     unstamped: 'AND t.published_at IS NULL ORDER BY t.id DESC',
     unstampedAfter: 'AND t.published_at IS NULL AND t.id < @i ORDER BY t.id DESC',
     id: 'ORDER BY t.id',
@@ -200,6 +210,7 @@ export class DocumentTable {
       throw invalid('Lists are matched only by a text or yes/no field.');
     }
     const indexed = where !== undefined;
+    const timeOrdered = where !== undefined && TIME_ORDERED_FIELDS.includes(where.field);
     const params = {
       collection,
       ...(where ? { field: where.field, value: canonicalJson(where.value) } : {}),
@@ -207,8 +218,8 @@ export class DocumentTable {
     // One more than the page: whether it exists says if there is a next page.
     const want = limit + 1;
     const rows: Row[] = [];
-    const read = (part: Parameters<typeof pageSql>[1], extra: Record<string, unknown>) => {
-      const stmt = this.statement(pageSql(indexed, part));
+    const read = (part: Parameters<typeof pageSql>[2], extra: Record<string, unknown>) => {
+      const stmt = this.statement(pageSql(indexed, timeOrdered, part));
       rows.push(...(stmt.all({ ...params, ...extra, limit: want - rows.length }) as Row[]));
     };
     if (order === 'id') {

@@ -17,8 +17,10 @@ CREATE INDEX document_index_by_document ON document_index (collection, id, publi
 CREATE INDEX documents_newest ON documents (collection, published_at, id)
  WHERE published_at IS NOT NULL;
 CREATE INDEX documents_unstamped ON documents (collection, id) WHERE published_at IS NULL;
+-- Lists are matched and ordered by time only by topic and by author; index rows of the other
+-- fields stay out of the time index, which would otherwise be as large as the index itself.
 CREATE INDEX document_index_newest ON document_index (collection, field, value, published_at, id)
- WHERE published_at IS NOT NULL;
+ WHERE published_at IS NOT NULL AND field IN ('topic', 'userID');
 CREATE INDEX document_index_unstamped ON document_index (collection, field, value, id)
  WHERE published_at IS NULL;
 
