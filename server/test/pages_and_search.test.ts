@@ -314,4 +314,27 @@ describe('the indexes behind pages and search', () => {
       }
     },
   );
+
+  it('finds every lesson exactly once, newest first, across the merges of its segments', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+    const db = openDatabase(path.join(dir, 'x.db'));
+    try {
+      const table = new DocumentTable(db);
+      const ids = Array.from({ length: 2100 }, (_, i) => `L${String(i).padStart(5, '0')}`);
+      for (const [i, id] of ids.entries()) {
+        table.put('posts', id, { title: i % 3 === 0 ? `Alpha ${i}` : `Beta ${i}`, topic: 'T' });
+      }
+      const found: string[] = [];
+      let after: string | null = null;
+      do {
+        const page = table.search('posts', 'alp', 50, after);
+        found.push(...page.documents.map((d) => d.id));
+        after = page.next;
+      } while (after !== null);
+      expect(found).toEqual(ids.filter((_, i) => i % 3 === 0).reverse());
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
