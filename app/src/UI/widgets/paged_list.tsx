@@ -7,6 +7,7 @@ import { readWhenOnline } from '../../Services/connection';
 
 /** How many lessons a list reads at once. */
 export const PAGE_SIZE = 20;
+export const MORE_FAILED_TEXT = 'Could not load more. Tap to try again.';
 
 export interface PagedList<T> {
   /** What has been read, in order; undefined until the first page arrives. */
@@ -14,6 +15,8 @@ export interface PagedList<T> {
   /** Whether a further page exists. */
   readonly more: boolean;
   readonly loadingMore: boolean;
+  /** Whether the last try at the next page failed; it is tried again only when asked. */
+  readonly moreFailed: boolean;
   /** Reads the next page, once, if there is one and none is on its way. */
   loadMore(): void;
   /** Reads the first page again and replaces the list; a failed read leaves the list shown. */
@@ -37,6 +40,7 @@ export function usePagedList<T>(
     load: number;
   }>({ items: undefined, next: null, load: 0 });
   const [loadingMore, setLoadingMore] = useState(false);
+  const [moreFailed, setMoreFailed] = useState(false);
   const readRef = useRef(readPage);
   readRef.current = readPage;
   const live = useRef(true);
@@ -52,6 +56,7 @@ export function usePagedList<T>(
     nextRef.current = page.next;
     busy.current = false;
     setLoadingMore(false);
+    setMoreFailed(false);
     setState({ items: page.items, next: page.next, load: loadRef.current });
   }, []);
 
@@ -77,10 +82,12 @@ export function usePagedList<T>(
       .then((page) => {
         if (!live.current || load !== loadRef.current || page === undefined) return;
         nextRef.current = page.next;
+        setMoreFailed(false);
         setState((s) => ({ ...s, items: [...(s.items ?? []), ...page.items], next: page.next }));
       })
       .catch(() => {
-        // Not reported: the list stays as it was, and the end of it asks again.
+        // The list stays as it was; its end offers to try again.
+        if (live.current && load === loadRef.current) setMoreFailed(true);
       })
       .finally(() => {
         if (load !== loadRef.current) return;
@@ -93,6 +100,7 @@ export function usePagedList<T>(
     items: state.items,
     more: state.next !== null,
     loadingMore,
+    moreFailed,
     loadMore,
     reload: first,
     load: state.load,
@@ -114,11 +122,12 @@ export function pageItems<T>(
 export function MoreItems(props: { list: PagedList<unknown>; label?: string }) {
   const { list } = props;
   const ref = useRef<HTMLButtonElement>(null);
-  const { loadMore, more, loadingMore } = list;
+  const { loadMore, more, loadingMore, moreFailed } = list;
 
   useEffect(() => {
     const el = ref.current;
-    if (!el || !more || typeof IntersectionObserver === 'undefined') return;
+    // After a failure only a tap tries again, so a lost connection is not asked in a loop.
+    if (!el || !more || moreFailed || typeof IntersectionObserver === 'undefined') return;
     const seen = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) loadMore();
@@ -128,7 +137,7 @@ export function MoreItems(props: { list: PagedList<unknown>; label?: string }) {
     seen.observe(el);
     return () => seen.disconnect();
     // Observed afresh after each page, so an end still in view asks for the next one.
-  }, [more, loadMore, loadingMore, list.items]);
+  }, [more, moreFailed, loadMore, loadingMore, list.items]);
 
   if (!more) return null;
   return (
@@ -143,6 +152,8 @@ export function MoreItems(props: { list: PagedList<unknown>; label?: string }) {
     >
       {loadingMore ? (
         <IonSpinner name="dots" aria-label="Loading more" />
+      ) : moreFailed ? (
+        MORE_FAILED_TEXT
       ) : (
         (props.label ?? 'More lessons')
       )}

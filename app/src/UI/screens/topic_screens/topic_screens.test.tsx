@@ -243,12 +243,67 @@ describe('TopicSelectedScreen', () => {
       .spyOn(world.cloud.store, 'queryPage')
       .mockRejectedValueOnce(new Error('unavailable'));
     fireEvent.click(top().getByTestId('more-items'));
-    await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
     await waitFor(() =>
-      expect(top().getByTestId('more-items').hasAttribute('disabled')).toBe(false),
+      expect(top().getByTestId('more-items').textContent).toBe(
+        'Could not load more. Tap to try again.',
+      ),
     );
+    expect(read).toHaveBeenCalledTimes(1);
     expect(shownLessons()).toHaveLength(20);
     fireEvent.click(top().getByTestId('more-items'));
     await waitFor(() => expect(shownLessons()).toHaveLength(25));
+  });
+
+  it('reads the next page when the end of the list comes into view, and after a failure only on a tap', async () => {
+    // The browser's observer, driven by hand: `show()` brings the observed end into view.
+    const observers: { cb: IntersectionObserverCallback; els: Element[] }[] = [];
+    class FakeObserver {
+      private readonly entry: { cb: IntersectionObserverCallback; els: Element[] };
+      constructor(cb: IntersectionObserverCallback) {
+        this.entry = { cb, els: [] };
+        observers.push(this.entry);
+      }
+      observe(el: Element) {
+        this.entry.els.push(el);
+      }
+      disconnect() {
+        this.entry.els = [];
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const show = () =>
+      act(async () => {
+        for (const o of observers)
+          for (const el of o.els)
+            o.cb(
+              [{ isIntersecting: true, target: el } as unknown as IntersectionObserverEntry],
+              o as never,
+            );
+      });
+    try {
+      const world = await signedInCloud();
+      for (let i = 0; i < 45; i++)
+        await seed(world, `S${String(i).padStart(2, '0')}`, 'How to Trust Again');
+      renderPage(world, <TopicSelectedScreen topic="How to Trust Again" />);
+      await waitFor(() => expect(shownLessons()).toHaveLength(20));
+      const read = vi.spyOn(world.cloud.store, 'queryPage');
+      await show();
+      await waitFor(() => expect(shownLessons()).toHaveLength(40));
+      expect(read).toHaveBeenCalledTimes(1);
+
+      read.mockRejectedValueOnce(new Error('unavailable'));
+      await show();
+      await waitFor(() =>
+        expect(top().getByTestId('more-items').textContent).toMatch(/Could not load more/),
+      );
+      await show();
+      await show();
+      expect(read).toHaveBeenCalledTimes(2);
+      fireEvent.click(top().getByTestId('more-items'));
+      await waitFor(() => expect(shownLessons()).toHaveLength(45));
+      expect(read).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
