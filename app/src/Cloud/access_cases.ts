@@ -665,6 +665,26 @@ export const accessCases: readonly AccessCase[] = [
       ),
     expect: 'allowed',
   },
+  {
+    name: "a member files a favourite copy with its lesson's moment of publication",
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.C).doc(w.publicId),
+        lesson(w, w.uid.A, w.publicId, { [PUBLISHED_AT]: '2026-03-01T10:00:00.000Z' }),
+      ),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member files a favourite copy whose moment is not a moment',
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.C).doc(w.publicId),
+        lesson(w, w.uid.A, w.publicId, { [PUBLISHED_AT]: 'last Tuesday' }),
+      ),
+    expect: 'permission-denied',
+  },
   ...(
     [
       ['with a title that is not text', { title: true }],

@@ -97,13 +97,18 @@ function lessonShapeProblem(
 
 /**
  * A favourite copy: some or all of a lesson's fields as the card held them (a field the lesson
- * lacked stays missing), text where a lesson has text, and a likes map (written empty).
+ * lacked stays missing), text where a lesson has text (its moment of publication included,
+ * copied from the lesson), and a likes map (written empty).
  */
 function favoriteShapeProblem(fields: FieldMap): string | null {
   for (const [k, v] of Object.entries(fields)) {
-    if (!LESSON_FIELDS.includes(k)) return `A favourite has only the fields of a lesson.`;
+    if (!LESSON_FIELDS.includes(k) && k !== PUBLISHED_AT)
+      return `A favourite has only the fields of a lesson.`;
     if (k === 'likes') {
       if (typeof v !== 'object') return 'A favourite\'s "likes" is a map.';
+    } else if (k === PUBLISHED_AT) {
+      if (typeof v !== 'string' || Number.isNaN(Date.parse(v)))
+        return `A favourite's "${PUBLISHED_AT}" is the moment its lesson was published.`;
     } else if (typeof v !== 'string') return `The favourite field "${k}" must be a string.`;
   }
   return null;
