@@ -315,7 +315,7 @@ describe('the indexes behind pages and search', () => {
     },
   );
 
-  it('finds every lesson exactly once, newest first, across the merges of its segments', () => {
+  it('finds every match of a search exactly once, newest first, page after page', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
     const db = openDatabase(path.join(dir, 'x.db'));
     try {

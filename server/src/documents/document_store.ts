@@ -9,8 +9,6 @@ import { canonicalJson, type FieldMap, type FieldValue } from './values.js';
 /** The field by which pages are ordered newest first. */
 export const PUBLISHED_AT = 'publishedAt';
 export const MAX_PAGE_SIZE = 50;
-/** How many search rows are written between two merges of a full-text table's segments. */
-const SEARCH_MERGE_EVERY = 1000;
 
 export interface PageQuery {
   where?: { field: string; value: FieldValue } | undefined;
@@ -117,8 +115,6 @@ function indexable(v: FieldValue): boolean {
 export class DocumentTable {
   private readonly q;
   private readonly pages = new Map<string, Statement>();
-  /** Search rows written since each full-text table last merged its segments. */
-  private readonly searchWrites = new Map<string, number>();
   // Statements built from a fixed set of texts (table names are never outside input).
 
   constructor(private readonly db: Db) {
@@ -344,18 +340,6 @@ export class DocumentTable {
     if (!fields || words === '') return;
     const row = Number(this.q.addSearchRow.run(collection, id, words).lastInsertRowid);
     this.statement(`INSERT INTO ${table} (rowid, words) VALUES (?, ?)`).run(row, words);
-    this.mergeNow(table);
-  }
-
-  /**
-   * Every so many writes, a bounded merge of the full-text segments: each write adds a small
-   * segment, and a search reads every segment, so without merging it slows as lessons pile up.
-   */
-  private mergeNow(table: string): void {
-    const n = (this.searchWrites.get(table) ?? 0) + 1;
-    this.searchWrites.set(table, n % SEARCH_MERGE_EVERY);
-    if (n < SEARCH_MERGE_EVERY) return;
-    this.statement(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', -64)`).run();
   }
 
   /** Builds the search rows of every searched document; for a database made before search. */
