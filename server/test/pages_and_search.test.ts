@@ -136,7 +136,7 @@ describe('pages', () => {
     expect(pages.map((p) => p.length)).toEqual([10, 10, 6]);
     const ids = pages.flat().map((d) => d.id);
     expect(ids.slice(0, 23)).toEqual([...published].reverse());
-    expect(ids.slice(23)).toEqual([...legacy].sort().reverse());
+    expect(ids.slice(23)).toEqual([...legacy].sort());
   });
 
   it('pages a member book by one field and a whole collection by id, each document once', async () => {

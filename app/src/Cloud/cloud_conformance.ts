@@ -183,6 +183,24 @@ export function describeCloudConformance(
         expect(read.slice(0, 3).map((p) => p.length)).toEqual([2, 2, 2]);
       });
 
+      it('reads a topic whose lessons all came before moments, by id', async () => {
+        const a = await member('Ada');
+        const topic = `Old ${newId()}`;
+        const ids = [newId(), newId(), newId()];
+        for (const id of ids) {
+          await cloud.store.setDocument(postDoc(cloud.store, id), lessonFields(a.uid, id, topic));
+        }
+        const read = await pages((after) =>
+          cloud.store.queryPage(cloud.store.collection('posts'), {
+            where: { field: 'topic', value: topic },
+            order: 'newest',
+            limit: 2,
+            after,
+          }),
+        );
+        expect(read.flat()).toEqual([...ids].sort());
+      });
+
       it('pages a book by id without repeats, and refuses a page larger than 50 or a bad cursor', async () => {
         const a = await member('Ada');
         const book = favoritesBook(cloud.store, a.uid);

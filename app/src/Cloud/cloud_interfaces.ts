@@ -185,7 +185,7 @@ export interface PageRequest {
   readonly where?: { readonly field: string; readonly value: FieldValue };
   /**
    * 'newest': by `publishedAt`, newest first, documents without it last (among themselves by
-   * document id, last first). 'id': by document id. 'id' by default.
+   * document id). 'id': by document id. 'id' by default.
    */
   readonly order?: 'newest' | 'id';
   /** How many documents at most, up to `MAX_PAGE_SIZE` (the default). */

@@ -92,8 +92,8 @@ export function pageSql(
   const tail = {
     newest: `${stamped} ORDER BY t.published_at DESC, t.id DESC`,
     newestAfter: `${stamped} AND (t.published_at, t.id) < (@p, @i) ORDER BY t.published_at DESC, t.id DESC`,
-    unstamped: 'AND t.published_at IS NULL ORDER BY t.id DESC',
-    unstampedAfter: 'AND t.published_at IS NULL AND t.id < @i ORDER BY t.id DESC',
+    unstamped: 'AND t.published_at IS NULL ORDER BY t.id',
+    unstampedAfter: 'AND t.published_at IS NULL AND t.id > @i ORDER BY t.id',
     id: 'ORDER BY t.id',
     idAfter: 'AND t.id > @i ORDER BY t.id',
   }[part];
@@ -200,7 +200,7 @@ export class DocumentTable {
   /**
    * One page of the collection, optionally only the documents whose `field` equals `value`.
    * Newest first reads the stamped documents by falling `publishedAt`, then those without it
-   * by falling id; every phase walks an index from the cursor, so a page costs its own rows.
+   * by id; every phase walks an index from the cursor, so a page costs its own rows.
    */
   page(collection: string, query: PageQuery): StoredPage {
     const { where, order } = query;

@@ -309,6 +309,9 @@ function decodeCursor(text: string): FsCursor {
   return c as FsCursor;
 }
 
+/** Earlier than any moment a lesson can carry: every stored `publishedAt` is at least this. */
+const EARLIEST_MOMENT = new Timestamp(-62135596800, 0);
+
 /** How many reads of documents without a moment one page may make before it answers. */
 const MAX_REST_ROUNDS = 4;
 
@@ -358,7 +361,7 @@ class FirestoreDocumentStore implements DocumentStore {
    * A page by id, or newest first: first the documents with a `publishedAt`, by it; then, once
    * those are all read, the documents without one (stored before it existed), which Firestore
    * cannot select by a missing field. They are looked for only when a count says they exist,
-   * and then read by falling id, leaving out the stamped ones.
+   * and then read by id, leaving out the stamped ones.
    */
   async queryPage(ref: CollectionRef, request: PageRequest = {}): Promise<Page> {
     checkCollectionPath(ref.segments);
@@ -400,6 +403,19 @@ class FirestoreDocumentStore implements DocumentStore {
         ...from,
         fsLimit(size + 1),
       );
+      // Whether documents without a moment exist: every stored moment is a timestamp, so a
+      // range of them counts exactly the documents that have one.
+      const countBoth = () =>
+        Promise.all([
+          this.call(() => getCountFromServer(base)),
+          this.call(() =>
+            getCountFromServer(query(base, where(PUBLISHED_AT, '>=', EARLIEST_MOMENT))),
+          ),
+        ]);
+      // On a first page the counts are asked alongside, so a list of only older lessons costs
+      // one more round trip rather than two; later pages ask them only once the moments run out.
+      const counting = cursor === null ? countBoth() : null;
+      counting?.catch(() => undefined);
       const snap = await this.call(() => getDocsFromServer(q));
       const raw = snap.docs.slice(0, size);
       out.push(...raw.map((d) => new DocumentSnapshot(ref.doc(d.id), appFields(d.data()))));
@@ -412,18 +428,15 @@ class FirestoreDocumentStore implements DocumentStore {
             : { o: 'newest', s: String(at), i: last.id };
         return { documents: out, next: encodeCursor(c) };
       }
-      const [all, stamped] = await Promise.all([
-        this.call(() => getCountFromServer(base)),
-        this.call(() => getCountFromServer(query(base, orderBy(PUBLISHED_AT)))),
-      ]);
+      const [all, stamped] = await (counting ?? countBoth());
       if (all.data().count === stamped.data().count) return { documents: out, next: null };
     }
-    // The documents without a moment, by falling id.
+    // The documents without a moment, by id (Firestore scans ids only upwards).
     let after = cursor?.o === 'rest' ? cursor.i : null;
     for (let round = 0; round < MAX_REST_ROUNDS; round++) {
       const q = query(
         base,
-        orderBy(documentId(), 'desc'),
+        orderBy(documentId()),
         ...(after === null ? [] : [startAfter(after)]),
         fsLimit(size),
       );

@@ -167,50 +167,65 @@ export class MemoryAuth implements AuthProvider {
   }
 }
 
-/** Where a page of the twin ends: the sort key of its last document. */
-interface MemoryCursor {
-  readonly key: string;
-}
+/** A document's place in an order: compared by `compare`, kept as the cursor of a page. */
+type SortKey = readonly [number, string, string];
 
 function publishedAtOf(d: DocumentSnapshot): string | null {
   const v = d.get(PUBLISHED_AT);
   return typeof v === 'string' ? v : null;
 }
 
-/** Newest first, then the documents without a moment by falling id: one text key per order. */
-function newestKey(d: DocumentSnapshot): string {
-  const at = publishedAtOf(d);
-  return at === null ? `0${d.id}` : `1${at}\u0000${d.id}`;
-}
+const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Newest first by moment (then by falling id), then the documents without one by id. */
+const newest = {
+  key: (d: DocumentSnapshot): SortKey => {
+    const at = publishedAtOf(d);
+    return at === null ? [1, '', d.id] : [0, at, d.id];
+  },
+  compare: (a: SortKey, b: SortKey) =>
+    a[0] !== b[0]
+      ? a[0] - b[0]
+      : a[0] === 0
+        ? text(b[1], a[1]) || text(b[2], a[2])
+        : text(a[2], b[2]),
+};
+
+const byIdOrder = {
+  key: (d: DocumentSnapshot): SortKey => [0, '', d.id],
+  compare: (a: SortKey, b: SortKey) => text(a[2], b[2]),
+};
 
 function takePage(
   docs: DocumentSnapshot[],
-  key: (d: DocumentSnapshot) => string,
-  descending: boolean,
+  order: { key: (d: DocumentSnapshot) => SortKey; compare: (a: SortKey, b: SortKey) => number },
   request: { limit?: number; after?: string | null },
 ): Page {
   const limit = checkPageSize(request.limit);
-  let after: MemoryCursor | null = null;
+  let after: SortKey | null = null;
   if (request.after) {
+    let parsed: unknown;
     try {
-      after = JSON.parse(request.after) as MemoryCursor;
+      parsed = JSON.parse(request.after);
     } catch {
-      throw new CloudError('invalid-argument', 'The page cursor is not valid.');
+      parsed = null;
     }
-    if (typeof after?.key !== 'string')
-      throw new CloudError('invalid-argument', 'The page cursor is not valid.');
+    const ok =
+      Array.isArray(parsed) &&
+      parsed.length === 3 &&
+      typeof parsed[0] === 'number' &&
+      typeof parsed[1] === 'string' &&
+      typeof parsed[2] === 'string';
+    if (!ok) throw new CloudError('invalid-argument', 'The page cursor is not valid.');
+    after = parsed as unknown as SortKey;
   }
-  const sorted = docs
-    .map((d) => ({ d, k: key(d) }))
-    .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0) * (descending ? -1 : 1));
-  const rest = after
-    ? sorted.filter(({ k }) => (descending ? k < after.key : k > after.key))
-    : sorted;
+  const sorted = docs.map((d) => ({ d, k: order.key(d) })).sort((a, b) => order.compare(a.k, b.k));
+  const rest = after ? sorted.filter(({ k }) => order.compare(k, after) > 0) : sorted;
   const shown = rest.slice(0, limit);
   const last = shown[shown.length - 1];
   return {
     documents: shown.map(({ d }) => d),
-    next: rest.length > limit && last ? JSON.stringify({ key: last.k }) : null,
+    next: rest.length > limit && last ? JSON.stringify(last.k) : null,
   };
 }
 
@@ -252,9 +267,7 @@ export class MemoryStore implements DocumentStore {
       const docs = this.inCollection(ref).filter(
         (d) => !where || sameValue(d.get(where.field), where.value),
       );
-      return request.order === 'newest'
-        ? takePage(docs, newestKey, true, request)
-        : takePage(docs, (d) => d.id, false, request);
+      return takePage(docs, request.order === 'newest' ? newest : byIdOrder, request);
     });
   }
 
@@ -269,10 +282,16 @@ export class MemoryStore implements DocumentStore {
       const found = this.inCollection(ref).filter((d) =>
         matchesWords(this.searchRows.get(d.ref.path)?.words ?? [], query),
       );
-      // Row numbers as fixed-width text, so text order is number order.
-      const rowKey = (d: DocumentSnapshot) =>
-        String(this.searchRows.get(d.ref.path)?.row ?? 0).padStart(16, '0');
-      return takePage(found, rowKey, true, request);
+      // The newest search row first.
+      const rowOf = (d: DocumentSnapshot) => this.searchRows.get(d.ref.path)?.row ?? 0;
+      return takePage(
+        found,
+        {
+          key: (d): SortKey => [-rowOf(d), '', d.id],
+          compare: (a, b) => a[0] - b[0],
+        },
+        request,
+      );
     });
   }
 
