@@ -234,7 +234,7 @@ describe('PostCard play', () => {
 });
 
 describe('PostCard controls', () => {
-  it('plays from its own play button, and the heart and avatar are siblings of it, not inside it', async () => {
+  it('plays from its own play button, and the avatar, topic and heart are beside it, not inside it', async () => {
     const world = await signedInCloud();
     const store = world.cloud.store;
     await store.setDocument(userDoc(store, 'author1'), authorFields('author1'));
@@ -250,9 +250,13 @@ describe('PostCard controls', () => {
     expect(controls.map((c) => c.getAttribute('aria-label'))).toEqual([
       "Open name of author1's profile",
       'Play Lesson p1, How to Move On, by Ada',
+      'Topic: How to Move On. Open its lessons',
       'Like Lesson p1, How to Move On, by Ada',
     ]);
-    for (const c of controls) expect(c.parentElement).toBe(card);
+    // No control holds another: each is reached and named on its own.
+    for (const c of controls) {
+      expect(controls.filter((o) => o !== c && c.contains(o))).toEqual([]);
+    }
 
     fireEvent.click(screen.getByRole('button', { name: /^Play / }));
     expect(world.platform.playedSources).toEqual([post.recordingURL]);
