@@ -154,7 +154,7 @@ export function PostCard(props: {
             gone ? `${post.title ?? 'Lesson'}: ${REMOVED_BY_AUTHOR}` : `Play ${spokenName}`
           }
           onClick={onPlay}
-          style={{ ...lessonPlayButtonStyle, width: '100%' }}
+          style={{ ...lessonPlayButtonStyle, width: '100%', minHeight: 24 }}
         >
           <ShrinkText
             text={post.title ?? ''}

@@ -66,9 +66,7 @@ const topicStyle: CSSProperties = {
   display: 'block',
   fontSize: 12,
   fontWeight: 600,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  overflowWrap: 'anywhere',
   maxWidth: '100%',
 };
 

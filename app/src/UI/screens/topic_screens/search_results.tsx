@@ -35,16 +35,15 @@ export function SearchField(props: { onChange: (text: string) => void }) {
         onChange(text.trim());
       }}
     >
-      <label htmlFor="topic-search" style={styles.hidden}>
-        Search lessons and members
-      </label>
       <input
         id="topic-search"
         type="search"
+        aria-label="Search lessons and members"
         enterKeyHint="search"
         autoComplete="off"
         placeholder="Search lessons and members"
         maxLength={MAX_SEARCH_LENGTH}
+        className="topic-search-input"
         value={text}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
@@ -154,14 +153,6 @@ export function SearchResults(props: { text: string }) {
 
 const styles = {
   form: { margin: '4px 16px 8px', flex: 'none' },
-  hidden: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    clip: 'rect(0 0 0 0)',
-    whiteSpace: 'nowrap',
-  },
   input: {
     width: '100%',
     boxSizing: 'border-box',
@@ -169,7 +160,7 @@ const styles = {
     padding: '8px 14px',
     border: 'none',
     borderRadius: 22,
-    background: 'rgba(255, 255, 255, 0.92)',
+    background: '#fff',
     color: '#212121',
     font: 'inherit',
     fontSize: 16,
