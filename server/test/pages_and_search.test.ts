@@ -262,7 +262,7 @@ describe('the indexes behind pages and search', () => {
       const db = openDatabase(file);
       new DocumentTable(db).put('posts', 'p1', { title: 'Old Lesson', topic: 'Road' });
       db.exec('DELETE FROM search_rows; DELETE FROM lesson_search;');
-      db.prepare('DELETE FROM schema_migrations WHERE version = 3').run();
+      db.prepare('DELETE FROM schema_migrations WHERE version = 4').run();
       db.exec(
         'DROP TABLE lesson_search; DROP TABLE member_search; DROP TABLE search_rows; DROP INDEX documents_newest; DROP INDEX documents_unstamped; DROP INDEX document_index_newest; DROP INDEX document_index_unstamped; ALTER TABLE documents DROP COLUMN published_at; DROP INDEX document_index_by_document; ALTER TABLE document_index DROP COLUMN published_at; CREATE INDEX document_index_by_document ON document_index (collection, id);',
       );

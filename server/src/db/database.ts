@@ -31,7 +31,7 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
 /** Work a migration needs beyond its SQL, run in the same transaction. */
 const afterMigration: Record<number, (db: Db) => void> = {
   // The search rows of the documents stored before search existed.
-  3: (db) => new DocumentTable(db).indexAllWords(),
+  4: (db) => new DocumentTable(db).indexAllWords(),
 };
 
 export function migrate(db: Db): void {
