@@ -8,8 +8,8 @@ import { DocumentTable, pageSql } from '../src/documents/document_store.js';
 import { build, call, lesson, signUp, type Built } from './support.js';
 
 let built: Built;
-let ada: { uid: string; cookie: string };
-let bob: { uid: string; cookie: string };
+let ada: { uid: string; cookie: string; email: string };
+let bob: { uid: string; cookie: string; email: string };
 
 beforeAll(async () => {
   built = await build();
@@ -191,7 +191,7 @@ describe('search', () => {
     ] as const) {
       const res = await call(built.app, who.cookie, '/api/documents/set', {
         path: ['users', who.uid],
-        fields: { username: name, email: 'x@example.com', profileImageUrl: '', userID: who.uid },
+        fields: { username: name, email: who.email, profileImageUrl: '', userID: who.uid },
       });
       expect(res.statusCode, res.body).toBe(200);
     }
@@ -234,7 +234,7 @@ describe('search', () => {
     expect(await search('posts', tag)).toEqual([moving, forgiving]);
     await call(built.app, bob.cookie, '/api/documents/set', {
       path: ['users', bob.uid],
-      fields: { username: 'Zed', email: 'x@example.com', profileImageUrl: '', userID: bob.uid },
+      fields: { username: 'Zed', email: bob.email, profileImageUrl: '', userID: bob.uid },
     });
     expect(await search('users', 'neil')).toEqual([]);
     expect(await search('users', 'zed')).toEqual([bob.uid]);

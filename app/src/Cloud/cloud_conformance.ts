@@ -246,7 +246,7 @@ export function describeCloudConformance(
         });
         await cloud.store.setDocument(
           userDoc(cloud.store, a.uid),
-          memberFields(a.uid, `Ëlodie ${tag}Marchand`),
+          memberFields(a.uid, `Ëlodie ${tag}Marchand`, a.email),
         );
         const found = async (ref: CollectionRef, text: string) =>
           (await pages((after) => cloud.store.search(ref, text, { limit: 10, after }))).flat();
@@ -271,7 +271,7 @@ export function describeCloudConformance(
         expect(await found(posts, `forg ${tag}`)).toEqual([forgiving]);
         await cloud.store.setDocument(
           userDoc(cloud.store, a.uid),
-          memberFields(a.uid, `Zed ${tag}`),
+          memberFields(a.uid, `Zed ${tag}`, a.email),
         );
         expect(await found(users, `${tag} zed`)).toEqual([a.uid]);
         expect(await found(users, `${tag} ëlo`)).toEqual([]);
