@@ -18,6 +18,7 @@ const BENCHMARKS = {
   weight: { file: 'weight.mjs', about: "the app's gzipped JS and CSS on a first visit" },
   lighthouse: { file: 'lighthouse.mjs', about: 'Lighthouse mobile performance audits' },
   timeline: { file: 'timeline.mjs', about: 'topic timeline query at 10 thousand and 1 million' },
+  pages: { file: 'pages.mjs', about: 'pages and search at 10 thousand and 1 million lessons' },
   reads: { file: 'reads.mjs', about: 'document reads over HTTP against a bare route' },
   likes: { file: 'likes.mjs', about: '1,000 members liking one lesson at once' },
   upload: { file: 'upload.mjs', about: 'publishing a three-minute recording against a disk write' },

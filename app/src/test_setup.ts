@@ -52,6 +52,7 @@ if (
   };
 }
 
-// The screens' tests wait for what a screen draws after its reads; on a machine busy with other
-// test runs a second is not always enough, so they wait up to five before calling it a failure.
-configure({ asyncUtilTimeout: 5000 });
+// The screens' tests wait for what a screen draws after its reads. On a machine busy with other
+// test runs a second is not always enough (a screen fetched on first use is compiled then), so
+// they wait up to ten before calling it a failure.
+configure({ asyncUtilTimeout: 10000 });

@@ -78,7 +78,8 @@ export async function seedLesson(
   const book = lesson.private
     ? cloud.store.collection('privatePosts').doc(author.uid).collection('privateUserPosts')
     : cloud.store.collection('posts');
-  await cloud.store.setDocument(book.doc(lesson.id), fields);
+  // Published as the upload publishes: the moment is the server's.
+  await cloud.store.setDocument(book.doc(lesson.id), fields, { serverTimestamp: 'publishedAt' });
   return fields;
 }
 

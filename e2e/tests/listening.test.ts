@@ -168,7 +168,7 @@ describe('listening to lessons', () => {
 
   it('opens "Wrestling with GOD" with that exact case and lists only its lessons', async () => {
     await openTopic('Wrestling with GOD');
-    await expect.poll(() => lessonTitles(page)).toEqual(['Letting go of anger', 'The long night']);
+    await expect.poll(() => lessonTitles(page)).toEqual(['The long night', 'Letting go of anger']);
     const titleSize = await topPage(page)
       .getByTestId('timeline-title')
       .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));

@@ -213,6 +213,8 @@ describe('recording and publishing a lesson', () => {
         username: member.username,
         userImage: me.profileImageUrl,
         likes: {},
+        // The server's moment of publication, never the phone's.
+        publishedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       });
       expect(Object.keys(lesson.data()!)).toEqual([
         'title',
@@ -223,6 +225,7 @@ describe('recording and publishing a lesson', () => {
         'username',
         'userImage',
         'likes',
+        'publishedAt',
       ]);
       const ref = cloud.files.root().child('recordings').child('No Excuses').child(lesson.id);
       expect(await cloud.files.downloadURL(ref)).toBe(lesson.get('recordingURL'));

@@ -2,6 +2,7 @@
 // members' lessons, likes, favourites and a grant (and a third member never granted), moved by
 // the real `export-to-firebase` command into the Authentication and Firestore emulators and a
 // local stand-in of Cloud Storage's upload API, then read back as the members would read it.
+import { documentWords, SEARCH_FIELDS, wordPrefixes } from '../src/documents/search_words.js';
 import { spawn } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -254,6 +255,10 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         const expected = JSON.parse(row.fields, (_k, v: unknown) =>
           typeof v === 'string' && byAddress.has(v) ? byAddress.get(v) : v,
         ) as Record<string, unknown>;
+        // Lessons and members are searched by the prefixes of their words.
+        if (!row.collection.includes('/') && SEARCH_FIELDS[row.collection]) {
+          expected.searchPrefixes = wordPrefixes(documentWords(row.collection, expected));
+        }
         expect(snap.data()).toEqual(expected);
       }
       const l1 = (await db.doc('posts/L1').get()).data()!;

@@ -131,12 +131,16 @@ describe('the running server', () => {
       account: { uid: string } | null;
     };
     expect(current.account?.uid).toBe(uid);
-    const listed = (await (
-      await r.post('/api/documents/list', { path: ['favorites', uid, 'userFavorites'] })
-    ).json()) as {
-      documents: { id: string }[];
-    };
-    const ids = new Set(listed.documents.map((d) => d.id));
+    // Read page by page: a reply holds at most 50 documents.
+    const ids = new Set<string>();
+    let after: string | null = null;
+    do {
+      const listed = (await (
+        await r.post('/api/documents/list', { path: ['favorites', uid, 'userFavorites'], after })
+      ).json()) as { documents: { id: string }[]; next: string | null };
+      for (const d of listed.documents) ids.add(d.id);
+      after = listed.next;
+    } while (after !== null);
     for (const id of ackedDocs) expect(ids.has(id), id).toBe(true);
     for (const [id, size] of ackedFiles) {
       const addr = await r.post('/api/files/address', { path: ['recordings', 'T', id] });

@@ -10,6 +10,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CloudError,
+  PUBLISHED_AT,
   type Cloud,
   type CloudErrorCode,
   type DocumentRef,
@@ -379,6 +380,81 @@ export const accessCases: readonly AccessCase[] = [
     },
   ]),
   {
+    name: 'a member publishes a lesson stamped with the moment by the service',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(postDoc(c.store, w.freshId), lesson(w, w.uid.B, w.freshId), {
+        serverTimestamp: PUBLISHED_AT,
+      }),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member publishes a lesson with a publication moment set by hand',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, { [PUBLISHED_AT]: '2999-01-01T00:00:00.000Z' }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member puts the service's moment into a lesson's title",
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(postDoc(c.store, w.freshId), lesson(w, w.uid.B, w.freshId), {
+        serverTimestamp: 'title',
+      }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the owner adds a private lesson with a publication moment set by hand',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId, { [PUBLISHED_AT]: '2000-01-01T00:00:00.000Z' }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the owner adds a private lesson stamped by the service',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId),
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member reads a page of a topic newest first and searches lessons and members',
+    as: 'C',
+    op: async (c, w) => {
+      await c.store.queryPage(c.store.collection('posts'), {
+        where: { field: 'topic', value: w.topic },
+        order: 'newest',
+        limit: 5,
+      });
+      await c.store.search(c.store.collection('posts'), 'lesson');
+      await c.store.search(c.store.collection('users'), 'a');
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'nobody searches lessons',
+    as: null,
+    op: (c) => c.store.search(c.store.collection('posts'), 'lesson'),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'a member without a grant reads a page of the private book newest first',
+    as: 'C',
+    op: (c, w) => c.store.queryPage(privateBook(c.store, w.uid.A), { order: 'newest', limit: 5 }),
+    expect: 'permission-denied',
+  },
+  {
     name: "a member overwrites another member's lesson",
     as: 'B',
     op: (c, w) => c.store.setDocument(postDoc(c.store, w.publicId), lesson(w, w.uid.B, w.publicId)),
@@ -588,6 +664,26 @@ export const accessCases: readonly AccessCase[] = [
         lesson(w, w.uid.A, w.publicId),
       ),
     expect: 'allowed',
+  },
+  {
+    name: "a member files a favourite copy with its lesson's moment of publication",
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.C).doc(w.publicId),
+        lesson(w, w.uid.A, w.publicId, { [PUBLISHED_AT]: '2026-03-01T10:00:00.000Z' }),
+      ),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member files a favourite copy whose moment is not a moment',
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.C).doc(w.publicId),
+        lesson(w, w.uid.A, w.publicId, { [PUBLISHED_AT]: 'last Tuesday' }),
+      ),
+    expect: 'permission-denied',
   },
   ...(
     [

@@ -4,7 +4,15 @@
 // The cases use the app's real paths and document shapes, so a backend that enforces the
 // access rules passes them as a member would.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CloudError, type Account, type Cloud, type Fields } from './cloud_interfaces';
+import {
+  CloudError,
+  PUBLISHED_AT,
+  type Account,
+  type Cloud,
+  type CollectionRef,
+  type Fields,
+  type Page,
+} from './cloud_interfaces';
 import {
   accessRecord,
   favoritesBook,
@@ -118,6 +126,161 @@ export function describeCloudConformance(
     async function switchTo(email: string): Promise<void> {
       await cloud.auth.signIn(email, PASSWORD);
     }
+
+    /** Every page of a read, in order. */
+    async function pages(read: (after: string | null) => Promise<Page>): Promise<string[][]> {
+      const out: string[][] = [];
+      let after: string | null = null;
+      do {
+        const page = await read(after);
+        out.push(page.documents.map((d) => d.id));
+        after = page.next;
+      } while (after !== null && out.length < 50);
+      return out;
+    }
+
+    async function publish(uid: string, fields: Partial<Fields>): Promise<string> {
+      const id = newId();
+      await cloud.store.setDocument(
+        postDoc(cloud.store, id),
+        lessonFields(uid, id, 'Road to Happiness', fields),
+        { serverTimestamp: PUBLISHED_AT },
+      );
+      return id;
+    }
+
+    describe('pages, publication moments and search', () => {
+      it("stamps a lesson with the service's clock, as ISO text", async () => {
+        const a = await member('Ada');
+        const before = new Date(Date.now() - 60_000).toISOString();
+        const id = await publish(a.uid, {});
+        const at = (await cloud.store.getDocument(postDoc(cloud.store, id))).get(PUBLISHED_AT);
+        expect(typeof at).toBe('string');
+        expect(new Date(at as string).toISOString()).toBe(at);
+        expect((at as string) > before).toBe(true);
+      });
+
+      it('reads a topic newest first a page at a time, lessons without a moment last', async () => {
+        const a = await member('Ada');
+        const topic = `Paged ${newId()}`;
+        const posts = cloud.store.collection('posts');
+        const legacy = newId();
+        await cloud.store.setDocument(
+          postDoc(cloud.store, legacy),
+          lessonFields(a.uid, legacy, topic),
+        );
+        const published: string[] = [];
+        for (let i = 0; i < 5; i++) published.push(await publish(a.uid, { topic }));
+        const read = await pages((after) =>
+          cloud.store.queryPage(posts, {
+            where: { field: 'topic', value: topic },
+            order: 'newest',
+            limit: 2,
+            after,
+          }),
+        );
+        expect(read.flat()).toEqual([...published.reverse(), legacy]);
+        expect(read.slice(0, 3).map((p) => p.length)).toEqual([2, 2, 2]);
+      });
+
+      it('reads a topic whose lessons all came before moments, by id', async () => {
+        const a = await member('Ada');
+        const topic = `Old ${newId()}`;
+        const ids = [newId(), newId(), newId()];
+        for (const id of ids) {
+          await cloud.store.setDocument(postDoc(cloud.store, id), lessonFields(a.uid, id, topic));
+        }
+        const read = await pages((after) =>
+          cloud.store.queryPage(cloud.store.collection('posts'), {
+            where: { field: 'topic', value: topic },
+            order: 'newest',
+            limit: 2,
+            after,
+          }),
+        );
+        expect(read.flat()).toEqual([...ids].sort());
+      });
+
+      it('pages a book by id without repeats, and refuses a page larger than 50 or a bad cursor', async () => {
+        const a = await member('Ada');
+        const book = favoritesBook(cloud.store, a.uid);
+        const ids = Array.from({ length: 7 }, () => newId());
+        for (const id of ids)
+          await cloud.store.setDocument(book.doc(id), lessonFields('x', id, 'T'));
+        const read = await pages((after) => cloud.store.queryPage(book, { limit: 3, after }));
+        expect(read.map((p) => p.length)).toEqual([3, 3, 1]);
+        expect(read.flat()).toEqual([...ids].sort());
+        expect(await cloud.store.listCollection(book)).toHaveLength(7);
+        await expectCode(cloud.store.queryPage(book, { limit: 51 }), 'invalid-argument');
+        await expectCode(
+          cloud.store.queryPage(book, { after: 'no such cursor' }),
+          'invalid-argument',
+        );
+      });
+
+      it("orders favourite copies by their lessons' moments, newest first", async () => {
+        const a = await member('Ada');
+        const older = await publish(a.uid, {});
+        const newer = await publish(a.uid, {});
+        const book = favoritesBook(cloud.store, a.uid);
+        for (const id of [newer, older]) {
+          const lesson = (await cloud.store.getDocument(postDoc(cloud.store, id))).data()!;
+          await cloud.store.setDocument(book.doc(id), { ...lesson, likes: {} });
+        }
+        const read = await cloud.store.queryPage(book, { order: 'newest' });
+        expect(read.documents.map((d) => d.id)).toEqual([newer, older]);
+        expect(read.documents[0]!.get(PUBLISHED_AT)).toBe(
+          (await cloud.store.getDocument(postDoc(cloud.store, newer))).get(PUBLISHED_AT),
+        );
+      });
+
+      it('finds lessons and members by word prefixes, in any letter case', async () => {
+        const a = await member('Ada');
+        const tag = `w${newId().slice(0, 8)}`;
+        const posts = cloud.store.collection('posts');
+        const users = cloud.store.collection('users');
+        const forgiving = await publish(a.uid, { title: `Forgiving Yourself ${tag}` });
+        const moving = await publish(a.uid, {
+          title: `${tag} after loss`,
+          topic: 'How to Move On',
+        });
+        await cloud.store.setDocument(
+          userDoc(cloud.store, a.uid),
+          memberFields(a.uid, `Ëlodie ${tag}Marchand`, a.email),
+        );
+        const found = async (ref: CollectionRef, text: string) =>
+          (await pages((after) => cloud.store.search(ref, text, { limit: 10, after }))).flat();
+        const cases: [CollectionRef, string, string[]][] = [
+          [posts, `FORG ${tag}`, [forgiving]],
+          [posts, `${tag} yours`, [forgiving]],
+          [posts, `move ${tag.toUpperCase()}`, [moving]],
+          [posts, tag, [moving, forgiving]],
+          [posts, `${tag} giving`, []],
+          [posts, ' "*() ', []],
+          [users, `ëlo ${tag}marc`, [a.uid]],
+          [users, `${tag}MARCHAND`, [a.uid]],
+          [users, `${tag}marchandx`, []],
+        ];
+        for (const [ref, text, wanted] of cases) {
+          expect(await found(ref, text), `${ref.path}: ${text}`).toEqual(wanted);
+        }
+        // A like leaves a lesson found; a new name is found instead of the old.
+        await cloud.store.updateFields(postDoc(cloud.store, forgiving), {
+          [likeFieldPath(a.uid)]: true,
+        });
+        expect(await found(posts, `forg ${tag}`)).toEqual([forgiving]);
+        await cloud.store.setDocument(
+          userDoc(cloud.store, a.uid),
+          memberFields(a.uid, `Zed ${tag}`, a.email),
+        );
+        expect(await found(users, `${tag} zed`)).toEqual([a.uid]);
+        expect(await found(users, `${tag} ëlo`)).toEqual([]);
+        await expectCode(
+          cloud.store.search(favoritesBook(cloud.store, a.uid), tag),
+          'invalid-argument',
+        );
+      });
+    });
 
     describe('accounts', () => {
       it('delivers the signed-in account on first listen and after every change', async () => {

@@ -164,17 +164,70 @@ export class DocumentSnapshot {
   }
 }
 
+/**
+ * The field a lesson carries the moment it was published in, set by the service's own clock
+ * (`WriteOptions.serverTimestamp`) and read as ISO 8601 text ("2026-05-01T09:30:00.000Z"), so
+ * that text order is time order. Newest-first pages are ordered by it.
+ */
+export const PUBLISHED_AT = 'publishedAt';
+
+/** The most documents one page holds; services never answer more at once. */
+export const MAX_PAGE_SIZE = 50;
+
+export interface WriteOptions {
+  /** A field the service sets to the moment it stores the write, by its own clock. */
+  readonly serverTimestamp?: string;
+}
+
+/** Which page of a collection to read. */
+export interface PageRequest {
+  /** Only the documents whose `field` equals `value`. */
+  readonly where?: { readonly field: string; readonly value: FieldValue };
+  /**
+   * 'newest': by `publishedAt`, newest first, documents without it last (among themselves by
+   * document id). 'id': by document id. 'id' by default.
+   */
+  readonly order?: 'newest' | 'id';
+  /** How many documents at most, up to `MAX_PAGE_SIZE` (the default). */
+  readonly limit?: number;
+  /** The `next` of the page before; none for the first page. */
+  readonly after?: string | null;
+}
+
+/** One page of documents and where the next one starts (null when there is no more). */
+export interface Page {
+  readonly documents: DocumentSnapshot[];
+  readonly next: string | null;
+}
+
+/** Which page of search results to read. */
+export interface SearchRequest {
+  readonly limit?: number;
+  readonly after?: string | null;
+}
+
 export interface DocumentStore {
   collection(name: string): CollectionRef;
   getDocument(ref: DocumentRef): Promise<DocumentSnapshot>;
-  /** Every document of the collection, in document-id order. */
+  /**
+   * Every document of the collection, in document-id order, read a page at a time. For the few
+   * callers that need all of a member's own documents; lists on screen read `queryPage`.
+   */
   listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]>;
-  /** Every document whose `field` equals `value`, in document-id order. */
+  /** Every document whose `field` equals `value`, in document-id order, read a page at a time. */
   queryEqual(ref: CollectionRef, field: string, value: FieldValue): Promise<DocumentSnapshot[]>;
+  /** One page of the collection (optionally only the documents whose field equals a value). */
+  queryPage(ref: CollectionRef, request?: PageRequest): Promise<Page>;
+  /**
+   * Lessons (`posts`, by the words of title and topic) or members (`users`, by the words of
+   * their user name) whose words begin with every word of `text`, ignoring letter case
+   * ("forg" finds "Forgiving Yourself"); lessons newest first. Other collections are refused.
+   */
+  search(ref: CollectionRef, text: string, request?: SearchRequest): Promise<Page>;
   /** How many documents the collection holds (optionally only those whose `field` equals `value`). */
   count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number>;
   /** Creates the document or replaces it whole. */
-  setDocument(ref: DocumentRef, fields: Fields): Promise<void>;
+  setDocument(ref: DocumentRef, fields: Fields, options?: WriteOptions): Promise<void>;
   /**
    * Changes only the named fields of an existing document. A dotted path such as
    * "likes.<uid>" sets one entry of the map field `likes` and leaves the others.

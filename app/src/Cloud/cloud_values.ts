@@ -1,6 +1,21 @@
 // Checks shared by every backend on the client side: what a path segment and a stored value
 // may be. The embedded server applies the same limits on its side.
-import { CloudError, type FieldMap, type FieldValue, type Fields } from './cloud_interfaces';
+import {
+  CloudError,
+  MAX_PAGE_SIZE,
+  type FieldMap,
+  type FieldValue,
+  type Fields,
+} from './cloud_interfaces';
+
+/** A page size as asked (the most by default), refused outside 1 to `MAX_PAGE_SIZE`. */
+export function checkPageSize(limit: number | undefined): number {
+  if (limit === undefined) return MAX_PAGE_SIZE;
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) {
+    throw new CloudError('invalid-argument', `A page holds 1 to ${MAX_PAGE_SIZE} documents.`);
+  }
+  return limit;
+}
 
 export const MAX_SEGMENT_LENGTH = 1500;
 /**

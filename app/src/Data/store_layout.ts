@@ -47,6 +47,8 @@ export const PostFields = {
   username: 'username',
   userImage: 'userImage',
   likes: 'likes',
+  /** When the lesson was published, stamped by the service (ISO 8601 text); older ones lack it. */
+  publishedAt: 'publishedAt',
 } as const;
 
 /**

@@ -224,7 +224,7 @@ describe('PostCard play', () => {
 
     fireEvent.click(within(card).getByTestId('lesson-title'));
     expect(card.getAttribute('data-elevation')).toBe('10');
-    fireEvent.click(within(card).getByTestId('lesson-topic'));
+    fireEvent.click(card);
 
     expect(world.platform.playedSources).toEqual([post.recordingURL, post.recordingURL]);
     // Each tap has a player of its own.
@@ -234,7 +234,7 @@ describe('PostCard play', () => {
 });
 
 describe('PostCard controls', () => {
-  it('plays from its own play button, and the heart and avatar are siblings of it, not inside it', async () => {
+  it('plays from its own play button, and the avatar, topic and heart are beside it, not inside it', async () => {
     const world = await signedInCloud();
     const store = world.cloud.store;
     await store.setDocument(userDoc(store, 'author1'), authorFields('author1'));
@@ -250,10 +250,13 @@ describe('PostCard controls', () => {
     expect(controls.map((c) => c.getAttribute('aria-label'))).toEqual([
       "Open name of author1's profile",
       'Play Lesson p1, How to Move On, by Ada',
+      'Topic: How to Move On. Open its lessons',
       'Like Lesson p1, How to Move On, by Ada',
     ]);
-    // No control holds another.
-    for (const c of controls) expect(controls.some((o) => o !== c && o.contains(c))).toBe(false);
+    // No control holds another: each is reached and named on its own.
+    for (const c of controls) {
+      expect(controls.filter((o) => o !== c && c.contains(o))).toEqual([]);
+    }
 
     fireEvent.click(screen.getByRole('button', { name: /^Play / }));
     expect(world.platform.playedSources).toEqual([post.recordingURL]);
@@ -345,5 +348,45 @@ describe('PostCard avatar', () => {
     fireEvent.click(await screen.findByRole('button', { name: /profile/ }));
 
     await waitFor(() => expect(openedProfile()).toBe(`profile of ${world.uid}`));
+  });
+});
+
+describe('PostCard details and topic line', () => {
+  it.each<{ name: string; extra: Fields; text: string }>([
+    {
+      name: 'a lesson of three days with two other likes, liked by the member',
+      extra: {
+        publishedAt: new Date(Date.now() - 3 * 24 * 3600 * 1000 - 5000).toISOString(),
+        likes: { a: true, b: true, c: false },
+      },
+      text: 'Ada · 3 days ago · 2 likes',
+    },
+    {
+      name: 'a lesson stored before moments existed, with one like',
+      extra: { likes: { a: true } },
+      text: 'Ada · 1 like',
+    },
+  ])('shows the author, when and the likes for $name, counting a new tap', async (c) => {
+    const world = await signedInCloud();
+    const post = await seedLesson(world, lessonFields('p1', { username: 'Ada', ...c.extra }));
+    renderPage(world, <PostCard post={post} />);
+    const details = () => screen.getByTestId('lesson-details').textContent;
+    expect(details()).toBe(c.text);
+    fireEvent.click(heart());
+    const n = Number(/(\d+) like/.exec(c.text)![1]);
+    await waitFor(() => expect(details()).toContain(n + 1 === 1 ? '1 like' : `${n + 1} likes`));
+  });
+
+  it('opens the timeline of the topic from the topic line, without playing', async () => {
+    const world = await signedInCloud();
+    const post = await seedLesson(world, lessonFields('p1', { topic: 'Faith in Hard Times' }));
+    renderPage(world, <PostCard post={post} />);
+    fireEvent.click(screen.getByRole('button', { name: /Topic: Faith in Hard Times/ }));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('top-page')).getByTestId('timeline-title').textContent).toBe(
+        'Faith in Hard Times',
+      ),
+    );
+    expect(world.platform.playedSources).toEqual([]);
   });
 });

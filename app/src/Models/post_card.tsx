@@ -14,10 +14,14 @@ import {
   lessonSpokenName,
 } from '../UI/widgets/lesson_card_frame';
 import { LessonMenu, REMOVED_BY_AUTHOR, useLessonGone } from '../UI/widgets/lesson_menu';
+import { LessonCardDetails, TopicLine } from '../UI/widgets/lesson_card_details';
 import { ShrinkText } from '../UI/widgets/shrink_text';
 import type { Post } from './post_model';
 
-/** The favourite copy of a lesson: its seven fields as the card holds them, and no likes. */
+/**
+ * The favourite copy of a lesson: its seven fields and its moment of publication as the card
+ * holds them, and no likes.
+ */
 export function favoriteCopyOf(post: Post): Fields {
   const copy: Fields = {};
   const fields = [
@@ -28,6 +32,7 @@ export function favoriteCopyOf(post: Post): Fields {
     PostFields.recordingURL,
     PostFields.username,
     PostFields.userImage,
+    PostFields.publishedAt,
   ] as const;
   for (const name of fields) {
     // A field the lesson lacks stays missing in the copy, where it reads as none just the same.
@@ -130,8 +135,8 @@ export function PostCard(props: {
   if (deleted) return null;
 
   return (
-    // The whole card plays on a tap; its three controls sit side by side in it, so that each
-    // is reached and named on its own.
+    // The whole card plays on a tap; its controls sit side by side in it, so that each is
+    // reached and named on its own: the avatar, play, the topic and the heart.
     <div
       data-testid="lesson-card"
       data-elevation={played ? 10 : 1}
@@ -140,29 +145,46 @@ export function PostCard(props: {
       style={lessonCardStyle(played)}
     >
       <AuthorAvatar userID={post.userID} onOpen={showProfile} />
-      <button
-        type="button"
-        data-testid="play-button"
-        aria-disabled={gone || undefined}
-        aria-label={gone ? `${post.title ?? 'Lesson'}: ${REMOVED_BY_AUTHOR}` : `Play ${spokenName}`}
-        onClick={onPlay}
-        style={lessonPlayButtonStyle}
-      >
-        <ShrinkText
-          text={post.title ?? ''}
-          maxSize={13}
-          minSize={12}
-          fontWeight={300}
-          testId="lesson-title"
-        />{' '}
-        <ShrinkText
-          text={gone ? REMOVED_BY_AUTHOR : (post.topic ?? '')}
-          maxSize={12}
-          minSize={12}
-          fontWeight={600}
-          testId="lesson-topic"
-        />
-      </button>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <button
+          type="button"
+          data-testid="play-button"
+          aria-disabled={gone || undefined}
+          aria-label={
+            gone ? `${post.title ?? 'Lesson'}: ${REMOVED_BY_AUTHOR}` : `Play ${spokenName}`
+          }
+          onClick={onPlay}
+          style={{ ...lessonPlayButtonStyle, width: '100%', minHeight: 24 }}
+        >
+          <ShrinkText
+            text={post.title ?? ''}
+            maxSize={13}
+            minSize={12}
+            fontWeight={300}
+            testId="lesson-title"
+          />
+          {gone && (
+            <>
+              {' '}
+              <ShrinkText
+                text={REMOVED_BY_AUTHOR}
+                maxSize={12}
+                minSize={12}
+                fontWeight={600}
+                testId="lesson-topic"
+              />
+            </>
+          )}
+        </button>
+        {!gone && <TopicLine topic={post.topic} />}
+        {!gone && (
+          <LessonCardDetails
+            username={post.username}
+            publishedAt={post.publishedAt}
+            likeCount={post.likeCount(member?.userID, liked)}
+          />
+        )}
+      </div>
       {/* The heart above the menu: on a narrow screen the title keeps the width. */}
       <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {!gone && (

@@ -8,6 +8,7 @@ import {
   lessonSpokenName,
 } from '../UI/widgets/lesson_card_frame';
 import { LessonMenu } from '../UI/widgets/lesson_menu';
+import { LessonCardDetails } from '../UI/widgets/lesson_card_details';
 import type { PrivatePost } from './private_post_model';
 
 /**
@@ -38,29 +39,32 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
       style={lessonCardStyle(played)}
     >
       <AuthorAvatar userID={post.userID} />
-      <button
-        type="button"
-        data-testid="play-button"
-        aria-label={`Play ${lessonSpokenName(post)}`}
-        onClick={(e) => {
-          e.stopPropagation();
-          play();
-        }}
-        style={{ ...lessonPlayButtonStyle, overflowWrap: 'anywhere' }}
-      >
-        <span
-          data-testid="lesson-title"
-          style={{ display: 'block', fontSize: 13, fontWeight: 300 }}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <button
+          type="button"
+          data-testid="play-button"
+          aria-label={`Play ${lessonSpokenName(post)}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            play();
+          }}
+          style={{ ...lessonPlayButtonStyle, width: '100%', overflowWrap: 'anywhere' }}
         >
-          {post.title ?? ''}
-        </span>{' '}
-        <span
-          data-testid="lesson-topic"
-          style={{ display: 'block', fontSize: 12, fontWeight: 600 }}
-        >
-          {post.topic ?? ''}
-        </span>
-      </button>
+          <span
+            data-testid="lesson-title"
+            style={{ display: 'block', fontSize: 13, fontWeight: 300 }}
+          >
+            {post.title ?? ''}
+          </span>{' '}
+          <span
+            data-testid="lesson-topic"
+            style={{ display: 'block', fontSize: 12, fontWeight: 600 }}
+          >
+            {post.topic ?? ''}
+          </span>
+        </button>
+        <LessonCardDetails username={post.username} publishedAt={post.publishedAt} />
+      </div>
       <LessonMenu lesson={post} kind="private" onDeleted={() => setDeleted(true)} />
     </div>
   );

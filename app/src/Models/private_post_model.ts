@@ -10,6 +10,7 @@ export class PrivatePost implements LessonFields {
   readonly recordingURL: string | undefined;
   readonly username: string | undefined;
   readonly userImage: string | undefined;
+  readonly publishedAt: string | undefined;
 
   constructor(fields: LessonFields) {
     this.title = fields.title;
@@ -19,6 +20,7 @@ export class PrivatePost implements LessonFields {
     this.recordingURL = fields.recordingURL;
     this.username = fields.username;
     this.userImage = fields.userImage;
+    this.publishedAt = fields.publishedAt;
     Object.freeze(this);
   }
 

@@ -139,7 +139,10 @@ export class FirebaseService {
       [PostFields.likes]: {},
     };
     try {
-      await store.setDocument(destination(uid), lesson);
+      // The moment of publication is the service's own clock, never the phone's.
+      await store.setDocument(destination(uid), lesson, {
+        serverTimestamp: PostFields.publishedAt,
+      });
     } catch (e) {
       // The same lesson is already there (an earlier try was written meanwhile, and likes
       // may have come in since): on Firestore a write replaces, so the rules refuse it. The

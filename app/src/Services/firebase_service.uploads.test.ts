@@ -24,47 +24,58 @@ describe('FirebaseService lesson uploads', () => {
   it.each([
     ['publicUpload', (_uid: string): string => `posts/${LESSON}`],
     ['privateUpload', (uid: string): string => `privatePosts/${uid}/privateUserPosts/${LESSON}`],
-  ] as const)('%s stores the file and writes the eight fields in order', async (op, where) => {
-    const { cloud, uid } = await signedIn();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const service = new FirebaseService(cloud, () => LESSON);
+  ] as const)(
+    '%s stores the file and writes the eight fields in order, stamped by the store',
+    async (op, where) => {
+      const { cloud, uid } = await signedIn();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const service = new FirebaseService(cloud, () => LESSON);
 
-    await expect(service[op]({ file: mp3, title: 'On time', topic: 'No Excuses' })).resolves.toBe(
-      undefined,
-    );
+      await expect(service[op]({ file: mp3, title: 'On time', topic: 'No Excuses' })).resolves.toBe(
+        undefined,
+      );
 
-    const stored = cloud.files.files.get(`recordings/No Excuses/${LESSON}`);
-    expect(stored).toEqual({ data: mp3, contentType: 'audio/mp3' });
-    const url = await cloud.files.downloadURL(
-      cloud.files.root().child('recordings').child('No Excuses').child(LESSON),
-    );
-    const doc = cloud.store.docs.get(where(uid));
-    expect(doc).toEqual({
-      title: 'On time',
-      topic: 'No Excuses',
-      postID: LESSON,
-      userID: uid,
-      recordingURL: url,
-      username: 'Ann',
-      userImage: 'https://pictures.example/ann.jpg',
-      likes: {},
-    });
-    expect(Object.keys(doc!)).toEqual([
-      'title',
-      'topic',
-      'postID',
-      'userID',
-      'recordingURL',
-      'username',
-      'userImage',
-      'likes',
-    ]);
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['recording uploaded', `downloadUrl: ${url}`]);
-    // A lesson lands in exactly one place.
-    const other =
-      op === 'publicUpload' ? `privatePosts/${uid}/privateUserPosts/${LESSON}` : `posts/${LESSON}`;
-    expect(cloud.store.docs.has(other)).toBe(false);
-  });
+      const stored = cloud.files.files.get(`recordings/No Excuses/${LESSON}`);
+      expect(stored).toEqual({ data: mp3, contentType: 'audio/mp3' });
+      const url = await cloud.files.downloadURL(
+        cloud.files.root().child('recordings').child('No Excuses').child(LESSON),
+      );
+      const doc = cloud.store.docs.get(where(uid));
+      expect(doc).toEqual({
+        title: 'On time',
+        topic: 'No Excuses',
+        postID: LESSON,
+        userID: uid,
+        recordingURL: url,
+        username: 'Ann',
+        userImage: 'https://pictures.example/ann.jpg',
+        likes: {},
+        // Set by the store's own clock on request, not by the phone.
+        publishedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      });
+      expect(Object.keys(doc!)).toEqual([
+        'title',
+        'topic',
+        'postID',
+        'userID',
+        'recordingURL',
+        'username',
+        'userImage',
+        'likes',
+        'publishedAt',
+      ]);
+      expect(log.mock.calls.map((c) => c[0])).toEqual([
+        'recording uploaded',
+        `downloadUrl: ${url}`,
+      ]);
+      // A lesson lands in exactly one place.
+      const other =
+        op === 'publicUpload'
+          ? `privatePosts/${uid}/privateUserPosts/${LESSON}`
+          : `posts/${LESSON}`;
+      expect(cloud.store.docs.has(other)).toBe(false);
+    },
+  );
 
   it('keeps a public and a private lesson of one topic side by side, each under its own id', async () => {
     const { cloud } = await signedIn();

@@ -11,6 +11,7 @@ import {
   type DocumentRef,
   type DocumentStore,
   type Fields,
+  type WriteOptions,
 } from '../Cloud/cloud_interfaces';
 import { freshEmail, memberFields } from '../Cloud/cloud_conformance';
 import { createHttpCloud } from '../Cloud/http/http_cloud';
@@ -53,9 +54,11 @@ class LosingStore implements DocumentStore {
   }
   listCollection: DocumentStore['listCollection'] = (ref) => this.inner.listCollection(ref);
   queryEqual: DocumentStore['queryEqual'] = (ref, f, v) => this.inner.queryEqual(ref, f, v);
+  queryPage: DocumentStore['queryPage'] = (ref, r) => this.inner.queryPage(ref, r);
+  search: DocumentStore['search'] = (ref, text, r) => this.inner.search(ref, text, r);
   count: DocumentStore['count'] = (ref, where) => this.inner.count(ref, where);
-  async setDocument(ref: DocumentRef, fields: Fields): Promise<void> {
-    await this.inner.setDocument(ref, fields);
+  async setDocument(ref: DocumentRef, fields: Fields, options?: WriteOptions): Promise<void> {
+    await this.inner.setDocument(ref, fields, options);
     if (!this.lostOne && ref.path.includes(fields.postID as string)) {
       this.lostOne = true;
       throw new CloudError('unavailable', 'The connection dropped.');

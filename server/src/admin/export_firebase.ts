@@ -3,6 +3,7 @@
 // project's. It reads a backup (a consistent copy made while the server runs), never the live
 // folder, and it can be run again: whatever is already in the project is left as it is and
 // counted as such, so an interrupted move finishes without duplicating anything.
+import { documentWords, SEARCH_FIELDS, wordPrefixes } from '../documents/search_words.js';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -364,10 +365,17 @@ async function moveDocuments(
       out.refused.push(`document ${shown(docPath)}: ${why}`);
       continue;
     }
-    const data = convert(fields, addresses, (iso) => Timestamp.fromDate(new Date(iso)));
+    const data = convert(fields, addresses, (iso) => Timestamp.fromDate(new Date(iso))) as Record<
+      string,
+      unknown
+    >;
+    // Lessons and members carry the prefixes of their words there, which search matches.
+    if (!d.collection.includes('/') && SEARCH_FIELDS[d.collection]) {
+      data.searchPrefixes = wordPrefixes(documentWords(d.collection, data));
+    }
     writes.push(
       // `create` fails on a document that is already there: a second run leaves it untouched.
-      writer.create(db.doc(docPath), data as Record<string, unknown>).then(
+      writer.create(db.doc(docPath), data).then(
         () => {
           out.moved += 1;
         },

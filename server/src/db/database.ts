@@ -3,6 +3,7 @@ import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { DocumentTable } from '../documents/document_store.js';
 
 export type Db = Database.Database;
 
@@ -27,6 +28,12 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
   return db;
 }
 
+/** Work a migration needs beyond its SQL, run in the same transaction. */
+const afterMigration: Record<number, (db: Db) => void> = {
+  // The search rows of the documents stored before search existed.
+  4: (db) => new DocumentTable(db).indexAllWords(),
+};
+
 export function migrate(db: Db): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT',
@@ -45,6 +52,7 @@ export function migrate(db: Db): void {
     const sql = readFileSync(path.join(migrationsDir, f), 'utf8');
     db.transaction(() => {
       db.exec(sql);
+      afterMigration[version]?.(db);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
         version,
         f,

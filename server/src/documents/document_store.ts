@@ -1,7 +1,104 @@
 // The document tree in SQLite. A collection is addressed by its full path; every write keeps
-// the equality index of top-level string and boolean fields in step, in the same transaction.
+// the equality index of top-level string and boolean fields, the publication order and the
+// search words in step, in the same transaction. Lists are read a page at a time.
 import type { Db } from '../db/database.js';
+import { invalid } from '../errors.js';
+import { documentWords, MAX_QUERY_WORDS, SEARCH_FIELDS, searchWords } from './search_words.js';
 import { canonicalJson, type FieldMap, type FieldValue } from './values.js';
+
+/** The field by which pages are ordered newest first. */
+export const PUBLISHED_AT = 'publishedAt';
+export const MAX_PAGE_SIZE = 50;
+
+export interface PageQuery {
+  where?: { field: string; value: FieldValue } | undefined;
+  order: 'newest' | 'id';
+  limit: number;
+  after?: string | null | undefined;
+}
+
+export interface StoredPage {
+  documents: StoredDocument[];
+  next: string | null;
+}
+
+/** Where a page ends: the last document's publication moment (null when it has none) and id. */
+interface Cursor {
+  p: string | null;
+  i: string;
+}
+
+function encodeCursor(c: Cursor | { r: number }): string {
+  return Buffer.from(JSON.stringify(c)).toString('base64url');
+}
+
+function decode(after: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(after, 'base64url').toString('utf8')) as unknown;
+  } catch {
+    throw invalid('The page cursor is not valid.');
+  }
+}
+
+function decodeCursor(after: string): Cursor {
+  const c = decode(after) as Partial<Cursor> | null;
+  if (
+    c === null ||
+    typeof c !== 'object' ||
+    typeof c.i !== 'string' ||
+    !(c.p === null || typeof c.p === 'string')
+  ) {
+    throw invalid('The page cursor is not valid.');
+  }
+  return { p: c.p, i: c.i };
+}
+
+function decodeSearchCursor(after: string): number {
+  const c = decode(after) as { r?: unknown } | null;
+  if (c === null || typeof c !== 'object' || !Number.isSafeInteger(c.r))
+    throw invalid('The page cursor is not valid.');
+  return c.r as number;
+}
+
+function publishedAtOf(fields: FieldMap): string | null {
+  const v = fields[PUBLISHED_AT];
+  return typeof v === 'string' ? v : null;
+}
+
+type Statement = import('better-sqlite3').Statement<unknown[]>;
+
+type Row = { id: string; fields: string; published_at: string | null };
+
+/**
+ * The fields by which lists are matched and read newest first through an index of their own
+ * (the migration's partial index names the same two). Another field still answers, by reading
+ * every match.
+ */
+const TIME_ORDERED_FIELDS = ['topic', 'userID'];
+const TIME_ORDERED_SQL = `AND t.field IN (${TIME_ORDERED_FIELDS.map((f) => `'${f}'`).join(', ')})`;
+
+/** Reads one phase of a page; `where` rows come from the index, others from the documents. */
+export function pageSql(
+  indexed: boolean,
+  timeOrdered: boolean,
+  part: 'newest' | 'newestAfter' | 'unstamped' | 'unstampedAfter' | 'id' | 'idAfter',
+) {
+  const from = indexed
+    ? `FROM document_index t JOIN documents d ON d.collection = t.collection AND d.id = t.id
+        WHERE t.collection = @collection AND t.field = @field AND t.value = @value`
+    : 'FROM documents t JOIN documents d ON d.collection = t.collection AND d.id = t.id WHERE t.collection = @collection';
+  // Spelled as the partial index states it, so the planner takes that index.
+  const stamped = `AND t.published_at IS NOT NULL ${timeOrdered ? TIME_ORDERED_SQL : ''}`;
+  const tail = {
+    newest: `${stamped} ORDER BY t.published_at DESC, t.id DESC`,
+    newestAfter: `${stamped} AND (t.published_at, t.id) < (@p, @i) ORDER BY t.published_at DESC, t.id DESC`,
+    unstamped: 'AND t.published_at IS NULL ORDER BY t.id',
+    unstampedAfter: 'AND t.published_at IS NULL AND t.id > @i ORDER BY t.id',
+    id: 'ORDER BY t.id',
+    idAfter: 'AND t.id > @i ORDER BY t.id',
+  }[part];
+  return `SELECT t.id AS id, d.fields AS fields, d.published_at AS published_at ${from} ${tail} LIMIT @limit`;
+}
 
 export interface StoredDocument {
   id: string;
@@ -17,9 +114,18 @@ function indexable(v: FieldValue): boolean {
 
 export class DocumentTable {
   private readonly q;
+  private readonly pages = new Map<string, Statement>();
+  // Statements built from a fixed set of texts (table names are never outside input).
 
   constructor(private readonly db: Db) {
     this.q = {
+      searchRow: db.prepare<[string, string], { row: number; words: string }>(
+        'SELECT row, words FROM search_rows WHERE collection = ? AND id = ?',
+      ),
+      addSearchRow: db.prepare<[string, string, string]>(
+        'INSERT INTO search_rows (collection, id, words) VALUES (?, ?, ?)',
+      ),
+      dropSearchRow: db.prepare<[number]>('DELETE FROM search_rows WHERE row = ?'),
       get: db.prepare<[string, string], { fields: string }>(
         'SELECT fields FROM documents WHERE collection = ? AND id = ?',
       ),
@@ -37,9 +143,10 @@ export class DocumentTable {
       countWhere: db.prepare<[string, string, string], { n: number }>(
         'SELECT count(*) AS n FROM document_index WHERE collection = ? AND field = ? AND value = ?',
       ),
-      upsert: db.prepare<[string, string, string]>(
-        `INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields`,
+      upsert: db.prepare<[string, string, string, string | null]>(
+        `INSERT INTO documents (collection, id, fields, published_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields,
+           published_at = excluded.published_at`,
       ),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       unindex: db.prepare<[string, string]>(
@@ -52,8 +159,8 @@ export class DocumentTable {
       size: db.prepare<[string, string], { bytes: number }>(
         'SELECT length(CAST(fields AS BLOB)) AS bytes FROM documents WHERE collection = ? AND id = ?',
       ),
-      index: db.prepare<[string, string, string, string]>(
-        'INSERT INTO document_index (collection, field, value, id) VALUES (?, ?, ?, ?)',
+      index: db.prepare<[string, string, string, string, string | null]>(
+        'INSERT INTO document_index (collection, field, value, id, published_at) VALUES (?, ?, ?, ?, ?)',
       ),
     };
   }
@@ -90,13 +197,97 @@ export class DocumentTable {
     return this.queryEqual(collection, where.field, where.value).length;
   }
 
+  /**
+   * One page of the collection, optionally only the documents whose `field` equals `value`.
+   * Newest first reads the stamped documents by falling `publishedAt`, then those without it
+   * by id; every phase walks an index from the cursor, so a page costs its own rows.
+   */
+  page(collection: string, query: PageQuery): StoredPage {
+    const { where, order } = query;
+    const limit = Math.min(Math.max(1, Math.floor(query.limit)), MAX_PAGE_SIZE);
+    const cursor = query.after ? decodeCursor(query.after) : null;
+    if (where && !indexable(where.value)) {
+      throw invalid('Lists are matched only by a text or yes/no field.');
+    }
+    const indexed = where !== undefined;
+    const timeOrdered = where !== undefined && TIME_ORDERED_FIELDS.includes(where.field);
+    const params = {
+      collection,
+      ...(where ? { field: where.field, value: canonicalJson(where.value) } : {}),
+    };
+    // One more than the page: whether it exists says if there is a next page.
+    const want = limit + 1;
+    const rows: Row[] = [];
+    const read = (part: Parameters<typeof pageSql>[2], extra: Record<string, unknown>) => {
+      const stmt = this.statement(pageSql(indexed, timeOrdered, part));
+      rows.push(...(stmt.all({ ...params, ...extra, limit: want - rows.length }) as Row[]));
+    };
+    if (order === 'id') {
+      read(cursor ? 'idAfter' : 'id', cursor ? { i: cursor.i } : {});
+    } else {
+      if (cursor === null) read('newest', {});
+      else if (cursor.p !== null) read('newestAfter', { p: cursor.p, i: cursor.i });
+      if (rows.length < want) {
+        if (cursor === null || cursor.p !== null) read('unstamped', {});
+        else read('unstampedAfter', { i: cursor.i });
+      }
+    }
+    const more = rows.length > limit;
+    const shown = rows.slice(0, limit);
+    const last = shown[shown.length - 1];
+    return {
+      documents: shown.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as FieldMap })),
+      next:
+        more && last
+          ? encodeCursor({ p: order === 'id' ? null : last.published_at, i: last.id })
+          : null,
+    };
+  }
+
+  /**
+   * Documents of a searched root collection whose words begin with every word of `text`,
+   * newest search row first. An empty query finds nothing.
+   */
+  search(collection: string, text: string, limit: number, after?: string | null): StoredPage {
+    const table =
+      collection === 'posts' ? 'lesson_search' : collection === 'users' ? 'member_search' : null;
+    if (table === null || !SEARCH_FIELDS[collection]) {
+      throw invalid('Only lessons and members can be searched.');
+    }
+    const words = searchWords(text).slice(0, MAX_QUERY_WORDS);
+    if (words.length === 0) return { documents: [], next: null };
+    const size = Math.min(Math.max(1, Math.floor(limit)), MAX_PAGE_SIZE);
+    const before = after ? decodeSearchCursor(after) : null;
+    // Each word is quoted: it holds only letters and digits, so nothing in it is query syntax.
+    const match = words.map((w) => `"${w}"*`).join(' ');
+    const rows = this.statement(
+      `SELECT s.rowid AS row, r.id AS id, d.fields AS fields FROM ${table} s
+           JOIN search_rows r ON r.row = s.rowid
+           JOIN documents d ON d.collection = @collection AND d.id = r.id
+          WHERE ${table} MATCH @match AND (@before IS NULL OR s.rowid < @before)
+          ORDER BY s.rowid DESC LIMIT @limit`,
+    ).all({ match, before, limit: size + 1, collection }) as {
+      row: number;
+      id: string;
+      fields: string;
+    }[];
+    const shown = rows.slice(0, size);
+    const last = shown[shown.length - 1];
+    return {
+      documents: shown.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as FieldMap })),
+      next: rows.length > size && last ? encodeCursor({ r: last.row }) : null,
+    };
+  }
+
   /** Creates or replaces the document whole. Call inside a transaction. */
   put(collection: string, id: string, fields: FieldMap): void {
-    this.q.upsert.run(collection, id, JSON.stringify(fields));
+    const publishedAt = publishedAtOf(fields);
+    this.q.upsert.run(collection, id, JSON.stringify(fields), publishedAt);
     this.q.unindex.run(collection, id);
     for (const [name, v] of Object.entries(fields)) {
-      if (indexable(v)) this.q.index.run(collection, name, canonicalJson(v), id);
+      if (indexable(v)) this.q.index.run(collection, name, canonicalJson(v), id, publishedAt);
     }
+    this.indexWords(collection, id, fields);
   }
 
   /**
@@ -128,5 +319,42 @@ export class DocumentTable {
   remove(collection: string, id: string): void {
     this.q.remove.run(collection, id);
     this.q.unindex.run(collection, id);
+    this.indexWords(collection, id, undefined);
+  }
+
+  /**
+   * Keeps the search row of a searched document in step. A write that leaves the words as they
+   * were (a like) keeps the row, and with it the document's place in the results.
+   */
+  indexWords(collection: string, id: string, fields: FieldMap | undefined): void {
+    const table =
+      collection === 'posts' ? 'lesson_search' : collection === 'users' ? 'member_search' : null;
+    if (table === null) return;
+    const words = fields ? documentWords(collection, fields).join(' ') : '';
+    const existing = this.q.searchRow.get(collection, id);
+    if (existing && existing.words === words && fields) return;
+    if (existing) {
+      this.statement(`DELETE FROM ${table} WHERE rowid = ?`).run(existing.row);
+      this.q.dropSearchRow.run(existing.row);
+    }
+    if (!fields || words === '') return;
+    const row = Number(this.q.addSearchRow.run(collection, id, words).lastInsertRowid);
+    this.statement(`INSERT INTO ${table} (rowid, words) VALUES (?, ?)`).run(row, words);
+  }
+
+  /** Builds the search rows of every searched document; for a database made before search. */
+  indexAllWords(): void {
+    for (const collection of Object.keys(SEARCH_FIELDS)) {
+      for (const d of this.list(collection)) this.indexWords(collection, d.id, d.fields);
+    }
+  }
+
+  private statement(sql: string): Statement {
+    let stmt = this.pages.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.pages.set(sql, stmt);
+    }
+    return stmt;
   }
 }

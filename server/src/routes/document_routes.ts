@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
 import { GroupCommit } from '../db/group_commit.js';
-import { DocumentTable } from '../documents/document_store.js';
+import { DocumentTable, MAX_PAGE_SIZE, type PageQuery } from '../documents/document_store.js';
 import {
   applyFieldUpdates,
   checkCollectionPath,
@@ -49,8 +49,11 @@ function split(path: readonly string[]): { collection: string; id: string } {
 
 const listReply = {
   type: 'object',
-  properties: { documents: { type: 'array', items: documentReply } },
-  required: ['documents'],
+  properties: {
+    documents: { type: 'array', items: documentReply, maxItems: MAX_PAGE_SIZE },
+    next: { type: ['string', 'null'] },
+  },
+  required: ['documents', 'next'],
 } as const;
 
 /** What the access rules may look up while they decide: documents and accounts. */
@@ -65,6 +68,33 @@ export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleCo
     get,
     accountEmail: (uid) => accounts.emailOf(uid),
   };
+}
+
+/** Which page to answer: no reply carries more than `MAX_PAGE_SIZE` documents. */
+const pageProperties = {
+  order: { type: 'string', enum: ['newest', 'id'] },
+  limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+  after: { type: ['string', 'null'], maxLength: 4096 },
+} as const;
+
+interface PageBody {
+  order?: 'newest' | 'id';
+  limit?: number;
+  after?: string | null;
+}
+
+function pageOf(b: PageBody): Omit<PageQuery, 'where'> {
+  return { order: b.order ?? 'id', limit: b.limit ?? MAX_PAGE_SIZE, after: b.after ?? null };
+}
+
+/**
+ * The server's clock for publication moments: never the phone's, and never the same moment
+ * twice in one process, so lessons published one after the other keep that order.
+ */
+let lastStamp = 0;
+function serverNow(): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return new Date(lastStamp).toISOString();
 }
 
 export function documentRoutes(
@@ -106,22 +136,32 @@ export function documentRoutes(
     },
   );
 
-  app.post<{ Body: { path: Path } }>(
+  app.post<{ Body: { path: Path } & PageBody }>(
     '/api/documents/list',
-    { schema: { body: body({ path: pathSchema }, ['path']), response: { 200: listReply } } },
+    {
+      schema: {
+        body: body({ path: pathSchema, ...pageProperties }, ['path']),
+        response: { 200: listReply },
+      },
+    },
     async (req) => {
       checkCollectionPath(req.body.path);
       authorizeList(req.uid, req.body.path, ctx);
-      return { documents: table.list(req.body.path.join('/')) };
+      return table.page(req.body.path.join('/'), pageOf(req.body));
     },
   );
 
-  app.post<{ Body: { path: Path; field: string; value: unknown } }>(
+  app.post<{ Body: { path: Path; field: string; value: unknown } & PageBody }>(
     '/api/documents/query',
     {
       schema: {
         body: body(
-          { path: pathSchema, field: { type: 'string', minLength: 1, maxLength: 1500 }, value: {} },
+          {
+            path: pathSchema,
+            field: { type: 'string', minLength: 1, maxLength: 1500 },
+            value: {},
+            ...pageProperties,
+          },
           ['path', 'field', 'value'],
         ),
         response: { 200: listReply },
@@ -131,9 +171,38 @@ export function documentRoutes(
       checkCollectionPath(req.body.path);
       checkQueryValue(req.body.value);
       authorizeList(req.uid, req.body.path, ctx);
-      return {
-        documents: table.queryEqual(req.body.path.join('/'), req.body.field, req.body.value),
-      };
+      return table.page(req.body.path.join('/'), {
+        ...pageOf(req.body),
+        where: { field: req.body.field, value: req.body.value },
+      });
+    },
+  );
+
+  app.post<{ Body: { path: Path; text: string; limit?: number; after?: string | null } }>(
+    '/api/documents/search',
+    {
+      schema: {
+        body: body(
+          {
+            path: pathSchema,
+            text: { type: 'string', maxLength: 200 },
+            limit: pageProperties.limit,
+            after: pageProperties.after,
+          },
+          ['path', 'text'],
+        ),
+        response: { 200: listReply },
+      },
+    },
+    async (req) => {
+      checkCollectionPath(req.body.path);
+      authorizeList(req.uid, req.body.path, ctx);
+      return table.search(
+        req.body.path.join('/'),
+        req.body.text,
+        req.body.limit ?? MAX_PAGE_SIZE,
+        req.body.after ?? null,
+      );
     },
   );
 
@@ -170,28 +239,41 @@ export function documentRoutes(
     },
   );
 
-  app.post<{ Body: { path: Path; fields: unknown } }>(
+  app.post<{ Body: { path: Path; fields: unknown; serverTimestamp?: string } }>(
     '/api/documents/set',
     {
       bodyLimit,
       schema: {
-        body: body({ path: pathSchema, fields: { type: 'object' } }, ['path', 'fields']),
+        body: body(
+          {
+            path: pathSchema,
+            fields: { type: 'object' },
+            serverTimestamp: { type: 'string', minLength: 1, maxLength: 1500 },
+          },
+          ['path', 'fields'],
+        ),
         response: { 200: emptyReply },
       },
     },
     async (req) => {
-      const { path, fields } = req.body;
+      const { path, serverTimestamp } = req.body;
       checkDocumentPath(path);
       if (req.uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
       quotas.write(req.uid);
-      checkFields(fields);
+      checkFields(req.body.fields);
+      if (serverTimestamp !== undefined && checkFieldPath(serverTimestamp).length !== 1)
+        throw new ApiError('invalid-argument', 'A server timestamp is set on a top-level field.');
+      // The moment is the server's, whatever the request held in that field.
+      const fields: FieldMap =
+        serverTimestamp === undefined
+          ? req.body.fields
+          : { ...req.body.fields, [serverTimestamp]: serverNow() };
       checkSize(fields);
       const { collection, id } = split(path);
       await commits.run(() => {
         const before = table.get(collection, id);
-        if (
-          authorizeWrite(req.uid, path, { kind: 'set', before, after: fields }, ctx) === 'write'
-        ) {
+        const write = { kind: 'set', before, after: fields, serverTimestamp } as const;
+        if (authorizeWrite(req.uid, path, write, ctx) === 'write') {
           table.put(collection, id, fields);
         }
       });

@@ -35,6 +35,8 @@ const REPORT_FIELDS = ['postID', 'authorID', 'reason', 'userID', 'createdAt'];
 export const MESSAGE_KINDS = ['bug', 'suggestion'] as const;
 const MESSAGE_FIELDS = ['kind', 'text', 'userID', 'createdAt'];
 export const MAX_MESSAGE_LENGTH = 2000;
+/** The moment a lesson was published: optional, and only ever the server's own clock. */
+const PUBLISHED_AT = 'publishedAt';
 
 /**
  * The longest text a screen shows in full, in UTF-16 units (an emoji is two), as a browser's
@@ -68,9 +70,19 @@ function sameKeys(fields: FieldMap, wanted: readonly string[]): boolean {
   return keys.length === wanted.length && wanted.every((k) => Object.hasOwn(fields, k));
 }
 
-function lessonShapeProblem(fields: FieldMap, author: string, id: string): string | null {
-  if (!sameKeys(fields, LESSON_FIELDS))
-    return `A lesson has exactly the fields ${LESSON_FIELDS.join(', ')}.`;
+function lessonShapeProblem(
+  fields: FieldMap,
+  author: string,
+  id: string,
+  serverTimestamp: string | undefined,
+): string | null {
+  if (serverTimestamp !== undefined && serverTimestamp !== PUBLISHED_AT)
+    return `Only a lesson's "${PUBLISHED_AT}" takes the server's timestamp.`;
+  const stamped = Object.hasOwn(fields, PUBLISHED_AT);
+  if (!sameKeys(fields, stamped ? [...LESSON_FIELDS, PUBLISHED_AT] : LESSON_FIELDS))
+    return `A lesson has exactly the fields ${LESSON_FIELDS.join(', ')} (and ${PUBLISHED_AT}).`;
+  if (stamped && serverTimestamp !== PUBLISHED_AT)
+    return `A lesson's "${PUBLISHED_AT}" is the server's timestamp, never one set by hand.`;
   for (const k of LESSON_FIELDS) {
     if (k !== 'likes' && typeof fields[k] !== 'string')
       return `The lesson field "${k}" must be a string.`;
@@ -85,13 +97,18 @@ function lessonShapeProblem(fields: FieldMap, author: string, id: string): strin
 
 /**
  * A favourite copy: some or all of a lesson's fields as the card held them (a field the lesson
- * lacked stays missing), text where a lesson has text, and a likes map (written empty).
+ * lacked stays missing), text where a lesson has text (its moment of publication included,
+ * copied from the lesson), and a likes map (written empty).
  */
 function favoriteShapeProblem(fields: FieldMap): string | null {
   for (const [k, v] of Object.entries(fields)) {
-    if (!LESSON_FIELDS.includes(k)) return `A favourite has only the fields of a lesson.`;
+    if (!LESSON_FIELDS.includes(k) && k !== PUBLISHED_AT)
+      return `A favourite has only the fields of a lesson.`;
     if (k === 'likes') {
       if (typeof v !== 'object') return 'A favourite\'s "likes" is a map.';
+    } else if (k === PUBLISHED_AT) {
+      if (typeof v !== 'string' || Number.isNaN(Date.parse(v)))
+        return `A favourite's "${PUBLISHED_AT}" is the moment its lesson was published.`;
     } else if (typeof v !== 'string') return `The favourite field "${k}" must be a string.`;
   }
   return null;
@@ -166,7 +183,13 @@ function privateBookReader(me: string, owner: string, ctx: RuleContext): void {
 }
 
 export type Write =
-  | { kind: 'set'; before: FieldMap | undefined; after: FieldMap }
+  | {
+      kind: 'set';
+      before: FieldMap | undefined;
+      after: FieldMap;
+      /** The field the server set to its own clock, if the write asked for one. */
+      serverTimestamp?: string | undefined;
+    }
   | {
       kind: 'update';
       before: FieldMap | undefined;
@@ -188,6 +211,12 @@ export function authorizeWrite(
 ): 'write' | 'unchanged' {
   signedIn(me);
   const [root, owner, sub, leaf] = path;
+  const isLesson =
+    (path.length === 2 && root === 'posts') ||
+    (path.length === 4 && root === 'privatePosts' && sub === 'privateUserPosts');
+  if (w.kind === 'set' && w.serverTimestamp !== undefined && !isLesson) {
+    throw denied('A server timestamp is set only on a lesson.');
+  }
   if (path.length === 2 && (root === 'reports' || root === 'messages')) {
     // Written once by the member who sends it; read only by the admin, outside the app.
     if (w.kind !== 'set' || w.before !== undefined) throw denied('A report is only sent.');
@@ -228,7 +257,7 @@ export function authorizeWrite(
       return 'write';
     }
     if (w.kind === 'set') {
-      const problem = lessonShapeProblem(w.after, me, owner!);
+      const problem = lessonShapeProblem(w.after, me, owner!, w.serverTimestamp);
       if (problem) throw denied(problem);
       if (w.before !== undefined) {
         if (sameLesson(w.before, w.after)) return 'unchanged';
@@ -249,7 +278,7 @@ export function authorizeWrite(
     if (me !== owner) throw denied('Only the owner writes in a private book.');
     if (w.kind === 'delete') return 'write';
     if (w.kind !== 'set') throw denied('A private lesson is never changed.');
-    const problem = lessonShapeProblem(w.after, me, leaf!);
+    const problem = lessonShapeProblem(w.after, me, leaf!, w.serverTimestamp);
     if (problem) throw denied(problem);
     if (w.before !== undefined) {
       if (sameLesson(w.before, w.after)) return 'unchanged';

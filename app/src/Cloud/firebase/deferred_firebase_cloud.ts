@@ -11,6 +11,9 @@ import {
   type FieldValue,
   type Fields,
   type UploadOptions,
+  type PageRequest,
+  type SearchRequest,
+  type WriteOptions,
 } from '../cloud_interfaces';
 import type { FirebaseWebConfig } from './firebase_config';
 
@@ -67,10 +70,14 @@ export function deferredCloud(load: () => Promise<Cloud>): Cloud {
       listCollection: (ref: CollectionRef) => get().then((c) => c.store.listCollection(ref)),
       queryEqual: (ref: CollectionRef, field: string, value: FieldValue) =>
         get().then((c) => c.store.queryEqual(ref, field, value)),
+      queryPage: (ref: CollectionRef, request?: PageRequest) =>
+        get().then((c) => c.store.queryPage(ref, request)),
+      search: (ref: CollectionRef, text: string, request?: SearchRequest) =>
+        get().then((c) => c.store.search(ref, text, request)),
       count: (ref: CollectionRef, where?: { field: string; value: FieldValue }) =>
         get().then((c) => c.store.count(ref, where)),
-      setDocument: (ref: DocumentRef, fields: Fields) =>
-        get().then((c) => c.store.setDocument(ref, fields)),
+      setDocument: (ref: DocumentRef, fields: Fields, options?: WriteOptions) =>
+        get().then((c) => c.store.setDocument(ref, fields, options)),
       updateFields: (ref: DocumentRef, updates: Record<string, FieldValue>) =>
         get().then((c) => c.store.updateFields(ref, updates)),
       deleteDocument: (ref: DocumentRef) => get().then((c) => c.store.deleteDocument(ref)),

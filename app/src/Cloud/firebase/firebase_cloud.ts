@@ -22,7 +22,13 @@ import {
 } from 'firebase/auth';
 import {
   FieldPath,
+  Timestamp,
   collection as fsCollection,
+  documentId,
+  limit as fsLimit,
+  orderBy,
+  serverTimestamp,
+  startAfter,
   connectFirestoreEmulator,
   deleteDoc,
   deleteField,
@@ -68,10 +74,29 @@ import {
   type Fields,
   type FileStore,
   type PasswordResetDelivery,
+  type Page,
+  type PageRequest,
+  type SearchRequest,
   type UploadCompletion,
   type UploadOptions,
+  type WriteOptions,
+  PUBLISHED_AT,
 } from '../cloud_interfaces';
-import { checkFieldPath, checkFields, checkQueryValue, checkSegments } from '../cloud_values';
+import {
+  checkFieldPath,
+  checkFields,
+  checkPageSize,
+  checkQueryValue,
+  checkSegments,
+} from '../cloud_values';
+import {
+  documentWords,
+  matchesWords,
+  MAX_PREFIX_LENGTH,
+  queryWords,
+  SEARCH_FIELDS,
+  wordPrefixes,
+} from '../search_words';
 import { removeMemberData, type RemovalParts } from '../account_removal';
 import { parseHostPort, type FirebaseWebConfig } from './firebase_config';
 import { toCloudError } from './firebase_errors';
@@ -225,6 +250,71 @@ function whoFailed(auth: Auth, err: CloudError): CloudError {
     : err;
 }
 
+/**
+ * The field of a lesson or member document holding every prefix of its words, which a search
+ * matches with `array-contains`. Only this adapter writes it; reads leave it out.
+ */
+export const SEARCH_PREFIXES = 'searchPrefixes';
+
+/** A stored value as the app's values: a timestamp as ISO 8601 text, lists left out. */
+function appValue(v: unknown): FieldValue | undefined {
+  if (typeof v === 'string' || typeof v === 'boolean') return v;
+  if (v instanceof Timestamp) return v.toDate().toISOString();
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Fields = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+    const y = appValue(x);
+    if (y !== undefined) out[k] = y;
+  }
+  return out;
+}
+
+function appFields(data: DocumentData): Fields {
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (k === SEARCH_PREFIXES) continue;
+    const x = appValue(v);
+    if (x !== undefined) out[k] = x;
+  }
+  return out;
+}
+
+/** A page's end: the last document's `publishedAt` as stored, and its id. */
+type FsCursor =
+  | { o: 'id'; i: string }
+  | { o: 'newest'; t?: [number, number]; s?: string; i: string }
+  | { o: 'rest'; i: string };
+
+function encodeCursor(c: FsCursor): string {
+  return JSON.stringify(c);
+}
+
+function decodeCursor(text: string): FsCursor {
+  let c: Partial<FsCursor & { t: unknown; s: unknown }> | null;
+  try {
+    c = JSON.parse(text) as typeof c;
+  } catch {
+    c = null;
+  }
+  const ok =
+    c !== null &&
+    typeof c === 'object' &&
+    typeof c.i === 'string' &&
+    (c.o === 'id' ||
+      c.o === 'rest' ||
+      (c.o === 'newest' &&
+        (typeof c.s === 'string' ||
+          (Array.isArray(c.t) && c.t.length === 2 && c.t.every((n) => Number.isInteger(n))))));
+  if (!ok) throw new CloudError('invalid-argument', 'The page cursor is not valid.');
+  return c as FsCursor;
+}
+
+/** Earlier than any moment a lesson can carry: every stored `publishedAt` is at least this. */
+const EARLIEST_MOMENT = new Timestamp(-62135596800, 0);
+
+/** How many reads of documents without a moment one page may make before it answers. */
+const MAX_REST_ROUNDS = 4;
+
 class FirestoreDocumentStore implements DocumentStore {
   private readonly db: Firestore;
   private readonly auth: Auth;
@@ -252,12 +342,11 @@ class FirestoreDocumentStore implements DocumentStore {
     // Every read is a fetch from the service, never an answer from the SDK's cache: a screen
     // that reads again must see what others wrote meanwhile.
     const snap = await this.call(() => getDocFromServer(this.docOf(ref)));
-    return new DocumentSnapshot(ref, snap.exists() ? (snap.data() as Fields) : undefined);
+    return new DocumentSnapshot(ref, snap.exists() ? appFields(snap.data()) : undefined);
   }
 
   async listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
-    checkCollectionPath(ref.segments);
-    return this.fetch(ref, this.collectionOf(ref));
+    return this.everyPage((after) => this.queryPage(ref, { after }));
   }
 
   async queryEqual(
@@ -265,8 +354,165 @@ class FirestoreDocumentStore implements DocumentStore {
     field: string,
     value: FieldValue,
   ): Promise<DocumentSnapshot[]> {
+    return this.everyPage((after) => this.queryPage(ref, { where: { field, value }, after }));
+  }
+
+  /**
+   * A page by id, or newest first: first the documents with a `publishedAt`, by it; then, once
+   * those are all read, the documents without one (stored before it existed), which Firestore
+   * cannot select by a missing field. They are looked for only when a count says they exist,
+   * and then read by id, leaving out the stamped ones.
+   */
+  async queryPage(ref: CollectionRef, request: PageRequest = {}): Promise<Page> {
     checkCollectionPath(ref.segments);
-    return this.fetch(ref, this.equalQuery(ref, field, value));
+    const size = checkPageSize(request.limit);
+    const cursor = request.after ? decodeCursor(request.after) : null;
+    const { where: w } = request;
+    if (w) checkQueryValue(w.value);
+    const base: Query = w ? this.equalQuery(ref, w.field, w.value) : this.collectionOf(ref);
+    if ((request.order ?? 'id') === 'id') {
+      const q = query(
+        base,
+        orderBy(documentId()),
+        ...(cursor ? [startAfter(cursor.i)] : []),
+        fsLimit(size + 1),
+      );
+      const docs = await this.fetch(ref, q, false);
+      const shown = docs.slice(0, size);
+      const last = shown[shown.length - 1];
+      return {
+        documents: shown,
+        next: docs.length > size && last ? encodeCursor({ o: 'id', i: last.id }) : null,
+      };
+    }
+    const out: DocumentSnapshot[] = [];
+    if (cursor === null || cursor.o === 'newest') {
+      const from =
+        cursor?.o === 'newest'
+          ? [
+              startAfter(
+                cursor.t ? new Timestamp(cursor.t[0], cursor.t[1]) : (cursor.s as string),
+                cursor.i,
+              ),
+            ]
+          : [];
+      const q = query(
+        base,
+        orderBy(PUBLISHED_AT, 'desc'),
+        orderBy(documentId(), 'desc'),
+        ...from,
+        fsLimit(size + 1),
+      );
+      // Whether documents without a moment exist: every stored moment is a timestamp, so a
+      // range of them counts exactly the documents that have one.
+      const countBoth = () =>
+        Promise.all([
+          this.call(() => getCountFromServer(base)),
+          this.call(() =>
+            getCountFromServer(query(base, where(PUBLISHED_AT, '>=', EARLIEST_MOMENT))),
+          ),
+        ]);
+      // On a first page the counts are asked alongside, so a list of only older lessons costs
+      // one more round trip rather than two; later pages ask them only once the moments run out.
+      const counting = cursor === null ? countBoth() : null;
+      counting?.catch(() => undefined);
+      const snap = await this.call(() => getDocsFromServer(q));
+      const raw = snap.docs.slice(0, size);
+      out.push(...raw.map((d) => new DocumentSnapshot(ref.doc(d.id), appFields(d.data()))));
+      if (snap.docs.length > size) {
+        const last = raw[raw.length - 1]!;
+        const at = last.get(PUBLISHED_AT) as unknown;
+        const c: FsCursor =
+          at instanceof Timestamp
+            ? { o: 'newest', t: [at.seconds, at.nanoseconds], i: last.id }
+            : { o: 'newest', s: String(at), i: last.id };
+        return { documents: out, next: encodeCursor(c) };
+      }
+      const [all, stamped] = await (counting ?? countBoth());
+      if (all.data().count === stamped.data().count) return { documents: out, next: null };
+    }
+    // The documents without a moment, by id (Firestore scans ids only upwards).
+    let after = cursor?.o === 'rest' ? cursor.i : null;
+    for (let round = 0; round < MAX_REST_ROUNDS; round++) {
+      const q = query(
+        base,
+        orderBy(documentId()),
+        ...(after === null ? [] : [startAfter(after)]),
+        fsLimit(size),
+      );
+      const snap = await this.call(() => getDocsFromServer(q));
+      for (const d of snap.docs) {
+        after = d.id;
+        if (d.get(PUBLISHED_AT) !== undefined) continue;
+        out.push(new DocumentSnapshot(ref.doc(d.id), appFields(d.data())));
+        if (out.length === size) break;
+      }
+      if (snap.docs.length < size && out.length < size) return { documents: out, next: null };
+      if (out.length === size) break;
+    }
+    return { documents: out, next: after === null ? null : encodeCursor({ o: 'rest', i: after }) };
+  }
+
+  /**
+   * Documents holding the prefix of the query's longest word (`array-contains`), the other
+   * words checked here; lessons newest first, members by id. A page may hold fewer than asked
+   * when other words rule documents out; `next` then goes on.
+   */
+  async search(ref: CollectionRef, text: string, request: SearchRequest = {}): Promise<Page> {
+    checkCollectionPath(ref.segments);
+    if (ref.segments.length !== 1 || !SEARCH_FIELDS[ref.id]) {
+      throw new CloudError('invalid-argument', 'Only lessons and members can be searched.');
+    }
+    const size = checkPageSize(request.limit);
+    const words = queryWords(text);
+    if (words.length === 0) return { documents: [], next: null };
+    const longest = [...words].sort((a, b) => [...b].length - [...a].length)[0]!;
+    const key = [...longest].slice(0, MAX_PREFIX_LENGTH).join('');
+    const lessons = ref.id === 'posts';
+    const cursor = request.after ? decodeCursor(request.after) : null;
+    const order = lessons
+      ? [orderBy(PUBLISHED_AT, 'desc'), orderBy(documentId(), 'desc')]
+      : [orderBy(documentId())];
+    const from =
+      cursor === null
+        ? []
+        : cursor.o === 'newest' && cursor.t
+          ? [startAfter(new Timestamp(cursor.t[0], cursor.t[1]), cursor.i)]
+          : [startAfter(cursor.i)];
+    const q = query(
+      this.collectionOf(ref),
+      where(SEARCH_PREFIXES, 'array-contains', key),
+      ...order,
+      ...from,
+      fsLimit(size + 1),
+    );
+    const snap = await this.call(() => getDocsFromServer(q));
+    const raw = snap.docs.slice(0, size);
+    const documents = raw
+      .map((d) => new DocumentSnapshot(ref.doc(d.id), appFields(d.data())))
+      .filter((d) => matchesWords(documentWords(ref.id, d.data() ?? {}), words));
+    const last = raw[raw.length - 1];
+    let next: string | null = null;
+    if (snap.docs.length > size && last) {
+      const at = last.get(PUBLISHED_AT) as unknown;
+      next = encodeCursor(
+        lessons && at instanceof Timestamp
+          ? { o: 'newest', t: [at.seconds, at.nanoseconds], i: last.id }
+          : { o: 'id', i: last.id },
+      );
+    }
+    return { documents, next };
+  }
+
+  private async everyPage(read: (after: string | null) => Promise<Page>) {
+    const out: DocumentSnapshot[] = [];
+    let after: string | null = null;
+    do {
+      const page = await read(after);
+      out.push(...page.documents);
+      after = page.next;
+    } while (after !== null);
+    return out;
   }
 
   async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
@@ -276,18 +522,42 @@ class FirestoreDocumentStore implements DocumentStore {
     return agg.data().count;
   }
 
-  async setDocument(ref: DocumentRef, fields: Fields): Promise<void> {
+  async setDocument(ref: DocumentRef, fields: Fields, options: WriteOptions = {}): Promise<void> {
     checkDocumentPath(ref.segments);
     checkFields(fields);
-    await this.call(() => setDoc(this.docOf(ref), fields));
+    const data: DocumentData = { ...fields, ...this.prefixesOf(ref, fields) };
+    // A moment read from another document (a favourite copy keeps its lesson's) is stored as
+    // the timestamp it was read from, so every `publishedAt` orders alike.
+    const at = fields[PUBLISHED_AT];
+    if (typeof at === 'string' && !Number.isNaN(Date.parse(at))) {
+      data[PUBLISHED_AT] = Timestamp.fromDate(new Date(at));
+    }
+    if (options.serverTimestamp !== undefined) data[options.serverTimestamp] = serverTimestamp();
+    await this.call(() => setDoc(this.docOf(ref), data));
+  }
+
+  /** The search prefixes a searched document carries, computed from its fields. */
+  private prefixesOf(ref: DocumentRef, fields: Fields): DocumentData {
+    if (ref.segments.length !== 2 || !SEARCH_FIELDS[ref.segments[0]!]) return {};
+    return { [SEARCH_PREFIXES]: wordPrefixes(documentWords(ref.segments[0]!, fields)) };
   }
 
   async updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {
     checkDocumentPath(ref.segments);
     checkFields(updates, 'update');
-    const pairs = Object.entries(updates).map(
+    const pairs: (readonly [FieldPath, unknown])[] = Object.entries(updates).map(
       ([path, value]) => [fieldPathOf(path), value] as const,
     );
+    // A searched field changed: its prefixes change with it, from the document as it will be.
+    const searched = SEARCH_FIELDS[ref.segments[0]!];
+    if (ref.segments.length === 2 && searched?.some((f) => Object.hasOwn(updates, f))) {
+      const now = await this.getDocument(ref);
+      const after = { ...(now.data() ?? {}), ...updates };
+      pairs.push([
+        new FieldPath(SEARCH_PREFIXES),
+        wordPrefixes(documentWords(ref.segments[0]!, after)),
+      ]);
+    }
     if (pairs.length === 0) throw new CloudError('invalid-argument', 'An update names no field.');
     const [first, ...rest] = pairs;
     const target = this.docOf(ref);
@@ -334,11 +604,10 @@ class FirestoreDocumentStore implements DocumentStore {
     return query(this.collectionOf(ref), where(new FieldPath(field), '==', value));
   }
 
-  private async fetch(ref: CollectionRef, q: Query): Promise<DocumentSnapshot[]> {
+  private async fetch(ref: CollectionRef, q: Query, sort = true): Promise<DocumentSnapshot[]> {
     const snap: QuerySnapshot<DocumentData> = await this.call(() => getDocsFromServer(q));
-    // Firestore already orders by document id; sorting here makes "id order" mean the same
-    // comparison on every backend, whatever characters the ids hold.
-    return snap.docs.map((d) => new DocumentSnapshot(ref.doc(d.id), d.data() as Fields)).sort(byId);
+    const docs = snap.docs.map((d) => new DocumentSnapshot(ref.doc(d.id), appFields(d.data())));
+    return sort ? docs.sort(byId) : docs;
   }
 }
 

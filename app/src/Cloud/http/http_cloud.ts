@@ -20,10 +20,14 @@ import {
   type Fields,
   type FileStore,
   type PasswordResetDelivery,
+  type Page,
+  type PageRequest,
+  type SearchRequest,
   type UploadCompletion,
   type UploadOptions,
+  type WriteOptions,
 } from '../cloud_interfaces';
-import { checkFields, checkQueryValue, checkSegments } from '../cloud_values';
+import { checkFields, checkPageSize, checkQueryValue, checkSegments } from '../cloud_values';
 
 export interface HttpCloudConfig {
   /** Where the server is, e.g. "http://127.0.0.1:8080"; empty or missing means this page's origin. */
@@ -361,6 +365,15 @@ function snapshot(ref: DocumentRef, fields: Fields | undefined): DocumentSnapsho
   return new DocumentSnapshot(ref, fields);
 }
 
+interface PageReply {
+  documents: { id: string; fields: Fields }[];
+  next: string | null;
+}
+
+function pageOf(ref: CollectionRef, r: PageReply): Page {
+  return { documents: r.documents.map((d) => snapshot(ref.doc(d.id), d.fields)), next: r.next };
+}
+
 export class HttpStore implements DocumentStore {
   constructor(private readonly http: HttpTransport) {}
 
@@ -377,12 +390,7 @@ export class HttpStore implements DocumentStore {
   }
 
   async listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
-    checkSegments(ref.segments);
-    const r = await this.http.json<{ documents: { id: string; fields: Fields }[] }>(
-      '/api/documents/list',
-      { path: ref.segments },
-    );
-    return r.documents.map((d) => snapshot(ref.doc(d.id), d.fields));
+    return this.everyPage((after) => this.queryPage(ref, { after }));
   }
 
   async queryEqual(
@@ -390,13 +398,47 @@ export class HttpStore implements DocumentStore {
     field: string,
     value: FieldValue,
   ): Promise<DocumentSnapshot[]> {
+    return this.everyPage((after) => this.queryPage(ref, { where: { field, value }, after }));
+  }
+
+  async queryPage(ref: CollectionRef, request: PageRequest = {}): Promise<Page> {
     checkSegments(ref.segments);
-    checkQueryValue(value);
-    const r = await this.http.json<{ documents: { id: string; fields: Fields }[] }>(
-      '/api/documents/query',
-      { path: ref.segments, field, value },
+    const { where } = request;
+    if (where) checkQueryValue(where.value);
+    const page = {
+      order: request.order ?? 'id',
+      limit: checkPageSize(request.limit),
+      ...(request.after ? { after: request.after } : {}),
+    };
+    const r = await this.http.json<PageReply>(
+      where ? '/api/documents/query' : '/api/documents/list',
+      where
+        ? { path: ref.segments, field: where.field, value: where.value, ...page }
+        : { path: ref.segments, ...page },
     );
-    return r.documents.map((d) => snapshot(ref.doc(d.id), d.fields));
+    return pageOf(ref, r);
+  }
+
+  async search(ref: CollectionRef, text: string, request: SearchRequest = {}): Promise<Page> {
+    checkSegments(ref.segments);
+    const r = await this.http.json<PageReply>('/api/documents/search', {
+      path: ref.segments,
+      text,
+      limit: checkPageSize(request.limit),
+      ...(request.after ? { after: request.after } : {}),
+    });
+    return pageOf(ref, r);
+  }
+
+  private async everyPage(read: (after: string | null) => Promise<Page>) {
+    const out: DocumentSnapshot[] = [];
+    let after: string | null = null;
+    do {
+      const page = await read(after);
+      out.push(...page.documents);
+      after = page.next;
+    } while (after !== null);
+    return out;
   }
 
   async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
@@ -409,10 +451,16 @@ export class HttpStore implements DocumentStore {
     return r.count;
   }
 
-  async setDocument(ref: DocumentRef, fields: Fields): Promise<void> {
+  async setDocument(ref: DocumentRef, fields: Fields, options: WriteOptions = {}): Promise<void> {
     checkSegments(ref.segments);
     checkFields(fields);
-    await this.http.json('/api/documents/set', { path: ref.segments, fields });
+    await this.http.json('/api/documents/set', {
+      path: ref.segments,
+      fields,
+      ...(options.serverTimestamp === undefined
+        ? {}
+        : { serverTimestamp: options.serverTimestamp }),
+    });
   }
 
   async updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {

@@ -14,17 +14,24 @@ import {
   type Fields,
   type FileStore,
   type PasswordResetDelivery,
+  type Page,
+  type PageRequest,
+  type SearchRequest,
   type UploadCompletion,
   type UploadOptions,
+  type WriteOptions,
+  PUBLISHED_AT,
 } from '../cloud_interfaces';
 import { removeMemberData } from '../account_removal';
 import {
   applyFieldUpdates,
   checkFields,
+  checkPageSize,
   checkQueryValue,
   checkSegments,
   cloneFields,
 } from '../cloud_values';
+import { documentWords, matchesWords, queryWords, SEARCH_FIELDS } from '../search_words';
 
 function byId(a: DocumentSnapshot, b: DocumentSnapshot): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
@@ -160,9 +167,75 @@ export class MemoryAuth implements AuthProvider {
   }
 }
 
+/** A document's place in an order: compared by `compare`, kept as the cursor of a page. */
+type SortKey = readonly [number, string, string];
+
+function publishedAtOf(d: DocumentSnapshot): string | null {
+  const v = d.get(PUBLISHED_AT);
+  return typeof v === 'string' ? v : null;
+}
+
+const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Newest first by moment (then by falling id), then the documents without one by id. */
+const newest = {
+  key: (d: DocumentSnapshot): SortKey => {
+    const at = publishedAtOf(d);
+    return at === null ? [1, '', d.id] : [0, at, d.id];
+  },
+  compare: (a: SortKey, b: SortKey) =>
+    a[0] !== b[0]
+      ? a[0] - b[0]
+      : a[0] === 0
+        ? text(b[1], a[1]) || text(b[2], a[2])
+        : text(a[2], b[2]),
+};
+
+const byIdOrder = {
+  key: (d: DocumentSnapshot): SortKey => [0, '', d.id],
+  compare: (a: SortKey, b: SortKey) => text(a[2], b[2]),
+};
+
+function takePage(
+  docs: DocumentSnapshot[],
+  order: { key: (d: DocumentSnapshot) => SortKey; compare: (a: SortKey, b: SortKey) => number },
+  request: { limit?: number; after?: string | null },
+): Page {
+  const limit = checkPageSize(request.limit);
+  let after: SortKey | null = null;
+  if (request.after) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(request.after);
+    } catch {
+      parsed = null;
+    }
+    const ok =
+      Array.isArray(parsed) &&
+      parsed.length === 3 &&
+      typeof parsed[0] === 'number' &&
+      typeof parsed[1] === 'string' &&
+      typeof parsed[2] === 'string';
+    if (!ok) throw new CloudError('invalid-argument', 'The page cursor is not valid.');
+    after = parsed as unknown as SortKey;
+  }
+  const sorted = docs.map((d) => ({ d, k: order.key(d) })).sort((a, b) => order.compare(a.k, b.k));
+  const rest = after ? sorted.filter(({ k }) => order.compare(k, after) > 0) : sorted;
+  const shown = rest.slice(0, limit);
+  const last = shown[shown.length - 1];
+  return {
+    documents: shown.map(({ d }) => d),
+    next: rest.length > limit && last ? JSON.stringify(last.k) : null,
+  };
+}
+
 export class MemoryStore implements DocumentStore {
   /** Documents by full path. */
   readonly docs = new Map<string, Fields>();
+  /** Search rows of searched documents: the row number grows each time a document's words change. */
+  private readonly searchRows = new Map<string, { row: number; words: string[] }>();
+  private rows = 0;
+  private lastStamp = 0;
 
   collection(name: string): CollectionRef {
     return new CollectionRef([name]);
@@ -187,6 +260,41 @@ export class MemoryStore implements DocumentStore {
     });
   }
 
+  queryPage(ref: CollectionRef, request: PageRequest = {}): Promise<Page> {
+    return later(() => {
+      const { where } = request;
+      if (where) checkQueryValue(where.value);
+      const docs = this.inCollection(ref).filter(
+        (d) => !where || sameValue(d.get(where.field), where.value),
+      );
+      return takePage(docs, request.order === 'newest' ? newest : byIdOrder, request);
+    });
+  }
+
+  search(ref: CollectionRef, text: string, request: SearchRequest = {}): Promise<Page> {
+    return later(() => {
+      checkCollectionPath(ref.segments);
+      if (ref.segments.length !== 1 || !SEARCH_FIELDS[ref.id]) {
+        throw new CloudError('invalid-argument', 'Only lessons and members can be searched.');
+      }
+      const query = queryWords(text);
+      if (query.length === 0) return { documents: [], next: null };
+      const found = this.inCollection(ref).filter((d) =>
+        matchesWords(this.searchRows.get(d.ref.path)?.words ?? [], query),
+      );
+      // The newest search row first.
+      const rowOf = (d: DocumentSnapshot) => this.searchRows.get(d.ref.path)?.row ?? 0;
+      return takePage(
+        found,
+        {
+          key: (d): SortKey => [-rowOf(d), '', d.id],
+          compare: (a, b) => a[0] - b[0],
+        },
+        request,
+      );
+    });
+  }
+
   count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
     return later(() => {
       if (where) checkQueryValue(where.value);
@@ -196,11 +304,17 @@ export class MemoryStore implements DocumentStore {
     });
   }
 
-  setDocument(ref: DocumentRef, fields: Fields): Promise<void> {
+  setDocument(ref: DocumentRef, fields: Fields, options: WriteOptions = {}): Promise<void> {
     return later(() => {
       checkDocPath(ref.segments);
       checkFields(fields);
-      this.docs.set(ref.path, cloneFields(fields));
+      const stored = cloneFields(fields);
+      if (options.serverTimestamp !== undefined) {
+        this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+        stored[options.serverTimestamp] = new Date(this.lastStamp).toISOString();
+      }
+      this.docs.set(ref.path, stored);
+      this.indexWords(ref, stored);
     });
   }
 
@@ -210,7 +324,9 @@ export class MemoryStore implements DocumentStore {
       checkFields(updates, 'update');
       const f = this.docs.get(ref.path);
       if (!f) throw new CloudError('not-found', `No document to update: ${ref.path}`);
-      this.docs.set(ref.path, applyFieldUpdates(f, updates));
+      const next = applyFieldUpdates(f, updates);
+      this.docs.set(ref.path, next);
+      this.indexWords(ref, next);
     });
   }
 
@@ -218,7 +334,18 @@ export class MemoryStore implements DocumentStore {
     return later(() => {
       checkDocPath(ref.segments);
       this.docs.delete(ref.path);
+      this.searchRows.delete(ref.path);
     });
+  }
+
+  /** A document's search row; a write that leaves its words as they were keeps its place. */
+  private indexWords(ref: DocumentRef, fields: Fields): void {
+    if (ref.segments.length !== 2) return;
+    const words = documentWords(ref.segments[0]!, fields);
+    const existing = this.searchRows.get(ref.path);
+    if (existing && existing.words.join(' ') === words.join(' ')) return;
+    if (words.length === 0) this.searchRows.delete(ref.path);
+    else this.searchRows.set(ref.path, { row: ++this.rows, words });
   }
 
   private inCollection(ref: CollectionRef): DocumentSnapshot[] {

@@ -14,6 +14,8 @@ import {
 import { readWhenOnline } from '../../Services/connection';
 import { WhileLoading } from './offline_notice';
 
+import { MoreItems, type PagedList } from './paged_list';
+
 /** The grey of the unselected tabs and the empty-book messages: readable on the surface. */
 export const MUTED_TEXT = 'var(--sagewick-muted-text)';
 export const INDIGO = '#3f51b5';
@@ -141,23 +143,69 @@ export function BookLoading() {
   );
 }
 
-/** A book's drawing: loading while `timeline` is absent, its cards, or its empty message. */
+/** How far a finger must pull the top of a book down to read its newest lessons again. */
+const PULL_DISTANCE = 64;
+
+/**
+ * A book's drawing: loading while `timeline` is absent, its cards, or its empty message. With
+ * `paging`, the end of the list reads the next page and pulling its top down reads the newest.
+ */
 export function BookTimeline<T>(props: {
   timeline: readonly T[] | undefined;
   card: (item: T) => ReactElement;
   cardKey: (item: T, index: number) => string;
   empty: ReactElement;
+  paging?: PagedList<T>;
 }) {
-  const { timeline } = props;
+  const { timeline, paging } = props;
+  const pull = useRef<number | null>(null);
+  const [reloading, setReloading] = useState(false);
   if (timeline === undefined) return <BookLoading />;
   if (timeline.length === 0) return props.empty;
+
+  const onTouchStart = (e: TouchEvent<HTMLUListElement>) => {
+    const t = e.touches[0];
+    pull.current = t && e.currentTarget.scrollTop <= 0 ? t.clientY : null;
+  };
+  const onTouchEnd = (e: TouchEvent<HTMLUListElement>) => {
+    const start = pull.current;
+    const t = e.changedTouches[0];
+    pull.current = null;
+    if (!paging || start === null || !t || t.clientY - start < PULL_DISTANCE || reloading) return;
+    setReloading(true);
+    paging
+      .reload()
+      .catch(() => {
+        // Not reported: the book stays as it was.
+      })
+      .finally(() => setReloading(false));
+  };
+
   return (
-    <ul aria-label="Lessons" style={styles.list}>
+    <ul
+      aria-label="Lessons"
+      aria-busy={reloading}
+      style={styles.list}
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+    >
+      {reloading && (
+        <li style={styles.listItem} aria-hidden="true">
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <IonSpinner name="circular" />
+          </div>
+        </li>
+      )}
       {timeline.map((item, i) => (
-        <li key={props.cardKey(item, i)} style={styles.listItem}>
+        <li key={`${paging?.load ?? 0}:${props.cardKey(item, i)}`} style={styles.listItem}>
           {props.card(item)}
         </li>
       ))}
+      {paging?.more && (
+        <li style={styles.listItem}>
+          <MoreItems list={paging as PagedList<unknown>} />
+        </li>
+      )}
     </ul>
   );
 }

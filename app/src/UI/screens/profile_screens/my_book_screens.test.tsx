@@ -177,3 +177,49 @@ describe('books loading side by side', () => {
     expect(store.calls.filter((c) => c.startsWith('query posts'))).toHaveLength(2);
   });
 });
+
+describe('the own books a page at a time', () => {
+  const at = (i: number) => new Date(Date.parse('2026-01-01T00:00:00Z') + i * 60_000).toISOString();
+
+  it.each([
+    { tab: 'Public', path: (i: number) => `posts/p${i}`, testId: 'lesson-card' },
+    {
+      tab: 'Private',
+      path: (i: number) => `privatePosts/${me}/privateUserPosts/p${i}`,
+      testId: 'private-lesson-card',
+    },
+    {
+      tab: 'Favorite',
+      path: (i: number) => `favorites/${me}/userFavorites/p${i}`,
+      testId: 'lesson-card',
+    },
+  ])(
+    'the $tab book shows its 20 newest, the rest at its end, and the newest again when pulled down',
+    async ({ tab, path, testId }) => {
+      for (let i = 0; i < 25; i++) {
+        seed(path(i), lessonFields(`p${i}`, me, { title: `n${i}`, publishedAt: at(i) }));
+      }
+      renderScreen(cloud, <ToggleLessonView />, me);
+      await openTab(tab);
+      const list = await screen.findByRole('list', { name: 'Lessons' });
+      const titles = () =>
+        within(list)
+          .queryAllByTestId(testId)
+          .map((c) => within(c).getByTestId('lesson-title').textContent);
+      const newest = Array.from({ length: 25 }, (_, i) => `n${24 - i}`);
+      await waitFor(() => expect(titles()).toEqual(newest.slice(0, 20)));
+      fireEvent.click(within(list).getByTestId('more-items'));
+      await waitFor(() => expect(titles()).toEqual(newest));
+
+      seed(path(99), lessonFields('p99', me, { title: 'fresh', publishedAt: at(99) }));
+      // A pull of a short way does nothing; a long one from the top reads the newest again.
+      fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
+      fireEvent.touchEnd(list, { changedTouches: [{ clientX: 100, clientY: 130 }] });
+      await act(async () => undefined);
+      expect(titles()[0]).toBe('n24');
+      fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
+      fireEvent.touchEnd(list, { changedTouches: [{ clientX: 100, clientY: 300 }] });
+      await waitFor(() => expect(titles()).toEqual(['fresh', ...newest.slice(0, 19)]));
+    },
+  );
+});

@@ -1,8 +1,13 @@
-// The signed-in member's own books. Each page reads its book once when it is shown; the member
-// is whoever is signed in at that moment.
+// The signed-in member's own books, newest first a page at a time. Each page reads its book when
+// it is shown; the member is whoever is signed in at that moment.
 import { copyOutline } from 'ionicons/icons';
 import { useCloud } from '../../../app_services';
-import type { Cloud, DocumentSnapshot } from '../../../Cloud/cloud_interfaces';
+import type {
+  Cloud,
+  CollectionRef,
+  DocumentSnapshot,
+  PageRequest,
+} from '../../../Cloud/cloud_interfaces';
 import { PostRepository } from '../../../Data/posts_repository';
 import { favoritesBook, PostFields, privateBook } from '../../../Data/store_layout';
 import { PostCard } from '../../../Models/post_card';
@@ -11,7 +16,8 @@ import { PrivatePostCard } from '../../../Models/private_post_card';
 import { PrivatePost } from '../../../Models/private_post_model';
 import { Routes } from '../../../routes';
 import { useNavigator } from '../../navigation';
-import { BookTimeline, EmptyBook, useReadOnce, type EmptyLine } from '../../widgets/book_tab';
+import { BookTimeline, EmptyBook, type EmptyLine } from '../../widgets/book_tab';
+import { PAGE_SIZE, pageItems, usePagedList, type PagedList } from '../../widgets/paged_list';
 import { WaitingLessons } from '../../widgets/waiting_lessons';
 
 type Book = 'public' | 'private' | 'favorite';
@@ -56,14 +62,27 @@ export const OWN_EMPTY_BOOKS: Record<
   },
 };
 
-/** Reads a book of the signed-in member; undefined (still loading) when nobody is signed in. */
-async function readOwnBook(
+/**
+ * Reads a book of the signed-in member a page at a time, newest first; undefined (still
+ * loading) when nobody is signed in.
+ */
+function useOwnBook<T>(
   cloud: Cloud,
-  query: (uid: string) => Promise<DocumentSnapshot[]>,
-): Promise<DocumentSnapshot[] | undefined> {
-  const account = await cloud.auth.currentAccount();
-  if (!account) return undefined;
-  return query(account.uid);
+  book: (uid: string) => { ref: CollectionRef; where?: PageRequest['where'] },
+  make: (d: DocumentSnapshot) => T,
+): PagedList<T> {
+  return usePagedList(async (after) => {
+    const account = await cloud.auth.currentAccount();
+    if (!account) return undefined;
+    const { ref, where } = book(account.uid);
+    const page = await cloud.store.queryPage(ref, {
+      ...(where ? { where } : {}),
+      order: 'newest',
+      limit: PAGE_SIZE,
+      after,
+    });
+    return pageItems(page, make);
+  });
 }
 
 function OwnEmptyBook(props: { book: Book }) {
@@ -88,18 +107,20 @@ const postKey = (p: { postID: string | undefined }, i: number) => p.postID ?? `#
 
 export function MyPublicBookScreen() {
   const cloud = useCloud();
-  const timeline = useReadOnce(async () => {
-    const posts = new PostRepository(cloud.store).posts;
-    const docs = await readOwnBook(cloud, (uid) =>
-      cloud.store.queryEqual(posts, PostFields.userID, uid),
-    );
-    return docs?.map((d) => Post.fromDocument(d));
-  });
+  const timeline = useOwnBook(
+    cloud,
+    (uid) => ({
+      ref: new PostRepository(cloud.store).posts,
+      where: { field: PostFields.userID, value: uid },
+    }),
+    (d) => Post.fromDocument(d),
+  );
   return (
     <>
       <WaitingLessons book="public" />
       <BookTimeline
-        timeline={timeline}
+        timeline={timeline.items}
+        paging={timeline}
         card={(post) => <PostCard post={post} />}
         cardKey={postKey}
         empty={<OwnEmptyBook book="public" />}
@@ -110,17 +131,17 @@ export function MyPublicBookScreen() {
 
 export function MyPrivateBookScreen() {
   const cloud = useCloud();
-  const timeline = useReadOnce(async () => {
-    const docs = await readOwnBook(cloud, (uid) =>
-      cloud.store.listCollection(privateBook(cloud.store, uid)),
-    );
-    return docs?.map((d) => PrivatePost.fromDocument(d));
-  });
+  const timeline = useOwnBook(
+    cloud,
+    (uid) => ({ ref: privateBook(cloud.store, uid) }),
+    (d) => PrivatePost.fromDocument(d),
+  );
   return (
     <>
       <WaitingLessons book="private" />
       <BookTimeline
-        timeline={timeline}
+        timeline={timeline.items}
+        paging={timeline}
         card={(post) => <PrivatePostCard post={post} />}
         cardKey={postKey}
         empty={<OwnEmptyBook book="private" />}
@@ -131,15 +152,15 @@ export function MyPrivateBookScreen() {
 
 export function MyFavoriteBookScreen() {
   const cloud = useCloud();
-  const timeline = useReadOnce(async () => {
-    const docs = await readOwnBook(cloud, (uid) =>
-      cloud.store.listCollection(favoritesBook(cloud.store, uid)),
-    );
-    return docs?.map((d) => Post.fromDocument(d));
-  });
+  const timeline = useOwnBook(
+    cloud,
+    (uid) => ({ ref: favoritesBook(cloud.store, uid) }),
+    (d) => Post.fromDocument(d),
+  );
   return (
     <BookTimeline
-      timeline={timeline}
+      timeline={timeline.items}
+      paging={timeline}
       card={(post) => <PostCard post={post} copy />}
       cardKey={postKey}
       empty={<OwnEmptyBook book="favorite" />}

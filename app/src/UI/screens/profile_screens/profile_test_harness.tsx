@@ -13,6 +13,10 @@ import type {
   DocumentStore,
   FieldValue,
   Fields,
+  Page,
+  PageRequest,
+  SearchRequest,
+  WriteOptions,
 } from '../../../Cloud/cloud_interfaces';
 import { User } from '../../../Models/user_model';
 import { createFakePlatform } from '../../../Platform/fake_platform';
@@ -103,12 +107,21 @@ export class HeldStore implements DocumentStore {
       this.inner.queryEqual(ref, field, value),
     );
   }
+  /** Recorded like the list or query it pages ("list …", "query … field=value"). */
+  queryPage(ref: CollectionRef, request?: PageRequest): Promise<Page> {
+    const w = request?.where;
+    const call = w ? `query ${ref.path} ${w.field}=${String(w.value)}` : `list ${ref.path}`;
+    return this.pass(call, () => this.inner.queryPage(ref, request));
+  }
+  search(ref: CollectionRef, text: string, request?: SearchRequest): Promise<Page> {
+    return this.pass(`search ${ref.path} ${text}`, () => this.inner.search(ref, text, request));
+  }
   count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
     const cond = where ? ` ${where.field}=${String(where.value)}` : '';
     return this.pass(`count ${ref.path}${cond}`, () => this.inner.count(ref, where));
   }
-  setDocument(ref: DocumentRef, fields: Fields): Promise<void> {
-    return this.pass(`set ${ref.path}`, () => this.inner.setDocument(ref, fields));
+  setDocument(ref: DocumentRef, fields: Fields, options?: WriteOptions): Promise<void> {
+    return this.pass(`set ${ref.path}`, () => this.inner.setDocument(ref, fields, options));
   }
   updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {
     return this.pass(`update ${ref.path}`, () => this.inner.updateFields(ref, updates));

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PUBLISHED_AT } from '../../../Cloud/cloud_interfaces';
 import { postDoc } from '../../../Data/store_layout';
 import {
   lessonFields,
@@ -45,10 +46,12 @@ function shownTopics(label: string): string[] {
     .map((b) => b.textContent ?? '');
 }
 
+/** Publishes a lesson as the app does, stamped with the store's moment: later ones are newer. */
 async function seed(world: Listening, id: string, topic: string) {
   await world.cloud.store.setDocument(
     postDoc(world.cloud.store, id),
     lessonFields(id, { topic, title: `title ${id}` }),
+    { serverTimestamp: PUBLISHED_AT },
   );
 }
 
@@ -85,7 +88,7 @@ describe('the topic lists', () => {
     'the $name page shows exactly its seven titles in order',
     async ({ page, label, titles, table }) => {
       const world = await signedInCloud();
-      const read = vi.spyOn(world.cloud.store, 'queryEqual');
+      const read = vi.spyOn(world.cloud.store, 'queryPage');
       renderPage(world, page());
       await waitFor(() => expect(shownTopics(label)).toEqual(titles));
       expect(table).toEqual(titles);
@@ -99,14 +102,19 @@ describe('the topic lists', () => {
     { from: () => <ArchivedTopicsScreen />, title: 'Despite The Odds...' },
   ])('tapping "$title" opens its timeline with exactly that title', async ({ from, title }) => {
     const world = await signedInCloud();
-    const query = vi.spyOn(world.cloud.store, 'queryEqual');
+    const query = vi.spyOn(world.cloud.store, 'queryPage');
     renderPage(world, from());
 
     fireEvent.click(await top().findByRole('button', { name: title }));
 
     await waitFor(() => expect(top().getByTestId('timeline-title').textContent).toBe(title));
     expect(query).toHaveBeenCalledTimes(1);
-    expect(query.mock.calls[0]!.slice(1)).toEqual(['topic', title]);
+    expect(query.mock.calls[0]![1]).toEqual({
+      where: { field: 'topic', value: title },
+      order: 'newest',
+      limit: 20,
+      after: null,
+    });
     expect(query.mock.calls[0]![0].path).toBe('posts');
   });
 
@@ -125,7 +133,7 @@ describe('the topic lists', () => {
 });
 
 describe('TopicSelectedScreen', () => {
-  it('lists only the lessons whose topic is exactly the title, in the store order', async () => {
+  it('lists only the lessons whose topic is exactly the title, newest first', async () => {
     const world = await signedInCloud();
     await seed(world, 'a3', 'Wrestling with GOD');
     await seed(world, 'a1', 'wrestling with GOD');
@@ -154,7 +162,7 @@ describe('TopicSelectedScreen', () => {
     const world = await signedInCloud();
     await seed(world, 'a1', 'How to Move On');
     let fail!: (e: Error) => void;
-    vi.spyOn(world.cloud.store, 'queryEqual').mockReturnValue(new Promise((_r, j) => (fail = j)));
+    vi.spyOn(world.cloud.store, 'queryPage').mockReturnValue(new Promise((_r, j) => (fail = j)));
     const { container } = renderPage(world, <TopicSelectedScreen topic="How to Move On" />);
 
     const spinner = () => container.querySelector('ion-spinner');
@@ -202,10 +210,100 @@ describe('TopicSelectedScreen', () => {
     await seed(world, 'c1', 'Favorite Traditions');
     const { container } = renderPage(world, <TopicSelectedScreen topic="Favorite Traditions" />);
     await waitFor(() => expect(shownLessons()).toEqual(['title c1']));
-    vi.spyOn(world.cloud.store, 'queryEqual').mockRejectedValue(new Error('unavailable'));
+    vi.spyOn(world.cloud.store, 'queryPage').mockRejectedValue(new Error('unavailable'));
 
     await pullDown(container);
 
     expect(shownLessons()).toEqual(['title c1']);
+  });
+
+  it('shows 20 lessons, then 20 more at the end of the list, newest first, and no more after the last', async () => {
+    const world = await signedInCloud();
+    const ids = Array.from({ length: 45 }, (_, i) => `L${String(i).padStart(2, '0')}`);
+    for (const id of ids) await seed(world, id, 'Road to Happiness');
+    const newest = [...ids].reverse().map((id) => `title ${id}`);
+    renderPage(world, <TopicSelectedScreen topic="Road to Happiness" />);
+
+    await waitFor(() => expect(shownLessons()).toEqual(newest.slice(0, 20)));
+    const more = () => top().queryByTestId('more-items');
+    fireEvent.click(more()!);
+    await waitFor(() => expect(shownLessons()).toEqual(newest.slice(0, 40)));
+    fireEvent.click(more()!);
+    await waitFor(() => expect(shownLessons()).toEqual(newest));
+    expect(more()).toBeNull();
+  });
+
+  it('keeps what it shows when the next page fails, and reads it when asked again', async () => {
+    const world = await signedInCloud();
+    for (let i = 0; i < 25; i++)
+      await seed(world, `M${String(i).padStart(2, '0')}`, 'How to Move On');
+    renderPage(world, <TopicSelectedScreen topic="How to Move On" />);
+    await waitFor(() => expect(shownLessons()).toHaveLength(20));
+    const read = vi
+      .spyOn(world.cloud.store, 'queryPage')
+      .mockRejectedValueOnce(new Error('unavailable'));
+    fireEvent.click(top().getByTestId('more-items'));
+    await waitFor(() =>
+      expect(top().getByTestId('more-items').textContent).toBe(
+        'Could not load more. Tap to try again.',
+      ),
+    );
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(shownLessons()).toHaveLength(20);
+    fireEvent.click(top().getByTestId('more-items'));
+    await waitFor(() => expect(shownLessons()).toHaveLength(25));
+  });
+
+  it('reads the next page when the end of the list comes into view, and after a failure only on a tap', async () => {
+    // The browser's observer, driven by hand: `show()` brings the observed end into view.
+    const observers: { cb: IntersectionObserverCallback; els: Element[] }[] = [];
+    class FakeObserver {
+      private readonly entry: { cb: IntersectionObserverCallback; els: Element[] };
+      constructor(cb: IntersectionObserverCallback) {
+        this.entry = { cb, els: [] };
+        observers.push(this.entry);
+      }
+      observe(el: Element) {
+        this.entry.els.push(el);
+      }
+      disconnect() {
+        this.entry.els = [];
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const show = () =>
+      act(async () => {
+        for (const o of observers)
+          for (const el of o.els)
+            o.cb(
+              [{ isIntersecting: true, target: el } as unknown as IntersectionObserverEntry],
+              o as never,
+            );
+      });
+    try {
+      const world = await signedInCloud();
+      for (let i = 0; i < 45; i++)
+        await seed(world, `S${String(i).padStart(2, '0')}`, 'How to Trust Again');
+      renderPage(world, <TopicSelectedScreen topic="How to Trust Again" />);
+      await waitFor(() => expect(shownLessons()).toHaveLength(20));
+      const read = vi.spyOn(world.cloud.store, 'queryPage');
+      await show();
+      await waitFor(() => expect(shownLessons()).toHaveLength(40));
+      expect(read).toHaveBeenCalledTimes(1);
+
+      read.mockRejectedValueOnce(new Error('unavailable'));
+      await show();
+      await waitFor(() =>
+        expect(top().getByTestId('more-items').textContent).toMatch(/Could not load more/),
+      );
+      await show();
+      await show();
+      expect(read).toHaveBeenCalledTimes(2);
+      fireEvent.click(top().getByTestId('more-items'));
+      await waitFor(() => expect(shownLessons()).toHaveLength(45));
+      expect(read).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,9 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
+import { useState } from 'react';
 import { Routes } from '../../../routes';
 import { useNavigator } from '../../navigation';
 import { TopicCardList } from './topic_card_list';
 import { ArchivedTopicsScreen, usePreload } from '../../lazy_screens';
+import { SearchField, SearchResults } from './search_results';
 
 /** The current topics, exactly as lessons store them in their `topic` field. */
 export const TOPICS: readonly string[] = Object.freeze([
@@ -16,13 +18,22 @@ export const TOPICS: readonly string[] = Object.freeze([
   'So You Want A Career in Film',
 ]);
 
-/** The list of current topics, and below it the way to the archived ones. */
+/**
+ * The search field, the list of current topics (or, while words are typed, the lessons and
+ * members they find), and below it the way to the archived ones.
+ */
 export function TopicSearch() {
   usePreload(ArchivedTopicsScreen);
   const navigator = useNavigator();
+  const [search, setSearch] = useState('');
   return (
     <>
-      <TopicCardList titles={TOPICS} label="Topics" />
+      <SearchField onChange={setSearch} />
+      {search === '' ? (
+        <TopicCardList titles={TOPICS} label="Topics" />
+      ) : (
+        <SearchResults key={search} text={search} />
+      )}
       <div
         style={{
           margin: '8px 16px 16px',

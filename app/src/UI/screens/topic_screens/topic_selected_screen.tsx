@@ -7,25 +7,26 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_parts';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, type CSSProperties } from 'react';
 import { useCloud } from '../../../app_services';
 import { PostRepository } from '../../../Data/posts_repository';
 import { PostFields } from '../../../Data/store_layout';
 import { PostCard } from '../../../Models/post_card';
 import { Post } from '../../../Models/post_model';
+import { CurrentTopic } from '../../widgets/lesson_card_details';
 import { PageBackButton } from '../../widgets/page_back_button';
+import {
+  MoreItems,
+  PAGE_SIZE,
+  pageItems,
+  usePagedList,
+  type PagedList,
+} from '../../widgets/paged_list';
 import { ShrinkText } from '../../widgets/shrink_text';
 import { WhileLoading } from '../../widgets/offline_notice';
-import { readWhenOnline } from '../../../Services/connection';
 import './topic_screens.css';
 
 export const NO_LESSONS_TEXT = 'No Lessons Recorded Yet. Record one today!';
-
-/** The last load's lessons, and which load gave them (cards are made anew for every load). */
-interface Timeline {
-  readonly posts: readonly Post[];
-  readonly load: number;
-}
 
 const centred: CSSProperties = {
   display: 'flex',
@@ -38,46 +39,40 @@ const centred: CSSProperties = {
 };
 
 /**
- * Every public lesson of one topic, matched by exact, case-sensitive equality of the title,
- * in the store's own order. Pulling the list down loads it again.
+ * The public lessons of one topic, matched by exact, case-sensitive equality of the title,
+ * newest first, a page at a time: the next page is read as the member reaches the end of the
+ * list. Pulling the list down reads the newest again.
  */
 export function TopicSelectedScreen(props: { topic: string }) {
   const { topic } = props;
   const cloud = useCloud();
-  const [timeline, setTimeline] = useState<Timeline | null>(null);
-  const live = useRef(true);
-  const loads = useRef(0);
 
-  /** Loads the topic's lessons and replaces the list; a failed load leaves what was shown. */
-  const getTimeline = useCallback(async (): Promise<void> => {
-    const repository = new PostRepository(cloud.store);
-    const docs = await cloud.store.queryEqual(repository.posts, PostFields.topic, topic);
-    const posts = docs.map((d) => Post.fromDocument(d));
-    if (!live.current) return;
-    loads.current += 1;
-    setTimeline({ posts, load: loads.current });
-  }, [cloud, topic]);
-
-  useEffect(() => {
-    live.current = true;
-    // Without a connection the first load is made again once it is back (a pull gives up).
-    readWhenOnline(getTimeline, () => live.current).catch(() => {
-      // Not reported: the screen keeps showing that it is loading.
-    });
-    return () => {
-      live.current = false;
-    };
-  }, [getTimeline]);
+  /** Reads one page of the topic's lessons. */
+  const getTimeline = useCallback(
+    async (after: string | null) => {
+      const repository = new PostRepository(cloud.store);
+      const page = await cloud.store.queryPage(repository.posts, {
+        where: { field: PostFields.topic, value: topic },
+        order: 'newest',
+        limit: PAGE_SIZE,
+        after,
+      });
+      return pageItems(page, (d) => Post.fromDocument(d));
+    },
+    [cloud, topic],
+  );
+  const timeline = usePagedList(getTimeline);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    getTimeline()
+    timeline
+      .reload()
       .catch(() => {
         // Not reported: the previous list stays.
       })
       .finally(() => event.detail.complete());
   };
 
-  const hasList = timeline !== null && timeline.posts.length > 0;
+  const hasList = timeline.items !== undefined && timeline.items.length > 0;
 
   return (
     <IonPage>
@@ -99,14 +94,15 @@ export function TopicSelectedScreen(props: { topic: string }) {
         <IonRefresher slot="fixed" disabled={!hasList} onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        {buildTimeline(timeline)}
+        <CurrentTopic.Provider value={topic}>{buildTimeline(timeline)}</CurrentTopic.Provider>
       </IonContent>
     </IonPage>
   );
 }
 
-function buildTimeline(timeline: Timeline | null) {
-  if (timeline === null) {
+function buildTimeline(timeline: PagedList<Post>) {
+  const { items } = timeline;
+  if (items === undefined) {
     return (
       <div style={centred}>
         <WhileLoading>
@@ -115,7 +111,7 @@ function buildTimeline(timeline: Timeline | null) {
       </div>
     );
   }
-  if (timeline.posts.length === 0) {
+  if (items.length === 0) {
     return (
       <div style={centred}>
         <p>{NO_LESSONS_TEXT}</p>
@@ -123,12 +119,15 @@ function buildTimeline(timeline: Timeline | null) {
     );
   }
   return (
-    <div role="list" aria-label="Lessons" style={{ padding: '4px 0 16px' }}>
-      {timeline.posts.map((post, i) => (
-        <div role="listitem" key={`${timeline.load}:${i}`}>
-          <PostCard post={post} />
-        </div>
-      ))}
+    <div style={{ padding: '4px 0 16px' }}>
+      <div role="list" aria-label="Lessons">
+        {items.map((post, i) => (
+          <div role="listitem" key={`${timeline.load}:${post.postID ?? i}`}>
+            <PostCard post={post} />
+          </div>
+        ))}
+      </div>
+      <MoreItems list={timeline} />
     </div>
   );
 }

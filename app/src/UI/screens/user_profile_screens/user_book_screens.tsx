@@ -8,7 +8,9 @@ import { PostCard } from '../../../Models/post_card';
 import { Post } from '../../../Models/post_model';
 import { PrivatePostCard } from '../../../Models/private_post_card';
 import { PrivatePost } from '../../../Models/private_post_model';
+import type { CollectionRef, DocumentSnapshot, PageRequest } from '../../../Cloud/cloud_interfaces';
 import { BookLoading, BookTimeline, EmptyBook, useReadOnce } from '../../widgets/book_tab';
+import { PAGE_SIZE, pageItems, usePagedList, type PagedList } from '../../widgets/paged_list';
 
 export const NO_LESSONS = "Uh oh, this user doesn't have any lessons!";
 export const NO_FAVORITES = "Uh oh, this user doesn't have any favorited lessons!";
@@ -17,16 +19,37 @@ export const NO_PRIVATE_LESSONS = "It looks like you this user hasn't started a 
 
 const postKey = (p: { postID: string | undefined }, i: number) => p.postID ?? `#${i}`;
 
+/** A book newest first, a page at a time. */
+function useBook<T>(
+  ref: CollectionRef,
+  where: PageRequest['where'] | undefined,
+  make: (d: DocumentSnapshot) => T,
+): PagedList<T> {
+  const { store } = useCloud();
+  return usePagedList(async (after) =>
+    pageItems(
+      await store.queryPage(ref, {
+        ...(where ? { where } : {}),
+        order: 'newest',
+        limit: PAGE_SIZE,
+        after,
+      }),
+      make,
+    ),
+  );
+}
+
 export function UserPublicBookScreen(props: { userID: string }) {
   const { store } = useCloud();
-  const timeline = useReadOnce(async () => {
-    const posts = new PostRepository(store).posts;
-    const docs = await store.queryEqual(posts, PostFields.userID, props.userID);
-    return docs.map((d) => Post.fromDocument(d));
-  });
+  const timeline = useBook(
+    new PostRepository(store).posts,
+    { field: PostFields.userID, value: props.userID },
+    (d) => Post.fromDocument(d),
+  );
   return (
     <BookTimeline
-      timeline={timeline}
+      timeline={timeline.items}
+      paging={timeline}
       card={(post) => <PostCard post={post} />}
       cardKey={postKey}
       empty={<EmptyBook icon={copyOutline} lines={[{ text: NO_LESSONS }]} scrolls={false} />}
@@ -36,13 +59,13 @@ export function UserPublicBookScreen(props: { userID: string }) {
 
 export function UserFavoriteBookScreen(props: { userID: string }) {
   const { store } = useCloud();
-  const timeline = useReadOnce(async () => {
-    const docs = await store.listCollection(favoritesBook(store, props.userID));
-    return docs.map((d) => Post.fromDocument(d));
-  });
+  const timeline = useBook(favoritesBook(store, props.userID), undefined, (d) =>
+    Post.fromDocument(d),
+  );
   return (
     <BookTimeline
-      timeline={timeline}
+      timeline={timeline.items}
+      paging={timeline}
       card={(post) => <PostCard post={post} copy />}
       cardKey={postKey}
       empty={<EmptyBook icon={copyOutline} lines={[{ text: NO_FAVORITES }]} scrolls={true} />}
@@ -74,13 +97,13 @@ export function UserPrivateBookScreen(props: { userID: string }) {
 /** The owner's private lessons; made only once access has been found. */
 function PrivateTimeline(props: { owner: string }) {
   const { store } = useCloud();
-  const timeline = useReadOnce(async () => {
-    const docs = await store.listCollection(privateBook(store, props.owner));
-    return docs.map((d) => PrivatePost.fromDocument(d));
-  });
+  const timeline = useBook(privateBook(store, props.owner), undefined, (d) =>
+    PrivatePost.fromDocument(d),
+  );
   return (
     <BookTimeline
-      timeline={timeline}
+      timeline={timeline.items}
+      paging={timeline}
       card={(post) => <PrivatePostCard post={post} />}
       cardKey={postKey}
       empty={<EmptyBook icon={copyOutline} lines={[{ text: NO_PRIVATE_LESSONS }]} scrolls={true} />}

@@ -1,0 +1,98 @@
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PUBLISHED_AT } from '../../../Cloud/cloud_interfaces';
+import { postDoc, userDoc } from '../../../Data/store_layout';
+import {
+  authorFields,
+  lessonFields,
+  renderPage,
+  signedInCloud,
+  type Listening,
+} from '../../../test_support/listening_harness';
+import { TopicsScreen } from './topics_screen';
+
+afterEach(cleanup);
+
+vi.mock('../user_profile_screens/user_profile_screen', () => ({
+  UserProfileScreen: (props: { userID: string }) => (
+    <p data-testid="profile-page">profile of {props.userID}</p>
+  ),
+}));
+
+function top() {
+  return within(screen.getByTestId('top-page'));
+}
+
+async function world(): Promise<Listening> {
+  const w = await signedInCloud();
+  const lessons = [
+    ['p1', 'Forgiving Yourself', 'How to Move On'],
+    ['p2', 'Forget the past', 'Road to Happiness'],
+    ['p3', 'A new career', 'So You Want A Career in Film'],
+  ] as const;
+  for (const [id, title, topic] of lessons) {
+    await w.cloud.store.setDocument(
+      postDoc(w.cloud.store, id),
+      lessonFields(id, { title, topic }),
+      {
+        serverTimestamp: PUBLISHED_AT,
+      },
+    );
+  }
+  await w.cloud.store.setDocument(userDoc(w.cloud.store, 'm1'), {
+    ...authorFields('m1'),
+    username: 'Ada Lovelace',
+  });
+  return w;
+}
+
+function type(text: string) {
+  fireEvent.change(top().getByRole('searchbox', { name: 'Search lessons and members' }), {
+    target: { value: text },
+  });
+}
+
+const titles = () =>
+  top()
+    .queryAllByTestId('lesson-title')
+    .map((t) => t.textContent);
+
+describe('searching from the topics page', () => {
+  it.each([
+    ['forg', ['Forget the past', 'Forgiving Yourself']],
+    ['FORGIV', ['Forgiving Yourself']],
+    ['career film', ['A new career']],
+    ['happ', ['Forget the past']],
+  ])('finds lessons for "%s", newest first, in place of the topics', async (text, found) => {
+    const w = await world();
+    renderPage(w, <TopicsScreen />);
+    expect(top().getByRole('list', { name: 'Topics' })).toBeDefined();
+    type(text);
+    await waitFor(() => expect(titles()).toEqual(found));
+    expect(top().queryByRole('list', { name: 'Topics' })).toBeNull();
+  });
+
+  it('finds a member by a name prefix and opens their profile', async () => {
+    const w = await world();
+    renderPage(w, <TopicsScreen />);
+    type('lov');
+    const row = await top().findByTestId('member-result');
+    expect(row.textContent).toBe('Ada Lovelace');
+    expect(titles()).toEqual([]);
+    fireEvent.click(row);
+    await waitFor(() =>
+      expect(top().getByTestId('profile-page').textContent).toBe('profile of m1'),
+    );
+  });
+
+  it('says when nothing matches, and shows the topics again when the field is cleared', async () => {
+    const w = await world();
+    renderPage(w, <TopicsScreen />);
+    type('zzz');
+    await waitFor(() =>
+      expect(top().getByText('No lessons or members match your search.')).toBeDefined(),
+    );
+    type('   ');
+    await waitFor(() => expect(top().getByRole('list', { name: 'Topics' })).toBeDefined());
+  });
+});

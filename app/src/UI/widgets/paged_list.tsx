@@ -1,0 +1,178 @@
+// Lists read a page at a time: the first page when the list is first shown, the next one when
+// its end comes into view (or its "More" button is pressed), and the newest again on reload.
+import { IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { Page } from '../../Cloud/cloud_interfaces';
+import { readWhenOnline } from '../../Services/connection';
+
+/** How many lessons a list reads at once. */
+export const PAGE_SIZE = 20;
+export const MORE_FAILED_TEXT = 'Could not load more. Tap to try again.';
+
+export interface PagedList<T> {
+  /** What has been read, in order; undefined until the first page arrives. */
+  readonly items: readonly T[] | undefined;
+  /** Whether a further page exists. */
+  readonly more: boolean;
+  readonly loadingMore: boolean;
+  /** Whether the last try at the next page failed; it is tried again only when asked. */
+  readonly moreFailed: boolean;
+  /** Reads the next page, once, if there is one and none is on its way. */
+  loadMore(): void;
+  /** Reads the first page again and replaces the list; a failed read leaves the list shown. */
+  reload(): Promise<void>;
+  /** Bumped on every reload, so cards made for an earlier load are made again. */
+  readonly load: number;
+}
+
+/**
+ * Reads a list page by page through `readPage`, which turns a store page into items; it may
+ * answer undefined to stay in the loading state (nobody signed in). A first read that cannot
+ * reach the store is made again when the connection is back; another failed first read keeps
+ * the list loading; a failed later page leaves what was shown and can be asked for again.
+ */
+export function usePagedList<T>(
+  readPage: (after: string | null) => Promise<{ items: T[]; next: string | null } | undefined>,
+): PagedList<T> {
+  const [state, setState] = useState<{
+    items: readonly T[] | undefined;
+    next: string | null;
+    load: number;
+  }>({ items: undefined, next: null, load: 0 });
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [moreFailed, setMoreFailed] = useState(false);
+  const readRef = useRef(readPage);
+  readRef.current = readPage;
+  const live = useRef(true);
+  // A page asked for under an earlier load is dropped when it arrives.
+  const loadRef = useRef(0);
+  const busy = useRef(false);
+  const nextRef = useRef<string | null>(null);
+
+  const first = useCallback(async () => {
+    const page = await readRef.current(null);
+    if (!live.current || page === undefined) return;
+    loadRef.current += 1;
+    nextRef.current = page.next;
+    busy.current = false;
+    setLoadingMore(false);
+    setMoreFailed(false);
+    setState({ items: page.items, next: page.next, load: loadRef.current });
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    // Without a connection the first page is asked again once it is back (a reload gives up).
+    readWhenOnline(first, () => live.current).catch(() => {
+      // Not reported: the list keeps showing that it is loading.
+    });
+    return () => {
+      live.current = false;
+    };
+  }, [first]);
+
+  const loadMore = useCallback(() => {
+    const after = nextRef.current;
+    if (after === null || busy.current) return;
+    busy.current = true;
+    setLoadingMore(true);
+    const load = loadRef.current;
+    readRef
+      .current(after)
+      .then((page) => {
+        if (!live.current || load !== loadRef.current || page === undefined) return;
+        nextRef.current = page.next;
+        setMoreFailed(false);
+        setState((s) => ({ ...s, items: [...(s.items ?? []), ...page.items], next: page.next }));
+      })
+      .catch(() => {
+        // The list stays as it was; its end offers to try again.
+        if (live.current && load === loadRef.current) setMoreFailed(true);
+      })
+      .finally(() => {
+        if (load !== loadRef.current) return;
+        busy.current = false;
+        if (live.current) setLoadingMore(false);
+      });
+  }, []);
+
+  return {
+    items: state.items,
+    more: state.next !== null,
+    loadingMore,
+    moreFailed,
+    loadMore,
+    reload: first,
+    load: state.load,
+  };
+}
+
+/** A store page as items of the list. */
+export function pageItems<T>(
+  page: Page,
+  make: (d: Page['documents'][number]) => T,
+): { items: T[]; next: string | null } {
+  return { items: page.documents.map(make), next: page.next };
+}
+
+/**
+ * The end of a list that has more: it reads the next page when it scrolls into view, and is a
+ * button for whoever prefers to ask (or has no scrolling, as a keyboard or a screen reader).
+ */
+export function MoreItems(props: { list: PagedList<unknown>; label?: string }) {
+  const { list } = props;
+  const ref = useRef<HTMLButtonElement>(null);
+  const { loadMore, more, loadingMore, moreFailed } = list;
+
+  useEffect(() => {
+    const el = ref.current;
+    // After a failure only a tap tries again, so a lost connection is not asked in a loop.
+    if (!el || !more || moreFailed || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) loadMore();
+      },
+      { rootMargin: '0px 0px 200px 0px' },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+    // Observed afresh after each page, so an end still in view asks for the next one.
+  }, [more, moreFailed, loadMore, loadingMore, list.items]);
+
+  if (!more) return null;
+  return (
+    <button
+      ref={ref}
+      type="button"
+      data-testid="more-items"
+      onClick={loadMore}
+      disabled={loadingMore}
+      aria-busy={loadingMore}
+      style={moreStyle}
+    >
+      {loadingMore ? (
+        <IonSpinner name="dots" aria-label="Loading more" />
+      ) : moreFailed ? (
+        MORE_FAILED_TEXT
+      ) : (
+        (props.label ?? 'More lessons')
+      )}
+    </button>
+  );
+}
+
+const moreStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  width: '100%',
+  minHeight: 48,
+  margin: '8px 0',
+  border: 'none',
+  background: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+  fontSize: 15,
+  textDecoration: 'underline',
+  cursor: 'pointer',
+};
