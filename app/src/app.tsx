@@ -5,7 +5,9 @@ import type { User } from './Models/user_model';
 import { prefersReducedMotion } from './UI/widgets/motion';
 import { routeTable } from './routes';
 import { AuthService } from './Services/auth_service';
+import { resolveAddress, startAt } from './UI/addresses';
 import { NavigationStack } from './UI/navigation';
+import { NowPlayingBar } from './UI/widgets/now_playing_bar';
 import { LessonOutboxNotices } from './UI/widgets/outbox_notices';
 import { UpdateNotice } from './UI/widgets/update_notice';
 import { NO_UPDATES, type AppUpdates } from './Platform/app_updates';
@@ -18,6 +20,11 @@ setupIonicReact({
   animated: !prefersReducedMotion(),
   rippleEffect: !prefersReducedMotion(),
 });
+
+/** The first page for the address the app was opened at (the gate unless it names another). */
+function startFrom(address: string) {
+  return startAt(address, (name) => routeTable[name]?.() ?? null);
+}
 
 /** The root: follows the member stream for the whole run and offers the member to every screen. */
 export function App(props: {
@@ -46,7 +53,13 @@ export function App(props: {
       <MemberProvider member={member}>
         <MemberStreamStarted.Provider value={started}>
           <IonApp>
-            <NavigationStack routes={routeTable} initial={props.initial ?? <Wrapper />} />
+            <NavigationStack
+              routes={routeTable}
+              initial={props.initial ?? <Wrapper />}
+              resolveAddress={resolveAddress}
+              startAt={startFrom}
+              footer={<NowPlayingBar />}
+            />
             <LessonOutboxNotices />
             <UpdateNotice updates={props.updates ?? NO_UPDATES} />
           </IonApp>

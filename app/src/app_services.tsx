@@ -1,10 +1,11 @@
 // The shared services of the app, offered to every screen from the root. Screens take the
 // cloud and the device facilities from here, so a test can hand them the in-memory twin and
 // fakes instead.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Cloud } from './Cloud/cloud_interfaces';
 import type { User } from './Models/user_model';
 import type { Platform } from './Platform/platform_interfaces';
+import { LessonPlayer, type PlayerState } from './Services/lesson_player';
 
 export interface AppServices {
   readonly cloud: Cloud;
@@ -41,4 +42,23 @@ export function usePlatform(): Platform {
 /** The signed-in member as the member stream last delivered it (only `userID` is set). */
 export function useCurrentMember(): User | null {
   return useContext(MemberContext);
+}
+
+const players = new WeakMap<Platform, LessonPlayer>();
+
+/** The app's one lesson player (one per set of device facilities, so one per run). */
+export function useLessonPlayer(): LessonPlayer {
+  const platform = usePlatform();
+  let player = players.get(platform);
+  if (!player) {
+    player = LessonPlayer.forPlatform(platform);
+    players.set(platform, player);
+  }
+  return player;
+}
+
+/** What the lesson player is doing, drawn again on every change. */
+export function usePlayerState(): PlayerState {
+  const player = useLessonPlayer();
+  return useSyncExternalStore(player.subscribe, player.getState);
 }

@@ -1,4 +1,5 @@
 import { configure } from '@testing-library/react';
+import { beforeEach } from 'vitest';
 
 // jsdom lacks a few browser facilities that Ionic's components use.
 class NoopIntersectionObserver {
@@ -55,3 +56,10 @@ if (
 // The screens' tests wait for what a screen draws after its reads; on a machine busy with other
 // test runs a second is not always enough, so they wait up to five before calling it a failure.
 configure({ asyncUtilTimeout: 5000 });
+
+// Every test starts at the app's first address, with nothing remembered from an earlier one.
+beforeEach(() => {
+  if (typeof window === 'undefined') return;
+  window.history.replaceState(null, '', '/');
+  window.sessionStorage.clear();
+});

@@ -1,11 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState, type MouseEvent } from 'react';
-import { useCloud, useCurrentMember, usePlatform } from '../app_services';
+import { useCloud, useCurrentMember, useLessonPlayer } from '../app_services';
 import type { Fields } from '../Cloud/cloud_interfaces';
 import { favoritesBook, likeFieldPath, postDoc, PostFields } from '../Data/store_layout';
-import { AudioService } from '../Services/audio_service';
+import { playableLesson } from '../Services/lesson_player';
 import { useNavigator } from '../UI/navigation';
+import { lessonAddress, profileAddress } from '../UI/addresses';
 import { UserProfileScreen } from '../UI/screens/user_profile_screens/user_profile_screen';
 import { AuthorAvatar } from '../UI/widgets/author_avatar';
 import {
@@ -51,7 +52,7 @@ export function PostCard(props: {
   const gone = useLessonGone(props.copy ? post.postID : undefined);
   const [deleted, setDeleted] = useState(false);
   const cloud = useCloud();
-  const platform = usePlatform();
+  const player = useLessonPlayer();
   const navigator = useNavigator();
   const member = useCurrentMember();
   const [played, setPlayed] = useState(false);
@@ -78,12 +79,14 @@ export function PostCard(props: {
   const play = () => {
     // A lesson its author took away has no recording any more.
     if (gone) return;
-    new AudioService(platform).play(post.recordingURL);
+    // One voice at a time: the player stops the lesson that was playing.
+    player.play({ ...playableLesson(post), page: post.postID && lessonAddress(post.postID) });
     setPlayed(true);
   };
 
   const showProfile = useCallback(
-    (userID: string) => navigator.push(<UserProfileScreen userID={userID} />),
+    (userID: string) =>
+      navigator.push(<UserProfileScreen userID={userID} />, profileAddress(userID)),
     [navigator],
   );
 

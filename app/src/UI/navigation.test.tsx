@@ -29,11 +29,10 @@ beforeEach(() => {
 afterEach(cleanup);
 
 const top = () => within(screen.getByTestId('top-page'));
-const topName = () => screen.getByTestId('top-page').firstElementChild?.getAttribute('data-testid');
-const pageNames = () =>
-  [...document.querySelectorAll('.sagewick-stack-page')].map((p) =>
-    p.firstElementChild?.getAttribute('data-testid'),
-  );
+const pageName = (p: Element) =>
+  p.querySelector('.sagewick-stack-content')?.firstElementChild?.getAttribute('data-testid');
+const topName = () => pageName(screen.getByTestId('top-page'));
+const pageNames = () => [...document.querySelectorAll('.sagewick-stack-page')].map(pageName);
 
 describe('the page stack', () => {
   it('covers a page with a pushed one and shows it as it was left on back', async () => {
