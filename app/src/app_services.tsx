@@ -6,6 +6,7 @@ import type { Cloud } from './Cloud/cloud_interfaces';
 import type { User } from './Models/user_model';
 import type { Platform } from './Platform/platform_interfaces';
 import { LessonPlayer, type PlayerState } from './Services/lesson_player';
+import { MyLikes } from './Services/my_likes';
 
 export interface AppServices {
   readonly cloud: Cloud;
@@ -61,4 +62,33 @@ export function useLessonPlayer(): LessonPlayer {
 export function usePlayerState(): PlayerState {
   const player = useLessonPlayer();
   return useSyncExternalStore(player.subscribe, player.getState);
+}
+
+const likesByCloud = new WeakMap<Cloud, Map<string, MyLikes>>();
+
+/** The likes of member `uid` for this run (one set per member, read once). */
+export function myLikesOf(cloud: Cloud, uid: string): MyLikes {
+  let byMember = likesByCloud.get(cloud);
+  if (!byMember) {
+    byMember = new Map();
+    likesByCloud.set(cloud, byMember);
+  }
+  let likes = byMember.get(uid);
+  if (!likes) {
+    likes = new MyLikes(cloud.store, uid);
+    byMember.set(uid, likes);
+  }
+  return likes;
+}
+
+const NO_LIKES = { subscribe: () => () => undefined, getVersion: () => 0 };
+
+/** The signed-in member's likes (null while nobody is signed in), drawn again on changes. */
+export function useMyLikes(): MyLikes | null {
+  const cloud = useCloud();
+  const member = useCurrentMember();
+  const likes = member?.userID ? myLikesOf(cloud, member.userID) : null;
+  const source = likes ?? NO_LIKES;
+  useSyncExternalStore(source.subscribe, source.getVersion);
+  return likes;
 }

@@ -169,7 +169,10 @@ export interface DocumentStore {
   getDocument(ref: DocumentRef): Promise<DocumentSnapshot>;
   /** Every document of the collection, in document-id order. */
   listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]>;
-  /** Every document whose `field` equals `value`, in document-id order. */
+  /**
+   * Every document whose `field` equals `value`, in document-id order. `field` is a field's
+   * name or "<map>.<key>", one entry of a map field (as "likes.<uid>" for one member's like).
+   */
   queryEqual(ref: CollectionRef, field: string, value: FieldValue): Promise<DocumentSnapshot[]>;
   /** How many documents the collection holds (optionally only those whose `field` equals `value`). */
   count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number>;

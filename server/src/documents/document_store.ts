@@ -1,5 +1,6 @@
 // The document tree in SQLite. A collection is addressed by its full path; every write keeps
-// the equality index of top-level string and boolean fields in step, in the same transaction.
+// the equality index of top-level string and boolean fields, and of the string and boolean
+// entries of top-level maps (as "likes.<uid>"), in step, in the same transaction.
 import type { Db } from '../db/database.js';
 import { canonicalJson, type FieldMap, type FieldValue } from './values.js';
 
@@ -53,7 +54,8 @@ export class DocumentTable {
         'SELECT length(CAST(fields AS BLOB)) AS bytes FROM documents WHERE collection = ? AND id = ?',
       ),
       index: db.prepare<[string, string, string, string]>(
-        'INSERT INTO document_index (collection, field, value, id) VALUES (?, ?, ?, ?)',
+        // OR IGNORE: a top-level field named "a.b" and the entry b of a map a index alike.
+        'INSERT OR IGNORE INTO document_index (collection, field, value, id) VALUES (?, ?, ?, ?)',
       ),
     };
   }
@@ -95,7 +97,14 @@ export class DocumentTable {
     this.q.upsert.run(collection, id, JSON.stringify(fields));
     this.q.unindex.run(collection, id);
     for (const [name, v] of Object.entries(fields)) {
-      if (indexable(v)) this.q.index.run(collection, name, canonicalJson(v), id);
+      if (indexable(v)) {
+        this.q.index.run(collection, name, canonicalJson(v), id);
+        continue;
+      }
+      for (const [key, entry] of Object.entries(v)) {
+        if (indexable(entry))
+          this.q.index.run(collection, `${name}.${key}`, canonicalJson(entry), id);
+      }
     }
   }
 
