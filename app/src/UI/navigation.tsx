@@ -156,11 +156,21 @@ export function NavigationStack(props: {
         }
         return;
       }
-      change((s) => (depth < s.length - 1 ? s.slice(0, Math.max(1, depth + 1)) : s));
+      if (depth < stackRef.current.length - 1) {
+        change((s) => s.slice(0, Math.max(1, depth + 1)));
+        return;
+      }
+      // Forward: the page that was left by going back opens again from its address (as a
+      // new page; what it held was closed with it).
+      const address = currentAddress();
+      const element = depth >= stackRef.current.length ? resolveAddress?.(address) : null;
+      if (!element) return;
+      const entry: Entry = { key: nextKey.current++, element, address, entrance: 'push' };
+      change((s) => [...s, entry]);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [change]);
+  }, [change, resolveAddress]);
 
   const navigator = useMemo<Navigator>(
     () => ({

@@ -6,13 +6,15 @@ import { close, pause, play, playBack } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { useLessonPlayer, usePlayerState } from '../../app_services';
 import { PLAYBACK_RATES, SKIP_BACK_SECONDS } from '../../Services/lesson_player';
+import { openAddress } from '../addresses';
+import { useNavigator, usePageInfo } from '../navigation';
 
 export const UNPLAYABLE_TEXT = "This lesson can't be played.";
 
 /** "m:ss" (or "h:mm:ss"); "--:--" while the length is not known. */
 export function clockText(seconds: number | null): string {
   if (seconds === null || !Number.isFinite(seconds)) return '--:--';
-  const s = Math.max(0, Math.floor(seconds));
+  const s = Math.max(0, Math.round(seconds));
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   const ss = String(s % 60).padStart(2, '0');
@@ -26,10 +28,14 @@ export function rateText(rate: number): string {
 export function NowPlayingBar() {
   const player = useLessonPlayer();
   const state = usePlayerState();
+  const navigator = useNavigator();
+  const { address } = usePageInfo();
   const { lesson, status, position, duration, rate } = state;
   if (!lesson) return null;
   const failed = status === 'failed';
   const playing = status === 'playing' || status === 'loading';
+  // What is left to hear at the chosen speed: twice the speed, half the time.
+  const left = duration === null ? null : Math.max(0, duration - position) / rate;
   const nextRate = PLAYBACK_RATES[(PLAYBACK_RATES.indexOf(rate) + 1) % PLAYBACK_RATES.length]!;
 
   return (
@@ -46,16 +52,36 @@ export function NowPlayingBar() {
           <span aria-hidden="true" style={{ ...styles.picture, background: '#bdbdbd' }} />
         )}
         <div style={styles.text}>
-          <div data-testid="now-playing-title" style={styles.title}>
-            {lesson.title}
-          </div>
+          {lesson.page && lesson.page !== address ? (
+            <button
+              type="button"
+              data-testid="now-playing-title"
+              aria-label={`${lesson.title}, open the lesson`}
+              onClick={() => openAddress(navigator, lesson.page!)}
+              style={{ ...styles.title, ...styles.titleButton }}
+            >
+              {lesson.title}
+            </button>
+          ) : (
+            <div data-testid="now-playing-title" style={styles.title}>
+              {lesson.title}
+            </div>
+          )}
           <div data-testid="now-playing-author" style={styles.author}>
             {failed ? (
               <span role="alert" style={{ color: '#b71c1c' }}>
                 {UNPLAYABLE_TEXT}
               </span>
             ) : (
-              lesson.author
+              <>
+                {lesson.author}
+                {left !== null ? (
+                  <span data-testid="now-playing-left">
+                    {lesson.author ? ' · ' : ''}
+                    {clockText(left)} left
+                  </span>
+                ) : null}
+              </>
             )}
           </div>
         </div>
@@ -138,6 +164,16 @@ const styles = {
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
+  },
+  titleButton: {
+    display: 'block',
+    maxWidth: '100%',
+    padding: 0,
+    border: 'none',
+    background: 'none',
+    color: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
   },
   author: {
     fontSize: 12,

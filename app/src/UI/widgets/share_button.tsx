@@ -17,7 +17,13 @@ function canShare(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
 }
 
-export function ShareButton(props: { title: string; address: string; style?: CSSProperties }) {
+export function ShareButton(props: {
+  title: string;
+  address: string;
+  /** Only the icon, named for screen readers (for a top bar). */
+  iconOnly?: boolean;
+  style?: CSSProperties;
+}) {
   const [presentToast] = useIonToast();
   const share = canShare();
   const url = linkTo(props.address);
@@ -52,6 +58,19 @@ export function ShareButton(props: { title: string; address: string; style?: CSS
 }
 
 const styles = {
+  icon: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 44,
+    height: 44,
+    padding: 0,
+    border: 'none',
+    background: 'none',
+    color: 'inherit',
+    fontSize: 24,
+    cursor: 'pointer',
+  },
   button: {
     display: 'inline-flex',
     alignItems: 'center',
