@@ -155,7 +155,7 @@ describe('one player, hearts and links', () => {
     await expect.poll(() => position(page)).toBeGreaterThan(20.3);
     await expect.poll(() => bar(page).getAttribute('data-status')).toBe('playing');
 
-    await bar(page).getByRole('button', { name: 'Back 15 seconds', exact: true }).click();
+    await bar(page).getByRole('button', { name: 'Rewind 15 seconds', exact: true }).click();
     const back = await position(page);
     expect(back).toBeGreaterThanOrEqual(5);
     expect(back).toBeLessThan(15);

@@ -87,7 +87,7 @@ export function NowPlayingBar() {
         </div>
         <button
           type="button"
-          aria-label={`Back ${SKIP_BACK_SECONDS} seconds`}
+          aria-label={`Rewind ${SKIP_BACK_SECONDS} seconds`}
           disabled={failed}
           onClick={() => player.skipBack()}
           style={styles.button}
