@@ -138,6 +138,22 @@ describe('one player, hearts and links', () => {
     expect(await bar(page).getByTestId('now-playing-author').textContent()).toContain('Ada Author');
     await expect.poll(() => bar(page).getByTestId('now-playing-length').textContent()).toBe('0:40');
     await expect.poll(() => position(page)).toBeGreaterThan(0.3);
+    // The lock screen and headset controls get the same lesson.
+    const session = await page.evaluate(() => {
+      const m = navigator.mediaSession.metadata;
+      return {
+        title: m?.title,
+        artist: m?.artist,
+        artwork: m?.artwork.map((a) => a.src),
+        state: navigator.mediaSession.playbackState,
+      };
+    });
+    expect(session).toEqual({
+      title: 'First voice',
+      artist: 'Ada Author',
+      artwork: [new URL(author.profileImageUrl, server.url).href],
+      state: 'playing',
+    });
 
     await bar(page).getByRole('button', { name: 'Pause', exact: true }).click();
     await expect.poll(() => bar(page).getAttribute('data-status')).toBe('paused');

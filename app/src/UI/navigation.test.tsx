@@ -133,3 +133,62 @@ describe('the focus across pages', () => {
     expect(document.activeElement).toBe(document.body);
   });
 });
+
+describe('addresses, the back swipe and the focus', () => {
+  function Titled(props: { name: string }) {
+    nav = useNavigator();
+    return (
+      <section data-testid={`page-${props.name}`}>
+        <h1>Heading {props.name}</h1>
+        <button>open from {props.name}</button>
+      </section>
+    );
+  }
+
+  it('shows each page at its address, keeps the address beneath for a page without one, and follows tab changes', async () => {
+    act(() => nav.push(<Titled name="t" />, '/topic/T'));
+    expect(window.location.pathname).toBe('/topic/T');
+    act(() => nav.push(<Titled name="u" />));
+    expect(window.location.pathname).toBe('/topic/T');
+    act(() => nav.setAddress('/profile/u/private'));
+    expect(window.location.pathname).toBe('/profile/u/private');
+    window.history.back();
+    await waitFor(() => expect(topName()).toBe('page-t'));
+    expect(window.location.pathname).toBe('/topic/T');
+  });
+
+  it('moves the focus to the heading of a page that opens, and back to the control that opened it', async () => {
+    act(() => nav.push(<Titled name="first" />, '/first'));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Heading first'));
+    const opener = top().getByText('open from first');
+    opener.focus();
+    act(() => nav.push(<Titled name="second" />, '/second'));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Heading second'));
+    act(() => nav.pop());
+    await waitFor(() => expect(topName()).toBe('page-first'));
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it.each<{ name: string; from: number; to: number; pops: boolean }>([
+    { name: 'from the left edge, far enough', from: 5, to: 200, pops: true },
+    { name: 'from the left edge, too short', from: 5, to: 50, pops: false },
+    { name: 'from the middle of the page', from: 150, to: 350, pops: false },
+  ])('goes back on a swipe $name: $pops', async ({ from, to, pops }) => {
+    act(() => nav.push(<Page name="b" />));
+    const pageElement = screen.getByTestId('top-page');
+    const at = (x: number) => ({ touches: [{ clientX: x, clientY: 300 }] });
+    fireEvent.touchStart(pageElement, at(from));
+    fireEvent.touchMove(pageElement, at((from + to) / 2));
+    fireEvent.touchMove(pageElement, at(to));
+    fireEvent.touchEnd(pageElement, { changedTouches: [{ clientX: to, clientY: 300 }] });
+    await waitFor(() => expect(pageNames()).toEqual(pops ? ['page-a'] : ['page-a', 'page-b']));
+  });
+
+  it('does not swipe back from the first page', () => {
+    const pageElement = screen.getByTestId('top-page');
+    fireEvent.touchStart(pageElement, { touches: [{ clientX: 5, clientY: 300 }] });
+    fireEvent.touchMove(pageElement, { touches: [{ clientX: 300, clientY: 300 }] });
+    fireEvent.touchEnd(pageElement, {});
+    expect(pageNames()).toEqual(['page-a']);
+  });
+});
