@@ -1,13 +1,13 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { MemberProvider, ServicesProvider, type AppServices } from './app_services';
+import { MemberProvider, ServicesProvider, usePlayerState, type AppServices } from './app_services';
 import type { User } from './Models/user_model';
 import { prefersReducedMotion } from './UI/widgets/motion';
 import { routeTable } from './routes';
 import { AuthService } from './Services/auth_service';
 import { resolveAddress, startAt } from './UI/addresses';
 import { NavigationStack } from './UI/navigation';
-import { NowPlayingBar } from './UI/widgets/now_playing_bar';
+import { NowPlayingBar } from './UI/lazy_screens';
 import { LessonOutboxNotices } from './UI/widgets/outbox_notices';
 import { UpdateNotice } from './UI/widgets/update_notice';
 import { NO_UPDATES, type AppUpdates } from './Platform/app_updates';
@@ -20,6 +20,11 @@ setupIonicReact({
   animated: !prefersReducedMotion(),
   rippleEffect: !prefersReducedMotion(),
 });
+
+/** The now-playing bar below the pages, while a lesson is in the player. */
+function PlayerFooter() {
+  return usePlayerState().lesson ? <NowPlayingBar /> : null;
+}
 
 /** The first page for the address the app was opened at (the gate unless it names another). */
 function startFrom(address: string) {
@@ -58,7 +63,7 @@ export function App(props: {
               initial={props.initial ?? <Wrapper />}
               resolveAddress={resolveAddress}
               startAt={startFrom}
-              footer={<NowPlayingBar />}
+              footer={<PlayerFooter />}
             />
             <LessonOutboxNotices />
             <UpdateNotice updates={props.updates ?? NO_UPDATES} />

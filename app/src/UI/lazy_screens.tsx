@@ -164,3 +164,7 @@ export const UserProfileScreen = lazyScreen(() =>
 export const LessonScreen = lazyScreen(() =>
   import('./screens/lesson_screen').then((m) => m.LessonScreen),
 );
+// The now-playing bar is fetched with the first lesson played, not with the walkthrough.
+export const NowPlayingBar = lazyScreen(() =>
+  import('./widgets/now_playing_bar').then((m) => m.NowPlayingBar),
+);
