@@ -94,6 +94,8 @@ describe('one player, hearts and links', () => {
     });
     firstUrl = new URL(one.recordingURL as string, server.url).href;
     secondUrl = new URL(two.recordingURL as string, server.url).href;
+    // Bytes that are no sound at all.
+    await seedLesson(author, { id: 'lesson-broken', topic: TOPIC, title: 'Broken file' });
     await seedLesson(author, {
       id: 'lesson-secret',
       topic: TOPIC,
@@ -221,6 +223,35 @@ describe('one player, hearts and links', () => {
     await bar(page).getByRole('button', { name: 'Close player', exact: true }).click();
     expect(await bar(page).count()).toBe(0);
     expect((await media(page)).playing).toEqual([]);
+  });
+
+  it('says in the bar that a lesson cannot be played', async () => {
+    await openTopic(page, TOPIC);
+    await card(page, 'Broken file').getByTestId('lesson-title').click();
+    await expect.poll(() => bar(page).getAttribute('data-status')).toBe('failed');
+    expect(await bar(page).getByRole('alert').textContent()).toBe("This lesson can't be played.");
+    expect((await media(page)).playing).toEqual([]);
+    await bar(page).getByRole('button', { name: 'Close player', exact: true }).click();
+    await topPage(page).getByTestId('back-button').click();
+    await waitForHome(page);
+  });
+
+  it('comes back to "My Book" and its tab after a reload', async () => {
+    await page.getByRole('tab', { name: 'My Book' }).click();
+    await topPage(page).getByRole('tab', { name: 'Favorite' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/root/my-book/favorite');
+    await page.reload();
+    await waitForHome(page);
+    await expect
+      .poll(() =>
+        topPage(page).getByRole('tab', { name: 'Favorite' }).getAttribute('aria-selected'),
+      )
+      .toBe('true');
+    expect(await page.getByRole('tab', { name: 'My Book' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/root');
   });
 
   it('shows a like made on a profile filled on the timeline beneath after Back', async () => {
