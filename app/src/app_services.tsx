@@ -1,7 +1,7 @@
 // The shared services of the app, offered to every screen from the root. Screens take the
 // cloud and the device facilities from here, so a test can hand them the in-memory twin and
 // fakes instead.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { Cloud } from './Cloud/cloud_interfaces';
 import type { User } from './Models/user_model';
 import type { Platform } from './Platform/platform_interfaces';
@@ -56,6 +56,15 @@ export function useLessonPlayer(): LessonPlayer {
     players.set(platform, player);
   }
   return player;
+}
+
+/**
+ * Pauses the lesson playing when a recording page opens: the microphone would take in the
+ * lesson from the speaker, and a member listening back to a take must hear only that.
+ */
+export function usePauseLessonOnOpen(): void {
+  const player = useLessonPlayer();
+  useEffect(() => player.pause(), [player]);
 }
 
 /** What the lesson player is doing, drawn again on every change. */
