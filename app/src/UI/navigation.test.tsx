@@ -192,3 +192,45 @@ describe('addresses, the back swipe and the focus', () => {
     expect(pageNames()).toEqual(['page-a']);
   });
 });
+
+describe('Forward', () => {
+  function Named(props: { name: string }) {
+    nav = useNavigator();
+    return <section data-testid={`page-${props.name}`} />;
+  }
+
+  function renderWithAddresses() {
+    cleanup();
+    window.history.replaceState(null, '', '/');
+    render(
+      <NavigationStack
+        routes={{}}
+        initial={<Named name="home" />}
+        resolveAddress={(a) => (a.startsWith('/p/') ? <Named name={a.slice(3)} /> : null)}
+      />,
+    );
+  }
+
+  it('reopens the page Back left, from its address', async () => {
+    renderWithAddresses();
+    act(() => nav.push(<Named name="x" />, '/p/x'));
+    window.history.back();
+    await waitFor(() => expect(pageNames()).toEqual(['page-home']));
+    window.history.forward();
+    await waitFor(() => expect(pageNames()).toEqual(['page-home', 'page-x']));
+    expect(window.location.pathname).toBe('/p/x');
+  });
+
+  it('does not reopen the pages a reset closed', async () => {
+    renderWithAddresses();
+    act(() => nav.push(<Named name="x" />, '/p/x'));
+    act(() => nav.resetTo(<Named name="login" />));
+    await waitFor(() => expect(window.history.state?.sagewickDepth).toBe(0));
+    const forwarded = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    window.history.forward();
+    await forwarded;
+    await act(async () => {});
+    expect(pageNames()).toEqual(['page-login']);
+    await waitFor(() => expect(window.history.state?.sagewickDepth).toBe(0));
+  });
+});

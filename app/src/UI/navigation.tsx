@@ -120,6 +120,9 @@ export function NavigationStack(props: {
   const stackRef = useRef(stack);
   // While a reset walks the history back to the first entry, the pops it causes are its own.
   const rewindingTo = useRef<{ depth: number; address: string } | null>(null);
+  // After a reset the browser still holds the entries ahead (until the next push): Forward must
+  // not reopen the pages the reset closed (after a sign-out, the member's pages).
+  const forwardClosed = useRef(false);
 
   const change = useCallback((next: (s: Entry[]) => Entry[]) => {
     stackRef.current = next(stackRef.current);
@@ -162,8 +165,13 @@ export function NavigationStack(props: {
       }
       // Forward: the page that was left by going back opens again from its address (as a
       // new page; what it held was closed with it).
+      if (depth < stackRef.current.length) return;
+      if (forwardClosed.current) {
+        window.history.go(stackRef.current.length - 1 - depth);
+        return;
+      }
       const address = currentAddress();
-      const element = depth >= stackRef.current.length ? resolveAddress?.(address) : null;
+      const element = resolveAddress?.(address);
       if (!element) return;
       const entry: Entry = { key: nextKey.current++, element, address, entrance: 'push' };
       change((s) => [...s, entry]);
@@ -179,6 +187,7 @@ export function NavigationStack(props: {
         const entry: Entry = { key: nextKey.current++, ...page, entrance: 'push' };
         const depth = stackRef.current.length;
         window.history.pushState({ sagewickDepth: depth } satisfies HistoryState, '', page.address);
+        forwardClosed.current = false;
         change((s) => [...s, entry]);
       },
       replace(target, address) {
@@ -206,6 +215,7 @@ export function NavigationStack(props: {
         const entry: Entry = { key: nextKey.current++, ...page, entrance: 'none' };
         const depth = depthOf(window.history.state);
         change(() => [entry]);
+        forwardClosed.current = true;
         if (depth > 0) {
           rewindingTo.current = { depth: 0, address: page.address };
           window.history.go(-depth);
