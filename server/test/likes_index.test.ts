@@ -27,6 +27,8 @@ describe('queries on one entry of a map field', () => {
     put('p2', { bea: true });
     put('p3', { ada: 'true' });
     put('p4', {});
+    // A top-level field whose name has a dot is not the entry of a map.
+    db.transaction(() => table.put('posts', 'p5', { 'likes.ada': true }))();
     expect(ids(table.queryEqual('posts', 'likes.ada', true))).toEqual(['p1']);
     expect(ids(table.queryEqual('posts', 'likes.bea', true))).toEqual(['p2']);
     expect(ids(table.queryEqual('posts', 'likes.bea', false))).toEqual(['p1']);
@@ -48,8 +50,17 @@ describe('queries on one entry of a map field', () => {
       'old',
       JSON.stringify({ title: 'Old', likes: { ada: true, bea: false, cy: 'x y' } }),
     );
+    // An older server indexed a top-level name with a dot whole.
+    db.prepare('INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)').run(
+      'posts',
+      'flat',
+      JSON.stringify({ 'likes.ada': true }),
+    );
+    db.prepare(
+      "INSERT INTO document_index (collection, field, value, id) VALUES ('posts', 'likes.ada', 'true', 'flat')",
+    ).run();
     db.prepare('DELETE FROM schema_migrations WHERE version >= 3').run();
-    expect(ids(table.queryEqual('posts', 'likes.ada', true))).toEqual([]);
+    expect(ids(table.queryEqual('posts', 'likes.ada', true))).toEqual(['flat']);
 
     migrate(db);
 

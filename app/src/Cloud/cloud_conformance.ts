@@ -374,9 +374,6 @@ export function describeCloudConformance(
         // An unliked entry (false) and another member's like do not count.
         expect(await liked(a.uid)).toEqual([ids[0]]);
         expect(await liked(b.uid)).toEqual([ids[1]]);
-        // A lesson written whole again keeps its likes queryable as written.
-        const snap = await cloud.store.getDocument(postDoc(cloud.store, ids[1]!));
-        expect(snap.get('likes')).toEqual({ [b.uid]: true });
       });
 
       it('counts the documents of a collection', async () => {

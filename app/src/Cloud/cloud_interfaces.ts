@@ -171,7 +171,8 @@ export interface DocumentStore {
   listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]>;
   /**
    * Every document whose `field` equals `value`, in document-id order. `field` is a field's
-   * name or "<map>.<key>", one entry of a map field (as "likes.<uid>" for one member's like).
+   * name or "<map>.<key>", one entry of a map field (as "likes.<uid>" for one member's like):
+   * a dot reaches into a map, so a top-level name with a dot in it cannot be asked for.
    */
   queryEqual(ref: CollectionRef, field: string, value: FieldValue): Promise<DocumentSnapshot[]>;
   /** How many documents the collection holds (optionally only those whose `field` equals `value`). */

@@ -1,6 +1,7 @@
 // The document tree in SQLite. A collection is addressed by its full path; every write keeps
 // the equality index of top-level string and boolean fields, and of the string and boolean
-// entries of top-level maps (as "likes.<uid>"), in step, in the same transaction.
+// entries of top-level maps (as "likes.<uid>": a dot in a queried field reaches into a map),
+// in step, in the same transaction.
 import type { Db } from '../db/database.js';
 import { canonicalJson, type FieldMap, type FieldValue } from './values.js';
 
@@ -54,8 +55,7 @@ export class DocumentTable {
         'SELECT length(CAST(fields AS BLOB)) AS bytes FROM documents WHERE collection = ? AND id = ?',
       ),
       index: db.prepare<[string, string, string, string]>(
-        // OR IGNORE: a top-level field named "a.b" and the entry b of a map a index alike.
-        'INSERT OR IGNORE INTO document_index (collection, field, value, id) VALUES (?, ?, ?, ?)',
+        'INSERT INTO document_index (collection, field, value, id) VALUES (?, ?, ?, ?)',
       ),
     };
   }
@@ -97,6 +97,9 @@ export class DocumentTable {
     this.q.upsert.run(collection, id, JSON.stringify(fields));
     this.q.unindex.run(collection, id);
     for (const [name, v] of Object.entries(fields)) {
+      // A dot in a query's field reaches into a map, so a top-level name with a dot in it
+      // cannot be asked for and is not indexed.
+      if (name.includes('.')) continue;
       if (indexable(v)) {
         this.q.index.run(collection, name, canonicalJson(v), id);
         continue;

@@ -236,10 +236,8 @@ export class MemoryStore implements DocumentStore {
 
 /** A field by name, or one entry of a map field by "<map>.<key>" (as queries name them). */
 function fieldAt(d: DocumentSnapshot, field: string): FieldValue | undefined {
-  const direct = d.get(field);
-  if (direct !== undefined) return direct;
   const dot = field.indexOf('.');
-  if (dot < 0) return undefined;
+  if (dot < 0) return d.get(field);
   const map = d.get(field.slice(0, dot));
   return typeof map === 'object' ? map[field.slice(dot + 1)] : undefined;
 }
