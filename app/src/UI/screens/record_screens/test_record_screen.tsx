@@ -13,7 +13,12 @@ import { IonInput, IonToggle } from '../../widgets/ionic_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { close, closeCircleOutline, mic } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { useCloud, useCurrentMember, usePauseLessonOnOpen, usePlatform } from '../../../app_services';
+import {
+  useCloud,
+  useCurrentMember,
+  usePauseLessonOnOpen,
+  usePlatform,
+} from '../../../app_services';
 import { TextLimits } from '../../../Data/store_layout';
 import { Routes } from '../../../routes';
 import { RecordingNotes } from '../../../Services/interrupted_recording';
