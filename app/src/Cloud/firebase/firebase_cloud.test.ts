@@ -51,4 +51,32 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       'nested',
     ]);
   });
+
+  // A script that skips the app's client checks meets Firestore's own limits: maps nest at
+  // most 20 deep, also through an update's field path.
+  it('refuses maps nested past twenty from a client that skips the checks', async () => {
+    const appName = `raw-depth-${Date.now()}`;
+    cloud = createFirebaseCloud({
+      web: emulatorWebConfig(emulators()),
+      persistence: 'memory',
+      appName,
+    });
+    const { uid } = await cloud.auth.createAccount(freshEmail('raw'), 'correct-horse');
+    const db = getFirestore(getApp(appName));
+    const ref = doc(db, 'favorites', uid, 'userFavorites', 'deep');
+    const nested = (levels: number) => {
+      let v: Record<string, unknown> = { leaf: 'x' };
+      for (let i = 1; i < levels; i++) v = { inner: v };
+      return v;
+    };
+    // likes holds 20 maps one inside the other: the deepest a document may be, here as on the
+    // embedded server; 21 are refused, and so is a field path of 21 parts.
+    await setDoc(ref, { title: 'x', likes: nested(20) });
+    await expect(setDoc(ref, { title: 'x', likes: nested(21) })).rejects.toThrow(/nested/);
+    const path = new FieldPath('likes', ...Array<string>(20).fill('x'));
+    await expect(updateDoc(ref, path, true)).rejects.toThrow(/at most 20/);
+    expect(
+      (await cloud.store.getDocument(favoritesBook(cloud.store, uid).doc('deep'))).get('likes'),
+    ).toEqual(nested(20));
+  });
 });
