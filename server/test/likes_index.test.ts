@@ -59,7 +59,7 @@ describe('queries on one entry of a map field', () => {
     db.prepare(
       "INSERT INTO document_index (collection, field, value, id) VALUES ('posts', 'likes.ada', 'true', 'flat')",
     ).run();
-    db.prepare('DELETE FROM schema_migrations WHERE version >= 3').run();
+    db.prepare('DELETE FROM schema_migrations WHERE version = 4').run();
     expect(ids(table.queryEqual('posts', 'likes.ada', true))).toEqual(['flat']);
 
     migrate(db);
