@@ -129,6 +129,25 @@ describe('LessonPlayer', () => {
     expect(player.getState().lesson?.key).toBe('b');
   });
 
+  it('plays a recording read through the file store, and fails when the store refuses it', async () => {
+    const { output, player } = setUp();
+    const files = {
+      playableURL: (url: string) =>
+        url.endsWith('refused')
+          ? Promise.reject(new Error('permission-denied'))
+          : Promise.resolve(`${url}?read-through-store`),
+    };
+    player.play(lesson('a'), files);
+    await flush();
+    expect(output.source).toBe('https://files.example.org/a?read-through-store');
+    expect(player.getState().status).toBe('playing');
+
+    player.play(lesson('refused'), files);
+    await flush();
+    expect(player.getState()).toMatchObject({ status: 'failed' });
+    expect(player.getState().lesson?.key).toBe('refused');
+  });
+
   it('gives the lock screen the title, author and picture, and obeys its buttons', async () => {
     const { output, session, player } = setUp();
     player.play(lesson('a'));
