@@ -1,11 +1,13 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { MemberProvider, ServicesProvider, type AppServices } from './app_services';
+import { MemberProvider, ServicesProvider, usePlayerState, type AppServices } from './app_services';
 import type { User } from './Models/user_model';
 import { prefersReducedMotion } from './UI/widgets/motion';
 import { routeTable } from './routes';
 import { AuthService } from './Services/auth_service';
+import { resolveAddress, startAt } from './UI/addresses';
 import { NavigationStack } from './UI/navigation';
+import { NowPlayingBar } from './UI/lazy_screens';
 import { LessonOutboxNotices } from './UI/widgets/outbox_notices';
 import { UpdateNotice } from './UI/widgets/update_notice';
 import { NO_UPDATES, type AppUpdates } from './Platform/app_updates';
@@ -18,6 +20,16 @@ setupIonicReact({
   animated: !prefersReducedMotion(),
   rippleEffect: !prefersReducedMotion(),
 });
+
+/** The now-playing bar below the pages, while a lesson is in the player. */
+function PlayerFooter() {
+  return usePlayerState().lesson ? <NowPlayingBar /> : null;
+}
+
+/** The first page for the address the app was opened at (the gate unless it names another). */
+function startFrom(address: string) {
+  return startAt(address, (name) => routeTable[name]?.() ?? null);
+}
 
 /** The root: follows the member stream for the whole run and offers the member to every screen. */
 export function App(props: {
@@ -46,7 +58,13 @@ export function App(props: {
       <MemberProvider member={member}>
         <MemberStreamStarted.Provider value={started}>
           <IonApp>
-            <NavigationStack routes={routeTable} initial={props.initial ?? <Wrapper />} />
+            <NavigationStack
+              routes={routeTable}
+              initial={props.initial ?? <Wrapper />}
+              resolveAddress={resolveAddress}
+              startAt={startFrom}
+              footer={<PlayerFooter />}
+            />
             <LessonOutboxNotices />
             <UpdateNotice updates={props.updates ?? NO_UPDATES} />
           </IonApp>

@@ -1,10 +1,12 @@
 // The shared services of the app, offered to every screen from the root. Screens take the
 // cloud and the device facilities from here, so a test can hand them the in-memory twin and
 // fakes instead.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { Cloud } from './Cloud/cloud_interfaces';
 import type { User } from './Models/user_model';
 import type { Platform } from './Platform/platform_interfaces';
+import { LessonPlayer, type PlayerState } from './Services/lesson_player';
+import { MyLikes } from './Services/my_likes';
 
 export interface AppServices {
   readonly cloud: Cloud;
@@ -41,4 +43,61 @@ export function usePlatform(): Platform {
 /** The signed-in member as the member stream last delivered it (only `userID` is set). */
 export function useCurrentMember(): User | null {
   return useContext(MemberContext);
+}
+
+const players = new WeakMap<Platform, LessonPlayer>();
+
+/** The app's one lesson player (one per set of device facilities, so one per run). */
+export function useLessonPlayer(): LessonPlayer {
+  const platform = usePlatform();
+  let player = players.get(platform);
+  if (!player) {
+    player = LessonPlayer.forPlatform(platform);
+    players.set(platform, player);
+  }
+  return player;
+}
+
+/**
+ * Pauses the lesson playing when a recording page opens: the microphone would take in the
+ * lesson from the speaker, and a member listening back to a take must hear only that.
+ */
+export function usePauseLessonOnOpen(): void {
+  const player = useLessonPlayer();
+  useEffect(() => player.pause(), [player]);
+}
+
+/** What the lesson player is doing, drawn again on every change. */
+export function usePlayerState(): PlayerState {
+  const player = useLessonPlayer();
+  return useSyncExternalStore(player.subscribe, player.getState);
+}
+
+const likesByCloud = new WeakMap<Cloud, Map<string, MyLikes>>();
+
+/** The likes of member `uid` for this run (one set per member, read once). */
+export function myLikesOf(cloud: Cloud, uid: string): MyLikes {
+  let byMember = likesByCloud.get(cloud);
+  if (!byMember) {
+    byMember = new Map();
+    likesByCloud.set(cloud, byMember);
+  }
+  let likes = byMember.get(uid);
+  if (!likes) {
+    likes = new MyLikes(cloud.store, uid);
+    byMember.set(uid, likes);
+  }
+  return likes;
+}
+
+const NO_LIKES = { subscribe: () => () => undefined, getVersion: () => 0 };
+
+/** The signed-in member's likes (null while nobody is signed in), drawn again on changes. */
+export function useMyLikes(): MyLikes | null {
+  const cloud = useCloud();
+  const member = useCurrentMember();
+  const likes = member?.userID ? myLikesOf(cloud, member.userID) : null;
+  const source = likes ?? NO_LIKES;
+  useSyncExternalStore(source.subscribe, source.getVersion);
+  return likes;
 }

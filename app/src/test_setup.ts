@@ -1,4 +1,5 @@
 import { configure } from '@testing-library/react';
+import { beforeEach } from 'vitest';
 
 // jsdom lacks a few browser facilities that Ionic's components use.
 class NoopIntersectionObserver {
@@ -56,3 +57,10 @@ if (
 // test runs a second is not always enough (a screen fetched on first use is compiled then), so
 // they wait up to ten before calling it a failure.
 configure({ asyncUtilTimeout: 10000 });
+
+// Every test starts at the app's first address, with nothing remembered from an earlier one.
+beforeEach(() => {
+  if (typeof window === 'undefined') return;
+  window.history.replaceState(null, '', '/');
+  window.sessionStorage.clear();
+});

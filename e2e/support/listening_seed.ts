@@ -55,13 +55,13 @@ function recordingBytes(id: string): Uint8Array<ArrayBuffer> {
 /** Stores a recording and publishes it as a lesson of `author` (public unless `private`). */
 export async function seedLesson(
   author: SeededMember,
-  lesson: { id: string; topic: string; title: string; private?: boolean },
+  lesson: { id: string; topic: string; title: string; private?: boolean; audio?: Uint8Array },
 ): Promise<Fields> {
   const { cloud } = author;
   const file = cloud.files.root().child('recordings').child(lesson.topic).child(lesson.id);
   const done = await cloud.files.uploadFile(
     file,
-    new Blob([recordingBytes(lesson.id)]),
+    new Blob([lesson.audio ? new Uint8Array(lesson.audio) : recordingBytes(lesson.id)]),
     'audio/mp3',
   );
   if (done.errorCode) throw new Error(`recording upload failed: ${done.errorCode}`);

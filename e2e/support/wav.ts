@@ -2,6 +2,11 @@
 import { writeFileSync } from 'node:fs';
 
 export function writeToneWav(file: string, seconds = 4, sampleRate = 48000): void {
+  writeFileSync(file, toneWav(seconds, sampleRate));
+}
+
+/** The bytes of a WAV file of `seconds` of the tone. */
+export function toneWav(seconds: number, sampleRate = 48000): Buffer {
   const n = Math.round(seconds * sampleRate);
   const buf = Buffer.alloc(44 + n * 2);
   buf.write('RIFF', 0);
@@ -24,7 +29,7 @@ export function writeToneWav(file: string, seconds = 4, sampleRate = 48000): voi
       0.4 * envelope * (Math.sin(2 * Math.PI * 220 * t) + 0.5 * Math.sin(2 * Math.PI * 440 * t));
     buf.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), 44 + i * 2);
   }
-  writeFileSync(file, buf);
+  return buf;
 }
 
 /** A WAV of digital silence, for a microphone that hears nothing. */

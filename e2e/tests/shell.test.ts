@@ -101,16 +101,18 @@ describe('the page stack', () => {
     await context.close();
   });
 
-  it('restarts at the gate when the page is reloaded on a pushed page', async () => {
+  it('comes back to the page of its address when reloaded on a pushed page without one', async () => {
     const { page, context } = await signedInPhone();
     const top = topPage(page);
     await bar(page).getByRole('tab', { name: 'My Book' }).click();
     await top.getByRole('button', { name: 'Settings' }).click();
     await top.getByTestId('settings-screen').waitFor();
+    // The settings page has no address of its own: it is shown at the address of "My Book".
+    expect(new URL(page.url()).pathname).toBe('/root/my-book');
     await page.reload();
     await waitForHome(page);
     expect(await page.locator('.sagewick-stack-page').count()).toBe(1);
-    expect(await highlighted(page)).toBe('Home');
+    await expect.poll(() => highlighted(page)).toBe('My Book');
     expect(await page.evaluate(() => history.state?.sagewickDepth)).toBe(0);
     await context.close();
   });

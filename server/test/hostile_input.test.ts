@@ -7,15 +7,24 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServerProcess } from './endurance_client.js';
-import { build, call, dump, lesson, signUp, uploadUrl, type Built } from './support.js';
+import {
+  build,
+  call,
+  dump,
+  lesson,
+  sessionCookie,
+  signUp,
+  uploadUrl,
+  type Built,
+} from './support.js';
 
 const RUNS = Number(process.env.SAGEWICK_FUZZ_RUNS ?? 300);
 
 let b: Built;
-let A: { uid: string; cookie: string };
-let B: { uid: string; cookie: string };
+let A: { uid: string; cookie: string; email: string };
+let B: { uid: string; cookie: string; email: string };
 
 beforeAll(async () => {
   b = await build({
@@ -195,6 +204,24 @@ function openToVisitors(method: string, u: string): boolean {
 }
 
 describe('hostile input', () => {
+  // A random request may be a member's own sign-out, which rightly ends their session: each
+  // test starts with both members signed in.
+  beforeEach(async () => {
+    for (const m of [A, B]) {
+      const current = await b.app.inject({
+        method: 'GET',
+        url: '/api/auth/current',
+        headers: { cookie: m.cookie },
+      });
+      if (current.json<{ account: unknown }>().account !== null) continue;
+      const res = await call(b.app, undefined, '/api/auth/sign-in', {
+        email: m.email,
+        password: 'correct-horse',
+      });
+      m.cookie = sessionCookie(res);
+    }
+  });
+
   it('answers random requests with a 4xx or an allowed success, and a refusal changes nothing', async () => {
     await fc.assert(
       fc.asyncProperty(

@@ -509,6 +509,36 @@ export function describeCloudConformance(
         expect(byAuthor.map((d) => d.id)).toEqual(ids);
       });
 
+      it('queries by one entry of a map field: the lessons a member likes now', async () => {
+        const b = await member('Bea');
+        await cloud.auth.signOut();
+        const a = await member('Ada');
+        const posts = cloud.store.collection('posts');
+        const ids = [newId(), newId(), newId()].sort();
+        for (const id of ids) {
+          await cloud.store.setDocument(postDoc(cloud.store, id), lessonFields(a.uid, id, 'T'));
+        }
+        await cloud.store.updateFields(postDoc(cloud.store, ids[0]!), {
+          [likeFieldPath(a.uid)]: true,
+        });
+        await cloud.store.updateFields(postDoc(cloud.store, ids[2]!), {
+          [likeFieldPath(a.uid)]: true,
+        });
+        await cloud.store.updateFields(postDoc(cloud.store, ids[2]!), {
+          [likeFieldPath(a.uid)]: false,
+        });
+        await switchTo(b.email);
+        await cloud.store.updateFields(postDoc(cloud.store, ids[1]!), {
+          [likeFieldPath(b.uid)]: true,
+        });
+
+        const liked = async (uid: string) =>
+          (await cloud.store.queryEqual(posts, likeFieldPath(uid), true)).map((d) => d.id);
+        // An unliked entry (false) and another member's like do not count.
+        expect(await liked(a.uid)).toEqual([ids[0]]);
+        expect(await liked(b.uid)).toEqual([ids[1]]);
+      });
+
       it('counts the documents of a collection', async () => {
         const a = await member('Ada');
         const audience = accessRecord(cloud.store, a.uid, 'x').parent;

@@ -214,7 +214,12 @@ export interface DocumentStore {
    * callers that need all of a member's own documents; lists on screen read `queryPage`.
    */
   listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]>;
-  /** Every document whose `field` equals `value`, in document-id order, read a page at a time. */
+  /**
+   * Every document whose `field` equals `value`, in document-id order, read a page at a time.
+   * `field` is a field's name or "<map>.<key>", one entry of a map field (as "likes.<uid>" for
+   * one member's like): a dot reaches into a map, so a top-level name with a dot in it cannot be
+   * asked for.
+   */
   queryEqual(ref: CollectionRef, field: string, value: FieldValue): Promise<DocumentSnapshot[]>;
   /** One page of the collection (optionally only the documents whose field equals a value). */
   queryPage(ref: CollectionRef, request?: PageRequest): Promise<Page>;

@@ -215,20 +215,24 @@ describe('PostCard like and unlike', () => {
 });
 
 describe('PostCard play', () => {
-  it('plays the recording on every tap and is raised after the first', async () => {
+  it('plays the recording from its start on every tap, in the one player, and is raised after the first', async () => {
     const world = await signedInCloud();
     const post = await seedLesson(world, lessonFields('p1'));
     renderPage(world, <PostCard post={post} />);
     const card = screen.getByTestId('lesson-card');
+    const output = world.platform.lessonOutput;
     expect(card.getAttribute('data-elevation')).toBe('1');
 
     fireEvent.click(within(card).getByTestId('lesson-title'));
     expect(card.getAttribute('data-elevation')).toBe('10');
+    await waitFor(() => expect(output.paused).toBe(false));
+    output.advance(12);
     fireEvent.click(card);
 
     expect(world.platform.playedSources).toEqual([post.recordingURL, post.recordingURL]);
-    // Each tap has a player of its own.
-    expect(world.platform.players).toHaveLength(2);
+    // The second tap starts over in the same output: one voice, from the beginning.
+    expect(output.position).toBe(0);
+    expect(world.platform.players).toHaveLength(0);
     expect(card.getAttribute('data-elevation')).toBe('10');
   });
 });

@@ -1,11 +1,18 @@
 import { IonIcon } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
-import { useCallback, useRef, useState, type MouseEvent } from 'react';
-import { useCloud, useCurrentMember, usePlatform } from '../app_services';
+import { useCallback, useState, type MouseEvent } from 'react';
+import {
+  myLikesOf,
+  useCloud,
+  useCurrentMember,
+  useLessonPlayer,
+  useMyLikes,
+} from '../app_services';
 import type { Fields } from '../Cloud/cloud_interfaces';
 import { favoritesBook, likeFieldPath, postDoc, PostFields } from '../Data/store_layout';
-import { AudioService } from '../Services/audio_service';
+import { playableLesson } from '../Services/lesson_player';
 import { useNavigator } from '../UI/navigation';
+import { lessonAddress, profileAddress } from '../UI/addresses';
 import { UserProfileScreen } from '../UI/screens/user_profile_screens/user_profile_screen';
 import { AuthorAvatar } from '../UI/widgets/author_avatar';
 import {
@@ -56,39 +63,31 @@ export function PostCard(props: {
   const gone = useLessonGone(props.copy ? post.postID : undefined);
   const [deleted, setDeleted] = useState(false);
   const cloud = useCloud();
-  const platform = usePlatform();
+  const player = useLessonPlayer();
   const navigator = useNavigator();
   const member = useCurrentMember();
   const [played, setPlayed] = useState(false);
-  // Entries this card has written itself, shown at once; the lesson's own map was read with
-  // the list and is not read again until the list is.
-  const [ownEntries, setOwnEntries] = useState<Readonly<Record<string, boolean>>>({});
-  // The same entries, for a tap that resolves before the card is drawn again.
-  const ownEntriesRef = useRef(ownEntries);
-  const writeSeq = useRef(0);
-  const latestWrite = useRef<Record<string, number>>({});
+  // The member's likes, shared by every card: what one card's heart shows, all show.
+  const myLikes = useMyLikes();
 
-  const isLiked = (uid: string | undefined, entries = ownEntries): boolean => {
+  const isLiked = (uid: string | undefined): boolean => {
     if (uid === undefined) return false;
-    const own = entries[uid];
-    return own !== undefined ? own : post.isLikedBy(uid);
+    const likes = uid === myLikes?.uid ? myLikes : myLikesOf(cloud, uid);
+    return likes.isLiked(post.postID, post.isLikedBy(uid));
   };
   const liked = isLiked(member?.userID);
-
-  const setEntry = (uid: string, value: boolean) => {
-    ownEntriesRef.current = { ...ownEntriesRef.current, [uid]: value };
-    setOwnEntries(ownEntriesRef.current);
-  };
 
   const play = () => {
     // A lesson its author took away has no recording any more.
     if (gone) return;
-    new AudioService(platform).play(post.recordingURL);
+    // One voice at a time: the player stops the lesson that was playing.
+    player.play({ ...playableLesson(post), page: post.postID && lessonAddress(post.postID) });
     setPlayed(true);
   };
 
   const showProfile = useCallback(
-    (userID: string) => navigator.push(<UserProfileScreen userID={userID} />),
+    (userID: string) =>
+      navigator.push(<UserProfileScreen userID={userID} />, profileAddress(userID)),
     [navigator],
   );
 
@@ -106,16 +105,16 @@ export function PostCard(props: {
     const account = await cloud.auth.currentAccount();
     if (!account || !post.postID) return;
     const uid = account.uid;
-    const wasLiked = isLiked(uid, ownEntriesRef.current);
+    const postID = post.postID;
+    const likes = myLikesOf(cloud, uid);
+    const wasLiked = isLiked(uid);
     const value = !wasLiked;
-    const seq = ++writeSeq.current;
-    latestWrite.current[uid] = seq;
-    setEntry(uid, value);
+    const token = likes.tap(postID, value);
     cloud.store
-      .updateFields(postDoc(cloud.store, post.postID), { [likeFieldPath(uid)]: value })
+      .updateFields(postDoc(cloud.store, postID), { [likeFieldPath(uid)]: value })
       .catch(() => {
         // Put the heart back, unless a later tap has already changed it again.
-        if (latestWrite.current[uid] === seq) setEntry(uid, wasLiked);
+        likes.undo(postID, token, wasLiked);
       });
     if (value) void addToFavorites();
   };

@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { useCloud, usePlatform } from '../app_services';
-import { AudioService } from '../Services/audio_service';
+import { useCloud, useLessonPlayer } from '../app_services';
+import { playableLesson } from '../Services/lesson_player';
+import { privateLessonAddress } from '../UI/addresses';
 import { AuthorAvatar } from '../UI/widgets/author_avatar';
 import {
   lessonCardStyle,
@@ -18,13 +19,17 @@ import type { PrivatePost } from './private_post_model';
  */
 export function PrivatePostCard(props: { post: PrivatePost }) {
   const { post } = props;
-  const platform = usePlatform();
+  const player = useLessonPlayer();
   const cloud = useCloud();
   const [played, setPlayed] = useState(false);
   const [deleted, setDeleted] = useState(false);
 
   const play = () => {
-    new AudioService(platform, cloud.files).play(post.recordingURL);
+    // One voice at a time: the player stops the lesson that was playing. The recording is
+    // read through the file store, whose rules decide who may hear a private one.
+    const page =
+      post.userID && post.postID ? privateLessonAddress(post.userID, post.postID) : undefined;
+    player.play({ ...playableLesson(post), page }, cloud.files);
     setPlayed(true);
   };
 

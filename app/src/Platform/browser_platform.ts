@@ -1,6 +1,7 @@
 // The device facilities over the browser's APIs.
 import { BrowserMp3Recorder } from './mp3_recorder';
 import { createBrowserDirectories } from './browser_directories';
+import { AudioElementOutput, createMediaSessionControls } from './media_output';
 import { createPermissionGate } from './permission_gate';
 import { createPhotoPicker } from './photo_picker';
 import type { AppDirectories, Platform } from './platform_interfaces';
@@ -10,7 +11,11 @@ import { AudioElementPlayer } from './sound_player';
 // One recorder for the whole app: a pause or stop asked anywhere acts on the running recording.
 let shared: { recorder: BrowserMp3Recorder; directories: AppDirectories } | null = null;
 
+// One output for lessons: a lesson started anywhere stops the one playing.
+let sharedOutput: AudioElementOutput | null = null;
+
 export function createBrowserPlatform(): Platform {
+  sharedOutput ??= new AudioElementOutput();
   if (!shared) {
     const dirs = createBrowserDirectories();
     shared = { directories: dirs, recorder: new BrowserMp3Recorder(dirs) };
@@ -22,6 +27,8 @@ export function createBrowserPlatform(): Platform {
     photos: createPhotoPicker(),
     directories,
     newSoundPlayer: () => new AudioElementPlayer(directories),
+    lessonOutput: sharedOutput,
+    mediaSession: createMediaSessionControls(),
     uuid: () => crypto.randomUUID(),
     random: () => Math.random(),
     keepScreenOn,

@@ -2,6 +2,9 @@
 // a test decide the answers.
 import type {
   AppDirectories,
+  MediaOutput,
+  MediaOutputEvent,
+  MediaSessionControls,
   Mp3Recorder,
   PermissionGate,
   PermissionStatus,
@@ -9,6 +12,8 @@ import type {
   Platform,
   RecorderError,
   RecorderReading,
+  SessionAction,
+  SessionMetadata,
   SoundPlayer,
 } from './platform_interfaces';
 
@@ -161,7 +166,102 @@ export class FakeDirectories implements AppDirectories {
   }
 }
 
+/** The lesson output as a script: a test sets the length, moves time and ends or fails it. */
+export class FakeMediaOutput implements MediaOutput {
+  source: string | null = null;
+  position = 0;
+  duration = NaN;
+  paused = true;
+  rate = 1;
+  /** What a `play` of the current source does: start, or fail as an unplayable file does. */
+  playable = true;
+  private readonly listeners = new Set<(event: MediaOutputEvent) => void>();
+  constructor(private readonly log: string[]) {}
+  load(source: string): void {
+    this.source = source;
+    this.position = 0;
+    this.duration = NaN;
+    this.paused = true;
+  }
+  async play(): Promise<void> {
+    if (this.source === null) throw new Error('no source');
+    this.log.push(this.source);
+    if (!this.playable) {
+      this.emit('error');
+      throw new Error('NotSupportedError');
+    }
+    this.paused = false;
+    this.emit('playing');
+  }
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.emit('paused');
+  }
+  seek(seconds: number): void {
+    this.position = Math.max(0, seconds);
+    this.emit('time');
+  }
+  setRate(rate: number): void {
+    this.rate = rate;
+  }
+  unload(): void {
+    this.source = null;
+    this.paused = true;
+  }
+  subscribe(listener: (event: MediaOutputEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The length becomes known. */
+  setDuration(seconds: number): void {
+    this.duration = seconds;
+    this.emit('duration');
+  }
+  /** Time passes while playing. */
+  advance(seconds: number): void {
+    this.position += seconds * this.rate;
+    this.emit('time');
+  }
+  end(): void {
+    this.paused = true;
+    this.emit('ended');
+  }
+  emit(event: MediaOutputEvent): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+}
+
+/** The system's media controls, as the lock screen would see them. */
+export class FakeMediaSession implements MediaSessionControls {
+  metadata: SessionMetadata | null = null;
+  playbackState: 'playing' | 'paused' | 'none' = 'none';
+  readonly handlers = new Map<SessionAction, (d: { seekTime?: number; offset?: number }) => void>();
+  setMetadata(metadata: SessionMetadata | null): void {
+    this.metadata = metadata;
+  }
+  setPlaybackState(state: 'playing' | 'paused' | 'none'): void {
+    this.playbackState = state;
+  }
+  setPosition(): void {}
+  setActionHandler(
+    action: SessionAction,
+    handler: ((d: { seekTime?: number; offset?: number }) => void) | null,
+  ): void {
+    if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
+  }
+  /** Presses a lock-screen or headset button. */
+  press(action: SessionAction, details: { seekTime?: number; offset?: number } = {}): void {
+    const h = this.handlers.get(action);
+    if (!h) throw new Error(`no handler for ${action}`);
+    h(details);
+  }
+}
+
 export interface FakePlatform extends Platform {
+  readonly lessonOutput: FakeMediaOutput;
+  readonly mediaSession: FakeMediaSession;
   readonly recorder: FakeRecorder;
   readonly permissions: FakePermissions;
   readonly photos: FakePhotos;
@@ -188,6 +288,8 @@ export function createFakePlatform(): FakePlatform {
     directories: new FakeDirectories(),
     playedSources,
     players,
+    lessonOutput: new FakeMediaOutput(playedSources),
+    mediaSession: new FakeMediaSession(),
     randomValues,
     newSoundPlayer() {
       const p = new FakeSoundPlayer(playedSources);

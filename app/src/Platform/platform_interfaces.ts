@@ -49,6 +49,54 @@ export interface SoundPlayer {
   onEnded?(listener: () => void): void;
 }
 
+/** What the one lesson output reports: progress, play and pause, the end and failures. */
+export type MediaOutputEvent =
+  'time' | 'duration' | 'playing' | 'paused' | 'waiting' | 'ended' | 'error';
+
+/**
+ * The app's one output for lessons: a single element, so that whatever starts playing there
+ * stops what played before. Times are in seconds.
+ */
+export interface MediaOutput {
+  /** Points the output at `source` (a web address), at its start, paused. */
+  load(source: string): void;
+  /** Starts or resumes; rejects when the source cannot be played. */
+  play(): Promise<void>;
+  pause(): void;
+  seek(seconds: number): void;
+  setRate(rate: number): void;
+  /** Lets go of the source. */
+  unload(): void;
+  readonly position: number;
+  /** The length of the source, or NaN while it is not known. */
+  readonly duration: number;
+  readonly paused: boolean;
+  /** Returns the function that stops listening. */
+  subscribe(listener: (event: MediaOutputEvent) => void): () => void;
+}
+
+/** What the lock screen and a headset show of the lesson playing. */
+export interface SessionMetadata {
+  readonly title: string;
+  readonly artist: string;
+  /** Address of the author's picture; empty when there is none. */
+  readonly artwork: string;
+}
+
+export type SessionAction = 'play' | 'pause' | 'seekbackward' | 'seekforward' | 'seekto' | 'stop';
+
+/** The system's media controls (lock screen, headset buttons, notification). */
+export interface MediaSessionControls {
+  setMetadata(metadata: SessionMetadata | null): void;
+  setPlaybackState(state: 'playing' | 'paused' | 'none'): void;
+  setPosition(position: number, duration: number, rate: number): void;
+  /** `seekTime` is given with "seekto"; `offset` with the seek buttons where the system has one. */
+  setActionHandler(
+    action: SessionAction,
+    handler: ((details: { seekTime?: number; offset?: number }) => void) | null,
+  ): void;
+}
+
 export type PermissionStatus = 'granted' | 'denied' | 'prompt' | 'restricted' | 'unknown';
 
 export interface PermissionGate {
@@ -101,6 +149,9 @@ export interface Platform {
   readonly directories: AppDirectories;
   /** A new player; every play site makes its own. */
   newSoundPlayer(): SoundPlayer;
+  /** The one output lessons are played through, shared by the whole app. */
+  readonly lessonOutput: MediaOutput;
+  readonly mediaSession: MediaSessionControls;
   /** A UUID version 4 in its 36-character text form. */
   uuid(): string;
   /** A uniform random number in [0, 1). */

@@ -158,3 +158,13 @@ export const ForgotPasswordScreen = lazyScreen(() =>
 export const ResetPasswordScreen = lazyScreen(() =>
   import('./screens/password_reset_screens').then((m) => m.ResetPasswordScreen),
 );
+export const UserProfileScreen = lazyScreen(() =>
+  import('./screens/user_profile_screens/user_profile_screen').then((m) => m.UserProfileScreen),
+);
+export const LessonScreen = lazyScreen(() =>
+  import('./screens/lesson_screen').then((m) => m.LessonScreen),
+);
+// The now-playing bar is fetched with the first lesson played, not with the walkthrough.
+export const NowPlayingBar = lazyScreen(() =>
+  import('./widgets/now_playing_bar').then((m) => m.NowPlayingBar),
+);

@@ -29,11 +29,10 @@ beforeEach(() => {
 afterEach(cleanup);
 
 const top = () => within(screen.getByTestId('top-page'));
-const topName = () => screen.getByTestId('top-page').firstElementChild?.getAttribute('data-testid');
-const pageNames = () =>
-  [...document.querySelectorAll('.sagewick-stack-page')].map((p) =>
-    p.firstElementChild?.getAttribute('data-testid'),
-  );
+const pageName = (p: Element) =>
+  p.querySelector('.sagewick-stack-content')?.firstElementChild?.getAttribute('data-testid');
+const topName = () => pageName(screen.getByTestId('top-page'));
+const pageNames = () => [...document.querySelectorAll('.sagewick-stack-page')].map(pageName);
 
 describe('the page stack', () => {
   it('covers a page with a pushed one and shows it as it was left on back', async () => {
@@ -132,5 +131,106 @@ describe('the focus across pages', () => {
     await waitFor(() => expect(pageNames()).toEqual(['page-a']));
     // Page a never held the focus: it is not moved onto something the member did not choose.
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('addresses, the back swipe and the focus', () => {
+  function Titled(props: { name: string }) {
+    nav = useNavigator();
+    return (
+      <section data-testid={`page-${props.name}`}>
+        <h1>Heading {props.name}</h1>
+        <button>open from {props.name}</button>
+      </section>
+    );
+  }
+
+  it('shows each page at its address, keeps the address beneath for a page without one, and follows tab changes', async () => {
+    act(() => nav.push(<Titled name="t" />, '/topic/T'));
+    expect(window.location.pathname).toBe('/topic/T');
+    act(() => nav.push(<Titled name="u" />));
+    expect(window.location.pathname).toBe('/topic/T');
+    act(() => nav.setAddress('/profile/u/private'));
+    expect(window.location.pathname).toBe('/profile/u/private');
+    window.history.back();
+    await waitFor(() => expect(topName()).toBe('page-t'));
+    expect(window.location.pathname).toBe('/topic/T');
+  });
+
+  it('moves the focus to the heading of a page that opens, and back to the control that opened it', async () => {
+    act(() => nav.push(<Titled name="first" />, '/first'));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Heading first'));
+    const opener = top().getByText('open from first');
+    opener.focus();
+    act(() => nav.push(<Titled name="second" />, '/second'));
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Heading second'));
+    act(() => nav.pop());
+    await waitFor(() => expect(topName()).toBe('page-first'));
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it.each<{ name: string; from: number; to: number; pops: boolean }>([
+    { name: 'from the left edge, far enough', from: 5, to: 200, pops: true },
+    { name: 'from the left edge, too short', from: 5, to: 50, pops: false },
+    { name: 'from the middle of the page', from: 150, to: 350, pops: false },
+  ])('goes back on a swipe $name: $pops', async ({ from, to, pops }) => {
+    act(() => nav.push(<Page name="b" />));
+    const pageElement = screen.getByTestId('top-page');
+    const at = (x: number) => ({ touches: [{ clientX: x, clientY: 300 }] });
+    fireEvent.touchStart(pageElement, at(from));
+    fireEvent.touchMove(pageElement, at((from + to) / 2));
+    fireEvent.touchMove(pageElement, at(to));
+    fireEvent.touchEnd(pageElement, { changedTouches: [{ clientX: to, clientY: 300 }] });
+    await waitFor(() => expect(pageNames()).toEqual(pops ? ['page-a'] : ['page-a', 'page-b']));
+  });
+
+  it('does not swipe back from the first page', () => {
+    const pageElement = screen.getByTestId('top-page');
+    fireEvent.touchStart(pageElement, { touches: [{ clientX: 5, clientY: 300 }] });
+    fireEvent.touchMove(pageElement, { touches: [{ clientX: 300, clientY: 300 }] });
+    fireEvent.touchEnd(pageElement, {});
+    expect(pageNames()).toEqual(['page-a']);
+  });
+});
+
+describe('Forward', () => {
+  function Named(props: { name: string }) {
+    nav = useNavigator();
+    return <section data-testid={`page-${props.name}`} />;
+  }
+
+  function renderWithAddresses() {
+    cleanup();
+    window.history.replaceState(null, '', '/');
+    render(
+      <NavigationStack
+        routes={{}}
+        initial={<Named name="home" />}
+        resolveAddress={(a) => (a.startsWith('/p/') ? <Named name={a.slice(3)} /> : null)}
+      />,
+    );
+  }
+
+  it('reopens the page Back left, from its address', async () => {
+    renderWithAddresses();
+    act(() => nav.push(<Named name="x" />, '/p/x'));
+    window.history.back();
+    await waitFor(() => expect(pageNames()).toEqual(['page-home']));
+    window.history.forward();
+    await waitFor(() => expect(pageNames()).toEqual(['page-home', 'page-x']));
+    expect(window.location.pathname).toBe('/p/x');
+  });
+
+  it('does not reopen the pages a reset closed', async () => {
+    renderWithAddresses();
+    act(() => nav.push(<Named name="x" />, '/p/x'));
+    act(() => nav.resetTo(<Named name="login" />));
+    await waitFor(() => expect(window.history.state?.sagewickDepth).toBe(0));
+    const forwarded = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+    window.history.forward();
+    await forwarded;
+    await act(async () => {});
+    expect(pageNames()).toEqual(['page-login']);
+    await waitFor(() => expect(window.history.state?.sagewickDepth).toBe(0));
   });
 });

@@ -1,7 +1,8 @@
 // A stack of pages. A pushed page covers the one below without closing it (going back shows
 // it as it was left); replace closes the top page. Every push adds a browser history entry,
-// so the phone's back gesture and the browser's back button pop the top page. A reload of the
-// page starts the app afresh at its first page.
+// so the phone's back gesture and the browser's back button pop the top page. Each page has an
+// address, shown in the address bar: a reload or a shared link opens the page of the address
+// (through `resolveAddress`, which decides what an address shows) after the first page.
 import {
   createContext,
   useCallback,
@@ -12,17 +13,27 @@ import {
   useState,
   type ReactElement,
   type ReactNode,
+  type TouchEvent,
 } from 'react';
 
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+
+/** The page an address shows, or null when the address names none. */
+export type AddressResolver = (address: string) => ReactElement | null;
 
 /** A named route of the table, or a page element pushed directly. */
 export type Target = string | ReactElement;
 
 export interface Navigator {
-  push(target: Target): void;
+  /**
+   * Covers the top page with `target`: a route name, an address of `resolveAddress`, or an
+   * element, shown at `address` (an element without one keeps the address beneath).
+   */
+  push(target: Target, address?: string): void;
   /** Replaces the top page; the replaced page is closed for good. */
-  replace(target: Target): void;
+  replace(target: Target, address?: string): void;
+  /** Changes the top page's address without a new history entry (a tab that was chosen). */
+  setAddress(address: string): void;
   /** Closes the top page, as the back control does. */
   pop(): void;
   /**
@@ -37,15 +48,20 @@ interface PageInfo {
   readonly canGoBack: boolean;
   /** This page is the visible one. */
   readonly isTop: boolean;
+  /** The page's address as it was opened (later tab changes are not reflected). */
+  readonly address: string;
 }
 
 interface Entry {
   readonly key: number;
   readonly element: ReactElement;
+  readonly address: string;
+  /** How the page came into view, for its entrance. */
+  readonly entrance: 'none' | 'push';
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageContext = createContext<PageInfo>({ canGoBack: false, isTop: true });
+const PageContext = createContext<PageInfo>({ canGoBack: false, isTop: true, address: '/' });
 
 export function useNavigator(): Navigator {
   const n = useContext(NavigatorContext);
@@ -66,15 +82,47 @@ function depthOf(state: unknown): number {
   return typeof d === 'number' ? d : 0;
 }
 
-export function NavigationStack(props: { routes: RouteTable; initial: ReactElement }) {
-  const { routes } = props;
+/** The address the browser shows, without its query or fragment. */
+function currentAddress(): string {
+  return window.location.pathname || '/';
+}
+
+export function NavigationStack(props: {
+  routes: RouteTable;
+  initial: ReactElement;
+  /** Pages by address (besides the route names). Without it, addresses are only shown. */
+  resolveAddress?: AddressResolver;
+  /**
+   * Given the address the app was opened at, the first page to show in place of `initial`
+   * (null keeps `initial`). Called once, at the start.
+   */
+  startAt?: (address: string) => { element: ReactElement; address: string } | null;
+  /** Drawn below every visible page that does not draw it itself (see `useHostsFooter`). */
+  footer?: ReactNode;
+}) {
+  const { routes, resolveAddress } = props;
   const nextKey = useRef(1);
-  const [stack, setStack] = useState<Entry[]>(() => [{ key: 0, element: props.initial }]);
+  const [stack, setStack] = useState<Entry[]>(() => {
+    const start = props.startAt?.(currentAddress());
+    return [
+      start
+        ? { key: 0, element: start.element, address: start.address, entrance: 'none' }
+        : {
+            key: 0,
+            element: props.initial,
+            address: props.startAt ? '/' : currentAddress(),
+            entrance: 'none',
+          },
+    ];
+  });
   // The stack as the last operation left it, ahead of the next render, so that several
   // operations in one event see each other.
   const stackRef = useRef(stack);
   // While a reset walks the history back to the first entry, the pops it causes are its own.
-  const rewindingTo = useRef<number | null>(null);
+  const rewindingTo = useRef<{ depth: number; address: string } | null>(null);
+  // After a reset the browser still holds the entries ahead (until the next push): Forward must
+  // not reopen the pages the reset closed (after a sign-out, the member's pages).
+  const forwardClosed = useRef(false);
 
   const change = useCallback((next: (s: Entry[]) => Entry[]) => {
     stackRef.current = next(stackRef.current);
@@ -82,41 +130,77 @@ export function NavigationStack(props: { routes: RouteTable; initial: ReactEleme
   }, []);
 
   const resolve = useCallback(
-    (target: Target): ReactElement => {
-      if (typeof target !== 'string') return target;
+    (target: Target, address: string | undefined): { element: ReactElement; address: string } => {
+      const beneath = stackRef.current.at(-1)?.address ?? '/';
+      if (typeof target !== 'string') return { element: target, address: address ?? beneath };
       const make = routes[target];
-      if (!make) throw new Error(`No route named ${target}`);
-      return make();
+      const element = make ? make() : (resolveAddress?.(target) ?? null);
+      if (!element) throw new Error(`No route named ${target}`);
+      return { element, address: address ?? target };
     },
-    [routes],
+    [routes, resolveAddress],
   );
 
   useEffect(() => {
-    // A reload restarts at the first page; forget the entries of an earlier run.
-    window.history.replaceState({ sagewickDepth: 0 } satisfies HistoryState, '');
+    // A reload starts again from the first page (the start may have opened the address's
+    // page on it); forget the entries of an earlier run.
+    window.history.replaceState(
+      { sagewickDepth: 0 } satisfies HistoryState,
+      '',
+      stackRef.current[0]!.address,
+    );
     const onPop = (ev: PopStateEvent) => {
       const depth = depthOf(ev.state);
-      if (rewindingTo.current !== null) {
-        if (depth <= rewindingTo.current) rewindingTo.current = null;
+      const rewinding = rewindingTo.current;
+      if (rewinding !== null) {
+        if (depth <= rewinding.depth) {
+          rewindingTo.current = null;
+          window.history.replaceState(ev.state, '', rewinding.address);
+        }
         return;
       }
-      change((s) => (depth < s.length - 1 ? s.slice(0, Math.max(1, depth + 1)) : s));
+      if (depth < stackRef.current.length - 1) {
+        change((s) => s.slice(0, Math.max(1, depth + 1)));
+        return;
+      }
+      // Forward: the page that was left by going back opens again from its address (as a
+      // new page; what it held was closed with it).
+      if (depth < stackRef.current.length) return;
+      if (forwardClosed.current) {
+        window.history.go(stackRef.current.length - 1 - depth);
+        return;
+      }
+      const address = currentAddress();
+      const element = resolveAddress?.(address);
+      if (!element) return;
+      const entry: Entry = { key: nextKey.current++, element, address, entrance: 'push' };
+      change((s) => [...s, entry]);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [change]);
+  }, [change, resolveAddress]);
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push(target) {
-        const entry = { key: nextKey.current++, element: resolve(target) };
+      push(target, address) {
+        const page = resolve(target, address);
+        const entry: Entry = { key: nextKey.current++, ...page, entrance: 'push' };
         const depth = stackRef.current.length;
-        window.history.pushState({ sagewickDepth: depth } satisfies HistoryState, '');
+        window.history.pushState({ sagewickDepth: depth } satisfies HistoryState, '', page.address);
+        forwardClosed.current = false;
         change((s) => [...s, entry]);
       },
-      replace(target) {
-        const entry = { key: nextKey.current++, element: resolve(target) };
+      replace(target, address) {
+        const page = resolve(target, address);
+        const entry: Entry = { key: nextKey.current++, ...page, entrance: 'none' };
+        window.history.replaceState(window.history.state, '', page.address);
         change((s) => [...s.slice(0, -1), entry]);
+      },
+      setAddress(address) {
+        const top = stackRef.current.at(-1);
+        if (!top || top.address === address) return;
+        window.history.replaceState(window.history.state, '', address);
+        change((s) => [...s.slice(0, -1), { ...top, address }]);
       },
       pop() {
         if (stackRef.current.length <= 1) return;
@@ -127,12 +211,16 @@ export function NavigationStack(props: { routes: RouteTable; initial: ReactEleme
         }
       },
       resetTo(target) {
-        const entry = { key: nextKey.current++, element: resolve(target) };
+        const page = resolve(target, undefined);
+        const entry: Entry = { key: nextKey.current++, ...page, entrance: 'none' };
         const depth = depthOf(window.history.state);
         change(() => [entry]);
+        forwardClosed.current = true;
         if (depth > 0) {
-          rewindingTo.current = 0;
+          rewindingTo.current = { depth: 0, address: page.address };
           window.history.go(-depth);
+        } else {
+          window.history.replaceState(window.history.state, '', page.address);
         }
       },
     }),
@@ -142,7 +230,15 @@ export function NavigationStack(props: { routes: RouteTable; initial: ReactEleme
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, i) => (
-        <StackPage key={entry.key} isTop={i === stack.length - 1} canGoBack={i > 0}>
+        <StackPage
+          key={entry.key}
+          isTop={i === stack.length - 1}
+          canGoBack={i > 0}
+          address={entry.address}
+          entrance={entry.entrance}
+          footer={props.footer}
+          onSwipeBack={navigator.pop}
+        >
           {entry.element}
         </StackPage>
       ))}
@@ -193,23 +289,144 @@ function hostOf(el: Element): Element {
   return node;
 }
 
-function StackPage(props: { isTop: boolean; canGoBack: boolean; children: ReactNode }) {
-  const info = useMemo(
-    () => ({ isTop: props.isTop, canGoBack: props.canGoBack }),
-    [props.isTop, props.canGoBack],
-  );
-  const ref = useFocusReturn(props.isTop);
+const FooterClaim = createContext<(() => () => void) | null>(null);
+
+/**
+ * For a page that draws the stack's footer itself (at a place of its own choosing): the
+ * stack then leaves it out below that page.
+ */
+export function useHostsFooter(): void {
+  const claim = useContext(FooterClaim);
+  useEffect(() => claim?.(), [claim]);
+}
+
+/** How far from the left edge a swipe must start to count as the back swipe. */
+const EDGE_WIDTH = 24;
+/** How far the finger must travel to go back. */
+const BACK_DISTANCE = 80;
+
+function StackPage(props: {
+  isTop: boolean;
+  canGoBack: boolean;
+  address: string;
+  entrance: 'none' | 'push';
+  footer: ReactNode;
+  onSwipeBack: () => void;
+  children: ReactNode;
+}) {
+  const { isTop, canGoBack, address, onSwipeBack } = props;
+  const info = useMemo(() => ({ isTop, canGoBack, address }), [isTop, canGoBack, address]);
+  const [footerClaims, setFooterClaims] = useState(0);
+  const claimFooter = useCallback(() => {
+    setFooterClaims((n) => n + 1);
+    return () => setFooterClaims((n) => n - 1);
+  }, []);
+  const element = useFocusReturn(isTop);
+  const swipe = useRef<{ x: number; y: number; dx: number } | null>(null);
+  const wasTop = useRef(isTop);
+  // The entrance plays once: a page shown again by going back appears as it was.
+  const [entered, setEntered] = useState(props.entrance === 'none');
+
+  // A page that opens by navigation takes the focus on its heading, so that a screen reader
+  // starts reading there (the first page of a run keeps the browser's focus); a page shown
+  // again by going back gets it back where it was (useFocusReturn).
+  useEffect(() => {
+    const opened = isTop && props.entrance === 'push' && wasTop.current;
+    wasTop.current = isTop;
+    if (!isTop) setEntered(true);
+    const page = element.current;
+    if (!page || !opened) return;
+    return focusHeadingWhenDrawn(page);
+    // Only a change of place on the stack moves the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isTop]);
+
+  // The back swipe: a finger from the left edge drags the page to the right; far enough, and
+  // the page closes.
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    swipe.current =
+      canGoBack && isTop && t && t.clientX <= EDGE_WIDTH
+        ? { x: t.clientX, y: t.clientY, dx: 0 }
+        : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const s = swipe.current;
+    const t = e.touches[0];
+    if (!s || !t || !element.current) return;
+    s.dx = Math.max(0, t.clientX - s.x);
+    if (Math.abs(t.clientY - s.y) > s.dx && s.dx < 10) {
+      swipe.current = null;
+      element.current.style.transform = '';
+      return;
+    }
+    element.current.style.transform = `translateX(${s.dx}px)`;
+  };
+  const onTouchEnd = () => {
+    const s = swipe.current;
+    swipe.current = null;
+    if (!s || !element.current) return;
+    element.current.style.transform = '';
+    if (s.dx >= BACK_DISTANCE) onSwipeBack();
+  };
+
   return (
     <PageContext.Provider value={info}>
-      <div
-        ref={ref}
-        className="sagewick-stack-page"
-        hidden={!props.isTop}
-        aria-hidden={!props.isTop}
-        data-testid={props.isTop ? 'top-page' : undefined}
-      >
-        {props.children}
-      </div>
+      <FooterClaim.Provider value={claimFooter}>
+        <div
+          ref={element}
+          className="sagewick-stack-page"
+          hidden={!isTop}
+          aria-hidden={!isTop}
+          data-testid={isTop ? 'top-page' : undefined}
+          data-entrance={entered ? 'none' : props.entrance}
+          onAnimationEnd={(e) => {
+            if (e.target === e.currentTarget) setEntered(true);
+          }}
+          tabIndex={-1}
+          onTouchStart={onTouchStart}
+          onTouchMove={onTouchMove}
+          onTouchEnd={onTouchEnd}
+          onTouchCancel={onTouchEnd}
+        >
+          <div className="sagewick-stack-content">{props.children}</div>
+          {isTop && footerClaims === 0 ? props.footer : null}
+        </div>
+      </FooterClaim.Provider>
     </PageContext.Provider>
   );
+}
+
+const HEADING = 'h1, [role="heading"][aria-level="1"], h2, [role="heading"]';
+/** How long a page may take to draw its heading (its code may still be on the way). */
+const HEADING_WAIT_MS = 3000;
+
+/**
+ * Focuses the page's first heading once it is drawn, or the page itself when none comes.
+ * Returns the function that stops waiting.
+ */
+function focusHeadingWhenDrawn(page: HTMLElement): () => void {
+  let done = false;
+  const tryFocus = (): boolean => {
+    const heading = page.querySelector<HTMLElement>(HEADING);
+    if (!heading) return false;
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return () => undefined;
+  page.focus({ preventScroll: true });
+  const observer = new MutationObserver(() => {
+    // The member moved on (or the page was covered) before the heading came: leave it.
+    if (document.activeElement !== page) stop();
+    else if (!done && tryFocus()) stop();
+  });
+  const timer = setTimeout(() => stop(), HEADING_WAIT_MS);
+  const stop = () => {
+    done = true;
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(page, { childList: true, subtree: true });
+  return stop;
 }

@@ -1,6 +1,8 @@
 // The document tree in SQLite. A collection is addressed by its full path; every write keeps
-// the equality index of top-level string and boolean fields, the publication order and the
-// search words in step, in the same transaction. Lists are read a page at a time.
+// the equality index of top-level string and boolean fields, and of the string and boolean
+// entries of top-level maps (as "likes.<uid>": a dot in a queried field reaches into a map),
+// the publication order and the search words in step, in the same transaction. Lists are read
+// a page at a time.
 import type { Db } from '../db/database.js';
 import { invalid } from '../errors.js';
 import { documentWords, MAX_QUERY_WORDS, SEARCH_FIELDS, searchWords } from './search_words.js';
@@ -159,6 +161,16 @@ export class DocumentTable {
       size: db.prepare<[string, string], { bytes: number }>(
         'SELECT length(CAST(fields AS BLOB)) AS bytes FROM documents WHERE collection = ? AND id = ?',
       ),
+      indexRows: db.prepare<
+        [string, string],
+        { field: string; value: string; published_at: string | null }
+      >('SELECT field, value, published_at FROM document_index WHERE collection = ? AND id = ?'),
+      publishedOf: db.prepare<[string, string], { published_at: string | null }>(
+        'SELECT published_at FROM documents WHERE collection = ? AND id = ?',
+      ),
+      unindexOne: db.prepare<[string, string, string, string]>(
+        'DELETE FROM document_index WHERE collection = ? AND field = ? AND value = ? AND id = ?',
+      ),
       index: db.prepare<[string, string, string, string, string | null]>(
         'INSERT INTO document_index (collection, field, value, id, published_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -283,17 +295,41 @@ export class DocumentTable {
   put(collection: string, id: string, fields: FieldMap): void {
     const publishedAt = publishedAtOf(fields);
     this.q.upsert.run(collection, id, JSON.stringify(fields), publishedAt);
-    this.q.unindex.run(collection, id);
+    // Only the index rows that change are written: a like changes one entry of a map that may
+    // hold thousands, and rewriting them all would make each like cost as much as all of them.
+    const wanted = new Map<string, [string, string]>();
+    const want = (field: string, v: FieldValue) => {
+      const value = canonicalJson(v);
+      wanted.set(`${field}\u0000${value}`, [field, value]);
+    };
     for (const [name, v] of Object.entries(fields)) {
-      if (indexable(v)) this.q.index.run(collection, name, canonicalJson(v), id, publishedAt);
+      // A dot in a query's field reaches into a map, so a top-level name with a dot in it
+      // cannot be asked for and is not indexed.
+      if (name.includes('.')) continue;
+      if (indexable(v)) {
+        want(name, v);
+        continue;
+      }
+      for (const [key, entry] of Object.entries(v)) {
+        if (indexable(entry)) want(`${name}.${key}`, entry);
+      }
+    }
+    for (const row of this.q.indexRows.all(collection, id)) {
+      const key = `${row.field}\u0000${row.value}`;
+      // A row is kept only while it still says the lesson's moment of publication too.
+      if (wanted.has(key) && row.published_at === publishedAt) wanted.delete(key);
+      else this.q.unindexOne.run(collection, row.field, row.value, id);
+    }
+    for (const [field, value] of wanted.values()) {
+      this.q.index.run(collection, field, value, id, publishedAt);
     }
     this.indexWords(collection, id, fields);
   }
 
   /**
    * Sets one entry of a top-level map inside SQLite, without reading the document into this
-   * process, so the cost does not grow with the map (a lesson's likes). Maps are not indexed,
-   * so the index stays as it is. Returns the document's size in bytes afterwards, or null when
+   * process, so the cost does not grow with the map (a lesson's likes). The entry's own index
+   * row ("<map>.<key>") is set with it. Returns the document's size in bytes afterwards, or null when
    * there is no such document or the field is not a map (the caller then takes the general
    * path). `map` and `key` must be plain names (letters, digits, "_" and "-"). Call inside a
    * transaction.
@@ -313,7 +349,13 @@ export class DocumentTable {
       id,
       `$."${map}"`,
     ).changes;
-    return changed === 0 ? null : this.q.size.get(collection, id)!.bytes;
+    if (changed === 0) return null;
+    // The entry's index row follows it, as a whole write would leave it.
+    const field = `${map}.${key}`;
+    for (const old of ['true', 'false']) this.q.unindexOne.run(collection, field, old, id);
+    const published = this.q.publishedOf.get(collection, id)?.published_at ?? null;
+    this.q.index.run(collection, field, canonicalJson(value), id, published);
+    return this.q.size.get(collection, id)!.bytes;
   }
 
   remove(collection: string, id: string): void {

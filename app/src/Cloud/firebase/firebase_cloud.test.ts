@@ -38,15 +38,18 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     expect((await cloud.store.getDocument(ref)).get('likes')).toEqual({ kept: true, [odd]: true });
   });
 
-  it('takes a query field name whole, even with a dot in it', async () => {
+  it('reads a dot in a query field as the entry of a map, as the other backends do', async () => {
     cloud = emulatorClient(emulators());
     const { uid } = await cloud.auth.createAccount(freshEmail('dot'), 'correct-horse');
     const book = favoritesBook(cloud.store, uid);
-    // The rules let a favourite hold only a lesson's fields, so no stored field has a dot in
-    // its name: a query that reached into the map would find this copy, one taken whole does not.
+    // A favourite holds only a lesson's fields (the rules say so), so no stored field has a dot
+    // in its name: the dot reaches into the likes map.
     await cloud.store.setDocument(book.doc('nested'), { title: 'x', likes: { b: 'x' } });
+    await cloud.store.setDocument(book.doc('other'), { title: 'y', likes: { c: 'x' } });
     expect(await cloud.store.queryEqual(book, 'title', 'x')).toHaveLength(1);
-    expect(await cloud.store.queryEqual(book, 'likes.b', 'x')).toEqual([]);
+    expect((await cloud.store.queryEqual(book, 'likes.b', 'x')).map((d) => d.id)).toEqual([
+      'nested',
+    ]);
   });
 
   // A script that skips the app's client checks meets Firestore's own limits: maps nest at

@@ -600,8 +600,12 @@ class FirestoreDocumentStore implements DocumentStore {
     checkFields({ [field]: value }, 'query value');
     // Maps are compared by no backend: the embedded server indexes only text and true/false.
     checkQueryValue(value);
-    // One field name, taken whole: a dot in it does not reach into a map.
-    return query(this.collectionOf(ref), where(new FieldPath(field), '==', value));
+    // A dot reaches into a map, once: "likes.<uid>" is the entry <uid> of the map likes (the
+    // rest is the key, dots and all), as the other backends read it.
+    const dot = field.indexOf('.');
+    const path =
+      dot < 0 ? new FieldPath(field) : new FieldPath(field.slice(0, dot), field.slice(dot + 1));
+    return query(this.collectionOf(ref), where(path, '==', value));
   }
 
   private async fetch(ref: CollectionRef, q: Query, sort = true): Promise<DocumentSnapshot[]> {

@@ -256,7 +256,7 @@ export class MemoryStore implements DocumentStore {
   queryEqual(ref: CollectionRef, field: string, value: FieldValue): Promise<DocumentSnapshot[]> {
     return later(() => {
       checkQueryValue(value);
-      return this.inCollection(ref).filter((d) => sameValue(d.get(field), value));
+      return this.inCollection(ref).filter((d) => sameValue(fieldAt(d, field), value));
     });
   }
 
@@ -299,7 +299,7 @@ export class MemoryStore implements DocumentStore {
     return later(() => {
       if (where) checkQueryValue(where.value);
       return this.inCollection(ref).filter(
-        (d) => !where || sameValue(d.get(where.field), where.value),
+        (d) => !where || sameValue(fieldAt(d, where.field), where.value),
       ).length;
     });
   }
@@ -359,6 +359,14 @@ export class MemoryStore implements DocumentStore {
     }
     return out.sort(byId);
   }
+}
+
+/** A field by name, or one entry of a map field by "<map>.<key>" (as queries name them). */
+function fieldAt(d: DocumentSnapshot, field: string): FieldValue | undefined {
+  const dot = field.indexOf('.');
+  if (dot < 0) return d.get(field);
+  const map = d.get(field.slice(0, dot));
+  return typeof map === 'object' ? map[field.slice(dot + 1)] : undefined;
 }
 
 function sameValue(a: FieldValue | undefined, b: FieldValue): boolean {

@@ -6,6 +6,15 @@ import { book, home, mic } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useCurrentMember } from '../../app_services';
 import type { User } from '../../Models/user_model';
+import {
+  HOME_PAGE_ADDRESSES,
+  parseAddress,
+  rememberedHomeAddress,
+  takeRememberedAddress,
+  useOpenRememberedAddress,
+} from '../addresses';
+import { useHostsFooter, useNavigator, usePageInfo } from '../navigation';
+import { NowPlayingBar } from '../widgets/now_playing_bar';
 import { ProfileScreen } from './profile_screens/profile_screen';
 import { RecordBeginScreen } from './record_screens/record_begin_screen';
 import { TopicsScreen } from './topic_screens/topics_screen';
@@ -24,6 +33,12 @@ const PAGES: readonly HomePage[] = [
   { label: 'Record', icon: mic, iconSize: 35, make: () => <RecordBeginScreen /> },
   { label: 'My Book', icon: book, iconSize: 24, make: (m) => <ProfileScreen member={m} /> },
 ];
+
+/** The home page an address of the home screen names (the first for any other address). */
+function pageOfAddress(address: string): number {
+  const place = parseAddress(address);
+  return place?.kind === 'home' ? place.page : 0;
+}
 
 export const PAGE_ANIMATION_MS = 300;
 
@@ -89,9 +104,31 @@ function usePageController(initial: number) {
 
 export function HomeScreen() {
   const member = useCurrentMember();
-  const { position, animateTo } = usePageController(0);
+  const navigator = useNavigator();
+  const { isTop, address } = usePageInfo();
+  // A page of the home screen an opened address asks for (a reload on "My Book" comes back
+  // to it): the address is taken over first, so that the pages start from it.
+  const [opened] = useState(() => (member ? rememberedHomeAddress() : null));
+  const [ready, setReady] = useState(opened === null);
+  const { position, animateTo } = usePageController(pageOfAddress(opened ?? address));
   // The page the view reports as current: the one covering most of it.
   const highlighted = Math.round(position);
+  useHostsFooter();
+  useOpenRememberedAddress(member !== null);
+  useEffect(() => {
+    if (opened === null) return;
+    takeRememberedAddress();
+    navigator.setAddress(opened);
+    setReady(true);
+  }, [opened, navigator]);
+
+  // The address follows the page in view (the own books add their tab to it).
+  const pageInView = Math.abs(position - highlighted) < 1e-6 ? highlighted : null;
+  useEffect(() => {
+    if (!ready || pageInView === null || !isTop) return;
+    if (pageOfAddress(address) === pageInView) return;
+    navigator.setAddress(HOME_PAGE_ADDRESSES[pageInView]!);
+  }, [ready, pageInView, isTop, address, navigator]);
 
   return (
     <IonPage data-testid="home-screen">
@@ -99,7 +136,7 @@ export function HomeScreen() {
         {PAGES.map((page, i) =>
           // A page exists only while some of it is in view, so it is made anew each time it
           // comes back into view.
-          Math.abs(i - position) < 1 ? (
+          ready && Math.abs(i - position) < 1 ? (
             <div
               key={i}
               data-testid={`home-page-${i}`}
@@ -115,6 +152,7 @@ export function HomeScreen() {
           ) : null,
         )}
       </div>
+      <NowPlayingBar />
       <nav
         role="tablist"
         aria-label="Home screen pages"

@@ -41,8 +41,19 @@ const SWIPE_DISTANCE = 50;
  */
 export function BookTabView(props: {
   pages: readonly [() => ReactElement, () => ReactElement, () => ReactElement];
+  /** The tab to start on (one given by the page's address). */
+  initialTab?: number;
+  /** Told of every tab the member chooses, so that the page's address can follow. */
+  onSelect?: (tab: number) => void;
 }) {
-  const [selected, setSelected] = useState(0);
+  const { onSelect } = props;
+  const [selected, setSelected] = useState(props.initialTab ?? 0);
+  const shown = useRef(selected);
+  useEffect(() => {
+    if (shown.current === selected) return;
+    shown.current = selected;
+    onSelect?.(selected);
+  }, [selected, onSelect]);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
 
   const onTouchStart = (e: TouchEvent) => {

@@ -106,10 +106,11 @@ describe('the own books with lessons', () => {
     await openTab('Favorite');
     await screen.findByRole('list', { name: 'Lessons' });
     expect(store.calls).toContain(`list favorites/${me}/userFavorites`);
-    expect(store.calls.filter((c) => c.includes('posts'))).toEqual([
-      // Only the public page's query, made before the tab was switched.
-      `query posts userID=${me}`,
-    ]);
+    // Besides the member's own likes (read once per run for every heart), only the public
+    // page's query, made before the tab was switched.
+    expect(
+      store.calls.filter((c) => c.includes('posts') && c !== `query posts likes.${me}=true`),
+    ).toEqual([`query posts userID=${me}`]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The countdown recorder page: owns one state machine for its whole life and closes it when the
 // page goes.
 import { useEffect, useState } from 'react';
-import { usePlatform } from '../../../app_services';
+import { usePauseLessonOnOpen, usePlatform } from '../../../app_services';
 import { RecorderBloc } from '../../../Blocs/recorder_bloc/recorder_bloc';
 import { Ticker } from '../../../Data/ticker';
 import { RecorderService } from '../../../Services/recorder_service';
@@ -10,6 +10,7 @@ import { RecorderPageContext, type RecorderPage } from './recorder_bloc_context'
 
 export function RecordScreen(props: { ticker?: Ticker }) {
   const platform = usePlatform();
+  usePauseLessonOnOpen();
   const [page] = useState<RecorderPage>(() => ({
     bloc: new RecorderBloc(props.ticker ?? new Ticker(), () => new RecorderService(platform)),
     player: platform.newSoundPlayer(),

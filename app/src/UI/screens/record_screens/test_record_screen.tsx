@@ -13,7 +13,12 @@ import { IonInput, IonToggle } from '../../widgets/ionic_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { close, closeCircleOutline, mic } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { useCloud, useCurrentMember, usePlatform } from '../../../app_services';
+import {
+  useCloud,
+  useCurrentMember,
+  usePauseLessonOnOpen,
+  usePlatform,
+} from '../../../app_services';
 import { TextLimits } from '../../../Data/store_layout';
 import { Routes } from '../../../routes';
 import { RecordingNotes } from '../../../Services/interrupted_recording';
@@ -47,6 +52,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
   const platform = usePlatform();
   const member = useCurrentMember();
   const navigator = useNavigator();
+  usePauseLessonOnOpen();
   const [presentToast] = useIonToast();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [dialogOpen, setDialogOpen] = useState(false);

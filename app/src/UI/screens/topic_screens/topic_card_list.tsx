@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../navigation';
+import { topicAddress } from '../../addresses';
 import { TopicSelectedScreen, usePreload } from '../../lazy_screens';
 
 /**
@@ -34,7 +35,9 @@ export function TopicCardList(props: { titles: readonly string[]; label: string 
           <button
             type="button"
             className="font-montserrat"
-            onClick={() => navigator.push(<TopicSelectedScreen topic={title} />)}
+            onClick={() =>
+              navigator.push(<TopicSelectedScreen topic={title} />, topicAddress(title))
+            }
             style={{
               width: '100%',
               minHeight: 72,

@@ -21,6 +21,8 @@ import {
   TitleRow,
   useHeaderMember,
 } from '../profile_screens/profile_header';
+import { profileAddress } from '../../addresses';
+import { ShareButton } from '../../widgets/share_button';
 import { UserToggleLessonView } from './user_toggle_lesson_view';
 
 export const GIVE_ACCESS = 'Give Private Book Access';
@@ -135,7 +137,18 @@ function UserProfileHeader(props: {
           </button>
         }
         title={`${user.username ?? ''}'s Book`}
-        trailing={<InertIconButton icon={menu} />}
+        trailing={
+          user.userID ? (
+            <ShareButton
+              iconOnly
+              title={`${user.username ?? ''}'s Book`}
+              address={profileAddress(user.userID)}
+              style={{ color: 'white' }}
+            />
+          ) : (
+            <InertIconButton icon={menu} />
+          )
+        }
       />
       <Avatar url={user.profileImageUrl} />
       <p style={headerStyles.name}>{user.username}</p>

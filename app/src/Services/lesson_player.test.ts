@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { FakeMediaOutput, FakeMediaSession } from '../Platform/fake_platform';
+import { LessonPlayer, type PlayableLesson } from './lesson_player';
+
+const lesson = (key: string, url: string | undefined = `https://files.example.org/${key}`) =>
+  ({
+    key,
+    title: `Title ${key}`,
+    author: `Author of ${key}`,
+    picture: `https://files.example.org/${key}.jpg`,
+    url,
+  }) satisfies PlayableLesson;
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setUp() {
+  const log: string[] = [];
+  const output = new FakeMediaOutput(log);
+  const session = new FakeMediaSession();
+  const player = new LessonPlayer(output, session);
+  return { log, output, session, player };
+}
+
+describe('LessonPlayer', () => {
+  it('plays a lesson from its start and stops the one before (one voice at a time)', async () => {
+    const { output, player, log } = setUp();
+    player.play(lesson('a'));
+    await flush();
+    output.setDuration(90);
+    output.advance(30);
+    expect(player.getState()).toMatchObject({ status: 'playing', position: 30, duration: 90 });
+
+    player.play(lesson('b'));
+    await flush();
+    expect(log).toEqual(['https://files.example.org/a', 'https://files.example.org/b']);
+    expect(output.source).toBe('https://files.example.org/b');
+    expect(player.getState()).toMatchObject({ status: 'playing', position: 0, duration: null });
+    expect(player.getState().lesson?.key).toBe('b');
+  });
+
+  it('pauses, resumes, seeks within the recording and goes back 15 seconds', async () => {
+    const { output, player } = setUp();
+    player.play(lesson('a'));
+    await flush();
+    output.setDuration(100);
+
+    player.toggle();
+    expect(output.paused).toBe(true);
+    expect(player.getState().status).toBe('paused');
+    player.toggle();
+    await flush();
+    expect(player.getState().status).toBe('playing');
+
+    const seeks: [number, number][] = [
+      [50, 50],
+      [250, 100],
+      [-5, 0],
+    ];
+    for (const [to, at] of seeks) {
+      player.seek(to);
+      expect([to, output.position]).toEqual([to, at]);
+    }
+    player.seek(40);
+    player.skipBack();
+    expect(output.position).toBe(25);
+    player.seek(10);
+    player.skipBack();
+    expect(output.position).toBe(0);
+  });
+
+  it('starts an ended lesson over on play', async () => {
+    const { output, player } = setUp();
+    player.play(lesson('a'));
+    await flush();
+    output.setDuration(20);
+    output.advance(20);
+    output.end();
+    expect(player.getState()).toMatchObject({ status: 'ended', position: 20 });
+    player.toggle();
+    await flush();
+    expect(output.position).toBe(0);
+    expect(player.getState().status).toBe('playing');
+  });
+
+  it('keeps the chosen speed for the next lesson', async () => {
+    const { output, player } = setUp();
+    player.play(lesson('a'));
+    player.setRate(2);
+    expect(output.rate).toBe(2);
+    output.setRate(1);
+    player.play(lesson('b'));
+    expect(output.rate).toBe(2);
+    expect(player.getState().rate).toBe(2);
+  });
+
+  it.each<{ name: string; make: (o: FakeMediaOutput) => PlayableLesson }>([
+    { name: 'it has no recording address', make: () => ({ ...lesson('a'), url: undefined }) },
+    {
+      name: 'the file cannot be played',
+      make: (o) => {
+        o.playable = false;
+        return lesson('a');
+      },
+    },
+  ])('says the lesson cannot be played when $name, and takes no commands', async ({ make }) => {
+    const { output, player } = setUp();
+    player.play(make(output));
+    await flush();
+    expect(player.getState().status).toBe('failed');
+    player.toggle();
+    player.seek(10);
+    await flush();
+    expect(player.getState().status).toBe('failed');
+    expect(output.paused).toBe(true);
+  });
+
+  it('does not let a replaced play that fails late mark the next lesson as failed', async () => {
+    const { output, player } = setUp();
+    let rejectFirst!: (e: Error) => void;
+    const realPlay = output.play.bind(output);
+    output.play = () => new Promise<void>((_, reject) => (rejectFirst = reject));
+    player.play(lesson('a'));
+    output.play = realPlay;
+    player.play(lesson('b'));
+    await flush();
+    rejectFirst(new Error('AbortError'));
+    await flush();
+    expect(player.getState()).toMatchObject({ status: 'playing' });
+    expect(player.getState().lesson?.key).toBe('b');
+  });
+
+  it('plays a recording read through the file store, and fails when the store refuses it', async () => {
+    const { output, player } = setUp();
+    const files = {
+      playableURL: (url: string) =>
+        url.endsWith('refused')
+          ? Promise.reject(new Error('permission-denied'))
+          : Promise.resolve(`${url}?read-through-store`),
+    };
+    player.play(lesson('a'), files);
+    await flush();
+    expect(output.source).toBe('https://files.example.org/a?read-through-store');
+    expect(player.getState().status).toBe('playing');
+
+    player.play(lesson('refused'), files);
+    await flush();
+    expect(player.getState()).toMatchObject({ status: 'failed' });
+    expect(player.getState().lesson?.key).toBe('refused');
+  });
+
+  it('gives the lock screen the title, author and picture, and obeys its buttons', async () => {
+    const { output, session, player } = setUp();
+    player.play(lesson('a'));
+    await flush();
+    output.setDuration(120);
+    expect(session.metadata).toEqual({
+      title: 'Title a',
+      artist: 'Author of a',
+      artwork: 'https://files.example.org/a.jpg',
+    });
+    expect(session.playbackState).toBe('playing');
+
+    session.press('pause');
+    expect(output.paused).toBe(true);
+    expect(session.playbackState).toBe('paused');
+    session.press('play');
+    await flush();
+    expect(output.paused).toBe(false);
+    session.press('seekto', { seekTime: 60 });
+    expect(output.position).toBe(60);
+    session.press('seekbackward', {});
+    expect(output.position).toBe(45);
+    session.press('seekforward', { offset: 10 });
+    expect(output.position).toBe(55);
+
+    player.close();
+    expect(session.metadata).toBeNull();
+    expect(session.playbackState).toBe('none');
+    expect(output.source).toBeNull();
+  });
+});

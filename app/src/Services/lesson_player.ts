@@ -1,0 +1,250 @@
+// The app's one player. Every card plays through it, so starting a lesson stops the one that
+// was playing: two voices at once make both unintelligible. It keeps what the now-playing bar
+// and the system's media controls show, and takes their commands.
+import type { FileStore } from '../Cloud/cloud_interfaces';
+import type { MediaOutput, MediaSessionControls, Platform } from '../Platform/platform_interfaces';
+import type { LessonFields } from '../Models/post_model';
+import { webAddress } from './audio_service';
+
+/** What the player needs to know of a lesson to play it and show it. */
+export interface PlayableLesson {
+  /** Tells one lesson from another (its id, or its address where it has none). */
+  readonly key: string;
+  readonly title: string;
+  readonly author: string;
+  /** The author's picture; empty when unknown. */
+  readonly picture: string;
+  /** The recording's address; undefined when the lesson carries none. */
+  readonly url: string | undefined;
+  /** The address of the lesson's own page, where there is one. */
+  readonly page?: string;
+}
+
+/** A lesson record as the player shows it. */
+export function playableLesson(post: LessonFields): PlayableLesson {
+  return {
+    key: post.postID ?? post.recordingURL ?? '',
+    title: post.title ?? '',
+    author: post.username ?? '',
+    picture: post.userImage ?? '',
+    url: post.recordingURL,
+  };
+}
+
+export type PlayerStatus = 'loading' | 'playing' | 'paused' | 'ended' | 'failed';
+
+export interface PlayerState {
+  readonly lesson: PlayableLesson | null;
+  readonly status: PlayerStatus;
+  /** Seconds from the start. */
+  readonly position: number;
+  /** The recording's length in seconds, or null while not known. */
+  readonly duration: number | null;
+  readonly rate: PlaybackRate;
+}
+
+export const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
+export type PlaybackRate = (typeof PLAYBACK_RATES)[number];
+
+/** How far "back" goes, in seconds. */
+export const SKIP_BACK_SECONDS = 15;
+/** How far the system's "forward" button goes where it names no distance. */
+const SKIP_FORWARD_SECONDS = 30;
+
+const IDLE: PlayerState = { lesson: null, status: 'paused', position: 0, duration: null, rate: 1 };
+
+export class LessonPlayer {
+  private state: PlayerState = IDLE;
+  private readonly listeners = new Set<() => void>();
+  /** Counts plays, so the answer of a replaced play cannot change the state of the next. */
+  private generation = 0;
+  /** A local copy of a recording read through the file store, let go of with the next play. */
+  private copy: string | null = null;
+
+  constructor(
+    private readonly output: MediaOutput,
+    private readonly session: MediaSessionControls,
+  ) {
+    output.subscribe((event) => {
+      const { lesson } = this.state;
+      if (!lesson || this.state.status === 'failed') return;
+      switch (event) {
+        case 'time':
+          this.update({ position: output.position });
+          break;
+        case 'duration':
+          this.update({ duration: knownLength(output.duration) });
+          break;
+        case 'playing':
+          this.update({ status: 'playing', duration: knownLength(output.duration) });
+          break;
+        case 'paused':
+          // A pause reported while the next lesson loads is the previous one's.
+          if (this.state.status === 'playing') this.update({ status: 'paused' });
+          break;
+        case 'waiting':
+          this.update({ status: 'loading' });
+          break;
+        case 'ended':
+          this.update({ status: 'ended', position: this.state.duration ?? output.position });
+          break;
+        case 'error':
+          this.fail();
+          break;
+      }
+    });
+    session.setActionHandler('play', () => this.resume());
+    session.setActionHandler('pause', () => this.pause());
+    session.setActionHandler('stop', () => this.pause());
+    session.setActionHandler('seekbackward', (d) =>
+      this.seek(this.state.position - (d.offset ?? SKIP_BACK_SECONDS)),
+    );
+    session.setActionHandler('seekforward', (d) =>
+      this.seek(this.state.position + (d.offset ?? SKIP_FORWARD_SECONDS)),
+    );
+    session.setActionHandler('seekto', (d) => {
+      if (d.seekTime !== undefined) this.seek(d.seekTime);
+    });
+  }
+
+  static forPlatform(platform: Pick<Platform, 'lessonOutput' | 'mediaSession'>): LessonPlayer {
+    return new LessonPlayer(platform.lessonOutput, platform.mediaSession);
+  }
+
+  getState = (): PlayerState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /**
+   * Plays `lesson` from its start, stopping whatever was playing. With `files`, a recording
+   * that only the member's sign-in may read is fetched through the file store.
+   */
+  play(lesson: PlayableLesson, files?: Pick<FileStore, 'playableURL'>): void {
+    const generation = ++this.generation;
+    this.output.pause();
+    this.letGoOfCopy();
+    this.state = { ...IDLE, rate: this.state.rate, lesson, status: 'loading' };
+    this.session.setMetadata({
+      title: lesson.title,
+      artist: lesson.author,
+      artwork: lesson.picture ? webAddress(lesson.picture) : '',
+    });
+    this.emit();
+    if (!lesson.url) {
+      this.fail();
+      return;
+    }
+    const source = files ? files.playableURL(lesson.url) : lesson.url;
+    if (typeof source === 'string') {
+      this.load(source, generation);
+      return;
+    }
+    source.then(
+      (playable) => this.load(playable, generation),
+      () => {
+        if (generation === this.generation) this.fail();
+      },
+    );
+  }
+
+  private load(playable: string, generation: number): void {
+    const isCopy = playable.startsWith('blob:');
+    // A copy made for a play that was replaced meanwhile is let go of at once.
+    if (generation !== this.generation) {
+      if (isCopy) URL.revokeObjectURL(playable);
+      return;
+    }
+    if (isCopy) this.copy = playable;
+    this.output.load(webAddress(playable));
+    this.output.setRate(this.state.rate);
+    this.start(generation);
+  }
+
+  private letGoOfCopy(): void {
+    if (this.copy !== null) URL.revokeObjectURL(this.copy);
+    this.copy = null;
+  }
+
+  /** Play when paused or ended (an ended lesson starts over), pause when playing. */
+  toggle(): void {
+    const { status } = this.state;
+    if (status === 'playing' || status === 'loading') this.pause();
+    else this.resume();
+  }
+
+  resume(): void {
+    const { lesson, status } = this.state;
+    if (!lesson || status === 'failed' || status === 'playing') return;
+    if (status === 'ended') this.output.seek(0);
+    this.update({ status: 'loading' });
+    this.start(this.generation);
+  }
+
+  pause(): void {
+    if (!this.state.lesson || this.state.status === 'failed') return;
+    this.output.pause();
+    this.update({ status: this.state.status === 'ended' ? 'ended' : 'paused' });
+  }
+
+  /** Moves to `seconds` from the start, kept within the recording. */
+  seek(seconds: number): void {
+    const { lesson, status, duration } = this.state;
+    if (!lesson || status === 'failed') return;
+    const to = Math.max(0, duration === null ? seconds : Math.min(seconds, duration));
+    this.output.seek(to);
+    this.update({
+      position: to,
+      status: status === 'ended' && (duration === null || to < duration) ? 'paused' : status,
+    });
+  }
+
+  skipBack(): void {
+    this.seek(this.state.position - SKIP_BACK_SECONDS);
+  }
+
+  setRate(rate: PlaybackRate): void {
+    this.output.setRate(rate);
+    this.update({ rate });
+  }
+
+  /** Stops and forgets the lesson; the bar goes away. */
+  close(): void {
+    this.generation += 1;
+    this.output.unload();
+    this.letGoOfCopy();
+    this.state = { ...IDLE, rate: this.state.rate };
+    this.session.setMetadata(null);
+    this.emit();
+  }
+
+  private start(generation: number): void {
+    this.output.play().catch(() => {
+      // Only the play still current decides: an earlier one was replaced and says nothing.
+      if (generation === this.generation) this.fail();
+    });
+  }
+
+  private fail(): void {
+    this.output.pause();
+    this.update({ status: 'failed' });
+  }
+
+  private update(change: Partial<PlayerState>): void {
+    this.state = { ...this.state, ...change };
+    this.emit();
+  }
+
+  private emit(): void {
+    const { status, position, duration, rate, lesson } = this.state;
+    this.session.setPlaybackState(!lesson ? 'none' : status === 'playing' ? 'playing' : 'paused');
+    if (duration !== null) this.session.setPosition(position, duration, rate);
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+function knownLength(d: number): number | null {
+  return Number.isFinite(d) && d > 0 ? d : null;
+}

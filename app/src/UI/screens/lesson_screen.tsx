@@ -1,0 +1,108 @@
+// The page of one lesson, the page a shared link opens: its title and topic, its card to play
+// (and like) it, and "Share". A lesson of a private book opens only for its owner and for the
+// members the owner has let into that book; everyone else is told that it is private.
+import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import { useCloud } from '../../app_services';
+import { isCloudError } from '../../Cloud/cloud_interfaces';
+import { accessRecord, postDoc, privateBook } from '../../Data/store_layout';
+import { PostCard } from '../../Models/post_card';
+import { Post } from '../../Models/post_model';
+import { PrivatePostCard } from '../../Models/private_post_card';
+import { PrivatePost } from '../../Models/private_post_model';
+import { lessonAddress, privateLessonAddress } from '../addresses';
+import { useReadOnce } from '../widgets/book_tab';
+import { PageBackButton } from '../widgets/page_back_button';
+import { ShareButton } from '../widgets/share_button';
+
+export const LESSON_PRIVATE_TEXT =
+  'This lesson is private. Only members its author has let into their private book can listen to it.';
+export const LESSON_GONE_TEXT = 'This lesson is no longer here.';
+
+type Found =
+  | { readonly kind: 'public'; readonly post: Post }
+  | { readonly kind: 'private'; readonly post: PrivatePost }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'missing' };
+
+export function LessonScreen(props: { postID: string; owner?: string }) {
+  const { postID, owner } = props;
+  const { auth, store } = useCloud();
+
+  // A failed read (other than a refusal) leaves the page loading, as every page's reads do.
+  const found = useReadOnce<Found>(async () => {
+    if (owner === undefined) {
+      const doc = await store.getDocument(postDoc(store, postID));
+      return doc.exists ? { kind: 'public', post: Post.fromDocument(doc) } : { kind: 'missing' };
+    }
+    const me = await auth.currentAccount();
+    if (!me) return { kind: 'refused' };
+    try {
+      // The same rule as the private book: the owner, or a member the owner let in.
+      if (me.uid !== owner && !(await store.getDocument(accessRecord(store, owner, me.uid))).exists)
+        return { kind: 'refused' };
+      const doc = await store.getDocument(privateBook(store, owner).doc(postID));
+      return doc.exists
+        ? { kind: 'private', post: PrivatePost.fromDocument(doc) }
+        : { kind: 'missing' };
+    } catch (e) {
+      if (isCloudError(e) && e.code === 'permission-denied') return { kind: 'refused' };
+      throw e;
+    }
+  });
+
+  const address = owner === undefined ? lessonAddress(postID) : privateLessonAddress(owner, postID);
+
+  return (
+    <IonPage data-testid="lesson-screen">
+      <IonHeader>
+        <IonToolbar className="sagewick-gradient">
+          <PageBackButton color="#fff" />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {found === undefined ? (
+          <div style={styles.centre}>
+            <IonSpinner name="circular" aria-label="Loading the lesson" />
+          </div>
+        ) : found.kind === 'refused' || found.kind === 'missing' ? (
+          <div style={styles.centre}>
+            <h1 style={styles.notice}>
+              {found.kind === 'refused' ? LESSON_PRIVATE_TEXT : LESSON_GONE_TEXT}
+            </h1>
+          </div>
+        ) : (
+          <article style={styles.body}>
+            <h1 style={styles.title}>{found.post.title ?? ''}</h1>
+            <p style={styles.line}>{found.post.topic ?? ''}</p>
+            {found.post.username ? <p style={styles.line}>by {found.post.username}</p> : null}
+            {found.kind === 'public' ? (
+              <PostCard post={found.post} />
+            ) : (
+              <PrivatePostCard post={found.post} />
+            )}
+            <div style={{ padding: '8px 12px' }}>
+              <ShareButton title={found.post.title ?? 'A lesson'} address={address} />
+            </div>
+          </article>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const styles = {
+  centre: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    height: '100%',
+    padding: 24,
+    boxSizing: 'border-box',
+    textAlign: 'center',
+  },
+  notice: { fontSize: 16, fontWeight: 400, color: '#424242', margin: 0 },
+  body: { padding: '12px 0' },
+  title: { fontSize: 22, fontWeight: 500, margin: '0 12px 4px', overflowWrap: 'anywhere' },
+  line: { margin: '0 12px 4px', fontSize: 14, color: '#424242' },
+} satisfies Record<string, CSSProperties>;
