@@ -340,7 +340,8 @@ describe('one player, hearts and links', () => {
       await heading.waitFor();
       expect(new URL(fresh.page.url()).pathname).toBe('/lesson/lesson-two');
       await expect.poll(() => heading.evaluate((h) => h === document.activeElement)).toBe(true);
-      await topPage(fresh.page).getByTestId('lesson-card').click();
+      // The card's own play control (its middle may be the topic line, which opens the topic).
+      await topPage(fresh.page).getByTestId('lesson-card').getByTestId('play-button').click();
       await expect.poll(() => bar(fresh.page).getAttribute('data-status')).toBe('playing');
       // Back leads to the home screen the link opened on.
       await fresh.page.goBack();
