@@ -89,7 +89,11 @@ describe('the longest names stored', () => {
       const top = topPage(page);
       await top.getByRole('tab', { name: 'My Book' }).click();
       const profile = top.getByTestId('profile-screen');
-      await profile.getByText(who() === wordy ? /^Wisdom of the elders/ : /^W{20}/).waitFor();
+      // The header's name (the member's lessons in the book below carry it too).
+      await profile
+        .getByRole('banner', { name: 'Profile' })
+        .getByText(who() === wordy ? /^Wisdom of the elders/ : /^W{20}/)
+        .waitFor();
       const settings = profile.getByRole('button', { name: 'Settings' });
       await expect.poll(() => onScreen(page, settings)).toBe(true);
       await settings.click();
