@@ -388,6 +388,9 @@ describe('the sign-in screen', () => {
   });
 
   it('"Forgot Password?" opens the reset with the email typed, and Back returns as it was', async () => {
+    // The reset screen's code is fetched ahead, as the sign-in screen does on a phone; under a
+    // busy test run compiling it on the first tap can outlast the wait.
+    await import('./password_reset_screens');
     open(<LoginScreen />);
     await type('Your Email Address', 'ann@example.com');
     await type('Password', 'abc');
