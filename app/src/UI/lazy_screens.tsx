@@ -19,18 +19,26 @@ const RETRY_MS = 5000;
 /** A screen whose code is fetched on first use (or ahead of it, with `preload`). */
 export interface LazyScreen<P extends object> {
   (props: P): ReactElement;
-  /** Starts fetching the screen's code, so that opening it later shows it at once. */
-  preload(): void;
+  /**
+   * Starts fetching the screen's code, so that opening it later shows it at once; resolves
+   * when the code is here (or could not be fetched).
+   */
+  preload(): Promise<void>;
 }
 
 /** A component that loads `load`'s component on first render and then renders it as is. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
+  // React reads a promise's `status` and `value` to render a fetched screen at once; marking
+  // ours lets `use` be called on every render (React requires it once a render has used it) yet
+  // not suspend after the code has arrived.
   let pending: Promise<ComponentType<P>> | null = null;
   let failed = false;
   const fetchScreen = () => {
     pending ??= load().then(
-      (screen) => (loaded = screen),
+      (screen) => {
+        if (pending) Object.assign(pending, { status: 'fulfilled', value: screen });
+        return screen;
+      },
       (error: unknown) => {
         failed = true;
         throw error;
@@ -47,7 +55,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
   // Once fetched, the screen renders in the same pass as its parent.
   function Loaded(props: P) {
-    const Screen = loaded ?? use(fetchScreen());
+    const Screen = use(fetchScreen());
     return <Screen {...props} />;
   }
 
@@ -67,13 +75,16 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   }
   LazyScreen.preload = () => {
     forgetFailure();
-    fetchScreen().catch(() => undefined);
+    return fetchScreen().then(
+      () => undefined,
+      () => undefined,
+    );
   };
   return LazyScreen;
 }
 
 /** Fetches the code of screens the page about to show is likely to open. */
-export function usePreload(...screens: readonly { preload(): void }[]): void {
+export function usePreload(...screens: readonly { preload(): unknown }[]): void {
   useEffect(() => {
     // Fetched once the page is drawn and the browser is idle, so the screens a member may
     // open next do not hold up the one being opened.

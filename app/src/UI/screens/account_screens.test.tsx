@@ -16,6 +16,7 @@ import {
   top,
   typeInto,
 } from '../../test_support/shell_helpers';
+import { ForgotPasswordScreen } from '../lazy_screens';
 import { LoginScreen } from './login_screen';
 import { emailRule, usernameRule } from '../widgets/register_form';
 import { RegisterScreen } from './register_screen';
@@ -390,7 +391,7 @@ describe('the sign-in screen', () => {
   it('"Forgot Password?" opens the reset with the email typed, and Back returns as it was', async () => {
     // The reset screen's code is fetched ahead, as the sign-in screen does on a phone; under a
     // busy test run compiling it on the first tap can outlast the wait.
-    await import('./password_reset_screens');
+    await ForgotPasswordScreen.preload();
     open(<LoginScreen />);
     await type('Your Email Address', 'ann@example.com');
     await type('Password', 'abc');

@@ -2,9 +2,9 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Fields } from '../../Cloud/cloud_interfaces';
 import { postDoc, privateBook, recordingFile } from '../../Data/store_layout';
-import { PostCard } from '../../Models/post_card';
+import { PostCard } from '../cards/post_card';
 import { Post } from '../../Models/post_model';
-import { PrivatePostCard } from '../../Models/private_post_card';
+import { PrivatePostCard } from '../cards/private_post_card';
 import { PrivatePost } from '../../Models/private_post_model';
 import {
   lessonFields,

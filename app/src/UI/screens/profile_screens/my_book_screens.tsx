@@ -10,9 +10,9 @@ import type {
 } from '../../../Cloud/cloud_interfaces';
 import { PostRepository } from '../../../Data/posts_repository';
 import { favoritesBook, PostFields, privateBook } from '../../../Data/store_layout';
-import { PostCard } from '../../../Models/post_card';
+import { PostCard } from '../../cards/post_card';
 import { Post } from '../../../Models/post_model';
-import { PrivatePostCard } from '../../../Models/private_post_card';
+import { PrivatePostCard } from '../../cards/private_post_card';
 import { PrivatePost } from '../../../Models/private_post_model';
 import { Routes } from '../../../routes';
 import { useNavigator } from '../../navigation';

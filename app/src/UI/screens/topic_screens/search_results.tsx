@@ -5,7 +5,7 @@ import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useState, type CSSProperties } from 'react';
 import { useCloud } from '../../../app_services';
 import { Collections } from '../../../Data/store_layout';
-import { PostCard } from '../../../Models/post_card';
+import { PostCard } from '../../cards/post_card';
 import { Post } from '../../../Models/post_model';
 import { User } from '../../../Models/user_model';
 import { useNavigator } from '../../navigation';

@@ -11,7 +11,7 @@ import { useCallback, type CSSProperties } from 'react';
 import { useCloud } from '../../../app_services';
 import { PostRepository } from '../../../Data/posts_repository';
 import { PostFields } from '../../../Data/store_layout';
-import { PostCard } from '../../../Models/post_card';
+import { PostCard } from '../../cards/post_card';
 import { Post } from '../../../Models/post_model';
 import { CurrentTopic } from '../../widgets/lesson_card_details';
 import { PageBackButton } from '../../widgets/page_back_button';

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userDoc } from '../Data/store_layout';
+import { userDoc } from '../../Data/store_layout';
 import {
   authorFields,
   lessonFields,
   renderPage,
   signedInCloud,
-} from '../test_support/listening_harness';
+} from '../../test_support/listening_harness';
 import { PrivatePostCard } from './private_post_card';
-import { PrivatePost } from './private_post_model';
+import { PrivatePost } from '../../Models/private_post_model';
 
 afterEach(cleanup);
 

@@ -1,16 +1,16 @@
 import { useState } from 'react';
-import { useCloud, useLessonPlayer } from '../app_services';
-import { playableLesson } from '../Services/lesson_player';
-import { privateLessonAddress } from '../UI/addresses';
-import { AuthorAvatar } from '../UI/widgets/author_avatar';
+import { useCloud, useLessonPlayer } from '../../app_services';
+import { playableLesson } from '../../Services/lesson_player';
+import { privateLessonAddress } from '../addresses';
+import { AuthorAvatar } from '../widgets/author_avatar';
 import {
   lessonCardStyle,
   lessonPlayButtonStyle,
   lessonSpokenName,
-} from '../UI/widgets/lesson_card_frame';
-import { LessonMenu } from '../UI/widgets/lesson_menu';
-import { LessonCardDetails } from '../UI/widgets/lesson_card_details';
-import type { PrivatePost } from './private_post_model';
+} from '../widgets/lesson_card_frame';
+import { LessonMenu } from '../widgets/lesson_menu';
+import { LessonCardDetails } from '../widgets/lesson_card_details';
+import type { PrivatePost } from '../../Models/private_post_model';
 
 /**
  * The card of one lesson of a private book: it shows and plays. The whole card, avatar

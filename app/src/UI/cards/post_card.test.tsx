@@ -1,21 +1,22 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Fields, FieldValue } from '../Cloud/cloud_interfaces';
-import { favoritesBook, postDoc, userDoc } from '../Data/store_layout';
+import type { Fields, FieldValue } from '../../Cloud/cloud_interfaces';
+import { favoritesBook, postDoc, userDoc } from '../../Data/store_layout';
 import {
   authorFields,
   lessonFields,
   renderPage,
   signedInCloud,
   type Listening,
-} from '../test_support/listening_harness';
+} from '../../test_support/listening_harness';
+import { UserProfileScreen } from '../lazy_screens';
 import { PostCard } from './post_card';
-import { Post } from './post_model';
+import { Post } from '../../Models/post_model';
 
 afterEach(cleanup);
 
 // The profile page itself is another screen's concern; here it only has to show whose it is.
-vi.mock('../UI/screens/user_profile_screens/user_profile_screen', () => ({
+vi.mock('../screens/user_profile_screens/user_profile_screen', () => ({
   UserProfileScreen: (props: { userID: string }) => (
     <p data-testid="profile-page">profile of {props.userID}</p>
   ),
@@ -284,6 +285,7 @@ describe('PostCard avatar', () => {
   }
 
   it('plays on a tap on the grey circle and opens the profile once the author is known', async () => {
+    await UserProfileScreen.preload();
     const world = await signedInCloud();
     await world.cloud.store.setDocument(
       userDoc(world.cloud.store, 'author1'),

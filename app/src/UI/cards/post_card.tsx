@@ -7,23 +7,23 @@ import {
   useCurrentMember,
   useLessonPlayer,
   useMyLikes,
-} from '../app_services';
-import type { Fields } from '../Cloud/cloud_interfaces';
-import { favoritesBook, likeFieldPath, postDoc, PostFields } from '../Data/store_layout';
-import { playableLesson } from '../Services/lesson_player';
-import { useNavigator } from '../UI/navigation';
-import { lessonAddress, profileAddress } from '../UI/addresses';
-import { UserProfileScreen } from '../UI/screens/user_profile_screens/user_profile_screen';
-import { AuthorAvatar } from '../UI/widgets/author_avatar';
+} from '../../app_services';
+import type { Fields } from '../../Cloud/cloud_interfaces';
+import { favoritesBook, likeFieldPath, postDoc, PostFields } from '../../Data/store_layout';
+import { playableLesson } from '../../Services/lesson_player';
+import { useNavigator } from '../navigation';
+import { lessonAddress, profileAddress } from '../addresses';
+import { UserProfileScreen } from '../lazy_screens';
+import { AuthorAvatar } from '../widgets/author_avatar';
 import {
   lessonCardStyle,
   lessonPlayButtonStyle,
   lessonSpokenName,
-} from '../UI/widgets/lesson_card_frame';
-import { LessonMenu, REMOVED_BY_AUTHOR, useLessonGone } from '../UI/widgets/lesson_menu';
-import { LessonCardDetails, TopicLine } from '../UI/widgets/lesson_card_details';
-import { ShrinkText } from '../UI/widgets/shrink_text';
-import type { Post } from './post_model';
+} from '../widgets/lesson_card_frame';
+import { LessonMenu, REMOVED_BY_AUTHOR, useLessonGone } from '../widgets/lesson_menu';
+import { LessonCardDetails, TopicLine } from '../widgets/lesson_card_details';
+import { ShrinkText } from '../widgets/shrink_text';
+import type { Post } from '../../Models/post_model';
 
 /**
  * The favourite copy of a lesson: its seven fields and its moment of publication as the card

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { favoritesBook, postDoc } from '../Data/store_layout';
-import { lessonFields, renderPage, signedInCloud } from '../test_support/listening_harness';
+import { favoritesBook, postDoc } from '../../Data/store_layout';
+import { lessonFields, renderPage, signedInCloud } from '../../test_support/listening_harness';
 import { PostCard } from './post_card';
-import { Post } from './post_model';
+import { Post } from '../../Models/post_model';
 
 afterEach(cleanup);
 
