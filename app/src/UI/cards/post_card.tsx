@@ -1,16 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useCallback, useState, type MouseEvent } from 'react';
-import {
-  myLikesOf,
-  useCloud,
-  useCurrentMember,
-  useLessonPlayer,
-  useMyLikes,
-} from '../../app_services';
-import type { Fields } from '../../Cloud/cloud_interfaces';
-import { favoritesBook, likeFieldPath, postDoc, PostFields } from '../../Data/store_layout';
+import { useCurrentMember, useLessonPlayer } from '../../app_services';
 import { playableLesson } from '../../Services/lesson_player';
+import { useToggleLike } from '../hooks/use_toggle_like';
 import { useNavigator } from '../navigation';
 import { lessonAddress, profileAddress } from '../addresses';
 import { UserProfileScreen } from '../lazy_screens';
@@ -26,31 +19,6 @@ import { ShrinkText } from '../widgets/shrink_text';
 import type { Post } from '../../Models/post_model';
 
 /**
- * The favourite copy of a lesson: its seven fields and its moment of publication as the card
- * holds them, and no likes.
- */
-export function favoriteCopyOf(post: Post): Fields {
-  const copy: Fields = {};
-  const fields = [
-    PostFields.title,
-    PostFields.topic,
-    PostFields.postID,
-    PostFields.userID,
-    PostFields.recordingURL,
-    PostFields.username,
-    PostFields.userImage,
-    PostFields.publishedAt,
-  ] as const;
-  for (const name of fields) {
-    // A field the lesson lacks stays missing in the copy, where it reads as none just the same.
-    const value = post[name];
-    if (value !== undefined) copy[name] = value;
-  }
-  copy[PostFields.likes] = {};
-  return copy;
-}
-
-/**
  * The card of one public lesson: a tap plays it, the heart likes or unlikes it (a like also
  * files a copy among the member's favourites), and the author's avatar opens their profile.
  */
@@ -62,20 +30,12 @@ export function PostCard(props: {
   const { post } = props;
   const gone = useLessonGone(props.copy ? post.postID : undefined);
   const [deleted, setDeleted] = useState(false);
-  const cloud = useCloud();
   const player = useLessonPlayer();
   const navigator = useNavigator();
   const member = useCurrentMember();
   const [played, setPlayed] = useState(false);
-  // The member's likes, shared by every card: what one card's heart shows, all show.
-  const myLikes = useMyLikes();
-
-  const isLiked = (uid: string | undefined): boolean => {
-    if (uid === undefined) return false;
-    const likes = uid === myLikes?.uid ? myLikes : myLikesOf(cloud, uid);
-    return likes.isLiked(post.postID, post.isLikedBy(uid));
-  };
-  const liked = isLiked(member?.userID);
+  const like = useToggleLike(post);
+  const liked = like.liked;
 
   const play = () => {
     // A lesson its author took away has no recording any more.
@@ -91,34 +51,6 @@ export function PostCard(props: {
     [navigator],
   );
 
-  const addToFavorites = async (): Promise<void> => {
-    const account = await cloud.auth.currentAccount();
-    if (!account || !post.postID) return;
-    cloud.store
-      .setDocument(favoritesBook(cloud.store, account.uid).doc(post.postID), favoriteCopyOf(post))
-      .catch(() => {
-        // Not reported: the like itself stands, and the next like writes the copy again.
-      });
-  };
-
-  const handleLikePost = async (): Promise<void> => {
-    const account = await cloud.auth.currentAccount();
-    if (!account || !post.postID) return;
-    const uid = account.uid;
-    const postID = post.postID;
-    const likes = myLikesOf(cloud, uid);
-    const wasLiked = isLiked(uid);
-    const value = !wasLiked;
-    const token = likes.tap(postID, value);
-    cloud.store
-      .updateFields(postDoc(cloud.store, postID), { [likeFieldPath(uid)]: value })
-      .catch(() => {
-        // Put the heart back, unless a later tap has already changed it again.
-        likes.undo(postID, token, wasLiked);
-      });
-    if (value) void addToFavorites();
-  };
-
   const onPlay = (e: MouseEvent) => {
     e.stopPropagation();
     play();
@@ -126,7 +58,7 @@ export function PostCard(props: {
 
   const onHeart = (e: MouseEvent) => {
     e.stopPropagation();
-    void handleLikePost();
+    void like.toggle();
   };
 
   const spokenName = lessonSpokenName(post);
@@ -180,7 +112,7 @@ export function PostCard(props: {
           <LessonCardDetails
             username={post.username}
             publishedAt={post.publishedAt}
-            likeCount={post.likeCount(member?.userID, liked)}
+            likeCount={like.likeCount}
           />
         )}
       </div>

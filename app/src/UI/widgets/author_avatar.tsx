@@ -1,7 +1,8 @@
-import { useEffect, useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { useCloud } from '../../app_services';
 import { userDoc } from '../../Data/store_layout';
 import { User } from '../../Models/user_model';
+import { useRead } from '../hooks/use_read';
 
 type AvatarState =
   | { readonly kind: 'loading' }
@@ -25,30 +26,21 @@ export function AuthorAvatar(props: {
   const { userID, onOpen } = props;
   const size = props.size ?? 40;
   const cloud = useCloud();
-  const [state, setState] = useState<AvatarState>({ kind: 'loading' });
-
-  useEffect(() => {
-    let live = true;
-    setState({ kind: 'loading' });
-    if (!userID) {
-      setState({ kind: 'unavailable' });
-      return;
-    }
-    cloud.store
-      .getDocument(userDoc(cloud.store, userID))
-      .then((doc) => {
-        if (!live) return;
-        setState(
-          doc.exists ? { kind: 'loaded', user: User.fromDocument(doc) } : { kind: 'unavailable' },
-        );
-      })
-      .catch(() => {
-        if (live) setState({ kind: 'unavailable' });
-      });
-    return () => {
-      live = false;
-    };
-  }, [cloud, userID]);
+  const read = useRead(
+    userID ? [cloud, userID] : null,
+    async () => {
+      const doc = await cloud.store.getDocument(userDoc(cloud.store, userID!));
+      return doc.exists ? User.fromDocument(doc) : null;
+    },
+    { untilOnline: false },
+  );
+  const state: AvatarState = !userID
+    ? { kind: 'unavailable' }
+    : read.status === 'loading'
+      ? { kind: 'loading' }
+      : read.status === 'value' && read.value
+        ? { kind: 'loaded', user: read.value }
+        : { kind: 'unavailable' };
 
   const circle = {
     width: size,

@@ -11,7 +11,7 @@ import {
   type ReactElement,
   type TouchEvent,
 } from 'react';
-import { readWhenOnline } from '../../Services/connection';
+import { readValue, useRead } from '../hooks/use_read';
 import { WhileLoading } from './offline_notice';
 
 import { MoreItems, type PagedList } from './paged_list';
@@ -120,25 +120,7 @@ function BookPage(props: { make: () => ReactElement }) {
  * state on purpose.
  */
 export function useReadOnce<T>(read: () => Promise<T | undefined>): T | undefined {
-  const [value, setValue] = useState<{ v: T } | undefined>(undefined);
-  const readRef = useRef(read);
-  useEffect(() => {
-    let live = true;
-    readWhenOnline(
-      () => readRef.current(),
-      () => live,
-    )
-      .then((v) => {
-        if (live && v !== undefined) setValue({ v });
-      })
-      .catch(() => {
-        // A failed read is not reported: the page stays in its loading state.
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return value?.v;
+  return readValue(useRead([], read));
 }
 
 /** The progress indicator a page shows while it waits for its read. */

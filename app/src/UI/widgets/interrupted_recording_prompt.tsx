@@ -1,16 +1,16 @@
 // At the first home screen of a run: a recording that an earlier run left unfinished (a
 // reload, a crash, the app closed) is offered back, cut at its last whole frame. Keeping it
 // opens the recording page on its completion half; discarding it removes it.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useCurrentMember, usePlatform } from '../../app_services';
 import {
   RecordingNotes,
   folderOf,
   minutesSeconds,
   recoverRecording,
-  type RecordingNote,
 } from '../../Services/interrupted_recording';
 import { TestRecord } from '../screens/record_screens/test_record_screen';
+import { readValue, useRead } from '../hooks/use_read';
 import { useNavigator } from '../navigation';
 import { ConfirmDialog } from './confirm_dialog';
 
@@ -25,26 +25,29 @@ export function InterruptedRecordingPrompt(props: { notes?: RecordingNotes }) {
   const platform = usePlatform();
   const member = useCurrentMember();
   const navigator = useNavigator();
-  const [offer, setOffer] = useState<{ note: RecordingNote; seconds: number } | null>(null);
-  const notes = useRef(props.notes ?? new RecordingNotes()).current;
+  const [notes] = useState(() => props.notes ?? new RecordingNotes());
   const uid = member?.userID ?? null;
+  const [answered, setAnswered] = useState(false);
 
-  useEffect(() => {
-    if (checked || !uid) return;
-    const note = notes.read();
-    if (!note || note.author !== uid) return;
-    checked = true;
-    let live = true;
-    recoverRecording(platform.directories, notes, note).then(
-      (seconds) => {
-        if (live && seconds !== null) setOffer({ note, seconds });
-      },
-      (e: unknown) => console.log(`The interrupted recording could not be read: ${String(e)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [uid, notes, platform]);
+  const found = useRead(
+    uid ? [uid, notes, platform] : null,
+    async () => {
+      if (checked) return null;
+      const note = notes.read();
+      if (!note || note.author !== uid) return null;
+      checked = true;
+      try {
+        const seconds = await recoverRecording(platform.directories, notes, note);
+        return seconds === null ? null : { note, seconds };
+      } catch (e) {
+        console.log(`The interrupted recording could not be read: ${String(e)}`);
+        return null;
+      }
+    },
+    { untilOnline: false },
+  );
+  const offer = answered ? null : readValue(found);
+  const dismiss = () => setAnswered(true);
 
   if (!offer) return null;
   const { note, seconds } = offer;
@@ -56,16 +59,16 @@ export function InterruptedRecordingPrompt(props: { notes?: RecordingNotes }) {
       cancel="Discard"
       confirm="Keep it"
       confirmColor="primary"
-      onDismiss={() => setOffer(null)}
+      onDismiss={dismiss}
       onCancel={() => {
-        setOffer(null);
+        dismiss();
         notes.clear(note.path);
         void platform.directories
           .removeDirectory(folderOf(note.path))
           .catch((e: unknown) => console.log(`The recording stays: ${String(e)}`));
       }}
       onConfirm={() => {
-        setOffer(null);
+        dismiss();
         navigator.push(<TestRecord topic={note.topic} recovered={{ path: note.path, seconds }} />);
       }}
     />

@@ -2,7 +2,7 @@
 // any other member reports it with a reason.
 import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useRef, useState, type MouseEvent } from 'react';
 import { useCloud, useCurrentMember } from '../../app_services';
 import { postDoc } from '../../Data/store_layout';
 import {
@@ -12,6 +12,7 @@ import {
   type LessonIdentity,
   type ReportReason,
 } from '../../Services/member_actions';
+import { readValue, useRead } from '../hooks/use_read';
 import { useIonToast } from './ionic_toast';
 import { dialogButtonRow, SheetDialog } from './sheet_dialog';
 
@@ -181,21 +182,11 @@ export const REMOVED_BY_AUTHOR = 'Removed by its author';
  */
 export function useLessonGone(postID: string | undefined): boolean {
   const cloud = useCloud();
-  const [gone, setGone] = useState(false);
-  useEffect(() => {
-    if (!postID) return;
-    let live = true;
-    cloud.store
-      .getDocument(postDoc(cloud.store, postID))
-      .then((d) => {
-        if (live) setGone(!d.exists);
-      })
-      .catch(() => {
-        // Unknown: the copy stays as it is.
-      });
-    return () => {
-      live = false;
-    };
-  }, [cloud, postID]);
-  return gone;
+  const gone = useRead(
+    postID ? [cloud, postID] : null,
+    async () => !(await cloud.store.getDocument(postDoc(cloud.store, postID!))).exists,
+    // Unknown (unreadable): the copy stays as it is.
+    { untilOnline: false },
+  );
+  return readValue(gone) ?? false;
 }

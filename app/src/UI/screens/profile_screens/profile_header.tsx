@@ -2,12 +2,13 @@
 // document is read, the avatar and the location line, and the member read itself.
 import { IonIcon } from '@ionic/react';
 import { fileTrayOutline, location } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useCloud } from '../../../app_services';
 import type { DocumentSnapshot } from '../../../Cloud/cloud_interfaces';
 import { userDoc } from '../../../Data/store_layout';
 import { User } from '../../../Models/user_model';
 import { readWhenOnline } from '../../../Services/connection';
+import { readValue, useRead } from '../../hooks/use_read';
 import { AppDrawerButton } from '../settings_screen';
 
 export const HEADER_HEIGHT = 320;
@@ -30,48 +31,35 @@ export function useHeaderMember(
 ): User | null {
   const { store } = useCloud();
   const inFlight = useRef<{ uid: string; read: Promise<DocumentSnapshot> } | null>(null);
-  const [loaded, setLoaded] = useState<{ uid: string; drawing: number; user: User } | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (uid === undefined) return;
-    let entry = inFlight.current;
-    if (!entry || entry.uid !== uid) {
-      // Without a connection the read is made again once it is back.
-      const read = readWhenOnline(
-        () => store.getDocument(userDoc(store, uid)),
-        () => mounted.current,
-      );
-      const started = { uid, read };
-      const done = () => {
-        if (inFlight.current === started) inFlight.current = null;
-      };
-      started.read.then(done, done);
-      inFlight.current = started;
-      entry = started;
-    }
-    let live = true;
-    entry.read
-      .then((doc) => {
-        if (!live || !doc.exists) return;
-        const user = User.fromDocument(doc);
-        console.log(`USER: ${user}`);
-        setLoaded({ uid, drawing, user });
-      })
-      .catch(() => {
-        // An unreadable member document leaves the placeholder in place; nothing is reported.
-      });
-    return () => {
-      live = false;
-    };
-  }, [store, uid, drawing, refresh]);
-
+  const read = useRead(
+    uid === undefined ? null : [store, uid, drawing, refresh],
+    async (shown) => {
+      let entry = inFlight.current;
+      if (!entry || entry.uid !== uid) {
+        // Without a connection the read is made again once it is back.
+        const started = {
+          uid: uid!,
+          read: readWhenOnline(() => store.getDocument(userDoc(store, uid!)), shown),
+        };
+        const done = () => {
+          if (inFlight.current === started) inFlight.current = null;
+        };
+        started.read.then(done, done);
+        inFlight.current = started;
+        entry = started;
+      }
+      const doc = await entry.read;
+      // A member document that does not exist leaves the placeholder in place, as one that
+      // cannot be read does; nothing is reported.
+      if (!doc.exists) throw new Error('No member document');
+      const user = User.fromDocument(doc);
+      console.log(`USER: ${user}`);
+      return { uid: uid!, drawing, user };
+    },
+    // Read again (back from the settings), the member shown stays until the new one is in.
+    { untilOnline: false, keep: true },
+  );
+  const loaded = readValue(read);
   return loaded && loaded.uid === uid && loaded.drawing === drawing ? loaded.user : null;
 }
 

@@ -1,12 +1,12 @@
 // The signed-in member's own profile: a header with the member's picture, name, location line
 // and three counts, and the member's three books below it. It only reads.
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, type CSSProperties } from 'react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { useCloud } from '../../../app_services';
 import { audienceOf, classmatesOf, PostFields } from '../../../Data/store_layout';
 import { PostRepository } from '../../../Data/posts_repository';
-import { readWhenOnline } from '../../../Services/connection';
 import type { User } from '../../../Models/user_model';
+import { readValue, useRead } from '../../hooks/use_read';
 import { usePageInfo } from '../../navigation';
 import { AppDrawerButton } from '../settings_screen';
 import {
@@ -34,35 +34,22 @@ interface Counts {
 export function ProfileScreen(props: { member: User | null }) {
   const { store } = useCloud();
   const uid = props.member?.userID;
-  const [counts, setCounts] = useState<Counts>({
-    followersCount: 0,
-    followingCount: 0,
-    postCount: 0,
-  });
+  const key = uid === undefined ? null : [store, uid];
+  // A count that cannot be read stays at 0; nothing is reported.
+  const postCount = useRead(key, () =>
+    store.count(new PostRepository(store).posts, { field: PostFields.userID, value: uid! }),
+  );
+  const followersCount = useRead(key, () => store.count(audienceOf(store, uid!)));
+  const followingCount = useRead(key, () => store.count(classmatesOf(store, uid!)));
+  const counts: Counts = {
+    followersCount: readValue(followersCount) ?? 0,
+    followingCount: readValue(followingCount) ?? 0,
+    postCount: readValue(postCount) ?? 0,
+  };
   // Every stored count redraws the screen, and every drawing reads the member afresh.
-  const [drawing, redraw] = useReducer((n: number) => n + 1, 0);
-
-  useEffect(() => {
-    if (uid === undefined) return;
-    let live = true;
-    const apply = (name: keyof Counts) => (n: number) => {
-      if (!live) return;
-      setCounts((c) => ({ ...c, [name]: n }));
-      redraw();
-    };
-    const ignore = () => {
-      // A count that cannot be read stays at 0; nothing is reported.
-    };
-    const posts = new PostRepository(store).posts;
-    const count = (read: () => Promise<number>, name: keyof Counts) =>
-      readWhenOnline(read, () => live).then(apply(name), ignore);
-    count(() => store.count(posts, { field: PostFields.userID, value: uid }), 'postCount');
-    count(() => store.count(audienceOf(store, uid)), 'followersCount');
-    count(() => store.count(classmatesOf(store, uid)), 'followingCount');
-    return () => {
-      live = false;
-    };
-  }, [store, uid]);
+  const drawing = [postCount, followersCount, followingCount].filter(
+    (c) => c.status === 'value',
+  ).length;
 
   // Back from a page on top (the settings, where the profile may have been edited), the
   // header reads the member again, keeping the one shown (and the focus in it) meanwhile.

@@ -1,12 +1,13 @@
 // "Edit Profile": the member's user name, picture (the registration's picker and rule) and a
 // short bio. Saved into the member document; cards and profiles read it from there.
 import { IonButton, IonItem, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import { TextLimits, userDoc } from '../../../Data/store_layout';
 import { User } from '../../../Models/user_model';
 import { UserImagePicker } from '../../../Pickers/user_image_picker';
 import { MAX_BIO_LENGTH, saveProfile } from '../../../Services/member_actions';
+import { readValue, useRead } from '../../hooks/use_read';
 import { useNavigator } from '../../navigation';
 import { IonInput } from '../../widgets/ionic_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
@@ -22,32 +23,28 @@ export function EditProfileScreen() {
   const navigator = useNavigator();
   const showError = useErrorMessageBar();
   const [present] = useIonToast();
-  const [loaded, setLoaded] = useState<User | null>(null);
-  const [username, setUsername] = useState('');
-  const [bio, setBio] = useState('');
+  // Unreadable: the page keeps its progress indicator, as every read of the app does; nobody
+  // signed in, the same.
+  const read = useRead(
+    [cloud],
+    async () => {
+      const account = await cloud.auth.currentAccount();
+      if (!account) return null;
+      const doc = await cloud.store.getDocument(userDoc(cloud.store, account.uid));
+      return doc.exists ? User.fromDocument(doc) : new User({ userID: account.uid });
+    },
+    { untilOnline: false },
+  );
+  const loaded = readValue(read) ?? null;
+  // What the member has typed; until then the fields show what was read.
+  const [typedName, setUsername] = useState<string | null>(null);
+  const [typedBio, setBio] = useState<string | null>(null);
+  const username = typedName ?? loaded?.username ?? '';
+  const bio = typedBio ?? loaded?.bio ?? '';
   const [message, setMessage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const picture = useRef<File | null>(null);
   const running = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      const account = await cloud.auth.currentAccount();
-      if (!account) return;
-      const doc = await cloud.store.getDocument(userDoc(cloud.store, account.uid));
-      if (!live) return;
-      const user = doc.exists ? User.fromDocument(doc) : new User({ userID: account.uid });
-      setLoaded(user);
-      setUsername(user.username ?? '');
-      setBio(user.bio ?? '');
-    })().catch(() => {
-      // Unreadable: the page keeps its progress indicator, as every read of the app does.
-    });
-    return () => {
-      live = false;
-    };
-  }, [cloud]);
 
   const save = async () => {
     if (running.current) return;
