@@ -74,4 +74,10 @@ export default tseslint.config(
     files: ['app/src/Cloud/firebase/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // React's rules for components and hooks, the compiler's checks among them (refs read
+    // during drawing, state set straight from an effect, values changed after drawing, ...).
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: reactHooks.configs.flat.recommended.rules,
+  },
 );

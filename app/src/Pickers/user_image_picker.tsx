@@ -16,18 +16,15 @@ export interface UserImagePickerProps {
 
 export function UserImagePicker(props: UserImagePickerProps) {
   const platform = usePlatform();
-  const [image, setImage] = useState<File | null>(null);
+  // The address of the picture picked, made at the pick and let go once another replaces it
+  // or the picker goes.
   const [previewUrl, setPreviewUrl] = useState<string | null>(null);
-
-  useEffect(() => {
-    if (!image) {
-      setPreviewUrl(null);
-      return;
-    }
-    const url = URL.createObjectURL(image);
-    setPreviewUrl(url);
-    return () => URL.revokeObjectURL(url);
-  }, [image]);
+  useEffect(
+    () => () => {
+      if (previewUrl) URL.revokeObjectURL(previewUrl);
+    },
+    [previewUrl],
+  );
 
   const pick = async () => {
     let picked: File | null;
@@ -37,7 +34,7 @@ export function UserImagePicker(props: UserImagePickerProps) {
       props.onPickFailed?.(e);
       return;
     }
-    setImage(picked);
+    setPreviewUrl(picked ? URL.createObjectURL(picked) : null);
     props.imagePickFn(picked);
   };
 

@@ -153,7 +153,13 @@ export class LessonOutbox {
     return () => this.watchers.delete(listener);
   }
 
+  private changes = 0;
+
+  /** Counts the changes `onChange` hears, so that a drawing can tell it is behind. */
+  readonly changeCount = (): number => this.changes;
+
   private changed(): void {
+    this.changes += 1;
     for (const w of this.watchers) w();
   }
 

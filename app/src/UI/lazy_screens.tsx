@@ -56,6 +56,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   // Once fetched, the screen renders in the same pass as its parent.
   function Loaded(props: P) {
     const Screen = use(fetchScreen());
+    // Not made here: `Screen` is the one component the fetched module exports, the same on every
+    // drawing, so its state is kept.
+    // eslint-disable-next-line react-hooks/static-components
     return <Screen {...props} />;
   }
 

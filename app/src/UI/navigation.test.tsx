@@ -1,13 +1,21 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavigationStack, useNavigator, usePageInfo, type Navigator } from './navigation';
 
 let nav: Navigator;
 
+/** Keeps the navigator of the page drawn last in `nav`, for the test to steer with. */
+function useKeepNavigator() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    nav = navigator;
+  });
+}
+
 /** A page with state of its own (a counter) and its place on the stack. */
 function Page(props: { name: string }) {
-  nav = useNavigator();
+  useKeepNavigator();
   const { canGoBack, isTop } = usePageInfo();
   const [count, setCount] = useState(0);
   return (
@@ -136,7 +144,7 @@ describe('the focus across pages', () => {
 
 describe('addresses, the back swipe and the focus', () => {
   function Titled(props: { name: string }) {
-    nav = useNavigator();
+    useKeepNavigator();
     return (
       <section data-testid={`page-${props.name}`}>
         <h1>Heading {props.name}</h1>
@@ -195,7 +203,7 @@ describe('addresses, the back swipe and the focus', () => {
 
 describe('Forward', () => {
   function Named(props: { name: string }) {
-    nav = useNavigator();
+    useKeepNavigator();
     return <section data-testid={`page-${props.name}`} />;
   }
 

@@ -321,11 +321,12 @@ function StackPage(props: {
     setFooterClaims((n) => n + 1);
     return () => setFooterClaims((n) => n - 1);
   }, []);
-  const element = useFocusReturn(isTop);
+  const pageRef = useFocusReturn(isTop);
   const swipe = useRef<{ x: number; y: number; dx: number } | null>(null);
   const wasTop = useRef(isTop);
   // The entrance plays once: a page shown again by going back appears as it was.
   const [entered, setEntered] = useState(props.entrance === 'none');
+  if (!isTop && !entered) setEntered(true);
 
   // A page that opens by navigation takes the focus on its heading, so that a screen reader
   // starts reading there (the first page of a run keeps the browser's focus); a page shown
@@ -333,8 +334,7 @@ function StackPage(props: {
   useEffect(() => {
     const opened = isTop && props.entrance === 'push' && wasTop.current;
     wasTop.current = isTop;
-    if (!isTop) setEntered(true);
-    const page = element.current;
+    const page = pageRef.current;
     if (!page || !opened) return;
     return focusHeadingWhenDrawn(page);
     // Only a change of place on the stack moves the focus.
@@ -353,20 +353,20 @@ function StackPage(props: {
   const onTouchMove = (e: TouchEvent) => {
     const s = swipe.current;
     const t = e.touches[0];
-    if (!s || !t || !element.current) return;
+    if (!s || !t || !pageRef.current) return;
     s.dx = Math.max(0, t.clientX - s.x);
     if (Math.abs(t.clientY - s.y) > s.dx && s.dx < 10) {
       swipe.current = null;
-      element.current.style.transform = '';
+      pageRef.current.style.transform = '';
       return;
     }
-    element.current.style.transform = `translateX(${s.dx}px)`;
+    pageRef.current.style.transform = `translateX(${s.dx}px)`;
   };
   const onTouchEnd = () => {
     const s = swipe.current;
     swipe.current = null;
-    if (!s || !element.current) return;
-    element.current.style.transform = '';
+    if (!s || !pageRef.current) return;
+    pageRef.current.style.transform = '';
     if (s.dx >= BACK_DISTANCE) onSwipeBack();
   };
 
@@ -374,7 +374,7 @@ function StackPage(props: {
     <PageContext.Provider value={info}>
       <FooterClaim.Provider value={claimFooter}>
         <div
-          ref={element}
+          ref={pageRef}
           className="sagewick-stack-page"
           hidden={!isTop}
           aria-hidden={!isTop}

@@ -119,6 +119,9 @@ export function HomeScreen() {
     if (opened === null) return;
     takeRememberedAddress();
     navigator.setAddress(opened);
+    // Once, at the first drawing: the pages wait for the address the stack takes over just
+    // above, and are drawn from the next drawing on.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setReady(true);
   }, [opened, navigator]);
 

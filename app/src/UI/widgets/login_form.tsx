@@ -31,13 +31,11 @@ export function fieldRuleProps(message: string | null): {
 }
 
 /** Enter in any field of a form submits it, as it does in a form with a submit button. */
-export function submitOnEnter(submit: () => void) {
-  return (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
-    if (!(e.target instanceof HTMLInputElement)) return;
-    e.preventDefault();
-    submit();
-  };
+export function submitOnEnter(e: KeyboardEvent, submit: () => void): void {
+  if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+  if (!(e.target instanceof HTMLInputElement)) return;
+  e.preventDefault();
+  submit();
 }
 
 /** Moves the focus off the field being typed in, which closes a phone's keyboard. */
@@ -97,7 +95,7 @@ export function LoginForm() {
         e.preventDefault();
         void login();
       }}
-      onKeyDown={submitOnEnter(() => void login())}
+      onKeyDown={(e) => submitOnEnter(e, () => void login())}
     >
       <IonItem lines="full">
         <IonInput

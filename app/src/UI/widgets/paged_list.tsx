@@ -1,7 +1,14 @@
 // Lists read a page at a time: the first page when the list is first shown, the next one when
 // its end comes into view (or its "More" button is pressed), and the newest again on reload.
 import { IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import type { Page } from '../../Cloud/cloud_interfaces';
 import { readWhenOnline } from '../../Services/connection';
 
@@ -42,7 +49,9 @@ export function usePagedList<T>(
   const [loadingMore, setLoadingMore] = useState(false);
   const [moreFailed, setMoreFailed] = useState(false);
   const readRef = useRef(readPage);
-  readRef.current = readPage;
+  useLayoutEffect(() => {
+    readRef.current = readPage;
+  });
   const live = useRef(true);
   // A page asked for under an earlier load is dropped when it arrives.
   const loadRef = useRef(0);

@@ -108,7 +108,7 @@ export function RegisterForm() {
     <form
       noValidate
       onSubmit={(e) => e.preventDefault()}
-      onKeyDown={submitOnEnter(() => void register())}
+      onKeyDown={(e) => submitOnEnter(e, () => void register())}
     >
       <UserImagePicker
         imagePickFn={(image) => {

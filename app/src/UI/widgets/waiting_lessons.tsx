@@ -2,7 +2,7 @@
 // the book they will land in. While an upload runs it shows the bytes sent; a lesson refused
 // for good offers Retry, saving the recording to the phone, and Discard.
 import { IonButton } from '@ionic/react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { useCloud, useCurrentMember, usePlatform } from '../../app_services';
 import { sharedOutbox, type WaitingLesson } from '../../Services/lesson_outbox';
 import { ConfirmDialog } from './confirm_dialog';
@@ -28,12 +28,11 @@ export function WaitingLessons(props: { book: 'public' | 'private' }) {
       outbox.waiting().filter((w) => w.entry.author === uid && w.entry.isPrivate === wantPrivate),
     [outbox, uid, wantPrivate],
   );
-  const [lessons, setLessons] = useState(read);
+  // Drawn again on every change of the outbox, and read afresh at each drawing.
+  const subscribe = useCallback((listener: () => void) => outbox.onChange(listener), [outbox]);
+  useSyncExternalStore(subscribe, outbox.changeCount);
+  const lessons = read();
   const [discarding, setDiscarding] = useState<WaitingLesson | null>(null);
-  useEffect(() => {
-    setLessons(read());
-    return outbox.onChange(() => setLessons(read()));
-  }, [outbox, read]);
 
   if (lessons.length === 0) return null;
 

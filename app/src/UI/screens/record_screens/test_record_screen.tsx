@@ -12,7 +12,7 @@ import {
 import { IonInput, IonToggle } from '../../widgets/ionic_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { close, closeCircleOutline, mic } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
   useCloud,
   useCurrentMember,
@@ -61,9 +61,14 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
 
   // The latest hooks' values, for the state made once below.
   const live = useRef({ navigator, presentToast, member });
-  live.current = { navigator, presentToast, member };
+  useLayoutEffect(() => {
+    live.current = { navigator, presentToast, member };
+  });
 
   const [state] = useState(
+    // The state's callbacks read `live` only when it calls them (from taps, the recorder and
+    // timers), never while the page is drawn.
+    // eslint-disable-next-line react-hooks/refs
     () =>
       new TestRecordState(
         props.topic,

@@ -17,6 +17,11 @@ function offsetFromCentre(i: number, scrollTop: number): number {
   return i - scrollTop / WHEEL_ITEM_HEIGHT;
 }
 
+/** The item in the centre of a wheel of `count` items scrolled by `scrollTop`. */
+function centreOf(scrollTop: number, count: number): number {
+  return Math.max(0, Math.min(count - 1, Math.round(scrollTop / WHEEL_ITEM_HEIGHT)));
+}
+
 /** The drawing of an item `d` items away from the centre: turned, shrunk with depth, faded. */
 export function itemTransform(d: number): { transform: string; opacity: number } {
   const radius = (WHEEL_ITEM_HEIGHT * DIAMETER_RATIO * 2) / 2;
@@ -65,8 +70,10 @@ export function TopicWheel(props: {
   const { items, onChange } = props;
   const ref = useRef<HTMLDivElement>(null);
   const idPrefix = useId();
+  // The centre item last reported, for telling a change; the drawing takes it from scrollTop.
   const centre = useRef(props.initialIndex ?? 0);
-  const [scrollTop, setScrollTop] = useState(centre.current * WHEEL_ITEM_HEIGHT);
+  const [scrollTop, setScrollTop] = useState((props.initialIndex ?? 0) * WHEEL_ITEM_HEIGHT);
+  const shownCentre = centreOf(scrollTop, items.length);
 
   useEffect(() => {
     const el = ref.current;
@@ -77,10 +84,7 @@ export function TopicWheel(props: {
     const el = ref.current;
     if (!el) return;
     setScrollTop(el.scrollTop);
-    const index = Math.max(
-      0,
-      Math.min(items.length - 1, Math.round(el.scrollTop / WHEEL_ITEM_HEIGHT)),
-    );
+    const index = centreOf(el.scrollTop, items.length);
     if (index !== centre.current) {
       centre.current = index;
       onChange(index);
@@ -114,7 +118,7 @@ export function TopicWheel(props: {
       className="sagewick-wheel"
       role="listbox"
       aria-label={props.label}
-      aria-activedescendant={`${idPrefix}-${centre.current}`}
+      aria-activedescendant={`${idPrefix}-${shownCentre}`}
       tabIndex={0}
       onScroll={onScroll}
       onScrollEnd={onScrollEnd}
@@ -149,7 +153,7 @@ export function TopicWheel(props: {
             key={item}
             id={`${idPrefix}-${i}`}
             role="option"
-            aria-selected={i === centre.current}
+            aria-selected={i === shownCentre}
             className="sagewick-wheel-option"
             style={{ height: WHEEL_ITEM_HEIGHT }}
             onClick={() => turnTo(i)}

@@ -1,23 +1,12 @@
-import { useEffect, useState } from 'react';
 import { useNavigator } from '../../navigation';
 import { topicAddress } from '../../addresses';
 import { TopicSelectedScreen, usePreload } from '../../lazy_screens';
 
-/**
- * One rounded card per topic title, in the given order; a tap opens that topic's timeline.
- * The list starts empty and is filled when first shown, so a list made again never holds a
- * title twice.
- */
+/** One rounded card per topic title, in the given order; a tap opens that topic's timeline. */
 export function TopicCardList(props: { titles: readonly string[]; label: string }) {
   usePreload(TopicSelectedScreen);
   const { titles } = props;
   const navigator = useNavigator();
-  const [shown, setShown] = useState<readonly string[]>([]);
-
-  useEffect(() => {
-    setShown([...titles]);
-  }, [titles]);
-
   return (
     <ul
       aria-label={props.label}
@@ -30,7 +19,7 @@ export function TopicCardList(props: { titles: readonly string[]; label: string 
         overflowY: 'auto',
       }}
     >
-      {shown.map((title) => (
+      {titles.map((title) => (
         <li key={title} style={{ margin: '0 0 12px' }}>
           <button
             type="button"
