@@ -19,10 +19,6 @@ export const Collections = {
   audienceFollowers: 'followers',
   classmates: 'classmates',
   classmatesFollowing: 'following',
-  followers: 'followers',
-  userFollowers: 'userFollowers',
-  following: 'following',
-  userFollowing: 'userFollowing',
   reports: 'reports',
   messages: 'messages',
 } as const;

@@ -19,7 +19,6 @@ interface SyncAccessHandle {
 interface WorkerScope {
   onmessage: ((ev: MessageEvent<ToEncoder>) => void) | null;
   postMessage(msg: FromEncoder): void;
-  close(): void;
 }
 const scope = self as unknown as WorkerScope;
 
@@ -206,11 +205,6 @@ let running = false;
 
 scope.onmessage = (ev) => {
   const msg = ev.data;
-  if (msg.type === 'abort') {
-    // The recording is given up; whatever is open is closed when the worker is terminated.
-    scope.close();
-    return;
-  }
   if (running) {
     scope.postMessage({ type: 'failed', kind: 'recorderInUse', text: RECORDER_TEXTS.inUse });
     return;
@@ -219,7 +213,7 @@ scope.onmessage = (ev) => {
   void record(msg);
 };
 
-async function record(msg: Extract<ToEncoder, { type: 'start' }>): Promise<void> {
+async function record(msg: ToEncoder): Promise<void> {
   const pending: CaptureToEncoder[] = [];
   let stream: Mp3StreamEncoder | null = null;
   let opened: OpenedSink | null = null;

@@ -3,20 +3,17 @@
 // the worker over its own channel, so a busy page never holds up the encoder.
 import type { RecorderErrorKind } from './platform_interfaces';
 
-/** Main thread → worker. */
-export type ToEncoder =
-  | {
-      readonly type: 'start';
-      readonly path: string;
-      readonly sampleRate: number;
-      readonly wasmUrl: string;
-      /** "file": into the app's file storage the best way there is; "memory": kept in memory. */
-      readonly sink: 'file' | 'memory';
-      /** The worklet's side of this channel delivers the samples. */
-      readonly pcm: MessagePort;
-    }
-  /** Give up: close the file as it is and end. */
-  | { readonly type: 'abort' };
+/** Main thread → worker. A recording given up ends with the worker terminated. */
+export type ToEncoder = {
+  readonly type: 'start';
+  readonly path: string;
+  readonly sampleRate: number;
+  readonly wasmUrl: string;
+  /** "file": into the app's file storage the best way there is; "memory": kept in memory. */
+  readonly sink: 'file' | 'memory';
+  /** The worklet's side of this channel delivers the samples. */
+  readonly pcm: MessagePort;
+};
 
 /** Worker → main thread. */
 export type FromEncoder =

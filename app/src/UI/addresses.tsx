@@ -13,7 +13,6 @@ import {
 import { useNavigator, type Navigator } from './navigation';
 
 export const BOOK_TAB_NAMES = ['public', 'private', 'favorite'] as const;
-export type BookTabName = (typeof BOOK_TAB_NAMES)[number];
 
 const seg = (s: string) => encodeURIComponent(s);
 

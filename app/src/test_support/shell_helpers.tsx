@@ -68,13 +68,6 @@ export function removeMessageBars(): void {
   document.querySelectorAll('ion-toast').forEach((t) => t.remove());
 }
 
-/** Collects what is written to the console log, one line per call. */
-export function captureLog(spyOn: (fn: (...a: unknown[]) => void) => void): string[] {
-  const lines: string[] = [];
-  spyOn((...a: unknown[]) => lines.push(a.map(String).join(' ')));
-  return lines;
-}
-
 /** Waits until the page on top holds the element with this test id (the top page may change). */
 export function findOnTop(testId: string, timeout = 5000): Promise<HTMLElement> {
   return waitFor(() => within(topPage()).getByTestId(testId), { timeout });

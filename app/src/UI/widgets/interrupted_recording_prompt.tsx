@@ -74,8 +74,3 @@ export function InterruptedRecordingPrompt(props: { notes?: RecordingNotes }) {
     />
   );
 }
-
-/** For tests: lets the next home screen check again, as a new run would. */
-export function forgetInterruptedCheck(): void {
-  checked = false;
-}
