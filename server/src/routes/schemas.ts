@@ -7,12 +7,6 @@ export const pathSchema = {
   maxItems: 100,
 } as const;
 
-export const errorReply = {
-  type: 'object',
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
-  required: ['code', 'message'],
-} as const;
-
 export const emptyReply = { type: 'object', properties: {}, additionalProperties: false } as const;
 
 export const fieldsSchema = { type: 'object', additionalProperties: true } as const;
