@@ -1,6 +1,6 @@
 // The server's command line: `serve` runs the whole product (API and built app) as one
 // process; the other verbs are for whoever runs it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +52,11 @@ async function serve(args: string[]): Promise<void> {
   });
   const address = await app.listen({ port: s.port, host: s.host });
   console.log(`sagewick listening on ${address}`);
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    console.log(
+      `sagewick: no built app in ${appDir} (npm run build, or --app DIR); serving the API only`,
+    );
+  }
   let closing = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
