@@ -12,7 +12,8 @@ export async function serverModule(relative) {
 export async function openForSeeding(dataDir) {
   const { openDatabase } = await serverModule('db/database.ts');
   const { DocumentTable } = await serverModule('documents/document_store.ts');
-  const db = openDatabase(path.join(dataDir, 'sagewick.db'));
+  const { databasePath } = await serverModule('data_folder.ts');
+  const db = openDatabase(databasePath(dataDir));
   // Seeding is setup, not what is measured: no fsync per transaction.
   db.pragma('synchronous = OFF');
   const table = new DocumentTable(db);

@@ -17,6 +17,7 @@ import {
   type SeededMember,
 } from '../support/listening_seed.js';
 import { startServer, type RunningServer } from '../support/server.js';
+import { databasePath } from '../../server/src/data_folder.js';
 
 const SMALL_PHONE = { width: 320, height: 568 };
 const WORDY = 'Wisdom of the elders '.repeat(24).slice(0, 500);
@@ -50,7 +51,7 @@ describe('the longest names stored', () => {
     unbroken = await seedMember(server.url, 'Unbroken');
     await seedLesson(unbroken, { id: 'unbroken-1', topic: 'Road to Happiness', title: 'Hello' });
     await server.stop({ keepData: true });
-    const db = new Database(path.join(dataDir, 'sagewick.db'));
+    const db = new Database(databasePath(dataDir));
     const rename = db.prepare(
       "UPDATE documents SET fields = json_set(fields, '$.username', ?) WHERE collection = ? AND id = ?",
     );

@@ -1,6 +1,7 @@
 // Builds the server from a config; listening is the CLI's job.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { databasePath } from './data_folder.js';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts } from './auth/accounts.js';
@@ -118,7 +119,7 @@ function crossOrigin(req: FastifyRequest): boolean {
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Accounts, sessions and recordings are the members': nobody else on the machine reads them.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(config.dataDir, 'sagewick.db'));
+  const db = openDatabase(databasePath(config.dataDir));
   const files = new FileTable(db, config.dataDir);
   files.sweep();
   const accounts = new Accounts(

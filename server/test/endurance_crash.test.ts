@@ -14,6 +14,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from './endurance_client.js';
+import { blobFolder, blobPath, databasePath } from '../src/data_folder.js';
 
 const MEMBERS = 120;
 /** The server is killed once this many more writes have been acknowledged. */
@@ -46,7 +47,7 @@ function checkDatabase(file: string): { integrity: string; foreignKeys: unknown[
 /** Stored files whose bytes are not what their record says, and blobs no record points at. */
 function checkStoredFiles(dataDir: string): string[] {
   const problems: string[] = [];
-  const db = new Database(path.join(dataDir, 'sagewick.db'), { readonly: true });
+  const db = new Database(databasePath(dataDir), { readonly: true });
   const rows = db.prepare('SELECT path, blob, size FROM files').all() as {
     path: string;
     blob: string;
@@ -56,13 +57,13 @@ function checkStoredFiles(dataDir: string): string[] {
   const blobs = new Set<string>();
   for (const r of rows) {
     blobs.add(r.blob);
-    const file = path.join(dataDir, 'files', r.blob.slice(0, 2), r.blob);
+    const file = blobPath(dataDir, r.blob);
     if (!existsSync(file)) problems.push(`${r.path}: its blob is missing`);
     else if (statSync(file).size !== r.size)
       problems.push(`${r.path}: ${statSync(file).size} bytes instead of ${r.size}`);
   }
-  for (const shard of readdirSync(path.join(dataDir, 'files'))) {
-    for (const f of readdirSync(path.join(dataDir, 'files', shard))) {
+  for (const shard of readdirSync(blobFolder(dataDir))) {
+    for (const f of readdirSync(path.join(blobFolder(dataDir), shard))) {
       if (!blobs.has(f)) problems.push(`blob ${f} has no record`);
     }
   }
@@ -112,7 +113,7 @@ describe('a crash in the middle of a load', () => {
         [],
       );
 
-      expect(checkDatabase(path.join(dir, 'sagewick.db'))).toEqual({
+      expect(checkDatabase(databasePath(dir))).toEqual({
         integrity: 'ok',
         foreignKeys: [],
       });

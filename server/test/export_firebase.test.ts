@@ -26,6 +26,7 @@ import { firestoreRefusal, parseScrypt, scryptImportHash } from '../src/admin/ex
 import { hashPassword } from '../src/auth/passwords.js';
 import { build, call, signUp, uploadUrl, type Built } from './support.js';
 import { startStorageStandin, type StorageStandin } from './storage_standin.js';
+import { blobPath } from '../src/data_folder.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsxLoader = pathToFileURL(
@@ -211,7 +212,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     for (const f of stored) {
       const o = storage.objects.get(f.path);
       expect(o, f.path).toBeDefined();
-      const original = readFileSync(path.join(server.dir, 'files', f.blob.slice(0, 2), f.blob));
+      const original = readFileSync(blobPath(server.dir, f.blob));
       expect(o!.bytes.equals(original), f.path).toBe(true);
       expect(o!.contentType).toBe(f.content_type);
       expect(o!.bucket).toBe(BUCKET);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build, call, lesson, signUp, uploadUrl, type Built } from './support.js';
+import { databasePath } from '../src/data_folder.js';
 
 let b: Built | undefined;
 afterEach(async () => {
@@ -64,7 +65,7 @@ describe('faults', () => {
     const { b, lines } = await withLog();
     const m = await signUp(b.app);
     b.app.db.pragma('busy_timeout = 0');
-    const other = new Database(path.join(b.dir, 'sagewick.db'));
+    const other = new Database(databasePath(b.dir));
     try {
       other.exec('BEGIN IMMEDIATE');
       const res = await call(b.app, m.cookie, '/api/documents/set', {

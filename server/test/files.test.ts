@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, call, lesson, signUp, uploadUrl, type Built } from './support.js';
+import { blobFolder, blobShard } from '../src/data_folder.js';
 
 let b: Built;
 let m: { uid: string; cookie: string };
@@ -126,10 +127,9 @@ describe('download addresses', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]!.blob).toMatch(/^[0-9a-f]{32}$/);
     const { readdirSync } = await import('node:fs');
-    const path = await import('node:path');
-    const shard = path.join(b.dir, 'files', rows[0]!.blob.slice(0, 2));
+    const shard = blobShard(b.dir, rows[0]!.blob);
     expect(readdirSync(shard)).toContain(rows[0]!.blob);
-    const all = readdirSync(path.join(b.dir, 'files'), { recursive: true }) as string[];
+    const all = readdirSync(blobFolder(b.dir), { recursive: true }) as string[];
     const count = (b.app.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n;
     expect(all.filter((f) => /[0-9a-f]{32}$/.test(f))).toHaveLength(count);
   });

@@ -19,6 +19,7 @@ import {
   uploadUrl,
   type Built,
 } from './support.js';
+import { blobFolder } from '../src/data_folder.js';
 
 const RUNS = Number(process.env.SAGEWICK_FUZZ_RUNS ?? 300);
 
@@ -73,7 +74,7 @@ afterAll(() => b.close());
 
 /** The whole store: every row, and every file on disk (blobs and partial uploads). */
 function snapshot(): string {
-  const files = readdirSync(path.join(b.dir, 'files'), { recursive: true }).map(String).sort();
+  const files = readdirSync(blobFolder(b.dir), { recursive: true }).map(String).sort();
   const tmp = readdirSync(path.join(b.dir, 'tmp')).sort();
   return JSON.stringify({ rows: dump(b.app), files, tmp });
 }

@@ -14,6 +14,7 @@ import {
   uploadUrl,
   type Built,
 } from './support.js';
+import { blobFolder, databasePath } from '../src/data_folder.js';
 
 let b: Built;
 afterEach(async () => {
@@ -49,7 +50,7 @@ const signIn = (emailAddress: string, password: string) =>
   call(b.app, undefined, '/api/auth/sign-in', { email: emailAddress, password });
 
 function blobCount(): number {
-  const dir = path.join(b.dir, 'files');
+  const dir = blobFolder(b.dir);
   return readdirSync(dir).reduce((n, shard) => n + readdirSync(path.join(dir, shard)).length, 0);
 }
 
@@ -292,7 +293,7 @@ describe('deleting the account', () => {
       { path: `user_image/${c.uid}.jpg` },
     ]);
     expect(blobCount()).toBe(2);
-    expect(existsSync(path.join(b.dir, 'sagewick.db'))).toBe(true);
+    expect(existsSync(databasePath(b.dir))).toBe(true);
 
     // The email registers again, as a new member.
     const again = await call(b.app, undefined, '/api/auth/create-account', {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SETTINGS } from '../src/config.js';
 import { Client, runCli, serve, type Proc } from './process_support.js';
+import { blobFolder, blobPath, databasePath } from '../src/data_folder.js';
 
 const dirs: string[] = [];
 const procs: Proc[] = [];
@@ -117,7 +118,7 @@ describe('the running server', () => {
     stop = true;
     await Promise.all(writers);
 
-    const db = new Database(path.join(dir, 'sagewick.db'));
+    const db = new Database(databasePath(dir));
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
 
@@ -153,10 +154,10 @@ describe('the running server', () => {
       expect(bytes.length).toBe(size);
     }
     // Nothing half-written is left behind.
-    const db2 = new Database(path.join(dir, 'sagewick.db'), { readonly: true });
+    const db2 = new Database(databasePath(dir), { readonly: true });
     const blobs = (db2.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n;
     db2.close();
-    const onDisk = execFileSync('find', [path.join(dir, 'files'), '-type', 'f'])
+    const onDisk = execFileSync('find', [blobFolder(dir), '-type', 'f'])
       .toString()
       .trim()
       .split('\n')
@@ -244,7 +245,7 @@ describe('the running server', () => {
     p.child.kill('SIGTERM');
     expect((await p.exited).code).toBe(0);
     req.destroy();
-    const db = new Database(path.join(dir, 'sagewick.db'), { readonly: true });
+    const db = new Database(databasePath(dir), { readonly: true });
     expect(db.prepare("SELECT count(*) AS n FROM files WHERE path LIKE '%stuck%'").get()).toEqual({
       n: 0,
     });
@@ -375,7 +376,7 @@ describe('the command line', () => {
     await busy;
     expect(r.code, r.stderr).toBe(0);
 
-    const copy = new Database(path.join(out, 'sagewick.db'), { readonly: true });
+    const copy = new Database(databasePath(out), { readonly: true });
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     const files = copy.prepare('SELECT blob, size FROM files').all() as {
       blob: string;
@@ -387,7 +388,7 @@ describe('the command line', () => {
     copy.close();
     expect(files.length).toBeGreaterThanOrEqual(2);
     for (const f of files) {
-      expect(readFileSync(path.join(out, 'files', f.blob.slice(0, 2), f.blob)).length).toBe(f.size);
+      expect(readFileSync(blobPath(out, f.blob)).length).toBe(f.size);
     }
 
     // The backup serves as a data folder of its own.

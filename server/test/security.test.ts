@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import { DocumentTable } from '../src/documents/document_store.js';
 import { build, call, dump, lesson, signUp, uploadUrl, type Built } from './support.js';
+import { databasePath } from '../src/data_folder.js';
 
 let b: Built;
 let m: { uid: string; cookie: string };
@@ -236,7 +237,7 @@ describe('names and emails', () => {
   it('lists members as safe text, whatever an older name or email holds', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-members-'));
     try {
-      const db = openDatabase(path.join(dir, 'sagewick.db'));
+      const db = openDatabase(databasePath(dir));
       // Written before names were checked: nothing stops them reaching the listing.
       db.prepare(
         'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',

@@ -16,6 +16,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from './endurance_client.js';
+import { blobFolder } from '../src/data_folder.js';
 
 let dir: string;
 let server: ServerProcess;
@@ -35,8 +36,7 @@ afterAll(async () => {
 });
 
 const blobs = () =>
-  readdirSync(path.join(dir, 'files'), { recursive: true }).filter((f) => String(f).length > 2)
-    .length;
+  readdirSync(blobFolder(dir), { recursive: true }).filter((f) => String(f).length > 2).length;
 const partials = () => readdirSync(path.join(dir, 'tmp')).length;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -11,6 +11,7 @@ import {
   rmSync,
 } from 'node:fs';
 import path from 'node:path';
+import { blobFolder, blobPath, blobShard, databasePath, existingDatabase } from '../data_folder.js';
 import { openDatabase } from '../db/database.js';
 
 export interface MemberRow {
@@ -20,14 +21,8 @@ export interface MemberRow {
   created: string;
 }
 
-function dbFile(dataDir: string): string {
-  const file = path.join(dataDir, 'sagewick.db');
-  if (!existsSync(file)) throw new Error(`no database in ${dataDir}`);
-  return file;
-}
-
 export function listMembers(dataDir: string): MemberRow[] {
-  const db = openDatabase(dbFile(dataDir), { readonly: true });
+  const db = openDatabase(existingDatabase(dataDir), { readonly: true });
   try {
     const rows = db
       .prepare(
@@ -91,19 +86,19 @@ export async function backup(
   dataDir: string,
   target: string,
 ): Promise<{ files: number; missing: string[] }> {
-  const source = dbFile(dataDir);
+  const source = existingDatabase(dataDir);
   if (existsSync(target) && readdirSync(target).length > 0)
     throw new Error(`${target} is not empty`);
-  const blobDir = path.join(dataDir, 'files');
-  const outBlobs = path.join(target, 'files');
+  const blobDir = blobFolder(dataDir);
+  const outBlobs = blobFolder(target);
   // A backup holds what the data folder holds, so it is as private.
   mkdirSync(outBlobs, { recursive: true, mode: 0o700 });
   const linked = new Set<string>();
   const place = (blob: string): boolean => {
-    const from = path.join(blobDir, blob.slice(0, 2), blob);
+    const from = blobPath(dataDir, blob);
     if (!existsSync(from)) return false;
-    mkdirSync(path.join(outBlobs, blob.slice(0, 2)), { recursive: true, mode: 0o700 });
-    linkOrCopy(from, path.join(outBlobs, blob.slice(0, 2), blob));
+    mkdirSync(blobShard(target, blob), { recursive: true, mode: 0o700 });
+    linkOrCopy(from, blobPath(target, blob));
     linked.add(blob);
     return true;
   };
@@ -114,7 +109,7 @@ export async function backup(
     }
   }
   const db = openDatabase(source, { readonly: true });
-  const outDb = path.join(target, 'sagewick.db');
+  const outDb = databasePath(target);
   try {
     closeSync(openSync(outDb, 'wx', 0o600));
     await db.backup(outDb);

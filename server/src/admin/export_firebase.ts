@@ -6,7 +6,7 @@
 import { documentWords, SEARCH_FIELDS, wordPrefixes } from '../documents/search_words.js';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { blobPath, existingDatabase } from '../data_folder.js';
 import type { App } from 'firebase-admin/app';
 import { openDatabase } from '../db/database.js';
 
@@ -185,9 +185,7 @@ interface Source {
 }
 
 function readBackup(backupDir: string): Source {
-  const file = path.join(backupDir, 'sagewick.db');
-  if (!existsSync(file)) throw new Error(`no database in ${backupDir}`);
-  const db = openDatabase(file, { readonly: true });
+  const db = openDatabase(existingDatabase(backupDir), { readonly: true });
   try {
     return {
       accounts: db
@@ -234,7 +232,7 @@ async function moveFiles(
     );
   };
   for (const f of src.files) {
-    const blobFile = path.join(backupDir, 'files', f.blob.slice(0, 2), f.blob);
+    const blobFile = blobPath(backupDir, f.blob);
     if (!existsSync(blobFile)) {
       out.refused.push(`file ${shown(f.path)}: not in the backup`);
       continue;

@@ -1,8 +1,7 @@
 // Admin verbs for looking after the community: what members reported and wrote, taking a
 // lesson or a member out, and a reset link for a member who forgot their password. Each opens
 // the database of a data folder, so they work while the server runs.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
+import { existingDatabase } from '../data_folder.js';
 import { Accounts } from '../auth/accounts.js';
 import { defaults } from '../config.js';
 import { resetLink } from '../auth/mailer.js';
@@ -41,8 +40,7 @@ export interface MessageRow {
 }
 
 function withDb<T>(dataDir: string, fn: (db: Db) => T): T {
-  if (!existsSync(path.join(dataDir, 'sagewick.db'))) throw new Error(`no database in ${dataDir}`);
-  const db = openDatabase(path.join(dataDir, 'sagewick.db'));
+  const db = openDatabase(existingDatabase(dataDir));
   try {
     return fn(db);
   } finally {

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import type { Db } from '../db/database.js';
+import { blobFolder, blobPath, uploadFolder } from '../data_folder.js';
 import { ApiError } from '../errors.js';
 
 export interface StoredFile {
@@ -71,16 +72,16 @@ export class FileTable {
 
   constructor(
     private readonly db: Db,
-    dataDir: string,
+    private readonly dataDir: string,
   ) {
-    this.blobDir = path.join(dataDir, 'files');
-    this.tmpDir = path.join(dataDir, 'tmp');
+    this.blobDir = blobFolder(dataDir);
+    this.tmpDir = uploadFolder(dataDir);
     mkdirSync(this.blobDir, { recursive: true, mode: 0o700 });
     mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
   }
 
   blobPath(blob: string): string {
-    return path.join(this.blobDir, blob.slice(0, 2), blob);
+    return blobPath(this.dataDir, blob);
   }
 
   find(filePath: string): StoredFile | undefined {
