@@ -33,19 +33,31 @@ export const UserFields = {
   location: 'location',
 } as const;
 
-/** Fields of a lesson document (public, private and favourite copy), in the order written. */
-export const PostFields = {
-  title: 'title',
-  topic: 'topic',
-  postID: 'postID',
-  userID: 'userID',
-  recordingURL: 'recordingURL',
-  username: 'username',
-  userImage: 'userImage',
-  likes: 'likes',
-  /** When the lesson was published, stamped by the service (ISO 8601 text); older ones lack it. */
-  publishedAt: 'publishedAt',
-} as const;
+/**
+ * The text fields of a lesson document, in the order written: the one list from which the
+ * lesson records (public, private), the favourite copy and what a card reads all derive.
+ * `publishedAt` is when the lesson was published, stamped by the service (ISO 8601 text);
+ * lessons stored before it existed lack it.
+ */
+export const LESSON_TEXT_FIELDS = [
+  'title',
+  'topic',
+  'postID',
+  'userID',
+  'recordingURL',
+  'username',
+  'userImage',
+  'publishedAt',
+] as const;
+export type LessonTextField = (typeof LESSON_TEXT_FIELDS)[number];
+
+/** Fields of a lesson document (public, private and favourite copy): its texts and `likes`. */
+export const PostFields = fieldNames([...LESSON_TEXT_FIELDS, 'likes'] as const);
+
+/** `{ a: 'a', b: 'b' }` for the names given: a field is spelled once, in its list. */
+function fieldNames<const N extends string>(names: readonly N[]): { readonly [K in N]: K } {
+  return Object.freeze(Object.fromEntries(names.map((n) => [n, n]))) as { readonly [K in N]: K };
+}
 
 /**
  * The longest text a screen shows in full: a lesson's title and topic, a member's user name

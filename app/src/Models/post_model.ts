@@ -1,55 +1,37 @@
 import type { DocumentSnapshot, FieldValue } from '../Cloud/cloud_interfaces';
-import { PostFields } from '../Data/store_layout';
+import { LESSON_TEXT_FIELDS, PostFields, type LessonTextField } from '../Data/store_layout';
 import { stringField } from './record_fields';
 
-/** The seven text fields every lesson document carries. */
-export interface LessonFields {
-  readonly title: string | undefined;
-  readonly topic: string | undefined;
-  readonly postID: string | undefined;
-  readonly userID: string | undefined;
-  readonly recordingURL: string | undefined;
-  readonly username: string | undefined;
-  readonly userImage: string | undefined;
+/** The text fields every lesson document carries, as LESSON_TEXT_FIELDS lists them. */
+type LessonTexts = { readonly [K in LessonTextField]: string | undefined };
+
+/** A lesson's text fields as handed to a record; `publishedAt` may be left out (older lessons). */
+export type LessonFields = Omit<LessonTexts, 'publishedAt'> & {
   /** When the lesson was published (ISO 8601 text); none for lessons stored before it existed. */
   readonly publishedAt?: string | undefined;
-}
+};
 
 export function readLessonFields(doc: DocumentSnapshot): LessonFields {
-  return {
-    title: stringField(doc, PostFields.title),
-    topic: stringField(doc, PostFields.topic),
-    postID: stringField(doc, PostFields.postID),
-    userID: stringField(doc, PostFields.userID),
-    recordingURL: stringField(doc, PostFields.recordingURL),
-    username: stringField(doc, PostFields.username),
-    userImage: stringField(doc, PostFields.userImage),
-    publishedAt: stringField(doc, PostFields.publishedAt),
-  };
+  const fields: Partial<Record<LessonTextField, string | undefined>> = {};
+  for (const name of LESSON_TEXT_FIELDS) fields[name] = stringField(doc, name);
+  return fields as LessonTexts;
 }
 
+/** The base of the lesson records: one property for each text field, in the list's order. */
+export const LessonRecord = class {
+  constructor(fields: LessonFields) {
+    const self = this as unknown as Record<LessonTextField, string | undefined>;
+    for (const name of LESSON_TEXT_FIELDS) self[name] = fields[name];
+  }
+} as new (fields: LessonFields) => LessonTexts;
+
 /** A public lesson, or a favourite copy of one (same layout). */
-export class Post implements LessonFields {
-  readonly title: string | undefined;
-  readonly topic: string | undefined;
-  readonly postID: string | undefined;
-  readonly userID: string | undefined;
-  readonly recordingURL: string | undefined;
-  readonly username: string | undefined;
-  readonly userImage: string | undefined;
-  readonly publishedAt: string | undefined;
+export class Post extends LessonRecord {
   /** "likes" exactly as stored (normally a map of user id to boolean); undefined when missing. */
   readonly likes: FieldValue | undefined;
 
   constructor(fields: LessonFields & { likes?: FieldValue }) {
-    this.title = fields.title;
-    this.topic = fields.topic;
-    this.postID = fields.postID;
-    this.userID = fields.userID;
-    this.recordingURL = fields.recordingURL;
-    this.username = fields.username;
-    this.userImage = fields.userImage;
-    this.publishedAt = fields.publishedAt;
+    super(fields);
     this.likes = fields.likes;
     Object.freeze(this);
   }

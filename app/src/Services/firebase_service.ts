@@ -5,10 +5,12 @@ import {
   CloudError,
   type CloudErrorCode,
   type DocumentRef,
+  type FieldValue,
   type Fields,
 } from '../Cloud/cloud_interfaces';
 import {
   PostFields,
+  type LessonTextField,
   RECORDING_CONTENT_TYPE,
   postDoc,
   privateBook,
@@ -137,7 +139,8 @@ export class FirebaseService {
       [PostFields.username]: textOf(member.get(UserFields.username)),
       [PostFields.userImage]: textOf(member.get(UserFields.profileImageUrl)),
       [PostFields.likes]: {},
-    };
+      // Every field of a lesson is written; its moment of publication is stamped below.
+    } satisfies Record<Exclude<LessonTextField, 'publishedAt'> | 'likes', FieldValue>;
     try {
       // The moment of publication is the service's own clock, never the phone's.
       await store.setDocument(destination(uid), lesson, {

@@ -2,27 +2,16 @@
 // own taps, so that a heart shows the same on every screen (a favourite copy, the timeline
 // beneath a profile, another member's book) without a read per card.
 import type { DocumentStore, Fields } from '../Cloud/cloud_interfaces';
-import { Collections, likeFieldPath, PostFields } from '../Data/store_layout';
+import { Collections, LESSON_TEXT_FIELDS, likeFieldPath, PostFields } from '../Data/store_layout';
 import type { Post } from '../Models/post_model';
 
 /**
- * The favourite copy of a lesson: its seven fields and its moment of publication as the card
- * holds them, and no likes.
+ * The favourite copy of a lesson: its text fields as the card holds them (one the lesson
+ * lacks stays missing in the copy, where it reads as none just the same), and no likes.
  */
 export function favoriteCopyOf(post: Post): Fields {
   const copy: Fields = {};
-  const fields = [
-    PostFields.title,
-    PostFields.topic,
-    PostFields.postID,
-    PostFields.userID,
-    PostFields.recordingURL,
-    PostFields.username,
-    PostFields.userImage,
-    PostFields.publishedAt,
-  ] as const;
-  for (const name of fields) {
-    // A field the lesson lacks stays missing in the copy, where it reads as none just the same.
+  for (const name of LESSON_TEXT_FIELDS) {
     const value = post[name];
     if (value !== undefined) copy[name] = value;
   }
