@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { usePlatform } from '../app_services';
+import './user_image_picker.css';
 
 export interface UserImagePickerProps {
   /** Receives every pick: the picture file, or null when the pick was cancelled. */
@@ -39,46 +40,22 @@ export function UserImagePicker(props: UserImagePickerProps) {
   };
 
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', margin: '8px 0 16px' }}>
+    <div className="user-image-picker">
       <button
         type="button"
         aria-label="Pick a profile picture"
         onClick={() => void pick()}
-        style={{
-          position: 'relative',
-          width: 100,
-          height: 100,
-          padding: 0,
-          border: 'none',
-          borderRadius: '50%',
-          background: '#bdbdbd',
-          cursor: 'pointer',
-        }}
+        className="user-image-picker-button"
       >
         {(previewUrl ?? props.currentUrl) && (
           <img
             src={previewUrl ?? props.currentUrl}
             alt="Chosen profile picture"
             data-testid="chosen-picture"
-            style={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover' }}
+            className="user-image-picker-chosen-picture"
           />
         )}
-        <span
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            right: 2,
-            bottom: 2,
-            width: 26,
-            height: 26,
-            borderRadius: '50%',
-            background: 'var(--ion-color-primary, #0054e9)',
-            color: 'white',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <span aria-hidden="true" className="user-image-picker-add">
           <IonIcon icon={add} aria-hidden="true" />
         </span>
       </button>

@@ -9,14 +9,15 @@ import { lessonAddress, profileAddress } from '../addresses';
 import { UserProfileScreen } from '../lazy_screens';
 import { AuthorAvatar } from '../widgets/author_avatar';
 import {
-  lessonCardStyle,
-  lessonPlayButtonStyle,
+  lessonCardClass,
+  LESSON_PLAY_BUTTON_CLASS,
   lessonSpokenName,
 } from '../widgets/lesson_card_frame';
 import { LessonMenu, REMOVED_BY_AUTHOR, useLessonGone } from '../widgets/lesson_menu';
 import { LessonCardDetails, TopicLine } from '../widgets/lesson_card_details';
 import { ShrinkText } from '../widgets/shrink_text';
 import type { Post } from '../../Models/post_model';
+import './post_card.css';
 
 /**
  * The card of one public lesson: a tap plays it, the heart likes or unlikes it (a like also
@@ -73,10 +74,10 @@ export function PostCard(props: {
       data-elevation={played ? 10 : 1}
       data-removed={gone || undefined}
       onClick={play}
-      style={lessonCardStyle(played)}
+      className={lessonCardClass(played)}
     >
       <AuthorAvatar userID={post.userID} onOpen={showProfile} />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div className="post-card-middle">
         <button
           type="button"
           data-testid="play-button"
@@ -85,7 +86,7 @@ export function PostCard(props: {
             gone ? `${post.title ?? 'Lesson'}: ${REMOVED_BY_AUTHOR}` : `Play ${spokenName}`
           }
           onClick={onPlay}
-          style={{ ...lessonPlayButtonStyle, width: '100%', minHeight: 24 }}
+          className={`${LESSON_PLAY_BUTTON_CLASS} post-card-play`}
         >
           <ShrinkText
             text={post.title ?? ''}
@@ -117,7 +118,7 @@ export function PostCard(props: {
         )}
       </div>
       {/* The heart above the menu: on a narrow screen the title keeps the width. */}
-      <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <span className="post-card-side">
         {!gone && (
           <button
             type="button"
@@ -125,18 +126,11 @@ export function PostCard(props: {
             aria-pressed={liked}
             data-testid="like-button"
             onClick={onHeart}
-            style={{
-              background: 'none',
-              border: 'none',
-              padding: 4,
-              display: 'flex',
-              cursor: 'pointer',
-              color: liked ? '#e53935' : 'inherit',
-            }}
+            className={liked ? 'post-card-like-button post-card-liked' : 'post-card-like-button'}
           >
             <IonIcon
               icon={liked ? heart : heartOutline}
-              style={{ fontSize: 28 }}
+              className="post-card-heart"
               aria-hidden="true"
             />
           </button>

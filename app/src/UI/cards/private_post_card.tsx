@@ -4,13 +4,14 @@ import { playableLesson } from '../../Services/lesson_player';
 import { privateLessonAddress } from '../addresses';
 import { AuthorAvatar } from '../widgets/author_avatar';
 import {
-  lessonCardStyle,
-  lessonPlayButtonStyle,
+  lessonCardClass,
+  LESSON_PLAY_BUTTON_CLASS,
   lessonSpokenName,
 } from '../widgets/lesson_card_frame';
 import { LessonMenu } from '../widgets/lesson_menu';
 import { LessonCardDetails } from '../widgets/lesson_card_details';
 import type { PrivatePost } from '../../Models/private_post_model';
+import './private_post_card.css';
 
 /**
  * The card of one lesson of a private book: it shows and plays. The whole card, avatar
@@ -41,10 +42,10 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
       data-testid="private-lesson-card"
       data-elevation={played ? 10 : 1}
       onClick={play}
-      style={lessonCardStyle(played)}
+      className={lessonCardClass(played)}
     >
       <AuthorAvatar userID={post.userID} />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div className="private-post-card-middle">
         <button
           type="button"
           data-testid="play-button"
@@ -53,18 +54,12 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
             e.stopPropagation();
             play();
           }}
-          style={{ ...lessonPlayButtonStyle, width: '100%', overflowWrap: 'anywhere' }}
+          className={`${LESSON_PLAY_BUTTON_CLASS} private-post-card-play`}
         >
-          <span
-            data-testid="lesson-title"
-            style={{ display: 'block', fontSize: 13, fontWeight: 300 }}
-          >
+          <span data-testid="lesson-title" className="private-post-card-lesson-title">
             {post.title ?? ''}
           </span>{' '}
-          <span
-            data-testid="lesson-topic"
-            style={{ display: 'block', fontSize: 12, fontWeight: 600 }}
-          >
+          <span data-testid="lesson-topic" className="private-post-card-lesson-topic">
             {post.topic ?? ''}
           </span>
         </button>

@@ -20,6 +20,7 @@ import { RecordBeginScreen } from './record_screens/record_begin_screen';
 import { TopicsScreen } from './topic_screens/topics_screen';
 import { InterruptedRecordingPrompt } from '../widgets/interrupted_recording_prompt';
 import { prefersReducedMotion } from '../widgets/motion';
+import './home_screen.css';
 
 interface HomePage {
   readonly label: string;
@@ -135,7 +136,7 @@ export function HomeScreen() {
 
   return (
     <IonPage data-testid="home-screen">
-      <div style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
+      <div className="home-screen-pages">
         {PAGES.map((page, i) =>
           // A page exists only while some of it is in view, so it is made anew each time it
           // comes back into view.
@@ -144,11 +145,8 @@ export function HomeScreen() {
               key={i}
               data-testid={`home-page-${i}`}
               aria-hidden={i !== highlighted}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                transform: `translateX(${(i - position) * 100}%)`,
-              }}
+              className="home-screen-page"
+              style={{ transform: `translateX(${(i - position) * 100}%)` }}
             >
               {page.make(member)}
             </div>
@@ -156,16 +154,7 @@ export function HomeScreen() {
         )}
       </div>
       <NowPlayingBar />
-      <nav
-        role="tablist"
-        aria-label="Home screen pages"
-        style={{
-          display: 'flex',
-          background: 'var(--sagewick-surface)',
-          boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.15)',
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
-      >
+      <nav role="tablist" aria-label="Home screen pages" className="home-screen-tabs">
         {PAGES.map((page, i) => (
           <button
             key={page.label}
@@ -173,22 +162,9 @@ export function HomeScreen() {
             role="tab"
             aria-selected={i === highlighted}
             onClick={() => animateTo(i)}
-            style={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'flex-end',
-              gap: 2,
-              minHeight: 56,
-              padding: '6px 0',
-              border: 'none',
-              background: 'transparent',
-              color:
-                i === highlighted ? 'var(--sagewick-on-surface)' : 'var(--sagewick-muted-text)',
-              fontSize: 12,
-              cursor: 'pointer',
-            }}
+            className={
+              i === highlighted ? 'home-screen-tab home-screen-tab-highlighted' : 'home-screen-tab'
+            }
           >
             <IonIcon icon={page.icon} style={{ fontSize: page.iconSize }} aria-hidden="true" />
             <span>{page.label}</span>

@@ -2,7 +2,6 @@
 // (and like) it, and "Share". A lesson of a private book opens only for its owner and for the
 // members the owner has let into that book; everyone else is told that it is private.
 import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import { useCloud } from '../../app_services';
 import { isCloudError } from '../../Cloud/cloud_interfaces';
 import { accessRecord, postDoc, privateBook } from '../../Data/store_layout';
@@ -14,6 +13,7 @@ import { lessonAddress, privateLessonAddress } from '../addresses';
 import { useReadOnce } from '../widgets/book_tab';
 import { PageBackButton } from '../widgets/page_back_button';
 import { ShareButton } from '../widgets/share_button';
+import './lesson_screen.css';
 
 export const LESSON_PRIVATE_TEXT =
   'This lesson is private. Only members its author has let into their private book can listen to it.';
@@ -62,26 +62,28 @@ export function LessonScreen(props: { postID: string; owner?: string }) {
       </IonHeader>
       <IonContent>
         {found === undefined ? (
-          <div style={styles.centre}>
+          <div className="lesson-screen-centre">
             <IonSpinner name="circular" aria-label="Loading the lesson" />
           </div>
         ) : found.kind === 'refused' || found.kind === 'missing' ? (
-          <div style={styles.centre}>
-            <h1 style={styles.notice}>
+          <div className="lesson-screen-centre">
+            <h1 className="lesson-screen-notice">
               {found.kind === 'refused' ? LESSON_PRIVATE_TEXT : LESSON_GONE_TEXT}
             </h1>
           </div>
         ) : (
-          <article style={styles.body}>
-            <h1 style={styles.title}>{found.post.title ?? ''}</h1>
-            <p style={styles.line}>{found.post.topic ?? ''}</p>
-            {found.post.username ? <p style={styles.line}>by {found.post.username}</p> : null}
+          <article className="lesson-screen-body">
+            <h1 className="lesson-screen-title">{found.post.title ?? ''}</h1>
+            <p className="lesson-screen-line">{found.post.topic ?? ''}</p>
+            {found.post.username ? (
+              <p className="lesson-screen-line">by {found.post.username}</p>
+            ) : null}
             {found.kind === 'public' ? (
               <PostCard post={found.post} />
             ) : (
               <PrivatePostCard post={found.post} />
             )}
-            <div style={{ padding: '8px 12px' }}>
+            <div className="lesson-screen-share">
               <ShareButton title={found.post.title ?? 'A lesson'} address={address} />
             </div>
           </article>
@@ -90,19 +92,3 @@ export function LessonScreen(props: { postID: string; owner?: string }) {
     </IonPage>
   );
 }
-
-const styles = {
-  centre: {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    height: '100%',
-    padding: 24,
-    boxSizing: 'border-box',
-    textAlign: 'center',
-  },
-  notice: { fontSize: 16, fontWeight: 400, color: '#424242', margin: 0 },
-  body: { padding: '12px 0' },
-  title: { fontSize: 22, fontWeight: 500, margin: '0 12px 4px', overflowWrap: 'anywhere' },
-  line: { margin: '0 12px 4px', fontSize: 14, color: '#424242' },
-} satisfies Record<string, CSSProperties>;

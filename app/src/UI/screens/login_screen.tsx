@@ -9,11 +9,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import { Routes } from '../../routes';
 import { useNavigator, usePageInfo } from '../navigation';
 import { LoginForm } from '../widgets/login_form';
 import { ForgotPasswordScreen, HomeScreen, RegisterScreen, usePreload } from '../lazy_screens';
+import './login_screen.css';
 
 /**
  * The bar of the account screens: no title, background or shadow; a back arrow at its leading
@@ -24,7 +24,7 @@ export function AccountTopBar() {
   const { canGoBack } = usePageInfo();
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar style={{ '--background': 'transparent', '--border-width': '0' } as CSSProperties}>
+      <IonToolbar className="login-screen-toolbar">
         {canGoBack && (
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => navigator.pop()}>
@@ -42,12 +42,8 @@ export function AccountTopBar() {
   );
 }
 
-export const accountTitleStyle: CSSProperties = {
-  fontSize: 28,
-  fontWeight: 500,
-  textAlign: 'center',
-  margin: '16px 0 24px',
-};
+/** The title of the account pages (sign-in, sign-up, password reset). */
+export const ACCOUNT_TITLE_CLASS = 'login-screen-account-title';
 
 export function LoginScreen() {
   usePreload(HomeScreen, RegisterScreen, ForgotPasswordScreen);
@@ -56,13 +52,13 @@ export function LoginScreen() {
     <IonPage data-testid="login-screen">
       <AccountTopBar />
       <IonContent className="ion-padding">
-        <h1 style={accountTitleStyle}>sagewick</h1>
+        <h1 className={ACCOUNT_TITLE_CLASS}>sagewick</h1>
         <LoginForm />
-        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+        <div className="login-screen-sign-up-line">
           <span>Don&apos;t have an account?</span>
           <IonButton
             fill="clear"
-            style={{ textTransform: 'none' }}
+            className="login-screen-sign-up"
             onClick={() => navigator.replace(Routes.register)}
           >
             Sign Up

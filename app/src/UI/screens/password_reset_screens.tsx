@@ -11,9 +11,10 @@ import { useNavigator } from '../navigation';
 import { IonInput } from '../widgets/ionic_parts';
 import { hideKeyboard, passwordRule, useErrorMessageBar } from '../widgets/login_form';
 import { emailRule } from '../widgets/register_form';
-import { AccountTopBar, accountTitleStyle } from './login_screen';
+import { AccountTopBar, ACCOUNT_TITLE_CLASS } from './login_screen';
 import { PasswordField } from './settings_screens/change_password_screen';
-import { FieldMessage, formStyles } from './settings_screens/settings_page_frame';
+import { FieldMessage, formClasses } from './settings_screens/settings_page_frame';
+import './password_reset_screens.css';
 
 export const RESET_BY_EMAIL =
   'If an account uses this address, a reset link is on its way. Check your email.';
@@ -55,7 +56,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
     <IonPage data-testid="forgot-password-screen">
       <AccountTopBar />
       <IonContent className="ion-padding">
-        <h1 style={accountTitleStyle}>Reset your password</h1>
+        <h1 className={ACCOUNT_TITLE_CLASS}>Reset your password</h1>
         {answer === null ? (
           <form
             noValidate
@@ -64,7 +65,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
               void send();
             }}
           >
-            <p style={formStyles.hint}>Enter the email address of your account.</p>
+            <p className={formClasses.hint}>Enter the email address of your account.</p>
             <IonItem lines="full">
               <IonInput
                 label="Your Email Address"
@@ -86,7 +87,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
               type="submit"
               disabled={busy}
               onClick={() => void send()}
-              style={{ marginTop: 24, textTransform: 'none' }}
+              className="password-reset-screens-send"
             >
               Send Reset Link
             </IonButton>
@@ -134,13 +135,13 @@ export function ResetPasswordScreen(props: { code: string }) {
   return (
     <IonPage data-testid="reset-password-screen">
       <IonContent className="ion-padding">
-        <h1 style={accountTitleStyle}>Choose a new password</h1>
+        <h1 className={ACCOUNT_TITLE_CLASS}>Choose a new password</h1>
         {done ? (
           <>
             <p role="status">{PASSWORD_SET}</p>
             <IonButton
               expand="block"
-              style={{ textTransform: 'none' }}
+              className="password-reset-screens-submit"
               onClick={() => navigator.resetTo(Routes.login)}
             >
               Sign In
@@ -167,14 +168,14 @@ export function ResetPasswordScreen(props: { code: string }) {
               type="submit"
               disabled={busy}
               onClick={() => void set()}
-              style={{ marginTop: 24, textTransform: 'none' }}
+              className="password-reset-screens-send"
             >
               Set Password
             </IonButton>
             <IonButton
               fill="clear"
               expand="block"
-              style={{ textTransform: 'none' }}
+              className="password-reset-screens-submit"
               onClick={() => navigator.resetTo(Routes.login)}
             >
               Back to Sign In

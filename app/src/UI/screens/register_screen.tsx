@@ -1,7 +1,7 @@
 // The registration screen: the app's name and the registration form.
 import { IonContent, IonPage } from '@ionic/react';
 import { RegisterForm } from '../widgets/register_form';
-import { AccountTopBar, accountTitleStyle } from './login_screen';
+import { AccountTopBar, ACCOUNT_TITLE_CLASS } from './login_screen';
 import { HomeScreen, LoginScreen, usePreload } from '../lazy_screens';
 
 export function RegisterScreen() {
@@ -10,7 +10,7 @@ export function RegisterScreen() {
     <IonPage data-testid="register-screen">
       <AccountTopBar />
       <IonContent className="ion-padding">
-        <h1 style={accountTitleStyle}>sagewick</h1>
+        <h1 className={ACCOUNT_TITLE_CLASS}>sagewick</h1>
         <RegisterForm />
       </IonContent>
     </IonPage>

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chevronForward, settingsSharp } from 'ionicons/icons';
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { useCloud } from '../../app_services';
 import { Routes } from '../../routes';
 import { useNavigator } from '../navigation';
@@ -24,6 +24,7 @@ import { ChangePasswordScreen } from './settings_screens/change_password_screen'
 import { EditProfileScreen } from './settings_screens/edit_profile_screen';
 import { FeedbackScreen } from './settings_screens/feedback_screen';
 import { DeleteAccountScreen, DownloadMyDataItem } from './settings_screens/leave_screens';
+import './settings_screen.css';
 
 /** The settings (gear) button of the profile headers: opens the settings page on top. */
 export function AppDrawerButton() {
@@ -32,7 +33,7 @@ export function AppDrawerButton() {
     <IonButton
       fill="clear"
       aria-label="Settings"
-      style={{ '--color': 'rgba(255, 255, 255, 0.7)' } as CSSProperties}
+      className="settings-screen-open"
       onClick={() => navigator.push(<AppDrawer />)}
     >
       <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
@@ -64,18 +65,11 @@ export function AppDrawer() {
   return (
     <IonPage data-testid="settings-screen">
       <IonHeader className="ion-no-border">
-        <IonToolbar
-          style={
-            {
-              '--background': 'var(--sagewick-surface)',
-              '--color': 'var(--sagewick-on-surface)',
-            } as CSSProperties
-          }
-        >
+        <IonToolbar className="settings-screen-toolbar">
           <IonButtons slot="start">
             <IonButton
               aria-label="Back"
-              style={{ '--color': 'var(--sagewick-on-surface)' } as CSSProperties}
+              className="settings-screen-back"
               onClick={() => navigator.pop()}
             >
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
@@ -85,20 +79,30 @@ export function AppDrawer() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div style={strip}>Feedback</div>
-        <IonList lines="none" style={{ padding: 0 }}>
+        <div className="settings-screen-strip">Feedback</div>
+        <IonList lines="none" className="settings-screen-list">
           {/* The line between the entries is the first entry's own: a list holds only items. */}
           <IonItem button detail={false} lines="full" onClick={reportBug}>
             <IonLabel>Report a Bug</IonLabel>
-            <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
+            <IonIcon
+              slot="end"
+              icon={chevronForward}
+              className="settings-screen-chevron"
+              aria-hidden="true"
+            />
           </IonItem>
           <IonItem button detail={false} onClick={suggest}>
             <IonLabel>Suggestions</IonLabel>
-            <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
+            <IonIcon
+              slot="end"
+              icon={chevronForward}
+              className="settings-screen-chevron"
+              aria-hidden="true"
+            />
           </IonItem>
         </IonList>
-        <div style={strip}>Account</div>
-        <IonList lines="none" style={{ padding: 0 }}>
+        <div className="settings-screen-strip">Account</div>
+        <IonList lines="none" className="settings-screen-list">
           {(
             [
               ['Edit Profile', () => <EditProfileScreen />],
@@ -110,7 +114,7 @@ export function AppDrawer() {
               <IonIcon
                 slot="end"
                 icon={chevronForward}
-                style={{ fontSize: 16 }}
+                className="settings-screen-chevron"
                 aria-hidden="true"
               />
             </IonItem>
@@ -123,14 +127,19 @@ export function AppDrawer() {
               <DeleteAccountScreen />
             ))}
           >
-            <IonLabel style={{ color: 'var(--sagewick-danger-text)' }}>Delete my account</IonLabel>
-            <IonIcon slot="end" icon={chevronForward} style={{ fontSize: 16 }} aria-hidden="true" />
+            <IonLabel className="settings-screen-danger">Delete my account</IonLabel>
+            <IonIcon
+              slot="end"
+              icon={chevronForward}
+              className="settings-screen-chevron"
+              aria-hidden="true"
+            />
           </IonItem>
         </IonList>
         <IonButton
           expand="full"
           color="danger"
-          style={{ margin: '24px 0 0', textTransform: 'none', '--color': 'white' } as CSSProperties}
+          className="settings-screen-log-out"
           onClick={logOut}
         >
           Log Out
@@ -139,11 +148,3 @@ export function AppDrawer() {
     </IonPage>
   );
 }
-
-const strip: CSSProperties = {
-  background: 'var(--sagewick-gradient)',
-  color: 'white',
-  textAlign: 'center',
-  padding: '14px 0',
-  fontSize: 18,
-};

@@ -3,13 +3,12 @@ import { useCloud } from '../../app_services';
 import { userDoc } from '../../Data/store_layout';
 import { User } from '../../Models/user_model';
 import { useRead } from '../hooks/use_read';
+import './author_avatar.css';
 
 type AvatarState =
   | { readonly kind: 'loading' }
   | { readonly kind: 'loaded'; readonly user: User }
   | { readonly kind: 'unavailable' };
-
-const GREY = '#bdbdbd';
 
 /**
  * The round picture of a lesson's author, read afresh from the author's member document when
@@ -42,36 +41,34 @@ export function AuthorAvatar(props: {
         ? { kind: 'loaded', user: read.value }
         : { kind: 'unavailable' };
 
-  const circle = {
-    width: size,
-    height: size,
-    minWidth: size,
-    borderRadius: '50%',
-    background: GREY,
-    overflow: 'hidden',
-    display: 'block',
-    padding: 0,
-    border: 'none',
-  } as const;
+  const circle = { width: size, height: size, minWidth: size };
 
   if (state.kind !== 'loaded' || !userID) {
-    return <span data-testid="avatar-placeholder" data-state={state.kind} style={circle} />;
+    return (
+      <span
+        data-testid="avatar-placeholder"
+        data-state={state.kind}
+        className="author-avatar"
+        style={circle}
+      />
+    );
   }
 
   const url = state.user.profileImageUrl;
   const picture = url ? (
-    <img
-      src={url}
-      alt=""
-      draggable={false}
-      style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-    />
+    <img src={url} alt="" draggable={false} className="author-avatar-picture" />
   ) : null;
   const name = state.user.username ?? 'author';
 
   if (!onOpen) {
     return (
-      <span data-testid="avatar" role="img" aria-label={name} style={circle}>
+      <span
+        data-testid="avatar"
+        role="img"
+        aria-label={name}
+        className="author-avatar"
+        style={circle}
+      >
         {picture}
       </span>
     );
@@ -86,7 +83,8 @@ export function AuthorAvatar(props: {
       data-testid="avatar"
       aria-label={`Open ${name}'s profile`}
       onClick={open}
-      style={{ ...circle, cursor: 'pointer' }}
+      className="author-avatar author-avatar-button"
+      style={circle}
     >
       {picture}
     </button>

@@ -3,22 +3,12 @@
 // message.
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { globe, heartOutline, lockClosedOutline } from 'ionicons/icons';
-import {
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactElement,
-  type TouchEvent,
-} from 'react';
+import { useEffect, useRef, useState, type ReactElement, type TouchEvent } from 'react';
 import { readValue, useRead } from '../hooks/use_read';
 import { WhileLoading } from './offline_notice';
 
 import { MoreItems, type PagedList } from './paged_list';
-
-/** The grey of the unselected tabs and the empty-book messages: readable on the surface. */
-export const MUTED_TEXT = 'var(--sagewick-muted-text)';
-export const INDIGO = '#3f51b5';
+import './book_tab.css';
 
 export interface BookTab {
   readonly label: string;
@@ -31,7 +21,6 @@ export const BOOK_TABS: readonly BookTab[] = [
   { label: 'Favorite', icon: heartOutline },
 ];
 
-const TAB_BAR_HEIGHT = 60;
 /** How far a finger must travel sideways over the pages to move to the next tab. */
 const SWIPE_DISTANCE = 50;
 
@@ -73,8 +62,8 @@ export function BookTabView(props: {
   };
 
   return (
-    <div style={styles.view}>
-      <div role="tablist" aria-label="Books" style={styles.tabBar}>
+    <div className="book-tab-view">
+      <div role="tablist" aria-label="Books" className="book-tab-tab-bar">
         {BOOK_TABS.map((tab, i) => {
           const isSelected = i === selected;
           return (
@@ -86,9 +75,9 @@ export function BookTabView(props: {
               aria-selected={isSelected}
               aria-controls="book-page"
               onClick={() => setSelected(i)}
-              style={{ ...styles.tab, ...(isSelected ? styles.selectedTab : null) }}
+              className={isSelected ? 'book-tab-tab book-tab-tab-selected' : 'book-tab-tab'}
             >
-              <IonIcon icon={tab.icon} aria-hidden="true" style={styles.tabIcon} />
+              <IonIcon icon={tab.icon} aria-hidden="true" className="book-tab-tab-icon" />
               <span>{tab.label}</span>
             </button>
           );
@@ -98,7 +87,7 @@ export function BookTabView(props: {
         id="book-page"
         role="tabpanel"
         aria-labelledby={`book-tab-${selected}`}
-        style={styles.pages}
+        className="book-tab-pages"
         onTouchStart={onTouchStart}
         onTouchEnd={onTouchEnd}
       >
@@ -126,7 +115,7 @@ export function useReadOnce<T>(read: () => Promise<T | undefined>): T | undefine
 /** The progress indicator a page shows while it waits for its read. */
 export function BookLoading() {
   return (
-    <div style={styles.centre}>
+    <div className="book-tab-centre">
       <WhileLoading>
         <div role="status" aria-label="Loading">
           <IonSpinner />
@@ -178,24 +167,24 @@ export function BookTimeline<T>(props: {
     <ul
       aria-label="Lessons"
       aria-busy={reloading}
-      style={styles.list}
+      className="book-tab-list"
       onTouchStart={onTouchStart}
       onTouchEnd={onTouchEnd}
     >
       {reloading && (
-        <li style={styles.listItem} aria-hidden="true">
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <li className="book-tab-list-item" aria-hidden="true">
+          <div className="book-tab-spinner">
             <IonSpinner name="circular" />
           </div>
         </li>
       )}
       {timeline.map((item, i) => (
-        <li key={`${paging?.load ?? 0}:${props.cardKey(item, i)}`} style={styles.listItem}>
+        <li key={`${paging?.load ?? 0}:${props.cardKey(item, i)}`} className="book-tab-list-item">
           {props.card(item)}
         </li>
       ))}
       {paging?.more && (
-        <li style={styles.listItem}>
+        <li className="book-tab-list-item">
           <MoreItems list={paging as PagedList<unknown>} />
         </li>
       )}
@@ -221,13 +210,13 @@ export function EmptyBook(props: {
     <div
       data-testid="empty-book"
       data-scrolls={props.scrolls}
-      style={{ ...styles.empty, overflowY: props.scrolls ? 'auto' : 'hidden' }}
+      className={props.scrolls ? 'book-tab-empty book-tab-empty-scrolls' : 'book-tab-empty'}
     >
-      <IonIcon icon={props.icon} aria-hidden="true" style={styles.emptyIcon} />
+      <IonIcon icon={props.icon} aria-hidden="true" className="book-tab-empty-icon" />
       {props.lines.map((line) => (
         <p
           key={line.text}
-          style={{ ...styles.emptyLine, textAlign: line.centred ? 'center' : undefined }}
+          className={line.centred ? 'book-tab-empty-line book-tab-centred' : 'book-tab-empty-line'}
         >
           {line.text}
         </p>
@@ -236,7 +225,7 @@ export function EmptyBook(props: {
         <button
           type="button"
           onClick={action.onPress}
-          style={{ ...styles.action, textAlign: action.centred ? 'center' : undefined }}
+          className={action.centred ? 'book-tab-action book-tab-centred' : 'book-tab-action'}
         >
           {action.label}
         </button>
@@ -244,75 +233,3 @@ export function EmptyBook(props: {
     </div>
   );
 }
-
-const styles = {
-  view: {
-    flex: 1,
-    // Room for the tabs and a few lessons, also where the screen is too short for it.
-    minHeight: 300,
-    width: '100%',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-  },
-  tabBar: {
-    height: TAB_BAR_HEIGHT,
-    flex: `0 0 ${TAB_BAR_HEIGHT}px`,
-    width: '100%',
-    display: 'flex',
-    alignItems: 'stretch',
-    padding: '6px 8px',
-    boxSizing: 'border-box',
-    gap: 4,
-  },
-  tab: {
-    flex: 1,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 2,
-    border: 'none',
-    borderRadius: 18,
-    background: 'transparent',
-    color: MUTED_TEXT,
-    font: 'inherit',
-    fontSize: 13,
-    cursor: 'pointer',
-  },
-  selectedTab: { background: 'var(--sagewick-gradient)', color: 'white' },
-  tabIcon: { fontSize: 20 },
-  pages: { flex: 1, minHeight: 0, width: '100%', position: 'relative', overflow: 'hidden' },
-  centre: { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' },
-  list: {
-    height: '100%',
-    overflowY: 'auto',
-    margin: 0,
-    padding: '4px 8px',
-    boxSizing: 'border-box',
-    listStyle: 'none',
-  },
-  listItem: { margin: '4px 0' },
-  empty: {
-    height: '100%',
-    boxSizing: 'border-box',
-    padding: '24px 24px',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    gap: 12,
-  },
-  emptyIcon: { fontSize: 56, color: MUTED_TEXT, flex: '0 0 auto' },
-  emptyLine: { color: MUTED_TEXT, margin: 0, fontSize: 16 },
-  action: {
-    background: INDIGO,
-    color: 'white',
-    border: 'none',
-    borderRadius: 4,
-    padding: '10px 16px',
-    font: 'inherit',
-    fontSize: 15,
-    cursor: 'pointer',
-    flex: '0 0 auto',
-  },
-} satisfies Record<string, CSSProperties>;

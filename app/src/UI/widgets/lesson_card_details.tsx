@@ -1,9 +1,10 @@
 // What a lesson card says besides its title: the topic (a tap opens that topic's timeline), the
 // author's name, how long ago it was published and how many members like it.
-import { createContext, useContext, type CSSProperties, type MouseEvent } from 'react';
+import { createContext, useContext, type MouseEvent } from 'react';
 import { useNavigator } from '../navigation';
 import { TopicSelectedScreen } from '../lazy_screens';
 import { timeAgo } from './time_ago';
+import './lesson_card_details.css';
 
 /** The topic whose timeline the cards are shown in, if any: its topic line opens nothing. */
 export const CurrentTopic = createContext<string | undefined>(undefined);
@@ -19,7 +20,7 @@ export function TopicLine(props: { topic: string | undefined }) {
   if (!topic) return null;
   if (topic === current) {
     return (
-      <span data-testid="lesson-topic" style={topicStyle}>
+      <span data-testid="lesson-topic" className="lesson-card-details-topic">
         {topic}
       </span>
     );
@@ -35,7 +36,7 @@ export function TopicLine(props: { topic: string | undefined }) {
       aria-label={`Topic: ${topic}. Open its lessons`}
       onClick={open}
       onKeyDown={(e) => e.stopPropagation()}
-      style={{ ...topicStyle, ...linkStyle }}
+      className="lesson-card-details-topic lesson-card-details-link"
     >
       {topic}
     </button>
@@ -56,39 +57,8 @@ export function LessonCardDetails(props: {
     parts.push(props.likeCount === 1 ? '1 like' : `${props.likeCount} likes`);
   if (parts.length === 0) return null;
   return (
-    <span data-testid="lesson-details" style={detailsStyle}>
+    <span data-testid="lesson-details" className="lesson-card-details">
       {parts.join(' · ')}
     </span>
   );
 }
-
-const topicStyle: CSSProperties = {
-  display: 'block',
-  fontSize: 12,
-  fontWeight: 600,
-  overflowWrap: 'anywhere',
-  maxWidth: '100%',
-};
-
-const linkStyle: CSSProperties = {
-  background: 'none',
-  border: 'none',
-  padding: '4px 0',
-  margin: 0,
-  color: 'inherit',
-  fontFamily: 'inherit',
-  lineHeight: 'inherit',
-  textAlign: 'left',
-  textDecoration: 'underline',
-  textUnderlineOffset: 2,
-  cursor: 'pointer',
-  minHeight: 24,
-};
-
-const detailsStyle: CSSProperties = {
-  display: 'block',
-  fontSize: 12,
-  fontWeight: 400,
-  opacity: 0.8,
-  overflowWrap: 'anywhere',
-};

@@ -14,7 +14,8 @@ import {
 } from '../../Services/member_actions';
 import { readValue, useRead } from '../hooks/use_read';
 import { useIonToast } from './ionic_toast';
-import { dialogButtonRow, SheetDialog } from './sheet_dialog';
+import { DIALOG_BUTTON_ROW_CLASS, SheetDialog } from './sheet_dialog';
+import './lesson_menu.css';
 
 export const DELETE_CONFIRM_TEXT =
   'It goes from your book, its topic and every favourite. This cannot be undone.';
@@ -75,7 +76,7 @@ export function LessonMenu(props: {
   };
 
   return (
-    <span onClick={stop} onKeyDown={(e) => e.stopPropagation()} style={{ display: 'flex' }}>
+    <span onClick={stop} onKeyDown={(e) => e.stopPropagation()} className="lesson-menu">
       <IonButton
         fill="clear"
         size="small"
@@ -83,14 +84,14 @@ export function LessonMenu(props: {
         aria-haspopup="dialog"
         data-testid="lesson-menu-button"
         onClick={() => setStep('menu')}
-        style={{ '--padding-start': '4px', '--padding-end': '4px', margin: 0 }}
+        className="lesson-menu-button"
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <SheetDialog open={step !== 'closed'} label={title} onClose={close}>
         {step === 'menu' && (
-          <div role="group" aria-label={`Actions for ${title}`} style={{ display: 'grid', gap: 8 }}>
-            <strong style={{ overflowWrap: 'anywhere' }}>{title}</strong>
+          <div role="group" aria-label={`Actions for ${title}`} className="lesson-menu-actions">
+            <strong className="lesson-menu-title">{title}</strong>
             {own ? (
               <IonButton color="danger" onClick={() => setStep('delete')}>
                 Delete lesson
@@ -105,16 +106,13 @@ export function LessonMenu(props: {
         )}
         {step === 'delete' && (
           <div role="alertdialog" aria-labelledby="delete-title" aria-describedby="delete-text">
-            <h2
-              id="delete-title"
-              style={{ fontSize: 18, margin: '0 0 8px', overflowWrap: 'anywhere' }}
-            >
+            <h2 id="delete-title" className="lesson-menu-delete-title">
               Delete "{title}"?
             </h2>
-            <p id="delete-text" style={{ margin: 0 }}>
+            <p id="delete-text" className="lesson-menu-delete-text">
               {DELETE_CONFIRM_TEXT}
             </p>
-            <div style={dialogButtonRow}>
+            <div className={DIALOG_BUTTON_ROW_CLASS}>
               <IonButton fill="outline" onClick={close} disabled={busy}>
                 Cancel
               </IonButton>
@@ -142,12 +140,12 @@ export function LessonMenu(props: {
               sendReport();
             }}
           >
-            <fieldset style={{ border: 'none', margin: 0, padding: 0 }}>
-              <legend style={{ fontSize: 18, fontWeight: 600, marginBottom: 8 }}>
+            <fieldset className="lesson-menu-reasons">
+              <legend className="lesson-menu-reasons-legend">
                 Why are you reporting this lesson?
               </legend>
               {REPORT_REASONS.map((r) => (
-                <label key={r.value} style={{ display: 'flex', gap: 8, padding: '10px 0' }}>
+                <label key={r.value} className="lesson-menu-reason">
                   <input
                     type="radio"
                     name="report-reason"
@@ -159,7 +157,7 @@ export function LessonMenu(props: {
                 </label>
               ))}
             </fieldset>
-            <div style={dialogButtonRow}>
+            <div className={DIALOG_BUTTON_ROW_CLASS}>
               <IonButton fill="outline" onClick={close} disabled={busy}>
                 Cancel
               </IonButton>

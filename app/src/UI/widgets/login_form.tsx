@@ -10,6 +10,7 @@ import { Routes } from '../../routes';
 import { AuthService } from '../../Services/auth_service';
 import { useNavigator } from '../navigation';
 import { ForgotPasswordScreen } from '../lazy_screens';
+import './login_form.css';
 
 export const PASSWORD_RULE = 'Password must be 6 or more characters.';
 export const SIGN_IN_FAILED = 'Sign-in failed. Check your email and password.';
@@ -131,17 +132,13 @@ export function LoginForm() {
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
         </IonInput>
       </IonItem>
-      <IonButton
-        expand="block"
-        style={{ marginTop: 24, textTransform: 'none' }}
-        onClick={() => void login()}
-      >
+      <IonButton expand="block" className="login-form-submit" onClick={() => void login()}>
         Login
       </IonButton>
       <IonButton
         fill="clear"
         expand="block"
-        style={{ textTransform: 'none' }}
+        className="login-form-forgot"
         onClick={() => navigator.push(<ForgotPasswordScreen email={email} />)}
       >
         Forgot Password?

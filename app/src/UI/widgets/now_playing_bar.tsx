@@ -3,11 +3,11 @@
 // the player goes on when the page changes, and every page shows the same bar.
 import { IonIcon } from '@ionic/react';
 import { close, pause, play, playBack } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import { useLessonPlayer, usePlayerState } from '../../app_services';
 import { PLAYBACK_RATES, SKIP_BACK_SECONDS } from '../../Services/lesson_player';
 import { openAddress } from '../addresses';
 import { useNavigator, usePageInfo } from '../navigation';
+import './now_playing_bar.css';
 
 export const UNPLAYABLE_TEXT = "This lesson can't be played.";
 
@@ -43,33 +43,33 @@ export function NowPlayingBar() {
       aria-label="Now playing"
       data-testid="now-playing"
       data-status={status}
-      style={styles.bar}
+      className="now-playing-bar"
     >
-      <div style={styles.row}>
+      <div className="now-playing-bar-row">
         {lesson.picture ? (
-          <img src={lesson.picture} alt="" style={styles.picture} />
+          <img src={lesson.picture} alt="" className="now-playing-bar-picture" />
         ) : (
-          <span aria-hidden="true" style={{ ...styles.picture, background: '#bdbdbd' }} />
+          <span aria-hidden="true" className="now-playing-bar-picture now-playing-bar-no-picture" />
         )}
-        <div style={styles.text}>
+        <div className="now-playing-bar-text">
           {lesson.page && lesson.page !== address ? (
             <button
               type="button"
               data-testid="now-playing-title"
               aria-label={`${lesson.title}, open the lesson`}
               onClick={() => openAddress(navigator, lesson.page!)}
-              style={{ ...styles.title, ...styles.titleButton }}
+              className="now-playing-bar-title now-playing-bar-title-button"
             >
               {lesson.title}
             </button>
           ) : (
-            <div data-testid="now-playing-title" style={styles.title}>
+            <div data-testid="now-playing-title" className="now-playing-bar-title">
               {lesson.title}
             </div>
           )}
-          <div data-testid="now-playing-author" style={styles.author}>
+          <div data-testid="now-playing-author" className="now-playing-bar-author">
             {failed ? (
-              <span role="alert" style={{ color: '#b71c1c' }}>
+              <span role="alert" className="now-playing-bar-failed">
                 {UNPLAYABLE_TEXT}
               </span>
             ) : (
@@ -90,26 +90,30 @@ export function NowPlayingBar() {
           aria-label={`Rewind ${SKIP_BACK_SECONDS} seconds`}
           disabled={failed}
           onClick={() => player.skipBack()}
-          style={styles.button}
+          className="now-playing-bar-button"
         >
-          <IonIcon icon={playBack} aria-hidden="true" style={{ fontSize: 20 }} />
-          <span style={{ fontSize: 11 }}>{SKIP_BACK_SECONDS}</span>
+          <IonIcon icon={playBack} aria-hidden="true" className="now-playing-bar-small-icon" />
+          <span className="now-playing-bar-skip-seconds">{SKIP_BACK_SECONDS}</span>
         </button>
         <button
           type="button"
           aria-label={playing ? 'Pause' : 'Play'}
           disabled={failed}
           onClick={() => player.toggle()}
-          style={{ ...styles.button, ...styles.main }}
+          className="now-playing-bar-button now-playing-bar-main"
         >
-          <IonIcon icon={playing ? pause : play} aria-hidden="true" style={{ fontSize: 26 }} />
+          <IonIcon
+            icon={playing ? pause : play}
+            aria-hidden="true"
+            className="now-playing-bar-main-icon"
+          />
         </button>
         <button
           type="button"
           aria-label={`Speed ${rateText(rate)}, change to ${rateText(nextRate)}`}
           disabled={failed}
           onClick={() => player.setRate(nextRate)}
-          style={{ ...styles.button, minWidth: 48, fontWeight: 600 }}
+          className="now-playing-bar-button now-playing-bar-rate"
         >
           <span data-testid="now-playing-rate">{rateText(rate)}</span>
         </button>
@@ -117,13 +121,13 @@ export function NowPlayingBar() {
           type="button"
           aria-label="Close player"
           onClick={() => player.close()}
-          style={styles.button}
+          className="now-playing-bar-button"
         >
-          <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 20 }} />
+          <IonIcon icon={close} aria-hidden="true" className="now-playing-bar-small-icon" />
         </button>
       </div>
-      <div style={styles.row}>
-        <span data-testid="now-playing-position" style={styles.clock}>
+      <div className="now-playing-bar-row">
+        <span data-testid="now-playing-position" className="now-playing-bar-clock">
           {clockText(position)}
         </span>
         <input
@@ -136,65 +140,12 @@ export function NowPlayingBar() {
           value={Math.min(position, duration ?? 0)}
           disabled={failed || duration === null}
           onChange={(e) => player.seek(Number(e.currentTarget.value))}
-          style={{ flex: 1, minWidth: 0, accentColor: '#039BE5' }}
+          className="now-playing-bar-seek"
         />
-        <span data-testid="now-playing-length" style={styles.clock}>
+        <span data-testid="now-playing-length" className="now-playing-bar-clock">
           {clockText(duration)}
         </span>
       </div>
     </section>
   );
 }
-
-const styles = {
-  bar: {
-    background: '#fff',
-    color: '#212121',
-    borderTop: '1px solid #e0e0e0',
-    boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.12)',
-    padding: '6px 8px 4px',
-    flexShrink: 0,
-  },
-  row: { display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 },
-  picture: { width: 36, height: 36, borderRadius: '50%', objectFit: 'cover', flexShrink: 0 },
-  text: { flex: 1, minWidth: 0 },
-  title: {
-    fontSize: 14,
-    fontWeight: 600,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  },
-  titleButton: {
-    display: 'block',
-    maxWidth: '100%',
-    padding: 0,
-    border: 'none',
-    background: 'none',
-    color: 'inherit',
-    textAlign: 'left',
-    cursor: 'pointer',
-  },
-  author: {
-    fontSize: 12,
-    color: '#616161',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  },
-  button: {
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    minWidth: 44,
-    minHeight: 44,
-    padding: 0,
-    border: 'none',
-    borderRadius: 22,
-    background: 'transparent',
-    color: '#212121',
-    cursor: 'pointer',
-  },
-  main: { background: '#039BE5', color: '#fff' },
-  clock: { fontSize: 12, fontVariantNumeric: 'tabular-nums', minWidth: 36, textAlign: 'center' },
-} satisfies Record<string, CSSProperties>;

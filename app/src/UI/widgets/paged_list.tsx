@@ -1,16 +1,10 @@
 // Lists read a page at a time: the first page when the list is first shown, the next one when
 // its end comes into view (or its "More" button is pressed), and the newest again on reload.
 import { IonSpinner } from '@ionic/react';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Page } from '../../Cloud/cloud_interfaces';
 import { readWhenOnline } from '../../Services/connection';
+import './paged_list.css';
 
 /** How many lessons a list reads at once. */
 export const PAGE_SIZE = 20;
@@ -157,7 +151,7 @@ export function MoreItems(props: { list: PagedList<unknown>; label?: string }) {
       onClick={loadMore}
       disabled={loadingMore}
       aria-busy={loadingMore}
-      style={moreStyle}
+      className="paged-list-more"
     >
       {loadingMore ? (
         <IonSpinner name="dots" aria-label="Loading more" />
@@ -169,19 +163,3 @@ export function MoreItems(props: { list: PagedList<unknown>; label?: string }) {
     </button>
   );
 }
-
-const moreStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  width: '100%',
-  minHeight: 48,
-  margin: '8px 0',
-  border: 'none',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  fontSize: 15,
-  textDecoration: 'underline',
-  cursor: 'pointer',
-};

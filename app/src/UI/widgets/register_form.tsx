@@ -17,6 +17,7 @@ import {
   submitOnEnter,
   useErrorMessageBar,
 } from './login_form';
+import './register_form.css';
 
 export const USERNAME_RULE = 'Username must be 6 or more characters.';
 export const USERNAME_TOO_LONG = `Username must be at most ${TextLimits.username} characters.`;
@@ -173,17 +174,13 @@ export function RegisterForm() {
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
         </IonInput>
       </IonItem>
-      <IonButton
-        expand="block"
-        style={{ marginTop: 24, textTransform: 'none' }}
-        onClick={() => void register()}
-      >
+      <IonButton expand="block" className="register-form-submit" onClick={() => void register()}>
         Register
       </IonButton>
       <IonButton
         fill="clear"
         expand="block"
-        style={{ textTransform: 'none' }}
+        className="register-form-sign-in"
         onClick={() => navigator.replace(Routes.login)}
       >
         Already Have an Account?

@@ -2,8 +2,8 @@
 // "Copy link" puts the page's link on the clipboard instead.
 import { IonIcon } from '@ionic/react';
 import { copyOutline, shareSocialOutline } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import { useIonToast } from './ionic_toast';
+import './share_button.css';
 
 export const LINK_COPIED_TEXT = 'Link copied.';
 export const COPY_FAILED_TEXT = "Couldn't copy the link. Here it is: ";
@@ -22,7 +22,8 @@ export function ShareButton(props: {
   address: string;
   /** Only the icon, named for screen readers (for a top bar). */
   iconOnly?: boolean;
-  style?: CSSProperties;
+  /** A class of the page it sits on, for its colour there. */
+  className?: string;
 }) {
   const [presentToast] = useIonToast();
   const share = canShare();
@@ -49,39 +50,10 @@ export function ShareButton(props: {
     <button
       type="button"
       onClick={() => void onClick()}
-      style={{ ...styles.button, ...props.style }}
+      className={props.className ? `share-button ${props.className}` : 'share-button'}
     >
       <IonIcon icon={share ? shareSocialOutline : copyOutline} aria-hidden="true" />
       <span>{share ? 'Share' : 'Copy link'}</span>
     </button>
   );
 }
-
-const styles = {
-  icon: {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    width: 44,
-    height: 44,
-    padding: 0,
-    border: 'none',
-    background: 'none',
-    color: 'inherit',
-    fontSize: 24,
-    cursor: 'pointer',
-  },
-  button: {
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 6,
-    minHeight: 44,
-    padding: '0 14px',
-    border: '1px solid currentColor',
-    borderRadius: 22,
-    background: 'transparent',
-    color: 'inherit',
-    fontSize: 14,
-    cursor: 'pointer',
-  },
-} satisfies Record<string, CSSProperties>;

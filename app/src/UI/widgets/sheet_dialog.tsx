@@ -1,6 +1,7 @@
 // A modal dialog on the browser's own <dialog>: it takes the focus, makes the page beneath
 // inert, closes on Escape and gives the focus back to what opened it.
 import { useEffect, useRef, type ReactNode } from 'react';
+import './sheet_dialog.css';
 
 export function SheetDialog(props: {
   open: boolean;
@@ -43,25 +44,12 @@ export function SheetDialog(props: {
         if (e.target === e.currentTarget) onClose();
         e.stopPropagation();
       }}
-      style={{
-        border: 'none',
-        borderRadius: 12,
-        padding: 0,
-        width: 'min(92vw, 420px)',
-        maxHeight: '85vh',
-        overflow: 'auto',
-        boxShadow: '0 8px 32px rgba(0, 0, 0, 0.3)',
-      }}
+      className="sheet-dialog"
     >
-      {open && <div style={{ padding: 16 }}>{props.children}</div>}
+      {open && <div className="sheet-dialog-body">{props.children}</div>}
     </dialog>
   );
 }
 
-export const dialogButtonRow = {
-  display: 'flex',
-  justifyContent: 'flex-end',
-  gap: 8,
-  marginTop: 16,
-  flexWrap: 'wrap',
-} as const;
+/** The row of a dialog's buttons, at its end. */
+export const DIALOG_BUTTON_ROW_CLASS = 'sheet-dialog-button-row';

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import './shrink_text.css';
 
 /**
  * The font size at which text `needed` pixels wide at `maxSize` fits into `available` pixels,
@@ -27,7 +28,6 @@ export function ShrinkText(props: {
   minSize: number;
   fontWeight?: CSSProperties['fontWeight'];
   className?: string;
-  style?: CSSProperties;
   testId?: string;
 }) {
   const { text, maxSize, minSize } = props;
@@ -69,17 +69,12 @@ export function ShrinkText(props: {
   return (
     <span
       ref={ref}
-      className={props.className}
+      className={props.className ? `shrink-text ${props.className}` : 'shrink-text'}
       data-testid={props.testId}
       style={{
-        ...props.style,
         fontSize: `${size}px`,
         fontWeight: props.fontWeight,
-        display: 'block',
         whiteSpace: wraps ? 'normal' : 'nowrap',
-        overflowWrap: 'anywhere',
-        overflow: 'hidden',
-        minWidth: 0,
       }}
     >
       {text}

@@ -2,7 +2,7 @@
 // document is read, the avatar and the location line, and the member read itself.
 import { IonIcon } from '@ionic/react';
 import { fileTrayOutline, location } from 'ionicons/icons';
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useCloud } from '../../../app_services';
 import type { DocumentSnapshot } from '../../../Cloud/cloud_interfaces';
 import { userDoc } from '../../../Data/store_layout';
@@ -10,11 +10,9 @@ import { User } from '../../../Models/user_model';
 import { readWhenOnline } from '../../../Services/connection';
 import { readValue, useRead } from '../../hooks/use_read';
 import { AppDrawerButton } from '../settings_screen';
+import './profile_header.css';
 
-export const HEADER_HEIGHT = 320;
 export const LOCATION_TEXT = 'Washington, D.C.';
-/** The screen's own background: 24 % white. */
-export const SCREEN_BACKGROUND = 'rgba(255, 255, 255, 0.24)';
 
 /**
  * Reads `users/<uid>` for the header. A new read starts with every new `drawing`; a drawing
@@ -69,7 +67,7 @@ export function useHeaderMember(
  */
 export function HeaderFrame(props: { label: string; children: ReactNode }) {
   return (
-    <header aria-label={props.label} style={styles.frame}>
+    <header aria-label={props.label} className="profile-header-frame">
       {props.children}
     </header>
   );
@@ -78,9 +76,15 @@ export function HeaderFrame(props: { label: string; children: ReactNode }) {
 /** A row of three items spread to the edges. */
 export function TitleRow(props: { leading: ReactNode; title: string; trailing: ReactNode }) {
   return (
-    <div style={styles.titleRow}>
+    <div className="profile-header-title-row">
       {props.leading}
-      <h1 style={props.title.length > LONG_TITLE ? { ...styles.title, ...clamped } : styles.title}>
+      <h1
+        className={
+          props.title.length > LONG_TITLE
+            ? 'profile-header-title profile-header-title-clamped'
+            : 'profile-header-title'
+        }
+      >
         {props.title}
       </h1>
       {props.trailing}
@@ -91,7 +95,7 @@ export function TitleRow(props: { leading: ReactNode; title: string; trailing: R
 /** An icon button drawn fully transparent whose press does nothing. */
 export function InertIconButton(props: { icon: string }) {
   return (
-    <button type="button" tabIndex={-1} aria-hidden="true" style={styles.inertButton}>
+    <button type="button" tabIndex={-1} aria-hidden="true" className="profile-header-inert-button">
       <IonIcon icon={props.icon} aria-hidden="true" />
     </button>
   );
@@ -99,8 +103,10 @@ export function InertIconButton(props: { icon: string }) {
 
 export function Avatar(props: { url: string | undefined }) {
   return (
-    <div style={styles.avatar} data-testid="profile-avatar">
-      {props.url && <img src={props.url} alt="Profile picture" style={styles.avatarImage} />}
+    <div className="profile-header-avatar" data-testid="profile-avatar">
+      {props.url && (
+        <img src={props.url} alt="Profile picture" className="profile-header-avatar-image" />
+      )}
     </div>
   );
 }
@@ -109,7 +115,7 @@ export function Avatar(props: { url: string | undefined }) {
 export function Bio(props: { text: string | undefined }) {
   if (!props.text) return null;
   return (
-    <p data-testid="profile-bio" style={styles.bio}>
+    <p data-testid="profile-bio" className="profile-header-bio">
       {props.text}
     </p>
   );
@@ -117,8 +123,8 @@ export function Bio(props: { text: string | undefined }) {
 
 export function LocationLine() {
   return (
-    <div style={styles.location}>
-      <IonIcon icon={location} aria-hidden="true" style={styles.locationIcon} />
+    <div className="profile-header-location">
+      <IonIcon icon={location} aria-hidden="true" className="profile-header-location-icon" />
       <span>{LOCATION_TEXT}</span>
     </div>
   );
@@ -134,45 +140,16 @@ export function SkeletonHeader() {
         trailing={<AppDrawerButton />}
       />
       <Avatar url={undefined} />
-      <div style={styles.skeletonBox} data-testid="skeleton-box" />
-      <div style={styles.skeletonBox} data-testid="skeleton-box" />
-      <div style={styles.skeletonCounts}>
-        <div style={styles.skeletonBox} data-testid="skeleton-box" />
-        <div style={styles.skeletonBox} data-testid="skeleton-box" />
-        <div style={styles.skeletonBox} data-testid="skeleton-box" />
+      <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
+      <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
+      <div className="profile-header-skeleton-counts">
+        <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
+        <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
+        <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
       </div>
     </HeaderFrame>
   );
 }
-
-export const headerStyles = {
-  screen: {
-    height: '100%',
-    width: '100%',
-    display: 'flex',
-    flexDirection: 'column',
-    background: SCREEN_BACKGROUND,
-    // On a short screen (large text, zoom) header and book do not both fit: the whole screen
-    // scrolls, and the book keeps a height of its own to show its lessons in.
-    overflowX: 'hidden',
-    overflowY: 'auto',
-  },
-  // A long name (or one without spaces) wraps anywhere and stops at two lines, so the header
-  // never outgrows its frame and pushes the settings button, the way to "Log Out", out of sight.
-  name: {
-    margin: 0,
-    color: 'white',
-    fontSize: 20,
-    fontWeight: 600,
-    maxWidth: '100%',
-    textAlign: 'center',
-    overflowWrap: 'anywhere',
-    display: '-webkit-box',
-    WebkitBoxOrient: 'vertical',
-    WebkitLineClamp: 2,
-    overflow: 'hidden',
-  },
-} satisfies Record<string, CSSProperties>;
 
 /**
  * Longer than any name the app takes now ("<name>'s Book" of a 40-character name): only a name
@@ -180,83 +157,3 @@ export const headerStyles = {
  * page's controls out of sight. Titles within the limit wrap whole, at any text size.
  */
 const LONG_TITLE = 48;
-const clamped = {
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 2,
-  overflow: 'hidden',
-} satisfies CSSProperties;
-
-const styles = {
-  frame: {
-    minHeight: HEADER_HEIGHT,
-    flex: '0 0 auto',
-    width: '100%',
-    boxSizing: 'border-box',
-    background: 'var(--sagewick-gradient)',
-    borderBottomLeftRadius: 60,
-    borderBottomRightRadius: 60,
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    // Content taller than the frame overflows at the bottom, never above the title row.
-    justifyContent: 'safe center',
-    gap: 8,
-    padding: '8px 12px 16px',
-    color: 'white',
-    overflowWrap: 'anywhere',
-    textAlign: 'center',
-  },
-  titleRow: {
-    width: '100%',
-    flex: '0 0 auto',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-  },
-  // "<name>'s Book" takes what room the two buttons leave, and wraps where it is longer.
-  title: {
-    margin: 0,
-    fontSize: 20,
-    fontWeight: 600,
-    color: 'white',
-    textAlign: 'center',
-    flex: '1 1 auto',
-    minWidth: 0,
-    overflowWrap: 'anywhere',
-  },
-  inertButton: {
-    opacity: 0,
-    background: 'none',
-    border: 'none',
-    fontSize: 24,
-    width: 44,
-    height: 44,
-    padding: 0,
-  },
-  avatar: {
-    width: 80,
-    height: 80,
-    flex: '0 0 80px',
-    borderRadius: '50%',
-    background: '#9e9e9e',
-    overflow: 'hidden',
-  },
-  avatarImage: { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
-  location: { display: 'flex', alignItems: 'center', gap: 4, fontSize: 14 },
-  bio: {
-    margin: 0,
-    maxWidth: '90%',
-    fontSize: 13,
-    textAlign: 'center',
-    overflowWrap: 'anywhere',
-    display: '-webkit-box',
-    WebkitLineClamp: 3,
-    WebkitBoxOrient: 'vertical',
-    overflow: 'hidden',
-  },
-  locationIcon: { fontSize: 14 },
-  // The placeholder's boxes have no height of their own; a line's height keeps them visible.
-  skeletonBox: { width: 10, minHeight: '1em', background: 'rgba(255, 255, 255, 0.7)' },
-  skeletonCounts: { width: '100%', display: 'flex', justifyContent: 'space-evenly' },
-} satisfies Record<string, CSSProperties>;

@@ -1,6 +1,6 @@
 // The signed-in member's own profile: a header with the member's picture, name, location line
 // and three counts, and the member's three books below it. It only reads.
-import { useEffect, useReducer, useRef, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { fileTrayOutline } from 'ionicons/icons';
 import { useCloud } from '../../../app_services';
 import { audienceOf, classmatesOf, PostFields } from '../../../Data/store_layout';
@@ -12,7 +12,6 @@ import { AppDrawerButton } from '../settings_screen';
 import {
   Avatar,
   HeaderFrame,
-  headerStyles,
   InertIconButton,
   Bio,
   LocationLine,
@@ -21,6 +20,7 @@ import {
   useHeaderMember,
 } from './profile_header';
 import { ToggleLessonView } from './toggle_lesson_view';
+import './profile_screen.css';
 
 interface Counts {
   /** Members this member has let into their private book ("Audience"). */
@@ -64,7 +64,7 @@ export function ProfileScreen(props: { member: User | null }) {
   const member = useHeaderMember(uid, drawing, refresh);
 
   return (
-    <div style={headerStyles.screen} data-testid="profile-screen">
+    <div className="profile-header-screen" data-testid="profile-screen">
       {member ? <ProfileHeader member={member} counts={counts} /> : <SkeletonHeader />}
       <ToggleLessonView />
     </div>
@@ -81,10 +81,10 @@ function ProfileHeader(props: { member: User; counts: Counts }) {
         trailing={<AppDrawerButton />}
       />
       <Avatar url={member.profileImageUrl} />
-      <p style={headerStyles.name}>{member.username}</p>
+      <p className="profile-header-name">{member.username}</p>
       <Bio text={member.bio} />
       <LocationLine />
-      <div style={styles.counts}>
+      <div className="profile-screen-counts">
         <Count value={counts.followersCount} label="Audience" />
         <Count value={counts.followingCount} label="Classmates" />
         <Count value={counts.postCount} label="Lessons" />
@@ -95,23 +95,9 @@ function ProfileHeader(props: { member: User; counts: Counts }) {
 
 function Count(props: { value: number; label: string }) {
   return (
-    <div style={styles.count} role="group" aria-label={props.label}>
-      <span style={styles.countValue}>{String(props.value)}</span>
-      <span style={styles.countLabel}>{props.label}</span>
+    <div className="profile-screen-count" role="group" aria-label={props.label}>
+      <span className="profile-screen-count-value">{String(props.value)}</span>
+      <span className="profile-screen-count-label">{props.label}</span>
     </div>
   );
 }
-
-const styles = {
-  counts: {
-    width: '100%',
-    display: 'flex',
-    flexWrap: 'wrap',
-    justifyContent: 'space-evenly',
-    gap: '4px 12px',
-    marginTop: 4,
-  },
-  count: { display: 'flex', flexDirection: 'column', alignItems: 'center' },
-  countValue: { fontWeight: 700, fontSize: 18 },
-  countLabel: { fontWeight: 300, fontSize: 14 },
-} satisfies Record<string, CSSProperties>;

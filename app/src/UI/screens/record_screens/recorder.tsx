@@ -1,10 +1,10 @@
 // The recorder page's content: the countdown and, below it, the buttons of the current state.
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import { arrowBack } from 'ionicons/icons';
 import { useNavigator, usePageInfo } from '../../navigation';
 import { RecorderActions } from './recorder_actions';
 import { useRecorderState } from './recorder_bloc_context';
+import './recorder.css';
 
 /** Seconds as minutes and two-digit seconds: 180 → "3:00", 65 → "1:05". */
 export function countdownText(duration: number): string {
@@ -16,11 +16,7 @@ export function countdownText(duration: number): string {
 function Countdown() {
   const state = useRecorderState();
   return (
-    <div
-      role="timer"
-      aria-label="Time left"
-      style={{ fontSize: 88, fontWeight: 700, lineHeight: 1, margin: '96px 0' }}
-    >
+    <div role="timer" aria-label="Time left" className="recorder-countdown">
       {countdownText(state.duration)}
     </div>
   );
@@ -31,38 +27,22 @@ export function Recorder() {
   const navigator = useNavigator();
   return (
     <IonPage>
-      <IonContent
-        fullscreen
-        style={
-          {
-            '--background':
-              'linear-gradient(to bottom, var(--sagewick-green), var(--sagewick-blue))',
-          } as CSSProperties
-        }
-      >
+      <IonContent fullscreen className="recorder-content">
         {canGoBack && (
           <IonButton
             fill="clear"
             color="dark"
             aria-label="Back"
-            style={{ position: 'absolute', top: 'env(safe-area-inset-top, 0)', left: 4 }}
+            className="recorder-back"
             onClick={() => navigator.pop()}
           >
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         )}
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            minHeight: '100%',
-          }}
-        >
+        <div className="recorder-body">
           <Countdown />
           {/* Room for the tallest row of buttons, so the countdown keeps its place. */}
-          <div style={{ minHeight: 240, display: 'flex', justifyContent: 'center' }}>
+          <div className="recorder-actions-room">
             <RecorderActions />
           </div>
         </div>

@@ -3,11 +3,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonFabButton } from '../../widgets/ionic_parts';
 import { mic, play, refresh, stop } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import { usePlatform } from '../../../app_services';
 import { Pause, Reset, Resume, Start } from '../../../Blocs/recorder_bloc/recorder_event';
 import { RecorderService } from '../../../Services/recorder_service';
 import { useRecorderPage, useRecorderStateKind } from './recorder_bloc_context';
+import './recorder_actions.css';
 
 function RoundButton(props: {
   icon: string;
@@ -17,7 +17,7 @@ function RoundButton(props: {
   onPress: () => void;
 }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+    <div className="recorder-actions-round">
       {/* Keyed by its label: Ionic reads a button's label only when the button is made. */}
       <IonButton
         key={props.label}
@@ -25,15 +25,8 @@ function RoundButton(props: {
         color="danger"
         aria-label={props.label}
         onClick={props.onPress}
-        style={
-          {
-            width: props.size,
-            height: props.size,
-            '--border-radius': '50%',
-            '--padding-start': '0',
-            '--padding-end': '0',
-          } as CSSProperties
-        }
+        className="recorder-actions-round-button"
+        style={{ width: props.size, height: props.size }}
       >
         <IonIcon
           slot="icon-only"
@@ -43,7 +36,7 @@ function RoundButton(props: {
         />
       </IonButton>
       {props.caption && (
-        <span aria-hidden="true" style={{ fontSize: 18, fontWeight: 500 }}>
+        <span aria-hidden="true" className="recorder-actions-caption">
           {props.caption}
         </span>
       )}
@@ -79,14 +72,14 @@ export function RecorderActions() {
       );
     case 'Paused':
       return (
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 24 }}>
+        <div className="recorder-actions-paused">
           <RoundButton
             icon={mic}
             label="Resume Recording"
             size={96}
             onPress={() => bloc.add(new Resume())}
           />
-          <div style={{ display: 'flex', gap: 96 }}>
+          <div className="recorder-actions-paused-row">
             <RoundButton
               icon={refresh}
               label="Re-record"

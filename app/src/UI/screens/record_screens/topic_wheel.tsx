@@ -3,6 +3,7 @@
 // of the centre item while it turns, and nothing for a turn that ends where it started.
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { prefersReducedMotion, scrollBehavior } from '../../widgets/motion';
+import './topic_wheel.css';
 
 export const WHEEL_ITEM_HEIGHT = 50;
 /** How far the drawing reaches beyond the band, above and below (the wheel is not clipped to it). */
@@ -115,7 +116,7 @@ export function TopicWheel(props: {
   return (
     <div
       ref={ref}
-      className="sagewick-wheel"
+      className="sagewick-wheel topic-wheel"
       role="listbox"
       aria-label={props.label}
       aria-activedescendant={`${idPrefix}-${shownCentre}`}
@@ -127,7 +128,6 @@ export function TopicWheel(props: {
         height: WHEEL_ITEM_HEIGHT * 2 + OVERHANG * 2,
         margin: `-${OVERHANG}px 0`,
         padding: `${OVERHANG + WHEEL_ITEM_HEIGHT / 2}px 0`,
-        position: 'relative',
       }}
     >
       {/* The turned items draw closer to the centre than they stand, and engines that measure
@@ -135,13 +135,9 @@ export function TopicWheel(props: {
           strip holds the range open. */}
       <div
         aria-hidden="true"
+        className="topic-wheel-track"
         style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          width: 1,
           height: (OVERHANG + WHEEL_ITEM_HEIGHT / 2) * 2 + items.length * WHEEL_ITEM_HEIGHT,
-          pointerEvents: 'none',
         }}
       />
       {items.map((item, i) => {

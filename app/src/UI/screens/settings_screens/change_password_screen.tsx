@@ -8,7 +8,8 @@ import { useNavigator } from '../../navigation';
 import { IonInput } from '../../widgets/ionic_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, passwordRule, useErrorMessageBar } from '../../widgets/login_form';
-import { FieldMessage, formStyles, SettingsPageFrame } from './settings_page_frame';
+import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_frame';
+import './change_password_screen.css';
 
 export const PASSWORD_CHANGED = 'Password changed.';
 export const WRONG_CURRENT_PASSWORD = 'The current password is not correct.';
@@ -90,7 +91,9 @@ export function ChangePasswordScreen() {
           void change();
         }}
       >
-        <p style={formStyles.hint}>Other phones signed in to your account will be signed out.</p>
+        <p className={formClasses.hint}>
+          Other phones signed in to your account will be signed out.
+        </p>
         <PasswordField
           label="Current Password"
           value={current}
@@ -112,7 +115,7 @@ export function ChangePasswordScreen() {
           type="submit"
           disabled={busy}
           onClick={() => void change()}
-          style={{ marginTop: 24, textTransform: 'none' }}
+          className="change-password-screen-submit"
         >
           Change Password
         </IonButton>

@@ -13,7 +13,8 @@ import { IonInput } from '../../widgets/ionic_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, useErrorMessageBar } from '../../widgets/login_form';
 import { PICTURE_UNREADABLE, usernameRule } from '../../widgets/register_form';
-import { FieldMessage, formStyles, SettingsPageFrame } from './settings_page_frame';
+import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_frame';
+import './edit_profile_screen.css';
 
 export const PROFILE_SAVED = 'Profile saved.';
 export const PROFILE_NOT_SAVED = 'Your profile could not be saved. Please try again.';
@@ -69,7 +70,7 @@ export function EditProfileScreen() {
   return (
     <SettingsPageFrame title="Edit Profile" testId="edit-profile-screen">
       {loaded === null ? (
-        <div role="status" aria-label="Loading" style={{ textAlign: 'center', padding: 32 }}>
+        <div role="status" aria-label="Loading" className="edit-profile-screen-loading">
           <IonSpinner />
         </div>
       ) : (
@@ -102,7 +103,7 @@ export function EditProfileScreen() {
             />
           </IonItem>
           <FieldMessage id="username-message" text={message} />
-          <label htmlFor="bio" style={formStyles.label}>
+          <label htmlFor="bio" className={formClasses.label}>
             Bio
           </label>
           <textarea
@@ -111,9 +112,9 @@ export function EditProfileScreen() {
             maxLength={MAX_BIO_LENGTH}
             aria-describedby="bio-count"
             onChange={(e) => setBio(e.target.value)}
-            style={formStyles.textarea}
+            className={formClasses.textarea}
           />
-          <p id="bio-count" style={formStyles.counter}>
+          <p id="bio-count" className={formClasses.counter}>
             {bio.length} / {MAX_BIO_LENGTH}
           </p>
           <IonButton
@@ -121,7 +122,7 @@ export function EditProfileScreen() {
             type="submit"
             disabled={saving}
             onClick={() => void save()}
-            style={{ marginTop: 24, textTransform: 'none' }}
+            className="edit-profile-screen-save"
           >
             Save
           </IonButton>

@@ -11,7 +11,8 @@ import {
 import { useNavigator } from '../../navigation';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, useErrorMessageBar } from '../../widgets/login_form';
-import { FieldMessage, formStyles, SettingsPageFrame } from './settings_page_frame';
+import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_frame';
+import './feedback_screen.css';
 
 export const MESSAGE_SENT = 'Thank you. Your message has been sent.';
 export const MESSAGE_NOT_SENT = 'Your message could not be sent. Please try again.';
@@ -64,7 +65,7 @@ export function FeedbackScreen(props: { kind: MessageKind }) {
           void send();
         }}
       >
-        <label htmlFor="feedback-text" style={formStyles.label}>
+        <label htmlFor="feedback-text" className={formClasses.label}>
           {t.label}
         </label>
         <textarea
@@ -73,9 +74,9 @@ export function FeedbackScreen(props: { kind: MessageKind }) {
           maxLength={MAX_MESSAGE_LENGTH}
           aria-describedby="feedback-message feedback-count"
           onChange={(e) => setText(e.target.value)}
-          style={formStyles.textarea}
+          className={formClasses.textarea}
         />
-        <p id="feedback-count" style={formStyles.counter}>
+        <p id="feedback-count" className={formClasses.counter}>
           {text.length} / {MAX_MESSAGE_LENGTH}
         </p>
         <FieldMessage id="feedback-message" text={message} />
@@ -84,7 +85,7 @@ export function FeedbackScreen(props: { kind: MessageKind }) {
           type="submit"
           disabled={busy}
           onClick={() => void send()}
-          style={{ marginTop: 16, textTransform: 'none' }}
+          className="feedback-screen-send"
         >
           Send
         </IonButton>

@@ -11,7 +11,8 @@ import { useNavigator } from '../../navigation';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, useErrorMessageBar } from '../../widgets/login_form';
 import { PasswordField } from './change_password_screen';
-import { FieldMessage, formStyles, SettingsPageFrame } from './settings_page_frame';
+import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_frame';
+import './leave_screens.css';
 
 export const DATA_FILE_NAME = 'sagewick-my-data.zip';
 export const DATA_READY = 'Your data is downloaded.';
@@ -74,7 +75,12 @@ export function DownloadMyDataItem() {
           </p>
         )}
       </IonLabel>
-      <IonIcon slot="end" icon={downloadOutline} style={{ fontSize: 16 }} aria-hidden="true" />
+      <IonIcon
+        slot="end"
+        icon={downloadOutline}
+        className="leave-screens-download-icon"
+        aria-hidden="true"
+      />
     </IonItem>
   );
 }
@@ -118,7 +124,7 @@ export function DeleteAccountScreen() {
         recordings, your favourites, the private-book access you gave and were given, and your
         likes. This cannot be undone.
       </p>
-      <p style={formStyles.hint}>To keep your lessons, download your data first.</p>
+      <p className={formClasses.hint}>To keep your lessons, download your data first.</p>
       <DownloadMyDataItem />
       <form
         noValidate
@@ -126,7 +132,7 @@ export function DeleteAccountScreen() {
           e.preventDefault();
           void remove();
         }}
-        style={{ marginTop: 24 }}
+        className="leave-screens-form"
       >
         <PasswordField
           label="Password"
@@ -142,7 +148,7 @@ export function DeleteAccountScreen() {
           type="submit"
           disabled={busy}
           onClick={() => void remove()}
-          style={{ marginTop: 24, textTransform: 'none' }}
+          className="leave-screens-delete"
         >
           Delete my account
         </IonButton>

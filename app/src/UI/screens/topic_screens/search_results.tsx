@@ -2,7 +2,7 @@
 // prefixes in lesson titles and topics and in member names; a lesson opens as its card does,
 // a member opens their profile.
 import { IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import { Collections } from '../../../Data/store_layout';
 import { PostCard } from '../../cards/post_card';
@@ -11,6 +11,7 @@ import { User } from '../../../Models/user_model';
 import { useNavigator } from '../../navigation';
 import { UserProfileScreen } from '../user_profile_screens/user_profile_screen';
 import { MoreItems, PAGE_SIZE, pageItems, usePagedList } from '../../widgets/paged_list';
+import './search_results.css';
 
 /** How long typing must pause before the words are searched. */
 export const SEARCH_PAUSE_MS = 300;
@@ -29,7 +30,7 @@ export function SearchField(props: { onChange: (text: string) => void }) {
   return (
     <form
       role="search"
-      style={styles.form}
+      className="search-results-form"
       onSubmit={(e) => {
         e.preventDefault();
         onChange(text.trim());
@@ -43,13 +44,12 @@ export function SearchField(props: { onChange: (text: string) => void }) {
         autoComplete="off"
         placeholder="Search lessons and members"
         maxLength={MAX_SEARCH_LENGTH}
-        className="topic-search-input"
+        className="topic-search-input search-results-input"
         value={text}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Escape') setText('');
         }}
-        style={styles.input}
       />
     </form>
   );
@@ -89,42 +89,47 @@ export function SearchResults(props: { text: string }) {
 
   if (lessons.items === undefined || members.items === undefined) {
     return (
-      <div style={styles.centre} role="status">
+      <div className="search-results-centre" role="status">
         <IonSpinner name="circular" aria-label="Searching" />
       </div>
     );
   }
   if (lessons.items.length === 0 && members.items.length === 0) {
     return (
-      <div style={styles.centre} role="status">
-        <p style={styles.none}>{NO_RESULTS_TEXT}</p>
+      <div className="search-results-centre" role="status">
+        <p className="search-results-none">{NO_RESULTS_TEXT}</p>
       </div>
     );
   }
   return (
-    <div style={styles.results} data-testid="search-results">
+    <div className="search-results-results" data-testid="search-results">
       {members.items.length > 0 && (
         <section aria-labelledby="found-members">
-          <h2 id="found-members" style={styles.heading}>
+          <h2 id="found-members" className="search-results-heading">
             Members
           </h2>
-          <ul aria-label="Members found" style={styles.list}>
+          <ul aria-label="Members found" className="search-results-list">
             {members.items.map((m, i) => (
-              <li key={m.userID ?? i} style={{ margin: '4px 0' }}>
+              <li key={m.userID ?? i} className="search-results-member-item">
                 <button
                   type="button"
                   data-testid="member-result"
-                  style={styles.member}
+                  className="search-results-member"
                   onClick={() =>
                     m.userID && navigator.push(<UserProfileScreen userID={m.userID} />)
                   }
                 >
-                  <span style={styles.picture}>
+                  <span className="search-results-picture">
                     {m.profileImageUrl && (
-                      <img src={m.profileImageUrl} alt="" style={styles.image} draggable={false} />
+                      <img
+                        src={m.profileImageUrl}
+                        alt=""
+                        className="search-results-image"
+                        draggable={false}
+                      />
                     )}
                   </span>
-                  <span style={styles.name}>{m.username ?? ''}</span>
+                  <span className="search-results-name">{m.username ?? ''}</span>
                 </button>
               </li>
             ))}
@@ -134,7 +139,7 @@ export function SearchResults(props: { text: string }) {
       )}
       {lessons.items.length > 0 && (
         <section aria-labelledby="found-lessons">
-          <h2 id="found-lessons" style={styles.heading}>
+          <h2 id="found-lessons" className="search-results-heading">
             Lessons
           </h2>
           <div role="list" aria-label="Lessons found">
@@ -150,57 +155,3 @@ export function SearchResults(props: { text: string }) {
     </div>
   );
 }
-
-const styles = {
-  form: { margin: '4px 16px 8px', flex: 'none' },
-  input: {
-    width: '100%',
-    boxSizing: 'border-box',
-    minHeight: 44,
-    padding: '8px 14px',
-    border: 'none',
-    borderRadius: 22,
-    background: '#fff',
-    color: '#212121',
-    font: 'inherit',
-    fontSize: 16,
-  },
-  results: { flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 8px 16px' },
-  centre: {
-    flex: 1,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    textAlign: 'center',
-  },
-  none: { color: '#fff', fontSize: 16, margin: 0 },
-  heading: { color: '#fff', fontSize: 16, fontWeight: 600, margin: '8px 8px 4px' },
-  list: { listStyle: 'none', margin: 0, padding: 0 },
-  member: {
-    width: '100%',
-    display: 'flex',
-    alignItems: 'center',
-    gap: 12,
-    minHeight: 56,
-    padding: '8px 12px',
-    border: 'none',
-    borderRadius: 12,
-    background: 'rgba(255, 255, 255, 0.9)',
-    color: '#212121',
-    font: 'inherit',
-    textAlign: 'left',
-    cursor: 'pointer',
-  },
-  picture: {
-    width: 40,
-    height: 40,
-    minWidth: 40,
-    borderRadius: '50%',
-    background: '#bdbdbd',
-    overflow: 'hidden',
-    display: 'block',
-  },
-  image: { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
-  name: { fontSize: 16, overflowWrap: 'anywhere' },
-} satisfies Record<string, CSSProperties>;

@@ -6,6 +6,7 @@ import { useNavigator } from '../../navigation';
 import { TopicCardList } from './topic_card_list';
 import { ArchivedTopicsScreen, usePreload } from '../../lazy_screens';
 import { SearchField, SearchResults } from './search_results';
+import './topic_search.css';
 
 /** The current topics, exactly as lessons store them in their `topic` field. */
 export const TOPICS: readonly string[] = Object.freeze([
@@ -34,21 +35,10 @@ export function TopicSearch() {
       ) : (
         <SearchResults key={search} text={search} />
       )}
-      <div
-        style={{
-          margin: '8px 16px 16px',
-          flex: 'none',
-          padding: '4px 8px',
-          borderRadius: 16,
-          background: 'var(--sagewick-pill)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div className="topic-search-footer">
         <IonButton
           fill="clear"
-          style={{ textTransform: 'none' }}
+          className="topic-search-archived"
           onClick={() => navigator.push(Routes.archived)}
         >
           Archived Lessons

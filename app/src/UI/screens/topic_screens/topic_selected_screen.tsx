@@ -7,7 +7,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_parts';
-import { useCallback, type CSSProperties } from 'react';
+import { useCallback } from 'react';
 import { useCloud } from '../../../app_services';
 import { PostRepository } from '../../../Data/posts_repository';
 import { PostFields } from '../../../Data/store_layout';
@@ -25,18 +25,9 @@ import {
 import { ShrinkText } from '../../widgets/shrink_text';
 import { WhileLoading } from '../../widgets/offline_notice';
 import './topic_screens.css';
+import './topic_selected_screen.css';
 
 export const NO_LESSONS_TEXT = 'No Lessons Recorded Yet. Record one today!';
-
-const centred: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  height: '100%',
-  padding: 24,
-  boxSizing: 'border-box',
-  textAlign: 'center',
-};
 
 /**
  * The public lessons of one topic, matched by exact, case-sensitive equality of the title,
@@ -85,7 +76,7 @@ export function TopicSelectedScreen(props: { topic: string }) {
             minSize={12}
             fontWeight={500}
             testId="timeline-title"
-            style={{ padding: '0 16px 0 4px', color: '#fff' }}
+            className="timeline-title"
           />
         </IonToolbar>
       </IonHeader>
@@ -104,7 +95,7 @@ function buildTimeline(timeline: PagedList<Post>) {
   const { items } = timeline;
   if (items === undefined) {
     return (
-      <div style={centred}>
+      <div className="topic-selected-screen-centred">
         <WhileLoading>
           <IonSpinner name="circular" aria-label="Loading lessons" />
         </WhileLoading>
@@ -113,13 +104,13 @@ function buildTimeline(timeline: PagedList<Post>) {
   }
   if (items.length === 0) {
     return (
-      <div style={centred}>
+      <div className="topic-selected-screen-centred">
         <p>{NO_LESSONS_TEXT}</p>
       </div>
     );
   }
   return (
-    <div style={{ padding: '4px 0 16px' }}>
+    <div className="topic-selected-screen-list">
       <div role="list" aria-label="Lessons">
         {items.map((post, i) => (
           <div role="listitem" key={`${timeline.load}:${post.postID ?? i}`}>

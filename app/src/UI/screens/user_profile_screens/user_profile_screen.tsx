@@ -3,7 +3,7 @@
 // member's three books below it.
 import { IonIcon } from '@ionic/react';
 import { arrowBack, menu } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import type { DocumentRef, DocumentStore } from '../../../Cloud/cloud_interfaces';
 import { accessRecord, classmateRecord } from '../../../Data/store_layout';
@@ -13,7 +13,6 @@ import { readWhenOnline } from '../../../Services/connection';
 import {
   Avatar,
   HeaderFrame,
-  headerStyles,
   InertIconButton,
   Bio,
   LocationLine,
@@ -24,6 +23,7 @@ import {
 import { profileAddress } from '../../addresses';
 import { ShareButton } from '../../widgets/share_button';
 import { UserToggleLessonView } from './user_toggle_lesson_view';
+import './user_profile_screen.css';
 
 export const GIVE_ACCESS = 'Give Private Book Access';
 export const BLOCK_ACCESS = 'Block From Private Book';
@@ -103,7 +103,7 @@ export function UserProfileScreen(props: { userID: string }) {
   const user = useHeaderMember(member, drawing);
 
   return (
-    <div style={headerStyles.screen} data-testid="user-profile-screen">
+    <div className="profile-header-screen" data-testid="user-profile-screen">
       {user ? (
         <UserProfileHeader
           user={user}
@@ -132,7 +132,12 @@ function UserProfileHeader(props: {
     <HeaderFrame label="Profile">
       <TitleRow
         leading={
-          <button type="button" aria-label="Back" onClick={props.onBack} style={styles.iconButton}>
+          <button
+            type="button"
+            aria-label="Back"
+            onClick={props.onBack}
+            className="user-profile-screen-icon-button"
+          >
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
         }
@@ -143,7 +148,7 @@ function UserProfileHeader(props: {
               iconOnly
               title={`${user.username ?? ''}'s Book`}
               address={profileAddress(user.userID)}
-              style={{ color: 'white' }}
+              className="user-profile-screen-share"
             />
           ) : (
             <InertIconButton icon={menu} />
@@ -151,12 +156,12 @@ function UserProfileHeader(props: {
         }
       />
       <Avatar url={user.profileImageUrl} />
-      <p style={headerStyles.name}>{user.username}</p>
+      <p className="profile-header-name">{user.username}</p>
       <Bio text={user.bio} />
       <LocationLine />
       <button
         type="button"
-        style={styles.accessButton}
+        className="user-profile-screen-access-button"
         onClick={() => {
           void button.function();
         }}
@@ -166,35 +171,3 @@ function UserProfileHeader(props: {
     </HeaderFrame>
   );
 }
-
-const styles = {
-  iconButton: {
-    background: 'none',
-    border: 'none',
-    color: 'white',
-    fontSize: 24,
-    width: 44,
-    height: 44,
-    padding: 0,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    cursor: 'pointer',
-  },
-  accessButton: {
-    // 300 wide and 40 high, narrower and higher where the screen or large text needs it.
-    width: 300,
-    maxWidth: '100%',
-    minHeight: 40,
-    padding: '4px 8px',
-    overflowWrap: 'anywhere',
-    boxSizing: 'border-box',
-    border: '1px solid white',
-    borderRadius: 5,
-    background: 'rgba(0, 0, 0, 0.12)',
-    color: 'white',
-    font: 'inherit',
-    fontWeight: 300,
-    cursor: 'pointer',
-  },
-} satisfies Record<string, CSSProperties>;
