@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Compiles the server's TypeScript to plain JavaScript in server/dist, file by file (esbuild
 // strips the types; `npm test` is where they are checked), and copies the other files the
-// server reads at run time (the SQL migrations). Does nothing when server/src has not changed
-// since the last compile.
+// server reads at run time (the SQL migrations). The code the server shares with the app
+// (contract/src) is compiled into server/dist/node_modules/@sagewick/contract, where the compiled
+// server's imports of it find it, so server/dist needs nothing of the checkout's TypeScript.
+// Does nothing when neither has changed since the last compile.
 import {
   mkdirSync,
   readdirSync,
@@ -19,14 +21,15 @@ import { fingerprint } from './fingerprint.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'server', 'src');
+const contractSrc = path.join(root, 'contract', 'src');
 const defaultOut = path.join(root, 'server', 'dist');
 
-function compile(dir, out) {
+function compile(src, dir, out) {
   for (const name of readdirSync(dir)) {
     const from = path.join(dir, name);
     const rel = path.relative(src, from);
     if (statSync(from).isDirectory()) {
-      compile(from, out);
+      compile(src, from, out);
       continue;
     }
     if (/\.test\.ts$/.test(name)) continue;
@@ -56,7 +59,12 @@ function compile(dir, out) {
  */
 export function buildServer(out = defaultOut) {
   const stampFile = path.join(out, '.source-hash');
-  const hash = fingerprint(root, ['server/src', 'scripts/build_server.mjs']);
+  const hash = fingerprint(root, [
+    'server/src',
+    'contract/src',
+    'contract/package.json',
+    'scripts/build_server.mjs',
+  ]);
   let current = '';
   try {
     current = readFileSync(stampFile, 'utf8');
@@ -65,7 +73,12 @@ export function buildServer(out = defaultOut) {
   }
   if (current === hash) return false;
   rmSync(out, { recursive: true, force: true });
-  compile(src, out);
+  compile(src, src, out);
+  const contractOut = path.join(out, 'node_modules', '@sagewick', 'contract');
+  compile(contractSrc, contractSrc, contractOut);
+  const manifest = JSON.parse(readFileSync(path.join(root, 'contract', 'package.json'), 'utf8'));
+  manifest.exports = { './*': './*.js' };
+  writeFileSync(path.join(contractOut, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   writeFileSync(stampFile, hash);
   return true;
 }

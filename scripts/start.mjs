@@ -25,6 +25,7 @@ function appHash() {
     root,
     [
       'app/src',
+      'contract/src',
       'app/public',
       'app/index.html',
       'app/vite.config.ts',

@@ -1,26 +1,8 @@
 // The one error type of the API: a code the client maps onto its own errors, and a message
 // a member may read. The body of every refusal is `{ code, message }`.
+import { REPLY_STATUS, type ReplyCode } from '@sagewick/contract/errors';
 
-export type ApiErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'invalid-argument'
-  | 'already-exists'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
-
-const STATUS: Record<ApiErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'resource-exhausted': 429,
-  unavailable: 503,
-  internal: 500,
-};
+export type ApiErrorCode = ReplyCode;
 
 export class ApiError extends Error {
   readonly code: ApiErrorCode;
@@ -29,7 +11,7 @@ export class ApiError extends Error {
   constructor(code: ApiErrorCode, message: string, status?: number) {
     super(message);
     this.code = code;
-    this.status = status ?? STATUS[code];
+    this.status = status ?? REPLY_STATUS[code];
   }
 }
 

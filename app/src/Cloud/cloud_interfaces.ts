@@ -1,18 +1,10 @@
 // The app's view of its three backing services: accounts, documents and files.
 // Nothing here imports an SDK; every backend (memory, http, firebase) implements these.
+import type { ErrorCode } from '@sagewick/contract/errors';
 
 /** Error codes a backend reports. Backends map their own failures onto these. */
-export type CloudErrorCode =
-  | 'permission-denied'
-  | 'not-found'
-  | 'invalid-argument'
-  | 'already-exists'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'unavailable'
-  | 'internal'
-  | 'unknown';
+export type CloudErrorCode = ErrorCode;
+export { isErrorCode } from '@sagewick/contract/errors';
 
 /**
  * The one error type of the cloud layer: a code and, where the service gave one, a

@@ -1,9 +1,8 @@
 import type { Cloud } from '../Cloud/cloud_interfaces';
-import { isCloudError } from '../Cloud/cloud_interfaces';
+import { isCloudError, isErrorCode } from '../Cloud/cloud_interfaces';
 import { UserFields, userDoc, userImageFile } from '../Data/store_layout';
 import {
   CloudError,
-  type CloudErrorCode,
   type DocumentRef,
   type FieldValue,
   type Fields,
@@ -188,23 +187,8 @@ export interface LessonUpload {
   readonly onProgress?: (sent: number, total: number) => void;
 }
 
-const CLOUD_CODES: readonly string[] = [
-  'permission-denied',
-  'not-found',
-  'invalid-argument',
-  'already-exists',
-  'unauthenticated',
-  'resource-exhausted',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-  'unknown',
-];
-
 function uploadFailure(code: string): CloudError {
-  return CLOUD_CODES.includes(code)
-    ? new CloudError(code as CloudErrorCode)
-    : new CloudError('unknown', code);
+  return isErrorCode(code) ? new CloudError(code) : new CloudError('unknown', code);
 }
 
 /** A member field copied into a lesson; a missing one is copied as empty text. */

@@ -1,6 +1,7 @@
 // Firebase's failures as the cloud layer's errors. Codes from Authentication ("auth/…"),
 // Firestore (bare codes such as "permission-denied") and Storage ("storage/…") all land on
 // `CloudErrorCode`, so callers never see an SDK's vocabulary.
+import { isErrorCode } from '@sagewick/contract/errors';
 import { CloudError, type CloudErrorCode } from '../cloud_interfaces';
 
 /**
@@ -100,19 +101,6 @@ const STORAGE_CODES: Record<string, CloudErrorCode> = {
   'storage/unknown': 'unknown',
 };
 
-const OURS = new Set<string>([
-  'permission-denied',
-  'not-found',
-  'invalid-argument',
-  'already-exists',
-  'unauthenticated',
-  'resource-exhausted',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-  'unknown',
-]);
-
 function codeOf(e: unknown): string | undefined {
   if (e !== null && typeof e === 'object' && typeof (e as { code?: unknown }).code === 'string') {
     return (e as { code: string }).code;
@@ -141,7 +129,7 @@ export function toCloudError(e: unknown): CloudError {
     const storage = STORAGE_CODES[code];
     if (storage) return new CloudError(storage, sdkText(e));
     if (code.startsWith('storage/')) return new CloudError('unknown', sdkText(e));
-    if (OURS.has(code)) return new CloudError(code as CloudErrorCode, sdkText(e));
+    if (isErrorCode(code)) return new CloudError(code, sdkText(e));
     const store = STORE_CODES[code];
     if (store) return new CloudError(store, sdkText(e));
   }

@@ -14,7 +14,6 @@ import {
   type AccountListener,
   type AuthProvider,
   type Cloud,
-  type CloudErrorCode,
   type DocumentStore,
   type FieldValue,
   type Fields,
@@ -27,6 +26,7 @@ import {
   type UploadOptions,
   type WriteOptions,
 } from '../cloud_interfaces';
+import { codeForStatus, isErrorCode } from '@sagewick/contract/errors';
 import { checkFields, checkPageSize, checkQueryValue, checkSegments } from '../cloud_values';
 
 export interface HttpCloudConfig {
@@ -49,30 +49,6 @@ export interface AccountMemory {
 }
 
 const NO_MEMORY: AccountMemory = { load: () => undefined, save: () => undefined };
-
-const KNOWN_CODES: readonly CloudErrorCode[] = [
-  'permission-denied',
-  'not-found',
-  'invalid-argument',
-  'already-exists',
-  'unauthenticated',
-  'resource-exhausted',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-  'unknown',
-];
-
-function codeForStatus(status: number): CloudErrorCode {
-  if (status === 400 || status === 413 || status === 416) return 'invalid-argument';
-  if (status === 401) return 'unauthenticated';
-  if (status === 403) return 'permission-denied';
-  if (status === 404) return 'not-found';
-  if (status === 409) return 'already-exists';
-  if (status === 429) return 'resource-exhausted';
-  if (status === 502 || status === 503 || status === 504) return 'unavailable';
-  return status >= 500 ? 'internal' : 'unknown';
-}
 
 /** The HTTP transport shared by the three services: base address, cookie, error mapping. */
 export class HttpTransport {
@@ -200,10 +176,7 @@ export class HttpTransport {
     } catch {
       body = null;
     }
-    const code =
-      typeof body?.code === 'string' && (KNOWN_CODES as readonly string[]).includes(body.code)
-        ? (body.code as CloudErrorCode)
-        : codeForStatus(res.status);
+    const code = isErrorCode(body?.code) ? body.code : codeForStatus(res.status);
     const message = typeof body?.message === 'string' ? body.message : undefined;
     return new CloudError(code, message);
   }
