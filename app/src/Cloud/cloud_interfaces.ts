@@ -1,6 +1,7 @@
 // The app's view of its three backing services: accounts, documents and files.
 // Nothing here imports an SDK; every backend (memory, http, firebase) implements these.
 import type { ErrorCode } from '@sagewick/contract/errors';
+import type { FieldMap, FieldValue } from '@sagewick/contract/values';
 
 /** Error codes a backend reports. Backends map their own failures onto these. */
 export type CloudErrorCode = ErrorCode;
@@ -72,10 +73,7 @@ export type PasswordResetDelivery = 'email' | 'admin';
 // ---------------------------------------------------------------- documents
 
 /** A stored value: strings, booleans and maps of them (maps may nest). */
-export type FieldValue = string | boolean | FieldMap;
-export interface FieldMap {
-  [key: string]: FieldValue;
-}
+export type { FieldMap, FieldValue } from '@sagewick/contract/values';
 export type Fields = FieldMap;
 
 /** Handle of a collection; building one never touches the service. */
@@ -164,7 +162,7 @@ export class DocumentSnapshot {
 export const PUBLISHED_AT = 'publishedAt';
 
 /** The most documents one page holds; services never answer more at once. */
-export const MAX_PAGE_SIZE = 50;
+export { MAX_PAGE_SIZE } from '@sagewick/contract/values';
 
 export interface WriteOptions {
   /** A field the service sets to the moment it stores the write, by its own clock. */

@@ -3,6 +3,7 @@
 // entries of top-level maps (as "likes.<uid>": a dot in a queried field reaches into a map),
 // the publication order and the search words in step, in the same transaction. Lists are read
 // a page at a time.
+import { MAX_PAGE_SIZE } from '@sagewick/contract/values';
 import type { Db } from '../db/database.js';
 import { invalid } from '../errors.js';
 import { documentWords, MAX_QUERY_WORDS, SEARCH_FIELDS, searchWords } from './search_words.js';
@@ -10,7 +11,7 @@ import { canonicalJson, type FieldMap, type FieldValue } from './values.js';
 
 /** The field by which pages are ordered newest first. */
 export const PUBLISHED_AT = 'publishedAt';
-export const MAX_PAGE_SIZE = 50;
+export { MAX_PAGE_SIZE };
 
 export interface PageQuery {
   where?: { field: string; value: FieldValue } | undefined;

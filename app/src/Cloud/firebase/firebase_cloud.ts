@@ -83,11 +83,14 @@ import {
   PUBLISHED_AT,
 } from '../cloud_interfaces';
 import {
+  checkCollectionPath,
+  checkDocumentPath,
   checkFieldPath,
   checkFields,
   checkPageSize,
   checkQueryValue,
   checkSegments,
+  compareIds,
 } from '../cloud_values';
 import {
   documentWords,
@@ -214,21 +217,7 @@ class FirebaseAuthProvider implements AuthProvider {
 }
 
 function byId(a: DocumentSnapshot, b: DocumentSnapshot): number {
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
-function checkDocumentPath(segments: readonly string[]): void {
-  checkSegments(segments);
-  if (segments.length === 0 || segments.length % 2 !== 0) {
-    throw new CloudError('invalid-argument', 'A document path has an even number of segments.');
-  }
-}
-
-function checkCollectionPath(segments: readonly string[]): void {
-  checkSegments(segments);
-  if (segments.length % 2 !== 1) {
-    throw new CloudError('invalid-argument', 'A collection path has an odd number of segments.');
-  }
+  return compareIds(a.id, b.id);
 }
 
 /**

@@ -25,16 +25,20 @@ import {
 import { removeMemberData } from '../account_removal';
 import {
   applyFieldUpdates,
+  canonicalJson,
+  checkCollectionPath,
+  checkDocumentPath,
   checkFields,
   checkPageSize,
   checkQueryValue,
   checkSegments,
   cloneFields,
+  compareIds,
 } from '../cloud_values';
 import { documentWords, matchesWords, queryWords, SEARCH_FIELDS } from '../search_words';
 
 function byId(a: DocumentSnapshot, b: DocumentSnapshot): number {
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  return compareIds(a.id, b.id);
 }
 
 /** Lets a caller observe asynchronous completion as a real backend would show it. */
@@ -243,7 +247,7 @@ export class MemoryStore implements DocumentStore {
 
   getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
     return later(() => {
-      checkDocPath(ref.segments);
+      checkDocumentPath(ref.segments);
       const f = this.docs.get(ref.path);
       return new DocumentSnapshot(ref, f && cloneFields(f));
     });
@@ -306,7 +310,7 @@ export class MemoryStore implements DocumentStore {
 
   setDocument(ref: DocumentRef, fields: Fields, options: WriteOptions = {}): Promise<void> {
     return later(() => {
-      checkDocPath(ref.segments);
+      checkDocumentPath(ref.segments);
       checkFields(fields);
       const stored = cloneFields(fields);
       if (options.serverTimestamp !== undefined) {
@@ -320,7 +324,7 @@ export class MemoryStore implements DocumentStore {
 
   updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {
     return later(() => {
-      checkDocPath(ref.segments);
+      checkDocumentPath(ref.segments);
       checkFields(updates, 'update');
       const f = this.docs.get(ref.path);
       if (!f) throw new CloudError('not-found', `No document to update: ${ref.path}`);
@@ -332,7 +336,7 @@ export class MemoryStore implements DocumentStore {
 
   deleteDocument(ref: DocumentRef): Promise<void> {
     return later(() => {
-      checkDocPath(ref.segments);
+      checkDocumentPath(ref.segments);
       this.docs.delete(ref.path);
       this.searchRows.delete(ref.path);
     });
@@ -372,30 +376,7 @@ function fieldAt(d: DocumentSnapshot, field: string): FieldValue | undefined {
 function sameValue(a: FieldValue | undefined, b: FieldValue): boolean {
   if (a === undefined) return false;
   if (typeof a !== 'object' || typeof b !== 'object') return a === b;
-  return JSON.stringify(sortKeys(a)) === JSON.stringify(sortKeys(b));
-}
-
-function sortKeys(v: FieldValue): FieldValue {
-  if (typeof v !== 'object') return v;
-  return Object.fromEntries(
-    Object.keys(v)
-      .sort()
-      .map((k) => [k, sortKeys(v[k]!)]),
-  );
-}
-
-function checkDocPath(segments: readonly string[]): void {
-  checkSegments(segments);
-  if (segments.length % 2 !== 0) {
-    throw new CloudError('invalid-argument', 'A document path has an even number of segments.');
-  }
-}
-
-function checkCollectionPath(segments: readonly string[]): void {
-  checkSegments(segments);
-  if (segments.length % 2 !== 1) {
-    throw new CloudError('invalid-argument', 'A collection path has an odd number of segments.');
-  }
+  return canonicalJson(a) === canonicalJson(b);
 }
 
 export class MemoryFiles implements FileStore {

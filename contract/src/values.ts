@@ -1,0 +1,183 @@
+// What a path and a stored value may be, and the order of document ids: the rules every
+// backend of the app applies before it sends anything, and the server applies again to what
+// it receives. Firestore's own limits, so a document one backend takes, every backend takes.
+//
+// The checks are made by `valueChecks`, given how a side refuses (the app throws its
+// `CloudError`, the server its `ApiError`); the messages are the same on both sides.
+
+export type FieldValue = string | boolean | FieldMap;
+export interface FieldMap {
+  [key: string]: FieldValue;
+}
+
+/** The most documents a page holds, and the size of a page asked for without one. */
+export const MAX_PAGE_SIZE = 50;
+export const MAX_SEGMENT_LENGTH = 1500;
+export const MAX_PATH_SEGMENTS = 100;
+/**
+ * Maps nest at most this deep (the map a top-level field holds is the first), and a field path
+ * has at most this many parts.
+ */
+export const MAX_DEPTH = 20;
+
+/** The one key no map may hold: assigned, it would change an object's prototype. */
+const FORBIDDEN_KEY = '__proto__';
+
+/** How a side refuses: the error to throw for a message a member may read. */
+export type Refuse = (message: string) => Error;
+
+export interface ValueChecks {
+  /** Each segment: not empty, no "/", not "." or "..", not too long. An empty list passes. */
+  checkSegments(segments: readonly string[]): void;
+  /** A whole path: one to `MAX_PATH_SEGMENTS` segments, each as `checkSegments` wants. */
+  checkPath(segments: readonly string[]): void;
+  checkDocumentPath(segments: readonly string[]): void;
+  checkCollectionPath(segments: readonly string[]): void;
+  /** The parts of a dotted update path ("likes.<uid>"). */
+  checkFieldPath(path: string): string[];
+  /** A value a query or count compares a field with: text or true/false, never a map. */
+  checkQueryValue(value: unknown): asserts value is string | boolean;
+  /** A map of fields as a document holds it, or (`what` = "update") an update's map. */
+  checkFields(fields: unknown, what?: string): asserts fields is FieldMap;
+  /** A page size as asked (the most by default), refused outside 1 to `MAX_PAGE_SIZE`. */
+  checkPageSize(limit: number | undefined): number;
+  /**
+   * Applies an update map to a copy of `fields`: each key is a field path whose parts are
+   * separated by dots ("likes.<uid>" sets one entry of the map `likes`).
+   */
+  applyFieldUpdates(fields: FieldMap, updates: Record<string, FieldValue>): FieldMap;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+export function valueChecks(refuse: Refuse): ValueChecks {
+  const checkSegments = (segments: readonly string[]): void => {
+    for (const s of segments) {
+      if (typeof s !== 'string' || s.length === 0)
+        throw refuse('A path segment must not be empty.');
+      if (s.includes('/')) throw refuse(`Path segment "${s.slice(0, 100)}" contains "/".`);
+      if (s === '.' || s === '..') throw refuse(`Path segment "${s}" is not allowed.`);
+      if (s.length > MAX_SEGMENT_LENGTH) throw refuse('A path segment is too long.');
+    }
+  };
+
+  const checkPath = (segments: readonly string[]): void => {
+    if (segments.length === 0) throw refuse('A path must have at least one segment.');
+    if (segments.length > MAX_PATH_SEGMENTS) throw refuse('A path has too many segments.');
+    checkSegments(segments);
+  };
+
+  const checkFieldPath = (path: string): string[] => {
+    // Counted before splitting, so a path of thousands of parts costs nothing to refuse.
+    let dots = 0;
+    for (let i = path.indexOf('.'); i !== -1 && dots < MAX_DEPTH; i = path.indexOf('.', i + 1)) {
+      dots += 1;
+    }
+    if (dots >= MAX_DEPTH) throw refuse(`Field path "${path.slice(0, 200)}" nests too deeply.`);
+    const parts = path.split('.');
+    if (parts.some((p) => p.length === 0 || p === FORBIDDEN_KEY)) {
+      throw refuse(`Field path "${path.slice(0, 200)}" is not valid.`);
+    }
+    return parts;
+  };
+
+  /** `v`, found at `depth` (a top-level field's value is at 1), as a stored value. */
+  const checkValue = (v: unknown, where: () => string, depth: number): void => {
+    if (typeof v === 'string' || typeof v === 'boolean') return;
+    if (!isPlainObject(v)) {
+      throw refuse(`Field "${where()}" must be a string, a boolean or a map of them.`);
+    }
+    if (depth > MAX_DEPTH) throw refuse(`Field "${where()}" nests maps too deeply.`);
+    for (const [k, x] of Object.entries(v)) {
+      if (k.length === 0) throw refuse(`Field "${where()}" holds an empty key.`);
+      if (k === FORBIDDEN_KEY) throw refuse(`Field "${where()}" holds a key that is not allowed.`);
+      checkValue(x, () => `${where()}.${k}`.slice(0, 200), depth + 1);
+    }
+  };
+
+  const checkFields = (fields: unknown, what = 'document'): asserts fields is FieldMap => {
+    if (!isPlainObject(fields)) throw refuse(`A ${what} must be a map of fields.`);
+    for (const [name, value] of Object.entries(fields)) {
+      if (name.length === 0) throw refuse('A field name must not be empty.');
+      if (name === FORBIDDEN_KEY) throw refuse(`The field name "${FORBIDDEN_KEY}" is not allowed.`);
+      // An update's key is a field path: each part before the last is a map above the value.
+      const depth = what === 'update' ? checkFieldPath(name).length : 1;
+      checkValue(value, () => name.slice(0, 200), depth);
+    }
+  };
+
+  return {
+    checkSegments,
+    checkPath,
+    checkDocumentPath(segments) {
+      checkPath(segments);
+      if (segments.length % 2 !== 0)
+        throw refuse('A document path has an even number of segments.');
+    },
+    checkCollectionPath(segments) {
+      checkPath(segments);
+      if (segments.length % 2 !== 1)
+        throw refuse('A collection path has an odd number of segments.');
+    },
+    checkFieldPath,
+    checkQueryValue(value): asserts value is string | boolean {
+      if (typeof value !== 'string' && typeof value !== 'boolean') {
+        throw refuse('A query compares a field with a text or a true/false value, not a map.');
+      }
+    },
+    checkFields,
+    checkPageSize(limit) {
+      if (limit === undefined) return MAX_PAGE_SIZE;
+      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) {
+        throw refuse(`A page holds 1 to ${MAX_PAGE_SIZE} documents.`);
+      }
+      return limit;
+    },
+    applyFieldUpdates(fields, updates) {
+      const next = cloneFields(fields);
+      for (const [path, value] of Object.entries(updates)) {
+        const parts = checkFieldPath(path);
+        let target: FieldMap = next;
+        for (const part of parts.slice(0, -1)) {
+          const existing = Object.hasOwn(target, part) ? target[part] : undefined;
+          if (existing === undefined || typeof existing !== 'object') {
+            const created: FieldMap = {};
+            target[part] = created;
+            target = created;
+          } else {
+            target = existing;
+          }
+        }
+        target[parts[parts.length - 1]!] = cloneFields(value);
+      }
+      return next;
+    },
+  };
+}
+
+/** A deep copy, so stored values never alias what a caller keeps. */
+export function cloneFields<T extends FieldValue>(v: T): T {
+  if (typeof v !== 'object') return v;
+  const out: FieldMap = {};
+  for (const [k, x] of Object.entries(v)) out[k] = cloneFields(x);
+  return out as T;
+}
+
+/** The same JSON for equal values whatever the order of their keys. */
+export function canonicalJson(v: FieldValue): string {
+  if (typeof v !== 'object') return JSON.stringify(v);
+  const keys = Object.keys(v).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(v[k]!)}`).join(',')}}`;
+}
+
+/**
+ * The order of document ids in every list and page: by UTF-16 code units, as JavaScript
+ * compares text.
+ */
+export function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
