@@ -10,7 +10,7 @@ import { removeMember } from './admin/removal.js';
 import type { SignInLimits } from './auth/throttle.js';
 import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
-import { ApiError } from './errors.js';
+import { ApiError, errorBody } from './errors.js';
 import { FileTable } from './files/file_store.js';
 import { appPageHeaders, appRoutes, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
 import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_routes.js';
@@ -204,34 +204,30 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (err instanceof ApiError) {
       const retry = (err as { retryAfterSeconds?: number }).retryAfterSeconds;
       if (retry !== undefined) reply.header('Retry-After', String(retry));
-      return reply.code(err.status).send({ code: err.code, message: err.message });
+      return reply.code(err.status).send(errorBody(err.code, err.message));
     }
     if (err.validation) {
       return reply
         .code(400)
-        .send({ code: 'invalid-argument', message: `The request is not valid: ${err.message}.` });
+        .send(errorBody('invalid-argument', `The request is not valid: ${err.message}.`));
     }
     if (hungUp(err, req)) {
       // The client hung up mid-request: nothing was stored and nobody is left to tell.
-      return reply
-        .code(400)
-        .send({ code: 'invalid-argument', message: 'The request was interrupted.' });
+      return reply.code(400).send(errorBody('invalid-argument', 'The request was interrupted.'));
     }
     const status = err.statusCode ?? 500;
     if (status === 413)
-      return reply
-        .code(413)
-        .send({ code: 'invalid-argument', message: 'The request is too large.' });
+      return reply.code(413).send(errorBody('invalid-argument', 'The request is too large.'));
     if (
       err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
       (err instanceof SyntaxError && status === 400)
     ) {
       return reply
         .code(400)
-        .send({ code: 'invalid-argument', message: 'The request body is not valid JSON.' });
+        .send(errorBody('invalid-argument', 'The request body is not valid JSON.'));
     }
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ code: 'invalid-argument', message: err.message });
+      return reply.code(status).send(errorBody('invalid-argument', err.message));
     }
     // A fault of the server itself: one line naming it, and a 5xx, never a client's error.
     const busy = isBusy(err);
@@ -242,11 +238,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       return reply
         .code(503)
         .header('Retry-After', '1')
-        .send({ code: 'unavailable', message: 'The server is busy. Please try again.' });
+        .send(errorBody('unavailable', 'The server is busy. Please try again.'));
     }
-    return reply
-      .code(500)
-      .send({ code: 'internal', message: 'Something went wrong on the server.' });
+    return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
   });
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -280,7 +274,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       appPageHeaders(reply);
       return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
     }
-    return reply.code(404).send({ code: 'not-found', message: 'No such route.' });
+    return reply.code(404).send(errorBody('not-found', 'No such route.'));
   });
   return app;
 }

@@ -1,12 +1,13 @@
 // Accounts: create, sign in, sign out, current account. The session travels in an HttpOnly,
 // SameSite=Strict cookie that scripts of the page never see.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { schemaOf } from '@sagewick/contract/wire';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Messages, SESSION_DAYS, type Accounts, type Session } from '../auth/accounts.js';
 import { resetLink, resetMessage, type Mailer } from '../auth/mailer.js';
 import { FailureLimiter } from '../auth/rate_limit.js';
 import { ApiError } from '../errors.js';
 import type { Quotas } from '../quotas.js';
-import { body, emptyReply } from './schemas.js';
 
 /** How a member who forgot their password gets a reset link. */
 export interface ResetDelivery {
@@ -15,20 +16,7 @@ export interface ResetDelivery {
   publicUrl: string;
 }
 
-const password = { type: 'string', maxLength: 4096 } as const;
-
 export const SESSION_COOKIE = 'sagewick_session';
-
-const credentials = body(
-  { email: { type: 'string', maxLength: 2000 }, password: { type: 'string', maxLength: 4096 } },
-  ['email', 'password'],
-);
-const accountReply = {
-  type: 'object',
-  properties: { uid: { type: 'string' } },
-  required: ['uid'],
-  additionalProperties: false,
-} as const;
 
 export function setSessionCookie(reply: FastifyReply, token: string, secure: boolean): void {
   reply.setCookie(SESSION_COOKIE, token, {
@@ -54,6 +42,7 @@ export function authRoutes(
   quotas: Quotas,
   options: { reset?: ResetDelivery; removeMember: (uid: string) => void },
 ): void {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const setSession = (reply: FastifyReply, s: Session) => {
     setSessionCookie(reply, s.token, secure);
     // Sent only to the sign-in routes, never readable by the page's scripts.
@@ -71,9 +60,9 @@ export function authRoutes(
   const resetsByEmail = new FailureLimiter(5, 3600_000);
   const resetsByClient = new FailureLimiter(30, 3600_000);
 
-  app.post<{ Body: { email: string; password: string } }>(
+  typed.post(
     '/api/auth/create-account',
-    { schema: { body: credentials, response: { 200: accountReply } } },
+    { schema: schemaOf('/api/auth/create-account') },
     async (req, reply) => {
       // Every attempt counts, refused ones too: a burst of sign-ups from one address is bounded.
       quotas.register(req.ip);
@@ -84,20 +73,16 @@ export function authRoutes(
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
-    '/api/auth/sign-in',
-    { schema: { body: credentials, response: { 200: accountReply } } },
-    async (req, reply) => {
-      const s = await accounts.signIn(req.body.email, req.body.password, req.ip, req.cookies);
-      accounts.endSession(req.cookies[SESSION_COOKIE]);
-      setSession(reply, s);
-      return { uid: s.uid };
-    },
-  );
+  typed.post('/api/auth/sign-in', { schema: schemaOf('/api/auth/sign-in') }, async (req, reply) => {
+    const s = await accounts.signIn(req.body.email, req.body.password, req.ip, req.cookies);
+    accounts.endSession(req.cookies[SESSION_COOKIE]);
+    setSession(reply, s);
+    return { uid: s.uid };
+  });
 
-  app.post(
+  typed.post(
     '/api/auth/sign-out',
-    { schema: { response: { 200: emptyReply } } },
+    { schema: schemaOf('/api/auth/sign-out') },
     async (req, reply) => {
       accounts.endSession(req.cookies[SESSION_COOKIE]);
       clearSession(reply);
@@ -105,17 +90,9 @@ export function authRoutes(
     },
   );
 
-  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+  typed.post(
     '/api/auth/change-password',
-    {
-      schema: {
-        body: body({ currentPassword: password, newPassword: password }, [
-          'currentPassword',
-          'newPassword',
-        ]),
-        response: { 200: emptyReply },
-      },
-    },
+    { schema: schemaOf('/api/auth/change-password') },
     async (req) => {
       const uid = signedIn(req.uid);
       await accounts.changePassword(
@@ -129,24 +106,12 @@ export function authRoutes(
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  typed.post(
     '/api/auth/request-reset',
-    {
-      schema: {
-        body: body({ email: { type: 'string', maxLength: 2000 } }, ['email']),
-        response: {
-          200: {
-            type: 'object',
-            properties: { delivery: { type: 'string', enum: ['email', 'admin'] } },
-            required: ['delivery'],
-            additionalProperties: false,
-          },
-        },
-      },
-    },
+    { schema: schemaOf('/api/auth/request-reset') },
     async (req) => {
       const reset = options.reset;
-      if (!reset) return { delivery: 'admin' };
+      if (!reset) return { delivery: 'admin' as const };
       const found = accounts.findByEmail(req.body.email);
       // The answer is the same whether or not the address has an account, and the email is
       // sent after the answer, so neither the words nor the time tell who is a member.
@@ -158,21 +123,13 @@ export function authRoutes(
           req.log.error({ err: { message: (e as Error).message } }, 'reset email not sent');
         });
       }
-      return { delivery: 'email' };
+      return { delivery: 'email' as const };
     },
   );
 
-  app.post<{ Body: { token: string; newPassword: string } }>(
+  typed.post(
     '/api/auth/reset-password',
-    {
-      schema: {
-        body: body({ token: { type: 'string', maxLength: 400 }, newPassword: password }, [
-          'token',
-          'newPassword',
-        ]),
-        response: { 200: emptyReply },
-      },
-    },
+    { schema: schemaOf('/api/auth/reset-password') },
     async (req, reply) => {
       await accounts.resetPassword(req.body.token, req.body.newPassword);
       // Every session of the account has ended, this client's too if it had one.
@@ -181,11 +138,9 @@ export function authRoutes(
     },
   );
 
-  app.post<{ Body: { password: string } }>(
+  typed.post(
     '/api/auth/delete-account',
-    {
-      schema: { body: body({ password }, ['password']), response: { 200: emptyReply } },
-    },
+    { schema: schemaOf('/api/auth/delete-account') },
     async (req, reply) => {
       const uid = signedIn(req.uid);
       if (!(await accounts.checkPassword(uid, req.body.password, req.ip))) {
@@ -197,19 +152,7 @@ export function authRoutes(
     },
   );
 
-  app.get(
-    '/api/auth/current',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: { account: { anyOf: [accountReply, { type: 'null' }] } },
-            required: ['account'],
-          },
-        },
-      },
-    },
-    async (req) => ({ account: req.uid ? { uid: req.uid } : null }),
-  );
+  typed.get('/api/auth/current', { schema: schemaOf('/api/auth/current') }, async (req) => ({
+    account: req.uid ? { uid: req.uid } : null,
+  }));
 }

@@ -1,5 +1,7 @@
 // The document tree over HTTP: every operation is a POST with the path as an array of
 // segments, so a segment may hold any text (spaces, "?", "%") without escaping rules.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { schemaOf } from '@sagewick/contract/wire';
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
@@ -23,9 +25,6 @@ import {
   type RuleContext,
 } from '../rules/access_rules.js';
 import type { Quotas } from '../quotas.js';
-import { body, documentReply, emptyReply, fieldsSchema, pathSchema } from './schemas.js';
-
-type Path = string[];
 
 /**
  * The entry an update sets when it is exactly a member's like of a lesson (`likes.<uid>` on
@@ -47,15 +46,6 @@ function split(path: readonly string[]): { collection: string; id: string } {
   return { collection: path.slice(0, -1).join('/'), id: path[path.length - 1]! };
 }
 
-const listReply = {
-  type: 'object',
-  properties: {
-    documents: { type: 'array', items: documentReply, maxItems: MAX_PAGE_SIZE },
-    next: { type: ['string', 'null'] },
-  },
-  required: ['documents', 'next'],
-} as const;
-
 /** What the access rules may look up while they decide: documents and accounts. */
 export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleContext {
   const table = new DocumentTable(db);
@@ -70,13 +60,7 @@ export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleCo
   };
 }
 
-/** Which page to answer: no reply carries more than `MAX_PAGE_SIZE` documents. */
-const pageProperties = {
-  order: { type: 'string', enum: ['newest', 'id'] },
-  limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-  after: { type: ['string', 'null'], maxLength: 4096 },
-} as const;
-
+/** Which page a list or query asks for. */
 interface PageBody {
   order?: 'newest' | 'id';
   limit?: number;
@@ -104,6 +88,7 @@ export function documentRoutes(
   quotas: Quotas,
   ctx: RuleContext,
 ): void {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const table = new DocumentTable(db);
   const commits = new GroupCommit(db);
   const bodyLimit = maxDocumentBytes + 64 * 1024;
@@ -113,87 +98,33 @@ export function documentRoutes(
     if (Buffer.byteLength(JSON.stringify(fields)) > maxDocumentBytes) throw tooLarge();
   };
 
-  app.post<{ Body: { path: Path } }>(
-    '/api/documents/get',
-    {
-      schema: {
-        body: body({ path: pathSchema }, ['path']),
-        response: {
-          200: {
-            type: 'object',
-            properties: { exists: { type: 'boolean' }, fields: fieldsSchema },
-            required: ['exists'],
-          },
-        },
-      },
-    },
-    async (req) => {
-      checkDocumentPath(req.body.path);
-      authorizeGet(req.uid, req.body.path, ctx);
-      const { collection, id } = split(req.body.path);
-      const fields = table.get(collection, id);
-      return fields ? { exists: true, fields } : { exists: false };
-    },
-  );
+  typed.post('/api/documents/get', { schema: schemaOf('/api/documents/get') }, async (req) => {
+    checkDocumentPath(req.body.path);
+    authorizeGet(req.uid, req.body.path, ctx);
+    const { collection, id } = split(req.body.path);
+    const fields = table.get(collection, id);
+    return fields ? { exists: true, fields } : { exists: false };
+  });
 
-  app.post<{ Body: { path: Path } & PageBody }>(
-    '/api/documents/list',
-    {
-      schema: {
-        body: body({ path: pathSchema, ...pageProperties }, ['path']),
-        response: { 200: listReply },
-      },
-    },
-    async (req) => {
-      checkCollectionPath(req.body.path);
-      authorizeList(req.uid, req.body.path, ctx);
-      return table.page(req.body.path.join('/'), pageOf(req.body));
-    },
-  );
+  typed.post('/api/documents/list', { schema: schemaOf('/api/documents/list') }, async (req) => {
+    checkCollectionPath(req.body.path);
+    authorizeList(req.uid, req.body.path, ctx);
+    return table.page(req.body.path.join('/'), pageOf(req.body));
+  });
 
-  app.post<{ Body: { path: Path; field: string; value: unknown } & PageBody }>(
-    '/api/documents/query',
-    {
-      schema: {
-        body: body(
-          {
-            path: pathSchema,
-            field: { type: 'string', minLength: 1, maxLength: 1500 },
-            value: {},
-            ...pageProperties,
-          },
-          ['path', 'field', 'value'],
-        ),
-        response: { 200: listReply },
-      },
-    },
-    async (req) => {
-      checkCollectionPath(req.body.path);
-      checkQueryValue(req.body.value);
-      authorizeList(req.uid, req.body.path, ctx);
-      return table.page(req.body.path.join('/'), {
-        ...pageOf(req.body),
-        where: { field: req.body.field, value: req.body.value },
-      });
-    },
-  );
+  typed.post('/api/documents/query', { schema: schemaOf('/api/documents/query') }, async (req) => {
+    checkCollectionPath(req.body.path);
+    checkQueryValue(req.body.value);
+    authorizeList(req.uid, req.body.path, ctx);
+    return table.page(req.body.path.join('/'), {
+      ...pageOf(req.body),
+      where: { field: req.body.field, value: req.body.value },
+    });
+  });
 
-  app.post<{ Body: { path: Path; text: string; limit?: number; after?: string | null } }>(
+  typed.post(
     '/api/documents/search',
-    {
-      schema: {
-        body: body(
-          {
-            path: pathSchema,
-            text: { type: 'string', maxLength: 200 },
-            limit: pageProperties.limit,
-            after: pageProperties.after,
-          },
-          ['path', 'text'],
-        ),
-        response: { 200: listReply },
-      },
-    },
+    { schema: schemaOf('/api/documents/search') },
     async (req) => {
       checkCollectionPath(req.body.path);
       authorizeList(req.uid, req.body.path, ctx);
@@ -206,55 +137,19 @@ export function documentRoutes(
     },
   );
 
-  app.post<{ Body: { path: Path; where?: { field: string; value: unknown } } }>(
-    '/api/documents/count',
-    {
-      schema: {
-        body: body(
-          {
-            path: pathSchema,
-            where: body({ field: { type: 'string', minLength: 1, maxLength: 1500 }, value: {} }, [
-              'field',
-              'value',
-            ]),
-          },
-          ['path'],
-        ),
-        response: {
-          200: { type: 'object', properties: { count: { type: 'integer' } }, required: ['count'] },
-        },
-      },
-    },
-    async (req) => {
-      const { path, where } = req.body;
-      checkCollectionPath(path);
-      if (where) checkQueryValue(where.value);
-      authorizeList(req.uid, path, ctx);
-      return {
-        count: table.count(
-          path.join('/'),
-          where as { field: string; value: FieldValue } | undefined,
-        ),
-      };
-    },
-  );
+  typed.post('/api/documents/count', { schema: schemaOf('/api/documents/count') }, async (req) => {
+    const { path, where } = req.body;
+    checkCollectionPath(path);
+    if (where) checkQueryValue(where.value);
+    authorizeList(req.uid, path, ctx);
+    return {
+      count: table.count(path.join('/'), where as { field: string; value: FieldValue } | undefined),
+    };
+  });
 
-  app.post<{ Body: { path: Path; fields: unknown; serverTimestamp?: string } }>(
+  typed.post(
     '/api/documents/set',
-    {
-      bodyLimit,
-      schema: {
-        body: body(
-          {
-            path: pathSchema,
-            fields: { type: 'object' },
-            serverTimestamp: { type: 'string', minLength: 1, maxLength: 1500 },
-          },
-          ['path', 'fields'],
-        ),
-        response: { 200: emptyReply },
-      },
-    },
+    { bodyLimit, schema: schemaOf('/api/documents/set') },
     async (req) => {
       const { path, serverTimestamp } = req.body;
       checkDocumentPath(path);
@@ -281,18 +176,9 @@ export function documentRoutes(
     },
   );
 
-  app.post<{ Body: { path: Path; updates: Record<string, unknown> } }>(
+  typed.post(
     '/api/documents/update',
-    {
-      bodyLimit,
-      schema: {
-        body: body({ path: pathSchema, updates: { type: 'object', minProperties: 1 } }, [
-          'path',
-          'updates',
-        ]),
-        response: { 200: emptyReply },
-      },
-    },
+    { bodyLimit, schema: schemaOf('/api/documents/update') },
     async (req) => {
       const { path, updates } = req.body;
       checkDocumentPath(path);
@@ -334,9 +220,9 @@ export function documentRoutes(
     },
   );
 
-  app.post<{ Body: { path: Path } }>(
+  typed.post(
     '/api/documents/delete',
-    { schema: { body: body({ path: pathSchema }, ['path']), response: { 200: emptyReply } } },
+    { schema: schemaOf('/api/documents/delete') },
     async (req) => {
       const { path } = req.body;
       checkDocumentPath(path);

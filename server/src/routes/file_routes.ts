@@ -2,6 +2,8 @@
 // behind an address. An address is "/files/<token>": the token is the only credential, so a
 // player or an image element fetches it like any web address, on whichever host name the
 // phone reaches this server by.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { schemaOf } from '@sagewick/contract/wire';
 import { createReadStream, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -19,7 +21,6 @@ import {
   type RuleContext,
 } from '../rules/access_rules.js';
 import type { Db } from '../db/database.js';
-import { body, emptyReply, pathSchema } from './schemas.js';
 
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 
@@ -90,26 +91,15 @@ export function fileRoutes(
   quotas: Quotas,
   slow: { minBytesPerSecond: number; periodMs: number },
 ): void {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   app.register(async (scope) => {
     // Uploads are raw bytes, streamed to disk as they arrive, whatever type the client names.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-    scope.put<{ Querystring: { path: string; contentType?: string } }>(
-      '/api/files',
-      {
-        schema: {
-          querystring: body(
-            {
-              path: { type: 'string', maxLength: 200_000 },
-              contentType: { type: 'string', maxLength: 255 },
-            },
-            ['path'],
-          ),
-          response: { 200: emptyReply },
-        },
-      },
-      async (req) => {
+    scope
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .put('/api/files', { schema: schemaOf('/api/files') }, async (req) => {
         const path = parsePath(req.query.path);
         const given = req.query.contentType?.toLowerCase();
         if (given !== undefined && !CONTENT_TYPE.test(given))
@@ -154,44 +144,28 @@ export function fileRoutes(
         }
         if (replaced) files.discard(replaced);
         return {};
-      },
-    );
+      });
   });
 
-  app.post<{ Body: { path: string[] } }>(
-    '/api/files/delete',
-    { schema: { body: body({ path: pathSchema }, ['path']), response: { 200: emptyReply } } },
-    async (req) => {
-      checkSegments(req.body.path);
-      const key = req.body.path.join('/');
-      let blob: string | undefined;
-      db.transaction(() => {
-        authorizeFileDelete(req.uid, req.body.path, files.find(key)?.owner);
-        blob = files.remove(key);
-      }).immediate();
-      if (blob) files.discard(blob);
-      return {};
-    },
-  );
+  typed.post('/api/files/delete', { schema: schemaOf('/api/files/delete') }, async (req) => {
+    checkSegments(req.body.path);
+    const key = req.body.path.join('/');
+    let blob: string | undefined;
+    db.transaction(() => {
+      authorizeFileDelete(req.uid, req.body.path, files.find(key)?.owner);
+      blob = files.remove(key);
+    }).immediate();
+    if (blob) files.discard(blob);
+    return {};
+  });
 
-  app.post<{ Body: { path: string[] } }>(
-    '/api/files/address',
-    {
-      schema: {
-        body: body({ path: pathSchema }, ['path']),
-        response: {
-          200: { type: 'object', properties: { url: { type: 'string' } }, required: ['url'] },
-        },
-      },
-    },
-    async (req) => {
-      checkSegments(req.body.path);
-      const found = files.find(req.body.path.join('/'));
-      authorizeDownloadAddress(req.uid, req.body.path, found, ctx);
-      if (!found) throw new ApiError('not-found', `No file at ${req.body.path.join('/')}`);
-      return { url: `/files/${found.token}` };
-    },
-  );
+  typed.post('/api/files/address', { schema: schemaOf('/api/files/address') }, async (req) => {
+    checkSegments(req.body.path);
+    const found = files.find(req.body.path.join('/'));
+    authorizeDownloadAddress(req.uid, req.body.path, found, ctx);
+    if (!found) throw new ApiError('not-found', `No file at ${req.body.path.join('/')}`);
+    return { url: `/files/${found.token}` };
+  });
 
   app.get<{ Params: { token: string } }>('/files/:token', async (req, reply) => {
     const found = /^[A-Za-z0-9_-]{16,64}$/.test(req.params.token)

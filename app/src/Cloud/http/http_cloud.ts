@@ -27,6 +27,15 @@ import {
   type WriteOptions,
 } from '../cloud_interfaces';
 import { codeForStatus, isErrorCode } from '@sagewick/contract/errors';
+import type {
+  ErrorReply,
+  GetRoute,
+  PageReply,
+  PostRoute,
+  Query,
+  Reply,
+  Request,
+} from '@sagewick/contract/wire';
 import { checkFields, checkPageSize, checkQueryValue, checkSegments } from '../cloud_values';
 
 export interface HttpCloudConfig {
@@ -131,7 +140,17 @@ export class HttpTransport {
     return res;
   }
 
-  async json<T>(path: string, body?: unknown): Promise<T> {
+  /** A route of the API that is read: its reply as the API's schema describes it. */
+  get<R extends GetRoute>(route: R): Promise<Reply<R>> {
+    return this.json<Reply<R>>(route);
+  }
+
+  /** A route of the API that is sent a body, and its reply, as the API's schemas describe them. */
+  post<R extends PostRoute>(route: R, body: Request<R>): Promise<Reply<R>> {
+    return this.json<Reply<R>>(route, body);
+  }
+
+  private async json<T>(path: string, body?: unknown): Promise<T> {
     const res = await this.send(
       path,
       body === undefined
@@ -170,9 +189,11 @@ export class HttpTransport {
   }
 
   async errorOf(res: Response): Promise<CloudError> {
-    let body: { code?: unknown; message?: unknown } | null = null;
+    // Whatever answered may not be the server (a proxy's page, an empty body): nothing in it
+    // is taken on trust.
+    let body: Partial<Record<keyof ErrorReply, unknown>> | null = null;
     try {
-      body = (await res.json()) as { code?: unknown; message?: unknown };
+      body = (await res.json()) as Partial<Record<keyof ErrorReply, unknown>>;
     } catch {
       body = null;
     }
@@ -195,7 +216,7 @@ export class HttpAuth implements AuthProvider {
   ) {}
 
   async createAccount(email: string, password: string): Promise<Account> {
-    const r = await this.http.json<{ uid: string }>('/api/auth/create-account', {
+    const r = await this.http.post('/api/auth/create-account', {
       email,
       password,
     });
@@ -204,7 +225,7 @@ export class HttpAuth implements AuthProvider {
   }
 
   async signIn(email: string, password: string): Promise<Account> {
-    const r = await this.http.json<{ uid: string }>('/api/auth/sign-in', { email, password });
+    const r = await this.http.post('/api/auth/sign-in', { email, password });
     this.changed({ uid: r.uid });
     return { uid: r.uid };
   }
@@ -212,7 +233,7 @@ export class HttpAuth implements AuthProvider {
   /** Nobody waits for it, so it never rejects; this client counts as signed out either way. */
   async signOut(): Promise<void> {
     try {
-      await this.http.json('/api/auth/sign-out', {});
+      await this.http.post('/api/auth/sign-out', {});
     } catch {
       // The server could not be told; its session ends when it expires.
     }
@@ -221,7 +242,7 @@ export class HttpAuth implements AuthProvider {
 
   async currentAccount(): Promise<Account | null> {
     const gen = this.generation;
-    const r = await this.http.json<{ account: { uid: string } | null }>('/api/auth/current');
+    const r = await this.http.get('/api/auth/current');
     const account = r.account ? { uid: r.account.uid } : null;
     if (gen === this.generation && this.known !== undefined && this.known?.uid !== account?.uid) {
       // The session ended (or began) elsewhere: tell the listeners.
@@ -300,29 +321,29 @@ export class HttpAuth implements AuthProvider {
   }
 
   private async askServer(): Promise<Account | null> {
-    const r = await this.http.json<{ account: { uid: string } | null }>('/api/auth/current');
+    const r = await this.http.get('/api/auth/current');
     return r.account ? { uid: r.account.uid } : null;
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    await this.http.json('/api/auth/change-password', { currentPassword, newPassword });
+    await this.http.post('/api/auth/change-password', { currentPassword, newPassword });
   }
 
   async requestPasswordReset(email: string): Promise<PasswordResetDelivery> {
-    const r = await this.http.json<{ delivery: PasswordResetDelivery }>('/api/auth/request-reset', {
+    const r = await this.http.post('/api/auth/request-reset', {
       email,
     });
     return r.delivery;
   }
 
   async resetPassword(code: string, newPassword: string): Promise<void> {
-    await this.http.json('/api/auth/reset-password', { token: code, newPassword });
+    await this.http.post('/api/auth/reset-password', { token: code, newPassword });
     // Every session of the account ended, this one's too if it was the account's.
     if (this.known) this.changed(null);
   }
 
   async deleteAccount(password: string): Promise<void> {
-    await this.http.json('/api/auth/delete-account', { password });
+    await this.http.post('/api/auth/delete-account', { password });
     this.changed(null);
   }
 
@@ -338,11 +359,6 @@ function snapshot(ref: DocumentRef, fields: Fields | undefined): DocumentSnapsho
   return new DocumentSnapshot(ref, fields);
 }
 
-interface PageReply {
-  documents: { id: string; fields: Fields }[];
-  next: string | null;
-}
-
 function pageOf(ref: CollectionRef, r: PageReply): Page {
   return { documents: r.documents.map((d) => snapshot(ref.doc(d.id), d.fields)), next: r.next };
 }
@@ -356,7 +372,7 @@ export class HttpStore implements DocumentStore {
 
   async getDocument(ref: DocumentRef): Promise<DocumentSnapshot> {
     checkSegments(ref.segments);
-    const r = await this.http.json<{ exists: boolean; fields?: Fields }>('/api/documents/get', {
+    const r = await this.http.post('/api/documents/get', {
       path: ref.segments,
     });
     return snapshot(ref, r.exists ? (r.fields ?? {}) : undefined);
@@ -383,18 +399,20 @@ export class HttpStore implements DocumentStore {
       limit: checkPageSize(request.limit),
       ...(request.after ? { after: request.after } : {}),
     };
-    const r = await this.http.json<PageReply>(
-      where ? '/api/documents/query' : '/api/documents/list',
-      where
-        ? { path: ref.segments, field: where.field, value: where.value, ...page }
-        : { path: ref.segments, ...page },
-    );
+    const r = where
+      ? await this.http.post('/api/documents/query', {
+          path: ref.segments,
+          field: where.field,
+          value: where.value,
+          ...page,
+        })
+      : await this.http.post('/api/documents/list', { path: ref.segments, ...page });
     return pageOf(ref, r);
   }
 
   async search(ref: CollectionRef, text: string, request: SearchRequest = {}): Promise<Page> {
     checkSegments(ref.segments);
-    const r = await this.http.json<PageReply>('/api/documents/search', {
+    const r = await this.http.post('/api/documents/search', {
       path: ref.segments,
       text,
       limit: checkPageSize(request.limit),
@@ -417,7 +435,7 @@ export class HttpStore implements DocumentStore {
   async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
     checkSegments(ref.segments);
     if (where) checkQueryValue(where.value);
-    const r = await this.http.json<{ count: number }>('/api/documents/count', {
+    const r = await this.http.post('/api/documents/count', {
       path: ref.segments,
       ...(where ? { where: { field: where.field, value: where.value } } : {}),
     });
@@ -427,7 +445,7 @@ export class HttpStore implements DocumentStore {
   async setDocument(ref: DocumentRef, fields: Fields, options: WriteOptions = {}): Promise<void> {
     checkSegments(ref.segments);
     checkFields(fields);
-    await this.http.json('/api/documents/set', {
+    await this.http.post('/api/documents/set', {
       path: ref.segments,
       fields,
       ...(options.serverTimestamp === undefined
@@ -439,12 +457,12 @@ export class HttpStore implements DocumentStore {
   async updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {
     checkSegments(ref.segments);
     checkFields(updates, 'update');
-    await this.http.json('/api/documents/update', { path: ref.segments, updates });
+    await this.http.post('/api/documents/update', { path: ref.segments, updates });
   }
 
   async deleteDocument(ref: DocumentRef): Promise<void> {
     checkSegments(ref.segments);
-    await this.http.json('/api/documents/delete', { path: ref.segments });
+    await this.http.post('/api/documents/delete', { path: ref.segments });
   }
 }
 
@@ -464,8 +482,11 @@ export class HttpFiles implements FileStore {
     try {
       checkSegments(ref.segments);
       if (ref.segments.length === 0) throw new CloudError('invalid-argument', 'No file name.');
-      const query = new URLSearchParams({ path: JSON.stringify(ref.segments) });
-      if (contentType !== undefined) query.set('contentType', contentType);
+      const asked: Query<'/api/files'> = {
+        path: JSON.stringify(ref.segments),
+        ...(contentType === undefined ? {} : { contentType }),
+      };
+      const query = new URLSearchParams(asked);
       const request = {
         method: 'PUT',
         headers: { 'content-type': 'application/octet-stream' },
@@ -487,13 +508,13 @@ export class HttpFiles implements FileStore {
    */
   async downloadURL(ref: FileRef): Promise<string> {
     checkSegments(ref.segments);
-    const r = await this.http.json<{ url: string }>('/api/files/address', { path: ref.segments });
+    const r = await this.http.post('/api/files/address', { path: ref.segments });
     return r.url;
   }
 
   async deleteFile(ref: FileRef): Promise<void> {
     checkSegments(ref.segments);
-    await this.http.json('/api/files/delete', { path: ref.segments });
+    await this.http.post('/api/files/delete', { path: ref.segments });
   }
 
   /** The server decides every fetch of an address by the session it carries. */
