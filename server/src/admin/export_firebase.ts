@@ -3,7 +3,7 @@
 // project's. It reads a backup (a consistent copy made while the server runs), never the live
 // folder, and it can be run again: whatever is already in the project is left as it is and
 // counted as such, so an interrupted move finishes without duplicating anything.
-import { documentWords, SEARCH_FIELDS, wordPrefixes } from '../documents/search_words.js';
+import { documentWords, SEARCH_FIELDS, wordPrefixes } from '@sagewick/contract/search_words';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { blobPath, existingDatabase } from '../data_folder.js';

@@ -6,7 +6,12 @@
 import { MAX_PAGE_SIZE } from '@sagewick/contract/values';
 import type { Db } from '../db/database.js';
 import { invalid } from '../errors.js';
-import { documentWords, MAX_QUERY_WORDS, SEARCH_FIELDS, searchWords } from './search_words.js';
+import {
+  documentWords,
+  MAX_QUERY_WORDS,
+  SEARCH_FIELDS,
+  searchWords,
+} from '@sagewick/contract/search_words';
 import { canonicalJson, type FieldMap, type FieldValue } from './values.js';
 
 /** The field by which pages are ordered newest first. */

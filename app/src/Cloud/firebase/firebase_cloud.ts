@@ -99,7 +99,7 @@ import {
   queryWords,
   SEARCH_FIELDS,
   wordPrefixes,
-} from '../search_words';
+} from '@sagewick/contract/search_words';
 import { removeMemberData, type RemovalParts } from '../account_removal';
 import { parseHostPort, type FirebaseWebConfig } from './firebase_config';
 import { toCloudError } from './firebase_errors';

@@ -35,7 +35,12 @@ import {
   cloneFields,
   compareIds,
 } from '../cloud_values';
-import { documentWords, matchesWords, queryWords, SEARCH_FIELDS } from '../search_words';
+import {
+  documentWords,
+  matchesWords,
+  queryWords,
+  SEARCH_FIELDS,
+} from '@sagewick/contract/search_words';
 
 function byId(a: DocumentSnapshot, b: DocumentSnapshot): number {
   return compareIds(a.id, b.id);

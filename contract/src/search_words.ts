@@ -1,6 +1,7 @@
 // The words a search matches: lower case, split at everything that is not a letter or a digit.
-// The embedded server splits the same way on its side; the conformance cases check that every
-// backend finds the same documents.
+// The app's backends and the server split with these same lines, and the server's export to
+// Firestore writes the prefixes the app's Firestore backend looks for; the conformance cases
+// check that every backend finds the same documents.
 
 /** Which fields of which root collection are searched. */
 export const SEARCH_FIELDS: Readonly<Record<string, readonly string[]>> = {
