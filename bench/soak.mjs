@@ -9,7 +9,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { root, tempDir } from './lib/server.mjs';
+import { root, startServer, tempDir } from './lib/server.mjs';
 import { fmtRatio, printTable, verdict } from './lib/stats.mjs';
 
 const args = process.argv.slice(2);
@@ -21,7 +21,7 @@ const INTERVAL_S = 15;
 
 const load = await tsImport(path.join(root, 'server/test/endurance_client.ts'), import.meta.url);
 const dir = tempDir('soak');
-const server = await load.startServerProcess(dir);
+const server = await startServer({ dataDir: dir });
 try {
   process.stdout.write(`creating ${members} members… `);
   const crowd = await load.createMembers(server.url, members, 32);

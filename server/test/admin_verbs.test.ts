@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Client, runCli, serve, type Proc } from './process_support.js';
+import { runCli, startServer, type RunningServer } from '../../scripts/test_server.mjs';
+import { Client } from './process_support.js';
 
 const dirs: string[] = [];
-const procs: Proc[] = [];
+const procs: RunningServer[] = [];
 const closers: (() => Promise<void>)[] = [];
 function tempDir(): string {
   const d = mkdtempSync(path.join(os.tmpdir(), 'sagewick-admin-'));
@@ -90,15 +91,19 @@ describe('a reset link by email', () => {
   it('reaches the member through SMTP, works once, and is never logged', async () => {
     const smtp = await smtpReceiver();
     const dir = tempDir();
-    const p = await serve(dir, [
-      '--smtp-url',
-      `smtp://sage:smtp-secret@127.0.0.1:${smtp.port}`,
-      '--mail-from',
-      'sagewick <admin@sage.example>',
-      '--public-url',
-      'https://sage.example',
-      '--log-requests',
-    ]);
+    const p = await startServer({
+      dataDir: dir,
+      app: false,
+      args: [
+        '--smtp-url',
+        `smtp://sage:smtp-secret@127.0.0.1:${smtp.port}`,
+        '--mail-from',
+        'sagewick <admin@sage.example>',
+        '--public-url',
+        'https://sage.example',
+        '--log-requests',
+      ],
+    });
     procs.push(p);
     const a = new Client(p.url);
     await a.signUp('Ada@Example.com');
@@ -158,7 +163,7 @@ describe('a reset link by email', () => {
 describe('admin verbs', () => {
   it('prints a one-time reset link for a member', async () => {
     const dir = tempDir();
-    const p = await serve(dir);
+    const p = await startServer({ dataDir: dir, app: false });
     procs.push(p);
     await new Client(p.url).signUp('grace@example.com');
     const r = runCli(['reset-password', 'Grace@example.com', '--data', dir, '--url', p.url]);
@@ -188,7 +193,7 @@ describe('admin verbs', () => {
 
   it('lists reports and messages, and removes a lesson and a member', async () => {
     const dir = tempDir();
-    const p = await serve(dir);
+    const p = await startServer({ dataDir: dir, app: false });
     procs.push(p);
     const author = new Client(p.url);
     const authorUid = await author.signUp('author@example.com');

@@ -6,14 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createMembers,
-  Ledger,
-  Member,
-  runLoad,
-  startServerProcess,
-  type ServerProcess,
-} from './endurance_client.js';
+import { startServer, type RunningServer } from '../../scripts/test_server.mjs';
+import { createMembers, Ledger, Member, runLoad } from './endurance_client.js';
 import { blobFolder, blobPath, databasePath } from '../src/data_folder.js';
 
 const MEMBERS = 120;
@@ -21,7 +15,7 @@ const MEMBERS = 120;
 const WRITES_BEFORE_KILL = 400;
 
 let dir: string;
-let server: ServerProcess;
+let server: RunningServer;
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-crash-'));
@@ -100,7 +94,7 @@ async function loadThenKill(ledger: Ledger, members: Member[], n: number) {
 describe('a crash in the middle of a load', () => {
   it('restarts intact with every acknowledged write, twice over', async () => {
     const ledger = new Ledger();
-    server = await startServerProcess(dir);
+    server = await startServer({ dataDir: dir });
     let members = await createMembers(server.url, MEMBERS, 24);
 
     for (let crash = 1; crash <= 2; crash++) {
@@ -118,7 +112,7 @@ describe('a crash in the middle of a load', () => {
         foreignKeys: [],
       });
 
-      server = await startServerProcess(dir);
+      server = await startServer({ dataDir: dir });
       // Sessions are in the database, so the same members carry on on the new process.
       members = members.map((m) => new Member(server.url, m.uid, m.cookie));
       expect(await ledger.verify(members[0]!, members)).toEqual([]);

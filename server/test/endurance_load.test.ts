@@ -4,26 +4,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createMembers,
-  Ledger,
-  runLoad,
-  startServerProcess,
-  type Member,
-  type ServerProcess,
-} from './endurance_client.js';
+import { startServer, type RunningServer } from '../../scripts/test_server.mjs';
+import { createMembers, Ledger, runLoad, type Member } from './endurance_client.js';
 
 const MEMBERS = 250;
 const ROUNDS = 4;
 const OPS_PER_ROUND = 12;
 
 let dir: string;
-let server: ServerProcess;
+let server: RunningServer;
 let members: Member[];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-load-'));
-  server = await startServerProcess(dir);
+  server = await startServer({ dataDir: dir });
   members = await createMembers(server.url, MEMBERS, 24);
 }, 120_000);
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServerProcess } from './endurance_client.js';
+import { startServer } from '../../scripts/test_server.mjs';
 import {
   build,
   call,
@@ -475,7 +475,7 @@ describe('hostile input', () => {
 
   it('stays up through random bytes on the wire and answers every request line with no 5xx', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-wire-'));
-    const server = await startServerProcess(dir);
+    const server = await startServer({ dataDir: dir });
     const { hostname, port } = new URL(server.url);
     const send = (data: Buffer) =>
       new Promise<string>((resolve) => {

@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startServer } from '../../scripts/test_server.mjs';
 import { addressKey, SlidingWindow } from '../src/quotas.js';
-import { Client, serve } from './process_support.js';
+import { Client } from './process_support.js';
 import { build, call, dump, email, lesson, signUp, uploadUrl, type Built } from './support.js';
 
 let b: Built | undefined;
@@ -250,8 +251,11 @@ describe('the quota settings of the real process', () => {
   it('takes them by flag over the variable, and by variable over the default', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-quota-'));
     // The test helpers set every quota variable high; the flag wins, the other variable stays.
-    const proc = await serve(dir, ['--registrations-per-hour', '2'], {
-      SAGEWICK_WRITES_PER_MINUTE: '1',
+    const proc = await startServer({
+      dataDir: dir,
+      app: false,
+      args: ['--registrations-per-hour', '2'],
+      env: { SAGEWICK_WRITES_PER_MINUTE: '1' },
     });
     try {
       const statuses = [];

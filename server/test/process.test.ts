@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runCli, startServer, type RunningServer } from '../../scripts/test_server.mjs';
 import { SETTINGS } from '../src/config.js';
-import { Client, runCli, serve, type Proc } from './process_support.js';
+import { Client } from './process_support.js';
 import { blobFolder, blobPath, databasePath } from '../src/data_folder.js';
 
 const dirs: string[] = [];
-const procs: Proc[] = [];
+const procs: RunningServer[] = [];
 function tempDir(): string {
   const d = mkdtempSync(path.join(os.tmpdir(), 'sagewick-proc-'));
   dirs.push(d);
@@ -26,8 +27,8 @@ afterEach(async () => {
   }
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-async function start(dir: string, args: string[] = []): Promise<Proc> {
-  const p = await serve(dir, args);
+async function start(dir: string, args: string[] = []): Promise<RunningServer> {
+  const p = await startServer({ dataDir: dir, args, app: false });
   procs.push(p);
   return p;
 }

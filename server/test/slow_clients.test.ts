@@ -8,24 +8,18 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ApiFailure,
-  createMember,
-  lesson,
-  type Member,
-  startServerProcess,
-  type ServerProcess,
-} from './endurance_client.js';
+import { startServer, type RunningServer } from '../../scripts/test_server.mjs';
+import { ApiFailure, createMember, lesson, type Member } from './endurance_client.js';
 import { blobFolder } from '../src/data_folder.js';
 
 let dir: string;
-let server: ServerProcess;
+let server: RunningServer;
 let me: Member;
 let port: number;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-slow-'));
-  server = await startServerProcess(dir);
+  server = await startServer({ dataDir: dir });
   port = Number(new URL(server.url).port);
   me = await createMember(server.url, 'slowpoke');
   await me.doc('set', { path: ['posts', 'l1'], fields: lesson(me.uid, 'l1', 'Gratitude', '') });

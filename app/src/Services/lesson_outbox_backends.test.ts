@@ -15,7 +15,7 @@ import {
 } from '../Cloud/cloud_interfaces';
 import { freshEmail, memberFields } from '../Cloud/cloud_conformance';
 import { createHttpCloud } from '../Cloud/http/http_cloud';
-import { startTestServer, type TestServer } from '../Cloud/http/test_server';
+import { startServer, type RunningServer } from '../../../scripts/test_server.mjs';
 import { MemoryFiles } from '../Cloud/memory/memory_cloud';
 import { describeWithEmulators, emulatorClient } from '../Cloud/firebase/emulator_harness';
 import type { FirebaseCloud } from '../Cloud/firebase/firebase_cloud';
@@ -149,9 +149,9 @@ async function withMemberDocument(cloud: Cloud, uid: string, email: string) {
   return { cloud, uid };
 }
 
-let server: TestServer | undefined;
+let server: RunningServer | undefined;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startServer({ app: false });
 });
 afterAll(async () => {
   await server?.stop();

@@ -3,11 +3,11 @@ import { afterAll, beforeAll } from 'vitest';
 import { describeAccessCases, ACCESS_PASSWORD } from '../access_cases';
 import { freshEmail } from '../cloud_conformance';
 import { createHttpCloud } from './http_cloud';
-import { startTestServer, type TestServer } from './test_server';
+import { startServer, type RunningServer } from '../../../../scripts/test_server.mjs';
 
-let server: TestServer;
+let server: RunningServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startServer({ app: false });
 });
 afterAll(async () => {
   await server.stop();

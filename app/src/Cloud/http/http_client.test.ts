@@ -4,11 +4,11 @@ import { CloudError, type Account } from '../cloud_interfaces';
 import { freshEmail } from '../cloud_conformance';
 import { userImageFile } from '../../Data/store_layout';
 import { createHttpCloud } from './http_cloud';
-import { startTestServer, type TestServer } from './test_server';
+import { startServer, type RunningServer } from '../../../../scripts/test_server.mjs';
 
-let server: TestServer;
+let server: RunningServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startServer({ app: false });
 });
 afterAll(async () => {
   await server.stop();

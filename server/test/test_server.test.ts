@@ -1,0 +1,78 @@
+// The tests' and benchmarks' way to start the server (scripts/test_server.mjs): a test run
+// killed outright leaves no server behind.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const helper = pathToFileURL(
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/test_server.mjs'),
+).href;
+const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-orphan-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a server started for a test run', () => {
+  it('shuts itself down, closing its database, when the run is killed with SIGKILL', async () => {
+    // A stand-in for a test run: starts a server, says where it is, then waits forever.
+    const run = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { startServer } = await import(${JSON.stringify(helper)});
+         const s = await startServer({ dataDir: ${JSON.stringify(dir)}, app: false });
+         console.log(JSON.stringify({ pid: s.process.pid, url: s.url }));
+         setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const runEnded = new Promise((r) => run.once('exit', r));
+    const started = await new Promise<{ pid: number; url: string }>((resolve, reject) => {
+      let out = '';
+      run.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const line = out.split('\n').find((l) => l.startsWith('{'));
+        if (line) resolve(JSON.parse(line) as { pid: number; url: string });
+      });
+      run.once('exit', (code) => reject(new Error(`the run ended (${code}) first: ${out}`)));
+    });
+    try {
+      const reg = await fetch(`${started.url}/api/auth/create-account`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'orphan@example.com', password: 'secret-pass-1' }),
+      });
+      expect(reg.status).toBe(200);
+
+      run.kill('SIGKILL');
+      await runEnded;
+      const deadline = Date.now() + 20_000;
+      while (alive(started.pid) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(alive(started.pid), 'the server outlived the run that started it').toBe(false);
+      // A server that closed its database folds the write-ahead log back into the file.
+      expect(existsSync(path.join(dir, 'sagewick.db-wal'))).toBe(false);
+      const db = new Database(path.join(dir, 'sagewick.db'), { readonly: true });
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        db.close();
+      }
+    } finally {
+      if (alive(started.pid)) process.kill(started.pid, 'SIGKILL');
+    }
+  });
+});
