@@ -1,4 +1,4 @@
-import { configure } from '@testing-library/react';
+import { configure, getConfig } from '@testing-library/react';
 import { beforeEach } from 'vitest';
 
 // jsdom lacks a few browser facilities that Ionic's components use.
@@ -57,6 +57,20 @@ if (
 // test runs a second is not always enough (a screen fetched on first use is compiled then), so
 // they wait up to ten before calling it a failure.
 configure({ asyncUtilTimeout: 10000 });
+
+// Testing Library wraps each event it dispatches in React's `act`, which (not awaited) drops the
+// rest of a render that suspends inside it: a screen pushed by a tap while its code is still
+// arriving then never draws, because React still counts that dropped work as scheduled. A
+// user-event interaction (as a `waitFor`) runs with the act environment off, as a browser
+// would, so its events are dispatched as a browser dispatches them and React retries the
+// suspended screen when its code is in. A bare `fireEvent` keeps its act.
+const actEventWrapper = getConfig().eventWrapper;
+configure({
+  eventWrapper: (dispatch) =>
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === false
+      ? dispatch()
+      : actEventWrapper(dispatch),
+});
 
 // Every test starts at the app's first address, with nothing remembered from an earlier one.
 beforeEach(() => {

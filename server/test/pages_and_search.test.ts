@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { DocumentTable, pageSql } from '../src/documents/document_store.js';
+import { tapStatements } from './statement_tap.js';
 import { build, call, lesson, signUp, type Built } from './support.js';
 
 let built: Built;
@@ -293,20 +294,37 @@ describe('the indexes behind pages and search', () => {
       const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
       const db = openDatabase(path.join(dir, 'x.db'));
       try {
-        for (const part of parts) {
-          const plan = (
-            db.prepare(`EXPLAIN QUERY PLAN ${pageSql(indexed, timed, part)}`).all({
-              collection: 'posts',
-              field: 'topic',
-              value: '"T"',
-              p: '2026',
-              i: 'x',
-              limit: 21,
-            }) as { detail: string }[]
-          )
-            .map((r) => r.detail)
-            .join('\n');
-          expect(plan, part).not.toMatch(/SCAN|TEMP B-TREE/);
+        // The statements the store runs to read the list page after page, as it prepared them.
+        const tap = tapStatements(db);
+        const t = new DocumentTable(db);
+        db.transaction(() => {
+          for (const [id, publishedAt] of [
+            ['a', '2026-01-02T00:00:00.000Z'],
+            ['b', '2026-01-01T00:00:00.000Z'],
+            ['c', undefined],
+            ['d', undefined],
+          ] as const) {
+            t.put('posts', id, { topic: 'T', ...(publishedAt ? { publishedAt } : {}) });
+          }
+        })();
+        tap.ran.length = 0;
+        const where = indexed ? { field: 'topic', value: 'T' } : undefined;
+        const order = parts[0] === 'id' ? 'id' : 'newest';
+        const seen: string[] = [];
+        let after: string | null = null;
+        do {
+          const page = t.page('posts', { where, order, limit: 1, after });
+          seen.push(...page.documents.map((d) => d.id));
+          after = page.next;
+        } while (after !== null);
+        expect(seen).toEqual(['a', 'b', 'c', 'd']);
+        const ran = [...new Map(tap.ran.map((r) => [r.sql, r])).values()];
+        // Every phase of a page was read, and nothing else.
+        expect(ran.map((r) => r.sql).sort()).toEqual(
+          parts.map((part) => pageSql(indexed, timed, part)).sort(),
+        );
+        for (const statement of ran) {
+          expect(tap.plan(statement), tap.describe([statement])).not.toMatch(/SCAN|TEMP B-TREE/);
         }
       } finally {
         db.close();

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { DocumentTable } from '../src/documents/document_store.js';
 import { applyFieldUpdates } from '../src/documents/values.js';
+import { tapStatements } from './statement_tap.js';
 
 let dir: string;
 let db: Db;
@@ -41,42 +42,41 @@ describe('the database', () => {
   });
 
   it.each([
-    [
-      'a query on one field',
-      'SELECT d.id, d.fields FROM document_index i JOIN documents d ON d.collection = i.collection AND d.id = i.id WHERE i.collection = ? AND i.field = ? AND i.value = ? ORDER BY i.id',
-    ],
+    ['a query on one field', (t: DocumentTable) => t.queryEqual('posts', 'topic', 'T')],
     [
       'a count on one field',
-      'SELECT count(*) AS n FROM document_index WHERE collection = ? AND field = ? AND value = ?',
+      (t: DocumentTable) => t.count('posts', { field: 'topic', value: 'T' }),
     ],
-    ['a count of a collection', 'SELECT count(*) AS n FROM documents WHERE collection = ?'],
-  ])('answers %s from an index, not by scanning', (_n, sql) => {
+    ['a count of a collection', (t: DocumentTable) => t.count('posts')],
+  ])('answers %s from an index, not by scanning', (_n, ask) => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
-    open();
-    const plan = (
-      db
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...['posts', 'topic', '"T"'].slice(0, sql.split('?').length - 1)) as {
-        detail: string;
-      }[]
-    )
-      .map((r) => r.detail)
-      .join('\n');
+    // The statements the store runs, as it prepared them, explained with the values it gave.
+    const tap = tapStatements(open());
+    ask(new DocumentTable(db));
+    expect(tap.ran).toHaveLength(1);
+    const plan = tap.plan(tap.ran[0]!);
     expect(plan).not.toMatch(/^SCAN /m);
     expect(plan).toMatch(/USING (PRIMARY KEY|COVERING INDEX|INDEX)/);
   });
 
-  it("clears a rewritten document's index rows by its id, not by reading its collection", () => {
+  it("clears a rewritten or removed document's index rows by its id, not by reading its collection", () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
-    open();
-    const plan = (
-      db
-        .prepare('EXPLAIN QUERY PLAN DELETE FROM document_index WHERE collection = ? AND id = ?')
-        .all('posts', 'x') as { detail: string }[]
-    )
-      .map((r) => r.detail)
-      .join('\n');
-    expect(plan).toMatch(/\(collection=\? AND id=\?\)/);
+    const tap = tapStatements(open());
+    const t = new DocumentTable(db);
+    db.transaction(() => t.put('posts', 'x', { topic: 'T', likes: { a: true } }))();
+    tap.ran.length = 0;
+    db.transaction(() => t.put('posts', 'x', { topic: 'U', likes: { b: true } }))();
+    t.remove('posts', 'x');
+    const reads = tap.ran.filter((r) =>
+      /^(SELECT|DELETE)\b[^]*\bFROM document_index\b/.test(r.sql),
+    );
+    // The rewrite reads the document's rows and drops those that changed; the removal drops all.
+    expect(reads.length, tap.describe()).toBeGreaterThanOrEqual(3);
+    for (const statement of reads) {
+      expect(tap.plan(statement), tap.describe([statement])).toMatch(
+        /^SEARCH document_index USING (PRIMARY KEY|(COVERING )?INDEX \S+) \(collection=\? AND (.+ AND )?id=\?\)$/,
+      );
+    }
   });
 
   it('queries, counts and keeps the index in step with replaced documents', () => {

@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen, usePreload } from './lazy_screens';
@@ -65,6 +66,27 @@ describe('a screen fetched on first use', () => {
       'hello cy 0',
     ]);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened by a tap while its code is still on its way, draws once the code is in', async () => {
+    const code = deferred<typeof Greeting>();
+    const Screen = lazyScreen(() => code.promise);
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return open ? (
+        <Screen name="ann" />
+      ) : (
+        <button type="button" onClick={() => setOpen(true)}>
+          open
+        </button>
+      );
+    }
+    render(<Opener />);
+    await userEvent.click(screen.getByRole('button', { name: 'open' }));
+    expect(screen.queryByRole('button')).toBeNull();
+    // The code arrives on its own, as a fetched module does, not inside the test's act.
+    code.resolve(Greeting);
+    expect((await screen.findByRole('button')).textContent).toBe('hello ann 0');
   });
 
   it('once fetched ahead, draws in the same pass as its parent', async () => {
