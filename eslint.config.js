@@ -133,9 +133,10 @@ export default tseslint.config(
     },
   },
   {
+    // The Firebase backend's tests, and the emulators they run against.
     files: [
       'app/src/Cloud/firebase/**/*.test.{ts,tsx}',
-      'app/src/Cloud/firebase/emulator_harness.ts',
+      'app/src/test_support/emulator_harness.ts',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
-import { createFakePlatform, type FakePlatform } from '../Platform/fake_platform';
+import { createFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { FirebaseService } from './firebase_service';
 import { CloudError, type CloudErrorCode } from '../Cloud/cloud_interfaces';
 import { LessonOutbox, defaultRetryDelay, finalRefusal, type OutboxEvent } from './lesson_outbox';

@@ -13,14 +13,14 @@ import {
   type Fields,
   type WriteOptions,
 } from '../Cloud/cloud_interfaces';
-import { freshEmail, memberFields } from '../Cloud/cloud_conformance';
+import { freshEmail, memberFields } from '../test_support/cloud_conformance';
 import { createHttpCloud } from '../Cloud/http/http_cloud';
 import { startServer, type RunningServer } from '../../../scripts/test_server.mjs';
 import { MemoryFiles } from '../Cloud/memory/memory_cloud';
-import { describeWithEmulators, emulatorClient } from '../Cloud/firebase/emulator_harness';
+import { describeWithEmulators, emulatorClient } from '../test_support/emulator_harness';
 import type { FirebaseCloud } from '../Cloud/firebase/firebase_cloud';
 import { likeFieldPath, postDoc, privateBook, userDoc } from '../Data/store_layout';
-import { createFakePlatform } from '../Platform/fake_platform';
+import { createFakePlatform } from '../test_support/fake_platform';
 import { FirebaseService } from './firebase_service';
 import { LessonOutbox, type OutboxEvent } from './lesson_outbox';
 

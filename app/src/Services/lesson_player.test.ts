@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMediaOutput, FakeMediaSession } from '../Platform/fake_platform';
+import { FakeMediaOutput, FakeMediaSession } from '../test_support/fake_platform';
 import { LessonPlayer, type PlayableLesson } from './lesson_player';
 
 const lesson = (key: string, url: string | undefined = `https://files.example.org/${key}`) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../Platform/fake_platform';
+import { createFakePlatform } from '../test_support/fake_platform';
 import type { PermissionStatus } from '../Platform/platform_interfaces';
 import { RecorderService } from './recorder_service';
 

@@ -7,7 +7,7 @@ import { MemberProvider, ServicesProvider } from '../app_services';
 import type { Fields } from '../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
 import { User } from '../Models/user_model';
-import { createFakePlatform, type FakePlatform } from '../Platform/fake_platform';
+import { createFakePlatform, type FakePlatform } from './fake_platform';
 import { routeTable } from '../routes';
 import { NavigationStack } from '../UI/navigation';
 

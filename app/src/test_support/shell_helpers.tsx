@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { App } from '../app';
 import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
-import { createFakePlatform, type FakePlatform } from '../Platform/fake_platform';
+import { createFakePlatform, type FakePlatform } from './fake_platform';
 
 /** Starts the app root, at the sign-in gate or at the given first page. */
 export function startApp(

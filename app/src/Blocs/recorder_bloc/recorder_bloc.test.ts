@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ticker } from '../../Data/ticker';
-import { createFakePlatform, type FakePlatform } from '../../Platform/fake_platform';
+import { createFakePlatform, type FakePlatform } from '../../test_support/fake_platform';
 import { RecorderService } from '../../Services/recorder_service';
 import { RecorderBloc, transition, type DeviceCall, type Step } from './recorder_bloc';
 import { Pause, Reset, Resume, Start, Tick, type RecorderEvent } from './recorder_event';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeCloudConformance } from '../cloud_conformance';
+import { describeCloudConformance } from '../../test_support/cloud_conformance';
 import { CloudError, type Account, type Cloud } from '../cloud_interfaces';
 import { createMemoryCloud } from '../memory/memory_cloud';
 import { deferredCloud } from './deferred_firebase_cloud';

@@ -13,8 +13,8 @@ import {
   buildAccessWorld,
   observeWorld,
   type AccessHarness,
-} from '../access_cases';
-import { freshEmail } from '../cloud_conformance';
+} from '../../test_support/access_cases';
+import { freshEmail } from '../../test_support/cloud_conformance';
 import {
   CloudError,
   type Cloud,
@@ -27,7 +27,7 @@ import {
   STORAGE_EMULATOR_MISSING,
   describeWithEmulators,
   emulatorClient,
-} from './emulator_harness';
+} from '../../test_support/emulator_harness';
 import type { FirebaseCloud } from './firebase_cloud';
 import type { RunningEmulators } from '../../../../scripts/emulators.mjs';
 

@@ -2,7 +2,7 @@
 import { getApp } from 'firebase/app';
 import { doc, FieldPath, getFirestore, setDoc, updateDoc } from 'firebase/firestore';
 import { afterEach, expect, it } from 'vitest';
-import { describeCloudConformance, freshEmail } from '../cloud_conformance';
+import { describeCloudConformance, freshEmail } from '../../test_support/cloud_conformance';
 import { favoritesBook } from '../../Data/store_layout';
 import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
 import {
@@ -10,7 +10,7 @@ import {
   emulatorClient,
   emulatorWebConfig,
   STORAGE_EMULATOR_MISSING,
-} from './emulator_harness';
+} from '../../test_support/emulator_harness';
 
 describeWithEmulators('firebase backend on the emulators', (emulators) => {
   describeCloudConformance(

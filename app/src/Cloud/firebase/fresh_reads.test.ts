@@ -16,10 +16,10 @@ import {
   onSnapshot,
 } from 'firebase/firestore';
 import { afterEach, expect, it } from 'vitest';
-import { freshEmail } from '../cloud_conformance';
+import { freshEmail } from '../../test_support/cloud_conformance';
 import { accessRecord } from '../../Data/store_layout';
 import { CloudError } from '../cloud_interfaces';
-import { describeWithEmulators, emulatorClient } from './emulator_harness';
+import { describeWithEmulators, emulatorClient } from '../../test_support/emulator_harness';
 import type { FirebaseCloud } from './firebase_cloud';
 
 let phones = 0;

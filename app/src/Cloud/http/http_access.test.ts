@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll } from 'vitest';
-import { describeAccessCases, ACCESS_PASSWORD } from '../access_cases';
-import { freshEmail } from '../cloud_conformance';
+import { describeAccessCases, ACCESS_PASSWORD } from '../../test_support/access_cases';
+import { freshEmail } from '../../test_support/cloud_conformance';
 import { createHttpCloud } from './http_cloud';
 import { startServer, type RunningServer } from '../../../../scripts/test_server.mjs';
 

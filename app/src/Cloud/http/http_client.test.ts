@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, type Account } from '../cloud_interfaces';
-import { freshEmail } from '../cloud_conformance';
+import { freshEmail } from '../../test_support/cloud_conformance';
 import { userImageFile } from '../../Data/store_layout';
 import { createHttpCloud } from './http_cloud';
 import { startServer, type RunningServer } from '../../../../scripts/test_server.mjs';

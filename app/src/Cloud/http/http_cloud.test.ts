@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll } from 'vitest';
-import { describeCloudConformance } from '../cloud_conformance';
+import { describeCloudConformance } from '../../test_support/cloud_conformance';
 import { createHttpCloud } from './http_cloud';
 import { startServer, type RunningServer } from '../../../../scripts/test_server.mjs';
 

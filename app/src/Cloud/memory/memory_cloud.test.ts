@@ -1,4 +1,4 @@
-import { describeCloudConformance } from '../cloud_conformance';
+import { describeCloudConformance } from '../../test_support/cloud_conformance';
 import { createMemoryCloud } from './memory_cloud';
 
 describeCloudConformance('memory', async () => {

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../../Cloud/memory/memory_cloud';
-import type { FakePlatform } from '../../Platform/fake_platform';
+import type { FakePlatform } from '../../test_support/fake_platform';
 import {
   fieldValue,
   findButton,

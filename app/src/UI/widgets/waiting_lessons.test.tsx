@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemberProvider, ServicesProvider } from '../../app_services';
 import { createMemoryCloud } from '../../Cloud/memory/memory_cloud';
 import { User } from '../../Models/user_model';
-import { createFakePlatform } from '../../Platform/fake_platform';
+import { createFakePlatform } from '../../test_support/fake_platform';
 import { FirebaseService } from '../../Services/firebase_service';
 import { sharedOutbox } from '../../Services/lesson_outbox';
 import { NavigationStack } from '../navigation';

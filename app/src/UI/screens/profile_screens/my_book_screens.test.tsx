@@ -1,7 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
-import { HeldStore, lessonFields, renderScreen, TOPIC_PICKER } from './profile_test_harness';
+import {
+  HeldStore,
+  lessonFields,
+  renderScreen,
+  TOPIC_PICKER,
+} from '../../../test_support/profile_harness';
 import { ToggleLessonView } from './toggle_lesson_view';
 
 let cloud: MemoryCloud;

@@ -2,7 +2,12 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { User } from '../../../Models/user_model';
-import { HeldStore, lessonFields, memberFields, renderScreen } from './profile_test_harness';
+import {
+  HeldStore,
+  lessonFields,
+  memberFields,
+  renderScreen,
+} from '../../../test_support/profile_harness';
 import { ProfileScreen } from './profile_screen';
 
 let cloud: MemoryCloud;

@@ -6,7 +6,7 @@ import { RecorderBloc } from '../../../Blocs/recorder_bloc/recorder_bloc';
 import { Pause, Start, Tick } from '../../../Blocs/recorder_bloc/recorder_event';
 import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { Ticker, type TickStream } from '../../../Data/ticker';
-import { createFakePlatform, type FakePlatform } from '../../../Platform/fake_platform';
+import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { RecorderService } from '../../../Services/recorder_service';
 import { NavigationStack, useNavigator } from '../../navigation';
 import { RecordScreen } from './record_screen';

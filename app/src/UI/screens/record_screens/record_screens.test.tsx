@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemberProvider, ServicesProvider } from '../../../app_services';
 import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
-import { createFakePlatform, type FakePlatform } from '../../../Platform/fake_platform';
+import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { NavigationStack } from '../../navigation';
 import { RecordBeginScreen, TOPIC_PROMPT, pickerTopics } from './record_begin_screen';
 import { WHEEL_ITEM_HEIGHT } from './topic_wheel';

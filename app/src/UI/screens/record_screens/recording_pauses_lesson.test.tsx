@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemberProvider, ServicesProvider, useLessonPlayer } from '../../../app_services';
 import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { User } from '../../../Models/user_model';
-import { createFakePlatform } from '../../../Platform/fake_platform';
+import { createFakePlatform } from '../../../test_support/fake_platform';
 import type { LessonPlayer } from '../../../Services/lesson_player';
 import { NavigationStack, useNavigator, type Navigator } from '../../navigation';
 import { RecordScreen } from './record_screen';

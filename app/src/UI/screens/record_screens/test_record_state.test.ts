@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
-import { createFakePlatform } from '../../../Platform/fake_platform';
+import { createFakePlatform } from '../../../test_support/fake_platform';
 import { RecordingNotes } from '../../../Services/interrupted_recording';
 import { LessonOutbox } from '../../../Services/lesson_outbox';
 import { silentMp3 } from '../../../test_support/mp3_fixture';

@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { postDoc, userDoc } from '../../../Data/store_layout';
-import { createFakePlatform } from '../../../Platform/fake_platform';
+import { createFakePlatform } from '../../../test_support/fake_platform';
 import {
   findOnTop,
   messageBars,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
-import { HeldStore, lessonFields, renderScreen } from '../profile_screens/profile_test_harness';
+import { HeldStore, lessonFields, renderScreen } from '../../../test_support/profile_harness';
 import { NO_ACCESS, NO_FAVORITES, NO_LESSONS, NO_PRIVATE_LESSONS } from './user_book_screens';
 import { UserToggleLessonView } from './user_toggle_lesson_view';
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
-import { HeldStore, memberFields, renderScreen } from '../profile_screens/profile_test_harness';
+import { HeldStore, memberFields, renderScreen } from '../../../test_support/profile_harness';
 import { useNavigator } from '../../navigation';
 import { BLOCK_ACCESS, GIVE_ACCESS, UserProfileScreen } from './user_profile_screen';
 

@@ -6,10 +6,10 @@ import {
   emulatorSupport,
   startEmulators,
   type RunningEmulators,
-} from '../../../../scripts/emulators.mjs';
-import { MemoryFiles } from '../memory/memory_cloud';
-import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
-import type { FirebaseWebConfig } from './firebase_config';
+} from '../../../scripts/emulators.mjs';
+import { MemoryFiles } from '../Cloud/memory/memory_cloud';
+import { createFirebaseCloud, type FirebaseCloud } from '../Cloud/firebase/firebase_cloud';
+import type { FirebaseWebConfig } from '../Cloud/firebase/firebase_config';
 
 /** Why the file-store cases cannot run against an emulator on these machines. */
 export const STORAGE_EMULATOR_MISSING =

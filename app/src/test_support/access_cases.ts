@@ -16,7 +16,7 @@ import {
   type DocumentRef,
   type Fields,
   type FileRef,
-} from './cloud_interfaces';
+} from '../Cloud/cloud_interfaces';
 import { freshEmail, lessonFields, memberFields } from './cloud_conformance';
 import {
   accessRecord,

@@ -12,7 +12,7 @@ import {
   type CollectionRef,
   type Fields,
   type Page,
-} from './cloud_interfaces';
+} from '../Cloud/cloud_interfaces';
 import {
   accessRecord,
   favoritesBook,

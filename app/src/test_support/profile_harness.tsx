@@ -4,7 +4,7 @@
 import { IonApp } from '@ionic/react';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MemberProvider, ServicesProvider } from '../../../app_services';
+import { MemberProvider, ServicesProvider } from '../app_services';
 import type {
   Cloud,
   CollectionRef,
@@ -17,10 +17,10 @@ import type {
   PageRequest,
   SearchRequest,
   WriteOptions,
-} from '../../../Cloud/cloud_interfaces';
-import { User } from '../../../Models/user_model';
-import { createFakePlatform } from '../../../Platform/fake_platform';
-import { NavigationStack, type RouteTable } from '../../navigation';
+} from '../Cloud/cloud_interfaces';
+import { User } from '../Models/user_model';
+import { createFakePlatform } from './fake_platform';
+import { NavigationStack, type RouteTable } from '../UI/navigation';
 
 /** What the topic picker route shows in these tests. */
 export const TOPIC_PICKER = 'Topic picker page';

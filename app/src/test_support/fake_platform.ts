@@ -15,7 +15,7 @@ import type {
   SessionAction,
   SessionMetadata,
   SoundPlayer,
-} from './platform_interfaces';
+} from '../Platform/platform_interfaces';
 
 export class FakeRecorder implements Mp3Recorder {
   state: 'idle' | 'recording' | 'paused' = 'idle';
