@@ -1,15 +1,10 @@
-// Renders a screen or card the way the app does (services, signed-in member, page stack) on
-// the in-memory backend and the fake device facilities.
-import { IonApp } from '@ionic/react';
-import { render } from '@testing-library/react';
+// The listening screens' tests: an in-memory backend with a signed-in member and the fake device
+// facilities, and a screen or card mounted on them as the app does (render_screen).
 import type { ReactElement } from 'react';
-import { MemberProvider, ServicesProvider } from '../app_services';
 import type { Fields } from '../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
-import { User } from '../Models/user_model';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
-import { routeTable } from '../routes';
-import { NavigationStack } from '../UI/navigation';
+import { renderScreen } from './render_screen';
 
 export interface Listening {
   readonly cloud: MemoryCloud;
@@ -26,15 +21,7 @@ export async function signedInCloud(): Promise<Listening> {
 }
 
 export function renderPage(world: Listening, page: ReactElement, member = world.uid) {
-  return render(
-    <ServicesProvider services={{ cloud: world.cloud, platform: world.platform }}>
-      <MemberProvider member={new User({ userID: member })}>
-        <IonApp>
-          <NavigationStack routes={routeTable} initial={page} />
-        </IonApp>
-      </MemberProvider>
-    </ServicesProvider>,
-  );
+  return renderScreen(page, { cloud: world.cloud, platform: world.platform, member });
 }
 
 export function lessonFields(id: string, overrides: Partial<Fields> = {}): Fields {

@@ -1,12 +1,7 @@
-// Renders the profile screens as the app does (services, signed-in member, page stack) and
-// offers a document store whose calls a test can hold back and release one by one, to look
+// For the tests of the profile screens (mounted with render_screen's `renderScreen` and these
+// routes): a document store whose calls a test can hold back and release one by one, to look
 // at the screens while their reads are under way.
-import { IonApp } from '@ionic/react';
-import { render } from '@testing-library/react';
-import type { ReactElement } from 'react';
-import { MemberProvider, ServicesProvider } from '../app_services';
 import type {
-  Cloud,
   CollectionRef,
   DocumentRef,
   DocumentSnapshot,
@@ -18,9 +13,7 @@ import type {
   SearchRequest,
   WriteOptions,
 } from '../Cloud/cloud_interfaces';
-import { User } from '../Models/user_model';
-import { createFakePlatform } from './fake_platform';
-import { NavigationStack, type RouteTable } from '../UI/navigation';
+import type { RouteTable } from '../UI/navigation';
 
 /** What the topic picker route shows in these tests. */
 export const TOPIC_PICKER = 'Topic picker page';
@@ -28,18 +21,6 @@ export const TOPIC_PICKER = 'Topic picker page';
 export const testRoutes: RouteTable = {
   '/record-screen': () => <p>{TOPIC_PICKER}</p>,
 };
-
-export function renderScreen(cloud: Cloud, page: ReactElement, member: string | null = null) {
-  return render(
-    <ServicesProvider services={{ cloud, platform: createFakePlatform() }}>
-      <MemberProvider member={member === null ? null : new User({ userID: member })}>
-        <IonApp>
-          <NavigationStack routes={testRoutes} initial={page} />
-        </IonApp>
-      </MemberProvider>
-    </ServicesProvider>,
-  );
-}
 
 /** Calls matching `match` wait here until the test releases them. */
 export class Gate {

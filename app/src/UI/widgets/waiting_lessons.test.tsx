@@ -1,13 +1,10 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { IonApp } from '@ionic/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemberProvider, ServicesProvider } from '../../app_services';
 import { createMemoryCloud } from '../../Cloud/memory/memory_cloud';
-import { User } from '../../Models/user_model';
 import { createFakePlatform } from '../../test_support/fake_platform';
 import { FirebaseService } from '../../Services/firebase_service';
 import { sharedOutbox } from '../../Services/lesson_outbox';
-import { NavigationStack } from '../navigation';
+import { renderScreen } from '../../test_support/render_screen';
 import { WaitingLessons } from './waiting_lessons';
 
 const FILE = '/tmp/00000000-0000-4000-8000-0000000000aa/test_0.mp3';
@@ -30,26 +27,16 @@ async function setUp() {
   const platform = createFakePlatform();
   await platform.directories.createDirectory(FILE.slice(0, FILE.lastIndexOf('/')));
   await platform.directories.writeFile(FILE, new Blob([new Uint8Array(64)]));
-  render(
-    <ServicesProvider services={{ cloud, platform }}>
-      <MemberProvider member={new User({ userID: uid })}>
-        <IonApp>
-          <NavigationStack
-            routes={{}}
-            initial={
-              <div>
-                <div data-testid="public">
-                  <WaitingLessons book="public" />
-                </div>
-                <div data-testid="private">
-                  <WaitingLessons book="private" />
-                </div>
-              </div>
-            }
-          />
-        </IonApp>
-      </MemberProvider>
-    </ServicesProvider>,
+  renderScreen(
+    <div>
+      <div data-testid="public">
+        <WaitingLessons book="public" />
+      </div>
+      <div data-testid="private">
+        <WaitingLessons book="private" />
+      </div>
+    </div>,
+    { cloud, platform, member: uid, routes: {} },
   );
   const outbox = sharedOutbox(cloud, platform.directories);
   const submit = (isPrivate: boolean) =>

@@ -4,9 +4,10 @@ import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memor
 import {
   HeldStore,
   lessonFields,
-  renderScreen,
+  testRoutes,
   TOPIC_PICKER,
 } from '../../../test_support/profile_harness';
+import { renderScreen } from '../../../test_support/render_screen';
 import { ToggleLessonView } from './toggle_lesson_view';
 
 let cloud: MemoryCloud;
@@ -59,7 +60,7 @@ describe('the own books of a new member', () => {
   ])(
     'the $tab book says so, and its button opens the topic picker in place of the home screen',
     async ({ tab, lines, button, scrolls }) => {
-      renderScreen(cloud, <ToggleLessonView />, me);
+      renderScreen(<ToggleLessonView />, { cloud: cloud, member: me, routes: testRoutes });
       await openTab(tab);
       const empty = await screen.findByTestId('empty-book');
       // The lines are shown exactly as worded, trailing blank included.
@@ -97,7 +98,7 @@ describe('the own books with lessons', () => {
     { tab: 'Private', testId: 'private-lesson-card', titles: ['My secret'] },
     { tab: 'Favorite', testId: 'lesson-card', titles: ['Copy I liked'] },
   ])('the $tab book lists only its own lessons as cards', async ({ tab, testId, titles }) => {
-    renderScreen(cloud, <ToggleLessonView />, me);
+    renderScreen(<ToggleLessonView />, { cloud: cloud, member: me, routes: testRoutes });
     await openTab(tab);
     const list = await screen.findByRole('list', { name: 'Lessons' });
     const cards = within(list).getAllByTestId(testId);
@@ -107,7 +108,11 @@ describe('the own books with lessons', () => {
 
   it('reads the favourites from the copies, never from the published lessons', async () => {
     const store = new HeldStore(cloud.store);
-    renderScreen({ ...cloud, store }, <ToggleLessonView />, me);
+    renderScreen(<ToggleLessonView />, {
+      cloud: { ...cloud, store },
+      member: me,
+      routes: testRoutes,
+    });
     await openTab('Favorite');
     await screen.findByRole('list', { name: 'Lessons' });
     expect(store.calls).toContain(`list favorites/${me}/userFavorites`);
@@ -147,7 +152,11 @@ describe('a book that cannot be read', () => {
     await prepare();
     const store = new HeldStore(cloud.store);
     if (failing) store.failing = (c) => c.startsWith(failing);
-    renderScreen({ ...cloud, store }, <ToggleLessonView />, me);
+    renderScreen(<ToggleLessonView />, {
+      cloud: { ...cloud, store },
+      member: me,
+      routes: testRoutes,
+    });
     // Let every read settle (the in-memory store answers within a task).
     await act(async () => {
       await new Promise((r) => setTimeout(r, 0));
@@ -163,7 +172,11 @@ describe('books loading side by side', () => {
     const store = new HeldStore(cloud.store);
     const publicRead = store.gate((c) => c.startsWith('query posts'));
     const privateRead = store.gate((c) => c.startsWith('list privatePosts'));
-    renderScreen({ ...cloud, store }, <ToggleLessonView />, me);
+    renderScreen(<ToggleLessonView />, {
+      cloud: { ...cloud, store },
+      member: me,
+      routes: testRoutes,
+    });
     await waitFor(() => expect(publicRead.pending).toBe(1));
     expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
 
@@ -205,7 +218,7 @@ describe('the own books a page at a time', () => {
       for (let i = 0; i < 25; i++) {
         seed(path(i), lessonFields(`p${i}`, me, { title: `n${i}`, publishedAt: at(i) }));
       }
-      renderScreen(cloud, <ToggleLessonView />, me);
+      renderScreen(<ToggleLessonView />, { cloud: cloud, member: me, routes: testRoutes });
       await openTab(tab);
       const list = await screen.findByRole('list', { name: 'Lessons' });
       const titles = () =>

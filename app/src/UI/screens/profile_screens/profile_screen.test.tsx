@@ -6,8 +6,9 @@ import {
   HeldStore,
   lessonFields,
   memberFields,
-  renderScreen,
+  testRoutes,
 } from '../../../test_support/profile_harness';
+import { renderScreen } from '../../../test_support/render_screen';
 import { ProfileScreen } from './profile_screen';
 
 let cloud: MemoryCloud;
@@ -31,7 +32,11 @@ function seed(path: string, fields = {}) {
 }
 
 function show(member: User | null = new User({ userID: me })) {
-  return renderScreen({ ...cloud, store }, <ProfileScreen member={member} />, me);
+  return renderScreen(<ProfileScreen member={member} />, {
+    cloud: { ...cloud, store },
+    member: me,
+    routes: testRoutes,
+  });
 }
 
 const header = () => screen.getByRole('banner');

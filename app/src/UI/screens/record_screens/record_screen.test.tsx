@@ -8,7 +8,8 @@ import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { Ticker, type TickStream } from '../../../Data/ticker';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { RecorderService } from '../../../Services/recorder_service';
-import { NavigationStack, useNavigator } from '../../navigation';
+import { useNavigator } from '../../navigation';
+import { renderScreen } from '../../../test_support/render_screen';
 import { RecordScreen } from './record_screen';
 import { countdownText } from './recorder';
 import { RecorderActions } from './recorder_actions';
@@ -38,11 +39,7 @@ function Launcher() {
 
 function renderPage(platform: FakePlatform, ticker: Ticker) {
   const routes = { '/record-action': () => <RecordScreen ticker={ticker} /> };
-  render(
-    <ServicesProvider services={{ cloud: createMemoryCloud(), platform }}>
-      <NavigationStack routes={routes} initial={<Launcher />} />
-    </ServicesProvider>,
-  );
+  renderScreen(<Launcher />, { platform, routes });
   fireEvent.click(screen.getByText('Open recorder'));
 }
 

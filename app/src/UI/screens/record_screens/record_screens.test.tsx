@@ -1,21 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemberProvider, ServicesProvider } from '../../../app_services';
-import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
-import { NavigationStack } from '../../navigation';
+import { renderScreen } from '../../../test_support/render_screen';
 import { RecordBeginScreen, TOPIC_PROMPT, pickerTopics } from './record_begin_screen';
 import { WHEEL_ITEM_HEIGHT } from './topic_wheel';
 import { silentMp3 } from '../../../test_support/mp3_fixture';
 
 function renderPicker(platform: FakePlatform = createFakePlatform()) {
-  render(
-    <ServicesProvider services={{ cloud: createMemoryCloud(), platform }}>
-      <MemberProvider member={null}>
-        <NavigationStack routes={{}} initial={<RecordBeginScreen />} />
-      </MemberProvider>
-    </ServicesProvider>,
-  );
+  renderScreen(<RecordBeginScreen />, { platform, routes: {} });
   return platform;
 }
 

@@ -1,12 +1,11 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemberProvider, ServicesProvider, useLessonPlayer } from '../../../app_services';
-import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
-import { User } from '../../../Models/user_model';
+import { useLessonPlayer } from '../../../app_services';
 import { createFakePlatform } from '../../../test_support/fake_platform';
 import type { LessonPlayer } from '../../../Services/lesson_player';
-import { NavigationStack, useNavigator, type Navigator } from '../../navigation';
+import { useNavigator, type Navigator } from '../../navigation';
+import { renderScreen } from '../../../test_support/render_screen';
 import { RecordScreen } from './record_screen';
 import { TestRecord } from './test_record_screen';
 
@@ -25,13 +24,7 @@ describe('a recording page and the lesson playing', () => {
       nav = useNavigator();
       return null;
     }
-    render(
-      <ServicesProvider services={{ cloud: createMemoryCloud(), platform }}>
-        <MemberProvider member={new User({ userID: 'me' })}>
-          <NavigationStack routes={{}} initial={<Start />} />
-        </MemberProvider>
-      </ServicesProvider>,
-    );
+    renderScreen(<Start />, { platform, member: 'me', routes: {} });
     await act(async () => {
       player!.play({ key: 'p1', title: 'T', author: 'A', picture: '', url: 'https://x/p1' });
     });

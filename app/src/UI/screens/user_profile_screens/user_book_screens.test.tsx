@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
-import { HeldStore, lessonFields, renderScreen } from '../../../test_support/profile_harness';
+import { HeldStore, lessonFields, testRoutes } from '../../../test_support/profile_harness';
+import { renderScreen } from '../../../test_support/render_screen';
 import { NO_ACCESS, NO_FAVORITES, NO_LESSONS, NO_PRIVATE_LESSONS } from './user_book_screens';
 import { UserToggleLessonView } from './user_toggle_lesson_view';
 
@@ -31,7 +32,11 @@ function grantViewer() {
 }
 
 async function openTab(name: string) {
-  renderScreen({ ...cloud, store }, <UserToggleLessonView userID={owner} />, viewer);
+  renderScreen(<UserToggleLessonView userID={owner} />, {
+    cloud: { ...cloud, store },
+    member: viewer,
+    routes: testRoutes,
+  });
   fireEvent.click(screen.getByRole('tab', { name }));
 }
 

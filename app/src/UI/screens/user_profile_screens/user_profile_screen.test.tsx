@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
-import { HeldStore, memberFields, renderScreen } from '../../../test_support/profile_harness';
+import { HeldStore, memberFields, testRoutes } from '../../../test_support/profile_harness';
+import { renderScreen } from '../../../test_support/render_screen';
 import { useNavigator } from '../../navigation';
 import { BLOCK_ACCESS, GIVE_ACCESS, UserProfileScreen } from './user_profile_screen';
 
@@ -38,7 +39,11 @@ function Opener() {
 }
 
 function show(userID = other) {
-  return renderScreen({ ...cloud, store }, <UserProfileScreen userID={userID} />, me);
+  return renderScreen(<UserProfileScreen userID={userID} />, {
+    cloud: { ...cloud, store },
+    member: me,
+    routes: testRoutes,
+  });
 }
 
 async function settle() {
@@ -54,7 +59,7 @@ describe('the other member header', () => {
   it('shows the placeholder while loading, then the member with a back arrow', async () => {
     const memberRead = store.gate((c) => c === `get users/${other}`);
     // Opened on top of another page, as a lesson card opens it.
-    renderScreen({ ...cloud, store }, <Opener />, me);
+    renderScreen(<Opener />, { cloud: { ...cloud, store }, member: me, routes: testRoutes });
     fireEvent.click(screen.getByRole('button', { name: 'open' }));
     await waitFor(() => expect(memberRead.pending).toBe(1));
     const header = () => within(screen.getByTestId('top-page')).getByRole('banner');
