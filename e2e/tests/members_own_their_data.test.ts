@@ -2,12 +2,11 @@
 // lesson, edit the profile, change and reset the password (by the admin verb and by email to
 // a local SMTP receiver), delete the account and register again, download the data, report a
 // lesson and find it in `sagewick reports`.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,23 +25,12 @@ import {
   signInBrowser,
   type SeededMember,
 } from '../support/listening_seed.js';
+import { runCli } from '../../scripts/test_server.mjs';
 import { startServer, type RunningServer } from '../support/server.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** An admin verb of the real CLI on the server's data folder. */
 function sagewick(...args: string[]): { code: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      pathToFileURL(path.join(root, 'node_modules/tsx/dist/loader.mjs')).href,
-      path.join(root, 'server/src/cli.ts'),
-      ...args,
-    ],
-    { encoding: 'utf8' },
-  );
-  return { code: r.status, stdout: r.stdout, stderr: r.stderr };
+  return runCli(args);
 }
 
 function freePort(): Promise<number> {

@@ -7,7 +7,6 @@ import { spawn } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { initializeApp as clientApp, deleteApp as deleteClientApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth as clientAuth, signInWithCustomToken } from 'firebase/auth';
 import {
@@ -17,6 +16,7 @@ import {
   getFirestore as clientFirestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cliArgs } from '../../scripts/test_server.mjs';
 import {
   emulatorSupport,
   startEmulators,
@@ -28,10 +28,6 @@ import { build, call, signUp, uploadUrl, type Built } from './support.js';
 import { startStorageStandin, type StorageStandin } from './storage_standin.js';
 import { blobPath } from '../src/data_folder.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsxLoader = pathToFileURL(
-  path.resolve(serverDir, '../node_modules/tsx/dist/loader.mjs'),
-).href;
 const BUCKET = 'demo-sagewick.appspot.com';
 const PRIVATE_RECORDING = 'recordings/How to Move On/P1';
 const PASSWORD = 'correct-horse';
@@ -109,10 +105,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
   function exportCommand(): Promise<{ code: number | null; out: string }> {
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        tsxLoader,
-        path.join(serverDir, 'src/cli.ts'),
+      cliArgs([
         'export-to-firebase',
         '--data',
         server.dir,
@@ -122,7 +115,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         BUCKET,
         '--storage-api',
         storage.url,
-      ],
+      ]),
       {
         env: {
           ...process.env,

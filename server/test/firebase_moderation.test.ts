@@ -2,12 +2,11 @@
 // against the Authentication and Firestore emulators and a local stand-in of Cloud Storage's
 // JSON API (the Storage emulator cannot run here).
 import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cliArgs } from '../../scripts/test_server.mjs';
 import {
   emulatorSupport,
   startEmulators,
@@ -15,10 +14,6 @@ import {
 } from '../../scripts/emulators.mjs';
 import { startStorageStandin, type StorageStandin } from './storage_standin.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsxLoader = pathToFileURL(
-  path.resolve(serverDir, '../node_modules/tsx/dist/loader.mjs'),
-).href;
 const BUCKET = 'demo-sagewick.appspot.com';
 
 const support = emulatorSupport();
@@ -35,10 +30,7 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
   function sagewick(...args: string[]): Promise<{ code: number | null; out: string }> {
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        tsxLoader,
-        path.join(serverDir, 'src/cli.ts'),
+      cliArgs([
         ...args,
         '--project',
         emulators.projectId,
@@ -46,7 +38,7 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
         BUCKET,
         '--storage-api',
         storage.url,
-      ],
+      ]),
       {
         env: {
           ...process.env,
