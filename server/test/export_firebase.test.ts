@@ -6,7 +6,6 @@ import { documentWords, SEARCH_FIELDS, wordPrefixes } from '@sagewick/contract/s
 import { spawn } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { initializeApp as clientApp, deleteApp as deleteClientApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth as clientAuth, signInWithCustomToken } from 'firebase/auth';
 import {

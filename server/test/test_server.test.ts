@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { databasePath } from '../src/data_folder.js';
 
 const helper = pathToFileURL(
   path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/test_server.mjs'),
@@ -64,8 +65,8 @@ describe('a server started for a test run', () => {
       }
       expect(alive(started.pid), 'the server outlived the run that started it').toBe(false);
       // A server that closed its database folds the write-ahead log back into the file.
-      expect(existsSync(path.join(dir, 'sagewick.db-wal'))).toBe(false);
-      const db = new Database(path.join(dir, 'sagewick.db'), { readonly: true });
+      expect(existsSync(`${databasePath(dir)}-wal`)).toBe(false);
+      const db = new Database(databasePath(dir), { readonly: true });
       try {
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       } finally {
