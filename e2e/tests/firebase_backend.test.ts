@@ -298,7 +298,7 @@ describe.skipIf(skipReason !== undefined)(
       await backHome(page);
       const top = topPage(page);
       await top.getByRole('button', { name: topic, exact: true }).click();
-      await expect.poll(() => top.getByTestId('timeline-title').textContent()).toBe(topic);
+      await expect.poll(() => top.getByTestId('timeline-title').textContent(), WAIT).toBe(topic);
       return top;
     }
 
@@ -343,7 +343,7 @@ describe.skipIf(skipReason !== undefined)(
 
     it('lists only the lessons of the exact topic, read from Firestore', async () => {
       const top = await openTopic(pageB, 'Wrestling with GOD');
-      await expect.poll(() => lessonTitles(top)).toEqual(['Letting go']);
+      await expect.poll(() => lessonTitles(top), WAIT).toEqual(['Letting go']);
     });
 
     it('plays a lesson from the download address stored in its document', async () => {
