@@ -8,6 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -113,6 +114,10 @@ async function main() {
     let home = null;
     try {
       const cookie = await signUpCookie(server.url);
+      // One visit first, not counted: the app then knows on this phone that a member is signed
+      // in (as after any sign-in; Lighthouse clears the caches and the service worker between
+      // runs, not the local storage), so the runs measured are those of a returning member.
+      await audit(chrome, `${server.url}/`, { Cookie: cookie });
       home = await auditMedian(chrome, `${server.url}/`, { Cookie: cookie });
       rows.push(row('home (signed in)', home));
     } catch (e) {
@@ -120,6 +125,8 @@ async function main() {
     }
     console.log('');
     printTable(rows);
+    const load = os.loadavg().map((l) => l.toFixed(1));
+    console.log(`load average (1, 5, 15 min): ${load.join(', ')} on ${os.cpus().length} cores`);
     for (const [name, r] of [
       ['walkthrough', walk],
       ['home screen', home],
@@ -128,7 +135,7 @@ async function main() {
       results.push(
         verdict(
           `Lighthouse performance, ${name}`,
-          `${r.score} (LCP ${fmtMs(r.lcp)}, TBT ${fmtMs(r.tbt)}, CLS ${r.cls.toFixed(3)})`,
+          `${r.score} (LCP ${fmtMs(r.lcp)}, TBT ${fmtMs(r.tbt)}, CLS ${r.cls.toFixed(3)}; reference ${ref.score}; load ${os.loadavg()[0].toFixed(1)})`,
           `>= ${TARGET_SCORE}`,
           r.score >= TARGET_SCORE,
         ),

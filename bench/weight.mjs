@@ -10,6 +10,7 @@
 // rest in the background after the first visit, is not part of the first visit's cost).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -165,7 +166,7 @@ async function main() {
     results.push(
       verdict(
         'weight before walkthrough (JS+CSS gzip)',
-        `${fmtKB(walkCode)} = ${fmtRatio(walkCode / (TARGET_KB * 1024))} of the budget`,
+        `${fmtKB(walkCode)} = ${fmtRatio(walkCode / (TARGET_KB * 1024))} of the budget (load ${os.loadavg()[0].toFixed(1)})`,
         `<= ${TARGET_KB} KB`,
         walkCode <= TARGET_KB * 1024,
       ),

@@ -1,10 +1,15 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud } from './Cloud/memory/memory_cloud';
 import { routeTable, Routes } from './routes';
+import { HomeScreen } from './UI/lazy_screens';
 import { findOnTop, startApp } from './test_support/shell_helpers';
 
 let logs: string[];
+
+// The home screen's code (with the Ionic components it draws) is fetched ahead, as a signed-in
+// start does on a phone; compiling it on first use under a busy test run can outlast the wait.
+beforeAll(() => HomeScreen.preload(), 60000);
 
 beforeEach(() => {
   logs = [];

@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from './UI/widgets/ionic_shell';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { MemberProvider, ServicesProvider, usePlayerState, type AppServices } from './app_services';
 import type { User } from './Models/user_model';
@@ -15,7 +15,7 @@ import { MemberStreamStarted, Wrapper } from './wrapper';
 
 // Ionic's own transitions (dialogs, message bars) and ripples stay still when less motion is
 // asked for.
-setupIonicReact({
+setupIonic({
   mode: 'md',
   animated: !prefersReducedMotion(),
   rippleEffect: !prefersReducedMotion(),

@@ -11,10 +11,10 @@ import '@fontsource/open-sans/latin-400.css';
 import './theme.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
-import { defaultCloud } from './Cloud/default_cloud';
+import { defaultCloud, memberWasSignedIn } from './Cloud/default_cloud';
 import { createBrowserPlatform } from './Platform/browser_platform';
 import { NO_UPDATES, startAppUpdates } from './Platform/app_updates';
-import { ResetPasswordScreen } from './UI/lazy_screens';
+import { HomeScreen, ResetPasswordScreen } from './UI/lazy_screens';
 import { resetCodeOf } from './UI/screens/password_reset_code';
 
 // The service worker exists only in a build; the development server has none.
@@ -24,6 +24,11 @@ const updates = import.meta.env.PROD ? startAppUpdates() : NO_UPDATES;
 // address (and the history) at once.
 const resetCode = resetCodeOf(window.location);
 if (resetCode !== null) window.history.replaceState(null, '', '/');
+
+// A member signed in on this phone before most likely still is: the home screen's code is
+// fetched alongside the session check instead of after it. Should the check say otherwise, the
+// code waits in the cache for the next sign-in.
+if (resetCode === null && memberWasSignedIn()) void HomeScreen.preload();
 
 createRoot(document.getElementById('root')!).render(
   <App

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhone } from '../support/browser.js';
+import { topPage, waitForHome } from '../support/journeys.js';
+import { seedMember } from '../support/listening_seed.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 describe('the installable app', () => {
@@ -26,6 +28,62 @@ describe('the installable app', () => {
     expect(await page.title()).toBe('sagewick');
     await context.close();
   });
+
+  it.each([
+    ['a member signed in on this phone before', true],
+    ['a visitor', false],
+  ])(
+    "fetches the home screen's code while the server is asked who is signed in: %s",
+    async (_who, member) => {
+      const { page, context } = await openPhone(browser, server.url);
+      await page.goto('/');
+      if (member) {
+        const seeded = await seedMember(server.url, 'Returning Reader');
+        const signedIn = await page.evaluate(
+          async ({ email, password }) =>
+            (
+              await fetch('/api/auth/sign-in', {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({ email, password }),
+              })
+            ).ok,
+          { email: seeded.email, password: seeded.password },
+        );
+        expect(signedIn).toBe(true);
+        await page.reload();
+        await waitForHome(page);
+      } else {
+        await topPage(page).getByTestId('walkthrough-page-4').waitFor({ state: 'attached' });
+      }
+
+      // The session check is held until the page has had time to ask for code.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let checks = 0;
+      await page.route('**/api/auth/current', async (route) => {
+        checks += 1;
+        await held;
+        await route.continue();
+      });
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      await page.reload();
+      await expect.poll(() => checks).toBeGreaterThan(0);
+      if (member) {
+        await expect.poll(() => asked.some((p) => /\/home_screen-[\w-]+\.js$/.test(p))).toBe(true);
+      } else {
+        // The visitor's page has drawn and gone idle; the home's code stays where it is.
+        await topPage(page).getByTestId('walkthrough').waitFor();
+        await page.waitForTimeout(500);
+        expect(asked.filter((p) => /\/home_screen-[\w-]+\.js$/.test(p))).toEqual([]);
+      }
+      release();
+      if (member) await waitForHome(page);
+      else await topPage(page).getByTestId('walkthrough-page-4').waitFor({ state: 'attached' });
+      await context.close();
+    },
+  );
 
   it('offers a manifest that makes it installable', async () => {
     const res = await fetch(`${server.url}/manifest.webmanifest`);

@@ -42,6 +42,16 @@ function localAccountMemory(): AccountMemory {
   };
 }
 
+/**
+ * Whether this browser last knew a member to be signed in, read without the network: the first
+ * page then fetches the home screen's code while the server is asked who is signed in. (On
+ * Firebase the session is kept where it cannot be read at once, so nothing is guessed there.)
+ */
+export function memberWasSignedIn(): boolean {
+  if (import.meta.env.SAGEWICK_FIREBASE_CONFIG) return false;
+  return Boolean(localAccountMemory().load());
+}
+
 export function defaultCloud(): Cloud {
   shared ??= chooseCloud();
   return shared;

@@ -1,7 +1,13 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { walkthroughPages } from '../../Models/walkthrough_model';
 import { findButton, findOnTop, press, startApp } from '../../test_support/shell_helpers';
+import { RegisterScreen } from '../lazy_screens';
+
+// The registration screen's code (with the Ionic components it draws) is fetched ahead, as the
+// walkthrough does on a phone; compiling it on the first tap under a busy test run can outlast
+// the wait.
+beforeAll(() => RegisterScreen.preload(), 60000);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,6 +1,6 @@
 // What a visitor sees before signing in: three pages introducing the app, then the app's name
 // with "Get Started", in a carousel that moves one page per swipe or arrow and never wraps.
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '../widgets/ionic_shell';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { walkthroughPages, type Walkthrough } from '../../Models/walkthrough_model';

@@ -1,5 +1,5 @@
 // A flat, outlined button with rounded ends and a faint splash when pressed.
-import { IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '../ionic_shell';
 import type { CSSProperties } from 'react';
 
 export interface CustomFlatButtonProps {
