@@ -180,6 +180,20 @@ function startProcess(cmd, args, { cwd, logFile, env }) {
  * until both answer. Resolves to their addresses and a `stop()` that ends both.
  */
 export async function startEmulators(options = {}) {
+  // Free ports are picked before the emulators bind them, so another program on a busy machine
+  // can take one in between; then the start is tried again on fresh ports.
+  const fixedPorts = options.firestorePort !== undefined || options.authPort !== undefined;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startEmulatorsOnce(options);
+    } catch (e) {
+      const taken = /port taken|address already in use|EADDRINUSE/i.test(String(e?.message));
+      if (!taken || fixedPorts || attempt >= 3) throw e;
+    }
+  }
+}
+
+async function startEmulatorsOnce(options) {
   const support = emulatorSupport();
   if (!support.ok) throw new Error(`The Firebase emulators cannot run here: ${support.reason}.`);
   const host = options.host ?? '127.0.0.1';
