@@ -7,6 +7,7 @@
 // it prints them per step and in all.
 //
 //   npm run firebase-cost                 (from the repository's root; builds the app itself)
+//   npm run firebase-cost -- --detail     also lists each step's reads and writes
 //   npm run firebase-cost -- --json FILE  also writes the figures as JSON
 //
 // Needs Java, Debian's google-cloud-cli-firestore-emulator and Chromium, as the Firebase
@@ -22,7 +23,7 @@ import { launchBrowser, openPhone } from '../support/browser.js';
 import { pngBytes, signInThroughUi, topPage } from '../support/journeys.js';
 import { httpClient } from '../support/listening_seed.js';
 import { startServer } from '../support/server.js';
-import { startMeter, type Usage } from './firestore_meter.js';
+import { startMeter, type Entry, type Usage } from './firestore_meter.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const PASSWORD = 'secret-pass';
@@ -79,6 +80,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function main() {
   const args = process.argv.slice(2);
   const jsonOut = args.includes('--json') ? args[args.indexOf('--json') + 1] : undefined;
+  const detail = args.includes('--detail');
   const support = emulatorSupport();
   if (!support.ok) throw new Error(`The Firebase emulators cannot run here: ${support.reason}.`);
 
@@ -243,7 +245,7 @@ async function main() {
     const page = phone.page;
     const me = members[0]!;
 
-    const steps: { step: string; usage: Usage }[] = [];
+    const steps: { step: string; usage: Usage; entries: Entry[] }[] = [];
     /** Waits until Firestore has been quiet for a while, then books what the step cost. */
     async function settle(step: string) {
       let last = JSON.stringify(meter.usage());
@@ -256,11 +258,37 @@ async function main() {
           quietSince = Date.now();
         }
       }
+      const entries = meter.entries().map((e) => ({ ...e }));
       const usage = meter.mark();
-      steps.push({ step, usage });
+      steps.push({ step, usage, entries });
       console.log(
         `  ${step.padEnd(44)} ${String(usage.reads).padStart(5)} reads ${String(usage.writes).padStart(4)} writes ${String(usage.deletes).padStart(3)} deletes`,
       );
+      if (detail) {
+        // The same operation several times (one avatar per card) is shown once, with its count.
+        const seen = new Map<
+          string,
+          { n: number; reads: number; writes: number; deletes: number }
+        >();
+        for (const e of entries) {
+          const x = seen.get(e.what) ?? { n: 0, reads: 0, writes: 0, deletes: 0 };
+          x.n += 1;
+          x.reads += e.reads;
+          x.writes += e.writes;
+          x.deletes += e.deletes;
+          seen.set(e.what, x);
+        }
+        for (const [what, x] of seen) {
+          const cost = [
+            x.reads ? `${x.reads} r` : '',
+            x.writes ? `${x.writes} w` : '',
+            x.deletes ? `${x.deletes} d` : '',
+          ]
+            .join(' ')
+            .trim();
+          console.log(`      ${x.n > 1 ? `${x.n}× ` : ''}${what}: ${cost || '0'}`);
+        }
+      }
     }
 
     const top = topPage(page);

@@ -13,10 +13,20 @@ export interface Usage {
   deletes: number;
 }
 
+/** One billed operation: what was read or written, and what it cost. */
+export interface Entry {
+  readonly what: string;
+  reads: number;
+  writes: number;
+  deletes: number;
+}
+
 export interface Meter {
   /** "host:port" to point the SDK at. */
   readonly address: string;
   usage(): Usage;
+  /** The operations since the last `mark`. */
+  entries(): readonly Entry[];
   /** The usage since the last `mark`, and starts a new span. */
   mark(): Usage;
   close(): Promise<void>;
@@ -25,6 +35,27 @@ export interface Meter {
 interface Target {
   docs: number;
   removed: boolean;
+  entry: Entry;
+}
+
+/** A short name of a listen target: the documents it names, or the query's collection and filter. */
+function describeTarget(target: Record<string, unknown>): string {
+  const short = (name: string) => name.slice(name.indexOf('/documents/') + '/documents/'.length);
+  const docs = (target.documents as { documents?: string[] } | undefined)?.documents;
+  if (docs) return `get ${docs.map(short).join(', ')}`;
+  const q = target.query as
+    { parent?: string; structuredQuery?: Record<string, unknown> } | undefined;
+  const from = (q?.structuredQuery?.from as { collectionId?: string }[] | undefined)?.[0]
+    ?.collectionId;
+  const where = JSON.stringify(q?.structuredQuery?.where ?? {})
+    .match(/"fieldPath":"([^"]+)"/g)
+    ?.map((m) => m.slice('"fieldPath":"'.length, -1))
+    .join(',');
+  const limit = (q?.structuredQuery?.limit as { value?: number } | number | undefined) ?? '';
+  const parent = q?.parent ? short(`${q.parent}/`).replace(/\/$/, '') : '';
+  return `query ${parent ? `${parent}/` : ''}${from ?? '?'}${where ? ` where ${where}` : ''}${
+    limit ? ` limit ${typeof limit === 'number' ? limit : limit.value}` : ''
+  }`;
 }
 
 /** Splits a WebChannel stream ("<length>\n<json>" repeated) into its JSON frames. */
@@ -61,6 +92,13 @@ function withoutEncoding(headers: http.IncomingHttpHeaders): http.IncomingHttpHe
   return out;
 }
 
+/** A short name of an aggregation request: its collection and the fields it filters on. */
+function aggregationOf(body: string): string {
+  const from = body.match(/"collectionId":"([^"]+)"/)?.[1] ?? '?';
+  const fields = [...body.matchAll(/"fieldPath":"([^"]+)"/g)].map((m) => m[1]).join(',');
+  return `${from}${fields ? ` where ${fields}` : ''}`;
+}
+
 export function startMeter(emulator: string): Promise<Meter> {
   const [host, portText] = [
     emulator.slice(0, emulator.lastIndexOf(':')),
@@ -69,19 +107,30 @@ export function startMeter(emulator: string): Promise<Meter> {
   const port = Number(portText);
   const total: Usage = { reads: 0, writes: 0, deletes: 0 };
   let since: Usage = { ...total };
+  let ledger: Entry[] = [];
+  const book = (what: string): Entry => {
+    const e = { what, reads: 0, writes: 0, deletes: 0 };
+    ledger.push(e);
+    return e;
+  };
   // Listen targets by id (one client is metered at a time, so ids do not collide).
   const targets = new Map<number, Target>();
   const targetsOf = () => targets;
   const settle = (t: Target) => {
     // A query or document read that returned nothing is billed one read.
-    if (!t.removed && t.docs === 0) total.reads += 1;
+    if (!t.removed && t.docs === 0) {
+      total.reads += 1;
+      t.entry.reads += 1;
+    }
     t.removed = true;
   };
 
   function onListenRequest(message: Record<string, unknown>) {
     const t = targetsOf();
-    const add = message.addTarget as { targetId?: number } | undefined;
-    if (add && typeof add.targetId === 'number') t.set(add.targetId, { docs: 0, removed: false });
+    const add = message.addTarget as ({ targetId?: number } & Record<string, unknown>) | undefined;
+    if (add && typeof add.targetId === 'number') {
+      t.set(add.targetId, { docs: 0, removed: false, entry: book(describeTarget(add)) });
+    }
     if (typeof message.removeTarget === 'number') {
       const x = t.get(message.removeTarget);
       if (x) settle(x);
@@ -98,10 +147,15 @@ export function startMeter(emulator: string): Promise<Meter> {
         const change = (m as { documentChange?: { targetIds?: number[] } }).documentChange;
         if (change) {
           total.reads += 1;
-          for (const id of change.targetIds ?? []) {
+          const ids = change.targetIds ?? [];
+          ids.forEach((id, i) => {
             const x = targetsOf().get(id);
-            if (x) x.docs += 1;
-          }
+            if (!x) return;
+            x.docs += 1;
+            // A document several targets share is billed once, to the first.
+            if (i === 0) x.entry.reads += 1;
+          });
+          if (!ids.some((id) => targetsOf().has(id))) book('document change').reads += 1;
         }
       }
     }
@@ -110,8 +164,15 @@ export function startMeter(emulator: string): Promise<Meter> {
   function onWriteRequest(message: Record<string, unknown>) {
     const writes = message.writes as Record<string, unknown>[] | undefined;
     for (const w of writes ?? []) {
-      if (w.delete) total.deletes += 1;
-      else if (w.update || w.transform) total.writes += 1;
+      const name = String(w.delete ?? (w.update as { name?: string } | undefined)?.name ?? '');
+      const what = name.slice(name.indexOf('/documents/') + '/documents/'.length);
+      if (w.delete) {
+        total.deletes += 1;
+        book(`delete ${what}`).deletes += 1;
+      } else if (w.update || w.transform) {
+        total.writes += 1;
+        book(`${w.updateMask ? 'update' : 'set'} ${what}`).writes += 1;
+      }
     }
   }
 
@@ -170,8 +231,11 @@ export function startMeter(emulator: string): Promise<Meter> {
           up.on('end', () => {
             if (aggregation) {
               const text = Buffer.concat(answer).toString('utf8');
+              const asked = aggregationOf(body.toString('utf8'));
               for (const m of text.matchAll(/"integerValue"\s*:\s*"(\d+)"/g)) {
-                total.reads += Math.max(1, Math.ceil(Number(m[1]) / 1000));
+                const cost = Math.max(1, Math.ceil(Number(m[1]) / 1000));
+                total.reads += cost;
+                book(`count ${asked}`).reads += cost;
               }
             }
             res.end();
@@ -192,6 +256,7 @@ export function startMeter(emulator: string): Promise<Meter> {
       resolve({
         address: `127.0.0.1:${addr.port}`,
         usage: () => ({ ...total }),
+        entries: () => ledger,
         mark: () => {
           const now = { ...total };
           const span = {
@@ -200,6 +265,7 @@ export function startMeter(emulator: string): Promise<Meter> {
             deletes: now.deletes - since.deletes,
           };
           since = now;
+          ledger = [];
           return span;
         },
         close: () =>
