@@ -8,6 +8,7 @@
 //
 //   npm run firebase-cost                 (from the repository's root; builds the app itself)
 //   npm run firebase-cost -- --detail     also lists each step's reads and writes
+//   npm run firebase-cost -- --liked N    the member had liked N lessons before (0 to 60)
 //   npm run firebase-cost -- --json FILE  also writes the figures as JSON
 //
 // Needs Java, Debian's google-cloud-cli-firestore-emulator and Chromium, as the Firebase
@@ -81,6 +82,13 @@ async function main() {
   const args = process.argv.slice(2);
   const jsonOut = args.includes('--json') ? args[args.indexOf('--json') + 1] : undefined;
   const detail = args.includes('--detail');
+  // How many lessons the measured member liked before this session (the likes they collected
+  // over earlier days), among the topics the session does not open.
+  const liked = args.includes('--liked') ? Number(args[args.indexOf('--liked') + 1]) : 0;
+  const unopened = LESSONS_PER_TOPIC * (TOPICS.length - 2);
+  if (!Number.isInteger(liked) || liked < 0 || liked > unopened) {
+    throw new Error(`--liked takes a number of lessons from 0 to ${unopened}`);
+  }
   const support = emulatorSupport();
   if (!support.ok) throw new Error(`The Firebase emulators cannot run here: ${support.reason}.`);
 
@@ -233,6 +241,13 @@ async function main() {
         );
         likes += 1;
       }
+    }
+    await signInAs(0);
+    for (const l of lessons.slice(2 * LESSONS_PER_TOPIC, 2 * LESSONS_PER_TOPIC + liked)) {
+      await store.updateFields(store.collection('posts').doc(l.id), {
+        [`likes.${members[0]!.uid}`]: true,
+      });
+      likes += 1;
     }
     await seeder.auth.signOut();
     console.log(
