@@ -78,16 +78,30 @@ function random(seed: number) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function main() {
-  const args = process.argv.slice(2);
-  const jsonOut = args.includes('--json') ? args[args.indexOf('--json') + 1] : undefined;
-  const detail = args.includes('--detail');
+export interface SessionCost {
+  readonly steps: { step: string; usage: Usage; entries: Entry[] }[];
+  readonly total: Usage;
+}
+
+export interface SessionOptions {
+  /** How many lessons the measured member liked before the session (0 to 60). */
+  readonly liked?: number;
+  /** Print each read and write, not only each step's sums. */
+  readonly detail?: boolean;
+  /** Where the progress goes (the console by default). */
+  readonly log?: (line: string) => void;
+}
+
+/** Seeds the community, plays the session and gives what each step cost. */
+export async function measureSession(options: SessionOptions = {}): Promise<SessionCost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const detail = options.detail ?? false;
   // How many lessons the measured member liked before this session (the likes they collected
   // over earlier days), among the topics the session does not open.
-  const liked = args.includes('--liked') ? Number(args[args.indexOf('--liked') + 1]) : 0;
+  const liked = options.liked ?? 0;
   const unopened = LESSONS_PER_TOPIC * (TOPICS.length - 2);
   if (!Number.isInteger(liked) || liked < 0 || liked > unopened) {
-    throw new Error(`--liked takes a number of lessons from 0 to ${unopened}`);
+    throw new Error(`the earlier likes are a number of lessons from 0 to ${unopened}`);
   }
   const support = emulatorSupport();
   if (!support.ok) throw new Error(`The Firebase emulators cannot run here: ${support.reason}.`);
@@ -109,12 +123,12 @@ async function main() {
     const configFile = path.join(work, 'firebase-config.json');
     writeFileSync(configFile, JSON.stringify(web(meter.address)));
     const dist = path.join(work, 'dist');
-    console.log('building the app for the emulators…');
+    log('building the app for the emulators…');
     await build(configFile, dist);
     const server = await startServer({ env: { SAGEWICK_APP: dist } });
     stops.push(() => server.stop());
 
-    console.log('seeding the community…');
+    log('seeding the community…');
     const files = await httpClient(server.url);
     const owner = await files.auth.createAccount(
       `files.${Date.now().toString(36)}@example.com`,
@@ -250,7 +264,7 @@ async function main() {
       likes += 1;
     }
     await seeder.auth.signOut();
-    console.log(
+    log(
       `seeded ${MEMBERS} members, ${lessons.length} public and 6 private lessons, ${likes} likes`,
     );
 
@@ -276,7 +290,7 @@ async function main() {
       const entries = meter.entries().map((e) => ({ ...e }));
       const usage = meter.mark();
       steps.push({ step, usage, entries });
-      console.log(
+      log(
         `  ${step.padEnd(44)} ${String(usage.reads).padStart(5)} reads ${String(usage.writes).padStart(4)} writes ${String(usage.deletes).padStart(3)} deletes`,
       );
       if (detail) {
@@ -301,7 +315,7 @@ async function main() {
           ]
             .join(' ')
             .trim();
-          console.log(`      ${x.n > 1 ? `${x.n}× ` : ''}${what}: ${cost || '0'}`);
+          log(`      ${x.n > 1 ? `${x.n}× ` : ''}${what}: ${cost || '0'}`);
         }
       }
     }
@@ -346,7 +360,7 @@ async function main() {
     }
 
     meter.mark();
-    console.log(`the session of ${me.username}:`);
+    log(`the session of ${me.username}:`);
     await signInThroughUi(page, me.email, PASSWORD);
     await settle('sign in');
     await page.reload();
@@ -382,10 +396,10 @@ async function main() {
       }),
       { reads: 0, writes: 0, deletes: 0 },
     );
-    console.log(
+    log(
       `  ${'the whole session'.padEnd(44)} ${String(total.reads).padStart(5)} reads ${String(total.writes).padStart(4)} writes ${String(total.deletes).padStart(3)} deletes`,
     );
-    if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ steps, total }, null, 2));
+    return { steps, total };
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
     await meter.close();
@@ -394,10 +408,22 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e: unknown) => {
-    console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-    process.exit(1);
-  },
-);
+async function main() {
+  const args = process.argv.slice(2);
+  const jsonOut = args.includes('--json') ? args[args.indexOf('--json') + 1] : undefined;
+  const cost = await measureSession({
+    detail: args.includes('--detail'),
+    liked: args.includes('--liked') ? Number(args[args.indexOf('--liked') + 1]) : 0,
+  });
+  if (jsonOut) writeFileSync(jsonOut, JSON.stringify(cost, null, 2));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+      process.exit(1);
+    },
+  );
+}
