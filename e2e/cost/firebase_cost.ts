@@ -41,7 +41,24 @@ const LIKES_PER_MEMBER = 8;
 
 type FirebaseClient = Cloud & { close(): Promise<void> };
 
-function build(configFile: string, outDir: string): Promise<void> {
+/**
+ * Builds the app for the emulators into `outDir`. Vite refuses a second build of the same
+ * project while one runs (the Firebase journeys beside this one), so that is waited out.
+ */
+async function build(configFile: string, outDir: string): Promise<void> {
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    try {
+      return await buildOnce(configFile, outDir);
+    } catch (e) {
+      const busy = e instanceof Error && e.message.includes('Found another Vite build process');
+      if (!busy || Date.now() > deadline) throw e;
+      await sleep(2000);
+    }
+  }
+}
+
+function buildOnce(configFile: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -58,11 +75,14 @@ function build(configFile: string, outDir: string): Promise<void> {
       {
         cwd: path.join(root, 'app'),
         env: { ...process.env, SAGEWICK_FIREBASE_CONFIG: configFile },
-        stdio: ['ignore', 'inherit', 'inherit'],
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
     child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`the Firebase build failed (${code})`)),
+      code === 0 ? resolve() : reject(new Error(`the Firebase build failed (${code}):\n${out}`)),
     );
   });
 }
