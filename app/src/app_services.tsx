@@ -75,7 +75,7 @@ export function usePlayerState(): PlayerState {
 
 const likesByCloud = new WeakMap<Cloud, Map<string, MyLikes>>();
 
-/** The likes of member `uid` for this run (one set per member, read once). */
+/** What the hearts of member `uid` show in this run (one set per member). */
 export function myLikesOf(cloud: Cloud, uid: string): MyLikes {
   let byMember = likesByCloud.get(cloud);
   if (!byMember) {
@@ -84,7 +84,7 @@ export function myLikesOf(cloud: Cloud, uid: string): MyLikes {
   }
   let likes = byMember.get(uid);
   if (!likes) {
-    likes = new MyLikes(cloud.store, uid);
+    likes = new MyLikes(uid);
     byMember.set(uid, likes);
   }
   return likes;

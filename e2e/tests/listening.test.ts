@@ -236,6 +236,10 @@ describe('listening to lessons', () => {
 
   it("plays from the grey avatar while the author is loading, then opens the author's profile", async () => {
     await backToTopics();
+    // The app holds the member documents it has shown for the session; a new start reads the
+    // author again.
+    await page.reload();
+    await topPage(page).getByRole('list', { name: 'Topics' }).waitFor();
     // Hold back the reads of member documents so the grey circle stays.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));

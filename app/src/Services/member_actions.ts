@@ -1,6 +1,7 @@
 // What a member does with what is theirs, over the cloud interfaces: take a lesson back,
 // report one, write to the admin, edit the profile. Every backend enforces who may.
 import type { Cloud, Fields } from '../Cloud/cloud_interfaces';
+import { memberDocuments } from './member_documents';
 import {
   Collections,
   postDoc,
@@ -109,4 +110,5 @@ export async function saveProfile(cloud: Cloud, edit: ProfileEdit): Promise<void
   };
   if (edit.bio.trim() !== '') fields[UserFields.bio] = edit.bio;
   await cloud.store.setDocument(ref, fields);
+  memberDocuments(cloud.store).forget(account.uid);
 }

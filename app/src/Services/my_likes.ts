@@ -1,8 +1,10 @@
-// The lessons the signed-in member likes, known once per run and kept current by the member's
-// own taps, so that a heart shows the same on every screen (a favourite copy, the timeline
-// beneath a profile, another member's book) without a read per card.
-import type { DocumentStore, Fields } from '../Cloud/cloud_interfaces';
-import { Collections, LESSON_TEXT_FIELDS, likeFieldPath, PostFields } from '../Data/store_layout';
+// What the signed-in member's hearts show, kept current by the member's own taps, so that a heart
+// shows the same on every screen (a favourite copy, the timeline beneath a profile, another
+// member's book). A card made from a lesson knows the heart from the lesson it read; a favourite
+// copy (which carries no likes) learns it from the lesson, which its card reads anyway to see
+// whether it is still there. Nothing reads all the lessons a member ever liked.
+import type { Fields } from '../Cloud/cloud_interfaces';
+import { LESSON_TEXT_FIELDS, PostFields } from '../Data/store_layout';
 import type { Post } from '../Models/post_model';
 
 /**
@@ -20,54 +22,41 @@ export function favoriteCopyOf(post: Post): Fields {
 }
 
 export class MyLikes {
-  /** Lessons the store said the member likes; null until that answer is in. */
-  private stored: ReadonlySet<string> | null = null;
+  /** What the lessons themselves said when last read here, for cards that carry no likes. */
+  private readonly learned = new Map<string, boolean>();
   /** The member's own taps in this run, newest value per lesson. */
   private readonly taps = new Map<string, { liked: boolean; seq: number }>();
   private seq = 0;
-  private loading: Promise<void> | null = null;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(
-    private readonly store: DocumentStore,
-    readonly uid: string,
-  ) {}
+  constructor(readonly uid: string) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    this.load();
     return () => this.listeners.delete(listener);
   };
 
   /** Changes whenever what the hearts show may have changed. */
   getVersion = (): number => this.version;
 
-  /** Reads the member's likes once; a failed read is tried again by the next card. */
-  load(): void {
-    if (this.stored || this.loading) return;
-    const posts = this.store.collection(Collections.posts);
-    this.loading = this.store.queryEqual(posts, likeFieldPath(this.uid), true).then(
-      (docs) => {
-        this.stored = new Set(docs.map((d) => d.id));
-        this.loading = null;
-        this.changed();
-      },
-      () => {
-        this.loading = null;
-      },
-    );
-  }
-
   /**
-   * Whether the member likes lesson `postID` now. Until the store has answered, `asLoaded`
-   * (what the card's own copy of the lesson says) stands in.
+   * Whether the member likes lesson `postID` now: their latest tap in this run, else what the
+   * lesson said when it was last read for a card without likes of its own (a favourite copy),
+   * else `asLoaded` (what the card's own copy of the lesson says).
    */
   isLiked(postID: string | undefined, asLoaded: boolean): boolean {
     if (postID === undefined) return asLoaded;
     const tap = this.taps.get(postID);
     if (tap) return tap.liked;
-    return this.stored ? this.stored.has(postID) : asLoaded;
+    return this.learned.get(postID) ?? asLoaded;
+  }
+
+  /** Takes in what lesson `postID`, just read from the store, says of the member's like. */
+  learn(postID: string, liked: boolean): void {
+    if (this.learned.get(postID) === liked) return;
+    this.learned.set(postID, liked);
+    this.changed();
   }
 
   /** Records a tap; gives the token with which `undo` puts it back should the write fail. */

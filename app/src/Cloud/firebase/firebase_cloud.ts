@@ -394,16 +394,16 @@ class FirestoreDocumentStore implements DocumentStore {
       );
       // Whether documents without a moment exist: every stored moment is a timestamp, so a
       // range of them counts exactly the documents that have one.
-      const countBoth = () =>
-        Promise.all([
-          this.call(() => getCountFromServer(base)),
-          this.call(() =>
-            getCountFromServer(query(base, where(PUBLISHED_AT, '>=', EARLIEST_MOMENT))),
-          ),
-        ]);
-      // On a first page the counts are asked alongside, so a list of only older lessons costs
-      // one more round trip rather than two; later pages ask them only once the moments run out.
-      const counting = cursor === null ? countBoth() : null;
+      const countAll = () => this.call(() => getCountFromServer(base)).then((c) => c.data().count);
+      const countStamped = () =>
+        this.call(() =>
+          getCountFromServer(query(base, where(PUBLISHED_AT, '>=', EARLIEST_MOMENT))),
+        ).then((c) => c.data().count);
+      // On a first page the count of all is asked alongside, so a list of only older lessons
+      // costs one more round trip rather than two; a first page that is the whole list has read
+      // every stamped document, so their count is its length. Later pages ask both counts, and
+      // only once the moments run out.
+      const counting = cursor === null ? countAll() : null;
       counting?.catch(() => undefined);
       const snap = await this.call(() => getDocsFromServer(q));
       const raw = snap.docs.slice(0, size);
@@ -417,8 +417,10 @@ class FirestoreDocumentStore implements DocumentStore {
             : { o: 'newest', s: String(at), i: last.id };
         return { documents: out, next: encodeCursor(c) };
       }
-      const [all, stamped] = await (counting ?? countBoth());
-      if (all.data().count === stamped.data().count) return { documents: out, next: null };
+      const [all, stamped] = counting
+        ? [await counting, out.length]
+        : await Promise.all([countAll(), countStamped()]);
+      if (all === stamped) return { documents: out, next: null };
     }
     // The documents without a moment, by id (Firestore scans ids only upwards).
     let after = cursor?.o === 'rest' ? cursor.i : null;

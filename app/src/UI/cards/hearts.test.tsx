@@ -12,7 +12,7 @@ const hearts = () =>
 const pressed = () => hearts().map((h) => h.getAttribute('aria-pressed'));
 
 describe('hearts that agree', () => {
-  it("shows the member's like on every card of the lesson, a favourite copy too, with one read", async () => {
+  it("shows the member's like on every card of the lesson, a favourite copy too, without reading every liked lesson", async () => {
     const world = await signedInCloud();
     const { store } = world.cloud;
     await store.setDocument(
@@ -20,27 +20,36 @@ describe('hearts that agree', () => {
       lessonFields('p1', { likes: { [world.uid]: true } }),
     );
     await store.setDocument(postDoc(store, 'p2'), lessonFields('p2'));
-    // The copy carries an empty likes map, as every favourite copy does.
+    // The copies carry an empty likes map, as every favourite copy does; the member has since
+    // taken the like of p2 back (or never gave it: a copy is also made from the menu).
     await store.setDocument(favoritesBook(store, world.uid).doc('p1'), lessonFields('p1'));
+    await store.setDocument(favoritesBook(store, world.uid).doc('p2'), lessonFields('p2'));
     const read = async (id: string) =>
       Post.fromDocument(await store.getDocument(postDoc(store, id)));
-    const copy = Post.fromDocument(
-      await store.getDocument(favoritesBook(store, world.uid).doc('p1')),
-    );
+    const copyOf = async (id: string) =>
+      Post.fromDocument(await store.getDocument(favoritesBook(store, world.uid).doc(id)));
+    const copy = await copyOf('p1');
     const queries = vi.spyOn(store, 'queryEqual');
+    const gets = vi.spyOn(store, 'getDocument');
 
     renderPage(
       world,
       <div>
-        <PostCard post={copy} />
+        <PostCard post={copy} copy />
         <PostCard post={await read('p1')} />
         <PostCard post={await read('p2')} />
-        <PostCard post={copy} />
+        <PostCard post={copy} copy />
+        <PostCard post={await copyOf('p2')} copy />
       </div>,
     );
 
-    await waitFor(() => expect(pressed()).toEqual(['true', 'true', 'false', 'true']));
-    expect(queries).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(pressed()).toEqual(['true', 'true', 'false', 'true', 'false']));
+    // No query of the member's likes: a copy learns its heart from the lesson it reads anyway
+    // (to know whether the lesson is still there).
+    expect(queries).not.toHaveBeenCalled();
+    expect(gets.mock.calls.map(([ref]) => ref.path).filter((p) => p.startsWith('posts/'))).toEqual(
+      expect.arrayContaining(['posts/p1', 'posts/p2']),
+    );
   });
 
   it('turns every heart of the lesson with one tap, and back when the write fails', async () => {

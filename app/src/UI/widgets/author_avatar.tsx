@@ -1,6 +1,6 @@
 import type { MouseEvent } from 'react';
 import { useCloud } from '../../app_services';
-import { userDoc } from '../../Data/store_layout';
+import { memberDocuments } from '../../Services/member_documents';
 import { User } from '../../Models/user_model';
 import { useRead } from '../hooks/use_read';
 import './author_avatar.css';
@@ -11,10 +11,10 @@ type AvatarState =
   | { readonly kind: 'unavailable' };
 
 /**
- * The round picture of a lesson's author, read afresh from the author's member document when
- * the avatar is made. While the read runs, and for good when the document cannot be read or
- * does not exist, it is a plain grey circle without an action of its own, so a tap on it
- * reaches whatever lies beneath. Once the member is known, `onOpen` (when given) makes the
+ * The round picture of a lesson's author, from the author's member document as this session
+ * holds it (read when first shown). While the read runs, and for good when the document cannot
+ * be read or does not exist, it is a plain grey circle without an action of its own, so a tap
+ * on it reaches whatever lies beneath. Once the member is known, `onOpen` (when given) makes the
  * avatar its own tap target.
  */
 export function AuthorAvatar(props: {
@@ -28,7 +28,7 @@ export function AuthorAvatar(props: {
   const read = useRead(
     userID ? [cloud, userID] : null,
     async () => {
-      const doc = await cloud.store.getDocument(userDoc(cloud.store, userID!));
+      const doc = await memberDocuments(cloud.store).read(userID!);
       return doc.exists ? User.fromDocument(doc) : null;
     },
     { untilOnline: false },

@@ -3,7 +3,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent } from 'react';
-import { useCloud, useCurrentMember } from '../../app_services';
+import { myLikesOf, useCloud, useCurrentMember } from '../../app_services';
+import { Post } from '../../Models/post_model';
 import { postDoc } from '../../Data/store_layout';
 import {
   deleteLesson,
@@ -176,13 +177,22 @@ export const REMOVED_BY_AUTHOR = 'Removed by its author';
 
 /**
  * Whether the lesson a favourite copy stands for has been taken away (read once, when the
- * card is made). Undefined `postID`: not a copy, nothing to check.
+ * card is made); the same read tells the member's hearts whether they like it. Undefined
+ * `postID`: not a copy, nothing to check.
  */
 export function useLessonGone(postID: string | undefined): boolean {
   const cloud = useCloud();
+  const uid = useCurrentMember()?.userID;
   const gone = useRead(
-    postID ? [cloud, postID] : null,
-    async () => !(await cloud.store.getDocument(postDoc(cloud.store, postID!))).exists,
+    postID ? [cloud, postID, uid] : null,
+    async () => {
+      const doc = await cloud.store.getDocument(postDoc(cloud.store, postID!));
+      // The copy carries no likes: the lesson just read says what its heart shows.
+      if (doc.exists && uid) {
+        myLikesOf(cloud, uid).learn(postID!, Post.fromDocument(doc).isLikedBy(uid));
+      }
+      return !doc.exists;
+    },
     // Unknown (unreadable): the copy stays as it is.
     { untilOnline: false },
   );

@@ -116,11 +116,11 @@ describe('the own books with lessons', () => {
     await openTab('Favorite');
     await screen.findByRole('list', { name: 'Lessons' });
     expect(store.calls).toContain(`list favorites/${me}/userFavorites`);
-    // Besides the member's own likes (read once per run for every heart), only the public
-    // page's query, made before the tab was switched.
-    expect(
-      store.calls.filter((c) => c.includes('posts') && c !== `query posts likes.${me}=true`),
-    ).toEqual([`query posts userID=${me}`]);
+    // Only the public page's query, made before the tab was switched: the hearts read no list
+    // of the member's likes.
+    expect(store.calls.filter((c) => c.startsWith('query posts'))).toEqual([
+      `query posts userID=${me}`,
+    ]);
   });
 });
 

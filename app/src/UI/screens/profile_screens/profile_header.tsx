@@ -5,9 +5,9 @@ import { fileTrayOutline, location } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useCloud } from '../../../app_services';
 import type { DocumentSnapshot } from '../../../Cloud/cloud_interfaces';
-import { userDoc } from '../../../Data/store_layout';
 import { User } from '../../../Models/user_model';
 import { readWhenOnline } from '../../../Services/connection';
+import { memberDocuments } from '../../../Services/member_documents';
 import { readValue, useRead } from '../../hooks/use_read';
 import { AppDrawerButton } from '../settings_screen';
 import './profile_header.css';
@@ -37,7 +37,7 @@ export function useHeaderMember(
         // Without a connection the read is made again once it is back.
         const started = {
           uid: uid!,
-          read: readWhenOnline(() => store.getDocument(userDoc(store, uid!)), shown),
+          read: readWhenOnline(() => memberDocuments(store).read(uid!), shown),
         };
         const done = () => {
           if (inFlight.current === started) inFlight.current = null;

@@ -153,7 +153,7 @@ describe('the own profile header', () => {
 });
 
 describe('the header read on each drawing', () => {
-  it('waits on the read under way when a count redraws the screen, and reads afresh after it', async () => {
+  it('waits on the read under way when a count redraws the screen, and holds the member after it', async () => {
     seed(`users/${me}`, memberFields(me, 'Ada'));
     seed(`audience/${me}/followers/b`);
     const memberRead = store.gate((c) => c === `get users/${me}`);
@@ -171,13 +171,12 @@ describe('the header read on each drawing', () => {
     expect(await screen.findByText('Ada')).toBeTruthy();
     expect(countOf('Audience')).toBe('0');
 
-    // A count that arrives after it redraws the screen: the header reads the member again and
-    // shows its placeholder meanwhile.
+    // A count that arrives after it redraws the screen: the header shows the member document
+    // it already holds, without reading it again.
     audience.openUp();
-    await waitFor(() => expect(reads()).toBe(2));
-    expect(screen.queryByText('Ada')).toBeNull();
-    memberRead.openUp();
+    await waitFor(() => expect(countOf('Audience')).toBe('1'));
     expect(await screen.findByText('Ada')).toBeTruthy();
-    expect(countOf('Audience')).toBe('1');
+    await settle();
+    expect(reads()).toBe(1);
   });
 });

@@ -1,0 +1,69 @@
+// Member documents (`users/<uid>`) as the screens of one session share them: the avatar on every
+// card, the profile headers. A member's name and picture change rarely, and every card of a
+// timeline by the same author, the header above that author's book and the cards in it show the
+// same document, so it is read once and then held for a few minutes rather than read once per
+// card. Only member documents are held here: access records (grants and blocks) and lessons are
+// read from the store every time.
+import type { DocumentSnapshot, DocumentStore } from '../Cloud/cloud_interfaces';
+import { userDoc } from '../Data/store_layout';
+
+/** How long a member document read is shown before it is read again. */
+export const MEMBER_DOCUMENT_MAX_AGE_MS = 5 * 60_000;
+/** How many members are held at most; the longest unused go first. */
+export const MEMBER_DOCUMENTS_HELD = 500;
+
+interface Held {
+  readonly read: Promise<DocumentSnapshot>;
+  /** When the read was started, by `now()`. */
+  readonly at: number;
+}
+
+export class MemberDocuments {
+  private readonly held = new Map<string, Held>();
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly now: () => number = () => Date.now(),
+    private readonly maxAgeMs = MEMBER_DOCUMENT_MAX_AGE_MS,
+  ) {}
+
+  /**
+   * `users/<uid>`: the read under way or made less than the maximum age ago, or a new one. A
+   * read that fails is not held, so the next caller tries again.
+   */
+  read(uid: string): Promise<DocumentSnapshot> {
+    const t = this.now();
+    const found = this.held.get(uid);
+    if (found && t - found.at < this.maxAgeMs) {
+      // Used again: it goes to the back of the line for eviction.
+      this.held.delete(uid);
+      this.held.set(uid, found);
+      return found.read;
+    }
+    const read = this.store.getDocument(userDoc(this.store, uid));
+    const entry: Held = { read, at: t };
+    this.held.set(uid, entry);
+    read.catch(() => {
+      if (this.held.get(uid) === entry) this.held.delete(uid);
+    });
+    while (this.held.size > MEMBER_DOCUMENTS_HELD) {
+      const oldest = this.held.keys().next().value as string;
+      this.held.delete(oldest);
+    }
+    return read;
+  }
+
+  /** Drops what is held of `uid` (after the member's document was written here). */
+  forget(uid: string): void {
+    this.held.delete(uid);
+  }
+}
+
+const sessions = new WeakMap<DocumentStore, MemberDocuments>();
+
+/** The member documents held for `store` (one set per store, so per signed-in app). */
+export function memberDocuments(store: DocumentStore): MemberDocuments {
+  let m = sessions.get(store);
+  if (!m) sessions.set(store, (m = new MemberDocuments(store)));
+  return m;
+}
