@@ -20,6 +20,13 @@ export const MAX_PATH_SEGMENTS = 100;
  */
 export const MAX_DEPTH = 20;
 
+/**
+ * The longest text a screen shows in full: a lesson's title and topic, a member's user name and
+ * email. Counted in UTF-16 units (an emoji is two), as a browser's `maxlength` and Firestore's
+ * rules count. The app's forms, the server's rules and firestore.rules all hold to these.
+ */
+export const TEXT_LIMITS = { title: 120, topic: 100, username: 40, email: 254 } as const;
+
 /** The one key no map may hold: assigned, it would change an object's prototype. */
 const FORBIDDEN_KEY = '__proto__';
 

@@ -159,7 +159,7 @@ export class DocumentSnapshot {
  * (`WriteOptions.serverTimestamp`) and read as ISO 8601 text ("2026-05-01T09:30:00.000Z"), so
  * that text order is time order. Newest-first pages are ordered by it.
  */
-export const PUBLISHED_AT = 'publishedAt';
+export { PUBLISHED_AT } from '@sagewick/contract/lesson';
 
 /** The most documents one page holds; services never answer more at once. */
 export { MAX_PAGE_SIZE } from '@sagewick/contract/values';

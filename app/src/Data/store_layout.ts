@@ -7,6 +7,8 @@ import type {
   FileRef,
   FileStore,
 } from '../Cloud/cloud_interfaces';
+import { LESSON_FIELDS } from '@sagewick/contract/lesson';
+import { TEXT_LIMITS } from '@sagewick/contract/values';
 
 export const Collections = {
   users: 'users',
@@ -34,37 +36,23 @@ export const UserFields = {
 } as const;
 
 /**
- * The text fields of a lesson document, in the order written: the one list from which the
- * lesson records (public, private), the favourite copy and what a card reads all derive.
- * `publishedAt` is when the lesson was published, stamped by the service (ISO 8601 text);
- * lessons stored before it existed lack it.
+ * The text fields of a lesson document, in the order written (`LESSON_TEXT_FIELDS`, shared with
+ * the server): the one list from which the lesson records (public, private), the favourite copy
+ * and what a card reads all derive. `publishedAt` is when the lesson was published, stamped by
+ * the service (ISO 8601 text); lessons stored before it existed lack it.
  */
-export const LESSON_TEXT_FIELDS = [
-  'title',
-  'topic',
-  'postID',
-  'userID',
-  'recordingURL',
-  'username',
-  'userImage',
-  'publishedAt',
-] as const;
-export type LessonTextField = (typeof LESSON_TEXT_FIELDS)[number];
+export { LESSON_TEXT_FIELDS, type LessonTextField } from '@sagewick/contract/lesson';
 
 /** Fields of a lesson document (public, private and favourite copy): its texts and `likes`. */
-export const PostFields = fieldNames([...LESSON_TEXT_FIELDS, 'likes'] as const);
+export const PostFields = fieldNames(LESSON_FIELDS);
 
 /** `{ a: 'a', b: 'b' }` for the names given: a field is spelled once, in its list. */
 function fieldNames<const N extends string>(names: readonly N[]): { readonly [K in N]: K } {
   return Object.freeze(Object.fromEntries(names.map((n) => [n, n]))) as { readonly [K in N]: K };
 }
 
-/**
- * The longest text a screen shows in full: a lesson's title and topic, a member's user name
- * and email. Counted in UTF-16 units (an emoji is two), as a browser's `maxlength` and
- * Firestore's rules count. The server's rules and firestore.rules refuse longer ones.
- */
-export const TextLimits = { title: 120, topic: 100, username: 40, email: 254 } as const;
+/** The longest text a screen shows in full (the limits the server and firestore.rules hold to). */
+export const TextLimits = TEXT_LIMITS;
 
 /** The field path that sets one member's entry of a lesson's `likes` map. */
 export function likeFieldPath(uid: string): string {

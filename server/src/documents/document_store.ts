@@ -3,6 +3,7 @@
 // entries of top-level maps (as "likes.<uid>": a dot in a queried field reaches into a map),
 // the publication order and the search words in step, in the same transaction. Lists are read
 // a page at a time.
+import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { MAX_PAGE_SIZE } from '@sagewick/contract/values';
 import type { Db } from '../db/database.js';
 import { invalid } from '../errors.js';
@@ -15,7 +16,7 @@ import {
 import { canonicalJson, type FieldMap, type FieldValue } from './values.js';
 
 /** The field by which pages are ordered newest first. */
-export const PUBLISHED_AT = 'publishedAt';
+export { PUBLISHED_AT } from '@sagewick/contract/lesson';
 export { MAX_PAGE_SIZE };
 
 export interface PageQuery {

@@ -1,5 +1,7 @@
 // The access policy: who may read and write each path of the document tree and the file
 // store. Every decision is made here; the routes only ask. Anything not named is refused.
+import { LESSON_FIELDS, NEW_LESSON_FIELDS, PUBLISHED_AT } from '@sagewick/contract/lesson';
+import { TEXT_LIMITS } from '@sagewick/contract/values';
 import { ApiError, denied } from '../errors.js';
 import type { FieldMap, FieldValue } from '../documents/values.js';
 
@@ -17,16 +19,8 @@ export const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
 
 export type Me = string | null;
 
-const LESSON_FIELDS = [
-  'title',
-  'topic',
-  'postID',
-  'userID',
-  'recordingURL',
-  'username',
-  'userImage',
-  'likes',
-];
+/** The fields a favourite copy may carry: those of a lesson. */
+const FAVORITE_FIELDS: readonly string[] = LESSON_FIELDS;
 const MEMBER_FIELDS = ['username', 'email', 'profileImageUrl', 'userID'];
 /** A member document may also carry a short bio. */
 export const MAX_BIO_LENGTH = 300;
@@ -35,14 +29,9 @@ const REPORT_FIELDS = ['postID', 'authorID', 'reason', 'userID', 'createdAt'];
 export const MESSAGE_KINDS = ['bug', 'suggestion'] as const;
 const MESSAGE_FIELDS = ['kind', 'text', 'userID', 'createdAt'];
 export const MAX_MESSAGE_LENGTH = 2000;
-/** The moment a lesson was published: optional, and only ever the server's own clock. */
-const PUBLISHED_AT = 'publishedAt';
 
-/**
- * The longest text a screen shows in full, in UTF-16 units (an emoji is two), as a browser's
- * `maxlength` and Firestore's rules count. firestore.rules and the app's forms state the same.
- */
-export const TEXT_LIMITS = { title: 120, topic: 100, username: 40, email: 254 } as const;
+/** The longest text a screen shows in full, as the app's forms and firestore.rules state it. */
+export { TEXT_LIMITS };
 
 const LIMIT_NAMES: Record<keyof typeof TEXT_LIMITS, string> = {
   title: 'A lesson title',
@@ -79,11 +68,11 @@ function lessonShapeProblem(
   if (serverTimestamp !== undefined && serverTimestamp !== PUBLISHED_AT)
     return `Only a lesson's "${PUBLISHED_AT}" takes the server's timestamp.`;
   const stamped = Object.hasOwn(fields, PUBLISHED_AT);
-  if (!sameKeys(fields, stamped ? [...LESSON_FIELDS, PUBLISHED_AT] : LESSON_FIELDS))
-    return `A lesson has exactly the fields ${LESSON_FIELDS.join(', ')} (and ${PUBLISHED_AT}).`;
+  if (!sameKeys(fields, stamped ? [...NEW_LESSON_FIELDS, PUBLISHED_AT] : NEW_LESSON_FIELDS))
+    return `A lesson has exactly the fields ${NEW_LESSON_FIELDS.join(', ')} (and ${PUBLISHED_AT}).`;
   if (stamped && serverTimestamp !== PUBLISHED_AT)
     return `A lesson's "${PUBLISHED_AT}" is the server's timestamp, never one set by hand.`;
-  for (const k of LESSON_FIELDS) {
+  for (const k of NEW_LESSON_FIELDS) {
     if (k !== 'likes' && typeof fields[k] !== 'string')
       return `The lesson field "${k}" must be a string.`;
   }
@@ -102,8 +91,7 @@ function lessonShapeProblem(
  */
 function favoriteShapeProblem(fields: FieldMap): string | null {
   for (const [k, v] of Object.entries(fields)) {
-    if (!LESSON_FIELDS.includes(k) && k !== PUBLISHED_AT)
-      return `A favourite has only the fields of a lesson.`;
+    if (!FAVORITE_FIELDS.includes(k)) return `A favourite has only the fields of a lesson.`;
     if (k === 'likes') {
       if (typeof v !== 'object') return 'A favourite\'s "likes" is a map.';
     } else if (k === PUBLISHED_AT) {

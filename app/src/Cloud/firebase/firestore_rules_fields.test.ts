@@ -1,0 +1,77 @@
+// @vitest-environment node
+//
+// firestore.rules cannot import the shared list of a lesson's fields, so it spells them out.
+// This holds its spelling to the list (and its text limits to the shared ones): a field added to (or dropped from) the list and not to
+// the rules would let the hosted backend refuse (or accept) what the app and the server agree on.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { LESSON_FIELDS, NEW_LESSON_FIELDS, PUBLISHED_AT } from '@sagewick/contract/lesson';
+import { TEXT_LIMITS } from '@sagewick/contract/values';
+
+const rules = readFileSync(
+  new URL('../../../../deploy/firebase/firestore.rules', import.meta.url),
+  'utf8',
+);
+
+/** The body of the rules function `name`, up to the next function (or the end). */
+function functionBody(source: string, name: string): string {
+  const start = source.indexOf(`function ${name}(`);
+  if (start < 0) throw new Error(`firestore.rules has no function ${name}`);
+  const next = source.indexOf('function ', start + 1);
+  return source.slice(start, next < 0 ? undefined : next);
+}
+
+/** The quoted names of a rules list literal, such as `['a', 'b']`. */
+function names(list: string): string[] {
+  return [...list.matchAll(/'([^']*)'/g)].map((m) => m[1] as string);
+}
+
+/** The names of the first list after `marker` in `body`. */
+function listAfter(body: string, marker: string): string[] {
+  const at = body.indexOf(marker);
+  if (at < 0) throw new Error(`no "${marker}" in ${body.slice(0, 40)}…`);
+  const open = body.indexOf('[', at);
+  return names(body.slice(open, body.indexOf(']', open) + 1));
+}
+
+const sorted = (xs: readonly string[]) => [...xs].sort();
+
+describe("firestore.rules names a lesson's fields as the shared list does", () => {
+  const newLesson = functionBody(rules, 'isNewLesson');
+  const favorite = functionBody(rules, 'isFavoriteCopy');
+
+  it('a new lesson must carry exactly the fields an author writes, and its likes', () => {
+    expect(sorted(listAfter(newLesson, 'let fields ='))).toEqual(sorted(NEW_LESSON_FIELDS));
+    expect(newLesson).toContain('data.keys().hasAll(fields)');
+  });
+
+  it('a new lesson may add only its publication moment (and the search words)', () => {
+    const extras = listAfter(newLesson, 'fields.concat(');
+    expect(extras).toContain(PUBLISHED_AT);
+    expect(extras.filter((f) => f !== PUBLISHED_AT)).toEqual(['searchPrefixes']);
+  });
+
+  it('a favourite copy may carry every field of a lesson, each type-checked, and no other', () => {
+    expect(sorted(listAfter(favorite, 'hasOnly('))).toEqual(sorted(LESSON_FIELDS));
+    for (const field of LESSON_FIELDS)
+      expect(favorite, field).toContain(`!('${field}' in data) || data.${field} is `);
+  });
+
+  it('the reading fails on rules that name a field the list lacks', () => {
+    const drifted = rules.replace("'userImage', 'likes'];", "'userImage', 'likes', 'mood'];");
+    expect(drifted).not.toBe(rules);
+    const fields = listAfter(functionBody(drifted, 'isNewLesson'), 'let fields =');
+    expect(sorted(fields)).not.toEqual(sorted(NEW_LESSON_FIELDS));
+  });
+});
+
+describe('firestore.rules limits texts as the shared limits do', () => {
+  it('every limited field has the shared limit, and every shared limit is applied', () => {
+    const limits = [...rules.matchAll(/fits\((?:request\.resource\.)?data\.(\w+), (\d+)\)/g)].map(
+      (m) => [m[1] as string, Number(m[2])] as const,
+    );
+    expect(new Set(limits.map(([field]) => field))).toEqual(new Set(Object.keys(TEXT_LIMITS)));
+    for (const [field, limit] of limits)
+      expect(limit, field).toBe(TEXT_LIMITS[field as keyof typeof TEXT_LIMITS]);
+  });
+});

@@ -1,0 +1,34 @@
+// The fields of a lesson document, in one list. The app's lesson records, favourite copy and
+// publisher, and the server's rules for a new lesson and a favourite all take them from here;
+// firestore.rules spells them out too, and a test holds it to this list.
+
+/** The texts an author writes into a new lesson, in the order written. */
+export const LESSON_AUTHOR_FIELDS = [
+  'title',
+  'topic',
+  'postID',
+  'userID',
+  'recordingURL',
+  'username',
+  'userImage',
+] as const;
+
+/**
+ * When the lesson was published, stamped by the service's own clock and never by hand (ISO 8601
+ * text); lessons stored before it existed lack it.
+ */
+export const PUBLISHED_AT = 'publishedAt';
+
+/** The members who like the lesson: a map, empty when the lesson is published. */
+export const LIKES = 'likes';
+
+/** Every text field of a lesson document, in the order written. */
+export const LESSON_TEXT_FIELDS = [...LESSON_AUTHOR_FIELDS, PUBLISHED_AT] as const;
+export type LessonTextField = (typeof LESSON_TEXT_FIELDS)[number];
+
+/** The fields a new lesson must carry: the author's texts and its likes (`publishedAt` apart). */
+export const NEW_LESSON_FIELDS = [...LESSON_AUTHOR_FIELDS, LIKES] as const;
+
+/** Every field of a lesson document (public, private and favourite copy). */
+export const LESSON_FIELDS = [...LESSON_TEXT_FIELDS, LIKES] as const;
+export type LessonField = (typeof LESSON_FIELDS)[number];
