@@ -1,8 +1,8 @@
 // Accounts: create, sign in, sign out, current account. The session travels in an HttpOnly,
 // SameSite=Strict cookie that scripts of the page never see.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { schemaOf } from '@sagewick/contract/wire';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { serve } from './serve_route.js';
 import { Messages, SESSION_DAYS, type Accounts, type Session } from '../auth/accounts.js';
 import { resetLink, resetMessage, type Mailer } from '../auth/mailer.js';
 import { FailureLimiter } from '../auth/rate_limit.js';
@@ -60,99 +60,75 @@ export function authRoutes(
   const resetsByEmail = new FailureLimiter(5, 3600_000);
   const resetsByClient = new FailureLimiter(30, 3600_000);
 
-  typed.post(
-    '/api/auth/create-account',
-    { schema: schemaOf('/api/auth/create-account') },
-    async (req, reply) => {
-      // Every attempt counts, refused ones too: a burst of sign-ups from one address is bounded.
-      quotas.register(req.ip);
-      const s = await accounts.create(req.body.email, req.body.password, req.ip);
-      accounts.endSession(req.cookies[SESSION_COOKIE]);
-      setSession(reply, s);
-      return { uid: s.uid };
-    },
-  );
+  serve(typed, '/api/auth/create-account', async (req, reply) => {
+    // Every attempt counts, refused ones too: a burst of sign-ups from one address is bounded.
+    quotas.register(req.ip);
+    const s = await accounts.create(req.body.email, req.body.password, req.ip);
+    accounts.endSession(req.cookies[SESSION_COOKIE]);
+    setSession(reply, s);
+    return { uid: s.uid };
+  });
 
-  typed.post('/api/auth/sign-in', { schema: schemaOf('/api/auth/sign-in') }, async (req, reply) => {
+  serve(typed, '/api/auth/sign-in', async (req, reply) => {
     const s = await accounts.signIn(req.body.email, req.body.password, req.ip, req.cookies);
     accounts.endSession(req.cookies[SESSION_COOKIE]);
     setSession(reply, s);
     return { uid: s.uid };
   });
 
-  typed.post(
-    '/api/auth/sign-out',
-    { schema: schemaOf('/api/auth/sign-out') },
-    async (req, reply) => {
-      accounts.endSession(req.cookies[SESSION_COOKIE]);
-      clearSession(reply);
-      return {};
-    },
-  );
+  serve(typed, '/api/auth/sign-out', async (req, reply) => {
+    accounts.endSession(req.cookies[SESSION_COOKIE]);
+    clearSession(reply);
+    return {};
+  });
 
-  typed.post(
-    '/api/auth/change-password',
-    { schema: schemaOf('/api/auth/change-password') },
-    async (req) => {
-      const uid = signedIn(req.uid);
-      await accounts.changePassword(
-        uid,
-        req.body.currentPassword,
-        req.body.newPassword,
-        req.cookies[SESSION_COOKIE],
-        req.ip,
-      );
-      return {};
-    },
-  );
+  serve(typed, '/api/auth/change-password', async (req) => {
+    const uid = signedIn(req.uid);
+    await accounts.changePassword(
+      uid,
+      req.body.currentPassword,
+      req.body.newPassword,
+      req.cookies[SESSION_COOKIE],
+      req.ip,
+    );
+    return {};
+  });
 
-  typed.post(
-    '/api/auth/request-reset',
-    { schema: schemaOf('/api/auth/request-reset') },
-    async (req) => {
-      const reset = options.reset;
-      if (!reset) return { delivery: 'admin' as const };
-      const found = accounts.findByEmail(req.body.email);
-      // The answer is the same whether or not the address has an account, and the email is
-      // sent after the answer, so neither the words nor the time tell who is a member.
-      if (found && !resetsByEmail.blocked(found.uid) && !resetsByClient.blocked(req.ip)) {
-        resetsByEmail.fail(found.uid);
-        resetsByClient.fail(req.ip);
-        const link = resetLink(reset.publicUrl, accounts.createResetToken(found.uid));
-        reset.mailer.send({ to: found.email, ...resetMessage(link) }).catch((e: unknown) => {
-          req.log.error({ err: { message: (e as Error).message } }, 'reset email not sent');
-        });
-      }
-      return { delivery: 'email' as const };
-    },
-  );
+  serve(typed, '/api/auth/request-reset', async (req) => {
+    const reset = options.reset;
+    if (!reset) return { delivery: 'admin' as const };
+    const found = accounts.findByEmail(req.body.email);
+    // The answer is the same whether or not the address has an account, and the email is
+    // sent after the answer, so neither the words nor the time tell who is a member.
+    if (found && !resetsByEmail.blocked(found.uid) && !resetsByClient.blocked(req.ip)) {
+      resetsByEmail.fail(found.uid);
+      resetsByClient.fail(req.ip);
+      const link = resetLink(reset.publicUrl, accounts.createResetToken(found.uid));
+      reset.mailer.send({ to: found.email, ...resetMessage(link) }).catch((e: unknown) => {
+        req.log.error({ err: { message: (e as Error).message } }, 'reset email not sent');
+      });
+    }
+    return { delivery: 'email' as const };
+  });
 
-  typed.post(
-    '/api/auth/reset-password',
-    { schema: schemaOf('/api/auth/reset-password') },
-    async (req, reply) => {
-      await accounts.resetPassword(req.body.token, req.body.newPassword);
-      // Every session of the account has ended, this client's too if it had one.
-      clearSession(reply);
-      return {};
-    },
-  );
+  serve(typed, '/api/auth/reset-password', async (req, reply) => {
+    await accounts.resetPassword(req.body.token, req.body.newPassword);
+    // Every session of the account has ended, this client's too if it had one.
+    clearSession(reply);
+    return {};
+  });
 
-  typed.post(
-    '/api/auth/delete-account',
-    { schema: schemaOf('/api/auth/delete-account') },
-    async (req, reply) => {
-      const uid = signedIn(req.uid);
-      if (!(await accounts.checkPassword(uid, req.body.password, req.ip))) {
-        throw new ApiError('permission-denied', Messages.wrongPassword);
-      }
-      options.removeMember(uid);
-      clearSession(reply);
-      return {};
-    },
-  );
+  serve(typed, '/api/auth/delete-account', async (req, reply) => {
+    const uid = signedIn(req.uid);
+    if (!(await accounts.checkPassword(uid, req.body.password, req.ip))) {
+      throw new ApiError('permission-denied', Messages.wrongPassword);
+    }
+    options.removeMember(uid);
+    clearSession(reply);
+    return {};
+  });
 
-  typed.get('/api/auth/current', { schema: schemaOf('/api/auth/current') }, async (req) => ({
+  serve(typed, '/api/auth/current', async (req) => ({
     account: req.uid ? { uid: req.uid } : null,
   }));
 }

@@ -1,8 +1,8 @@
 // The document tree over HTTP: every operation is a POST with the path as an array of
 // segments, so a segment may hold any text (spaces, "?", "%") without escaping rules.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { schemaOf } from '@sagewick/contract/wire';
 import type { FastifyInstance } from 'fastify';
+import { serve } from './serve_route.js';
 import type { Accounts } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
 import { GroupCommit } from '../db/group_commit.js';
@@ -98,7 +98,7 @@ export function documentRoutes(
     if (Buffer.byteLength(JSON.stringify(fields)) > maxDocumentBytes) throw tooLarge();
   };
 
-  typed.post('/api/documents/get', { schema: schemaOf('/api/documents/get') }, async (req) => {
+  serve(typed, '/api/documents/get', async (req) => {
     checkDocumentPath(req.body.path);
     authorizeGet(req.uid, req.body.path, ctx);
     const { collection, id } = split(req.body.path);
@@ -106,13 +106,13 @@ export function documentRoutes(
     return fields ? { exists: true, fields } : { exists: false };
   });
 
-  typed.post('/api/documents/list', { schema: schemaOf('/api/documents/list') }, async (req) => {
+  serve(typed, '/api/documents/list', async (req) => {
     checkCollectionPath(req.body.path);
     authorizeList(req.uid, req.body.path, ctx);
     return table.page(req.body.path.join('/'), pageOf(req.body));
   });
 
-  typed.post('/api/documents/query', { schema: schemaOf('/api/documents/query') }, async (req) => {
+  serve(typed, '/api/documents/query', async (req) => {
     checkCollectionPath(req.body.path);
     checkQueryValue(req.body.value);
     authorizeList(req.uid, req.body.path, ctx);
@@ -122,22 +122,18 @@ export function documentRoutes(
     });
   });
 
-  typed.post(
-    '/api/documents/search',
-    { schema: schemaOf('/api/documents/search') },
-    async (req) => {
-      checkCollectionPath(req.body.path);
-      authorizeList(req.uid, req.body.path, ctx);
-      return table.search(
-        req.body.path.join('/'),
-        req.body.text,
-        req.body.limit ?? MAX_PAGE_SIZE,
-        req.body.after ?? null,
-      );
-    },
-  );
+  serve(typed, '/api/documents/search', async (req) => {
+    checkCollectionPath(req.body.path);
+    authorizeList(req.uid, req.body.path, ctx);
+    return table.search(
+      req.body.path.join('/'),
+      req.body.text,
+      req.body.limit ?? MAX_PAGE_SIZE,
+      req.body.after ?? null,
+    );
+  });
 
-  typed.post('/api/documents/count', { schema: schemaOf('/api/documents/count') }, async (req) => {
+  serve(typed, '/api/documents/count', async (req) => {
     const { path, where } = req.body;
     checkCollectionPath(path);
     if (where) checkQueryValue(where.value);
@@ -147,92 +143,80 @@ export function documentRoutes(
     };
   });
 
-  typed.post(
-    '/api/documents/set',
-    { bodyLimit, schema: schemaOf('/api/documents/set') },
-    async (req) => {
-      const { path, serverTimestamp } = req.body;
-      checkDocumentPath(path);
-      if (req.uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
-      quotas.write(req.uid);
-      checkFields(req.body.fields);
-      if (serverTimestamp !== undefined && checkFieldPath(serverTimestamp).length !== 1)
-        throw new ApiError('invalid-argument', 'A server timestamp is set on a top-level field.');
-      // The moment is the server's, whatever the request held in that field.
-      const fields: FieldMap =
-        serverTimestamp === undefined
-          ? req.body.fields
-          : { ...req.body.fields, [serverTimestamp]: serverNow() };
-      checkSize(fields);
-      const { collection, id } = split(path);
-      await commits.run(() => {
-        const before = table.get(collection, id);
-        const write = { kind: 'set', before, after: fields, serverTimestamp } as const;
-        if (authorizeWrite(req.uid, path, write, ctx) === 'write') {
-          table.put(collection, id, fields);
-        }
-      });
-      return {};
-    },
-  );
+  serve(typed, '/api/documents/set', { bodyLimit }, async (req) => {
+    const { path, serverTimestamp } = req.body;
+    checkDocumentPath(path);
+    if (req.uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
+    quotas.write(req.uid);
+    checkFields(req.body.fields);
+    if (serverTimestamp !== undefined && checkFieldPath(serverTimestamp).length !== 1)
+      throw new ApiError('invalid-argument', 'A server timestamp is set on a top-level field.');
+    // The moment is the server's, whatever the request held in that field.
+    const fields: FieldMap =
+      serverTimestamp === undefined
+        ? req.body.fields
+        : { ...req.body.fields, [serverTimestamp]: serverNow() };
+    checkSize(fields);
+    const { collection, id } = split(path);
+    await commits.run(() => {
+      const before = table.get(collection, id);
+      const write = { kind: 'set', before, after: fields, serverTimestamp } as const;
+      if (authorizeWrite(req.uid, path, write, ctx) === 'write') {
+        table.put(collection, id, fields);
+      }
+    });
+    return {};
+  });
 
-  typed.post(
-    '/api/documents/update',
-    { bodyLimit, schema: schemaOf('/api/documents/update') },
-    async (req) => {
-      const { path, updates } = req.body;
-      checkDocumentPath(path);
-      if (req.uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
-      quotas.write(req.uid);
-      checkFields(updates, 'update');
-      for (const key of Object.keys(updates)) checkFieldPath(key);
-      const { collection, id } = split(path);
-      // Each update runs alone in its savepoint: concurrent likes of one lesson are applied one
-      // after another, each to the document as the previous one left it.
-      const like = likeEntry(req.uid, path, updates);
-      await commits.run(() => {
-        if (like) {
-          // A member's own like: nothing of the rule depends on the lesson's content, so it is
-          // checked as for any update and the entry is set inside SQLite.
-          authorizeWrite(
-            req.uid,
-            path,
-            { kind: 'update', before: undefined, updates, after: undefined },
-            ctx,
-          );
-          const bytes = table.setMapEntry(collection, id, 'likes', like.key, like.value);
-          if (bytes !== null) {
-            if (bytes > maxDocumentBytes) throw tooLarge();
-            return;
-          }
+  serve(typed, '/api/documents/update', { bodyLimit }, async (req) => {
+    const { path, updates } = req.body;
+    checkDocumentPath(path);
+    if (req.uid === null) throw new ApiError('unauthenticated', 'Sign in first.');
+    quotas.write(req.uid);
+    checkFields(updates, 'update');
+    for (const key of Object.keys(updates)) checkFieldPath(key);
+    const { collection, id } = split(path);
+    // Each update runs alone in its savepoint: concurrent likes of one lesson are applied one
+    // after another, each to the document as the previous one left it.
+    const like = likeEntry(req.uid, path, updates);
+    await commits.run(() => {
+      if (like) {
+        // A member's own like: nothing of the rule depends on the lesson's content, so it is
+        // checked as for any update and the entry is set inside SQLite.
+        authorizeWrite(
+          req.uid,
+          path,
+          { kind: 'update', before: undefined, updates, after: undefined },
+          ctx,
+        );
+        const bytes = table.setMapEntry(collection, id, 'likes', like.key, like.value);
+        if (bytes !== null) {
+          if (bytes > maxDocumentBytes) throw tooLarge();
+          return;
         }
-        const before = table.get(collection, id);
-        const after = before && applyFieldUpdates(before, updates);
-        // A field path nests its value as deep as its parts, so the result is checked whole.
-        if (after) checkFields(after);
-        authorizeWrite(req.uid, path, { kind: 'update', before, updates, after }, ctx);
-        if (!before || !after)
-          throw new ApiError('not-found', `No document to update: ${path.join('/')}`);
-        checkSize(after);
-        table.put(collection, id, after);
-      });
-      return {};
-    },
-  );
+      }
+      const before = table.get(collection, id);
+      const after = before && applyFieldUpdates(before, updates);
+      // A field path nests its value as deep as its parts, so the result is checked whole.
+      if (after) checkFields(after);
+      authorizeWrite(req.uid, path, { kind: 'update', before, updates, after }, ctx);
+      if (!before || !after)
+        throw new ApiError('not-found', `No document to update: ${path.join('/')}`);
+      checkSize(after);
+      table.put(collection, id, after);
+    });
+    return {};
+  });
 
-  typed.post(
-    '/api/documents/delete',
-    { schema: schemaOf('/api/documents/delete') },
-    async (req) => {
-      const { path } = req.body;
-      checkDocumentPath(path);
-      if (req.uid !== null) quotas.write(req.uid);
-      const { collection, id } = split(path);
-      await commits.run(() => {
-        authorizeWrite(req.uid, path, { kind: 'delete', before: table.get(collection, id) }, ctx);
-        table.remove(collection, id);
-      });
-      return {};
-    },
-  );
+  serve(typed, '/api/documents/delete', async (req) => {
+    const { path } = req.body;
+    checkDocumentPath(path);
+    if (req.uid !== null) quotas.write(req.uid);
+    const { collection, id } = split(path);
+    await commits.run(() => {
+      authorizeWrite(req.uid, path, { kind: 'delete', before: table.get(collection, id) }, ctx);
+      table.remove(collection, id);
+    });
+    return {};
+  });
 }

@@ -3,10 +3,10 @@
 // player or an image element fetches it like any web address, on whichever host name the
 // phone reaches this server by.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { schemaOf } from '@sagewick/contract/wire';
 import { createReadStream, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { serve } from './serve_route.js';
 import { checkSegments } from '../documents/values.js';
 import { ApiError, invalid } from '../errors.js';
 import { FileTable } from '../files/file_store.js';
@@ -97,57 +97,55 @@ export function fileRoutes(
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
-    scope
-      .withTypeProvider<TypeBoxTypeProvider>()
-      .put('/api/files', { schema: schemaOf('/api/files') }, async (req) => {
-        const path = parsePath(req.query.path);
-        const given = req.query.contentType?.toLowerCase();
-        if (given !== undefined && !CONTENT_TYPE.test(given))
-          throw invalid('The content type is not valid.');
-        const key = path.join('/');
-        const kind = authorizeUpload(req.uid, path, files.find(key)?.owner);
-        checkContentType(kind, given);
-        const limit = kind === 'picture' ? limits.picture : limits.recording;
-        const declared = Number(req.headers['content-length']);
-        if (Number.isFinite(declared) && declared > limit) {
-          throw new ApiError(
-            'invalid-argument',
-            `The file is larger than the limit of ${limit} bytes.`,
-            413,
-          );
-        }
-        const uid = req.uid!;
-        const bytesLeft = quotas.startUpload(uid);
-        const dayFull = () => new ApiError('resource-exhausted', QuotaMessages.uploadBytes);
-        if (Number.isFinite(declared) && declared > bytesLeft) throw dayFull();
-        // A request without a body is an empty file.
-        const stream = (req.body as Readable | undefined) ?? Readable.from([]);
-        const byQuota = bytesLeft < limit;
-        const received = await files.receive(stream, Math.min(limit, bytesLeft), {
-          ...(byQuota ? { overLimit: dayFull } : {}),
-          minBytesPerSecond: slow.minBytesPerSecond,
-          periodMs: slow.periodMs,
-          // Bytes written to disk count, whether or not the upload is then stored.
-          onReceived: (n) => quotas.uploaded(uid, n),
-        });
-        const contentType = given ?? sniffImage(received.head);
-        let replaced: string | undefined;
-        try {
-          db.transaction(() => {
-            // Checked again: another upload to the same path may have finished meanwhile.
-            authorizeUpload(req.uid, path, files.find(key)?.owner);
-            replaced = files.commit(key, req.uid!, received.blob, contentType, received.size);
-          }).immediate();
-        } catch (e) {
-          files.discard(received.blob);
-          throw e;
-        }
-        if (replaced) files.discard(replaced);
-        return {};
+    serve(scope.withTypeProvider<TypeBoxTypeProvider>(), '/api/files', async (req) => {
+      const path = parsePath(req.query.path);
+      const given = req.query.contentType?.toLowerCase();
+      if (given !== undefined && !CONTENT_TYPE.test(given))
+        throw invalid('The content type is not valid.');
+      const key = path.join('/');
+      const kind = authorizeUpload(req.uid, path, files.find(key)?.owner);
+      checkContentType(kind, given);
+      const limit = kind === 'picture' ? limits.picture : limits.recording;
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limit) {
+        throw new ApiError(
+          'invalid-argument',
+          `The file is larger than the limit of ${limit} bytes.`,
+          413,
+        );
+      }
+      const uid = req.uid!;
+      const bytesLeft = quotas.startUpload(uid);
+      const dayFull = () => new ApiError('resource-exhausted', QuotaMessages.uploadBytes);
+      if (Number.isFinite(declared) && declared > bytesLeft) throw dayFull();
+      // A request without a body is an empty file.
+      const stream = (req.body as Readable | undefined) ?? Readable.from([]);
+      const byQuota = bytesLeft < limit;
+      const received = await files.receive(stream, Math.min(limit, bytesLeft), {
+        ...(byQuota ? { overLimit: dayFull } : {}),
+        minBytesPerSecond: slow.minBytesPerSecond,
+        periodMs: slow.periodMs,
+        // Bytes written to disk count, whether or not the upload is then stored.
+        onReceived: (n) => quotas.uploaded(uid, n),
       });
+      const contentType = given ?? sniffImage(received.head);
+      let replaced: string | undefined;
+      try {
+        db.transaction(() => {
+          // Checked again: another upload to the same path may have finished meanwhile.
+          authorizeUpload(req.uid, path, files.find(key)?.owner);
+          replaced = files.commit(key, req.uid!, received.blob, contentType, received.size);
+        }).immediate();
+      } catch (e) {
+        files.discard(received.blob);
+        throw e;
+      }
+      if (replaced) files.discard(replaced);
+      return {};
+    });
   });
 
-  typed.post('/api/files/delete', { schema: schemaOf('/api/files/delete') }, async (req) => {
+  serve(typed, '/api/files/delete', async (req) => {
     checkSegments(req.body.path);
     const key = req.body.path.join('/');
     let blob: string | undefined;
@@ -159,7 +157,7 @@ export function fileRoutes(
     return {};
   });
 
-  typed.post('/api/files/address', { schema: schemaOf('/api/files/address') }, async (req) => {
+  serve(typed, '/api/files/address', async (req) => {
     checkSegments(req.body.path);
     const found = files.find(req.body.path.join('/'));
     authorizeDownloadAddress(req.uid, req.body.path, found, ctx);
