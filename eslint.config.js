@@ -12,7 +12,7 @@ const firebaseImports = {
   message: 'Only app/src/Cloud/firebase/ talks to the Firebase SDK.',
 };
 // Cloud, Data, Platform, Services, Models and Blocs sit below the screens: they hold records,
-// storage, devices and rules, and never draw. (Pickers is a widget and counts as screen code.)
+// storage, devices and rules, and never draw.
 const lowerLayers = ['Cloud', 'Data', 'Platform', 'Services', 'Models', 'Blocs'];
 const screenImports = {
   // Relative paths only: the SDK's own 'firebase/app' is no screen of ours.

@@ -5,7 +5,7 @@ import { IonInput } from './ionic_parts';
 import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useCloud, usePlatform } from '../../app_services';
-import { UserImagePicker } from '../../Pickers/user_image_picker';
+import { UserImagePicker } from './user_image_picker';
 import { Routes } from '../../routes';
 import { TextLimits } from '../../Data/store_layout';
 import { FirebaseService } from '../../Services/firebase_service';

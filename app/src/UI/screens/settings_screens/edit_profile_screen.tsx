@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import { TextLimits, userDoc } from '../../../Data/store_layout';
 import { User } from '../../../Models/user_model';
-import { UserImagePicker } from '../../../Pickers/user_image_picker';
+import { UserImagePicker } from '../../widgets/user_image_picker';
 import { MAX_BIO_LENGTH, saveProfile } from '../../../Services/member_actions';
 import { readValue, useRead } from '../../hooks/use_read';
 import { useNavigator } from '../../navigation';

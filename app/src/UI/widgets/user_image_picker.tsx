@@ -3,7 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { usePlatform } from '../app_services';
+import { usePlatform } from '../../app_services';
 import './user_image_picker.css';
 
 export interface UserImagePickerProps {
