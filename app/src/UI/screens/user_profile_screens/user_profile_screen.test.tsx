@@ -172,6 +172,20 @@ describe('the access button', () => {
     expect(screen.getByRole('button', { name: BLOCK_ACCESS })).toBeTruthy();
   });
 
+  it('lets a press decide over a later check that finds otherwise', async () => {
+    // The grant's writes fail, so the check, let through after the press, finds no access.
+    store.failing = (c) => c.startsWith('set ');
+    const check = store.gate((c) => c === `get audience/${me}/followers/${other}`);
+    show();
+    fireEvent.click(await accessButton(GIVE_ACCESS));
+    expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
+    await settle();
+    check.openUp();
+    await settle();
+    expect(check.pending).toBe(0);
+    expect(screen.getByRole('button', { name: BLOCK_ACCESS })).toBeTruthy();
+  });
+
   it('still writes the grant when the profile closes before the account has arrived', async () => {
     show();
     const give = await accessButton(GIVE_ACCESS);

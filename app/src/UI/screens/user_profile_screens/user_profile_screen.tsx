@@ -3,13 +3,13 @@
 // member's three books below it.
 import { IonIcon } from '@ionic/react';
 import { arrowBack, menu } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useCloud } from '../../../app_services';
-import type { DocumentRef, DocumentStore } from '../../../Cloud/cloud_interfaces';
+import type { DocumentRef, DocumentSnapshot, DocumentStore } from '../../../Cloud/cloud_interfaces';
 import { accessRecord, classmateRecord } from '../../../Data/store_layout';
 import type { User } from '../../../Models/user_model';
 import { useNavigator } from '../../navigation';
-import { readWhenOnline } from '../../../Services/connection';
+import { useRead, type ReadState } from '../../hooks/use_read';
 import {
   Avatar,
   HeaderFrame,
@@ -28,6 +28,18 @@ import './user_profile_screen.css';
 export const GIVE_ACCESS = 'Give Private Book Access';
 export const BLOCK_ACCESS = 'Block From Private Book';
 
+/** The access button's state, and how many times a change of it has redrawn the screen. */
+interface AccessState {
+  readonly granted: boolean;
+  /** Whether the member pressed the button: from then on the press decides. */
+  readonly pressed: boolean;
+  /** The check's answer already applied, so that each answer is applied once. */
+  readonly counted: ReadState<DocumentSnapshot | null> | null;
+  readonly drawing: number;
+}
+
+const NO_ACCESS: AccessState = { granted: false, pressed: false, counted: null, drawing: 0 };
+
 function ignoreFailure(): void {
   // Access writes are not awaited and their failures are not reported; the button keeps the
   // state it switched to until the profile is opened again.
@@ -45,44 +57,32 @@ export function UserProfileScreen(props: { userID: string }) {
   const { auth, store } = useCloud();
   const navigator = useNavigator();
   const member = props.userID;
-  const [isAccessGranted, setAccessGranted] = useState(false);
+  // Without a connection the check waits for it, rather than showing "no access" for good.
+  // A failed check counts as no access.
+  const check = useRead([auth, store, member], async () => {
+    const me = await auth.currentAccount();
+    return me ? store.getDocument(accessRecord(store, me.uid, member)) : null;
+  });
+  const [access, setAccessState] = useState<AccessState>(NO_ACCESS);
+  // The check decides the state until a press; a check that returns after one no longer does.
+  const answer = check.status === 'value' ? check.value : null;
+  if (answer && !access.pressed && access.counted !== check) {
+    setAccessState({
+      ...access,
+      granted: answer.exists,
+      counted: check,
+      drawing: access.drawing + 1,
+    });
+  }
+  const isAccessGranted = access.granted;
   // Every change of the access state redraws the screen, and every drawing reads the member.
-  const [drawing, redraw] = useReducer((n: number) => n + 1, 0);
-  const live = useRef(true);
-  // A press decides the state; a check that returns after one no longer does.
-  const pressed = useRef(false);
+  const drawing = access.drawing;
 
   // A press stands even when the screen closes before the account arrives: its writes go out,
   // only the redraw is dropped.
   const setAccess = (granted: boolean) => {
-    pressed.current = true;
-    if (!live.current) return;
-    setAccessGranted(granted);
-    redraw();
+    setAccessState((a) => ({ ...a, granted, pressed: true, drawing: a.drawing + 1 }));
   };
-
-  useEffect(() => {
-    live.current = true;
-    const checkIfAcessGranted = async () => {
-      // Without a connection the check waits for it, rather than showing "no access" for good.
-      const snap = await readWhenOnline(
-        async () => {
-          const me = await auth.currentAccount();
-          return me ? store.getDocument(accessRecord(store, me.uid, member)) : null;
-        },
-        () => live.current,
-      );
-      if (!snap || !live.current || pressed.current) return;
-      setAccessGranted(snap.exists);
-      redraw();
-    };
-    checkIfAcessGranted().catch(() => {
-      // A failed check counts as no access.
-    });
-    return () => {
-      live.current = false;
-    };
-  }, [auth, store, member]);
 
   const handleAcessGranted = async () => {
     const me = await auth.currentAccount();
