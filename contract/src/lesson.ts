@@ -28,6 +28,7 @@ export type LessonTextField = (typeof LESSON_TEXT_FIELDS)[number];
 
 /** The fields a new lesson must carry: the author's texts and its likes (`publishedAt` apart). */
 export const NEW_LESSON_FIELDS = [...LESSON_AUTHOR_FIELDS, LIKES] as const;
+export type NewLessonField = (typeof NEW_LESSON_FIELDS)[number];
 
 /** Every field of a lesson document (public, private and favourite copy). */
 export const LESSON_FIELDS = [...LESSON_TEXT_FIELDS, LIKES] as const;

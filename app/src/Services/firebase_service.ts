@@ -7,9 +7,9 @@ import {
   type FieldValue,
   type Fields,
 } from '../Cloud/cloud_interfaces';
+import type { NewLessonField } from '@sagewick/contract/lesson';
 import {
   PostFields,
-  type LessonTextField,
   RECORDING_CONTENT_TYPE,
   postDoc,
   privateBook,
@@ -139,7 +139,7 @@ export class FirebaseService {
       [PostFields.userImage]: textOf(member.get(UserFields.profileImageUrl)),
       [PostFields.likes]: {},
       // Every field of a lesson is written; its moment of publication is stamped below.
-    } satisfies Record<Exclude<LessonTextField, 'publishedAt'> | 'likes', FieldValue>;
+    } satisfies Record<NewLessonField, FieldValue>;
     try {
       // The moment of publication is the service's own clock, never the phone's.
       await store.setDocument(destination(uid), lesson, {

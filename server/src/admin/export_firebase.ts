@@ -3,6 +3,7 @@
 // project's. It reads a backup (a consistent copy made while the server runs), never the live
 // folder, and it can be run again: whatever is already in the project is left as it is and
 // counted as such, so an interrupted move finishes without duplicating anything.
+import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { documentWords, SEARCH_FIELDS, wordPrefixes } from '@sagewick/contract/search_words';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -327,7 +328,7 @@ function convert(
   if (typeof value === 'string') {
     const m = /^(?:https?:\/\/[^/]+)?\/files\/([A-Za-z0-9_-]{16,64})$/.exec(value);
     if (m && addresses.has(m[1]!)) return addresses.get(m[1]!);
-    if (key === 'publishedAt' && !Number.isNaN(Date.parse(value))) return timestamp(value);
+    if (key === PUBLISHED_AT && !Number.isNaN(Date.parse(value))) return timestamp(value);
     return value;
   }
   if (Array.isArray(value)) return value.map((v) => convert(v, addresses, timestamp));
