@@ -145,12 +145,12 @@ describe('the streaming MP3 encoder', () => {
   it.each([
     // Samples in real time: every held write is made durable as it comes, so the end's own
     // flush covers only the last write.
-    ['in real time', (audioMs: number) => audioMs, 5, 20 * 1024],
+    ['in real time', (audioMs: number) => audioMs, (writes: number) => writes, 20 * 1024],
     // A backlog (the clock stands still): no flush but the end's.
-    ['faster than real time', () => 0, 1, Infinity],
+    ['faster than real time', () => 0, () => 1, Infinity],
   ])(
     'with a flush interval, flushes after a held write once the interval has passed (%s)',
-    async (_, clock, flushesAtLeast, tailAtMost) => {
+    async (_, clock, flushesFor, tailAtMost) => {
       let nowMs = 0;
       const { file } = await encode(
         10,
@@ -159,8 +159,8 @@ describe('the streaming MP3 encoder', () => {
         { holdSeconds: 2, flushEveryMs: 1000, now: () => nowMs },
         (audioMs) => (nowMs = clock(audioMs)),
       );
-      expect(file.flushes).toBeGreaterThanOrEqual(flushesAtLeast);
-      if (flushesAtLeast === 1) expect(file.flushes).toBe(1);
+      expect(file.writes.length).toBeGreaterThanOrEqual(5);
+      expect(file.flushes).toBe(flushesFor(file.writes.length));
       // The file is flushed once more at its full length, after the last write.
       expect(file.flushedAt.at(-1)).toBe(file.bytes.length);
       const beforeEnd = file.flushedAt.at(-2) ?? 0;
