@@ -14,7 +14,7 @@
 //
 //   node bench/recording.mjs [--runs 3] [--lengths 30,180,600] [--no-encode] [--no-recording]
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -230,6 +230,8 @@ const samples = speech(work);
 const wav = path.join(work, 'speech48k.wav');
 writeWav(wav, samples);
 writeFileSync(path.join(appDir, 'speech.f32'), Buffer.from(samples.buffer));
+// Served with the app's scripts: the page's content security policy admits no inline script.
+copyFileSync(lamejsFile, path.join(appDir, 'assets', 'bench-lamejs.js'));
 
 const server = await startServer({ env: { SAGEWICK_APP: appDir } });
 // A profile on disk, so the app's directory is a real folder (a fresh context without one keeps
@@ -261,7 +263,7 @@ async function probePage() {
 try {
   if (withEncode) {
     const page = await probePage();
-    await page.addScriptTag({ path: lamejsFile });
+    await page.addScriptTag({ url: `${server.url}/assets/bench-lamejs.js` });
     const encodeWav = wav;
     const rows = [];
     const vsNative = [];

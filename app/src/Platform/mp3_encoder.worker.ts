@@ -50,6 +50,12 @@ interface OpenedSink {
 /** Seconds of audio a durable sink holds at most before writing, so a reload loses little. */
 const DURABLE_HOLD_SECONDS = 2;
 
+/**
+ * A durable sink is flushed after a write once this long has passed since the last flush: in a
+ * recording that is after every held write, so a stop makes only its last seconds durable.
+ */
+const DURABLE_FLUSH_MS = 1000;
+
 function hasSyncHandles(): boolean {
   const proto = (globalThis as { FileSystemFileHandle?: { prototype: object } })
     .FileSystemFileHandle?.prototype;
@@ -191,11 +197,23 @@ function memorySink(): OpenedSink {
   };
 }
 
-async function loadEncoder(wasmUrl: string) {
+/**
+ * Compiled while it downloads, which also lets the browser keep the optimised code for the next
+ * recording; a server that does not label the file as WebAssembly gets it compiled from bytes.
+ */
+async function compileEncoder(wasmUrl: string): Promise<WebAssembly.Module> {
   try {
+    return await WebAssembly.compileStreaming(fetch(wasmUrl));
+  } catch {
     const res = await fetch(wasmUrl);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    return await createEncoder('audio/mpeg', await res.arrayBuffer());
+    return await WebAssembly.compile(await res.arrayBuffer());
+  }
+}
+
+async function loadEncoder(wasmUrl: string) {
+  try {
+    return await createEncoder('audio/mpeg', await compileEncoder(wasmUrl));
   } catch {
     throw new RecordingFailure('unknownError', RECORDER_TEXTS.encoderMissing);
   }
@@ -277,7 +295,9 @@ async function record(msg: ToEncoder): Promise<void> {
   opened = sink.value;
   try {
     stream = new Mp3StreamEncoder(encoder.value, opened.sink, msg.sampleRate, {
-      ...(opened.mode === 'sync' ? { holdSeconds: DURABLE_HOLD_SECONDS } : {}),
+      ...(opened.mode === 'sync'
+        ? { holdSeconds: DURABLE_HOLD_SECONDS, flushEveryMs: DURABLE_FLUSH_MS }
+        : {}),
     });
   } catch {
     void Promise.resolve(opened.sink.close()).catch(() => 0);

@@ -186,12 +186,13 @@ class RecordingSession {
     const done = new Promise<boolean>((resolve) => (this.finished = resolve));
     await this.begun;
     if (this.isOver()) return false;
-    // The microphone is given back now; what the worklet holds is flushed to the worker.
+    // What the worklet holds goes to the worker first (the worklet captures nothing after it),
+    // then the microphone is given back.
+    this.toCapture({ type: 'flush' });
     this.stream?.getTracks().forEach((t) => {
       t.onended = null;
       t.stop();
     });
-    this.toCapture({ type: 'flush' });
     const timer = setTimeout(
       () => this.fail(recorderError('ioError', RECORDER_TEXTS.stalled)),
       FINISH_GRACE_MS,

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { createEncoder } from 'wasm-media-encoders';
 import { summarizeMp3 } from '../test_support/mp3_frames';
-import { Mp3StreamEncoder, type ByteSink } from './mp3_stream_encoder';
+import { Mp3StreamEncoder, type ByteSink, type StreamOptions } from './mp3_stream_encoder';
 
 const require = createRequire(import.meta.url);
 const wasm = readFileSync(require.resolve('wasm-media-encoders/wasm/mp3'));
@@ -13,6 +13,8 @@ const wasm = readFileSync(require.resolve('wasm-media-encoders/wasm/mp3'));
 class MemoryFile implements ByteSink {
   bytes = new Uint8Array(0);
   flushes = 0;
+  /** The file's length at each flush. */
+  flushedAt: number[] = [];
   closed = false;
   largestWrite = 0;
   writes: number[] = [];
@@ -27,7 +29,9 @@ class MemoryFile implements ByteSink {
     this.largestWrite = Math.max(this.largestWrite, bytes.length);
   }
   flush(): void {
+    if (this.closed) throw new Error('closed');
     this.flushes += 1;
+    this.flushedAt.push(this.bytes.length);
   }
   close(): void {
     this.closed = true;
@@ -78,10 +82,17 @@ async function encode(
   seconds: number,
   rate: number,
   sink: ByteSink = new MemoryFile(),
-  options?: { holdSeconds?: number },
+  options?: StreamOptions,
+  /** Called before each chunk with the audio time it starts at, in milliseconds. */
+  beforeChunk?: (audioMs: number) => void,
 ) {
   const enc = new Mp3StreamEncoder(await createEncoder('audio/mpeg', wasm), sink, rate, options);
-  for (const c of speechLike(seconds, rate, 4096)) enc.encode(c);
+  let at = 0;
+  for (const c of speechLike(seconds, rate, 4096)) {
+    beforeChunk?.((at / rate) * 1000);
+    enc.encode(c);
+    at += c.length;
+  }
   await enc.finish();
   const file = sink instanceof SlowFile ? sink.inner : (sink as MemoryFile);
   return { file, enc };
@@ -130,6 +141,33 @@ describe('the streaming MP3 encoder', () => {
     // 80 KB stays under the flush interval: the close's own flush is the only one.
     expect(file.flushes).toBe(1);
   });
+
+  it.each([
+    // Samples in real time: every held write is made durable as it comes, so the end's own
+    // flush covers only the last write.
+    ['in real time', (audioMs: number) => audioMs, (writes: number) => writes, 20 * 1024],
+    // A backlog (the clock stands still): no flush but the end's.
+    ['faster than real time', () => 0, () => 1, Infinity],
+  ])(
+    'with a flush interval, flushes after a held write once the interval has passed (%s)',
+    async (_, clock, flushesFor, tailAtMost) => {
+      let nowMs = 0;
+      const { file } = await encode(
+        10,
+        48000,
+        new MemoryFile(),
+        { holdSeconds: 2, flushEveryMs: 1000, now: () => nowMs },
+        (audioMs) => (nowMs = clock(audioMs)),
+      );
+      expect(file.writes.length).toBeGreaterThanOrEqual(5);
+      expect(file.flushes).toBe(flushesFor(file.writes.length));
+      // The file is flushed once more at its full length, after the last write.
+      expect(file.flushedAt.at(-1)).toBe(file.bytes.length);
+      const beforeEnd = file.flushedAt.at(-2) ?? 0;
+      expect(file.bytes.length - beforeEnd).toBeLessThanOrEqual(tailAtMost);
+      expect(summarizeMp3(file.bytes).whole).toBe(true);
+    },
+  );
 
   it('reports a refused write: at a later chunk, or when finishing', async () => {
     const sink = new SlowFile();

@@ -29,6 +29,15 @@ export interface StreamOptions {
    * `FLUSH_EVERY` bytes, for a power cut.
    */
   readonly holdSeconds?: number;
+  /**
+   * Instead of every `FLUSH_EVERY` bytes, flush after a write once this many milliseconds have
+   * passed since the last flush. A recording in real time then flushes after every held write,
+   * so what is left to make durable at the end is only its last seconds, while samples that
+   * arrive faster than real time (a backlog) are not held up by a flush per block.
+   */
+  readonly flushEveryMs?: number;
+  /** The clock for `flushEveryMs`, in milliseconds. */
+  readonly now?: () => number;
 }
 
 type Mp3OutputRate = 8000 | 11025 | 12000 | 16000 | 22050 | 24000 | 32000 | 44100 | 48000;
@@ -54,6 +63,9 @@ export class Mp3StreamEncoder {
   private filled = 0;
   private readonly blockBytes: number;
   private readonly holdSamples: number;
+  private readonly flushEveryMs: number | undefined;
+  private readonly now: () => number;
+  private lastFlush: number;
   private queue: Promise<void> = settled;
   private failure: { error: unknown } | null = null;
 
@@ -78,6 +90,9 @@ export class Mp3StreamEncoder {
     this.holdSamples =
       options.holdSeconds === undefined ? Infinity : options.holdSeconds * sampleRate;
     this.block = new Uint8Array(this.blockBytes);
+    this.flushEveryMs = options.flushEveryMs;
+    this.now = options.now ?? (() => performance.now());
+    this.lastFlush = this.now();
   }
 
   /** The bytes encoded so far (written or still gathered). */
@@ -104,8 +119,8 @@ export class Mp3StreamEncoder {
   async finish(): Promise<void> {
     if (this.closed) return;
     this.gather(this.encoder.finalize());
-    this.writeBlock();
     this.closed = true;
+    this.writeBlock();
     const sink = this.sink;
     this.enqueue(() => sink.flush());
     this.enqueue(() => sink.close());
@@ -151,8 +166,14 @@ export class Mp3StreamEncoder {
     this.filled = 0;
     const sink = this.sink;
     this.enqueue(() => sink.write(block, at));
-    if (this.unflushed >= FLUSH_EVERY) {
+    if (this.closed) return;
+    const due =
+      this.flushEveryMs === undefined
+        ? this.unflushed >= FLUSH_EVERY
+        : this.now() - this.lastFlush >= this.flushEveryMs;
+    if (due) {
       this.unflushed = 0;
+      this.lastFlush = this.now();
       this.enqueue(() => sink.flush());
     }
   }
