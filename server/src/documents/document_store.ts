@@ -165,6 +165,14 @@ export class DocumentTable {
         `UPDATE documents SET fields = json_set(fields, ?, json(?))
           WHERE collection = ? AND id = ? AND json_type(fields, ?) = 'object'`,
       ),
+      patchMap: db.prepare<
+        [string, string, string, string],
+        { bytes: number; published_at: string | null }
+      >(
+        `UPDATE documents SET fields = json_patch(fields, ?)
+          WHERE collection = ? AND id = ? AND json_type(fields, ?) = 'object'
+          RETURNING length(CAST(fields AS BLOB)) AS bytes, published_at`,
+      ),
       size: db.prepare<[string, string], { bytes: number }>(
         'SELECT length(CAST(fields AS BLOB)) AS bytes FROM documents WHERE collection = ? AND id = ?',
       ),
@@ -363,6 +371,33 @@ export class DocumentTable {
     const published = this.q.publishedOf.get(collection, id)?.published_at ?? null;
     this.q.index.run(collection, field, canonicalJson(value), id, published);
     return this.q.size.get(collection, id)!.bytes;
+  }
+
+  /**
+   * Sets several entries of one top-level map in a single rewrite of the document (the likes a
+   * lesson received in one commit), with each entry's index row. A later entry of the same key
+   * wins. Returns the document's size in bytes afterwards, or null when there is no such
+   * document, the field is not a map or a name is not plain (nothing is written then). A size
+   * over the caller's limit is the caller's to undo. Call inside a transaction.
+   */
+  setMapEntries(
+    collection: string,
+    id: string,
+    map: string,
+    entries: readonly (readonly [key: string, value: boolean])[],
+  ): number | null {
+    if (!PLAIN_NAME.test(map) || entries.some(([key]) => !PLAIN_NAME.test(key))) return null;
+    const values = new Map(entries);
+    // A merge patch of booleans only sets entries (only null would remove one).
+    const patch = JSON.stringify({ [map]: Object.fromEntries(values) });
+    const row = this.q.patchMap.get(patch, collection, id, `$."${map}"`);
+    if (!row) return null;
+    for (const [key, value] of values) {
+      const field = `${map}.${key}`;
+      for (const old of ['true', 'false']) this.q.unindexOne.run(collection, field, old, id);
+      this.q.index.run(collection, field, canonicalJson(value), id, row.published_at);
+    }
+    return row.bytes;
   }
 
   remove(collection: string, id: string): void {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { serve } from './serve_route.js';
 import type { Accounts } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
-import { GroupCommit } from '../db/group_commit.js';
+import { GroupCommit, type Gathered, type Outcome } from '../db/group_commit.js';
 import { DocumentTable, MAX_PAGE_SIZE, type PageQuery } from '../documents/document_store.js';
 import {
   applyFieldUpdates,
@@ -40,6 +40,15 @@ function likeEntry(
   const value = updates[`likes.${me}`];
   if (keys.length !== 1 || typeof value !== 'boolean') return null;
   return { key: me, value };
+}
+
+interface LikeItem {
+  collection: string;
+  id: string;
+  key: string;
+  value: boolean;
+  /** The update through the general path, for when the entry cannot be set on its own. */
+  general: () => void;
 }
 
 function split(path: readonly string[]): { collection: string; id: string } {
@@ -96,6 +105,46 @@ export function documentRoutes(
     new ApiError('invalid-argument', `A document is at most ${maxDocumentBytes} bytes.`, 413);
   const checkSize = (fields: FieldMap) => {
     if (Buffer.byteLength(JSON.stringify(fields)) > maxDocumentBytes) throw tooLarge();
+  };
+
+  /**
+   * Likes of one lesson in one commit: one rewrite of the lesson for all of them, so a burst of
+   * likes does not rewrite the whole likes map once per like. When that fails (no such lesson,
+   * no map yet, or over the size limit) each is applied alone, as any update, and stands or
+   * falls alone.
+   */
+  const likes: Gathered<LikeItem, void> = {
+    apply: (_key, items) => {
+      const { collection, id } = items[0]!;
+      const together = () =>
+        db.transaction(() => {
+          const bytes = table.setMapEntries(
+            collection,
+            id,
+            'likes',
+            items.map((i) => [i.key, i.value] as const),
+          );
+          if (bytes !== null && bytes > maxDocumentBytes) throw tooLarge();
+          return bytes !== null;
+        })();
+      try {
+        if (together()) return items.map((): Outcome<void> => ({ ok: true, value: undefined }));
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+      }
+      return items.map((item): Outcome<void> => {
+        try {
+          db.transaction(() => {
+            const bytes = table.setMapEntry(collection, id, 'likes', item.key, item.value);
+            if (bytes === null) item.general();
+            else if (bytes > maxDocumentBytes) throw tooLarge();
+          })();
+          return { ok: true, value: undefined };
+        } catch (e) {
+          return { ok: false, error: e };
+        }
+      });
+    },
   };
 
   serve(typed, '/api/documents/get', async (req) => {
@@ -176,25 +225,7 @@ export function documentRoutes(
     checkFields(updates, 'update');
     for (const key of Object.keys(updates)) checkFieldPath(key);
     const { collection, id } = split(path);
-    // Each update runs alone in its savepoint: concurrent likes of one lesson are applied one
-    // after another, each to the document as the previous one left it.
-    const like = likeEntry(req.uid, path, updates);
-    await commits.run(() => {
-      if (like) {
-        // A member's own like: nothing of the rule depends on the lesson's content, so it is
-        // checked as for any update and the entry is set inside SQLite.
-        authorizeWrite(
-          req.uid,
-          path,
-          { kind: 'update', before: undefined, updates, after: undefined },
-          ctx,
-        );
-        const bytes = table.setMapEntry(collection, id, 'likes', like.key, like.value);
-        if (bytes !== null) {
-          if (bytes > maxDocumentBytes) throw tooLarge();
-          return;
-        }
-      }
+    const general = () => {
       const before = table.get(collection, id);
       const after = before && applyFieldUpdates(before, updates);
       // A field path nests its value as deep as its parts, so the result is checked whole.
@@ -204,7 +235,23 @@ export function documentRoutes(
         throw new ApiError('not-found', `No document to update: ${path.join('/')}`);
       checkSize(after);
       table.put(collection, id, after);
-    });
+    };
+    const like = likeEntry(req.uid, path, updates);
+    if (like) {
+      // A member's own like: nothing of the rule depends on the lesson's content, so it is
+      // checked as for any update, and the likes of one lesson in one commit are set together.
+      authorizeWrite(
+        req.uid,
+        path,
+        { kind: 'update', before: undefined, updates, after: undefined },
+        ctx,
+      );
+      await commits.runGathered(likes, path.join('/'), { collection, id, ...like, general });
+      return {};
+    }
+    // Each update runs alone in its savepoint, applied to the document as the previous write
+    // left it.
+    await commits.run(general);
     return {};
   });
 
