@@ -31,7 +31,7 @@ const dataDir = tempDir('likes');
 const seeded = (size, run) => `seeded-${size}-${run}`;
 {
   const store = await openForSeeding(dataDir);
-  const author = { uid: randomUUID().replaceAll('-', '') };
+  const author = { uid: randomUUID().replaceAll('-', ''), name: 'Seeded author' };
   const lessons = sizes.flatMap((size) =>
     Array.from({ length: runs }, (_, run) => {
       const id = seeded(size, run);

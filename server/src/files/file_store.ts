@@ -5,15 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import {
   createWriteStream,
-  fsyncSync,
   mkdirSync,
   openSync,
-  closeSync,
   readdirSync,
   rmSync,
-  renameSync,
   unlinkSync,
 } from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
@@ -57,12 +55,16 @@ export interface ReceiveOptions {
   onReceived?: (bytes: number) => void;
 }
 
-function fsyncDir(dir: string): void {
-  const fd = openSync(dir, 'r');
+/**
+ * Flushes a file (or a directory's entries) to disk on the thread pool: the event loop serves
+ * other members meanwhile, and the caller still goes on only once it is on disk.
+ */
+async function flushToDisk(file: string, flags = 'r'): Promise<void> {
+  const handle = await open(file, flags);
   try {
-    fsyncSync(fd);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -138,16 +140,11 @@ export class FileTable {
         : undefined;
     try {
       await pipeline(body, counter, out);
-      const fd = openSync(tmp, 'r+');
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
+      await flushToDisk(tmp, 'r+');
       const dir = path.dirname(this.blobPath(blob));
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      renameSync(tmp, this.blobPath(blob));
-      fsyncDir(dir);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await rename(tmp, this.blobPath(blob));
+      await flushToDisk(dir);
     } catch (e) {
       rmSync(tmp, { force: true });
       throw e;
