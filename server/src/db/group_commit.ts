@@ -103,7 +103,12 @@ export class GroupCommit {
             for (const [key, group] of byKey) {
               let results: Outcome<unknown>[];
               try {
-                results = this.db.transaction(() => kind.apply(key, group.map((j) => j.item)))();
+                results = this.db.transaction(() =>
+                  kind.apply(
+                    key,
+                    group.map((j) => j.item),
+                  ),
+                )();
               } catch (e) {
                 results = group.map(() => ({ ok: false, error: e }));
               }

@@ -3,14 +3,7 @@
 // renamed into place before the database points at it, so a crash leaves the old file or the
 // new one, never a torn one.
 import { randomBytes } from 'node:crypto';
-import {
-  createWriteStream,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  rmSync,
-  unlinkSync,
-} from 'node:fs';
+import { createWriteStream, mkdirSync, openSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
