@@ -39,11 +39,20 @@ interface GatheredJob {
 /** Writes gathered into one transaction at most; a larger burst takes several. */
 const MAX_BATCH = 256;
 
+const shared = new WeakMap<Db, GroupCommit>();
+
 export class GroupCommit {
   private queue: (Job | GatheredJob)[] = [];
   private scheduled = false;
 
   constructor(private readonly db: Db) {}
+
+  /** The one group commit of `db`, shared by every route that writes to it. */
+  static of(db: Db): GroupCommit {
+    let commits = shared.get(db);
+    if (!commits) shared.set(db, (commits = new GroupCommit(db)));
+    return commits;
+  }
 
   /** Runs `write` (synchronous, inside a transaction) and resolves once it is committed. */
   run<T>(write: () => T): Promise<T> {

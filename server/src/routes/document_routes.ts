@@ -99,7 +99,7 @@ export function documentRoutes(
 ): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const table = new DocumentTable(db);
-  const commits = new GroupCommit(db);
+  const commits = GroupCommit.of(db);
   const bodyLimit = maxDocumentBytes + 64 * 1024;
   const tooLarge = () =>
     new ApiError('invalid-argument', `A document is at most ${maxDocumentBytes} bytes.`, 413);

@@ -21,6 +21,7 @@ import {
   type RuleContext,
 } from '../rules/access_rules.js';
 import type { Db } from '../db/database.js';
+import { GroupCommit } from '../db/group_commit.js';
 
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 
@@ -92,6 +93,7 @@ export function fileRoutes(
   slow: { minBytesPerSecond: number; periodMs: number },
 ): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const commits = GroupCommit.of(db);
   app.register(async (scope) => {
     // Uploads are raw bytes, streamed to disk as they arrive, whatever type the client names.
     scope.removeAllContentTypeParsers();
@@ -131,11 +133,12 @@ export function fileRoutes(
       const contentType = given ?? sniffImage(received.head);
       let replaced: string | undefined;
       try {
-        db.transaction(() => {
+        // The file's row shares its commit (and fsync) with the other writes of this turn.
+        replaced = await commits.run(() => {
           // Checked again: another upload to the same path may have finished meanwhile.
           authorizeUpload(req.uid, path, files.find(key)?.owner);
-          replaced = files.commit(key, req.uid!, received.blob, contentType, received.size);
-        }).immediate();
+          return files.commit(key, req.uid!, received.blob, contentType, received.size);
+        });
       } catch (e) {
         files.discard(received.blob);
         throw e;
@@ -148,11 +151,10 @@ export function fileRoutes(
   serve(typed, '/api/files/delete', async (req) => {
     checkSegments(req.body.path);
     const key = req.body.path.join('/');
-    let blob: string | undefined;
-    db.transaction(() => {
+    const blob = await commits.run(() => {
       authorizeFileDelete(req.uid, req.body.path, files.find(key)?.owner);
-      blob = files.remove(key);
-    }).immediate();
+      return files.remove(key);
+    });
     if (blob) files.discard(blob);
     return {};
   });
