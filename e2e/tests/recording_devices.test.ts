@@ -125,7 +125,8 @@ describe('the MP3 recorder', () => {
     const stop = await page.evaluate(() => (window as unknown as ProbeWindow).probe.timedStop());
     expect(stop.stopped).toBe(true);
     console.log(`stop to complete file: ${stop.ms.toFixed(1)} ms`);
-    expect(await live(page)).toBe(0);
+    // The microphone is released in the tear-down right after the stop.
+    await expect.poll(() => live(page)).toBe(0);
     expect(
       await page.evaluate(() => (window as unknown as ProbeWindow).probe.timedStop()),
     ).toMatchObject({
@@ -169,7 +170,7 @@ describe('the MP3 recorder', () => {
       ).toMatchObject({
         stopped: false,
       });
-      expect(await live(page)).toBe(0);
+      await expect.poll(() => live(page)).toBe(0);
       await context.close();
     },
   );

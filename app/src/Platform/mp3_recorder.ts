@@ -138,8 +138,14 @@ class RecordingSession {
         if (this.phase === 'starting') this.phase = 'recording';
         break;
       case 'done':
-        if (msg.data) void this.keep(msg.data);
-        else {
+        if (msg.data) {
+          // The page's write of the file takes a while: the microphone is given back first.
+          this.stream?.getTracks().forEach((t) => {
+            t.onended = null;
+            t.stop();
+          });
+          void this.keep(msg.data);
+        } else {
           this.finished?.(true);
           this.end();
         }
@@ -186,13 +192,11 @@ class RecordingSession {
     const done = new Promise<boolean>((resolve) => (this.finished = resolve));
     await this.begun;
     if (this.isOver()) return false;
-    // What the worklet holds goes to the worker first (the worklet captures nothing after it),
-    // then the microphone is given back.
+    // What the worklet holds goes to the worker, and the worklet captures nothing after it.
+    // The microphone is given back once the file is complete, in the tear-down: stopping its
+    // tracks here would have the browser wind down the capture while the worker closes the file.
     this.toCapture({ type: 'flush' });
-    this.stream?.getTracks().forEach((t) => {
-      t.onended = null;
-      t.stop();
-    });
+    for (const t of this.stream?.getTracks() ?? []) t.onended = null;
     const timer = setTimeout(
       () => this.fail(recorderError('ioError', RECORDER_TEXTS.stalled)),
       FINISH_GRACE_MS,
@@ -217,10 +221,7 @@ class RecordingSession {
   private end(): void {
     this.phase = 'ended';
     const { stream, node, context, worker } = this;
-    stream?.getTracks().forEach((t) => {
-      t.onended = null;
-      t.stop();
-    });
+    for (const t of stream?.getTracks() ?? []) t.onended = null;
     if (worker) worker.onmessage = null;
     this.stream = null;
     this.node = null;
@@ -228,6 +229,8 @@ class RecordingSession {
     this.worker = null;
     this.onEnd();
     setTimeout(() => {
+      // Stopping the tracks waits for the browser's capture to wind down (milliseconds).
+      stream?.getTracks().forEach((t) => t.stop());
       node?.disconnect();
       void context?.close().catch(() => undefined);
       worker?.terminate();

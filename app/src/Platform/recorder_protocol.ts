@@ -61,7 +61,10 @@ export type CaptureToEncoder =
 
 export const CAPTURE_PROCESSOR = 'sagewick-pcm-capture';
 
-/** Frames the worklet gathers before it hands them on (about 85 ms at 48 kHz). */
-export const CAPTURE_CHUNK_FRAMES = 4096;
+/**
+ * Frames the worklet gathers before it hands them on (about 21 ms at 48 kHz): the worker
+ * encodes as they come, so a stop has at most this much left to encode.
+ */
+export const CAPTURE_CHUNK_FRAMES = 1024;
 
 export const MP3_BITRATE = 64;
