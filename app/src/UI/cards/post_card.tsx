@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../widgets/ionic_shell';
 import { heart, heartOutline } from 'ionicons/icons';
 import { useCallback, useState, type MouseEvent } from 'react';
 import { useCurrentMember, useLessonPlayer } from '../../app_services';

@@ -1,7 +1,7 @@
 // The signed-in member's screen: three pages under a bottom bar. Only the bar changes the
 // page (the pages cannot be swiped); the page view slides there in 300 ms, and the bar's
 // highlight follows whichever page the view currently shows, passing over any page on the way.
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '../widgets/ionic_shell';
 import { book, home, mic } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useCurrentMember } from '../../app_services';

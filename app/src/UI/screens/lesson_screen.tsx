@@ -1,7 +1,8 @@
 // The page of one lesson, the page a shared link opens: its title and topic, its card to play
 // (and like) it, and "Share". A lesson of a private book opens only for its owner and for the
 // members the owner has let into that book; everyone else is told that it is private.
-import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../widgets/ionic_parts';
+import { IonPage } from '../widgets/ionic_shell';
 import { useCloud } from '../../app_services';
 import { isCloudError } from '../../Cloud/cloud_interfaces';
 import { accessRecord, postDoc, privateBook } from '../../Data/store_layout';

@@ -1,13 +1,6 @@
 // The sign-in screen: the app's name, the sign-in form and the way to registration.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonToolbar } from '../widgets/ionic_parts';
+import { IonButton, IonIcon, IonPage } from '../widgets/ionic_shell';
 import { arrowBack } from 'ionicons/icons';
 import { Routes } from '../../routes';
 import { useNavigator, usePageInfo } from '../navigation';

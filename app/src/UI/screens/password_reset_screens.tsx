@@ -1,7 +1,8 @@
 // A forgotten password: "Forgot Password?" asks for a reset link (by email, or from the
 // community's admin where the server sends no email), and the page a link opens sets the new
 // password. The link's code is taken out of the address at once, so it stays in no history.
-import { IonButton, IonContent, IonIcon, IonItem, IonPage } from '@ionic/react';
+import { IonContent, IonItem } from '../widgets/ionic_parts';
+import { IonButton, IonIcon, IonPage } from '../widgets/ionic_shell';
 import { mailOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../app_services';

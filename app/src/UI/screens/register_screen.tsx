@@ -1,5 +1,6 @@
 // The registration screen: the app's name and the registration form.
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '../widgets/ionic_parts';
+import { IonPage } from '../widgets/ionic_shell';
 import { RegisterForm } from '../widgets/register_form';
 import { AccountTopBar, ACCOUNT_TITLE_CLASS } from './login_screen';
 import { HomeScreen, LoginScreen, usePreload } from '../lazy_screens';

@@ -2,18 +2,16 @@
 // data, leaving) and "Log Out". Opened from the settings button in the header of the profile
 // screens.
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonPage,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../widgets/ionic_parts';
+import { IonButton, IonIcon, IonPage } from '../widgets/ionic_shell';
 import { arrowBack, chevronForward, settingsSharp } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useCloud } from '../../app_services';

@@ -1,7 +1,8 @@
 // The tabbed book view shared by both profile screens ("Public", "Private", "Favorite"), and the
 // pieces every book page draws with: its one read, the loading state, the list and the empty
 // message.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic_parts';
+import { IonIcon } from './ionic_shell';
 import { globe, heartOutline, lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type TouchEvent } from 'react';
 import { readValue, useRead } from '../hooks/use_read';

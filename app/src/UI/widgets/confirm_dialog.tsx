@@ -1,10 +1,8 @@
 // A small modal question with two answers, for a choice that throws something away.
-import { IonButton, IonModal } from '@ionic/react';
-import { useId } from 'react';
-import { useInertBeneath } from './dialog_inert';
-import './confirm_dialog.css';
+import { useEffect, useRef, useState } from 'react';
+import type { ConfirmModal } from './confirm_modal';
 
-export function ConfirmDialog(props: {
+export interface ConfirmDialogProps {
   isOpen: boolean;
   title: string;
   message: string;
@@ -16,41 +14,53 @@ export function ConfirmDialog(props: {
   onDismiss?: () => void;
   /** The confirming button's colour: "danger" for a choice that throws something away. */
   confirmColor?: string;
-}) {
-  const id = useId();
-  // While the question is open, the page beneath it is out of reach.
-  const inertBeneath = useInertBeneath();
-  return (
-    <IonModal
-      {...inertBeneath}
-      className="sagewick-confirm-dialog"
-      isOpen={props.isOpen}
-      // Only a dismissal the member made (a tap beside it, Escape) answers the question: the
-      // dialog's own close after an answer ends later, and may end after it was asked again.
-      onDidDismiss={(e) => {
-        const role = e.detail.role;
-        if (role === 'backdrop' || role === 'gesture') (props.onDismiss ?? props.onCancel)();
-      }}
-      backdropDismiss
-      role="alertdialog"
-      // Ionic gives the role to the dialog inside its shadow, where the title's id does not
-      // reach: the name is given as a label too.
-      aria-label={props.title}
-      aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-message`}
-    >
-      <div className="sagewick-confirm-body">
-        <h2 id={`${id}-title`}>{props.title}</h2>
-        <p id={`${id}-message`}>{props.message}</p>
-        <div className="sagewick-confirm-buttons">
-          <IonButton fill="outline" onClick={props.onCancel}>
-            {props.cancel}
-          </IonButton>
-          <IonButton color={props.confirmColor ?? 'danger'} onClick={props.onConfirm}>
-            {props.confirm}
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
+}
+
+let loading: Promise<typeof ConfirmModal> | null = null;
+let loaded: typeof ConfirmModal | null = null;
+
+/** Fetches the dialog's code once; a failed fetch is tried again next time. */
+function loadModal(): Promise<typeof ConfirmModal> {
+  loading ??= import('./confirm_modal').then(
+    (module) => (loaded = module.ConfirmModal),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
   );
+  return loading;
+}
+
+/**
+ * The question, drawn once it is first asked (its code is fetched then). Should that code not
+ * arrive, the browser's own confirmation asks instead, so the member still gets to answer.
+ */
+export function ConfirmDialog(props: ConfirmDialogProps) {
+  const [Modal, setModal] = useState<typeof ConfirmModal | null>(() => loaded);
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  useEffect(() => {
+    if (!props.isOpen || Modal) return;
+    let live = true;
+    loadModal().then(
+      (modal) => {
+        if (live) setModal(() => modal);
+      },
+      (error: unknown) => {
+        if (!live) return;
+        console.log(`confirmation dialog not loaded: ${String(error)}`);
+        const p = latest.current;
+        if (window.confirm(`${p.title}\n\n${p.message}`)) p.onConfirm();
+        else p.onCancel();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [props.isOpen, Modal]);
+
+  return Modal ? <Modal {...props} /> : null;
 }

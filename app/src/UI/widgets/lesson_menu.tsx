@@ -1,6 +1,6 @@
 // The "More" menu of a lesson card: the author deletes their lesson (after a confirmation),
 // any other member reports it with a reason.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './ionic_shell';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent } from 'react';
 import { myLikesOf, useCloud, useCurrentMember } from '../../app_services';

@@ -1,6 +1,7 @@
 // The sign-in form: email and password, "Login", and "Forgot Password?", which starts a reset.
 // Autocorrection is off on every field (the inputs' default).
-import { IonButton, IonIcon, IonItem } from '@ionic/react';
+import { IonItem } from './ionic_parts';
+import { IonButton, IonIcon } from './ionic_shell';
 import { IonInput } from './ionic_parts';
 import { useIonToast } from './ionic_toast';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';

@@ -1,7 +1,7 @@
 // The bar of the lesson playing: who and what, play and pause, the seek bar with its position
 // and length, back 15 seconds and the speed. It shows while a lesson is loaded in the player;
 // the player goes on when the page changes, and every page shows the same bar.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic_shell';
 import { close, pause, play, playBack } from 'ionicons/icons';
 import { useLessonPlayer, usePlayerState } from '../../app_services';
 import { PLAYBACK_RATES, SKIP_BACK_SECONDS } from '../../Services/lesson_player';

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonButtons } from './ionic_parts';
+import { IonButton, IonIcon } from './ionic_shell';
 import { arrowBack } from 'ionicons/icons';
 import { useNavigator, usePageInfo } from '../navigation';
 

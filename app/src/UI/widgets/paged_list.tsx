@@ -1,6 +1,6 @@
 // Lists read a page at a time: the first page when the list is first shown, the next one when
 // its end comes into view (or its "More" button is pressed), and the newest again on reload.
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ionic_parts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Page } from '../../Cloud/cloud_interfaces';
 import { readWhenOnline } from '../../Services/connection';

@@ -1,6 +1,7 @@
 // The registration form: picture, user name, email and password. The rules are applied when
 // "Register" is pressed, and their messages stay until the next press.
-import { IonButton, IonIcon, IonItem } from '@ionic/react';
+import { IonItem } from './ionic_parts';
+import { IonButton, IonIcon } from './ionic_shell';
 import { IonInput } from './ionic_parts';
 import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';

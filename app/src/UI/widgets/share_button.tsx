@@ -1,6 +1,6 @@
 // "Share" through the system's share sheet (the Web Share API); where the browser has none,
 // "Copy link" puts the page's link on the clipboard instead.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic_shell';
 import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { useIonToast } from './ionic_toast';
 import './share_button.css';

@@ -1,6 +1,6 @@
 // The profile picture chooser of the registration form: a round avatar that opens the photo
 // gallery and shows the picture picked, handing every pick (or none, when cancelled) on.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic_shell';
 import { add } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { usePlatform } from '../../app_services';

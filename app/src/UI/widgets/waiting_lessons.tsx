@@ -1,7 +1,7 @@
 // "Waiting to publish": the member's own lessons that are still in the outbox, shown above
 // the book they will land in. While an upload runs it shows the bytes sent; a lesson refused
 // for good offers Retry, saving the recording to the phone, and Discard.
-import { IonButton } from '@ionic/react';
+import { IonButton } from './ionic_shell';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { useCloud, useCurrentMember, usePlatform } from '../../app_services';
 import { sharedOutbox, type WaitingLesson } from '../../Services/lesson_outbox';

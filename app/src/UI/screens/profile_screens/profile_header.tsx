@@ -1,6 +1,6 @@
 // The header both profile screens share: its frame, the placeholder shown while the member
 // document is read, the avatar and the location line, and the member read itself.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic_shell';
 import { fileTrayOutline, location } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { useCloud } from '../../../app_services';

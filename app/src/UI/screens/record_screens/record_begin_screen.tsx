@@ -1,5 +1,6 @@
 // The "Record" page: a wheel of topics and the way on to the recording page.
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '../../widgets/ionic_parts';
+import { IonButton, IonPage } from '../../widgets/ionic_shell';
 import { useCallback, useState } from 'react';
 import { useNavigator } from '../../navigation';
 import './record_screens.css';

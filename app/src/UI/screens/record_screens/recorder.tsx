@@ -1,5 +1,6 @@
 // The recorder page's content: the countdown and, below it, the buttons of the current state.
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent } from '../../widgets/ionic_parts';
+import { IonButton, IonIcon, IonPage } from '../../widgets/ionic_shell';
 import { arrowBack } from 'ionicons/icons';
 import { useNavigator, usePageInfo } from '../../navigation';
 import { RecorderActions } from './recorder_actions';

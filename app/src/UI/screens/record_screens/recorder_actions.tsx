@@ -1,6 +1,6 @@
 // The recorder's buttons, chosen by the kind of the current state. Drawn again only when the
 // kind changes, not on every second of the countdown.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../widgets/ionic_shell';
 import { IonFabButton } from '../../widgets/ionic_parts';
 import { mic, play, refresh, stop } from 'ionicons/icons';
 import { usePlatform } from '../../../app_services';

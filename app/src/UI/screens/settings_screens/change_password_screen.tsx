@@ -1,6 +1,7 @@
 // "Change Password": the current password and a new one. Other phones signed in to the
 // account are signed out by the change.
-import { IonButton, IonItem } from '@ionic/react';
+import { IonItem } from '../../widgets/ionic_parts';
+import { IonButton } from '../../widgets/ionic_shell';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import { isCloudError } from '../../../Cloud/cloud_interfaces';

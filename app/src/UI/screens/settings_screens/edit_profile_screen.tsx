@@ -1,6 +1,7 @@
 // "Edit Profile": the member's user name, picture (the registration's picker and rule) and a
 // short bio. Saved into the member document; cards and profiles read it from there.
-import { IonButton, IonItem, IonSpinner } from '@ionic/react';
+import { IonItem, IonSpinner } from '../../widgets/ionic_parts';
+import { IonButton } from '../../widgets/ionic_shell';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import { TextLimits, userDoc } from '../../../Data/store_layout';

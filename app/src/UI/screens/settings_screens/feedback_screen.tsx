@@ -1,6 +1,6 @@
 // "Report a Bug" and "Suggestions": a message to the community's admin, who reads them with
 // the admin verb `reports` (or the admin script on Firebase).
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../widgets/ionic_shell';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import {

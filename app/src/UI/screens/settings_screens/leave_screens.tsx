@@ -1,6 +1,7 @@
 // Leaving: "Download my data" (a zip of the member's lessons and profile, built on the phone)
 // and "Delete my account", confirmed by the password.
-import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonItem, IonLabel } from '../../widgets/ionic_parts';
+import { IonButton, IonIcon } from '../../widgets/ionic_shell';
 import { downloadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';

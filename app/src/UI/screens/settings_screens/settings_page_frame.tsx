@@ -1,6 +1,7 @@
 // The frame of the pages opened from the settings page: a white top bar with a back arrow and
 // the page's title, and scrolling content with the usual padding.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_parts';
+import { IonPage } from '../../widgets/ionic_shell';
 import type { ReactNode } from 'react';
 import { PageBackButton } from '../../widgets/page_back_button';
 import './settings_page_frame.css';

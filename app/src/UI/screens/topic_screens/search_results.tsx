@@ -1,7 +1,7 @@
 // Finding lessons and members from the topics page: the words typed are searched as word
 // prefixes in lesson titles and topics and in member names; a lesson opens as its card does,
 // a member opens their profile.
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../widgets/ionic_parts';
 import { useCallback, useEffect, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import { Collections } from '../../../Data/store_layout';

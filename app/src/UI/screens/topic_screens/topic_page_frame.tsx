@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_parts';
+import { IonPage } from '../../widgets/ionic_shell';
 import type { ReactNode } from 'react';
 import { PageBackButton } from '../../widgets/page_back_button';
 import './topic_screens.css';

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../widgets/ionic_shell';
 import { arrowForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { Routes } from '../../../routes';

@@ -1,11 +1,6 @@
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../../widgets/ionic_parts';
+import { IonPage } from '../../widgets/ionic_shell';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_parts';
 import { useCallback } from 'react';
 import { useCloud } from '../../../app_services';

@@ -1,7 +1,7 @@
 // Another member's profile: a header with that member's picture and name and the button that
 // gives or takes back access to the signed-in member's own private book, and the viewed
 // member's three books below it.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic_shell';
 import { arrowBack, menu } from 'ionicons/icons';
 import { useState } from 'react';
 import { useCloud } from '../../../app_services';
