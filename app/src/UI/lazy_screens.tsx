@@ -154,6 +154,10 @@ export const TopicSelectedScreen = lazyScreen(() =>
 export const RecordBeginScreen = lazyScreen(() =>
   import('./screens/record_screens/record_begin_screen').then((m) => m.RecordBeginScreen),
 );
+// The recording page brings Ionic's inline modal (its title dialog), which the home does not load.
+export const TestRecord = lazyScreen(() =>
+  import('./screens/record_screens/test_record_screen').then((m) => m.TestRecord),
+);
 export const RecordScreen = lazyScreen(() =>
   import('./screens/record_screens/record_screen').then((m) => m.RecordScreen),
 );

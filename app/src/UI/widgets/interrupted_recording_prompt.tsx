@@ -9,7 +9,7 @@ import {
   minutesSeconds,
   recoverRecording,
 } from '../../Services/interrupted_recording';
-import { TestRecord } from '../screens/record_screens/test_record_screen';
+import { TestRecord } from '../lazy_screens';
 import { readValue, useRead } from '../hooks/use_read';
 import { useNavigator } from '../navigation';
 import { ConfirmDialog } from './confirm_dialog';

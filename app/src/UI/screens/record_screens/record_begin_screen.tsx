@@ -2,9 +2,9 @@
 import { IonContent } from '../../widgets/ionic_parts';
 import { IonButton, IonPage } from '../../widgets/ionic_shell';
 import { useCallback, useState } from 'react';
+import { TestRecord } from '../../lazy_screens';
 import { useNavigator } from '../../navigation';
 import './record_screens.css';
-import { TestRecord } from './test_record_screen';
 import { TopicWheel } from './topic_wheel';
 
 /** The topics a lesson can be recorded for, exactly as lessons store them. */
