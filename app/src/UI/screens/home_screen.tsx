@@ -15,8 +15,9 @@ import {
 } from '../addresses';
 import { useHostsFooter, useNavigator, usePageInfo } from '../navigation';
 import { NowPlayingBar } from '../widgets/now_playing_bar';
-import { ProfileScreen } from './profile_screens/profile_screen';
-import { RecordBeginScreen } from './record_screens/record_begin_screen';
+// The first page comes with the home's code; the other two are fetched once the home is drawn
+// and the browser is idle (or when one is opened first).
+import { ProfileScreen, RecordBeginScreen, usePreload } from '../lazy_screens';
 import { TopicsScreen } from './topic_screens/topics_screen';
 import { InterruptedRecordingPrompt } from '../widgets/interrupted_recording_prompt';
 import { prefersReducedMotion } from '../widgets/motion';
@@ -115,6 +116,7 @@ export function HomeScreen() {
   // The page the view reports as current: the one covering most of it.
   const highlighted = Math.round(position);
   useHostsFooter();
+  usePreload(RecordBeginScreen, ProfileScreen);
   useOpenRememberedAddress(member !== null);
   useEffect(() => {
     if (opened === null) return;

@@ -9,7 +9,7 @@ import { useCloud } from '../../app_services';
 import { isCloudError, type PasswordResetDelivery } from '../../Cloud/cloud_interfaces';
 import { Routes } from '../../routes';
 import { useNavigator } from '../navigation';
-import { IonInput } from '../widgets/ionic_parts';
+import { IonInput } from '../widgets/ionic_form_parts';
 import { hideKeyboard, passwordRule, useErrorMessageBar } from '../widgets/login_form';
 import { emailRule } from '../widgets/register_form';
 import { AccountTopBar, ACCOUNT_TITLE_CLASS } from './login_screen';

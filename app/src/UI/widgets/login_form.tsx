@@ -2,7 +2,7 @@
 // Autocorrection is off on every field (the inputs' default).
 import { IonItem } from './ionic_parts';
 import { IonButton, IonIcon } from './ionic_shell';
-import { IonInput } from './ionic_parts';
+import { IonInput } from './ionic_form_parts';
 import { useIonToast } from './ionic_toast';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';

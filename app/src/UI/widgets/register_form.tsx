@@ -2,7 +2,7 @@
 // "Register" is pressed, and their messages stay until the next press.
 import { IonItem } from './ionic_parts';
 import { IonButton, IonIcon } from './ionic_shell';
-import { IonInput } from './ionic_parts';
+import { IonInput } from './ionic_form_parts';
 import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useCloud, usePlatform } from '../../app_services';

@@ -9,7 +9,7 @@ import {
   IonPage,
   IonToolbar,
 } from '@ionic/react';
-import { IonInput, IonToggle } from '../../widgets/ionic_parts';
+import { IonInput, IonToggle } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { close, closeCircleOutline, mic } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';

@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import { isCloudError } from '../../../Cloud/cloud_interfaces';
 import { useNavigator } from '../../navigation';
-import { IonInput } from '../../widgets/ionic_parts';
+import { IonInput } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, passwordRule, useErrorMessageBar } from '../../widgets/login_form';
 import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_frame';

@@ -10,7 +10,7 @@ import { UserImagePicker } from '../../widgets/user_image_picker';
 import { MAX_BIO_LENGTH, saveProfile } from '../../../Services/member_actions';
 import { readValue, useRead } from '../../hooks/use_read';
 import { useNavigator } from '../../navigation';
-import { IonInput } from '../../widgets/ionic_parts';
+import { IonInput } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, useErrorMessageBar } from '../../widgets/login_form';
 import { PICTURE_UNREADABLE, usernameRule } from '../../widgets/register_form';

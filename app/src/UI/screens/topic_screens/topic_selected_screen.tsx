@@ -1,7 +1,7 @@
 import { type RefresherEventDetail } from '@ionic/react';
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../../widgets/ionic_parts';
 import { IonPage } from '../../widgets/ionic_shell';
-import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_parts';
+import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_refresher';
 import { useCallback } from 'react';
 import { useCloud } from '../../../app_services';
 import { PostRepository } from '../../../Data/posts_repository';
