@@ -9,7 +9,7 @@ import { PostCard } from '../../cards/post_card';
 import { Post } from '../../../Models/post_model';
 import { User } from '../../../Models/user_model';
 import { useNavigator } from '../../navigation';
-import { UserProfileScreen } from '../user_profile_screens/user_profile_screen';
+import { UserProfileScreen } from '../../lazy_screens';
 import { MoreItems, PAGE_SIZE, pageItems, usePagedList } from '../../widgets/paged_list';
 import './search_results.css';
 
