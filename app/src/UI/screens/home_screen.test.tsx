@@ -1,8 +1,13 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud } from '../../Cloud/memory/memory_cloud';
 import { startApp } from '../../test_support/shell_helpers';
 import { easeInOut, HomeScreen, PAGE_ANIMATION_MS } from './home_screen';
+import { ProfileScreen, RecordBeginScreen } from '../lazy_screens';
+
+// The pages beside the first are fetched when the browser is idle; here their code is in ahead,
+// as it is after the home's first idle moment.
+beforeAll(() => Promise.all([RecordBeginScreen.preload(), ProfileScreen.preload()]), 60000);
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

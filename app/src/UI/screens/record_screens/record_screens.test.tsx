@@ -1,9 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { renderScreen } from '../../../test_support/render_screen';
 import { RecordBeginScreen, TOPIC_PROMPT, pickerTopics } from './record_begin_screen';
 import { WHEEL_ITEM_HEIGHT } from './topic_wheel';
+import { TestRecord } from '../../lazy_screens';
+
+// The recording page's code is fetched when it is first opened; here it is in ahead.
+beforeAll(() => TestRecord.preload(), 60000);
 import { silentMp3 } from '../../../test_support/mp3_fixture';
 
 function renderPicker(platform: FakePlatform = createFakePlatform()) {

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PUBLISHED_AT } from '../../../Cloud/cloud_interfaces';
 import { postDoc, userDoc } from '../../../Data/store_layout';
 import {
@@ -10,6 +10,10 @@ import {
   type Listening,
 } from '../../../test_support/listening_harness';
 import { TopicsScreen } from './topics_screen';
+import { UserProfileScreen } from '../../lazy_screens';
+
+// A member's profile is fetched when first opened; here its code is in ahead.
+beforeAll(() => UserProfileScreen.preload(), 60000);
 
 afterEach(cleanup);
 
