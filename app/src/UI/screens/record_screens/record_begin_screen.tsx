@@ -2,7 +2,7 @@
 import { IonContent } from '../../widgets/ionic_parts';
 import { IonButton, IonPage } from '../../widgets/ionic_shell';
 import { useCallback, useState } from 'react';
-import { TestRecord } from '../../lazy_screens';
+import { TestRecord, usePreload } from '../../lazy_screens';
 import { useNavigator } from '../../navigation';
 import './record_screens.css';
 import { TopicWheel } from './topic_wheel';
@@ -36,6 +36,8 @@ export function topicToRecord(selectedTopic: string): string {
 
 export function RecordBeginScreen() {
   const navigator = useNavigator();
+  // The recording page's code comes once this page is drawn and the browser is idle.
+  usePreload(TestRecord);
   const [selectedTopic, setSelectedTopic] = useState(TOPIC_PROMPT);
   const onTurn = useCallback((i: number) => setSelectedTopic(pickerTopics[i]!), []);
 
