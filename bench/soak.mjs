@@ -6,7 +6,8 @@
 // that slows down or keeps growing shows as a ratio above 1.
 //
 //   node bench/soak.mjs [--members 400] [--minutes 5]
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { root, startServer, tempDir } from './lib/server.mjs';
@@ -19,6 +20,20 @@ const members = Number(opt('members', '400'));
 const minutes = Number(opt('minutes', '5'));
 const INTERVAL_S = 15;
 
+/** CPU seconds (user + system) a process has used so far, from /proc. */
+function cpuSeconds(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+const sizeMB = (file) => {
+  try {
+    return statSync(file).size / 2 ** 20;
+  } catch {
+    return 0;
+  }
+};
+
 const load = await tsImport(path.join(root, 'server/test/endurance_client.ts'), import.meta.url);
 const dir = tempDir('soak');
 const server = await startServer({ dataDir: dir });
@@ -30,6 +45,7 @@ try {
   const intervals = [];
   let last = 0;
   let lastAt = Date.now();
+  let lastCpu = { server: cpuSeconds(server.child.pid), client: cpuSeconds(process.pid) };
   const outcome = await load.runLoad(ledger, {
     members: crowd,
     opsPerMember: 1_000_000,
@@ -40,9 +56,17 @@ try {
       if (t - lastAt < INTERVAL_S * 1000) return;
       const row = { ops: done - last, seconds: (t - lastAt) / 1000, rss: server.rss() };
       intervals.push(row);
+      // Whether the server or this client is the one that is busy, and how the database grows.
+      const cpu = { server: cpuSeconds(server.child.pid), client: cpuSeconds(process.pid) };
+      const busy = (k) => `${(((cpu[k] - lastCpu[k]) / row.seconds) * 100).toFixed(0)}%`;
+      const db = path.join(dir, 'sagewick.db');
       console.log(
-        `  ${(row.ops / row.seconds).toFixed(0)} ops/s, server RSS ${(row.rss / 2 ** 20).toFixed(0)} MB`,
+        `  ${(row.ops / row.seconds).toFixed(0)} ops/s, server RSS ${(row.rss / 2 ** 20).toFixed(0)} MB, ` +
+          `CPU server ${busy('server')} client ${busy('client')}, ` +
+          `database ${sizeMB(db).toFixed(0)} MB + WAL ${sizeMB(`${db}-wal`).toFixed(0)} MB, ` +
+          `load ${os.loadavg()[0].toFixed(1)}`,
       );
+      lastCpu = cpu;
       last = done;
       lastAt = t;
     },

@@ -231,6 +231,13 @@ export async function runLoad(ledger: Ledger, o: LoadOptions): Promise<LoadOutco
   const deadline = Date.now() + o.maxMs;
   const failures: { at: number; what: string }[] = [];
   const known: string[] = [...ledger.lessons.keys()];
+  // Membership by a set: the list grows to tens of thousands of lessons in a long load.
+  const knownSet = new Set(known);
+  const learn = (id: string) => {
+    if (knownSet.has(id)) return;
+    knownSet.add(id);
+    known.push(id);
+  };
   let ops = 0;
   const tick = o.onTick ? setInterval(() => o.onTick!(ops), 1000) : undefined;
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
@@ -238,7 +245,7 @@ export async function runLoad(ledger: Ledger, o: LoadOptions): Promise<LoadOutco
   const act = async (me: Member, kind: number) => {
     if (kind < 30) {
       const docs = await me.query(['posts'], 'topic', pick(TOPICS));
-      for (const d of docs.slice(0, 3)) if (!known.includes(d.id)) known.push(d.id);
+      for (const d of docs.slice(0, 3)) learn(d.id);
     } else if (kind < 55 && known.length > 0) {
       const id = pick(known);
       const value = Math.random() < 0.7;
@@ -260,7 +267,7 @@ export async function runLoad(ledger: Ledger, o: LoadOptions): Promise<LoadOutco
       await me.doc('set', { path: ['posts', id], fields });
       ledger.lessons.set(id, fields);
       ledger.acknowledged++;
-      known.push(id);
+      learn(id);
     } else if (kind < 85) {
       const other = pick(o.members);
       await me.get(['users', other.uid]);

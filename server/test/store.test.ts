@@ -101,6 +101,31 @@ describe('the database', () => {
     t.put('posts', 'e', { flag: 'true' });
     expect(t.queryEqual('posts', 'flag', true).map((d) => d.id)).toEqual(['d']);
   });
+
+  it('reads one field of a document as the whole document holds it', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+    const t = new DocumentTable(open());
+    const likes = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`m${i}`, i % 3 > 0]));
+    const fields = {
+      userID: 'author-1',
+      quoted: 'a "quoted" \\ text with é and 💬',
+      digits: '0042',
+      yes: true,
+      no: false,
+      likes,
+      nested: { a: { b: 'c' } },
+      empty: {},
+    };
+    t.put('posts', 'p', fields);
+    for (const name of [...Object.keys(fields), 'absent']) {
+      expect(t.field('posts', 'p', name), name).toEqual(t.get('posts', 'p')![name]);
+    }
+    expect(t.field('posts', 'gone', 'userID')).toBeUndefined();
+    expect(t.field('posts/other', 'p', 'userID')).toBeUndefined();
+    // A name that would be read as a path of its own is refused, never looked up.
+    for (const name of ['likes.m1', 'a"b', '$', ''])
+      expect(() => t.field('posts', 'p', name)).toThrow();
+  });
 });
 
 describe('field updates', () => {

@@ -23,6 +23,10 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // SQLite's own page cache is 2 MB by default; past that every index page a write or a page
+    // of lessons touches is read again from the file. 64 MB holds the hot pages of a database of
+    // some hundred thousand lessons (a bound, not an allocation: it fills as pages are read).
+    db.pragma('cache_size = -65536');
     migrate(db);
   }
   return db;

@@ -138,6 +138,9 @@ export class DocumentTable {
       get: db.prepare<[string, string], { fields: string }>(
         'SELECT fields FROM documents WHERE collection = ? AND id = ?',
       ),
+      field: db.prepare<[string, string, string], { value: string | null }>(
+        'SELECT fields -> ? AS value FROM documents WHERE collection = ? AND id = ?',
+      ),
       list: db.prepare<[string], { id: string; fields: string }>(
         'SELECT id, fields FROM documents WHERE collection = ? ORDER BY id',
       ),
@@ -195,6 +198,17 @@ export class DocumentTable {
   get(collection: string, id: string): FieldMap | undefined {
     const row = this.q.get.get(collection, id);
     return row ? (JSON.parse(row.fields) as FieldMap) : undefined;
+  }
+
+  /**
+   * One top-level field of a document, read inside SQLite, so a rule that needs one field of a
+   * lesson does not parse its whole likes map. Undefined when there is no such document or
+   * field. `name` must be a plain name (letters, digits, "_" and "-").
+   */
+  field(collection: string, id: string, name: string): FieldValue | undefined {
+    if (!PLAIN_NAME.test(name)) throw new Error(`Not a plain field name: ${name}`);
+    const row = this.q.field.get(`$."${name}"`, collection, id);
+    return row?.value == null ? undefined : (JSON.parse(row.value) as FieldValue);
   }
 
   list(collection: string): StoredDocument[] {

@@ -65,6 +65,10 @@ export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleCo
   return {
     exists: (segments) => get(segments) !== undefined,
     get,
+    field: (segments, name) => {
+      const { collection, id } = split(segments);
+      return table.field(collection, id, name);
+    },
     accountEmail: (uid) => accounts.emailOf(uid),
   };
 }

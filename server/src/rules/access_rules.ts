@@ -10,6 +10,8 @@ export interface RuleContext {
   exists(segments: readonly string[]): boolean;
   /** The fields of a stored document, or undefined when there is none. */
   get(segments: readonly string[]): FieldMap | undefined;
+  /** One top-level field of a stored document (a plain name), without reading the rest. */
+  field(segments: readonly string[], name: string): FieldValue | undefined;
   /** The email an account was registered with. */
   accountEmail(uid: string): string | undefined;
 }
@@ -429,7 +431,7 @@ export function authorizeFileRead(
   }
   // Public only when the uploader published it: a lesson someone else wrote under the same id
   // does not make another member's recording public.
-  if (ctx.get(['posts', lessonId])?.userID === owner) return;
+  if (ctx.field(['posts', lessonId], 'userID') === owner) return;
   signedIn(me);
   throw denied('This recording is not published yet.');
 }
