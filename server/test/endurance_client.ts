@@ -156,29 +156,34 @@ export class Ledger {
   readonly grants = new Map<string, boolean>();
   acknowledged = 0;
 
-  /** Reads everything back through `reader`; returns what is missing or different. */
-  async verify(reader: Member, members: Member[]): Promise<string[]> {
+  /**
+   * Reads everything back through `reader`, `parallel` reads at a time; returns what is missing
+   * or different.
+   */
+  async verify(reader: Member, members: Member[], parallel = 16): Promise<string[]> {
     const problems: string[] = [];
     const byUid = new Map(members.map((m) => [m.uid, m]));
-    for (const [id, fields] of this.lessons) {
+    await inTurn([...this.lessons], parallel, async ([id, fields]) => {
       const got = await reader.get(['posts', id]);
       if (!got) {
         problems.push(`lesson ${id} missing`);
-        continue;
+        return;
       }
       for (const k of Object.keys(fields)) {
         if (k !== 'likes' && got[k] !== fields[k]) problems.push(`lesson ${id}: ${k} differs`);
       }
-    }
-    const lessonsRead = new Map<string, Fields | undefined>();
-    for (const [key, value] of this.likes) {
+    });
+    // Each liked lesson is read once, however many likes it holds.
+    const lessonsRead = new Map<string, Promise<Fields | undefined>>();
+    await inTurn([...this.likes], parallel, async ([key, value]) => {
       const [id, uid] = key.split(' ') as [string, string];
-      if (!lessonsRead.has(id)) lessonsRead.set(id, await reader.get(['posts', id]));
-      const likes = (lessonsRead.get(id)?.likes ?? {}) as Record<string, boolean>;
+      let read = lessonsRead.get(id);
+      if (!read) lessonsRead.set(id, (read = reader.get(['posts', id])));
+      const likes = ((await read)?.likes ?? {}) as Record<string, boolean>;
       if (likes[uid] !== value)
         problems.push(`like ${key}: ${String(likes[uid])} instead of ${String(value)}`);
-    }
-    for (const [p, want] of this.files) {
+    });
+    await inTurn([...this.files], parallel, async ([p, want]) => {
       // A recording whose lesson was not written before a crash is only its uploader's to read.
       const owner = byUid.get(want.owner) ?? reader;
       const url = await owner.downloadURL(p.split('/'));
@@ -187,8 +192,8 @@ export class Ledger {
       if (res.status !== 200 || bytes.length !== want.size || sha(bytes) !== want.sha) {
         problems.push(`file ${p}: ${res.status}, ${bytes.length} bytes`);
       }
-    }
-    for (const [key, granted] of this.grants) {
+    });
+    await inTurn([...this.grants], parallel, async ([key, granted]) => {
       const [granter, grantee] = key.split(' ') as [string, string];
       // The granter reads both records of the grant.
       const who = byUid.get(granter)!;
@@ -197,9 +202,23 @@ export class Ledger {
       if ((a !== undefined) !== granted || (c !== undefined) !== granted) {
         problems.push(`grant ${key}: ${a !== undefined}/${c !== undefined} instead of ${granted}`);
       }
-    }
+    });
     return problems;
   }
+}
+
+/** Runs `step` on every item, at most `parallel` at a time. */
+async function inTurn<T>(
+  items: readonly T[],
+  parallel: number,
+  step: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, items.length) }, async () => {
+      while (next < items.length) await step(items[next++]!);
+    }),
+  );
 }
 
 export interface LoadOptions {
