@@ -9,7 +9,7 @@ import {
   signedInCloud,
   type Listening,
 } from '../../test_support/listening_harness';
-import { UserProfileScreen } from '../lazy_screens';
+import { TopicSelectedScreen, UserProfileScreen } from '../lazy_screens';
 import { PostCard } from './post_card';
 import { Post } from '../../Models/post_model';
 
@@ -384,6 +384,9 @@ describe('PostCard details and topic line', () => {
   });
 
   it('opens the timeline of the topic from the topic line, without playing', async () => {
+    // The timeline's code is fetched ahead, as the card's list does when idle on a phone; a tap
+    // while it is still arriving is a render React may drop inside the event's act.
+    await TopicSelectedScreen.preload();
     const world = await signedInCloud();
     const post = await seedLesson(world, lessonFields('p1', { topic: 'Faith in Hard Times' }));
     renderPage(world, <PostCard post={post} />);

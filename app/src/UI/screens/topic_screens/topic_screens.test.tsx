@@ -8,6 +8,10 @@ import {
   signedInCloud,
   type Listening,
 } from '../../../test_support/listening_harness';
+import {
+  ArchivedTopicsScreen as LazyArchivedTopicsScreen,
+  TopicSelectedScreen as LazyTopicSelectedScreen,
+} from '../../lazy_screens';
 import { ArchivedTopicsScreen } from './archived_topic_screen';
 import { ARCHIVED_TOPICS } from './archived_topics';
 import { TopicSelectedScreen } from './topic_selected_screen';
@@ -101,6 +105,9 @@ describe('the topic lists', () => {
     { from: () => <TopicsScreen />, title: 'Wrestling with GOD' },
     { from: () => <ArchivedTopicsScreen />, title: 'Despite The Odds...' },
   ])('tapping "$title" opens its timeline with exactly that title', async ({ from, title }) => {
+    // The timeline's code is fetched ahead, as the list does when idle on a phone; a tap while
+    // it is still arriving is a render React may drop inside the event's act.
+    await LazyTopicSelectedScreen.preload();
     const world = await signedInCloud();
     const query = vi.spyOn(world.cloud.store, 'queryPage');
     renderPage(world, from());
@@ -119,6 +126,7 @@ describe('the topic lists', () => {
   });
 
   it('opens the archive from the "Archived Lessons" text and not from the arrow beside it', async () => {
+    await LazyArchivedTopicsScreen.preload();
     const world = await signedInCloud();
     const { container } = renderPage(world, <TopicsScreen />);
 
