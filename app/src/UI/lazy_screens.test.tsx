@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -86,6 +86,29 @@ describe('a screen fetched on first use', () => {
     expect(screen.queryByRole('button')).toBeNull();
     // The code arrives on its own, as a fetched module does, not inside the test's act.
     code.resolve(Greeting);
+    expect((await screen.findByRole('button')).textContent).toBe('hello ann 0');
+  });
+
+  it.each([
+    { name: 'already in (a module loaded before)', load: () => Promise.resolve(Greeting) },
+    {
+      name: 'on its way',
+      load: () => new Promise<typeof Greeting>((r) => setTimeout(() => r(Greeting), 20)),
+    },
+  ])('opened inside an event dispatched in act, with its code $name, draws', async ({ load }) => {
+    const Screen = lazyScreen(load);
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return open ? (
+        <Screen name="ann" />
+      ) : (
+        <button type="button" onClick={() => setOpen(true)}>
+          open
+        </button>
+      );
+    }
+    render(<Opener />);
+    fireEvent.click(screen.getByRole('button', { name: 'open' }));
     expect((await screen.findByRole('button')).textContent).toBe('hello ann 0');
   });
 

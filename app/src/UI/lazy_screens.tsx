@@ -4,8 +4,6 @@
 // connection is back, or after a few seconds.
 import {
   Component,
-  Suspense,
-  use,
   useCallback,
   useEffect,
   useState,
@@ -28,17 +26,12 @@ export interface LazyScreen<P extends object> {
 
 /** A component that loads `load`'s component on first render and then renders it as is. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  // React reads a promise's `status` and `value` to render a fetched screen at once; marking
-  // ours lets `use` be called on every render (React requires it once a render has used it) yet
-  // not suspend after the code has arrived.
+  let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   let failed = false;
   const fetchScreen = () => {
     pending ??= load().then(
-      (screen) => {
-        if (pending) Object.assign(pending, { status: 'fulfilled', value: screen });
-        return screen;
-      },
+      (screen) => (loaded = screen),
       (error: unknown) => {
         failed = true;
         throw error;
@@ -53,12 +46,28 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     pending = null;
   };
 
-  // Once fetched, the screen renders in the same pass as its parent.
+  // Once fetched, the screen renders in the same pass as its parent. Until then it draws
+  // nothing and draws again when the code is in, as an ordinary state change: a render left
+  // suspended can be dropped by whatever was dispatching the event that opened the screen.
   function Loaded(props: P) {
-    const Screen = use(fetchScreen());
-    // Not made here: `Screen` is the one component the fetched module exports, the same on every
-    // drawing, so its state is kept.
-    // eslint-disable-next-line react-hooks/static-components
+    const [, arrived] = useState(0);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (loaded) return;
+      let shown = true;
+      fetchScreen().then(
+        () => shown && arrived((n) => n + 1),
+        (error: unknown) => shown && setFailure({ error }),
+      );
+      return () => {
+        shown = false;
+      };
+    }, []);
+    if (failure) throw failure.error;
+    const Screen = loaded;
+    if (!Screen) return null;
+    // `Screen` is the one component the fetched module exports, the same on every drawing, so
+    // its state is kept.
     return <Screen {...props} />;
   }
 
@@ -70,9 +79,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     }, []);
     return (
       <LoadFailure key={attempt} onRetry={retry}>
-        <Suspense fallback={null}>
-          <Loaded {...props} />
-        </Suspense>
+        <Loaded {...props} />
       </LoadFailure>
     );
   }
