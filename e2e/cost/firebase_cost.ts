@@ -13,7 +13,6 @@
 //
 // Needs Java, Debian's google-cloud-cli-firestore-emulator and Chromium, as the Firebase
 // journeys do. Files (pictures, recordings) stay on the embedded server, which serves the app.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +22,7 @@ import { emulatorSupport, startEmulators } from '../../scripts/emulators.mjs';
 import { launchBrowser, openPhone } from '../support/browser.js';
 import { pngBytes, signInThroughUi, topPage } from '../support/journeys.js';
 import { httpClient } from '../support/listening_seed.js';
+import { buildForFirebase } from '../support/firebase_build.js';
 import { startServer } from '../support/server.js';
 import { startMeter, type Entry, type Usage } from './firestore_meter.js';
 
@@ -40,52 +40,6 @@ const LESSONS_PER_TOPIC = 20;
 const LIKES_PER_MEMBER = 8;
 
 type FirebaseClient = Cloud & { close(): Promise<void> };
-
-/**
- * Builds the app for the emulators into `outDir`. Vite refuses a second build of the same
- * project while one runs (the Firebase journeys beside this one), so that is waited out.
- */
-async function build(configFile: string, outDir: string): Promise<void> {
-  const deadline = Date.now() + 240_000;
-  for (;;) {
-    try {
-      return await buildOnce(configFile, outDir);
-    } catch (e) {
-      const busy = e instanceof Error && e.message.includes('Found another Vite build process');
-      if (!busy || Date.now() > deadline) throw e;
-      await sleep(2000);
-    }
-  }
-}
-
-function buildOnce(configFile: string, outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        path.join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'error',
-        '--bypass-lock',
-      ],
-      {
-        cwd: path.join(root, 'app'),
-        env: { ...process.env, SAGEWICK_FIREBASE_CONFIG: configFile },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`the Firebase build failed (${code}):\n${out}`)),
-    );
-  });
-}
 
 /** A small deterministic sequence, so every run seeds the same community. */
 function random(seed: number) {
@@ -144,7 +98,7 @@ export async function measureSession(options: SessionOptions = {}): Promise<Sess
     writeFileSync(configFile, JSON.stringify(web(meter.address)));
     const dist = path.join(work, 'dist');
     log('building the app for the emulators…');
-    await build(configFile, dist);
+    await buildForFirebase(configFile, dist);
     const server = await startServer({ env: { SAGEWICK_APP: dist } });
     stops.push(() => server.stop());
 

@@ -3,7 +3,6 @@
 // stay on the embedded server (the Storage emulator cannot run on these machines): the seeded
 // pictures and recordings are stored there and their download addresses written into the
 // documents, which is all the listening and profile screens need of files.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +18,7 @@ import {
 import { launchBrowser, openPhone } from '../support/browser.js';
 import { pngBytes, signInThroughUi, topPage } from '../support/journeys.js';
 import { httpClient } from '../support/listening_seed.js';
+import { buildForFirebase } from '../support/firebase_build.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -58,59 +58,6 @@ async function refusal(call: Promise<unknown>): Promise<string> {
   } catch (e) {
     return (e as { code?: string }).code ?? String(e);
   }
-}
-
-/**
- * Builds the app for the emulators into `outDir`, bounded in time. Vite refuses a second build
- * of the same project while one runs (another test run on this machine), so that is waited out.
- */
-async function buildForFirebase(configFile: string, outDir: string): Promise<void> {
-  const deadline = Date.now() + 240_000;
-  for (;;) {
-    try {
-      return await buildOnce(configFile, outDir);
-    } catch (e) {
-      const busy = e instanceof Error && e.message.includes('Found another Vite build process');
-      if (!busy || Date.now() > deadline) throw e;
-      await new Promise((r) => setTimeout(r, 2000));
-    }
-  }
-}
-
-function buildOnce(configFile: string, outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        path.join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'error',
-        // Its own output folder: nothing to guard against a build running beside it.
-        '--bypass-lock',
-      ],
-      {
-        cwd: path.join(root, 'app'),
-        env: { ...process.env, SAGEWICK_FIREBASE_CONFIG: configFile },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the Firebase build took too long:\n${out}`));
-    }, 150_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`the Firebase build failed (${code}):\n${out}`));
-    });
-  });
 }
 
 const support = emulatorSupport();

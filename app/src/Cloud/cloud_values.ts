@@ -2,7 +2,7 @@
 // anything: the shared rules (contract/src/values.ts), refusing with the cloud layer's error.
 // The server applies the same rules on its side.
 import { valueChecks, type ValueChecks } from '@sagewick/contract/values';
-import { CloudError } from './cloud_interfaces';
+import { CloudError, type DocumentSnapshot, type Page } from './cloud_interfaces';
 
 export { canonicalJson, cloneFields, compareIds } from '@sagewick/contract/values';
 
@@ -16,3 +16,17 @@ export const checkQueryValue: ValueChecks['checkQueryValue'] = checks.checkQuery
 export const checkFields: ValueChecks['checkFields'] = checks.checkFields;
 export const checkPageSize: ValueChecks['checkPageSize'] = checks.checkPageSize;
 export const applyFieldUpdates: ValueChecks['applyFieldUpdates'] = checks.applyFieldUpdates;
+
+/** Every document of a paged read, page after page until the last. */
+export async function everyPage(
+  read: (after: string | null) => Promise<Page>,
+): Promise<DocumentSnapshot[]> {
+  const out: DocumentSnapshot[] = [];
+  let after: string | null = null;
+  do {
+    const page = await read(after);
+    out.push(...page.documents);
+    after = page.next;
+  } while (after !== null);
+  return out;
+}

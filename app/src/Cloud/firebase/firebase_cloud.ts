@@ -91,6 +91,7 @@ import {
   checkQueryValue,
   checkSegments,
   compareIds,
+  everyPage,
 } from '../cloud_values';
 import {
   documentWords,
@@ -335,7 +336,7 @@ class FirestoreDocumentStore implements DocumentStore {
   }
 
   async listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
-    return this.everyPage((after) => this.queryPage(ref, { after }));
+    return everyPage((after) => this.queryPage(ref, { after }));
   }
 
   async queryEqual(
@@ -343,7 +344,7 @@ class FirestoreDocumentStore implements DocumentStore {
     field: string,
     value: FieldValue,
   ): Promise<DocumentSnapshot[]> {
-    return this.everyPage((after) => this.queryPage(ref, { where: { field, value }, after }));
+    return everyPage((after) => this.queryPage(ref, { where: { field, value }, after }));
   }
 
   /**
@@ -493,17 +494,6 @@ class FirestoreDocumentStore implements DocumentStore {
       );
     }
     return { documents, next };
-  }
-
-  private async everyPage(read: (after: string | null) => Promise<Page>) {
-    const out: DocumentSnapshot[] = [];
-    let after: string | null = null;
-    do {
-      const page = await read(after);
-      out.push(...page.documents);
-      after = page.next;
-    } while (after !== null);
-    return out;
   }
 
   async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {

@@ -36,7 +36,13 @@ import type {
   Reply,
   Request,
 } from '@sagewick/contract/wire';
-import { checkFields, checkPageSize, checkQueryValue, checkSegments } from '../cloud_values';
+import {
+  checkFields,
+  checkPageSize,
+  checkQueryValue,
+  checkSegments,
+  everyPage,
+} from '../cloud_values';
 
 export interface HttpCloudConfig {
   /** Where the server is, e.g. "http://127.0.0.1:8080"; empty or missing means this page's origin. */
@@ -379,7 +385,7 @@ export class HttpStore implements DocumentStore {
   }
 
   async listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
-    return this.everyPage((after) => this.queryPage(ref, { after }));
+    return everyPage((after) => this.queryPage(ref, { after }));
   }
 
   async queryEqual(
@@ -387,7 +393,7 @@ export class HttpStore implements DocumentStore {
     field: string,
     value: FieldValue,
   ): Promise<DocumentSnapshot[]> {
-    return this.everyPage((after) => this.queryPage(ref, { where: { field, value }, after }));
+    return everyPage((after) => this.queryPage(ref, { where: { field, value }, after }));
   }
 
   async queryPage(ref: CollectionRef, request: PageRequest = {}): Promise<Page> {
@@ -419,17 +425,6 @@ export class HttpStore implements DocumentStore {
       ...(request.after ? { after: request.after } : {}),
     });
     return pageOf(ref, r);
-  }
-
-  private async everyPage(read: (after: string | null) => Promise<Page>) {
-    const out: DocumentSnapshot[] = [];
-    let after: string | null = null;
-    do {
-      const page = await read(after);
-      out.push(...page.documents);
-      after = page.next;
-    } while (after !== null);
-    return out;
   }
 
   async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
