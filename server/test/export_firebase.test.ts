@@ -26,6 +26,7 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { build, call, signUp, uploadUrl, type Built } from './support.js';
 import { startStorageStandin, type StorageStandin } from './storage_standin.js';
 import { blobPath } from '../src/data_folder.js';
+import { allDocumentRows } from '../src/documents/document_store.js';
 
 const BUCKET = 'demo-sagewick.appspot.com';
 const PRIVATE_RECORDING = 'recordings/How to Move On/P1';
@@ -228,11 +229,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     try {
       const { getFirestore } = await import('firebase-admin/firestore');
       const db = getFirestore(admin);
-      const rows = server.app.db.prepare('SELECT collection, id, fields FROM documents').all() as {
-        collection: string;
-        id: string;
-        fields: string;
-      }[];
+      const rows = allDocumentRows(server.app.db);
       const urlOf = (p: string) => {
         const o = storage.objects.get(p)!;
         if (p === PRIVATE_RECORDING) return `gs://${BUCKET}/${p}`;

@@ -15,6 +15,7 @@ import {
   type Built,
 } from './support.js';
 import { blobFolder, databasePath } from '../src/data_folder.js';
+import { allDocumentRows } from '../src/documents/document_store.js';
 
 let b: Built;
 afterEach(async () => {
@@ -271,9 +272,7 @@ describe('deleting the account', () => {
     expect(await current(a.cookie)).toBeNull();
     expect(await current(elsewhere)).toBeNull();
 
-    const rows = b.app.db
-      .prepare('SELECT collection, id, fields FROM documents ORDER BY collection, id')
-      .all() as { collection: string; id: string; fields: string }[];
+    const rows = allDocumentRows(b.app.db);
     // Nothing left names the member but the other's favourite copy of their lesson, which the
     // app shows as removed by its author.
     for (const r of rows.filter((x) => !x.collection.startsWith('favorites/'))) {

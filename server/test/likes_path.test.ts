@@ -5,7 +5,6 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/db/group_commit.js';
 import { DocumentTable } from '../src/documents/document_store.js';
-import type { FieldMap } from '../src/documents/values.js';
 import { build, call, dump, lesson, signUp, type Built } from './support.js';
 
 let built: Built | null = null;
@@ -60,7 +59,8 @@ describe('likes of a lesson', () => {
       });
     }
     const rows = () => ({
-      doc: app.db.prepare("SELECT fields FROM documents WHERE collection = 'posts'").all(),
+      doc: app.db.prepare("SELECT * FROM documents WHERE collection = 'posts'").all(),
+      entries: app.db.prepare("SELECT * FROM map_entries WHERE collection = 'posts'").all(),
       index: app.db
         .prepare(
           "SELECT field, value, id FROM document_index WHERE collection = 'posts' ORDER BY field, value",
@@ -68,9 +68,10 @@ describe('likes of a lesson', () => {
         .all(),
     });
     const afterLikes = rows();
-    const row = afterLikes.doc[0] as { fields: string };
     const table = new DocumentTable(app.db);
-    app.db.transaction(() => table.put('posts', 'p1', JSON.parse(row.fields) as FieldMap))();
+    const fields = table.get('posts', 'p1')!;
+    expect(fields.likes).toEqual(Object.fromEntries(members.map((m, i) => [m.uid, i !== 1])));
+    app.db.transaction(() => table.put('posts', 'p1', fields))();
     expect(rows()).toEqual(afterLikes);
   });
 

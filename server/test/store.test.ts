@@ -128,6 +128,123 @@ describe('the database', () => {
   });
 });
 
+describe("a lesson's likes in rows of their own", () => {
+  const size = (t: DocumentTable, id: string) =>
+    Buffer.byteLength(JSON.stringify(t.get('posts', id)));
+
+  it('reads back as written through every reader, and counts its size as its JSON text', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+    const t = new DocumentTable(open());
+    const lesson = { title: 'T', topic: 'Road', likes: {}, userID: 'author' };
+    t.put('posts', 'p', lesson);
+    // Each step, then the likes the lesson must hold after it.
+    const steps: [string, () => number | null | void, Record<string, boolean>][] = [
+      ['a first like', () => t.setMapEntry('posts', 'p', 'likes', 'm1', true), { m1: true }],
+      [
+        'several together, one twice (the later wins)',
+        () =>
+          t.setMapEntries('posts', 'p', 'likes', [
+            ['m2', true],
+            ['m3', true],
+            ['m2', false],
+          ]),
+        { m1: true, m2: false, m3: true },
+      ],
+      [
+        'the same value again',
+        () => t.setMapEntry('posts', 'p', 'likes', 'm3', true),
+        { m1: true, m2: false, m3: true },
+      ],
+      [
+        'a like taken back',
+        () => t.setMapEntry('posts', 'p', 'likes', 'm1', false),
+        { m1: false, m2: false, m3: true },
+      ],
+      [
+        'a whole write that drops one and adds a key that JSON escapes',
+        () => t.put('posts', 'p', { ...lesson, likes: { m3: true, 'q"é': true } }),
+        { m3: true, 'q"é': true },
+      ],
+      [
+        'a like after it',
+        () => t.setMapEntry('posts', 'p', 'likes', 'm4', true),
+        {
+          m3: true,
+          'q"é': true,
+          m4: true,
+        },
+      ],
+    ];
+    for (const [name, step, likes] of steps) {
+      const bytes = step();
+      const read = t.get('posts', 'p')!;
+      expect(read, name).toEqual({ ...lesson, likes });
+      // The field keeps its place among the others.
+      expect(Object.keys(read), name).toEqual(Object.keys(lesson));
+      if (typeof bytes === 'number') expect(bytes, name).toBe(size(t, 'p'));
+      expect(t.list('posts')[0]!.fields, name).toEqual(read);
+      expect(t.page('posts', { order: 'id', limit: 5 }).documents[0]!.fields, name).toEqual(read);
+      expect(t.queryEqual('posts', 'topic', 'Road')[0]!.fields, name).toEqual(read);
+      expect(t.search('posts', 'T', 5).documents[0]?.fields ?? read, name).toEqual(read);
+      for (const [key, value] of Object.entries(likes)) {
+        expect(
+          t.queryEqual('posts', `likes.${key}`, value).map((d) => d.id),
+          name,
+        ).toEqual(['p']);
+        expect(t.queryEqual('posts', `likes.${key}`, !value), name).toEqual([]);
+      }
+    }
+    expect(t.withMapEntry('posts', 'likes', 'm4')).toEqual(['p']);
+    expect(t.withMapEntry('posts', 'likes', 'm1')).toEqual([]);
+    // A lesson without a likes map, or none at all, takes the general path.
+    t.put('posts', 'bare', { title: 'No map' });
+    expect(t.setMapEntry('posts', 'bare', 'likes', 'm1', true)).toBeNull();
+    expect(t.setMapEntry('posts', 'none', 'likes', 'm1', true)).toBeNull();
+    expect(t.get('posts', 'bare')).toEqual({ title: 'No map' });
+    // Removing the lesson takes its likes with it: a new lesson of the same id starts bare.
+    t.remove('posts', 'p');
+    expect(t.withMapEntry('posts', 'likes', 'm4')).toEqual([]);
+    t.put('posts', 'p', lesson);
+    expect(t.get('posts', 'p')).toEqual(lesson);
+    expect(size(t, 'p')).toBe(t.setMapEntries('posts', 'p', 'likes', [])!);
+  });
+
+  it("moves an older database's likes out of the lessons' rows, reading back the same", () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+    const file = path.join(dir, 'x.db');
+    const likes = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`m${i}`, i % 4 > 0]));
+    const lessons = {
+      liked: { title: 'Liked', userID: 'a', likes },
+      unliked: { title: 'Unliked', userID: 'a', likes: {} },
+      bare: { title: 'Bare', userID: 'a' },
+    };
+    let old = openDatabase(file);
+    const before = new DocumentTable(old);
+    for (const [id, fields] of Object.entries(lessons)) before.put('posts', id, fields);
+    before.put('favorites/u/userFavorites', 'liked', { title: 'Copy', likes: { m1: true } });
+    // The layout before likes had rows: the whole map in the lesson's row.
+    old.exec(`DROP TABLE map_entries; ALTER TABLE documents DROP COLUMN map_bytes;
+      DELETE FROM schema_migrations WHERE version = 7;`);
+    old
+      .prepare("UPDATE documents SET fields = ? WHERE collection = 'posts' AND id = 'liked'")
+      .run(JSON.stringify(lessons.liked));
+    old.close();
+    old = openDatabase(file);
+    db = old;
+    const t = new DocumentTable(db);
+    for (const [id, fields] of Object.entries(lessons))
+      expect(t.get('posts', id), id).toEqual(fields);
+    expect(t.get('favorites/u/userFavorites', 'liked')!.likes).toEqual({ m1: true });
+    const row = db
+      .prepare("SELECT fields FROM documents WHERE collection = 'posts' AND id = 'liked'")
+      .get() as { fields: string };
+    expect(JSON.parse(row.fields).likes).toEqual({});
+    expect(t.setMapEntry('posts', 'liked', 'likes', 'm0', true)).toBe(size(t, 'liked'));
+    expect(t.get('posts', 'liked')!.likes).toEqual({ ...likes, m0: true });
+    expect(t.queryEqual('posts', 'likes.m0', true).map((d) => d.id)).toEqual(['liked']);
+  });
+});
+
 describe('field updates', () => {
   it.each([
     [

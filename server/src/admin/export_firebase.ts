@@ -10,6 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { blobPath, existingDatabase } from '../data_folder.js';
 import type { App } from 'firebase-admin/app';
 import { openDatabase } from '../db/database.js';
+import { allDocumentRows } from '../documents/document_store.js';
 
 /** Where the files go: the part of Cloud Storage the move needs. */
 export interface StorageTarget {
@@ -192,9 +193,7 @@ function readBackup(backupDir: string): Source {
       accounts: db
         .prepare('SELECT uid, email, password_hash FROM accounts ORDER BY created_at, uid')
         .all() as Source['accounts'],
-      documents: db
-        .prepare('SELECT collection, id, fields FROM documents ORDER BY collection, id')
-        .all() as Source['documents'],
+      documents: allDocumentRows(db),
       files: db
         .prepare('SELECT path, owner, blob, content_type, size, token FROM files ORDER BY path')
         .all() as Source['files'],

@@ -104,13 +104,8 @@ export function removeMember(db: Db, files: FileTable, uid: string): { lessons: 
         for (const row of named(db, pattern, uid)) table.remove(row.collection, row.id);
       }
       // Their entries in the likes of other members' lessons.
-      const liked = db
-        .prepare(
-          `SELECT id FROM documents WHERE collection = 'posts'
-              AND json_type(fields, '$.likes.' || json_quote(?)) IS NOT NULL`,
-        )
-        .all(uid) as { id: string }[];
-      for (const { id } of liked) {
+      const liked = table.withMapEntry('posts', 'likes', uid);
+      for (const id of liked) {
         const fields = table.get('posts', id)!;
         const likes = { ...(fields.likes as FieldMap) };
         delete likes[uid];

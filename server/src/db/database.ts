@@ -36,6 +36,8 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
 const afterMigration: Record<number, (db: Db) => void> = {
   // The search rows of the documents stored before search existed.
   4: (db) => new DocumentTable(db).indexAllWords(),
+  // Every lesson's likes, from its row into their own rows.
+  7: (db) => new DocumentTable(db).moveMapEntriesOut(),
 };
 
 export function migrate(db: Db): void {

@@ -5,8 +5,8 @@
 // just as with a transaction of its own.
 //
 // Writes of one kind on one key (the likes of one lesson) may instead be gathered: after the
-// other writes of the turn, each key's items are applied together by their kind, so work that
-// grows with the key's row (rewriting a lesson's text) is paid once per commit, not per item.
+// other writes of the turn, each key's items are applied together by their kind, so work on the
+// key's own row (a lesson's size, counted with its likes) is paid once per commit, not per item.
 // No caller of a write in the same turn is answered before the commit, so applying them after
 // the others is as good an order as the order of arrival.
 import type { Db } from './database.js';

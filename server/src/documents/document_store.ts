@@ -3,6 +3,12 @@
 // entries of top-level maps (as "likes.<uid>": a dot in a queried field reaches into a map),
 // the publication order and the search words in step, in the same transaction. Lists are read
 // a page at a time.
+//
+// A lesson's likes are kept in rows of their own (`map_entries`), one per member, and folded back
+// into the lesson whenever it is read, so a reader gets the whole document as it was written. A
+// like then writes its own row and a small counter, never the lesson's text, and costs the same
+// with ten likes on the lesson or ten thousand. The lesson's row keeps an empty map in the likes'
+// place (so the field keeps its position), and `map_bytes` says what the entries add to its size.
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { MAX_PAGE_SIZE } from '@sagewick/contract/values';
 import type { Db } from '../db/database.js';
@@ -76,6 +82,55 @@ function publishedAtOf(fields: FieldMap): string | null {
 
 type Statement = import('better-sqlite3').Statement<unknown[]>;
 
+/** The map kept in rows of its own, and the collection whose documents hold it. */
+const SPLIT_COLLECTION = 'posts';
+const SPLIT_MAP = 'likes';
+
+/**
+ * The document's fields as the client wrote them: its row, with the likes folded in from their
+ * rows when it has any. `d` names the documents table in the statement.
+ */
+const FOLDED_FIELDS = `CASE WHEN d.map_bytes > 0 THEN json_set(d.fields, '$.${SPLIT_MAP}', json((
+    SELECT json_group_object(e.key, json(e.value)) FROM map_entries e
+     WHERE e.collection = d.collection AND e.id = d.id AND e.map = '${SPLIT_MAP}'))) ELSE d.fields END`;
+
+/** The connections known to keep likes in rows (a layout, once there, stays). */
+const splitLayout = new WeakSet<Db>();
+
+/** Whether the database keeps likes in rows yet (not while older migrations still run). */
+function keepsMapEntries(db: Db): boolean {
+  if (splitLayout.has(db)) return true;
+  const split =
+    db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'map_entries'")
+      .get() !== undefined;
+  if (split) splitLayout.add(db);
+  return split;
+}
+
+/**
+ * Every document of the database, collection by collection, with its fields as JSON text as the
+ * client wrote them (for an export). Reads a database of any layout, also one opened read-only.
+ */
+export function allDocumentRows(db: Db): { collection: string; id: string; fields: string }[] {
+  const fields = keepsMapEntries(db) ? FOLDED_FIELDS : 'd.fields';
+  return db
+    .prepare(
+      `SELECT d.collection AS collection, d.id AS id, ${fields} AS fields FROM documents d
+        ORDER BY d.collection, d.id`,
+    )
+    .all() as { collection: string; id: string; fields: string }[];
+}
+
+/** What one entry adds to its map's JSON text: `"key":value` and the comma after it. */
+function entryBytes(key: string, valueJson: string): number {
+  return Buffer.byteLength(JSON.stringify(key)) + 1 + Buffer.byteLength(valueJson) + 1;
+}
+
+function isMap(v: FieldValue | undefined): v is FieldMap {
+  return typeof v === 'object' && v !== null;
+}
+
 type Row = { id: string; fields: string; published_at: string | null };
 
 /**
@@ -106,7 +161,7 @@ export function pageSql(
     id: 'ORDER BY t.id',
     idAfter: 'AND t.id > @i ORDER BY t.id',
   }[part];
-  return `SELECT t.id AS id, d.fields AS fields, d.published_at AS published_at ${from} ${tail} LIMIT @limit`;
+  return `SELECT t.id AS id, ${FOLDED_FIELDS} AS fields, d.published_at AS published_at ${from} ${tail} LIMIT @limit`;
 }
 
 export interface StoredDocument {
@@ -121,12 +176,56 @@ function indexable(v: FieldValue): boolean {
   return typeof v === 'string' || typeof v === 'boolean';
 }
 
+/** The statements of the likes' own rows. */
+function entryStatements(db: Db) {
+  return {
+    upsert: db.prepare<[string, string, string, string | null, number]>(
+      `INSERT INTO documents (collection, id, fields, published_at, map_bytes) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields,
+         published_at = excluded.published_at, map_bytes = excluded.map_bytes`,
+    ),
+    all: db.prepare<[string, string, string], { key: string; value: string }>(
+      'SELECT key, value FROM map_entries WHERE collection = ? AND id = ? AND map = ? ORDER BY key',
+    ),
+    one: db.prepare<[string, string, string, string], { value: string }>(
+      'SELECT value FROM map_entries WHERE collection = ? AND id = ? AND map = ? AND key = ?',
+    ),
+    set: db.prepare<[string, string, string, string, string]>(
+      `INSERT INTO map_entries (collection, id, map, key, value) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id, map, key) DO UPDATE SET value = excluded.value`,
+    ),
+    drop: db.prepare<[string, string, string, string]>(
+      'DELETE FROM map_entries WHERE collection = ? AND id = ? AND map = ? AND key = ?',
+    ),
+    dropAll: db.prepare<[string, string]>(
+      'DELETE FROM map_entries WHERE collection = ? AND id = ?',
+    ),
+    holder: db.prepare<[string, string], { type: string | null; published_at: string | null }>(
+      `SELECT json_type(fields, '$.${SPLIT_MAP}') AS type, published_at FROM documents
+        WHERE collection = ? AND id = ?`,
+    ),
+    grow: db.prepare<[number, string, string], { bytes: number }>(
+      `UPDATE documents SET map_bytes = map_bytes + ? WHERE collection = ? AND id = ?
+       RETURNING length(CAST(fields AS BLOB)) + max(map_bytes - 1, 0) AS bytes`,
+    ),
+    withKey: db.prepare<[string, string, string], { id: string }>(
+      'SELECT DISTINCT id FROM map_entries WHERE collection = ? AND map = ? AND key = ? ORDER BY id',
+    ),
+  };
+}
+
 export class DocumentTable {
   private readonly q;
   private readonly pages = new Map<string, Statement>();
+  /** False only while the migrations before likes-in-rows run: rows are then read as stored. */
+  private readonly split: boolean;
+  private readonly fields: string;
   // Statements built from a fixed set of texts (table names are never outside input).
 
   constructor(private readonly db: Db) {
+    this.split = keepsMapEntries(db);
+    this.fields = this.split ? FOLDED_FIELDS : 'd.fields';
+    const fields = this.fields;
     this.q = {
       searchRow: db.prepare<[string, string], { row: number; words: string }>(
         'SELECT row, words FROM search_rows WHERE collection = ? AND id = ?',
@@ -136,16 +235,16 @@ export class DocumentTable {
       ),
       dropSearchRow: db.prepare<[number]>('DELETE FROM search_rows WHERE row = ?'),
       get: db.prepare<[string, string], { fields: string }>(
-        'SELECT fields FROM documents WHERE collection = ? AND id = ?',
+        `SELECT ${fields} AS fields FROM documents d WHERE d.collection = ? AND d.id = ?`,
       ),
       field: db.prepare<[string, string, string], { value: string | null }>(
         'SELECT fields -> ? AS value FROM documents WHERE collection = ? AND id = ?',
       ),
       list: db.prepare<[string], { id: string; fields: string }>(
-        'SELECT id, fields FROM documents WHERE collection = ? ORDER BY id',
+        `SELECT d.id AS id, ${fields} AS fields FROM documents d WHERE d.collection = ? ORDER BY d.id`,
       ),
       query: db.prepare<[string, string, string], { id: string; fields: string }>(
-        `SELECT d.id, d.fields FROM document_index i
+        `SELECT d.id AS id, ${fields} AS fields FROM document_index i
            JOIN documents d ON d.collection = i.collection AND d.id = i.id
           WHERE i.collection = ? AND i.field = ? AND i.value = ? ORDER BY i.id`,
       ),
@@ -155,37 +254,19 @@ export class DocumentTable {
       countWhere: db.prepare<[string, string, string], { n: number }>(
         'SELECT count(*) AS n FROM document_index WHERE collection = ? AND field = ? AND value = ?',
       ),
-      upsert: db.prepare<[string, string, string, string | null]>(
+      remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      upsertAsStored: db.prepare<[string, string, string, string | null]>(
         `INSERT INTO documents (collection, id, fields, published_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields,
            published_at = excluded.published_at`,
       ),
-      remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       unindex: db.prepare<[string, string]>(
         'DELETE FROM document_index WHERE collection = ? AND id = ?',
-      ),
-      setEntry: db.prepare<[string, string, string, string, string]>(
-        `UPDATE documents SET fields = json_set(fields, ?, json(?))
-          WHERE collection = ? AND id = ? AND json_type(fields, ?) = 'object'`,
-      ),
-      patchMap: db.prepare<
-        [string, string, string, string],
-        { bytes: number; published_at: string | null }
-      >(
-        `UPDATE documents SET fields = json_patch(fields, ?)
-          WHERE collection = ? AND id = ? AND json_type(fields, ?) = 'object'
-          RETURNING length(CAST(fields AS BLOB)) AS bytes, published_at`,
-      ),
-      size: db.prepare<[string, string], { bytes: number }>(
-        'SELECT length(CAST(fields AS BLOB)) AS bytes FROM documents WHERE collection = ? AND id = ?',
       ),
       indexRows: db.prepare<
         [string, string],
         { field: string; value: string; published_at: string | null }
       >('SELECT field, value, published_at FROM document_index WHERE collection = ? AND id = ?'),
-      publishedOf: db.prepare<[string, string], { published_at: string | null }>(
-        'SELECT published_at FROM documents WHERE collection = ? AND id = ?',
-      ),
       unindexOne: db.prepare<[string, string, string, string]>(
         'DELETE FROM document_index WHERE collection = ? AND field = ? AND value = ? AND id = ?',
       ),
@@ -193,6 +274,13 @@ export class DocumentTable {
         'INSERT INTO document_index (collection, field, value, id, published_at) VALUES (?, ?, ?, ?, ?)',
       ),
     };
+  }
+
+  private entryStatements: ReturnType<typeof entryStatements> | undefined;
+
+  /** The statements of the likes' own rows (prepared on first use: not in an older layout). */
+  private get entries(): ReturnType<typeof entryStatements> {
+    return (this.entryStatements ??= entryStatements(this.db));
   }
 
   get(collection: string, id: string): FieldMap | undefined {
@@ -207,6 +295,8 @@ export class DocumentTable {
    */
   field(collection: string, id: string, name: string): FieldValue | undefined {
     if (!PLAIN_NAME.test(name)) throw new Error(`Not a plain field name: ${name}`);
+    if (this.split && collection === SPLIT_COLLECTION && name === SPLIT_MAP)
+      return this.get(collection, id)?.[name];
     const row = this.q.field.get(`$."${name}"`, collection, id);
     return row?.value == null ? undefined : (JSON.parse(row.value) as FieldValue);
   }
@@ -302,7 +392,7 @@ export class DocumentTable {
     // Each word is quoted: it holds only letters and digits, so nothing in it is query syntax.
     const match = words.map((w) => `"${w}"*`).join(' ');
     const rows = this.statement(
-      `SELECT s.rowid AS row, r.id AS id, d.fields AS fields FROM ${table} s
+      `SELECT s.rowid AS row, r.id AS id, ${this.fields} AS fields FROM ${table} s
            JOIN search_rows r ON r.row = s.rowid
            JOIN documents d ON d.collection = @collection AND d.id = r.id
           WHERE ${table} MATCH @match AND (@before IS NULL OR s.rowid < @before)
@@ -323,7 +413,16 @@ export class DocumentTable {
   /** Creates or replaces the document whole. Call inside a transaction. */
   put(collection: string, id: string, fields: FieldMap): void {
     const publishedAt = publishedAtOf(fields);
-    this.q.upsert.run(collection, id, JSON.stringify(fields), publishedAt);
+    if (!this.split) {
+      this.q.upsertAsStored.run(collection, id, JSON.stringify(fields), publishedAt);
+    } else {
+      const map = collection === SPLIT_COLLECTION ? fields[SPLIT_MAP] : undefined;
+      const mapBytes =
+        collection === SPLIT_COLLECTION ? this.keepEntries(id, isMap(map) ? map : {}) : 0;
+      // The map keeps its place in the row, empty: its entries are in their own rows.
+      const row = isMap(map) ? { ...fields, [SPLIT_MAP]: {} } : fields;
+      this.entries.upsert.run(collection, id, JSON.stringify(row), publishedAt, mapBytes);
+    }
     // Only the index rows that change are written: a like changes one entry of a map that may
     // hold thousands, and rewriting them all would make each like cost as much as all of them.
     const wanted = new Map<string, [string, string]>();
@@ -356,13 +455,24 @@ export class DocumentTable {
   }
 
   /**
-   * Sets one entry of a top-level map inside SQLite, without reading the document into this
-   * process, so the cost does not grow with the map (a lesson's likes). The entry's own index
-   * row ("<map>.<key>") is set with it. Returns the document's size in bytes afterwards, or null when
-   * there is no such document or the field is not a map (the caller then takes the general
-   * path). `map` and `key` must be plain names (letters, digits, "_" and "-"). Call inside a
-   * transaction.
+   * Makes the likes' rows of a document hold exactly `map`, writing only the entries that
+   * change, and returns what they add to the document's size (`map_bytes`).
    */
+  private keepEntries(id: string, map: FieldMap): number {
+    const e = this.entries;
+    const collection = SPLIT_COLLECTION;
+    const wanted = new Map(Object.entries(map).map(([k, v]) => [k, JSON.stringify(v)]));
+    let bytes = 0;
+    for (const [key, value] of wanted) bytes += entryBytes(key, value);
+    for (const row of e.all.all(collection, id, SPLIT_MAP)) {
+      if (wanted.get(row.key) === row.value) wanted.delete(row.key);
+      else if (!wanted.has(row.key)) e.drop.run(collection, id, SPLIT_MAP, row.key);
+    }
+    for (const [key, value] of wanted) e.set.run(collection, id, SPLIT_MAP, key, value);
+    return bytes;
+  }
+
+  /** Sets one entry of a lesson's likes; as `setMapEntries` with one entry. */
   setMapEntry(
     collection: string,
     id: string,
@@ -370,29 +480,17 @@ export class DocumentTable {
     key: string,
     value: boolean,
   ): number | null {
-    if (!PLAIN_NAME.test(map) || !PLAIN_NAME.test(key)) return null;
-    const changed = this.q.setEntry.run(
-      `$."${map}"."${key}"`,
-      JSON.stringify(value),
-      collection,
-      id,
-      `$."${map}"`,
-    ).changes;
-    if (changed === 0) return null;
-    // The entry's index row follows it, as a whole write would leave it.
-    const field = `${map}.${key}`;
-    for (const old of ['true', 'false']) this.q.unindexOne.run(collection, field, old, id);
-    const published = this.q.publishedOf.get(collection, id)?.published_at ?? null;
-    this.q.index.run(collection, field, canonicalJson(value), id, published);
-    return this.q.size.get(collection, id)!.bytes;
+    return this.setMapEntries(collection, id, map, [[key, value]]);
   }
 
   /**
-   * Sets several entries of one top-level map in a single rewrite of the document (the likes a
-   * lesson received in one commit), with each entry's index row. A later entry of the same key
-   * wins. Returns the document's size in bytes afterwards, or null when there is no such
-   * document, the field is not a map or a name is not plain (nothing is written then). A size
-   * over the caller's limit is the caller's to undo. Call inside a transaction.
+   * Sets entries of a lesson's likes (the likes it received in one commit): each in its own
+   * row, with its index row, and the lesson's row only counts the bytes, so the cost does not
+   * grow with the likes already there. A later entry of the same key wins. Returns the
+   * document's size in bytes afterwards (as its JSON text when read), or null when there is no
+   * such document, its likes are not a map, or the map is not one kept in rows (nothing is
+   * written then; the caller takes the general path). A size over the caller's limit is the
+   * caller's to undo. Call inside a transaction.
    */
   setMapEntries(
     collection: string,
@@ -400,22 +498,41 @@ export class DocumentTable {
     map: string,
     entries: readonly (readonly [key: string, value: boolean])[],
   ): number | null {
-    if (!PLAIN_NAME.test(map) || entries.some(([key]) => !PLAIN_NAME.test(key))) return null;
-    const values = new Map(entries);
-    // A merge patch of booleans only sets entries (only null would remove one).
-    const patch = JSON.stringify({ [map]: Object.fromEntries(values) });
-    const row = this.q.patchMap.get(patch, collection, id, `$."${map}"`);
-    if (!row) return null;
-    for (const [key, value] of values) {
+    if (!this.split || collection !== SPLIT_COLLECTION || map !== SPLIT_MAP) return null;
+    const e = this.entries;
+    const holder = e.holder.get(collection, id);
+    if (holder?.type !== 'object') return null;
+    let grown = 0;
+    for (const [key, value] of new Map(entries)) {
+      const json = JSON.stringify(value);
+      const old = e.one.get(collection, id, map, key)?.value;
+      if (old === json) continue;
+      grown += entryBytes(key, json) - (old === undefined ? 0 : entryBytes(key, old));
+      e.set.run(collection, id, map, key, json);
+      // The entry's index row follows it, as a whole write would leave it.
       const field = `${map}.${key}`;
-      for (const old of ['true', 'false']) this.q.unindexOne.run(collection, field, old, id);
-      this.q.index.run(collection, field, canonicalJson(value), id, row.published_at);
+      if (old !== undefined) this.q.unindexOne.run(collection, field, old, id);
+      this.q.index.run(collection, field, canonicalJson(value), id, holder.published_at);
     }
-    return row.bytes;
+    return e.grow.get(grown, collection, id)!.bytes;
+  }
+
+  /** The ids of the documents whose likes hold an entry for `key`. */
+  withMapEntry(collection: string, map: string, key: string): string[] {
+    if (!this.split || collection !== SPLIT_COLLECTION || map !== SPLIT_MAP) {
+      return this.list(collection)
+        .filter((d) => {
+          const m = d.fields[map];
+          return isMap(m) && Object.hasOwn(m, key);
+        })
+        .map((d) => d.id);
+    }
+    return this.entries.withKey.all(collection, map, key).map((r) => r.id);
   }
 
   remove(collection: string, id: string): void {
     this.q.remove.run(collection, id);
+    if (this.split) this.entries.dropAll.run(collection, id);
     this.q.unindex.run(collection, id);
     this.indexWords(collection, id, undefined);
   }
@@ -438,6 +555,21 @@ export class DocumentTable {
     if (!fields || words === '') return;
     const row = Number(this.q.addSearchRow.run(collection, id, words).lastInsertRowid);
     this.statement(`INSERT INTO ${table} (rowid, words) VALUES (?, ?)`).run(row, words);
+  }
+
+  /**
+   * Moves the likes of every lesson still holding them in its row into their own rows; for a
+   * database made before they had rows. Each lesson reads back as it did.
+   */
+  moveMapEntriesOut(): void {
+    const held = this.db
+      .prepare<[string], { id: string }>(
+        `SELECT id FROM documents WHERE collection = ? AND map_bytes = 0
+            AND json_type(fields, '$.${SPLIT_MAP}') = 'object'
+            AND fields -> '$.${SPLIT_MAP}' <> '{}'`,
+      )
+      .all(SPLIT_COLLECTION);
+    for (const { id } of held) this.put(SPLIT_COLLECTION, id, this.get(SPLIT_COLLECTION, id)!);
   }
 
   /** Builds the search rows of every searched document; for a database made before search. */

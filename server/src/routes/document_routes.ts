@@ -112,8 +112,8 @@ export function documentRoutes(
   };
 
   /**
-   * Likes of one lesson in one commit: one rewrite of the lesson for all of them, so a burst of
-   * likes does not rewrite the whole likes map once per like. When that fails (no such lesson,
+   * Likes of one lesson in one commit are set together: each in its own row, with one look at the
+   * lesson and one update of its size for all of them. When that fails (no such lesson,
    * no map yet, or over the size limit) each is applied alone, as any update, and stands or
    * falls alone.
    */
