@@ -60,7 +60,7 @@ describe('likes of a lesson', () => {
     }
     const rows = () => ({
       doc: app.db.prepare("SELECT * FROM documents WHERE collection = 'posts'").all(),
-      entries: app.db.prepare("SELECT * FROM map_entries WHERE collection = 'posts'").all(),
+      entries: app.db.prepare("SELECT * FROM map_buckets WHERE collection = 'posts'").all(),
       index: app.db
         .prepare(
           "SELECT field, value, id FROM document_index WHERE collection = 'posts' ORDER BY field, value",

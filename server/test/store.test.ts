@@ -128,7 +128,7 @@ describe('the database', () => {
   });
 });
 
-describe("a lesson's likes in rows of their own", () => {
+describe("a lesson's likes, kept apart from its row", () => {
   const size = (t: DocumentTable, id: string) =>
     Buffer.byteLength(JSON.stringify(t.get('posts', id)));
 
@@ -223,7 +223,7 @@ describe("a lesson's likes in rows of their own", () => {
     for (const [id, fields] of Object.entries(lessons)) before.put('posts', id, fields);
     before.put('favorites/u/userFavorites', 'liked', { title: 'Copy', likes: { m1: true } });
     // The layout before likes had rows: the whole map in the lesson's row.
-    old.exec(`DROP TABLE map_entries; ALTER TABLE documents DROP COLUMN map_bytes;
+    old.exec(`DROP TABLE map_buckets; ALTER TABLE documents DROP COLUMN map_bytes;
       DELETE FROM schema_migrations WHERE version = 7;`);
     old
       .prepare("UPDATE documents SET fields = ? WHERE collection = 'posts' AND id = 'liked'")

@@ -123,7 +123,7 @@ export function dump(app: FastifyInstance): unknown {
   return {
     accounts: db.prepare('SELECT uid, email FROM accounts ORDER BY uid').all(),
     documents: db.prepare('SELECT * FROM documents ORDER BY collection, id').all(),
-    entries: db.prepare('SELECT * FROM map_entries ORDER BY collection, id, map, key').all(),
+    entries: db.prepare('SELECT * FROM map_buckets ORDER BY collection, id, map, bucket').all(),
     index: db.prepare('SELECT * FROM document_index ORDER BY collection, field, value, id').all(),
     files: db.prepare('SELECT path, blob, size, content_type FROM files ORDER BY path').all(),
   };

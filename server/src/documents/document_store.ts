@@ -4,11 +4,13 @@
 // the publication order and the search words in step, in the same transaction. Lists are read
 // a page at a time.
 //
-// A lesson's likes are kept in rows of their own (`map_entries`), one per member, and folded back
-// into the lesson whenever it is read, so a reader gets the whole document as it was written. A
-// like then writes its own row and a small counter, never the lesson's text, and costs the same
-// with ten likes on the lesson or ten thousand. The lesson's row keeps an empty map in the likes'
-// place (so the field keeps its position), and `map_bytes` says what the entries add to its size.
+// A lesson's likes are kept out of its row, in up to 256 buckets (`map_buckets`, a member's like
+// in the bucket a hash of their id picks), and folded back into the lesson whenever it is read,
+// so a reader gets the whole document as it was written. A like then rewrites one small bucket
+// and a counter, never the lesson's text, and costs about the same with ten likes on the lesson
+// or ten thousand; a read joins the buckets' texts and parses them once, as it parsed the row.
+// The lesson's row keeps an empty map in the likes' place (so the field keeps its position), and
+// `map_bytes` says what the entries add to its size.
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { MAX_PAGE_SIZE } from '@sagewick/contract/values';
 import type { Db } from '../db/database.js';
@@ -82,27 +84,63 @@ function publishedAtOf(fields: FieldMap): string | null {
 
 type Statement = import('better-sqlite3').Statement<unknown[]>;
 
-/** The map kept in rows of its own, and the collection whose documents hold it. */
+/** The map kept in buckets apart from its document's row, and the collection that holds it. */
 const SPLIT_COLLECTION = 'posts';
 const SPLIT_MAP = 'likes';
 
-/**
- * The document's fields as the client wrote them: its row, with the likes folded in from their
- * rows when it has any. `d` names the documents table in the statement.
- */
-const FOLDED_FIELDS = `CASE WHEN d.map_bytes > 0 THEN json_set(d.fields, '$.${SPLIT_MAP}', json((
-    SELECT json_group_object(e.key, json(e.value)) FROM map_entries e
-     WHERE e.collection = d.collection AND e.id = d.id AND e.map = '${SPLIT_MAP}'))) ELSE d.fields END`;
+/** How many buckets a lesson's likes are spread over. Stored data depends on it: never change. */
+const BUCKETS = 256;
 
-/** The connections known to keep likes in rows (a layout, once there, stays). */
+/** The bucket of a member's like: FNV-1a of the key's UTF-16 code units. Never change. */
+export function bucketOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    h ^= key.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) % BUCKETS;
+}
+
+/**
+ * The likes of the document as the members of one JSON object's text, without its braces:
+ * every bucket's text joined. NULL when the document has none. `d` names the documents table.
+ */
+const FOLDED_LIKES = `CASE WHEN d.map_bytes > 0 THEN (
+    SELECT group_concat(b.entries, ',') FROM map_buckets b
+     WHERE b.collection = d.collection AND b.id = d.id AND b.map = '${SPLIT_MAP}'
+       AND b.entries <> '') END AS likes`;
+
+/** A bucket's text: the members of a JSON object, without its braces (so buckets join). */
+function bucketText(entries: Iterable<readonly [string, FieldValue]>): string {
+  // Object.fromEntries keeps any key as the object's own, "__proto__" included.
+  return JSON.stringify(Object.fromEntries(entries)).slice(1, -1);
+}
+
+function bucketEntries(text: string | undefined): Map<string, FieldValue> {
+  return new Map(Object.entries(text ? (JSON.parse(`{${text}}`) as FieldMap) : {}));
+}
+
+/** A document's row as read: its own fields and, when it has any, its likes' members. */
+interface StoredRow {
+  fields: string;
+  likes?: string | null;
+}
+
+function fold(row: StoredRow): FieldMap {
+  const fields = JSON.parse(row.fields) as FieldMap;
+  if (row.likes) fields[SPLIT_MAP] = JSON.parse(`{${row.likes}}`) as FieldMap;
+  return fields;
+}
+
+/** The connections known to keep likes in buckets (a layout, once there, stays). */
 const splitLayout = new WeakSet<Db>();
 
-/** Whether the database keeps likes in rows yet (not while older migrations still run). */
+/** Whether the database keeps likes in buckets yet (not while older migrations still run). */
 function keepsMapEntries(db: Db): boolean {
   if (splitLayout.has(db)) return true;
   const split =
     db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'map_entries'")
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'map_buckets'")
       .get() !== undefined;
   if (split) splitLayout.add(db);
   return split;
@@ -113,13 +151,18 @@ function keepsMapEntries(db: Db): boolean {
  * client wrote them (for an export). Reads a database of any layout, also one opened read-only.
  */
 export function allDocumentRows(db: Db): { collection: string; id: string; fields: string }[] {
-  const fields = keepsMapEntries(db) ? FOLDED_FIELDS : 'd.fields';
-  return db
+  const likes = keepsMapEntries(db) ? FOLDED_LIKES : 'NULL AS likes';
+  const rows = db
     .prepare(
-      `SELECT d.collection AS collection, d.id AS id, ${fields} AS fields FROM documents d
-        ORDER BY d.collection, d.id`,
+      `SELECT d.collection AS collection, d.id AS id, d.fields AS fields, ${likes}
+         FROM documents d ORDER BY d.collection, d.id`,
     )
-    .all() as { collection: string; id: string; fields: string }[];
+    .all() as ({ collection: string; id: string } & StoredRow)[];
+  return rows.map((r) => ({
+    collection: r.collection,
+    id: r.id,
+    fields: r.likes ? JSON.stringify(fold(r)) : r.fields,
+  }));
 }
 
 /** What one entry adds to its map's JSON text: `"key":value` and the comma after it. */
@@ -131,7 +174,7 @@ function isMap(v: FieldValue | undefined): v is FieldMap {
   return typeof v === 'object' && v !== null;
 }
 
-type Row = { id: string; fields: string; published_at: string | null };
+type Row = { id: string; published_at: string | null } & StoredRow;
 
 /**
  * The fields by which lists are matched and read newest first through an index of their own
@@ -161,7 +204,7 @@ export function pageSql(
     id: 'ORDER BY t.id',
     idAfter: 'AND t.id > @i ORDER BY t.id',
   }[part];
-  return `SELECT t.id AS id, ${FOLDED_FIELDS} AS fields, d.published_at AS published_at ${from} ${tail} LIMIT @limit`;
+  return `SELECT t.id AS id, d.fields AS fields, ${FOLDED_LIKES}, d.published_at AS published_at ${from} ${tail} LIMIT @limit`;
 }
 
 export interface StoredDocument {
@@ -176,7 +219,7 @@ function indexable(v: FieldValue): boolean {
   return typeof v === 'string' || typeof v === 'boolean';
 }
 
-/** The statements of the likes' own rows. */
+/** The statements of the likes' buckets. */
 function entryStatements(db: Db) {
   return {
     upsert: db.prepare<[string, string, string, string | null, number]>(
@@ -184,21 +227,21 @@ function entryStatements(db: Db) {
        ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields,
          published_at = excluded.published_at, map_bytes = excluded.map_bytes`,
     ),
-    all: db.prepare<[string, string, string], { key: string; value: string }>(
-      'SELECT key, value FROM map_entries WHERE collection = ? AND id = ? AND map = ? ORDER BY key',
+    all: db.prepare<[string, string, string], { bucket: number; entries: string }>(
+      'SELECT bucket, entries FROM map_buckets WHERE collection = ? AND id = ? AND map = ?',
     ),
-    one: db.prepare<[string, string, string, string], { value: string }>(
-      'SELECT value FROM map_entries WHERE collection = ? AND id = ? AND map = ? AND key = ?',
+    one: db.prepare<[string, string, string, number], { entries: string }>(
+      'SELECT entries FROM map_buckets WHERE collection = ? AND id = ? AND map = ? AND bucket = ?',
     ),
-    set: db.prepare<[string, string, string, string, string]>(
-      `INSERT INTO map_entries (collection, id, map, key, value) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id, map, key) DO UPDATE SET value = excluded.value`,
+    set: db.prepare<[string, string, string, number, string]>(
+      `INSERT INTO map_buckets (collection, id, map, bucket, entries) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id, map, bucket) DO UPDATE SET entries = excluded.entries`,
     ),
-    drop: db.prepare<[string, string, string, string]>(
-      'DELETE FROM map_entries WHERE collection = ? AND id = ? AND map = ? AND key = ?',
+    drop: db.prepare<[string, string, string, number]>(
+      'DELETE FROM map_buckets WHERE collection = ? AND id = ? AND map = ? AND bucket = ?',
     ),
     dropAll: db.prepare<[string, string]>(
-      'DELETE FROM map_entries WHERE collection = ? AND id = ?',
+      'DELETE FROM map_buckets WHERE collection = ? AND id = ?',
     ),
     holder: db.prepare<[string, string], { type: string | null; published_at: string | null }>(
       `SELECT json_type(fields, '$.${SPLIT_MAP}') AS type, published_at FROM documents
@@ -208,8 +251,9 @@ function entryStatements(db: Db) {
       `UPDATE documents SET map_bytes = map_bytes + ? WHERE collection = ? AND id = ?
        RETURNING length(CAST(fields AS BLOB)) + max(map_bytes - 1, 0) AS bytes`,
     ),
-    withKey: db.prepare<[string, string, string], { id: string }>(
-      'SELECT DISTINCT id FROM map_entries WHERE collection = ? AND map = ? AND key = ? ORDER BY id',
+    withKey: db.prepare<[string, string, number, string], { id: string }>(
+      `SELECT id FROM map_buckets WHERE collection = ? AND map = ? AND bucket = ?
+          AND EXISTS (SELECT 1 FROM json_each('{' || entries || '}') WHERE key = ?) ORDER BY id`,
     ),
   };
 }
@@ -219,13 +263,14 @@ export class DocumentTable {
   private readonly pages = new Map<string, Statement>();
   /** False only while the migrations before likes-in-rows run: rows are then read as stored. */
   private readonly split: boolean;
-  private readonly fields: string;
+  /** The likes' column of a read (NULL in the older layout). */
+  private readonly likes: string;
   // Statements built from a fixed set of texts (table names are never outside input).
 
   constructor(private readonly db: Db) {
     this.split = keepsMapEntries(db);
-    this.fields = this.split ? FOLDED_FIELDS : 'd.fields';
-    const fields = this.fields;
+    this.likes = this.split ? FOLDED_LIKES : 'NULL AS likes';
+    const likes = this.likes;
     this.q = {
       searchRow: db.prepare<[string, string], { row: number; words: string }>(
         'SELECT row, words FROM search_rows WHERE collection = ? AND id = ?',
@@ -234,17 +279,18 @@ export class DocumentTable {
         'INSERT INTO search_rows (collection, id, words) VALUES (?, ?, ?)',
       ),
       dropSearchRow: db.prepare<[number]>('DELETE FROM search_rows WHERE row = ?'),
-      get: db.prepare<[string, string], { fields: string }>(
-        `SELECT ${fields} AS fields FROM documents d WHERE d.collection = ? AND d.id = ?`,
+      get: db.prepare<[string, string], StoredRow>(
+        `SELECT d.fields AS fields, ${likes} FROM documents d WHERE d.collection = ? AND d.id = ?`,
       ),
       field: db.prepare<[string, string, string], { value: string | null }>(
         'SELECT fields -> ? AS value FROM documents WHERE collection = ? AND id = ?',
       ),
-      list: db.prepare<[string], { id: string; fields: string }>(
-        `SELECT d.id AS id, ${fields} AS fields FROM documents d WHERE d.collection = ? ORDER BY d.id`,
+      list: db.prepare<[string], { id: string } & StoredRow>(
+        `SELECT d.id AS id, d.fields AS fields, ${likes} FROM documents d WHERE d.collection = ?
+          ORDER BY d.id`,
       ),
-      query: db.prepare<[string, string, string], { id: string; fields: string }>(
-        `SELECT d.id AS id, ${fields} AS fields FROM document_index i
+      query: db.prepare<[string, string, string], { id: string } & StoredRow>(
+        `SELECT d.id AS id, d.fields AS fields, ${likes} FROM document_index i
            JOIN documents d ON d.collection = i.collection AND d.id = i.id
           WHERE i.collection = ? AND i.field = ? AND i.value = ? ORDER BY i.id`,
       ),
@@ -285,7 +331,7 @@ export class DocumentTable {
 
   get(collection: string, id: string): FieldMap | undefined {
     const row = this.q.get.get(collection, id);
-    return row ? (JSON.parse(row.fields) as FieldMap) : undefined;
+    return row ? fold(row) : undefined;
   }
 
   /**
@@ -302,16 +348,14 @@ export class DocumentTable {
   }
 
   list(collection: string): StoredDocument[] {
-    return this.q.list
-      .all(collection)
-      .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as FieldMap }));
+    return this.q.list.all(collection).map((r) => ({ id: r.id, fields: fold(r) }));
   }
 
   queryEqual(collection: string, field: string, value: FieldValue): StoredDocument[] {
     if (indexable(value)) {
       return this.q.query
         .all(collection, field, canonicalJson(value))
-        .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as FieldMap }));
+        .map((r) => ({ id: r.id, fields: fold(r) }));
     }
     // Maps are not indexed (a likes map changes with every like); nothing the app asks needs it.
     const wanted = canonicalJson(value);
@@ -367,7 +411,7 @@ export class DocumentTable {
     const shown = rows.slice(0, limit);
     const last = shown[shown.length - 1];
     return {
-      documents: shown.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as FieldMap })),
+      documents: shown.map((r) => ({ id: r.id, fields: fold(r) })),
       next:
         more && last
           ? encodeCursor({ p: order === 'id' ? null : last.published_at, i: last.id })
@@ -392,20 +436,19 @@ export class DocumentTable {
     // Each word is quoted: it holds only letters and digits, so nothing in it is query syntax.
     const match = words.map((w) => `"${w}"*`).join(' ');
     const rows = this.statement(
-      `SELECT s.rowid AS row, r.id AS id, ${this.fields} AS fields FROM ${table} s
+      `SELECT s.rowid AS row, r.id AS id, d.fields AS fields, ${this.likes} FROM ${table} s
            JOIN search_rows r ON r.row = s.rowid
            JOIN documents d ON d.collection = @collection AND d.id = r.id
           WHERE ${table} MATCH @match AND (@before IS NULL OR s.rowid < @before)
           ORDER BY s.rowid DESC LIMIT @limit`,
-    ).all({ match, before, limit: size + 1, collection }) as {
+    ).all({ match, before, limit: size + 1, collection }) as ({
       row: number;
       id: string;
-      fields: string;
-    }[];
+    } & StoredRow)[];
     const shown = rows.slice(0, size);
     const last = shown[shown.length - 1];
     return {
-      documents: shown.map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as FieldMap })),
+      documents: shown.map((r) => ({ id: r.id, fields: fold(r) })),
       next: rows.length > size && last ? encodeCursor({ r: last.row }) : null,
     };
   }
@@ -419,7 +462,7 @@ export class DocumentTable {
       const map = collection === SPLIT_COLLECTION ? fields[SPLIT_MAP] : undefined;
       const mapBytes =
         collection === SPLIT_COLLECTION ? this.keepEntries(id, isMap(map) ? map : {}) : 0;
-      // The map keeps its place in the row, empty: its entries are in their own rows.
+      // The map keeps its place in the row, empty: its entries are in the buckets.
       const row = isMap(map) ? { ...fields, [SPLIT_MAP]: {} } : fields;
       this.entries.upsert.run(collection, id, JSON.stringify(row), publishedAt, mapBytes);
     }
@@ -455,20 +498,27 @@ export class DocumentTable {
   }
 
   /**
-   * Makes the likes' rows of a document hold exactly `map`, writing only the entries that
-   * change, and returns what they add to the document's size (`map_bytes`).
+   * Makes the likes' buckets of a lesson hold exactly `map`, writing only the buckets that
+   * change, and returns what the entries add to the document's size (`map_bytes`).
    */
   private keepEntries(id: string, map: FieldMap): number {
     const e = this.entries;
     const collection = SPLIT_COLLECTION;
-    const wanted = new Map(Object.entries(map).map(([k, v]) => [k, JSON.stringify(v)]));
+    const grouped = new Map<number, [string, FieldValue][]>();
     let bytes = 0;
-    for (const [key, value] of wanted) bytes += entryBytes(key, value);
-    for (const row of e.all.all(collection, id, SPLIT_MAP)) {
-      if (wanted.get(row.key) === row.value) wanted.delete(row.key);
-      else if (!wanted.has(row.key)) e.drop.run(collection, id, SPLIT_MAP, row.key);
+    for (const [key, value] of Object.entries(map)) {
+      bytes += entryBytes(key, JSON.stringify(value));
+      const bucket = bucketOf(key);
+      const group = grouped.get(bucket);
+      if (group) group.push([key, value]);
+      else grouped.set(bucket, [[key, value]]);
     }
-    for (const [key, value] of wanted) e.set.run(collection, id, SPLIT_MAP, key, value);
+    const wanted = new Map([...grouped].map(([bucket, group]) => [bucket, bucketText(group)]));
+    for (const row of e.all.all(collection, id, SPLIT_MAP)) {
+      if (wanted.get(row.bucket) === row.entries) wanted.delete(row.bucket);
+      else if (!wanted.has(row.bucket)) e.drop.run(collection, id, SPLIT_MAP, row.bucket);
+    }
+    for (const [bucket, entries] of wanted) e.set.run(collection, id, SPLIT_MAP, bucket, entries);
     return bytes;
   }
 
@@ -484,13 +534,14 @@ export class DocumentTable {
   }
 
   /**
-   * Sets entries of a lesson's likes (the likes it received in one commit): each in its own
-   * row, with its index row, and the lesson's row only counts the bytes, so the cost does not
-   * grow with the likes already there. A later entry of the same key wins. Returns the
-   * document's size in bytes afterwards (as its JSON text when read), or null when there is no
-   * such document, its likes are not a map, or the map is not one kept in rows (nothing is
-   * written then; the caller takes the general path). A size over the caller's limit is the
-   * caller's to undo. Call inside a transaction.
+   * Sets entries of a lesson's likes (the likes it received in one commit): each bucket they
+   * fall in is rewritten once, with each entry's index row, and the lesson's row only counts the
+   * bytes, so the cost does not grow with the likes already there (a bucket holds about 1/256 of
+   * them). A later entry of the same key wins. Returns the document's size in bytes afterwards
+   * (as its JSON text when read), or null when there is no such document, its likes are not a
+   * map, or the map is not one kept in buckets (nothing is written then; the caller takes the
+   * general path). A size over the caller's limit is the caller's to undo. Call inside a
+   * transaction.
    */
   setMapEntries(
     collection: string,
@@ -502,17 +553,32 @@ export class DocumentTable {
     const e = this.entries;
     const holder = e.holder.get(collection, id);
     if (holder?.type !== 'object') return null;
+    const byBucket = new Map<number, Map<string, boolean>>();
+    for (const [key, value] of entries) {
+      const bucket = bucketOf(key);
+      let set = byBucket.get(bucket);
+      if (!set) byBucket.set(bucket, (set = new Map()));
+      set.set(key, value);
+    }
     let grown = 0;
-    for (const [key, value] of new Map(entries)) {
-      const json = JSON.stringify(value);
-      const old = e.one.get(collection, id, map, key)?.value;
-      if (old === json) continue;
-      grown += entryBytes(key, json) - (old === undefined ? 0 : entryBytes(key, old));
-      e.set.run(collection, id, map, key, json);
-      // The entry's index row follows it, as a whole write would leave it.
-      const field = `${map}.${key}`;
-      if (old !== undefined) this.q.unindexOne.run(collection, field, old, id);
-      this.q.index.run(collection, field, canonicalJson(value), id, holder.published_at);
+    for (const [bucket, set] of byBucket) {
+      const text = e.one.get(collection, id, map, bucket)?.entries;
+      const held = bucketEntries(text);
+      let changed = false;
+      for (const [key, value] of set) {
+        const old = held.get(key);
+        if (old === value) continue;
+        changed = true;
+        const json = JSON.stringify(value);
+        grown += entryBytes(key, json);
+        if (old !== undefined) grown -= entryBytes(key, JSON.stringify(old));
+        held.set(key, value);
+        // The entry's index row follows it, as a whole write would leave it.
+        const field = `${map}.${key}`;
+        if (old !== undefined) this.q.unindexOne.run(collection, field, canonicalJson(old), id);
+        this.q.index.run(collection, field, canonicalJson(value), id, holder.published_at);
+      }
+      if (changed) e.set.run(collection, id, map, bucket, bucketText(held));
     }
     return e.grow.get(grown, collection, id)!.bytes;
   }
@@ -527,7 +593,7 @@ export class DocumentTable {
         })
         .map((d) => d.id);
     }
-    return this.entries.withKey.all(collection, map, key).map((r) => r.id);
+    return this.entries.withKey.all(collection, map, bucketOf(key), key).map((r) => r.id);
   }
 
   remove(collection: string, id: string): void {
@@ -558,8 +624,8 @@ export class DocumentTable {
   }
 
   /**
-   * Moves the likes of every lesson still holding them in its row into their own rows; for a
-   * database made before they had rows. Each lesson reads back as it did.
+   * Moves the likes of every lesson still holding them in its row into the buckets; for a
+   * database made before there were buckets. Each lesson reads back as it did.
    */
   moveMapEntriesOut(): void {
     const held = this.db

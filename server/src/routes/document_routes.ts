@@ -112,9 +112,9 @@ export function documentRoutes(
   };
 
   /**
-   * Likes of one lesson in one commit are set together: each in its own row, with one look at the
-   * lesson and one update of its size for all of them. When that fails (no such lesson,
-   * no map yet, or over the size limit) each is applied alone, as any update, and stands or
+   * Likes of one lesson in one commit are set together: each bucket of likes they fall in is
+   * rewritten once, with one look at the lesson and one update of its size for all of them. When
+   * that fails (no such lesson, no map yet, or over the size limit) each is applied alone, as any update, and stands or
    * falls alone.
    */
   const likes: Gathered<LikeItem, void> = {
