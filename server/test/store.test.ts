@@ -137,6 +137,7 @@ describe("a lesson's likes, kept apart from its row", () => {
     const t = new DocumentTable(open());
     const lesson = { title: 'T', topic: 'Road', likes: {}, userID: 'author' };
     t.put('posts', 'p', lesson);
+    const hundred = Array.from({ length: 100 }, (_, i) => [`h${i}`, i % 2 === 0] as const);
     // Each step, then the likes the lesson must hold after it.
     const steps: [string, () => number | null | void, Record<string, boolean>][] = [
       ['a first like', () => t.setMapEntry('posts', 'p', 'likes', 'm1', true), { m1: true }],
@@ -174,7 +175,19 @@ describe("a lesson's likes, kept apart from its row", () => {
           m4: true,
         },
       ],
+      [
+        'a hundred at once, enough to write the lesson whole with them',
+        () => t.setMapEntries('posts', 'p', 'likes', hundred),
+        { m3: true, 'q"é': true, m4: true, ...Object.fromEntries(hundred) },
+      ],
+      [
+        'one more after that',
+        () => t.setMapEntry('posts', 'p', 'likes', 'm3', false),
+        { m3: false, 'q"é': true, m4: true, ...Object.fromEntries(hundred) },
+      ],
     ];
+    const pendingLikes = () =>
+      (db.prepare('SELECT count(*) AS n FROM likes_pending').get() as { n: number }).n;
     for (const [name, step, likes] of steps) {
       const bytes = step();
       const read = t.get('posts', 'p')!;
@@ -193,7 +206,10 @@ describe("a lesson's likes, kept apart from its row", () => {
         ).toEqual(['p']);
         expect(t.queryEqual('posts', `likes.${key}`, !value), name).toEqual([]);
       }
+      // Pending likes never outgrow what a read can fold in cheaply.
+      expect(pendingLikes(), name).toBeLessThan(64);
     }
+    expect(pendingLikes()).toBe(1);
     expect(t.withMapEntry('posts', 'likes', 'm4')).toEqual(['p']);
     expect(t.withMapEntry('posts', 'likes', 'm1')).toEqual([]);
     // A lesson without a likes map, or none at all, takes the general path.
@@ -209,7 +225,7 @@ describe("a lesson's likes, kept apart from its row", () => {
     expect(size(t, 'p')).toBe(t.setMapEntries('posts', 'p', 'likes', [])!);
   });
 
-  it("moves an older database's likes out of the lessons' rows, reading back the same", () => {
+  it('takes on an older database, whose likes are all in the rows, reading back the same', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
     const file = path.join(dir, 'x.db');
     const likes = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`m${i}`, i % 4 > 0]));
@@ -221,27 +237,26 @@ describe("a lesson's likes, kept apart from its row", () => {
     let old = openDatabase(file);
     const before = new DocumentTable(old);
     for (const [id, fields] of Object.entries(lessons)) before.put('posts', id, fields);
-    before.put('favorites/u/userFavorites', 'liked', { title: 'Copy', likes: { m1: true } });
-    // The layout before likes had rows: the whole map in the lesson's row.
-    old.exec(`DROP TABLE map_buckets; ALTER TABLE documents DROP COLUMN map_bytes;
+    // The layout before pending likes.
+    old.exec(`DROP TABLE likes_pending; DROP TABLE likes_state;
       DELETE FROM schema_migrations WHERE version = 7;`);
-    old
-      .prepare("UPDATE documents SET fields = ? WHERE collection = 'posts' AND id = 'liked'")
-      .run(JSON.stringify(lessons.liked));
     old.close();
     old = openDatabase(file);
     db = old;
     const t = new DocumentTable(db);
     for (const [id, fields] of Object.entries(lessons))
       expect(t.get('posts', id), id).toEqual(fields);
-    expect(t.get('favorites/u/userFavorites', 'liked')!.likes).toEqual({ m1: true });
-    const row = db
-      .prepare("SELECT fields FROM documents WHERE collection = 'posts' AND id = 'liked'")
-      .get() as { fields: string };
-    expect(JSON.parse(row.fields).likes).toEqual({});
-    expect(t.setMapEntry('posts', 'liked', 'likes', 'm0', true)).toBe(size(t, 'liked'));
-    expect(t.get('posts', 'liked')!.likes).toEqual({ ...likes, m0: true });
-    expect(t.queryEqual('posts', 'likes.m0', true).map((d) => d.id)).toEqual(['liked']);
+    for (const [id, value] of [
+      ['liked', true],
+      ['unliked', true],
+      ['liked', false],
+    ] as const) {
+      expect(t.setMapEntry('posts', id, 'likes', 'm1', value), id).toBe(size(t, id));
+    }
+    expect(t.get('posts', 'liked')!.likes).toEqual({ ...likes, m1: false });
+    expect(t.get('posts', 'unliked')!.likes).toEqual({ m1: true });
+    expect(t.setMapEntry('posts', 'bare', 'likes', 'm1', true)).toBeNull();
+    expect(t.withMapEntry('posts', 'likes', 'm1')).toEqual(['liked', 'unliked']);
   });
 });
 

@@ -3,7 +3,7 @@ import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { DocumentTable } from '../documents/document_store.js';
+import { DocumentTable, keepsPendingLikes } from '../documents/document_store.js';
 
 export type Db = Database.Database;
 
@@ -28,6 +28,8 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
     // some hundred thousand lessons (a bound, not an allocation: it fills as pages are read).
     db.pragma('cache_size = -65536');
     migrate(db);
+    // Learnt once per connection, not by every store made on it.
+    keepsPendingLikes(db);
   }
   return db;
 }
@@ -36,8 +38,6 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
 const afterMigration: Record<number, (db: Db) => void> = {
   // The search rows of the documents stored before search existed.
   4: (db) => new DocumentTable(db).indexAllWords(),
-  // Every lesson's likes, from its row into their own rows.
-  7: (db) => new DocumentTable(db).moveMapEntriesOut(),
 };
 
 export function migrate(db: Db): void {

@@ -4,13 +4,14 @@
 // the publication order and the search words in step, in the same transaction. Lists are read
 // a page at a time.
 //
-// A lesson's likes are kept out of its row, in up to 256 buckets (`map_buckets`, a member's like
-// in the bucket a hash of their id picks), and folded back into the lesson whenever it is read,
-// so a reader gets the whole document as it was written. A like then rewrites one small bucket
-// and a counter, never the lesson's text, and costs about the same with ten likes on the lesson
-// or ten thousand; a read joins the buckets' texts and parses them once, as it parsed the row.
-// The lesson's row keeps an empty map in the likes' place (so the field keeps its position), and
-// `map_bytes` says what the entries add to its size.
+// A lesson's row holds its likes, but a like does not rewrite it: it goes into a small table of
+// likes not yet in the row (`likes_pending`), which every read folds into the lesson, so a reader
+// gets the whole document as it was written. Once the pending likes reach a sixteenth of those
+// in the row (at least 64), the lesson is written whole with them and they are cleared. A like
+// thus costs about the same with ten likes on the lesson or ten thousand (the rewrite, which
+// grows with the likes, comes once per a number of likes that grows as fast), and a read costs
+// what the row costs plus at most a sixteenth more. `likes_state` keeps what a like needs to
+// know without reading the row: its size, how many likes it holds, and what the pending add.
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { MAX_PAGE_SIZE } from '@sagewick/contract/values';
 import type { Db } from '../db/database.js';
@@ -84,43 +85,23 @@ function publishedAtOf(fields: FieldMap): string | null {
 
 type Statement = import('better-sqlite3').Statement<unknown[]>;
 
-/** The map kept in buckets apart from its document's row, and the collection that holds it. */
+/** The map whose entries are gathered before they are written into the row. */
 const SPLIT_COLLECTION = 'posts';
 const SPLIT_MAP = 'likes';
 
-/** How many buckets a lesson's likes are spread over. Stored data depends on it: never change. */
-const BUCKETS = 256;
-
-/** The bucket of a member's like: FNV-1a of the key's UTF-16 code units. Never change. */
-export function bucketOf(key: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) {
-    h ^= key.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0) % BUCKETS;
+/** Pending likes at which a lesson is written whole: a sixteenth of its likes, at least 64. */
+export function pendingLimit(rowEntries: number): number {
+  return Math.max(64, Math.ceil(rowEntries / 16));
 }
 
 /**
- * The likes of the document as the members of one JSON object's text, without its braces:
- * every bucket's text joined. NULL when the document has none. `d` names the documents table.
+ * The document's pending likes as the members of one JSON object's text, without its braces,
+ * or NULL when it has none. `d` names the documents table.
  */
-const FOLDED_LIKES = `CASE WHEN d.map_bytes > 0 THEN (
-    SELECT group_concat(b.entries, ',') FROM map_buckets b
-     WHERE b.collection = d.collection AND b.id = d.id AND b.map = '${SPLIT_MAP}'
-       AND b.entries <> '') END AS likes`;
+const FOLDED_LIKES = `(SELECT group_concat(json_quote(p.key) || ':' || p.value, ',')
+    FROM likes_pending p WHERE p.collection = d.collection AND p.id = d.id) AS likes`;
 
-/** A bucket's text: the members of a JSON object, without its braces (so buckets join). */
-function bucketText(entries: Iterable<readonly [string, FieldValue]>): string {
-  // Object.fromEntries keeps any key as the object's own, "__proto__" included.
-  return JSON.stringify(Object.fromEntries(entries)).slice(1, -1);
-}
-
-function bucketEntries(text: string | undefined): Map<string, FieldValue> {
-  return new Map(Object.entries(text ? (JSON.parse(`{${text}}`) as FieldMap) : {}));
-}
-
-/** A document's row as read: its own fields and, when it has any, its likes' members. */
+/** A document's row as read: its own text and, when it has any, its pending likes. */
 interface StoredRow {
   fields: string;
   likes?: string | null;
@@ -128,19 +109,30 @@ interface StoredRow {
 
 function fold(row: StoredRow): FieldMap {
   const fields = JSON.parse(row.fields) as FieldMap;
-  if (row.likes) fields[SPLIT_MAP] = JSON.parse(`{${row.likes}}`) as FieldMap;
+  const held = fields[SPLIT_MAP];
+  if (row.likes && isMap(held)) {
+    for (const [key, value] of Object.entries(JSON.parse(`{${row.likes}}`) as FieldMap)) {
+      // Defined, not assigned, so that any key stays the map's own ("__proto__" included).
+      Object.defineProperty(held, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
   return fields;
 }
 
-/** The connections known to keep likes in buckets (a layout, once there, stays). */
+/** The connections known to keep pending likes (a layout, once there, stays). */
 const splitLayout = new WeakSet<Db>();
 
-/** Whether the database keeps likes in buckets yet (not while older migrations still run). */
-function keepsMapEntries(db: Db): boolean {
+/** Whether the database keeps pending likes yet (not while older migrations still run). */
+export function keepsPendingLikes(db: Db): boolean {
   if (splitLayout.has(db)) return true;
   const split =
     db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'map_buckets'")
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'likes_pending'")
       .get() !== undefined;
   if (split) splitLayout.add(db);
   return split;
@@ -151,7 +143,7 @@ function keepsMapEntries(db: Db): boolean {
  * client wrote them (for an export). Reads a database of any layout, also one opened read-only.
  */
 export function allDocumentRows(db: Db): { collection: string; id: string; fields: string }[] {
-  const likes = keepsMapEntries(db) ? FOLDED_LIKES : 'NULL AS likes';
+  const likes = keepsPendingLikes(db) ? FOLDED_LIKES : 'NULL AS likes';
   const rows = db
     .prepare(
       `SELECT d.collection AS collection, d.id AS id, d.fields AS fields, ${likes}
@@ -219,41 +211,52 @@ function indexable(v: FieldValue): boolean {
   return typeof v === 'string' || typeof v === 'boolean';
 }
 
-/** The statements of the likes' buckets. */
-function entryStatements(db: Db) {
+interface LikesState {
+  row_entries: number;
+  row_bytes: number;
+  pending: number;
+  pending_bytes: number;
+  published_at: string | null;
+}
+
+/** The statements of the pending likes and their lesson's state. */
+function likeStatements(db: Db) {
   return {
-    upsert: db.prepare<[string, string, string, string | null, number]>(
-      `INSERT INTO documents (collection, id, fields, published_at, map_bytes) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields,
-         published_at = excluded.published_at, map_bytes = excluded.map_bytes`,
-    ),
-    all: db.prepare<[string, string, string], { bucket: number; entries: string }>(
-      'SELECT bucket, entries FROM map_buckets WHERE collection = ? AND id = ? AND map = ?',
-    ),
-    one: db.prepare<[string, string, string, number], { entries: string }>(
-      'SELECT entries FROM map_buckets WHERE collection = ? AND id = ? AND map = ? AND bucket = ?',
-    ),
-    set: db.prepare<[string, string, string, number, string]>(
-      `INSERT INTO map_buckets (collection, id, map, bucket, entries) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id, map, bucket) DO UPDATE SET entries = excluded.entries`,
-    ),
-    drop: db.prepare<[string, string, string, number]>(
-      'DELETE FROM map_buckets WHERE collection = ? AND id = ? AND map = ? AND bucket = ?',
-    ),
-    dropAll: db.prepare<[string, string]>(
-      'DELETE FROM map_buckets WHERE collection = ? AND id = ?',
-    ),
-    holder: db.prepare<[string, string], { type: string | null; published_at: string | null }>(
-      `SELECT json_type(fields, '$.${SPLIT_MAP}') AS type, published_at FROM documents
+    state: db.prepare<[string, string], LikesState>(
+      `SELECT row_entries, row_bytes, pending, pending_bytes, published_at FROM likes_state
         WHERE collection = ? AND id = ?`,
     ),
-    grow: db.prepare<[number, string, string], { bytes: number }>(
-      `UPDATE documents SET map_bytes = map_bytes + ? WHERE collection = ? AND id = ?
-       RETURNING length(CAST(fields AS BLOB)) + max(map_bytes - 1, 0) AS bytes`,
+    setState: db.prepare<[string, string, number, number, number, number, string | null]>(
+      `INSERT INTO likes_state
+         (collection, id, row_entries, row_bytes, pending, pending_bytes, published_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET row_entries = excluded.row_entries,
+         row_bytes = excluded.row_bytes, pending = excluded.pending,
+         pending_bytes = excluded.pending_bytes, published_at = excluded.published_at`,
     ),
-    withKey: db.prepare<[string, string, number, string], { id: string }>(
-      `SELECT id FROM map_buckets WHERE collection = ? AND map = ? AND bucket = ?
-          AND EXISTS (SELECT 1 FROM json_each('{' || entries || '}') WHERE key = ?) ORDER BY id`,
+    count: db.prepare<[number, number, string, string]>(
+      'UPDATE likes_state SET pending = ?, pending_bytes = ? WHERE collection = ? AND id = ?',
+    ),
+    dropState: db.prepare<[string, string]>(
+      'DELETE FROM likes_state WHERE collection = ? AND id = ?',
+    ),
+    pendingOne: db.prepare<[string, string, string], { value: string }>(
+      'SELECT value FROM likes_pending WHERE collection = ? AND id = ? AND key = ?',
+    ),
+    setPending: db.prepare<[string, string, string, string]>(
+      `INSERT INTO likes_pending (collection, id, key, value) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id, key) DO UPDATE SET value = excluded.value`,
+    ),
+    dropPending: db.prepare<[string, string]>(
+      'DELETE FROM likes_pending WHERE collection = ? AND id = ?',
+    ),
+    // A like's entry as the index holds it, by the index's own key (likes are true or false).
+    indexed: db.prepare<[string, string, string], { value: string }>(
+      `SELECT value FROM document_index
+        WHERE collection = ? AND field = ? AND value IN ('true', 'false') AND id = ?`,
+    ),
+    withKey: db.prepare<[string, string], { id: string }>(
+      'SELECT DISTINCT id FROM document_index WHERE collection = ? AND field = ? ORDER BY id',
     ),
   };
 }
@@ -261,14 +264,14 @@ function entryStatements(db: Db) {
 export class DocumentTable {
   private readonly q;
   private readonly pages = new Map<string, Statement>();
-  /** False only while the migrations before likes-in-rows run: rows are then read as stored. */
+  /** False only while the migrations before pending likes run: rows are then read as stored. */
   private readonly split: boolean;
   /** The likes' column of a read (NULL in the older layout). */
   private readonly likes: string;
   // Statements built from a fixed set of texts (table names are never outside input).
 
   constructor(private readonly db: Db) {
-    this.split = keepsMapEntries(db);
+    this.split = keepsPendingLikes(db);
     this.likes = this.split ? FOLDED_LIKES : 'NULL AS likes';
     const likes = this.likes;
     this.q = {
@@ -301,7 +304,7 @@ export class DocumentTable {
         'SELECT count(*) AS n FROM document_index WHERE collection = ? AND field = ? AND value = ?',
       ),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      upsertAsStored: db.prepare<[string, string, string, string | null]>(
+      upsert: db.prepare<[string, string, string, string | null]>(
         `INSERT INTO documents (collection, id, fields, published_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields,
            published_at = excluded.published_at`,
@@ -322,11 +325,11 @@ export class DocumentTable {
     };
   }
 
-  private entryStatements: ReturnType<typeof entryStatements> | undefined;
+  private likeStatements: ReturnType<typeof likeStatements> | undefined;
 
-  /** The statements of the likes' own rows (prepared on first use: not in an older layout). */
-  private get entries(): ReturnType<typeof entryStatements> {
-    return (this.entryStatements ??= entryStatements(this.db));
+  /** The statements of the pending likes (prepared on first use: not in an older layout). */
+  private get pending(): ReturnType<typeof likeStatements> {
+    return (this.likeStatements ??= likeStatements(this.db));
   }
 
   get(collection: string, id: string): FieldMap | undefined {
@@ -456,15 +459,19 @@ export class DocumentTable {
   /** Creates or replaces the document whole. Call inside a transaction. */
   put(collection: string, id: string, fields: FieldMap): void {
     const publishedAt = publishedAtOf(fields);
-    if (!this.split) {
-      this.q.upsertAsStored.run(collection, id, JSON.stringify(fields), publishedAt);
-    } else {
-      const map = collection === SPLIT_COLLECTION ? fields[SPLIT_MAP] : undefined;
-      const mapBytes =
-        collection === SPLIT_COLLECTION ? this.keepEntries(id, isMap(map) ? map : {}) : 0;
-      // The map keeps its place in the row, empty: its entries are in the buckets.
-      const row = isMap(map) ? { ...fields, [SPLIT_MAP]: {} } : fields;
-      this.entries.upsert.run(collection, id, JSON.stringify(row), publishedAt, mapBytes);
+    const text = JSON.stringify(fields);
+    this.q.upsert.run(collection, id, text, publishedAt);
+    if (this.split && collection === SPLIT_COLLECTION) {
+      // The row now holds every like: none is pending.
+      const likes = this.pending;
+      likes.dropPending.run(collection, id);
+      const map = fields[SPLIT_MAP];
+      if (isMap(map)) {
+        const entries = Object.keys(map).length;
+        likes.setState.run(collection, id, entries, Buffer.byteLength(text), 0, 0, publishedAt);
+      } else {
+        likes.dropState.run(collection, id);
+      }
     }
     // Only the index rows that change are written: a like changes one entry of a map that may
     // hold thousands, and rewriting them all would make each like cost as much as all of them.
@@ -497,31 +504,6 @@ export class DocumentTable {
     this.indexWords(collection, id, fields);
   }
 
-  /**
-   * Makes the likes' buckets of a lesson hold exactly `map`, writing only the buckets that
-   * change, and returns what the entries add to the document's size (`map_bytes`).
-   */
-  private keepEntries(id: string, map: FieldMap): number {
-    const e = this.entries;
-    const collection = SPLIT_COLLECTION;
-    const grouped = new Map<number, [string, FieldValue][]>();
-    let bytes = 0;
-    for (const [key, value] of Object.entries(map)) {
-      bytes += entryBytes(key, JSON.stringify(value));
-      const bucket = bucketOf(key);
-      const group = grouped.get(bucket);
-      if (group) group.push([key, value]);
-      else grouped.set(bucket, [[key, value]]);
-    }
-    const wanted = new Map([...grouped].map(([bucket, group]) => [bucket, bucketText(group)]));
-    for (const row of e.all.all(collection, id, SPLIT_MAP)) {
-      if (wanted.get(row.bucket) === row.entries) wanted.delete(row.bucket);
-      else if (!wanted.has(row.bucket)) e.drop.run(collection, id, SPLIT_MAP, row.bucket);
-    }
-    for (const [bucket, entries] of wanted) e.set.run(collection, id, SPLIT_MAP, bucket, entries);
-    return bytes;
-  }
-
   /** Sets one entry of a lesson's likes; as `setMapEntries` with one entry. */
   setMapEntry(
     collection: string,
@@ -534,14 +516,13 @@ export class DocumentTable {
   }
 
   /**
-   * Sets entries of a lesson's likes (the likes it received in one commit): each bucket they
-   * fall in is rewritten once, with each entry's index row, and the lesson's row only counts the
-   * bytes, so the cost does not grow with the likes already there (a bucket holds about 1/256 of
-   * them). A later entry of the same key wins. Returns the document's size in bytes afterwards
-   * (as its JSON text when read), or null when there is no such document, its likes are not a
-   * map, or the map is not one kept in buckets (nothing is written then; the caller takes the
-   * general path). A size over the caller's limit is the caller's to undo. Call inside a
-   * transaction.
+   * Sets entries of a lesson's likes (the likes it received in one commit) as pending likes, with
+   * each entry's index row, without reading or writing the lesson's row; when the pending likes
+   * reach `pendingLimit`, writes the lesson whole with them. A later entry of the same key wins.
+   * Returns the document's size in bytes afterwards (as its JSON text when read), or null when
+   * there is no such document, its likes are not a map, or the map is not one kept this way
+   * (nothing is written then; the caller takes the general path). A size over the caller's limit
+   * is the caller's to undo. Call inside a transaction.
    */
   setMapEntries(
     collection: string,
@@ -550,55 +531,45 @@ export class DocumentTable {
     entries: readonly (readonly [key: string, value: boolean])[],
   ): number | null {
     if (!this.split || collection !== SPLIT_COLLECTION || map !== SPLIT_MAP) return null;
-    const e = this.entries;
-    const holder = e.holder.get(collection, id);
-    if (holder?.type !== 'object') return null;
-    const byBucket = new Map<number, Map<string, boolean>>();
-    for (const [key, value] of entries) {
-      const bucket = bucketOf(key);
-      let set = byBucket.get(bucket);
-      if (!set) byBucket.set(bucket, (set = new Map()));
-      set.set(key, value);
+    const likes = this.pending;
+    const state = likes.state.get(collection, id);
+    if (!state) return null;
+    let { pending, pending_bytes: pendingBytes } = state;
+    for (const [key, value] of new Map(entries)) {
+      const json = JSON.stringify(value);
+      const field = `${map}.${key}`;
+      const waiting = likes.pendingOne.get(collection, id, key)?.value;
+      const old = waiting ?? likes.indexed.get(collection, field, id)?.value;
+      if (old === json) continue;
+      pendingBytes += entryBytes(key, json) - (old === undefined ? 0 : entryBytes(key, old));
+      if (waiting === undefined) pending++;
+      likes.setPending.run(collection, id, key, json);
+      // The entry's index row follows it, as a whole write would leave it.
+      if (old !== undefined) this.q.unindexOne.run(collection, field, old, id);
+      this.q.index.run(collection, field, canonicalJson(value), id, state.published_at);
     }
-    let grown = 0;
-    for (const [bucket, set] of byBucket) {
-      const text = e.one.get(collection, id, map, bucket)?.entries;
-      const held = bucketEntries(text);
-      let changed = false;
-      for (const [key, value] of set) {
-        const old = held.get(key);
-        if (old === value) continue;
-        changed = true;
-        const json = JSON.stringify(value);
-        grown += entryBytes(key, json);
-        if (old !== undefined) grown -= entryBytes(key, JSON.stringify(old));
-        held.set(key, value);
-        // The entry's index row follows it, as a whole write would leave it.
-        const field = `${map}.${key}`;
-        if (old !== undefined) this.q.unindexOne.run(collection, field, canonicalJson(old), id);
-        this.q.index.run(collection, field, canonicalJson(value), id, holder.published_at);
-      }
-      if (changed) e.set.run(collection, id, map, bucket, bucketText(held));
+    if (pending >= pendingLimit(state.row_entries)) {
+      const fields = this.get(collection, id)!;
+      this.put(collection, id, fields);
+      return likes.state.get(collection, id)!.row_bytes;
     }
-    return e.grow.get(grown, collection, id)!.bytes;
+    likes.count.run(pending, pendingBytes, collection, id);
+    // A map that was empty in the row has no comma before its first entry.
+    const firstComma = state.row_entries === 0 && pending > 0 ? 1 : 0;
+    return state.row_bytes + pendingBytes - firstComma;
   }
 
-  /** The ids of the documents whose likes hold an entry for `key`. */
+  /** The ids of the documents whose likes hold an entry for `key` (true or false). */
   withMapEntry(collection: string, map: string, key: string): string[] {
-    if (!this.split || collection !== SPLIT_COLLECTION || map !== SPLIT_MAP) {
-      return this.list(collection)
-        .filter((d) => {
-          const m = d.fields[map];
-          return isMap(m) && Object.hasOwn(m, key);
-        })
-        .map((d) => d.id);
-    }
-    return this.entries.withKey.all(collection, map, bucketOf(key), key).map((r) => r.id);
+    return this.pending.withKey.all(collection, `${map}.${key}`).map((r) => r.id);
   }
 
   remove(collection: string, id: string): void {
     this.q.remove.run(collection, id);
-    if (this.split) this.entries.dropAll.run(collection, id);
+    if (this.split) {
+      this.pending.dropPending.run(collection, id);
+      this.pending.dropState.run(collection, id);
+    }
     this.q.unindex.run(collection, id);
     this.indexWords(collection, id, undefined);
   }
@@ -621,21 +592,6 @@ export class DocumentTable {
     if (!fields || words === '') return;
     const row = Number(this.q.addSearchRow.run(collection, id, words).lastInsertRowid);
     this.statement(`INSERT INTO ${table} (rowid, words) VALUES (?, ?)`).run(row, words);
-  }
-
-  /**
-   * Moves the likes of every lesson still holding them in its row into the buckets; for a
-   * database made before there were buckets. Each lesson reads back as it did.
-   */
-  moveMapEntriesOut(): void {
-    const held = this.db
-      .prepare<[string], { id: string }>(
-        `SELECT id FROM documents WHERE collection = ? AND map_bytes = 0
-            AND json_type(fields, '$.${SPLIT_MAP}') = 'object'
-            AND fields -> '$.${SPLIT_MAP}' <> '{}'`,
-      )
-      .all(SPLIT_COLLECTION);
-    for (const { id } of held) this.put(SPLIT_COLLECTION, id, this.get(SPLIT_COLLECTION, id)!);
   }
 
   /** Builds the search rows of every searched document; for a database made before search. */
