@@ -11,7 +11,8 @@
 // thus costs about the same with ten likes on the lesson or ten thousand (the rewrite, which
 // grows with the likes, comes once per a number of likes that grows as fast), and a read costs
 // what the row costs plus at most a sixteenth more. `likes_state` keeps what a like needs to
-// know without reading the row: its size, how many likes it holds, and what the pending add.
+// know without reading the row: its size, how many likes it holds, and what the pending add
+// (for a lesson with likes; one without has a small row, read when it is first liked).
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { MAX_PAGE_SIZE } from '@sagewick/contract/values';
 import type { Db } from '../db/database.js';
@@ -240,6 +241,14 @@ function likeStatements(db: Db) {
     dropState: db.prepare<[string, string]>(
       'DELETE FROM likes_state WHERE collection = ? AND id = ?',
     ),
+    // The state of a lesson that has none yet, from its row (small: the row holds no likes, or
+    // the database is older than pending likes and this is the lesson's first like since).
+    fromRow: db.prepare<[string, string], Omit<LikesState, 'pending' | 'pending_bytes'>>(
+      `SELECT (SELECT count(*) FROM json_each(fields, '$.${SPLIT_MAP}')) AS row_entries,
+              length(CAST(fields AS BLOB)) AS row_bytes, published_at
+         FROM documents
+        WHERE collection = ? AND id = ? AND json_type(fields, '$.${SPLIT_MAP}') = 'object'`,
+    ),
     pendingOne: db.prepare<[string, string, string], { value: string }>(
       'SELECT value FROM likes_pending WHERE collection = ? AND id = ? AND key = ?',
     ),
@@ -465,9 +474,10 @@ export class DocumentTable {
       // The row now holds every like: none is pending.
       const likes = this.pending;
       likes.dropPending.run(collection, id);
+      // A lesson with likes keeps its state; one without gets it from its small row when liked.
       const map = fields[SPLIT_MAP];
-      if (isMap(map)) {
-        const entries = Object.keys(map).length;
+      const entries = isMap(map) ? Object.keys(map).length : 0;
+      if (entries > 0) {
         likes.setState.run(collection, id, entries, Buffer.byteLength(text), 0, 0, publishedAt);
       } else {
         likes.dropState.run(collection, id);
@@ -532,8 +542,13 @@ export class DocumentTable {
   ): number | null {
     if (!this.split || collection !== SPLIT_COLLECTION || map !== SPLIT_MAP) return null;
     const likes = this.pending;
-    const state = likes.state.get(collection, id);
-    if (!state) return null;
+    let state = likes.state.get(collection, id);
+    if (!state) {
+      const row = likes.fromRow.get(collection, id);
+      if (!row) return null;
+      state = { ...row, pending: 0, pending_bytes: 0 };
+      likes.setState.run(collection, id, row.row_entries, row.row_bytes, 0, 0, row.published_at);
+    }
     let { pending, pending_bytes: pendingBytes } = state;
     for (const [key, value] of new Map(entries)) {
       const json = JSON.stringify(value);

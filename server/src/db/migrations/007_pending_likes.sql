@@ -10,8 +10,8 @@ CREATE TABLE likes_pending (
 ) STRICT, WITHOUT ROWID;
 -- What a like needs to know of its lesson without reading the row: how many likes the row holds,
 -- the row's size in bytes, how many likes are pending and what they add to the lesson's JSON
--- text, and the moment of publication (for the likes' index rows). One row per lesson whose
--- likes are a map.
+-- text, and the moment of publication (for the likes' index rows). A lesson gets its row when it
+-- is written with likes or first liked; until then its own row is read for it.
 CREATE TABLE likes_state (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -22,8 +22,3 @@ CREATE TABLE likes_state (
   published_at TEXT,
   PRIMARY KEY (collection, id)
 ) STRICT, WITHOUT ROWID;
-INSERT INTO likes_state (collection, id, row_entries, row_bytes, pending, pending_bytes, published_at)
-SELECT collection, id, (SELECT count(*) FROM json_each(fields, '$.likes')),
-       length(CAST(fields AS BLOB)), 0, 0, published_at
-  FROM documents
- WHERE collection = 'posts' AND json_type(fields, '$.likes') = 'object';
