@@ -8,7 +8,8 @@
 // three, in a rotating order; the figure is the median of the runs' own ratios.
 //
 // Stopping: recordings of each length from Chromium's fake microphone (fed the same speech), all
-// running at once, each in its own page of one browser profile on disk; the time from `stop` until it resolves with
+// running at once (the runs of one length started 2 s apart, so no two stops share the disk),
+// each in its own page of one browser profile on disk; the time from `stop` until it resolves with
 // the file complete, and the memory of all Chromium's processes (page, worker, WebAssembly, audio)
 // while they record.
 //
@@ -27,6 +28,8 @@ const args = process.argv.slice(2);
 const opt = (name, fallback) => (args.includes(name) ? args[args.indexOf(name) + 1] : fallback);
 const runs = Number(opt('--runs', '3'));
 const lengths = opt('--lengths', '30,180,600').split(',').map(Number);
+/** Between the starts (and so the stops) of the runs of one length. */
+const STAGGER_MS = 2000;
 const withEncode = !args.includes('--no-encode');
 const withRecording = !args.includes('--no-recording');
 const RATE = 48000;
@@ -367,6 +370,9 @@ try {
     const results = await Promise.all(
       sessions.map(async (s) => {
         const file = `/tmp/bench/rec_${s.seconds}_${s.run}.mp3`;
+        // The runs of one length start (and so stop) STAGGER_MS apart: a member's stop never
+        // shares the disk with another stop, while the other recordings still run alongside.
+        await s.page.waitForTimeout(s.run * STAGGER_MS);
         await s.page.evaluate((f) => window.probe.start(f), file);
         await s.page.waitForTimeout(s.seconds * 1000);
         const stop = await s.page.evaluate(() => window.probe.timedStop());
