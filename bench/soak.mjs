@@ -5,11 +5,17 @@
 // every interval; the last interval is set against the first, in the same run, so a server
 // that slows down or keeps growing shows as a ratio above 1.
 //
-//   node bench/soak.mjs [--members 400] [--minutes 5]
-import { readFileSync, rmSync, statSync } from 'node:fs';
+//   node bench/soak.mjs [--members 400] [--minutes 5] [--profile DIR]
+//
+// With --profile, the server and this process (the load's client) are CPU-profiled over the
+// first and the last minute of the load; DIR gets server-1/-2 and client-1/-2.cpuprofile and
+// the operations done in each window (see bench/lib/profile_summary.mjs to set them side by
+// side). The profiler costs time of its own, so the figures of such a run are not the soak's.
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
+import { cpuWindow } from './lib/profile_window.mjs';
 import { root, startServer, tempDir } from './lib/server.mjs';
 import { fmtRatio, printTable, verdict } from './lib/stats.mjs';
 
@@ -18,6 +24,8 @@ const opt = (name, fallback) =>
   args.includes(`--${name}`) ? args[args.indexOf(`--${name}`) + 1] : fallback;
 const members = Number(opt('members', '400'));
 const minutes = Number(opt('minutes', '5'));
+const profileDir = opt('profile', null);
+if (profileDir) mkdirSync(profileDir, { recursive: true });
 const INTERVAL_S = 15;
 
 /** CPU seconds (user + system) a process has used so far, from /proc. */
@@ -34,9 +42,65 @@ const sizeMB = (file) => {
   }
 };
 
+/**
+ * The first and the last minute of the load, profiled in the server (by SIGUSR2 to the
+ * server's profile_window.mjs) and in this process; the operations of each window go to
+ * DIR/windows.json.
+ */
+function profileWindows(server, loadMs) {
+  const client = cpuWindow(path.resolve(profileDir), 'client');
+  const windowMs = Math.min(60_000, loadMs / 2);
+  const windows = [];
+  let startedAt = 0;
+  let phase = 'first';
+  const open = async (ops) => {
+    server.child.kill('SIGUSR2');
+    await client.start();
+    windows.push({ startOps: ops, startAt: Date.now() });
+  };
+  const close = async (ops) => {
+    server.child.kill('SIGUSR2');
+    await client.stop();
+    const w = windows[windows.length - 1];
+    Object.assign(w, { ops: ops - w.startOps, seconds: (Date.now() - w.startAt) / 1000 });
+  };
+  return {
+    async begin() {
+      startedAt = Date.now();
+      await open(0);
+    },
+    tick(ops) {
+      const t = Date.now() - startedAt;
+      if (phase === 'first' && t >= windowMs) {
+        phase = 'between';
+        void close(ops);
+      } else if (phase === 'between' && t >= loadMs - windowMs) {
+        phase = 'last';
+        void open(ops);
+      }
+    },
+    async end(ops) {
+      if (phase === 'last') await close(ops);
+      // The server writes its profile after the signal; give it a moment.
+      await new Promise((r) => setTimeout(r, 3000));
+      writeFileSync(path.join(profileDir, 'windows.json'), JSON.stringify(windows, null, 2));
+      for (const [i, w] of windows.entries())
+        console.log(`  profile window ${i + 1}: ${w.ops} operations in ${w.seconds.toFixed(0)} s`);
+    },
+  };
+}
+
 const load = await tsImport(path.join(root, 'server/test/endurance_client.ts'), import.meta.url);
 const dir = tempDir('soak');
-const server = await startServer({ dataDir: dir });
+const server = await startServer({
+  dataDir: dir,
+  ...(profileDir
+    ? {
+        nodeFlags: ['--import', path.join(root, 'bench/lib/profile_window.mjs')],
+        env: { SAGEWICK_PROFILE_DIR: path.resolve(profileDir) },
+      }
+    : {}),
+});
 try {
   process.stdout.write(`creating ${members} members… `);
   const crowd = await load.createMembers(server.url, members, 32);
@@ -46,12 +110,15 @@ try {
   let last = 0;
   let lastAt = Date.now();
   let lastCpu = { server: cpuSeconds(server.child.pid), client: cpuSeconds(process.pid) };
+  const profiling = profileDir ? profileWindows(server, minutes * 60_000) : null;
+  await profiling?.begin();
   const outcome = await load.runLoad(ledger, {
     members: crowd,
     opsPerMember: 1_000_000,
     maxMs: minutes * 60_000,
     recordingBytes: 32 * 1024,
     onTick: (done) => {
+      profiling?.tick(done);
       const t = Date.now();
       if (t - lastAt < INTERVAL_S * 1000) return;
       const row = { ops: done - last, seconds: (t - lastAt) / 1000, rss: server.rss() };
@@ -71,6 +138,7 @@ try {
       lastAt = t;
     },
   });
+  await profiling?.end(outcome.ops);
   process.stdout.write('reading every acknowledged write back… ');
   const problems = await ledger.verify(crowd[0], crowd);
   console.log(problems.length === 0 ? 'all present' : `${problems.length} problems`);

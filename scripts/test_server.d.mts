@@ -29,6 +29,8 @@ export interface ServerOptions {
   /** More flags for `serve`; a flag wins over the crowd's quotas. */
   args?: string[];
   env?: Record<string, string>;
+  /** Flags for Node itself, before the server's script (e.g. `--cpu-prof`); none when not given. */
+  nodeFlags?: string[];
   /** How long to wait until the server answers (60 s). */
   timeoutMs?: number;
 }

@@ -61,6 +61,7 @@ export async function startServer(options = {}) {
   const child = spawn(
     process.execPath,
     [
+      ...(options.nodeFlags ?? []),
       '--import',
       lifeline,
       ...cliArgs([

@@ -1,6 +1,10 @@
 // The real server as its own process on a free loopback port with a temporary data folder,
 // the way `npm start` runs it: the tests' own helper (scripts/test_server.mjs), which also
 // makes sure a benchmark that is killed leaves no server behind.
+//
+// SAGEWICK_SERVER_NODE_FLAGS adds flags for Node in every benchmark's server, split at spaces
+// (e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`, or `--max-old-space-size=512`); NODE_OPTIONS
+// refuses some of them.
 import {
   startServer as startTestServer,
   tempDir as testTempDir,
@@ -12,8 +16,11 @@ export function tempDir(prefix) {
   return testTempDir(`bench-${prefix}`);
 }
 
+const flagsFromEnv = (process.env.SAGEWICK_SERVER_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+
 /**
- * @param {{ dataDir?: string, appDir?: string, env?: Record<string,string>, args?: string[] }} options
+ * @param {{ dataDir?: string, appDir?: string, env?: Record<string,string>, args?: string[],
+ *   nodeFlags?: string[] }} options
  */
 export function startServer(options = {}) {
   return startTestServer({
@@ -21,5 +28,6 @@ export function startServer(options = {}) {
     app: options.appDir,
     args: options.args,
     env: { NODE_ENV: 'production', ...options.env },
+    nodeFlags: [...flagsFromEnv, ...(options.nodeFlags ?? [])],
   });
 }
