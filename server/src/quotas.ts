@@ -18,27 +18,63 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** Spending per key in a sliding window: the amounts of the moments still inside it. */
+/**
+ * What one key spent, oldest first: the moments still inside the window and their sum. Spending
+ * close together in time (within a thousandth of the window) shares one moment, which leaves the
+ * window with the latest of it, so a key's record stays bounded however busy it is.
+ */
+interface Spending {
+  moments: { since: number; at: number; amount: number }[];
+  /** The first moment still inside the window; those before it have left. */
+  head: number;
+  total: number;
+}
+
+/**
+ * Spending per key in a sliding window. Each spend and each look costs the same however much
+ * was spent in the window: moments leave from the front, and the sum is kept.
+ */
 export class SlidingWindow {
-  private readonly spent = new Map<string, { at: number; amount: number }[]>();
+  private readonly spent = new Map<string, Spending>();
+  private readonly grain: number;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.grain = windowMs / 1000;
+  }
 
-  private recent(key: string): { at: number; amount: number }[] {
+  /** The key's spending inside the window, or undefined when it spent nothing there. */
+  private recent(key: string): Spending | undefined {
+    const s = this.spent.get(key);
+    if (!s) return undefined;
     const cutoff = this.now() - this.windowMs;
-    const list = (this.spent.get(key) ?? []).filter((e) => e.at > cutoff);
-    if (list.length === 0) this.spent.delete(key);
-    else this.spent.set(key, list);
-    return list;
+    while (s.head < s.moments.length && s.moments[s.head]!.at <= cutoff) {
+      s.total -= s.moments[s.head]!.amount;
+      s.head++;
+    }
+    if (s.head === s.moments.length) {
+      this.spent.delete(key);
+      return undefined;
+    }
+    if (s.head > 64 && s.head * 2 > s.moments.length) {
+      s.moments = s.moments.slice(s.head);
+      s.head = 0;
+    }
+    return s;
+  }
+
+  /** How many moments are kept for `key` (its record's size). */
+  moments(key: string): number {
+    const s = this.recent(key);
+    return s ? s.moments.length - s.head : 0;
   }
 
   /** What `key` may still spend in the window. */
   left(key: string): number {
-    return Math.max(0, this.limit - this.recent(key).reduce((n, e) => n + e.amount, 0));
+    return Math.max(0, this.limit - (this.recent(key)?.total ?? 0));
   }
 
   /** Spends `amount` if it fits; false (and nothing spent) if it does not. */
@@ -51,9 +87,21 @@ export class SlidingWindow {
   /** Spends `amount` whether or not it fits (bytes already received). */
   record(key: string, amount: number): void {
     if (amount <= 0) return;
-    const list = this.recent(key);
-    list.push({ at: this.now(), amount });
-    this.spent.set(key, list);
+    const now = this.now();
+    const s = this.recent(key);
+    if (!s) {
+      this.spent.set(key, { moments: [{ since: now, at: now, amount }], head: 0, total: amount });
+    } else {
+      const last = s.moments[s.moments.length - 1]!;
+      if (now - last.since < this.grain) {
+        last.amount += amount;
+        // A clock set back does not make spending leave sooner.
+        last.at = Math.max(last.at, now);
+      } else {
+        s.moments.push({ since: now, at: Math.max(last.at, now), amount });
+      }
+      s.total += amount;
+    }
     // Memory stays bounded under a flood of distinct keys.
     if (this.spent.size > 100_000) for (const k of [...this.spent.keys()]) this.recent(k);
   }

@@ -312,4 +312,45 @@ describe('a sliding window', () => {
     w.record('a', 5);
     expect(w.left('a')).toBe(0);
   });
+
+  it('lets spending leave one moment at a time, and keeps a busy key to a bounded record', () => {
+    let now = 0;
+    const w = new SlidingWindow(1_000_000, 60_000, () => now);
+    // One a second for a minute: each second after that, the oldest leaves.
+    for (let s = 0; s < 60; s++, now += 1_000) expect(w.take('a')).toBe(true);
+    now = 59_999;
+    expect(w.left('a')).toBe(1_000_000 - 60);
+    for (const [at, spent] of [
+      [60_000, 59],
+      [60_500, 59],
+      [61_000, 58],
+      [89_000, 30],
+      [119_000, 0],
+    ] as const) {
+      now = at;
+      expect(w.left('a'), `at ${at} ms`).toBe(1_000_000 - spent);
+    }
+    expect(w.moments('a')).toBe(0);
+    // A take every millisecond for five minutes: a thousandth of the window per moment at most,
+    // and what is left still the limit less the last minute's spending (give or take a moment).
+    for (let i = 0; i < 300_000; i++, now++) w.take('b');
+    expect(w.moments('b')).toBeLessThanOrEqual(1_001);
+    const spent = 1_000_000 - w.left('b');
+    expect(spent).toBeGreaterThanOrEqual(60_000);
+    expect(spent).toBeLessThanOrEqual(60_000 + 60);
+    now += 60_060;
+    expect(w.left('b')).toBe(1_000_000);
+  });
+
+  it('counts spending made while the clock was set back until the later moment has left', () => {
+    let now = 10_000;
+    const w = new SlidingWindow(10, 60_000, () => now);
+    w.take('a');
+    now = 5_000;
+    w.take('a', 2);
+    now = 65_001;
+    expect(w.left('a')).toBe(7);
+    now = 70_001;
+    expect(w.left('a')).toBe(10);
+  });
 });
