@@ -2,6 +2,7 @@
 // scripts/test_server.mjs) over HTTP, and a bounded load of what members do, whose every
 // acknowledged write is written down in a ledger to be read back afterwards.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
 
 export class ApiFailure extends Error {
   constructor(
@@ -14,6 +15,36 @@ export class ApiFailure extends Error {
 }
 
 type Fields = Record<string, unknown>;
+
+/**
+ * Connections kept open per server, as a phone's browser keeps them. Node's own HTTP client,
+ * not `fetch`: fetch costs the load about five times the CPU per request (its web streams and
+ * abort signals), and one process of a few hundred members would measure itself, not the server.
+ */
+const agents = new Map<string, http.Agent>();
+
+function send(
+  base: string,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  payload: Uint8Array | undefined,
+): Promise<{ status: number; text: string }> {
+  let agent = agents.get(base);
+  if (!agent) agents.set(base, (agent = new http.Agent({ keepAlive: true })));
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL(url, base), { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
 
 /** A signed-in member: a session cookie and the calls the app makes. */
 export class Member {
@@ -29,18 +60,26 @@ export class Member {
     body?: unknown,
     contentType = 'application/json',
   ): Promise<unknown> {
-    const res = await fetch(`${this.base}${url}`, {
+    const payload =
+      body === undefined
+        ? undefined
+        : body instanceof Uint8Array
+          ? body
+          : Buffer.from(JSON.stringify(body));
+    const { status, text } = await send(
+      this.base,
       method,
-      headers: {
+      url,
+      {
         cookie: this.cookie,
-        ...(body !== undefined ? { 'content-type': contentType } : {}),
+        ...(payload !== undefined
+          ? { 'content-type': contentType, 'content-length': String(payload.byteLength) }
+          : {}),
       },
-      body:
-        body === undefined ? undefined : body instanceof Uint8Array ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
+      payload,
+    );
     const json = text ? (JSON.parse(text) as { code?: string }) : {};
-    if (res.status !== 200) throw new ApiFailure(res.status, json.code, `${method} ${url}`);
+    if (status !== 200) throw new ApiFailure(status, json.code, `${method} ${url}`);
     return json;
   }
 
