@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { ApiError, invalid } from '../errors.js';
+import { prepared } from '../prepared.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { SignInThrottle, type SignInLimits } from './throttle.js';
 import { CONTROL_CHARACTERS, TEXT_LIMITS } from '../rules/access_rules.js';
@@ -146,7 +147,7 @@ export class Accounts {
 
   /** The email of an account as it was registered, or undefined for an unknown one. */
   emailOf(uid: string): string | undefined {
-    const row = this.db.prepare('SELECT email FROM accounts WHERE uid = ?').get(uid) as
+    const row = prepared(this.db, 'SELECT email FROM accounts WHERE uid = ?').get(uid) as
       { email: string } | undefined;
     return row?.email;
   }
@@ -156,9 +157,10 @@ export class Accounts {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     const expiresAt = now + SESSION_DAYS * 24 * 3600_000;
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), uid, now, expiresAt);
+    prepared(
+      this.db,
+      'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(hashToken(token), uid, now, expiresAt);
     return {
       token,
       uid,
@@ -170,9 +172,9 @@ export class Accounts {
   /** The member a session token belongs to, or null for a missing, unknown or expired one. */
   sessionUid(token: string | undefined): string | null {
     if (!token || token.length > 200) return null;
-    const row = this.db
-      .prepare('SELECT uid, expires_at FROM sessions WHERE token_hash = ?')
-      .get(hashToken(token)) as { uid: string; expires_at: number } | undefined;
+    const row = prepared(this.db, 'SELECT uid, expires_at FROM sessions WHERE token_hash = ?').get(
+      hashToken(token),
+    ) as { uid: string; expires_at: number } | undefined;
     if (!row) return null;
     if (row.expires_at <= Date.now()) {
       this.endSession(token);
@@ -189,11 +191,10 @@ export class Accounts {
     const now = Date.now();
     const life = SESSION_DAYS * 24 * 3600_000;
     const expiresAt = now + life;
-    const r = this.db
-      .prepare(
-        'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ? AND expires_at < ?',
-      )
-      .run(expiresAt, hashToken(token), now, now + life / 2);
+    const r = prepared(
+      this.db,
+      'UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at > ? AND expires_at < ?',
+    ).run(expiresAt, hashToken(token), now, now + life / 2);
     return r.changes > 0 ? expiresAt : null;
   }
 

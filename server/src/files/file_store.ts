@@ -11,6 +11,7 @@ import { Transform, type Readable } from 'node:stream';
 import type { Db } from '../db/database.js';
 import { blobFolder, blobPath, uploadFolder } from '../data_folder.js';
 import { ApiError } from '../errors.js';
+import { prepared } from '../prepared.js';
 
 export interface StoredFile {
   path: string;
@@ -80,19 +81,17 @@ export class FileTable {
   }
 
   find(filePath: string): StoredFile | undefined {
-    return this.db
-      .prepare(
-        'SELECT path, owner, blob, content_type AS contentType, size, token FROM files WHERE path = ?',
-      )
-      .get(filePath) as StoredFile | undefined;
+    return prepared(
+      this.db,
+      'SELECT path, owner, blob, content_type AS contentType, size, token FROM files WHERE path = ?',
+    ).get(filePath) as StoredFile | undefined;
   }
 
   byToken(token: string): StoredFile | undefined {
-    return this.db
-      .prepare(
-        'SELECT path, owner, blob, content_type AS contentType, size, token FROM files WHERE token = ?',
-      )
-      .get(token) as StoredFile | undefined;
+    return prepared(
+      this.db,
+      'SELECT path, owner, blob, content_type AS contentType, size, token FROM files WHERE token = ?',
+    ).get(token) as StoredFile | undefined;
   }
 
   /**
@@ -158,26 +157,24 @@ export class FileTable {
   ): string | undefined {
     const old = this.find(filePath);
     if (old) {
-      this.db
-        .prepare(
-          'UPDATE files SET owner = ?, blob = ?, content_type = ?, size = ?, updated_at = ? WHERE path = ?',
-        )
-        .run(owner, blob, contentType, size, Date.now(), filePath);
+      prepared(
+        this.db,
+        'UPDATE files SET owner = ?, blob = ?, content_type = ?, size = ?, updated_at = ? WHERE path = ?',
+      ).run(owner, blob, contentType, size, Date.now(), filePath);
       return old.blob;
     }
-    this.db
-      .prepare(
-        'INSERT INTO files (path, owner, blob, content_type, size, token, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        filePath,
-        owner,
-        blob,
-        contentType,
-        size,
-        randomBytes(24).toString('base64url'),
-        Date.now(),
-      );
+    prepared(
+      this.db,
+      'INSERT INTO files (path, owner, blob, content_type, size, token, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      filePath,
+      owner,
+      blob,
+      contentType,
+      size,
+      randomBytes(24).toString('base64url'),
+      Date.now(),
+    );
     return undefined;
   }
 
