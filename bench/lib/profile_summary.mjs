@@ -112,3 +112,13 @@ if (who === 'server' && existsSync(statementFile(1)) && existsSync(statementFile
     );
   }
 }
+
+// The server's memory after a full collection at each edge of the windows.
+if (who === 'server' && existsSync(path.join(dir, 'memory.json'))) {
+  console.log('\nserver memory after a full garbage collection (MB):');
+  const mb = (n) => (n / 2 ** 20).toFixed(0).padStart(5);
+  for (const m of JSON.parse(readFileSync(path.join(dir, 'memory.json'), 'utf8')))
+    console.log(
+      `  ${m.edge.padEnd(20)} RSS ${mb(m.rss)}  heap used ${mb(m.heapUsed)}  external ${mb(m.external)}`,
+    );
+}

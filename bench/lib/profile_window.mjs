@@ -5,7 +5,8 @@
 // In a server started with `--import bench/lib/profile_window.mjs` and SAGEWICK_PROFILE_DIR
 // set, each SIGUSR2 starts a window, the next one ends it and writes DIR/server-<n>.cpuprofile
 // (the format Chrome's DevTools and `bench/lib/profile_summary.mjs` read) and
-// DIR/statements-<n>.json. A benchmark profiles itself, the load's client, with
+// DIR/statements-<n>.json, and its memory after a full collection at each edge to
+// DIR/memory.json. A benchmark profiles itself, the load's client, with
 // `cpuWindow(dir, name)`.
 import { Session } from 'node:inspector';
 import { writeFileSync } from 'node:fs';
@@ -90,13 +91,41 @@ function statementWindow(dir) {
   };
 }
 
+/**
+ * The process's memory after a full garbage collection, at each edge of a window, appended to
+ * DIR/memory.json: what is still alive, apart from what the collector had not yet freed.
+ */
+function memoryAtEdges(dir) {
+  const session = new Session();
+  session.connect();
+  const seen = [];
+  return async (edge) => {
+    await post(session, 'HeapProfiler.collectGarbage');
+    const m = process.memoryUsage();
+    seen.push({
+      edge,
+      at: new Date().toISOString(),
+      rss: m.rss,
+      heapUsed: m.heapUsed,
+      external: m.external,
+    });
+    writeFileSync(path.join(dir, 'memory.json'), JSON.stringify(seen, null, 1));
+  };
+}
+
 const dir = process.env.SAGEWICK_PROFILE_DIR;
 if (dir) {
   const profiler = cpuWindow(dir, 'server');
   const statements = statementWindow(dir);
+  const memory = memoryAtEdges(dir);
   let on = false;
+  let edges = 0;
   process.on('SIGUSR2', () => {
     on = !on;
+    // The collection shows at the window's edge in the CPU profile; it takes a moment.
+    void memory(`${on ? 'start' : 'end'} of window ${Math.ceil(++edges / 2)}`).catch((e) =>
+      console.error(`memory figure failed: ${e.message}`),
+    );
     if (on) statements.start();
     else console.log(`statement times written: ${statements.stop()}`);
     const step = on ? profiler.start() : profiler.stop();

@@ -1,7 +1,7 @@
 // The tests' and benchmarks' way to start the server (scripts/test_server.mjs): a test run
 // killed outright leaves no server behind.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -74,6 +74,62 @@ describe('a server started for a test run', () => {
       }
     } finally {
       if (alive(started.pid)) process.kill(started.pid, 'SIGKILL');
+    }
+  });
+});
+
+describe('a server started with flags for Node', () => {
+  it("profiles a window of its work: the CPU, and each SQL statement's calls and time", async () => {
+    const { startServer } = (await import(
+      helper
+    )) as typeof import('../../scripts/test_server.mjs');
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const profiles = mkdtempSync(path.join(os.tmpdir(), 'sagewick-profile-'));
+    const server = await startServer({
+      app: false,
+      nodeFlags: ['--import', path.join(root, 'bench/lib/profile_window.mjs')],
+      env: { SAGEWICK_PROFILE_DIR: profiles },
+    });
+    try {
+      const register = async (n: number) => {
+        const res = await fetch(`${server.url}/api/auth/create-account`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `p${n}@profile.test`, password: 'profile-password' }),
+        });
+        expect(res.status).toBe(200);
+      };
+      await register(0);
+      const written = (name: string) =>
+        expect.poll(() => existsSync(path.join(profiles, name)), { timeout: 10_000 }).toBe(true);
+      server.process.kill('SIGUSR2');
+      await written('memory.json');
+      for (let i = 1; i <= 5; i++) await register(i);
+      server.process.kill('SIGUSR2');
+      await written('server-1.cpuprofile');
+      await written('statements-1.json');
+      const statements = JSON.parse(
+        readFileSync(path.join(profiles, 'statements-1.json'), 'utf8'),
+      ) as Record<string, { calls: number; ms: number }>;
+      // Five accounts in the window, and not the one before it.
+      const inserts = Object.entries(statements).filter(([sql]) =>
+        sql.startsWith('INSERT INTO accounts'),
+      );
+      expect(inserts.map(([, s]) => s.calls)).toEqual([5]);
+      expect(inserts[0]![1].ms).toBeGreaterThan(0);
+      const profile = JSON.parse(
+        readFileSync(path.join(profiles, 'server-1.cpuprofile'), 'utf8'),
+      ) as { nodes: { callFrame: { url: string } }[]; samples: number[] };
+      expect(profile.samples.length).toBeGreaterThan(0);
+      expect(profile.nodes.some((n) => n.callFrame.url.includes('server/src/'))).toBe(true);
+      const memory = JSON.parse(readFileSync(path.join(profiles, 'memory.json'), 'utf8')) as {
+        heapUsed: number;
+      }[];
+      expect(memory).toHaveLength(2);
+      expect(memory.every((m) => m.heapUsed > 0)).toBe(true);
+    } finally {
+      await server.stop();
+      rmSync(profiles, { recursive: true, force: true });
     }
   });
 });
