@@ -3,6 +3,7 @@
 // acknowledged write is written down in a ledger to be read back afterwards.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
+import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 
 export class ApiFailure extends Error {
   constructor(
@@ -92,13 +93,15 @@ export class Member {
     return r.exists ? r.fields : undefined;
   }
 
+  /** One page of the documents whose `field` is `value` (the server's largest, by id, unless asked). */
   async query(
     p: string[],
     field: string,
     value: unknown,
+    page: { order?: 'newest' | 'id'; limit?: number } = {},
   ): Promise<{ id: string; fields: Fields }[]> {
     return (
-      (await this.doc('query', { path: p, field, value })) as {
+      (await this.doc('query', { path: p, field, value, ...page })) as {
         documents: { id: string; fields: Fields }[];
       }
     ).documents;
@@ -167,6 +170,9 @@ export async function createMembers(base: string, n: number, parallel = 16): Pro
   );
   return out;
 }
+
+/** Lessons on the first page of a topic's timeline in the app. */
+export const TIMELINE_PAGE = 20;
 
 export const TOPICS = ['Road to Happiness', 'Gratitude', 'Letting Go', 'Friendship', 'Work'];
 
@@ -302,7 +308,11 @@ export async function runLoad(ledger: Ledger, o: LoadOptions): Promise<LoadOutco
 
   const act = async (me: Member, kind: number) => {
     if (kind < 30) {
-      const docs = await me.query(['posts'], 'topic', pick(TOPICS));
+      // A topic's timeline as the app opens it: its first page, newest first.
+      const docs = await me.query(['posts'], 'topic', pick(TOPICS), {
+        order: 'newest',
+        limit: TIMELINE_PAGE,
+      });
       for (const d of docs.slice(0, 3)) learn(d.id);
     } else if (kind < 55 && known.length > 0) {
       const id = pick(known);
@@ -322,7 +332,8 @@ export async function runLoad(ledger: Ledger, o: LoadOptions): Promise<LoadOutco
       ledger.acknowledged++;
       const url = await me.downloadURL(file);
       const fields = lesson(me.uid, id, topic, url);
-      await me.doc('set', { path: ['posts', id], fields });
+      // Stamped with the server's moment of publication, as the app publishes.
+      await me.doc('set', { path: ['posts', id], fields, serverTimestamp: PUBLISHED_AT });
       ledger.lessons.set(id, fields);
       ledger.acknowledged++;
       learn(id);
