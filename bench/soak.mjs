@@ -2,15 +2,17 @@
 // The long load: many members for several minutes against the real server on loopback, with
 // the same mix of operations as the endurance test in `npm test` (timelines, likes, short
 // recordings, profiles, grants and blocks). It prints throughput and the server's memory
-// every interval; the last interval is set against the first, in the same run, so a server
-// that slows down or keeps growing shows as a ratio above 1.
+// every interval; the last minute's throughput is set against the first minute's, and its
+// memory against the minute before, in the same run, so a server that slows down or keeps
+// growing shows as a ratio.
 //
 //   node bench/soak.mjs [--members 400] [--minutes 5] [--profile DIR]
 //
 // With --profile, the server and this process (the load's client) are CPU-profiled over the
-// first and the last minute of the load; DIR gets server-1/-2 and client-1/-2.cpuprofile and
-// the operations done in each window (see bench/lib/profile_summary.mjs to set them side by
-// side). The profiler costs time of its own, so the figures of such a run are not the soak's.
+// first and the last minute of the load; DIR gets server-1/-2 and client-1/-2.cpuprofile, the
+// server's statement times and memory after a full collection, and the operations done in each
+// window (bench/lib/profile_summary.mjs sets them side by side). The profiler costs time of its
+// own, so the figures of such a run are not the soak's.
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -180,13 +182,20 @@ try {
       '≥ 0.9×',
       kept >= 0.9,
     );
-    // Level: the server's memory at the end against the end of the minute before.
-    const prior = intervals[intervals.length - 1 - perMinute];
+    // Level: the server's memory over the last minute against the minute before, each the
+    // median of its intervals' samples (one sample moves by ±10 % with garbage collection alone).
+    const median = (rows) => {
+      const xs = rows.map((r) => r.rss).sort((a, b) => a - b);
+      const mid = xs.length / 2;
+      return xs.length % 2 ? xs[Math.floor(mid)] : (xs[mid - 1] + xs[mid]) / 2;
+    };
+    const lastMinute = median(intervals.slice(-perMinute));
+    const before = median(intervals.slice(-2 * perMinute, -perMinute));
     verdict(
-      'soak: server memory, last interval / a minute before',
-      `${fmtRatio(end.rss / prior.rss)} (${(end.rss / 2 ** 20).toFixed(0)} MB)`,
+      "soak: server memory, last minute's median / the minute before's",
+      `${fmtRatio(lastMinute / before)} (${(before / 2 ** 20).toFixed(0)} → ${(lastMinute / 2 ** 20).toFixed(0)} MB; last sample ${(end.rss / 2 ** 20).toFixed(0)} MB)`,
       '≤ 1.05×',
-      end.rss / prior.rss <= 1.05,
+      lastMinute / before <= 1.05,
     );
   } else if (first && end && first !== end) {
     verdict(

@@ -194,8 +194,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       throw new ApiError('permission-denied', 'Requests from other sites are refused.');
     }
     const token = req.cookies[SESSION_COOKIE];
-    req.uid = accounts.sessionUid(token);
-    if (req.uid !== null && token && accounts.renewIfOld(token) !== null) {
+    const session = accounts.session(token);
+    req.uid = session?.uid ?? null;
+    if (session && token && accounts.renewIfOld(token, session.expiresAt) !== null) {
       setSessionCookie(reply, token, config.tls !== undefined);
     }
   });

@@ -171,6 +171,11 @@ export class Accounts {
 
   /** The member a session token belongs to, or null for a missing, unknown or expired one. */
   sessionUid(token: string | undefined): string | null {
+    return this.session(token)?.uid ?? null;
+  }
+
+  /** The member of a session and when it ends, or null for a missing, unknown or expired one. */
+  session(token: string | undefined): { uid: string; expiresAt: number } | null {
     if (!token || token.length > 200) return null;
     const row = prepared(this.db, 'SELECT uid, expires_at FROM sessions WHERE token_hash = ?').get(
       hashToken(token),
@@ -180,16 +185,19 @@ export class Accounts {
       this.endSession(token);
       return null;
     }
-    return row.uid;
+    return { uid: row.uid, expiresAt: row.expires_at };
   }
 
   /**
    * Extends a session that has lived half its time, so a member who uses the app stays signed
-   * in. Returns the new expiry, or null when nothing changed.
+   * in. Returns the new expiry, or null when nothing changed. `knownExpiry`, the expiry just
+   * read by `session`, spares the write for a session in the first half of its life (nearly
+   * every request).
    */
-  renewIfOld(token: string): number | null {
+  renewIfOld(token: string, knownExpiry?: number): number | null {
     const now = Date.now();
     const life = SESSION_DAYS * 24 * 3600_000;
+    if (knownExpiry !== undefined && knownExpiry >= now + life / 2) return null;
     const expiresAt = now + life;
     const r = prepared(
       this.db,
