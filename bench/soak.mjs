@@ -14,6 +14,7 @@
 // window (bench/lib/profile_summary.mjs sets them side by side). The profiler costs time of its
 // own, so the figures of such a run are not the soak's.
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
@@ -43,6 +44,46 @@ const sizeMB = (file) => {
     return 0;
   }
 };
+
+/**
+ * The disk's own pace, beside the server: every 100 ms a 4 KB write and fdatasync of a file of
+ * this process next to the data folder, on the same disk. The server's commits wait for the
+ * same flushes, so a slower disk (another process writing) shows here as well as in ops/s.
+ */
+function diskProbe(folder) {
+  const file = path.join(folder, 'disk-probe');
+  const block = Buffer.alloc(4096, 1);
+  let times = [];
+  let running = true;
+  const done = (async () => {
+    const fh = await open(file, 'w');
+    try {
+      while (running) {
+        const t = process.hrtime.bigint();
+        await fh.write(block, 0, block.length, 0);
+        await fh.datasync();
+        times.push(Number(process.hrtime.bigint() - t) / 1e6);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      await fh.close();
+      rmSync(file, { force: true });
+    }
+  })();
+  return {
+    /** The median and the 90th percentile of the flushes since the last call, in ms. */
+    take() {
+      const xs = times.sort((a, b) => a - b);
+      times = [];
+      const at = (q) => xs[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? NaN;
+      return { p50: at(0.5), p90: at(0.9) };
+    },
+    async stop() {
+      running = false;
+      await done;
+    },
+  };
+}
 
 /**
  * The first and the last minute of the load, profiled in the server (by SIGUSR2 to the
@@ -113,6 +154,7 @@ try {
   let lastAt = Date.now();
   let lastCpu = { server: cpuSeconds(server.child.pid), client: cpuSeconds(process.pid) };
   const profiling = profileDir ? profileWindows(server, minutes * 60_000) : null;
+  const disk = diskProbe(path.dirname(dir));
   await profiling?.begin();
   const outcome = await load.runLoad(ledger, {
     members: crowd,
@@ -129,17 +171,19 @@ try {
       const cpu = { server: cpuSeconds(server.child.pid), client: cpuSeconds(process.pid) };
       const busy = (k) => `${(((cpu[k] - lastCpu[k]) / row.seconds) * 100).toFixed(0)}%`;
       const db = path.join(dir, 'sagewick.db');
+      const flush = disk.take();
       console.log(
         `  ${(row.ops / row.seconds).toFixed(0)} ops/s, server RSS ${(row.rss / 2 ** 20).toFixed(0)} MB, ` +
           `CPU server ${busy('server')} client ${busy('client')}, ` +
           `database ${sizeMB(db).toFixed(0)} MB + WAL ${sizeMB(`${db}-wal`).toFixed(0)} MB, ` +
-          `load ${os.loadavg()[0].toFixed(1)}`,
+          `fsync ${flush.p50.toFixed(1)}/${flush.p90.toFixed(1)} ms, load ${os.loadavg()[0].toFixed(1)}`,
       );
       lastCpu = cpu;
       last = done;
       lastAt = t;
     },
   });
+  await disk.stop();
   await profiling?.end(outcome.ops);
   process.stdout.write('reading every acknowledged write back… ');
   const problems = await ledger.verify(crowd[0], crowd);
