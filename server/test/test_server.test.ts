@@ -122,11 +122,13 @@ describe('a server started with flags for Node', () => {
       ) as { nodes: { callFrame: { url: string } }[]; samples: number[] };
       expect(profile.samples.length).toBeGreaterThan(0);
       expect(profile.nodes.some((n) => n.callFrame.url.includes('server/src/'))).toBe(true);
-      const memory = JSON.parse(readFileSync(path.join(profiles, 'memory.json'), 'utf8')) as {
-        heapUsed: number;
-      }[];
-      expect(memory).toHaveLength(2);
-      expect(memory.every((m) => m.heapUsed > 0)).toBe(true);
+      // Written at each edge of the window, after a full collection.
+      const memory = () =>
+        JSON.parse(readFileSync(path.join(profiles, 'memory.json'), 'utf8')) as {
+          heapUsed: number;
+        }[];
+      await expect.poll(() => memory().length, { timeout: 10_000 }).toBe(2);
+      expect(memory().every((m) => m.heapUsed > 0)).toBe(true);
     } finally {
       await server.stop();
       rmSync(profiles, { recursive: true, force: true });
