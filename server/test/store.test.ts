@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { DocumentTable } from '../src/documents/document_store.js';
+import { DocumentTable, pendingLimit } from '../src/documents/document_store.js';
 import { applyFieldUpdates } from '../src/documents/values.js';
 import { tapStatements } from './statement_tap.js';
 
@@ -128,7 +128,7 @@ describe('the database', () => {
   });
 });
 
-describe("a lesson's likes, kept apart from its row", () => {
+describe("a lesson's likes, pending until they are written into its row", () => {
   const size = (t: DocumentTable, id: string) =>
     Buffer.byteLength(JSON.stringify(t.get('posts', id)));
 
@@ -223,6 +223,28 @@ describe("a lesson's likes, kept apart from its row", () => {
     t.put('posts', 'p', lesson);
     expect(t.get('posts', 'p')).toEqual(lesson);
     expect(size(t, 'p')).toBe(t.setMapEntries('posts', 'p', 'likes', [])!);
+  });
+
+  it("neither reads nor writes a liked lesson's row until its pending likes reach the limit", () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
+    const tap = tapStatements(open());
+    const t = new DocumentTable(db);
+    const likes = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`m${i}`, true]));
+    db.transaction(() => t.put('posts', 'p', { title: 'Popular', userID: 'a', likes }))();
+    const touchesRow = () => tap.ran.filter((r) => /\bdocuments\b/.test(r.sql));
+    const limit = pendingLimit(2000);
+    tap.ran.length = 0;
+    for (let i = 0; i < limit - 1; i++) {
+      db.transaction(() => t.setMapEntry('posts', 'p', 'likes', `n${i}`, true))();
+    }
+    expect(touchesRow(), tap.describe(touchesRow())).toEqual([]);
+    // The like that reaches the limit writes the lesson whole, once.
+    db.transaction(() => t.setMapEntry('posts', 'p', 'likes', 'last', true))();
+    expect(touchesRow().filter((r) => /^INSERT INTO documents/.test(r.sql))).toHaveLength(1);
+    expect((db.prepare('SELECT count(*) AS n FROM likes_pending').get() as { n: number }).n).toBe(
+      0,
+    );
+    expect(Object.keys(t.get('posts', 'p')!.likes as object)).toHaveLength(2000 + limit);
   });
 
   it('takes on an older database, whose likes are all in the rows, reading back the same', () => {
