@@ -17,6 +17,7 @@ import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { MAX_PAGE_SIZE } from '@sagewick/contract/values';
 import type { Db } from '../db/database.js';
 import { invalid } from '../errors.js';
+import { prepared } from '../prepared.js';
 import {
   documentWords,
   MAX_QUERY_WORDS,
@@ -84,8 +85,6 @@ function publishedAtOf(fields: FieldMap): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-type Statement = import('better-sqlite3').Statement<unknown[]>;
-
 /** The map whose entries are gathered before they are written into the row. */
 const SPLIT_COLLECTION = 'posts';
 const SPLIT_MAP = 'likes';
@@ -99,8 +98,9 @@ export function pendingLimit(rowEntries: number): number {
  * The document's pending likes as the members of one JSON object's text, without its braces,
  * or NULL when it has none. `d` names the documents table.
  */
-const FOLDED_LIKES = `(SELECT group_concat(json_quote(p.key) || ':' || p.value, ',')
-    FROM likes_pending p WHERE p.collection = d.collection AND p.id = d.id) AS likes`;
+const FOLDED_LIKES = `CASE WHEN d.collection = '${SPLIT_COLLECTION}' THEN (
+    SELECT group_concat(json_quote(p.key) || ':' || p.value, ',')
+      FROM likes_pending p WHERE p.collection = d.collection AND p.id = d.id) END AS likes`;
 
 /** A document's row as read: its own text and, when it has any, its pending likes. */
 interface StoredRow {
@@ -264,15 +264,11 @@ function likeStatements(db: Db) {
       `SELECT value FROM document_index
         WHERE collection = ? AND field = ? AND value IN ('true', 'false') AND id = ?`,
     ),
-    withKey: db.prepare<[string, string], { id: string }>(
-      'SELECT DISTINCT id FROM document_index WHERE collection = ? AND field = ? ORDER BY id',
-    ),
   };
 }
 
 export class DocumentTable {
   private readonly q;
-  private readonly pages = new Map<string, Statement>();
   /** False only while the migrations before pending likes run: rows are then read as stored. */
   private readonly split: boolean;
   /** The likes' column of a read (NULL in the older layout). */
@@ -325,6 +321,9 @@ export class DocumentTable {
         [string, string],
         { field: string; value: string; published_at: string | null }
       >('SELECT field, value, published_at FROM document_index WHERE collection = ? AND id = ?'),
+      withField: db.prepare<[string, string], { id: string }>(
+        'SELECT DISTINCT id FROM document_index WHERE collection = ? AND field = ? ORDER BY id',
+      ),
       unindexOne: db.prepare<[string, string, string, string]>(
         'DELETE FROM document_index WHERE collection = ? AND field = ? AND value = ? AND id = ?',
       ),
@@ -406,7 +405,7 @@ export class DocumentTable {
     const want = limit + 1;
     const rows: Row[] = [];
     const read = (part: Parameters<typeof pageSql>[2], extra: Record<string, unknown>) => {
-      const stmt = this.statement(pageSql(indexed, timeOrdered, part));
+      const stmt = prepared(this.db, pageSql(indexed, timeOrdered, part));
       rows.push(...(stmt.all({ ...params, ...extra, limit: want - rows.length }) as Row[]));
     };
     if (order === 'id') {
@@ -447,7 +446,8 @@ export class DocumentTable {
     const before = after ? decodeSearchCursor(after) : null;
     // Each word is quoted: it holds only letters and digits, so nothing in it is query syntax.
     const match = words.map((w) => `"${w}"*`).join(' ');
-    const rows = this.statement(
+    const rows = prepared(
+      this.db,
       `SELECT s.rowid AS row, r.id AS id, d.fields AS fields, ${this.likes} FROM ${table} s
            JOIN search_rows r ON r.row = s.rowid
            JOIN documents d ON d.collection = @collection AND d.id = r.id
@@ -576,7 +576,7 @@ export class DocumentTable {
 
   /** The ids of the documents whose likes hold an entry for `key` (true or false). */
   withMapEntry(collection: string, map: string, key: string): string[] {
-    return this.pending.withKey.all(collection, `${map}.${key}`).map((r) => r.id);
+    return this.q.withField.all(collection, `${map}.${key}`).map((r) => r.id);
   }
 
   remove(collection: string, id: string): void {
@@ -601,12 +601,12 @@ export class DocumentTable {
     const existing = this.q.searchRow.get(collection, id);
     if (existing && existing.words === words && fields) return;
     if (existing) {
-      this.statement(`DELETE FROM ${table} WHERE rowid = ?`).run(existing.row);
+      prepared(this.db, `DELETE FROM ${table} WHERE rowid = ?`).run(existing.row);
       this.q.dropSearchRow.run(existing.row);
     }
     if (!fields || words === '') return;
     const row = Number(this.q.addSearchRow.run(collection, id, words).lastInsertRowid);
-    this.statement(`INSERT INTO ${table} (rowid, words) VALUES (?, ?)`).run(row, words);
+    prepared(this.db, `INSERT INTO ${table} (rowid, words) VALUES (?, ?)`).run(row, words);
   }
 
   /** Builds the search rows of every searched document; for a database made before search. */
@@ -614,14 +614,5 @@ export class DocumentTable {
     for (const collection of Object.keys(SEARCH_FIELDS)) {
       for (const d of this.list(collection)) this.indexWords(collection, d.id, d.fields);
     }
-  }
-
-  private statement(sql: string): Statement {
-    let stmt = this.pages.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      this.pages.set(sql, stmt);
-    }
-    return stmt;
   }
 }
