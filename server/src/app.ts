@@ -6,7 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts } from './auth/accounts.js';
 import { smtpMailer, type MailSettings } from './auth/mailer.js';
-import { removeMember } from './admin/removal.js';
+import { removeMember, sweepGoneMembers } from './admin/removal.js';
 import type { SignInLimits } from './auth/throttle.js';
 import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -121,6 +121,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(databasePath(config.dataDir));
   const files = new FileTable(db, config.dataDir);
+  // What a member who is gone left behind, then partial uploads and unreferenced blobs.
+  sweepGoneMembers(db, files);
   files.sweep();
   const accounts = new Accounts(
     db,
