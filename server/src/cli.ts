@@ -4,10 +4,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backup, listMembers, memberLines } from './admin/admin.js';
+import { backup, listMembers, memberLines, printable } from './admin/admin.js';
 import {
   listReports,
-  printable,
   removeLessonById,
   removeMemberByEmail,
   resetLinkFor,
