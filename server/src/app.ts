@@ -1,7 +1,7 @@
 // Builds the server from a config; listening is the CLI's job.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { databasePath } from './data_folder.js';
+import { databasePath, notePublicUrl } from './data_folder.js';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts } from './auth/accounts.js';
@@ -168,6 +168,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
   if (config.mail && !config.publicUrl) throw new Error('Email needs the public address too.');
+  notePublicUrl(config.dataDir, config.publicUrl);
   const mailer = config.mail ? smtpMailer(config.mail) : undefined;
   app.decorate('db', db);
   app.decorateRequest('uid', null);

@@ -191,6 +191,23 @@ describe('admin verbs', () => {
     });
   });
 
+  it('takes the address of a reset link from the server that runs on the data folder', async () => {
+    const dir = tempDir();
+    const p = await startServer({
+      dataDir: dir,
+      app: false,
+      args: ['--public-url', 'https://sage.example.org'],
+    });
+    procs.push(p);
+    await new Client(p.url).signUp('hope@example.com');
+    const r = runCli(['reset-password', 'hope@example.com', '--data', dir]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout).toMatch(/^https:\/\/sage\.example\.org\/reset-password#[A-Za-z0-9_-]{43}$/m);
+    // `--url` still says otherwise when the admin asks.
+    const other = runCli(['reset-password', 'hope@example.com', '--data', dir, '--url', p.url]);
+    expect(other.stdout).toContain(`${p.url}/reset-password#`);
+  });
+
   it('lists reports and messages, and removes a lesson and a member', async () => {
     const dir = tempDir();
     const p = await startServer({ dataDir: dir, app: false });
