@@ -19,7 +19,7 @@ import {
   type Built,
 } from './support.js';
 import { blobFolder, databasePath } from '../src/data_folder.js';
-import { allDocumentRows } from '../src/documents/document_store.js';
+import { allDocumentRows, DocumentTable } from '../src/documents/document_store.js';
 
 let b: Built;
 afterEach(async () => {
@@ -434,53 +434,86 @@ describe('writes that race the deletion of their account', () => {
 });
 
 describe('the start-up sweep', () => {
-  it('removes what a member who no longer exists left behind, and nothing of others', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-sweep-'));
-    const open = async () => {
-      const app = await buildApp({ dataDir: dir, quotas: CROWD_QUOTAS });
-      b = {
-        app,
-        dir,
-        close: async () => {
-          await app.close();
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    };
-    await open();
-    const a = await signUp(b.app);
-    const c = await signUp(b.app);
-    const set = async (cookie: string, p: string[], fields: Record<string, unknown>) => {
-      const res = await call(b.app, cookie, '/api/documents/set', { path: p, fields });
-      expect(res.statusCode, res.body).toBe(200);
-    };
-    for (const m of [a, c]) {
-      await upload(m.cookie, ['user_image', `${m.uid}.jpg`], [0xff, 0xd8, 0xff, 1]);
-    }
-    await set(c.cookie, ['posts', 'pub-c'], lesson(c.uid, 'pub-c'));
-    await set(a.cookie, ['favorites', a.uid, 'userFavorites', 'pub-c'], lesson(c.uid, 'pub-c'));
-    await set(a.cookie, ['audience', a.uid, 'followers', c.uid], {});
-    await set(a.cookie, ['classmates', c.uid, 'following', a.uid], {});
-    await set(c.cookie, ['audience', c.uid, 'followers', a.uid], {});
-    await set(c.cookie, ['classmates', a.uid, 'following', c.uid], {});
-    for (const m of [a, c]) {
-      const res = await call(b.app, m.cookie, '/api/documents/update', {
-        path: ['posts', 'pub-c'],
-        updates: { [`likes.${m.uid}`]: true },
-      });
-      expect(res.statusCode).toBe(200);
-    }
-    // The account went, and these were stored after the removal had run.
-    b.app.db.prepare('DELETE FROM accounts WHERE uid = ?').run(a.uid);
-    b.app.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run('users', a.uid);
-    await b.app.close();
+  type M = { uid: string; cookie: string };
+  const set = async (m: M, p: string[], fields: Record<string, unknown>) => {
+    const res = await call(b.app, m.cookie, '/api/documents/set', { path: p, fields });
+    expect(res.statusCode, res.body).toBe(200);
+  };
+  // What a member's writes may have left behind them, one kind at a time: each must be found.
+  const leftovers: [string, (a: M, c: M) => Promise<void>][] = [
+    ['a picture', (a) => upload(a.cookie, ['user_image', `${a.uid}.jpg`], [0xff, 0xd8, 0xff, 1])],
+    ['a recording', (a) => upload(a.cookie, ['recordings', 'T', 'rec-a'], [1, 2], 'audio/mp3')],
+    [
+      'a favourite',
+      (a, c) => set(a, ['favorites', a.uid, 'userFavorites', 'pub-c'], lesson(c.uid, 'pub-c')),
+    ],
+    [
+      'a like',
+      async (a) => {
+        const res = await call(b.app, a.cookie, '/api/documents/update', {
+          path: ['posts', 'pub-c'],
+          updates: { [`likes.${a.uid}`]: true },
+        });
+        expect(res.statusCode).toBe(200);
+      },
+    ],
+    ['a grant they gave', (a, c) => set(a, ['audience', a.uid, 'followers', c.uid], {})],
+    ['a grant naming them', (a, c) => set(c, ['audience', c.uid, 'followers', a.uid], {})],
+    [
+      'a record naming them under another member',
+      (a, c) => set(c, ['classmates', a.uid, 'following', c.uid], {}),
+    ],
+    ['a lesson', (a) => set(a, ['posts', 'pub-a'], lesson(a.uid, 'pub-a'))],
+    [
+      'a private lesson',
+      (a) => set(a, ['privatePosts', a.uid, 'privateUserPosts', 'priv-a'], lesson(a.uid, 'priv-a')),
+    ],
+    ['a member document', async () => {}],
+  ];
 
-    await open();
-    expect(tracesOf(a.uid)).toEqual([]);
-    expect(blobCount()).toBe(1);
-    const kept = await call(b.app, c.cookie, '/api/documents/get', { path: ['posts', 'pub-c'] });
-    expect(kept.json().fields.likes).toEqual({ [c.uid]: true });
-    const left = allDocumentRows(b.app.db).map((r) => `${r.collection}/${r.id}`);
-    expect(left).toEqual([`posts/pub-c`, `users/${c.uid}`]);
-  });
+  it.each(leftovers)(
+    'removes %s of a member who no longer exists, and nothing of others',
+    async (kind, leave) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-sweep-'));
+      const open = async () => {
+        const app = await buildApp({ dataDir: dir, quotas: CROWD_QUOTAS });
+        b = {
+          app,
+          dir,
+          close: async () => {
+            await app.close();
+            rmSync(dir, { recursive: true, force: true });
+          },
+        };
+      };
+      await open();
+      const a = await signUp(b.app);
+      const c = await signUp(b.app);
+      await upload(c.cookie, ['user_image', `${c.uid}.jpg`], [0xff, 0xd8, 0xff, 2]);
+      await set(c, ['posts', 'pub-c'], lesson(c.uid, 'pub-c'));
+      const liked = await call(b.app, c.cookie, '/api/documents/update', {
+        path: ['posts', 'pub-c'],
+        updates: { [`likes.${c.uid}`]: true },
+      });
+      expect(liked.statusCode).toBe(200);
+      await leave(a, c);
+      // The account went, and this stayed: stored after the removal had run. Only the member
+      // document stays too when it is the leftover looked at.
+      if (kind !== 'a member document') new DocumentTable(b.app.db).remove('users', a.uid);
+      b.app.db.prepare('DELETE FROM accounts WHERE uid = ?').run(a.uid);
+      expect(tracesOf(a.uid)).not.toEqual([]);
+      await b.app.close();
+
+      await open();
+      expect(tracesOf(a.uid)).toEqual([]);
+      expect(blobCount()).toBe(1);
+      const kept = await call(b.app, c.cookie, '/api/documents/get', { path: ['posts', 'pub-c'] });
+      expect(kept.json().fields.likes).toEqual({ [c.uid]: true });
+      const left = allDocumentRows(b.app.db).map((r) => `${r.collection}/${r.id}`);
+      expect(left).toEqual([`posts/pub-c`, `users/${c.uid}`]);
+      expect(b.app.db.prepare('SELECT path FROM files').all()).toEqual([
+        { path: `user_image/${c.uid}.jpg` },
+      ]);
+    },
+  );
 });

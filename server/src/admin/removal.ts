@@ -182,8 +182,8 @@ function goneMembers(db: Db): string[] {
        UNION SELECT id FROM documents WHERE ${grants}
        UNION SELECT substr(field, 7) FROM document_index
         WHERE collection = 'posts' AND field GLOB 'likes.*'
-       UNION SELECT json_extract(value, '$') FROM document_index
-        WHERE collection = 'posts' AND field = 'userID'`,
+       UNION SELECT CASE WHEN json_valid(value) THEN json_extract(value, '$') END
+         FROM document_index WHERE collection = 'posts' AND field = 'userID'`,
     )
     .all() as { uid: unknown }[];
   return candidates
