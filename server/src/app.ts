@@ -1,12 +1,12 @@
 // Builds the server from a config; listening is the CLI's job.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { databasePath } from './data_folder.js';
+import { databasePath, notePublicUrl } from './data_folder.js';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts } from './auth/accounts.js';
 import { smtpMailer, type MailSettings } from './auth/mailer.js';
-import { removeMember } from './admin/removal.js';
+import { removeMember, sweepGoneMembers } from './admin/removal.js';
 import type { SignInLimits } from './auth/throttle.js';
 import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -121,6 +121,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(databasePath(config.dataDir));
   const files = new FileTable(db, config.dataDir);
+  // What a member who is gone left behind, then partial uploads and unreferenced blobs.
+  sweepGoneMembers(db, files);
   files.sweep();
   const accounts = new Accounts(
     db,
@@ -166,6 +168,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
   if (config.mail && !config.publicUrl) throw new Error('Email needs the public address too.');
+  notePublicUrl(config.dataDir, config.publicUrl);
   const mailer = config.mail ? smtpMailer(config.mail) : undefined;
   app.decorate('db', db);
   app.decorateRequest('uid', null);

@@ -4,15 +4,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backup, listMembers, memberLines } from './admin/admin.js';
+import { backup, listMembers, memberLines, printable } from './admin/admin.js';
 import {
   listReports,
-  printable,
   removeLessonById,
   removeMemberByEmail,
   resetLinkFor,
 } from './admin/moderation.js';
 import { buildApp } from './app.js';
+import { notedPublicUrl } from './data_folder.js';
 import { helpText, readSettings, SettingsError } from './config.js';
 
 /** How long a shutdown waits for requests in flight before it closes their connections. */
@@ -184,8 +184,13 @@ async function moderationVerb(
   }
   const { dataDir, rest: more } = dataDirOf(local);
   const urlAt = more.indexOf('--url');
+  // The address the server on this folder started with, unless the admin names another.
   const publicUrl =
-    urlAt >= 0 ? more[urlAt + 1] : (process.env.SAGEWICK_PUBLIC_URL ?? 'http://localhost:8080');
+    urlAt >= 0
+      ? more[urlAt + 1]
+      : (notedPublicUrl(dataDir) ??
+        (process.env.SAGEWICK_PUBLIC_URL || undefined) ??
+        'http://localhost:8080');
   const targets = urlAt >= 0 ? more.filter((_, i) => i !== urlAt && i !== urlAt + 1) : more;
   const target = targets[0];
   if (targets.some((t) => t.startsWith('--'))) {

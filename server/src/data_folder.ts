@@ -5,12 +5,15 @@
 //   <data>/files/ab/ab12…       a stored file's bytes, a blob named by random hex, under a
 //                               folder of its name's first two characters
 //   <data>/tmp/<blob>.part      an upload still arriving
-import { existsSync } from 'node:fs';
+//   <data>/public-url           the address members reach the server by (its --public-url),
+//                               written at each start, for the admin verbs' links
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const DATABASE_FILE = 'sagewick.db';
 export const BLOB_FOLDER = 'files';
 export const UPLOAD_FOLDER = 'tmp';
+export const PUBLIC_URL_FILE = 'public-url';
 
 export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
@@ -38,4 +41,30 @@ export function existingDatabase(dataDir: string): string {
   const file = databasePath(dataDir);
   if (!existsSync(file)) throw new Error(`no database in ${dataDir}`);
   return file;
+}
+
+/**
+ * Notes the address the server that runs on this folder is reached by (or, without one, that
+ * it has none), so the admin verbs' reset links lead there.
+ */
+export function notePublicUrl(dataDir: string, publicUrl: string | undefined): void {
+  const file = path.join(dataDir, PUBLIC_URL_FILE);
+  if (publicUrl === undefined) {
+    rmSync(file, { force: true });
+    return;
+  }
+  const part = `${file}.part`;
+  writeFileSync(part, `${publicUrl}\n`, { mode: 0o600 });
+  renameSync(part, file);
+}
+
+/** The address the server on this folder last started with, if it had one. */
+export function notedPublicUrl(dataDir: string): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(path.join(dataDir, PUBLIC_URL_FILE), 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+  return /^https?:\/\/[^\s/]+\S*$/.test(text) ? text : undefined;
 }

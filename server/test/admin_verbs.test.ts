@@ -191,6 +191,23 @@ describe('admin verbs', () => {
     });
   });
 
+  it('takes the address of a reset link from the server that runs on the data folder', async () => {
+    const dir = tempDir();
+    const p = await startServer({
+      dataDir: dir,
+      app: false,
+      args: ['--public-url', 'https://sage.example.org'],
+    });
+    procs.push(p);
+    await new Client(p.url).signUp('hope@example.com');
+    const r = runCli(['reset-password', 'hope@example.com', '--data', dir]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout).toMatch(/^https:\/\/sage\.example\.org\/reset-password#[A-Za-z0-9_-]{43}$/m);
+    // `--url` still says otherwise when the admin asks.
+    const other = runCli(['reset-password', 'hope@example.com', '--data', dir, '--url', p.url]);
+    expect(other.stdout).toContain(`${p.url}/reset-password#`);
+  });
+
   it('lists reports and messages, and removes a lesson and a member', async () => {
     const dir = tempDir();
     const p = await startServer({ dataDir: dir, app: false });
@@ -214,7 +231,7 @@ describe('admin verbs', () => {
       userID: authorUid,
     });
     await set(author, ['posts', 'l1'], {
-      title: 'Bad \u001b[31mlesson',
+      title: 'Bad \u001b[31mlesson \u2067evil\u2069',
       topic: 'T',
       postID: 'l1',
       userID: authorUid,
@@ -223,18 +240,47 @@ describe('admin verbs', () => {
       userImage: '/i',
       likes: {},
     });
-    await set(reader, ['reports', 'r1'], {
+    const send = async (p2: string[], fields: unknown) => {
+      const res = await reader.post('/api/documents/set', {
+        path: p2,
+        fields,
+        serverTimestamp: 'createdAt',
+      });
+      expect(res.status, await res.clone().text()).toBe(200);
+    };
+    await send(['reports', 'r1'], {
       postID: 'l1',
       authorID: authorUid,
       reason: 'spam',
       userID: readerUid,
-      createdAt: '2026-12-20T10:00:00.000Z',
     });
-    await set(reader, ['messages', 'm1'], {
-      kind: 'bug',
-      text: 'The heart\nflickers',
+    // A troll reports their own lesson and names an innocent member as its author.
+    await set(reader, ['users', readerUid], {
+      username: 'Reader',
+      email: 'reader@example.com',
+      profileImageUrl: '/i',
       userID: readerUid,
-      createdAt: '2026-12-20T10:01:00.000Z',
+    });
+    await set(reader, ['posts', 'l2'], {
+      title: 'Mine',
+      topic: 'T',
+      postID: 'l2',
+      userID: readerUid,
+      recordingURL: '/r',
+      username: 'Reader',
+      userImage: '/i',
+      likes: {},
+    });
+    await send(['reports', 'r2'], {
+      postID: 'l2',
+      authorID: authorUid,
+      reason: 'abuse',
+      userID: readerUid,
+    });
+    await send(['messages', 'm1'], {
+      kind: 'bug',
+      text: 'The heart\nflickers \u202eright',
+      userID: readerUid,
     });
     // Members read no reports, not even their own.
     expect((await reader.post('/api/documents/get', { path: ['reports', 'r1'] })).status).toBe(403);
@@ -242,12 +288,27 @@ describe('admin verbs', () => {
 
     const listed = runCli(['reports', '--data', dir]);
     expect(listed.code, listed.stderr).toBe(0);
-    expect(listed.stdout).toContain(
-      '2026-12-20T10:00:00.000Z\tspam\tl1\tBad ?[31mlesson\tauthor@example.com\tby reader@example.com',
+    // Each report's line after its date (the server's, as ISO text).
+    const lineOf = (out: string, lesson: string) => {
+      const line = out.split('\n').find((l) => l.split('\t')[2] === lesson)!;
+      const [date, ...rest] = line.split('\t');
+      expect(new Date(date!).toISOString()).toBe(date);
+      return rest.join('\t');
+    };
+    // Member text is escaped as `members` escapes it.
+    expect(lineOf(listed.stdout, 'l1')).toBe(
+      'spam\tl1\tBad \\u{1b}[31mlesson \\u{2067}evil\\u{2069}\tauthor@example.com\tby reader@example.com',
     );
-    expect(listed.stdout).toContain('1 report\n');
-    expect(listed.stdout).toContain('bug\treader@example.com\tThe heart / flickers');
-    expect(listed.stdout).not.toContain('\u001b');
+    // The author is the lesson's, whoever the report names.
+    expect(lineOf(listed.stdout, 'l2')).toBe(
+      'abuse\tl2\tMine\treader@example.com\tby reader@example.com',
+    );
+    expect(listed.stdout).toContain('2 reports\n');
+    expect(listed.stdout).toContain(
+      'bug\treader@example.com\tThe heart\\u{a}flickers \\u{202e}right',
+    );
+    for (const raw of ['\u001b', '\u202e', '\u2067', '\u2069'])
+      expect(listed.stdout).not.toContain(raw);
 
     const removed = runCli(['remove-lesson', 'l1', '--data', dir]);
     expect(removed.code, removed.stderr).toBe(0);
@@ -259,7 +320,10 @@ describe('admin verbs', () => {
     expect(
       (await reader.post('/api/files/address', { path: ['recordings', 'T', 'l1'] })).status,
     ).toBe(404);
-    expect(runCli(['reports', '--data', dir]).stdout).toContain('\t(removed)\t');
+    // Once the lesson is gone, its author is not known: the report's word is not taken for it.
+    expect(lineOf(runCli(['reports', '--data', dir]).stdout, 'l1')).toBe(
+      'spam\tl1\t(removed)\t(lesson gone: author unknown)\tby reader@example.com',
+    );
     expect(runCli(['remove-lesson', 'l1', '--data', dir]).code).toBe(1);
 
     const gone = runCli(['remove-member', 'AUTHOR@example.com', '--data', dir]);

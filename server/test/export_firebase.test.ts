@@ -102,13 +102,13 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
   }
 
   /** Runs the command as whoever runs the community would, against the emulators. */
-  function exportCommand(): Promise<{ code: number | null; out: string }> {
+  function exportCommand(dataDir = server.dir): Promise<{ code: number | null; out: string }> {
     const child = spawn(
       process.execPath,
       cliArgs([
         'export-to-firebase',
         '--data',
-        server.dir,
+        dataDir,
         '--project',
         emulators.projectId,
         '--bucket',
@@ -329,5 +329,111 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     expect(r.out).toMatch(/documents: 0 moved, 8 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
     expect(storage.uploads).toBe(uploads);
+  }, 120_000);
+  it('refuses an account whose email the project has, with everything that is its own', async () => {
+    const other = await build();
+    try {
+      const dee = await signUp(other.app, 'dee@example.com');
+      const eve = await signUp(other.app, 'eve@example.com');
+      const putAs = async (m: typeof dee, segments: string[], type?: string) => {
+        const res = await other.app.inject({
+          method: 'PUT',
+          url: uploadUrl(segments, type),
+          headers: { cookie: m.cookie, 'content-type': 'application/octet-stream' },
+          payload: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9]),
+        });
+        expect(res.statusCode, res.body).toBe(200);
+      };
+      const setAs = async (m: typeof dee, p: string[], fields: object) => {
+        const r = await call(other.app, m.cookie, '/api/documents/set', { path: p, fields });
+        expect(r.statusCode, r.body).toBe(200);
+      };
+      const lessonOf = (m: typeof dee, id: string) => ({
+        title: `Lesson ${id}`,
+        topic: 'Gratitude',
+        postID: id,
+        userID: m.uid,
+        recordingURL: '/files/x',
+        username: 'Ada',
+        userImage: '/files/y',
+        likes: {},
+      });
+      for (const m of [dee, eve]) {
+        await putAs(m, ['user_image', `${m.uid}.jpg`]);
+        await putAs(m, ['recordings', 'Gratitude', `G-${m.uid}`], 'audio/mp3');
+        await setAs(m, ['posts', `G-${m.uid}`], lessonOf(m, `G-${m.uid}`));
+      }
+      await setAs(eve, ['privatePosts', eve.uid, 'privateUserPosts', 'E2'], lessonOf(eve, 'E2'));
+      await setAs(
+        eve,
+        ['favorites', eve.uid, 'userFavorites', `G-${dee.uid}`],
+        lessonOf(dee, `G-${dee.uid}`),
+      );
+      await setAs(dee, ['audience', dee.uid, 'followers', eve.uid], {});
+      await setAs(dee, ['classmates', eve.uid, 'following', dee.uid], {});
+      const liked = await call(other.app, eve.cookie, '/api/documents/update', {
+        path: ['posts', `G-${dee.uid}`],
+        updates: { [`likes.${eve.uid}`]: true },
+      });
+      expect(liked.statusCode, liked.body).toBe(200);
+
+      // The project already has an account with Eve's email, under another uid.
+      const { initializeApp, deleteApp } = await import('firebase-admin/app');
+      process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth.replace(/^https?:\/\//, '');
+      const admin = initializeApp({ projectId: emulators.projectId }, 'check-refusal');
+      try {
+        const { getAuth } = await import('firebase-admin/auth');
+        const { getFirestore } = await import('firebase-admin/firestore');
+        await getAuth(admin).createUser({ uid: 'eve-on-firebase', email: 'eve@example.com' });
+
+        const r = await exportCommand(other.dir);
+        expect(r.out).toMatch(/accounts: 1 moved, 0 already there, 1 refused/);
+        expect(r.out).toContain(
+          'refused account "eve@example.com": the project has another account with this email',
+        );
+        // Dee's member document and lesson move; Eve's four documents and the two grants naming
+        // her stay behind, as do her two files.
+        expect(r.out).toMatch(/documents: 2 moved, 0 already there, 6 refused/);
+        expect(r.out).toMatch(/files: 2 moved, 0 already there, 2 refused/);
+        expect(r.out).toContain(
+          `refused document "users/${eve.uid}": its account "eve@example.com" was refused`,
+        );
+        expect(r.out).toContain(
+          `refused file "user_image/${eve.uid}.jpg": its account "eve@example.com" was refused`,
+        );
+        expect(r.code).toBe(1);
+
+        const db = getFirestore(admin);
+        const left: string[] = [];
+        for (const root of [
+          'users',
+          'posts',
+          'favorites',
+          'privatePosts',
+          'audience',
+          'classmates',
+        ]) {
+          for (const ref of await db.collection(root).listDocuments()) {
+            if ((await ref.get()).exists) left.push(ref.path);
+            for (const sub of await ref.listCollections()) {
+              for (const d of await sub.listDocuments()) left.push(d.path);
+            }
+          }
+        }
+        expect(left.filter((p) => p.includes(eve.uid))).toEqual([]);
+        expect(left).toContain(`users/${dee.uid}`);
+        // Dee's lesson moves whole: Eve's like stays in it, so a later run that moves Eve (the
+        // clash resolved) finds her likes where she left them.
+        const g = (await db.doc(`posts/G-${dee.uid}`).get()).data()!;
+        expect(g.likes).toEqual({ [eve.uid]: true });
+        expect([...storage.objects.keys()].filter((k) => k.includes(eve.uid))).toEqual([]);
+        expect(storage.objects.has(`user_image/${dee.uid}.jpg`)).toBe(true);
+      } finally {
+        await deleteApp(admin);
+      }
+    } finally {
+      await other.close();
+    }
   }, 120_000);
 });

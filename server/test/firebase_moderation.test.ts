@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cliArgs } from '../../scripts/test_server.mjs';
 import {
@@ -108,6 +108,15 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
       userID: reader,
       createdAt: '2026-12-20T09:00:00.000Z',
     });
+    // A troll reports their own lesson and names an innocent member as its author; the rules
+    // date a report by the service's clock.
+    await set('reports/rep2', {
+      postID: 'R1',
+      authorID: author,
+      reason: 'spam',
+      userID: reader,
+      createdAt: Timestamp.fromDate(new Date('2026-12-20T09:01:00.000Z')),
+    });
     await set('messages/msg1', {
       kind: 'suggestion',
       text: 'More topics\nplease',
@@ -142,9 +151,11 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     const r = await sagewick('reports');
     expect(r.code, r.out).toBe(0);
     expect(r.out).toContain(
-      `2026-12-20T09:00:00.000Z\tabuse\tL1\tLesson L1\t${AUTHOR}\tby reader@example.com\n1 report\n`,
+      `2026-12-20T09:00:00.000Z\tabuse\tL1\tLesson L1\t${AUTHOR}\tby reader@example.com\n` +
+        `2026-12-20T09:01:00.000Z\tspam\tR1\tLesson R1\treader@example.com\tby reader@example.com\n` +
+        '2 reports\n',
     );
-    expect(r.out).toContain('suggestion\treader@example.com\tMore topics / please\n1 message');
+    expect(r.out).toContain('suggestion\treader@example.com\tMore topics\\u{a}please\n1 message');
   });
 
   it('removes a lesson and its recording, and the report then names it removed', async () => {
@@ -153,7 +164,9 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     expect((await db.doc('posts/L1').get()).exists).toBe(false);
     expect(storage.objects.has('recordings/T/L1')).toBe(false);
     expect(storage.objects.has('recordings/T/L3')).toBe(true);
-    expect((await sagewick('reports')).out).toContain('\tL1\t(removed)\t');
+    expect((await sagewick('reports')).out).toContain(
+      '\tL1\t(removed)\t(lesson gone: author unknown)\tby reader@example.com\n',
+    );
     expect((await sagewick('remove-lesson', 'L1')).code).toBe(1);
   });
 

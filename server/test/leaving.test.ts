@@ -1,12 +1,16 @@
 // A member owns what they publish: deleting a lesson, changing and resetting a password,
 // deleting the account with everything of theirs. Real SQLite and files on a temp folder.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetLinkFor } from '../src/admin/moderation.js';
+import { buildApp } from '../src/app.js';
 import {
   build,
   call,
+  CROWD_QUOTAS,
   lesson,
   member,
   sessionCookie,
@@ -15,7 +19,7 @@ import {
   type Built,
 } from './support.js';
 import { blobFolder, databasePath } from '../src/data_folder.js';
-import { allDocumentRows } from '../src/documents/document_store.js';
+import { allDocumentRows, DocumentTable } from '../src/documents/document_store.js';
 
 let b: Built;
 afterEach(async () => {
@@ -302,4 +306,214 @@ describe('deleting the account', () => {
     expect(again.statusCode, again.body).toBe(200);
     expect(again.json().uid).not.toBe(a.uid);
   });
+});
+
+/**
+ * A request sent up to the last part of its body: its session was read when its headers came,
+ * and it reaches the store only once `finish` sends the rest.
+ */
+function held(
+  port: number,
+  cookie: string,
+  method: string,
+  url: string,
+  body: Buffer,
+): { finish(): Promise<{ status: number; body: string }> } {
+  const req = request({
+    host: '127.0.0.1',
+    port,
+    method,
+    path: url,
+    headers: {
+      cookie,
+      'content-type': method === 'PUT' ? 'application/octet-stream' : 'application/json',
+      'content-length': body.length,
+    },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+    });
+    req.on('error', reject);
+  });
+  req.write(body.subarray(0, body.length - 1));
+  return {
+    finish() {
+      req.end(body.subarray(body.length - 1));
+      return answer;
+    },
+  };
+}
+
+const json = (payload: unknown) => Buffer.from(JSON.stringify(payload));
+
+/** Every trace of `uid` in the store: document paths and fields naming it, and its files. */
+function tracesOf(uid: string): string[] {
+  const rows = allDocumentRows(b.app.db)
+    .filter((r) => `${r.collection}/${r.id}`.includes(uid) || r.fields.includes(uid))
+    .map((r) => `${r.collection}/${r.id}`);
+  const owned = b.app.db
+    .prepare('SELECT path FROM files WHERE owner = ? OR path LIKE ?')
+    .all(uid, `%${uid}%`) as { path: string }[];
+  return [...rows, ...owned.map((f) => `file ${f.path}`)];
+}
+
+describe('writes that race the deletion of their account', () => {
+  it('refuses an upload and document writes that arrive after the account is gone', async () => {
+    b = await build();
+    const address = await b.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = Number(new URL(address).port);
+    const a = await signUp(b.app);
+    const c = await signUp(b.app);
+    const res = await call(b.app, c.cookie, '/api/documents/set', {
+      path: ['posts', 'pub-c'],
+      fields: lesson(c.uid, 'pub-c'),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+
+    // A picture still streaming, and writes whose bodies are still on the way.
+    const picture = held(
+      port,
+      a.cookie,
+      'PUT',
+      uploadUrl(['user_image', `${a.uid}.jpg`]),
+      Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]),
+    );
+    const uploads = path.join(b.dir, 'tmp');
+    while (readdirSync(uploads).length === 0) await new Promise((r) => setTimeout(r, 5));
+    const writes = [
+      held(
+        port,
+        a.cookie,
+        'POST',
+        '/api/documents/set',
+        json({
+          path: ['favorites', a.uid, 'userFavorites', 'pub-c'],
+          fields: lesson(c.uid, 'pub-c'),
+        }),
+      ),
+      held(
+        port,
+        a.cookie,
+        'POST',
+        '/api/documents/update',
+        json({ path: ['posts', 'pub-c'], updates: { [`likes.${a.uid}`]: true } }),
+      ),
+      held(
+        port,
+        a.cookie,
+        'POST',
+        '/api/documents/set',
+        json({ path: ['users', a.uid], fields: member(a.uid, a.email) }),
+      ),
+      held(
+        port,
+        a.cookie,
+        'POST',
+        '/api/documents/set',
+        json({ path: ['audience', a.uid, 'followers', c.uid], fields: {} }),
+      ),
+    ];
+
+    const gone = await call(b.app, a.cookie, '/api/auth/delete-account', {
+      password: 'correct-horse',
+    });
+    expect(gone.statusCode, gone.body).toBe(200);
+    const answers = await Promise.all([picture, ...writes].map((w) => w.finish()));
+    for (const answer of answers) expect(answer.status, answer.body).toBe(401);
+
+    expect(tracesOf(a.uid)).toEqual([]);
+    expect(blobCount()).toBe(0);
+    expect(readdirSync(uploads)).toEqual([]);
+    // The other member's lesson is as it was.
+    const kept = await call(b.app, c.cookie, '/api/documents/get', { path: ['posts', 'pub-c'] });
+    expect(kept.json().fields.likes).toEqual({});
+  });
+});
+
+describe('the start-up sweep', () => {
+  type M = { uid: string; cookie: string };
+  const set = async (m: M, p: string[], fields: Record<string, unknown>) => {
+    const res = await call(b.app, m.cookie, '/api/documents/set', { path: p, fields });
+    expect(res.statusCode, res.body).toBe(200);
+  };
+  // What a member's writes may have left behind them, one kind at a time: each must be found.
+  const leftovers: [string, (a: M, c: M) => Promise<void>][] = [
+    ['a picture', (a) => upload(a.cookie, ['user_image', `${a.uid}.jpg`], [0xff, 0xd8, 0xff, 1])],
+    ['a recording', (a) => upload(a.cookie, ['recordings', 'T', 'rec-a'], [1, 2], 'audio/mp3')],
+    [
+      'a favourite',
+      (a, c) => set(a, ['favorites', a.uid, 'userFavorites', 'pub-c'], lesson(c.uid, 'pub-c')),
+    ],
+    [
+      'a like',
+      async (a) => {
+        const res = await call(b.app, a.cookie, '/api/documents/update', {
+          path: ['posts', 'pub-c'],
+          updates: { [`likes.${a.uid}`]: true },
+        });
+        expect(res.statusCode).toBe(200);
+      },
+    ],
+    ['a grant they gave', (a, c) => set(a, ['audience', a.uid, 'followers', c.uid], {})],
+    ['a grant naming them', (a, c) => set(c, ['audience', c.uid, 'followers', a.uid], {})],
+    [
+      'a record naming them under another member',
+      (a, c) => set(c, ['classmates', a.uid, 'following', c.uid], {}),
+    ],
+    ['a lesson', (a) => set(a, ['posts', 'pub-a'], lesson(a.uid, 'pub-a'))],
+    [
+      'a private lesson',
+      (a) => set(a, ['privatePosts', a.uid, 'privateUserPosts', 'priv-a'], lesson(a.uid, 'priv-a')),
+    ],
+    ['a member document', async () => {}],
+  ];
+
+  it.each(leftovers)(
+    'removes %s of a member who no longer exists, and nothing of others',
+    async (kind, leave) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-sweep-'));
+      const open = async () => {
+        const app = await buildApp({ dataDir: dir, quotas: CROWD_QUOTAS });
+        b = {
+          app,
+          dir,
+          close: async () => {
+            await app.close();
+            rmSync(dir, { recursive: true, force: true });
+          },
+        };
+      };
+      await open();
+      const a = await signUp(b.app);
+      const c = await signUp(b.app);
+      await upload(c.cookie, ['user_image', `${c.uid}.jpg`], [0xff, 0xd8, 0xff, 2]);
+      await set(c, ['posts', 'pub-c'], lesson(c.uid, 'pub-c'));
+      const liked = await call(b.app, c.cookie, '/api/documents/update', {
+        path: ['posts', 'pub-c'],
+        updates: { [`likes.${c.uid}`]: true },
+      });
+      expect(liked.statusCode).toBe(200);
+      await leave(a, c);
+      // The account went, and this stayed: stored after the removal had run. Only the member
+      // document stays too when it is the leftover looked at.
+      if (kind !== 'a member document') new DocumentTable(b.app.db).remove('users', a.uid);
+      b.app.db.prepare('DELETE FROM accounts WHERE uid = ?').run(a.uid);
+      expect(tracesOf(a.uid)).not.toEqual([]);
+      await b.app.close();
+
+      await open();
+      expect(tracesOf(a.uid)).toEqual([]);
+      expect(blobCount()).toBe(1);
+      const kept = await call(b.app, c.cookie, '/api/documents/get', { path: ['posts', 'pub-c'] });
+      expect(kept.json().fields.likes).toEqual({ [c.uid]: true });
+      const left = allDocumentRows(b.app.db).map((r) => `${r.collection}/${r.id}`);
+      expect(left).toEqual([`posts/pub-c`, `users/${c.uid}`]);
+      expect(b.app.db.prepare('SELECT path FROM files').all()).toEqual([
+        { path: `user_image/${c.uid}.jpg` },
+      ]);
+    },
+  );
 });

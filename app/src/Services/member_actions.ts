@@ -58,24 +58,33 @@ export async function reportLesson(
 ): Promise<void> {
   const account = await cloud.auth.currentAccount();
   if (!account) throw new Error('Nobody is signed in.');
-  await cloud.store.setDocument(cloud.store.collection(Collections.reports).doc(newId()), {
-    postID: lesson.postID ?? '',
-    authorID: lesson.userID ?? '',
-    reason,
-    userID: account.uid,
-    createdAt: new Date().toISOString(),
-  });
+  await cloud.store.setDocument(
+    cloud.store.collection(Collections.reports).doc(newId()),
+    {
+      postID: lesson.postID ?? '',
+      authorID: lesson.userID ?? '',
+      reason,
+      userID: account.uid,
+    },
+    SENT_BY_SERVICE,
+  );
 }
+
+/** A report and a message carry the moment they were sent by the service's own clock. */
+const SENT_BY_SERVICE = { serverTimestamp: 'createdAt' } as const;
 
 export async function sendMessage(cloud: Cloud, kind: MessageKind, text: string): Promise<void> {
   const account = await cloud.auth.currentAccount();
   if (!account) throw new Error('Nobody is signed in.');
-  await cloud.store.setDocument(cloud.store.collection(Collections.messages).doc(newId()), {
-    kind,
-    text,
-    userID: account.uid,
-    createdAt: new Date().toISOString(),
-  });
+  await cloud.store.setDocument(
+    cloud.store.collection(Collections.messages).doc(newId()),
+    {
+      kind,
+      text,
+      userID: account.uid,
+    },
+    SENT_BY_SERVICE,
+  );
 }
 
 export interface ProfileEdit {

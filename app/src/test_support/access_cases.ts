@@ -1135,28 +1135,63 @@ export const accessCases: readonly AccessCase[] = [
   {
     name: 'a member reports a lesson',
     as: 'C',
-    op: (c, w) => c.store.setDocument(reportDoc(c, w.freshId), report(w, w.uid.C)),
+    op: (c, w) => c.store.setDocument(reportDoc(c, w.freshId), report(w, w.uid.C), SENT),
     expect: 'allowed',
   },
   {
     name: "a member reports a lesson in another member's name",
     as: 'C',
-    op: (c, w) => c.store.setDocument(reportDoc(c, w.freshId), report(w, w.uid.B)),
+    op: (c, w) => c.store.setDocument(reportDoc(c, w.freshId), report(w, w.uid.B), SENT),
     expect: 'permission-denied',
   },
   {
     name: 'a member reports a lesson for a reason the app does not offer',
     as: 'C',
     op: (c, w) =>
-      c.store.setDocument(reportDoc(c, w.freshId), { ...report(w, w.uid.C), reason: 'boring' }),
+      c.store.setDocument(
+        reportDoc(c, w.freshId),
+        { ...report(w, w.uid.C), reason: 'boring' },
+        SENT,
+      ),
     expect: 'permission-denied',
   },
+  {
+    name: 'a member dates a report by hand',
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(reportDoc(c, w.freshId), {
+        ...report(w, w.uid.C),
+        createdAt: '2020-01-01T00:00:00.000Z',
+      }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member puts the service's moment into a report's reason",
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(reportDoc(c, w.freshId), report(w, w.uid.C), {
+        serverTimestamp: 'reason',
+      }),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ['an author id of absurd length', { authorID: 'x'.repeat(129) }],
+      ['a lesson id of absurd length', { postID: 'x'.repeat(201) }],
+    ] as const
+  ).map(([what, extra]): AccessCase => ({
+    name: `a member reports a lesson with ${what}`,
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(reportDoc(c, w.freshId), { ...report(w, w.uid.C), ...extra }, SENT),
+    expect: 'permission-denied',
+  })),
   {
     name: 'a member reads a report they sent',
     as: 'C',
     before: async (w) => {
       const cl = w.clients.C;
-      await cl.store.setDocument(reportDoc(cl, w.freshId), report(w, w.uid.C));
+      await cl.store.setDocument(reportDoc(cl, w.freshId), report(w, w.uid.C), SENT);
     },
     op: (c, w) => c.store.getDocument(reportDoc(c, w.freshId)),
     expect: 'permission-denied',
@@ -1172,35 +1207,49 @@ export const accessCases: readonly AccessCase[] = [
     as: 'C',
     before: async (w) => {
       const cl = w.clients.C;
-      await cl.store.setDocument(reportDoc(cl, w.freshId), report(w, w.uid.C));
+      await cl.store.setDocument(reportDoc(cl, w.freshId), report(w, w.uid.C), SENT);
     },
     op: (c, w) =>
-      c.store.setDocument(reportDoc(c, w.freshId), { ...report(w, w.uid.C), reason: 'other' }),
+      c.store.setDocument(
+        reportDoc(c, w.freshId),
+        { ...report(w, w.uid.C), reason: 'other' },
+        SENT,
+      ),
     expect: 'permission-denied',
   },
   {
     name: 'nobody reports a lesson',
     as: null,
-    op: (c, w) => c.store.setDocument(reportDoc(c, w.freshId), report(w, w.uid.C)),
+    op: (c, w) => c.store.setDocument(reportDoc(c, w.freshId), report(w, w.uid.C), SENT),
     expect: 'unauthenticated',
   },
   {
     name: 'a member sends a suggestion',
     as: 'B',
-    op: (c, w) => c.store.setDocument(messageDoc(c, w.freshId), message(w.uid.B)),
+    op: (c, w) => c.store.setDocument(messageDoc(c, w.freshId), message(w.uid.B), SENT),
     expect: 'allowed',
   },
   {
     name: "a member sends a bug report in another member's name",
     as: 'B',
-    op: (c, w) => c.store.setDocument(messageDoc(c, w.freshId), message(w.uid.A)),
+    op: (c, w) => c.store.setDocument(messageDoc(c, w.freshId), message(w.uid.A), SENT),
     expect: 'permission-denied',
   },
   {
     name: 'a member sends a blank message',
     as: 'B',
     op: (c, w) =>
-      c.store.setDocument(messageDoc(c, w.freshId), { ...message(w.uid.B), text: ' \n ' }),
+      c.store.setDocument(messageDoc(c, w.freshId), { ...message(w.uid.B), text: ' \n ' }, SENT),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member dates a message by hand',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(messageDoc(c, w.freshId), {
+        ...message(w.uid.B),
+        createdAt: '2020-01-01T00:00:00.000Z',
+      }),
     expect: 'permission-denied',
   },
   {
@@ -1244,14 +1293,11 @@ function reportDoc(c: Cloud, id: string): DocumentRef {
   return c.store.collection('reports').doc(id);
 }
 
+/** Reports and messages are dated by the service's own clock. */
+const SENT = { serverTimestamp: 'createdAt' } as const;
+
 function report(w: AccessWorld, reporter: string): Fields {
-  return {
-    postID: w.publicId,
-    authorID: w.uid.A,
-    reason: 'spam',
-    userID: reporter,
-    createdAt: '2026-12-20T10:00:00.000Z',
-  };
+  return { postID: w.publicId, authorID: w.uid.A, reason: 'spam', userID: reporter };
 }
 
 function messageDoc(c: Cloud, id: string): DocumentRef {
@@ -1259,7 +1305,7 @@ function messageDoc(c: Cloud, id: string): DocumentRef {
 }
 
 function message(from: string): Fields {
-  return { kind: 'suggestion', text: 'Dark mode, please.', userID: from, createdAt: '2026-12-20' };
+  return { kind: 'suggestion', text: 'Dark mode, please.', userID: from };
 }
 
 /** Builds the world of one case through the owners' own clients. */

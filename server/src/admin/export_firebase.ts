@@ -2,7 +2,9 @@
 // hashes, every document, and every stored file, with download addresses rewritten to the
 // project's. It reads a backup (a consistent copy made while the server runs), never the live
 // folder, and it can be run again: whatever is already in the project is left as it is and
-// counted as such, so an interrupted move finishes without duplicating anything.
+// counted as such, so an interrupted move finishes without duplicating anything. An account
+// the project refuses (another account there has its email) is refused whole: its documents,
+// the access records naming it and its files stay behind with it, each named in the report.
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { documentWords, SEARCH_FIELDS, wordPrefixes } from '@sagewick/contract/search_words';
 import { randomUUID } from 'node:crypto';
@@ -205,6 +207,44 @@ function readBackup(backupDir: string): Source {
 
 const tally = (): Tally => ({ moved: 0, already: 0, refused: [] });
 
+/** The accounts the move refused, by uid, with their email: what is theirs stays behind too. */
+type Refused = Map<string, string>;
+
+const refusedWith = (email: string) => `its account ${shown(email)} was refused`;
+
+/** Access records, "<root>/<member>/<sub>/<other member>": they name a member both ways. */
+const GRANT_COLLECTIONS = new Set([
+  'audience followers',
+  'classmates following',
+  'followers userFollowers',
+  'following userFollowing',
+]);
+
+/**
+ * The refused account a document is of: a member document, a lesson, report or message they
+ * wrote, anything filed under them, an access record naming them. Another member's lesson they
+ * liked is not theirs: it moves whole, their like with it, so that a later run which moves them
+ * (once the clash is resolved) finds it in place; a like gives nobody access to anything.
+ */
+function refusedOwner(
+  collection: string,
+  id: string,
+  fields: unknown,
+  refused: Refused,
+): string | undefined {
+  if (refused.size === 0) return undefined;
+  const segments = collection.split('/');
+  const named: unknown[] = [];
+  if (segments.length === 1) {
+    named.push(collection === 'users' ? id : (fields as { userID?: unknown } | null)?.userID);
+  } else {
+    named.push(segments[1]);
+    if (segments.length === 3 && GRANT_COLLECTIONS.has(`${segments[0]} ${segments[2]}`))
+      named.push(id);
+  }
+  return named.find((uid): uid is string => typeof uid === 'string' && refused.has(uid));
+}
+
 /** Leaves the log readable whatever a stored name holds. */
 const shown = (s: string) => JSON.stringify(s).replace(/[\u007f-\u009f]/g, '?');
 
@@ -212,6 +252,7 @@ async function moveFiles(
   src: Source,
   backupDir: string,
   storage: StorageTarget,
+  refused: Refused,
   out: Tally,
 ): Promise<Map<string, string>> {
   // Server download token → the project's download address of the same file.
@@ -232,6 +273,11 @@ async function moveFiles(
     );
   };
   for (const f of src.files) {
+    const ownerRefused = refused.get(f.owner);
+    if (ownerRefused !== undefined) {
+      out.refused.push(`file ${shown(f.path)}: ${refusedWith(ownerRefused)}`);
+      continue;
+    }
     const blobFile = blobPath(backupDir, f.blob);
     if (!existsSync(blobFile)) {
       out.refused.push(`file ${shown(f.path)}: not in the backup`);
@@ -262,7 +308,13 @@ async function moveFiles(
   return addresses;
 }
 
-async function moveAccounts(src: Source, app: App, out: Tally): Promise<void> {
+/** Moves the accounts; returns those it refused. */
+async function moveAccounts(src: Source, app: App, out: Tally): Promise<Refused> {
+  const refused: Refused = new Map();
+  const refuse = (a: { uid: string; email: string }, why: string) => {
+    out.refused.push(`account ${shown(a.email)}: ${why}`);
+    refused.set(a.uid, a.email);
+  };
   const { getAuth } = await import('firebase-admin/auth');
   const auth = getAuth(app);
   for (let i = 0; i < src.accounts.length; i += 100) {
@@ -284,14 +336,12 @@ async function moveAccounts(src: Source, app: App, out: Tally): Promise<void> {
       }
       const owner = emailOwner.get(a.email.toLowerCase());
       if (owner !== undefined && owner !== a.uid) {
-        out.refused.push(
-          `account ${shown(a.email)}: the project has another account with this email`,
-        );
+        refuse(a, 'the project has another account with this email');
         continue;
       }
       const h = parseScrypt(a.password_hash);
       if (!h) {
-        out.refused.push(`account ${shown(a.email)}: its password hash is not scrypt`);
+        refuse(a, 'its password hash is not scrypt');
         continue;
       }
       const opts = scryptImportHash(h);
@@ -310,11 +360,11 @@ async function moveAccounts(src: Source, app: App, out: Tally): Promise<void> {
       });
       out.moved += r.successCount;
       for (const e of r.errors) {
-        const u = users[e.index] as { email: string };
-        out.refused.push(`account ${shown(u.email)}: ${e.error.message}`);
+        refuse(users[e.index] as { uid: string; email: string }, e.error.message);
       }
     }
   }
+  return refused;
 }
 
 /** The document's fields as Firestore takes them, download addresses rewritten. */
@@ -343,6 +393,7 @@ async function moveDocuments(
   src: Source,
   app: App,
   addresses: Map<string, string>,
+  refused: Refused,
   out: Tally,
 ): Promise<void> {
   const { getFirestore, Timestamp } = await import('firebase-admin/firestore');
@@ -356,6 +407,11 @@ async function moveDocuments(
       fields = JSON.parse(d.fields);
     } catch {
       out.refused.push(`document ${shown(docPath)}: its stored fields are not JSON`);
+      continue;
+    }
+    const owner = refusedOwner(d.collection, d.id, fields, refused);
+    if (owner !== undefined) {
+      out.refused.push(`document ${shown(docPath)}: ${refusedWith(refused.get(owner)!)}`);
       continue;
     }
     const why = firestoreRefusal(docPath, fields);
@@ -398,8 +454,9 @@ export async function exportToFirebase(options: {
 }): Promise<ExportReport> {
   const src = readBackup(options.backupDir);
   const report: ExportReport = { accounts: tally(), documents: tally(), files: tally() };
-  const addresses = await moveFiles(src, options.backupDir, options.storage, report.files);
-  await moveAccounts(src, options.app, report.accounts);
-  await moveDocuments(src, options.app, addresses, report.documents);
+  // Accounts first: what belongs to an account the project refuses stays behind with it.
+  const refused = await moveAccounts(src, options.app, report.accounts);
+  const addresses = await moveFiles(src, options.backupDir, options.storage, refused, report.files);
+  await moveDocuments(src, options.app, addresses, refused, report.documents);
   return report;
 }

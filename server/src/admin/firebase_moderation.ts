@@ -2,7 +2,7 @@
 // messages members sent, taking a lesson or a member out, and a reset link. They do what the
 // embedded server's verbs do (moderation.ts), with the same output.
 import type { App } from 'firebase-admin/app';
-import type { MessageRow, ReportRow } from './moderation.js';
+import { LESSON_GONE, type MessageRow, type ReportRow } from './moderation.js';
 import type { RemovedLesson } from './removal.js';
 
 /** Deleting an object of the project's bucket; an object already gone is no error. */
@@ -29,6 +29,13 @@ export function removeOverHttp(options: {
 type Data = Record<string, unknown>;
 const text = (d: Data | undefined, k: string) =>
   typeof d?.[k] === 'string' ? (d[k] as string) : '';
+
+/** When a report or message was sent: the service's timestamp (text in older documents). */
+function sentAt(d: Data): string {
+  const v = d.createdAt as { toDate?: () => Date } | string | undefined;
+  if (typeof v === 'string') return v;
+  return typeof v?.toDate === 'function' ? v.toDate().toISOString() : '';
+}
 
 async function services(app: App) {
   const { getFirestore, FieldPath, FieldValue } = await import('firebase-admin/firestore');
@@ -66,11 +73,12 @@ export async function listFirebaseReports(
     const lesson = await findLesson(app, text(f, 'postID'));
     reports.push({
       id: d.id,
-      createdAt: text(f, 'createdAt'),
+      createdAt: sentAt(f),
       reason: text(f, 'reason'),
       lessonId: text(f, 'postID'),
       lessonTitle: lesson ? text(lesson.data(), 'title') : '(removed)',
-      author: await emailOf(app, text(f, 'authorID')),
+      // The stored lesson names its author; the report's own "authorID" is the reporter's word.
+      author: lesson ? await emailOf(app, text(lesson.data(), 'userID')) : LESSON_GONE,
       reporter: await emailOf(app, text(f, 'userID')),
     });
   }
@@ -79,7 +87,7 @@ export async function listFirebaseReports(
     const f = d.data();
     messages.push({
       id: d.id,
-      createdAt: text(f, 'createdAt'),
+      createdAt: sentAt(f),
       kind: text(f, 'kind'),
       from: await emailOf(app, text(f, 'userID')),
       text: text(f, 'text'),

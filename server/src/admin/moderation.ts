@@ -27,6 +27,10 @@ export interface ReportRow {
   lessonId: string;
   /** The lesson's title, or "(removed)" once it is gone. */
   lessonTitle: string;
+  /**
+   * The email of the lesson's author as the stored lesson names them (never the reporter's
+   * word for it), or LESSON_GONE once the lesson is gone.
+   */
   author: string;
   reporter: string;
 }
@@ -56,11 +60,15 @@ function emailOf(db: Db, uid: string): string {
   return row?.email ?? `(gone) ${uid}`;
 }
 
-/** Member-written text as one line a terminal shows as text: no control characters. */
-export function printable(s: string): string {
-  // eslint-disable-next-line no-control-regex
-  return s.replace(/\r?\n/g, ' / ').replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e]/g, '?');
-}
+/**
+ * Member-written text as a terminal shows it: escaped as `sagewick members` escapes it, so no
+ * control, line-breaking or invisible format character (a bidirectional isolate included)
+ * moves the cursor, starts a line or reorders what the admin reads.
+ */
+export { printable } from './admin.js';
+
+/** The author column of a report whose lesson is gone: who wrote it is no longer known. */
+export const LESSON_GONE = '(lesson gone: author unknown)';
 
 export function listReports(dataDir: string): { reports: ReportRow[]; messages: MessageRow[] } {
   return withDb(dataDir, (db) => {
@@ -76,7 +84,7 @@ export function listReports(dataDir: string): { reports: ReportRow[]; messages: 
         reason: text(d.fields, 'reason'),
         lessonId,
         lessonTitle: lesson ? text(lesson.fields, 'title') : '(removed)',
-        author: emailOf(db, text(d.fields, 'authorID')),
+        author: lesson ? emailOf(db, text(lesson.fields, 'userID')) : LESSON_GONE,
         reporter: emailOf(db, text(d.fields, 'userID')),
       };
     });

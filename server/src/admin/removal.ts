@@ -5,6 +5,8 @@ import type { Db } from '../db/database.js';
 import { DocumentTable } from '../documents/document_store.js';
 import type { FieldMap } from '../documents/values.js';
 import type { FileTable } from '../files/file_store.js';
+import { ApiError } from '../errors.js';
+import { prepared } from '../prepared.js';
 
 export interface RemovedLesson {
   /** Where the lesson document was: "posts/<id>" or "privatePosts/<owner>/privateUserPosts/<id>". */
@@ -77,48 +79,10 @@ export function removeLesson(db: Db, files: FileTable, id: string): RemovedLesso
  * and reset links, and the account itself, so the email can register again.
  */
 export function removeMember(db: Db, files: FileTable, uid: string): { lessons: number } {
-  const table = new DocumentTable(db);
   const blobs: string[] = [];
   const result = db
     .transaction(() => {
-      let lessons = 0;
-      for (const d of table.queryEqual('posts', 'userID', uid)) {
-        table.remove('posts', d.id);
-        lessons += 1;
-      }
-      const book = `privatePosts/${uid}/privateUserPosts`;
-      lessons += table.list(book).length;
-      clear(table, book);
-      clear(table, `favorites/${uid}/userFavorites`);
-      // Access records: those filed under the member, and those naming them under others.
-      clear(table, `audience/${uid}/followers`);
-      clear(table, `classmates/${uid}/following`);
-      clear(table, `followers/${uid}/userFollowers`);
-      clear(table, `following/${uid}/userFollowing`);
-      for (const pattern of [
-        'audience/*/followers',
-        'classmates/*/following',
-        'followers/*/userFollowers',
-        'following/*/userFollowing',
-      ]) {
-        for (const row of named(db, pattern, uid)) table.remove(row.collection, row.id);
-      }
-      // Their entries in the likes of other members' lessons.
-      const liked = table.withMapEntry('posts', 'likes', uid);
-      for (const id of liked) {
-        const fields = table.get('posts', id)!;
-        const likes = { ...(fields.likes as FieldMap) };
-        delete likes[uid];
-        table.put('posts', id, { ...fields, likes });
-      }
-      table.remove('users', uid);
-      const owned = db.prepare('SELECT path FROM files WHERE owner = ?').all(uid) as {
-        path: string;
-      }[];
-      for (const f of [...owned.map((o) => o.path), `user_image/${uid}.jpg`]) {
-        const blob = files.remove(f);
-        if (blob) blobs.push(blob);
-      }
+      const lessons = removeTraces(db, files, uid, blobs);
       // Sessions and reset links go with the account (foreign keys cascade).
       db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
       db.prepare('DELETE FROM password_resets WHERE uid = ?').run(uid);
@@ -128,4 +92,120 @@ export function removeMember(db: Db, files: FileTable, uid: string): { lessons: 
     .immediate();
   for (const b of blobs) files.discard(b);
   return result;
+}
+
+/**
+ * Removes everything of `uid` but the account itself; the blobs of removed files are added to
+ * `blobs`, for the caller to discard once committed. Returns how many lessons went. Call inside
+ * a transaction.
+ */
+function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): number {
+  const table = new DocumentTable(db);
+  let lessons = 0;
+  for (const d of table.queryEqual('posts', 'userID', uid)) {
+    table.remove('posts', d.id);
+    lessons += 1;
+  }
+  const book = `privatePosts/${uid}/privateUserPosts`;
+  lessons += table.list(book).length;
+  clear(table, book);
+  clear(table, `favorites/${uid}/userFavorites`);
+  // Access records: those filed under the member, and those naming them under others.
+  clear(table, `audience/${uid}/followers`);
+  clear(table, `classmates/${uid}/following`);
+  clear(table, `followers/${uid}/userFollowers`);
+  clear(table, `following/${uid}/userFollowing`);
+  for (const pattern of GRANT_PATTERNS) {
+    for (const row of named(db, pattern, uid)) table.remove(row.collection, row.id);
+  }
+  // Their entries in the likes of other members' lessons.
+  const liked = table.withMapEntry('posts', 'likes', uid);
+  for (const id of liked) {
+    const fields = table.get('posts', id)!;
+    const likes = { ...(fields.likes as FieldMap) };
+    delete likes[uid];
+    table.put('posts', id, { ...fields, likes });
+  }
+  table.remove('users', uid);
+  const owned = db.prepare('SELECT path FROM files WHERE owner = ?').all(uid) as {
+    path: string;
+  }[];
+  for (const f of [...owned.map((o) => o.path), `user_image/${uid}.jpg`]) {
+    const blob = files.remove(f);
+    if (blob) blobs.push(blob);
+  }
+  return lessons;
+}
+
+const GRANT_PATTERNS = [
+  'audience/*/followers',
+  'classmates/*/following',
+  'followers/*/userFollowers',
+  'following/*/userFollowing',
+];
+
+/** Whether `uid` is an account now (not one deleted meanwhile). */
+export function accountExists(db: Db, uid: string): boolean {
+  return prepared(db, 'SELECT 1 FROM accounts WHERE uid = ?').get(uid) !== undefined;
+}
+
+/**
+ * Refuses a write of an account that was deleted after its request was let in (its session
+ * was read as the request arrived). Called inside the write's transaction, so a removal is
+ * either before it, and the write is refused, or after it, and takes the write away too.
+ */
+export function refuseGoneAccount(db: Db, uid: string): void {
+  if (!accountExists(db, uid)) throw new ApiError('unauthenticated', 'Sign in first.');
+}
+
+/**
+ * The members no account stands for any more who still have something stored: files, their
+ * favourites, member document, private book, public lessons, access records in either
+ * direction, likes. What a removal of an older version let through (a write in flight as the
+ * account went) is found this way.
+ */
+function goneMembers(db: Db): string[] {
+  // The member a collection is filed under: "favorites/<uid>/userFavorites" and the like.
+  const owners = ['favorites', 'privatePosts', 'audience', 'classmates', 'followers', 'following']
+    .map((root) => {
+      const from = root.length + 2;
+      return `UNION SELECT substr(collection, ${from}, instr(substr(collection, ${from}), '/') - 1)
+                FROM documents WHERE collection GLOB '${root}/*'`;
+    })
+    .join('\n');
+  const grants = GRANT_PATTERNS.map((g) => `collection GLOB '${g}'`).join(' OR ');
+  const candidates = db
+    .prepare(
+      `SELECT owner AS uid FROM files
+       UNION SELECT id FROM documents WHERE collection = 'users'
+       ${owners}
+       UNION SELECT id FROM documents WHERE ${grants}
+       UNION SELECT substr(field, 7) FROM document_index
+        WHERE collection = 'posts' AND field GLOB 'likes.*'
+       UNION SELECT CASE WHEN json_valid(value) THEN json_extract(value, '$') END
+         FROM document_index WHERE collection = 'posts' AND field = 'userID'`,
+    )
+    .all() as { uid: unknown }[];
+  return candidates
+    .map((r) => r.uid)
+    .filter(
+      (uid): uid is string => typeof uid === 'string' && uid !== '' && !accountExists(db, uid),
+    );
+}
+
+/**
+ * The start-up sweep: removes everything of members whose account is gone, as their removal
+ * would have. Returns how many such members were found.
+ */
+export function sweepGoneMembers(db: Db, files: FileTable): number {
+  const blobs: string[] = [];
+  const gone = db
+    .transaction(() => {
+      const found = goneMembers(db);
+      for (const uid of found) removeTraces(db, files, uid, blobs);
+      return found.length;
+    })
+    .immediate();
+  for (const b of blobs) files.discard(b);
+  return gone;
 }

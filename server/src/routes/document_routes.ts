@@ -25,6 +25,7 @@ import {
   type RuleContext,
 } from '../rules/access_rules.js';
 import type { Quotas } from '../quotas.js';
+import { accountExists, refuseGoneAccount } from '../admin/removal.js';
 
 /**
  * The entry an update sets when it is exactly a member's like of a lesson (`likes.<uid>` on
@@ -118,8 +119,17 @@ export function documentRoutes(
    * falls alone.
    */
   const likes: Gathered<LikeItem, void> = {
-    apply: (_key, items) => {
-      const { collection, id } = items[0]!;
+    apply: (_key, all) => {
+      const { collection, id } = all[0]!;
+      // The like of a member whose account went since the request came in is refused.
+      const gone = all.map((i) => !accountExists(db, i.key));
+      const items = all.filter((_, n) => !gone[n]);
+      const refused = new ApiError('unauthenticated', 'Sign in first.');
+      const outcomes = (done: Outcome<void>[]) => {
+        let n = 0;
+        return gone.map((g): Outcome<void> => (g ? { ok: false, error: refused } : done[n++]!));
+      };
+      if (items.length === 0) return outcomes([]);
       const together = () =>
         db.transaction(() => {
           const bytes = table.setMapEntries(
@@ -132,22 +142,25 @@ export function documentRoutes(
           return bytes !== null;
         })();
       try {
-        if (together()) return items.map((): Outcome<void> => ({ ok: true, value: undefined }));
+        if (together())
+          return outcomes(items.map((): Outcome<void> => ({ ok: true, value: undefined })));
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
       }
-      return items.map((item): Outcome<void> => {
-        try {
-          db.transaction(() => {
-            const bytes = table.setMapEntry(collection, id, 'likes', item.key, item.value);
-            if (bytes === null) item.general();
-            else if (bytes > maxDocumentBytes) throw tooLarge();
-          })();
-          return { ok: true, value: undefined };
-        } catch (e) {
-          return { ok: false, error: e };
-        }
-      });
+      return outcomes(
+        items.map((item): Outcome<void> => {
+          try {
+            db.transaction(() => {
+              const bytes = table.setMapEntry(collection, id, 'likes', item.key, item.value);
+              if (bytes === null) item.general();
+              else if (bytes > maxDocumentBytes) throw tooLarge();
+            })();
+            return { ok: true, value: undefined };
+          } catch (e) {
+            return { ok: false, error: e };
+          }
+        }),
+      );
     },
   };
 
@@ -212,6 +225,7 @@ export function documentRoutes(
     checkSize(fields);
     const { collection, id } = split(path);
     await commits.run(() => {
+      refuseGoneAccount(db, req.uid!);
       const before = table.get(collection, id);
       const write = { kind: 'set', before, after: fields, serverTimestamp } as const;
       if (authorizeWrite(req.uid, path, write, ctx) === 'write') {
@@ -230,6 +244,7 @@ export function documentRoutes(
     for (const key of Object.keys(updates)) checkFieldPath(key);
     const { collection, id } = split(path);
     const general = () => {
+      refuseGoneAccount(db, req.uid!);
       const before = table.get(collection, id);
       const after = before && applyFieldUpdates(before, updates);
       // A field path nests its value as deep as its parts, so the result is checked whole.
@@ -266,6 +281,7 @@ export function documentRoutes(
     const { collection, id } = split(path);
     await commits.run(() => {
       authorizeWrite(req.uid, path, { kind: 'delete', before: table.get(collection, id) }, ctx);
+      refuseGoneAccount(db, req.uid!);
       table.remove(collection, id);
     });
     return {};

@@ -22,6 +22,7 @@ import {
 } from '../rules/access_rules.js';
 import type { Db } from '../db/database.js';
 import { GroupCommit } from '../db/group_commit.js';
+import { refuseGoneAccount } from '../admin/removal.js';
 
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 
@@ -135,8 +136,10 @@ export function fileRoutes(
       try {
         // The file's row shares its commit (and fsync) with the other writes of this turn.
         replaced = await commits.run(() => {
-          // Checked again: another upload to the same path may have finished meanwhile.
+          // Checked again: another upload to the same path may have finished meanwhile, and
+          // the account may have been deleted while the bytes arrived.
           authorizeUpload(req.uid, path, files.find(key)?.owner);
+          refuseGoneAccount(db, uid);
           return files.commit(key, req.uid!, received.blob, contentType, received.size);
         });
       } catch (e) {
@@ -153,6 +156,7 @@ export function fileRoutes(
     const key = req.body.path.join('/');
     const blob = await commits.run(() => {
       authorizeFileDelete(req.uid, req.body.path, files.find(key)?.owner);
+      refuseGoneAccount(db, req.uid!);
       return files.remove(key);
     });
     if (blob) files.discard(blob);

@@ -30,6 +30,10 @@ export const REPORT_REASONS = ['spam', 'abuse', 'other'] as const;
 const REPORT_FIELDS = ['postID', 'authorID', 'reason', 'userID', 'createdAt'];
 export const MESSAGE_KINDS = ['bug', 'suggestion'] as const;
 const MESSAGE_FIELDS = ['kind', 'text', 'userID', 'createdAt'];
+/** The field a report and a message carry the moment they were sent in, by the server's clock. */
+export const SENT_AT = 'createdAt';
+/** The longest member id a report may name (Firebase's own are at most 128 characters). */
+export const MAX_MEMBER_ID_LENGTH = 128;
 export const MAX_MESSAGE_LENGTH = 2000;
 
 /** The longest text a screen shows in full, as the app's forms and firestore.rules state it. */
@@ -204,12 +208,21 @@ export function authorizeWrite(
   const isLesson =
     (path.length === 2 && root === 'posts') ||
     (path.length === 4 && root === 'privatePosts' && sub === 'privateUserPosts');
-  if (w.kind === 'set' && w.serverTimestamp !== undefined && !isLesson) {
-    throw denied('A server timestamp is set only on a lesson.');
+  const isSent = path.length === 2 && (root === 'reports' || root === 'messages');
+  if (
+    w.kind === 'set' &&
+    w.serverTimestamp !== undefined &&
+    !isLesson &&
+    !(isSent && w.serverTimestamp === SENT_AT)
+  ) {
+    throw denied('A server timestamp is set only on a lesson, a report and a message.');
   }
-  if (path.length === 2 && (root === 'reports' || root === 'messages')) {
+  if (isSent) {
     // Written once by the member who sends it; read only by the admin, outside the app.
     if (w.kind !== 'set' || w.before !== undefined) throw denied('A report is only sent.');
+    // When it was sent is the server's to say: a phone's clock, or a hand, could say anything.
+    if (w.serverTimestamp !== SENT_AT)
+      throw denied(`A report's and a message's "${SENT_AT}" is the server's timestamp.`);
     const problem = root === 'reports' ? reportProblem(w.after, me) : messageProblem(w.after, me);
     if (problem) throw denied(problem);
     return 'write';
@@ -313,6 +326,8 @@ function reportProblem(fields: FieldMap, me: string): string | null {
     return `A report's reason is one of ${REPORT_REASONS.join(', ')}.`;
   if ((fields.postID as string).length > 200 || (fields.createdAt as string).length > 40)
     return 'A report names one lesson.';
+  if ((fields.authorID as string).length > MAX_MEMBER_ID_LENGTH)
+    return "A report names the lesson's author by their member id.";
   return null;
 }
 
