@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetLinkFor } from '../src/admin/moderation.js';
 import { buildApp } from '../src/app.js';
 import {
@@ -209,6 +209,30 @@ describe('resetting a forgotten password', () => {
     });
     expect(res.statusCode).toBe(400);
     expect((await signIn(a.email, 'correct-horse')).statusCode).toBe(200);
+  });
+
+  // Only the date is faked: the server's timers and the password hashing keep running.
+  it.each([
+    ['works 59 minutes after it was drawn', 59 * 60_000, 200],
+    ['is refused one hour and a second after it was drawn', 3600_000 + 1000, 400],
+  ] as const)('a link %s', async (_name, later, status) => {
+    b = await build();
+    const a = await signUp(b.app);
+    const drawn = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: drawn });
+    try {
+      const token = resetLinkFor(b.dir, a.email, 'http://x')!.split('#')[1]!;
+      vi.setSystemTime(drawn + later);
+      const res = await call(b.app, undefined, '/api/auth/reset-password', {
+        token,
+        newPassword: 'battery-staple',
+      });
+      expect(res.statusCode, res.body).toBe(status);
+      const works = status === 200 ? 'battery-staple' : 'correct-horse';
+      expect((await signIn(a.email, works)).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives no link for an email without an account', async () => {

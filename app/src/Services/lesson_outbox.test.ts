@@ -149,6 +149,36 @@ describe('the lesson outbox', () => {
     expect(await cloud.store.count(cloud.store.collection('posts'))).toBe(1);
   });
 
+  it('announces a lesson once, written once, when its record cannot be crossed off', async () => {
+    const { cloud, uid, platform, timers, outbox, events } = await setUp();
+    const remove = platform.directories.removeFile.bind(platform.directories);
+    platform.directories.removeFile = async (path) => {
+      if (path.startsWith(`${ENTRY_DIR}/`)) throw new Error('the storage is full');
+      return remove(path);
+    };
+    const writes: string[] = [];
+    const set = cloud.store.setDocument.bind(cloud.store);
+    cloud.store.setDocument = async (ref, ...rest) => {
+      writes.push(ref.path);
+      return set(ref, ...rest);
+    };
+    const service = new FirebaseService(cloud, platform.uuid);
+
+    await outbox.submit(service, details(uid));
+    for (let i = 0; i < 3; i++) {
+      await outbox.resume();
+      await timers.runAll();
+    }
+
+    expect(events).toEqual([
+      { type: 'published', entry: { ...details(uid), lessonId: service.lessonId }, retried: false },
+    ]);
+    expect(writes).toEqual([`posts/${service.lessonId}`]);
+    expect(outbox.waiting()).toEqual([]);
+    // The record is still there: only a later run may find it and write the same lesson again.
+    expect(await entryFiles(platform)).toEqual([`${service.lessonId}.json`]);
+  });
+
   it('tells once per run that a lesson still waits, also after a restart', async () => {
     const { cloud, uid, platform, timers, outbox, events } = await setUp();
     cloud.files.failUploadsWith = 'unavailable';

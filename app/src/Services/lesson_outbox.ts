@@ -337,7 +337,11 @@ export class LessonOutbox {
         },
       };
       await (entry.isPrivate ? uploader.privateUpload(args) : uploader.publicUpload(args));
-      await this.forget(entry);
+      // Published whether or not its record can be crossed off: this run tries it no more, and
+      // a later run that finds the record writes the same lesson under the same id again.
+      await this.forget(entry).catch((e: unknown) =>
+        console.log(`outbox: the record of lesson ${entry.lessonId} stays: ${describe(e)}`),
+      );
       this.emit({ type: 'published', entry, retried: t.failures > 0 });
     } catch (e) {
       t.failures += 1;

@@ -506,6 +506,37 @@ export const accessCases: readonly AccessCase[] = [
       c.store.updateFields(postDoc(c.store, w.publicId), { [likeFieldPath(w.uid.C)]: true }),
     expect: 'permission-denied',
   },
+  // A member who has liked a lesson owns their entry of it, and still no other.
+  ...(
+    [
+      ["a member who liked a lesson sets another member's like entry", ['B'], { C: true }],
+      ["a member who liked a lesson takes back another member's like", ['B', 'C'], { C: false }],
+      [
+        "a member who liked a lesson changes their own and another member's like at once",
+        ['B'],
+        { B: false, C: true },
+      ],
+    ] as const
+  ).map(([name, likers, entries]): AccessCase => ({
+    name,
+    as: 'B',
+    before: async (w) => {
+      for (const who of likers) {
+        const cl = w.clients[who];
+        await cl.store.updateFields(postDoc(cl.store, w.publicId), {
+          [likeFieldPath(w.uid[who])]: true,
+        });
+      }
+    },
+    op: (c, w) =>
+      c.store.updateFields(
+        postDoc(c.store, w.publicId),
+        Object.fromEntries(
+          Object.entries(entries).map(([who, v]) => [likeFieldPath(w.uid[who as Who]), v]),
+        ),
+      ),
+    expect: 'permission-denied',
+  })),
   {
     name: 'a member sets their like entry to text',
     as: 'B',

@@ -2,8 +2,12 @@
 import { getApp } from 'firebase/app';
 import { doc, FieldPath, getFirestore, setDoc, updateDoc } from 'firebase/firestore';
 import { afterEach, expect, it } from 'vitest';
-import { describeCloudConformance, freshEmail } from '../../test_support/cloud_conformance';
-import { favoritesBook } from '../../Data/store_layout';
+import {
+  describeCloudConformance,
+  freshEmail,
+  memberFields,
+} from '../../test_support/cloud_conformance';
+import { accessRecord, classmateRecord, favoritesBook, userDoc } from '../../Data/store_layout';
 import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
 import {
   describeWithEmulators,
@@ -78,5 +82,68 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     expect(
       (await cloud.store.getDocument(favoritesBook(cloud.store, uid).doc('deep'))).get('likes'),
     ).toEqual(nested(20));
+  });
+
+  // Read past the rules (the emulator's owner access): every access record in the store.
+  async function accessRecordPaths(): Promise<string[]> {
+    const e = emulators();
+    const paths: string[] = [];
+    for (const collectionId of ['followers', 'following']) {
+      const res = await fetch(
+        `http://${e.firestore}/v1/projects/${e.projectId}/databases/(default)/documents:runQuery`,
+        {
+          method: 'POST',
+          headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+          body: JSON.stringify({
+            structuredQuery: { from: [{ collectionId, allDescendants: true }] },
+          }),
+        },
+      );
+      expect(res.status).toBe(200);
+      const rows = (await res.json()) as { document?: { name: string } }[];
+      for (const r of rows) {
+        if (r.document) paths.push(r.document.name.replace(/^.*\/documents\//, ''));
+      }
+    }
+    return paths;
+  }
+
+  it('leaves no access record naming a member who deleted their account, given or received', async () => {
+    const opened: FirebaseCloud[] = [];
+    try {
+      const join = async (name: string) => {
+        const c = emulatorClient(emulators());
+        opened.push(c);
+        const email = freshEmail(name);
+        const { uid } = await c.auth.createAccount(email, 'correct-horse');
+        await c.store.setDocument(userDoc(c.store, uid), memberFields(uid, name, email));
+        return { c, uid };
+      };
+      const ada = await join('Ada');
+      const bob = await join('Bob');
+      const cy = await join('Cy');
+      const grant = async (from: typeof ada, to: typeof ada) => {
+        await from.c.store.setDocument(accessRecord(from.c.store, from.uid, to.uid), {});
+        await from.c.store.setDocument(classmateRecord(from.c.store, to.uid, from.uid), {});
+      };
+      await grant(ada, bob);
+      await grant(bob, ada);
+      await grant(cy, ada);
+      await grant(bob, cy);
+
+      await ada.c.auth.deleteAccount('correct-horse');
+
+      const left = await accessRecordPaths();
+      expect(left.filter((p) => p.split('/').includes(ada.uid))).toEqual([]);
+      // Records between the members who stay are kept.
+      expect(left).toEqual(
+        expect.arrayContaining([
+          `audience/${bob.uid}/followers/${cy.uid}`,
+          `classmates/${cy.uid}/following/${bob.uid}`,
+        ]),
+      );
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+    }
   });
 });
