@@ -209,7 +209,6 @@ describe('admin verbs', () => {
     // A lesson carries its author's own name and picture, as their member document holds them.
     await set(author, ['users', authorUid], {
       username: 'Author',
-      email: 'author@example.com',
       profileImageUrl: '/i',
       userID: authorUid,
     });

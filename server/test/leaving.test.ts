@@ -224,7 +224,7 @@ describe('deleting the account', () => {
     };
     for (const m of [a, c]) {
       await upload(m.cookie, ['user_image', `${m.uid}.jpg`], [0xff, 0xd8, 0xff, 1]);
-      await set(m.cookie, ['users', m.uid], member(m.uid, m.email));
+      await set(m.cookie, ['users', m.uid], member(m.uid));
       await upload(m.cookie, ['recordings', 'T', `pub-${m.uid}`], [1], 'audio/mp3');
       await set(m.cookie, ['posts', `pub-${m.uid}`], lesson(m.uid, `pub-${m.uid}`, 'T'));
     }
@@ -284,7 +284,9 @@ describe('deleting the account', () => {
       `favorites/${c.uid}/userFavorites/pub-${a.uid}`,
       `posts/pub-${c.uid}`,
       `users/${c.uid}`,
+      `users/${c.uid}/private/contact`,
     ]);
+    expect(JSON.stringify(rows)).not.toContain(a.email);
     expect(JSON.parse(rows[1]!.fields).likes).toEqual({ [c.uid]: true });
     const files = b.app.db.prepare('SELECT path FROM files ORDER BY path').all();
     expect(files).toEqual([

@@ -71,7 +71,8 @@ export function removeLesson(db: Db, files: FileTable, id: string): RemovedLesso
 }
 
 /**
- * Removes a member as "Delete my account" does: the member document, their public and
+ * Removes a member as "Delete my account" does: the member document and their contact
+ * document (the email), their public and
  * private lessons with their recordings, their favourites, every access record naming them
  * in either direction, their entries in other lessons' likes, their picture, their sessions
  * and reset links, and the account itself, so the email can register again.
@@ -111,6 +112,7 @@ export function removeMember(db: Db, files: FileTable, uid: string): { lessons: 
         delete likes[uid];
         table.put('posts', id, { ...fields, likes });
       }
+      clear(table, `users/${uid}/private`);
       table.remove('users', uid);
       const owned = db.prepare('SELECT path FROM files WHERE owner = ?').all(uid) as {
         path: string;
