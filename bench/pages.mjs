@@ -69,7 +69,6 @@ function member(i) {
     uid,
     {
       username: `${WORDS[i % WORDS.length]} member ${i}`,
-      email: '',
       profileImageUrl: '',
       userID: uid,
     },

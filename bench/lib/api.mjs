@@ -103,10 +103,10 @@ export async function createMember(base, name = `m${randomUUID().slice(0, 8)}`) 
   const member = new Member(base, r.json.uid, cookie, email, name);
   await member.set(['users', member.uid], {
     username: name,
-    email,
     profileImageUrl: '',
     userID: member.uid,
   });
+  await member.set(['users', member.uid, 'private', 'contact'], { email });
   return member;
 }
 

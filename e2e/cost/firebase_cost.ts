@@ -137,10 +137,13 @@ export async function measureSession(options: SessionOptions = {}): Promise<Sess
       const { uid } = await seeder.auth.createAccount(email, PASSWORD);
       await store.setDocument(store.collection('users').doc(uid), {
         username,
-        email,
         profileImageUrl,
         userID: uid,
       });
+      await store.setDocument(
+        store.collection('users').doc(uid).collection('private').doc('contact'),
+        { email },
+      );
       members.push({ uid, email, username });
     }
     const lessons: { id: string; topic: string; author: number }[] = [];

@@ -40,10 +40,13 @@ export async function seedMember(baseUrl: string, name: string): Promise<SeededM
   const profileImageUrl = await cloud.files.downloadURL(picture);
   await cloud.store.setDocument(cloud.store.collection('users').doc(uid), {
     username: name,
-    email,
     profileImageUrl,
     userID: uid,
   });
+  await cloud.store.setDocument(
+    cloud.store.collection('users').doc(uid).collection('private').doc('contact'),
+    { email },
+  );
   return { uid, username: name, email, password, profileImageUrl, cloud };
 }
 

@@ -48,7 +48,11 @@ async function storedMember(context: BrowserContext) {
     data: { path: ['users', account.uid] },
   });
   const { fields } = (await doc.json()) as { fields?: Record<string, string> };
-  return { uid: account.uid, fields };
+  const contact = await context.request.post('/api/documents/get', {
+    data: { path: ['users', account.uid, 'private', 'contact'] },
+  });
+  const email = ((await contact.json()) as { fields?: { email?: string } }).fields?.email;
+  return { uid: account.uid, fields, email };
 }
 
 /** The page the carousel rests on, or -1 while it is moving. */
@@ -140,9 +144,10 @@ describe('a member', () => {
 
     const stored = await storedMember(context);
     expect(stored).not.toBeNull();
-    const { uid, fields } = stored!;
-    expect(Object.keys(fields!)).toEqual(['username', 'email', 'profileImageUrl', 'userID']);
-    expect(fields).toMatchObject({ username: member.username, email: member.email, userID: uid });
+    const { uid, fields, email } = stored!;
+    expect(Object.keys(fields!)).toEqual(['username', 'profileImageUrl', 'userID']);
+    expect(fields).toMatchObject({ username: member.username, userID: uid });
+    expect(email).toBe(member.email);
     const address = await context.request.post('/api/files/address', {
       data: { path: ['user_image', `${uid}.jpg`] },
     });

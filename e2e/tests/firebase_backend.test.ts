@@ -110,10 +110,13 @@ describe.skipIf(skipReason !== undefined)(
       const { uid } = await cloud.auth.createAccount(email, PASSWORD);
       await cloud.store.setDocument(cloud.store.collection('users').doc(uid), {
         username: name,
-        email,
         profileImageUrl,
         userID: uid,
       });
+      await cloud.store.setDocument(
+        cloud.store.collection('users').doc(uid).collection('private').doc('contact'),
+        { email },
+      );
       return { uid, username: name, email, profileImageUrl, cloud };
     }
 

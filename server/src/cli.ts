@@ -310,6 +310,22 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (verb === 'export-to-firebase') return exportVerb(rest);
+  if (verb === 'move-emails') {
+    const unknown = rest.filter(
+      (a, i) =>
+        a.startsWith('--') &&
+        !FIREBASE_OPTIONS.includes(a) &&
+        !FIREBASE_OPTIONS.includes(rest[i - 1]!),
+    );
+    if (unknown.length > 0) throw new SettingsError(`unknown option ${unknown[0]}`);
+    if (!rest.includes('--project') && !rest.includes('--config'))
+      throw new SettingsError('move-emails needs --project ID or --config FILE');
+    const fb = await firebaseAdmin(rest);
+    const { moveFirebaseEmails } = await import('./admin/firebase_moderation.js');
+    const { moved } = await moveFirebaseEmails(fb.app);
+    console.log(`moved the email of ${moved} member document${moved === 1 ? '' : 's'}`);
+    return 0;
+  }
   if (MODERATION_VERBS.includes(verb as (typeof MODERATION_VERBS)[number])) {
     return moderationVerb(verb as (typeof MODERATION_VERBS)[number], rest);
   }

@@ -226,7 +226,6 @@ describe('admin verbs', () => {
     // A lesson carries its author's own name and picture, as their member document holds them.
     await set(author, ['users', authorUid], {
       username: 'Author',
-      email: 'author@example.com',
       profileImageUrl: '/i',
       userID: authorUid,
     });
@@ -257,7 +256,6 @@ describe('admin verbs', () => {
     // A troll reports their own lesson and names an innocent member as its author.
     await set(reader, ['users', readerUid], {
       username: 'Reader',
-      email: 'reader@example.com',
       profileImageUrl: '/i',
       userID: readerUid,
     });

@@ -152,7 +152,7 @@ export async function createMember(base: string, name: string): Promise<Member> 
   await m.doc('set', {
     path: ['users', uid],
     // The name and picture every `lesson` of this load carries.
-    fields: { username: 'm', email, profileImageUrl: '', userID: uid },
+    fields: { username: 'm', profileImageUrl: '', userID: uid },
   });
   return m;
 }

@@ -26,7 +26,7 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { build, call, signUp, uploadUrl, type Built } from './support.js';
 import { startStorageStandin, type StorageStandin } from './storage_standin.js';
 import { blobPath } from '../src/data_folder.js';
-import { allDocumentRows } from '../src/documents/document_store.js';
+import { allDocumentRows, DocumentTable } from '../src/documents/document_store.js';
 
 const BUCKET = 'demo-sagewick.appspot.com';
 const PRIVATE_RECORDING = 'recordings/How to Move On/P1';
@@ -144,12 +144,20 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
       const uid = members[who].uid;
       // A JPEG's first bytes, so the server takes it for the picture it is.
       await put(who, ['user_image', `${uid}.jpg`], Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-      await write(who, ['users', uid], {
+      const fields = {
         username: name,
-        email: members[who].email,
-        profileImageUrl: addresses[`user_image/${uid}.jpg`],
+        profileImageUrl: addresses[`user_image/${uid}.jpg`]!,
         userID: uid,
-      });
+      };
+      await write(who, ['users', uid], fields);
+      // Cy's member document as an older server stored it, the email in it (and no contact).
+      if (who === 'cy') {
+        const table = new DocumentTable(server.app.db);
+        server.app.db.transaction(() => {
+          table.put('users', uid, { ...fields, email: members[who].email });
+          table.remove(`users/${uid}/private`, 'contact');
+        })();
+      }
     }
     const ada = members.ada.uid;
     const lesson = (id: string, topic: string, recording: string) => ({
@@ -195,7 +203,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 3 moved, 0 already there, 0 refused/);
     expect(r.out).toMatch(/files: 5 moved, 0 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 8 moved, 0 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 11 moved, 0 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
 
     // Every file arrives whole under its path, with its type and a download token.
@@ -245,12 +253,27 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         const expected = JSON.parse(row.fields, (_k, v: unknown) =>
           typeof v === 'string' && byAddress.has(v) ? byAddress.get(v) : v,
         ) as Record<string, unknown>;
+        // An email still in a member document moves into the member's contact document.
+        if (row.collection === 'users') delete expected.email;
         // Lessons and members are searched by the prefixes of their words.
         if (!row.collection.includes('/') && SEARCH_FIELDS[row.collection]) {
           expected.searchPrefixes = wordPrefixes(documentWords(row.collection, expected));
         }
         expect(snap.data()).toEqual(expected);
       }
+      // Each member's email is in their contact document alone, as the app reads and writes it.
+      for (const m of Object.values(members)) {
+        expect((await db.doc(`users/${m.uid}/private/contact`).get()).data()).toEqual({
+          email: m.email,
+        });
+      }
+      const stored = await db.collection('users').get();
+      expect(stored.docs.map((d) => d.id).sort()).toEqual(
+        Object.values(members)
+          .map((m) => m.uid)
+          .sort(),
+      );
+      for (const d of stored.docs) expect(d.data(), d.id).not.toHaveProperty('email');
       const l1 = (await db.doc('posts/L1').get()).data()!;
       expect(l1.likes).toEqual({ [members.bo.uid]: true });
       expect(l1.recordingURL).toBe(urlOf('recordings/No Excuses/L1'));
@@ -326,7 +349,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 0 moved, 3 already there, 0 refused/);
     expect(r.out).toMatch(/files: 0 moved, 5 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 0 moved, 8 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 0 moved, 11 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
     expect(storage.uploads).toBe(uploads);
   }, 120_000);
@@ -392,9 +415,9 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         expect(r.out).toContain(
           'refused account "eve@example.com": the project has another account with this email',
         );
-        // Dee's member document and lesson move; Eve's four documents and the two grants naming
-        // her stay behind, as do her two files.
-        expect(r.out).toMatch(/documents: 2 moved, 0 already there, 6 refused/);
+        // Dee's member document, its contact and lesson move; Eve's five documents (her contact
+        // among them) and the two grants naming her stay behind, as do her two files.
+        expect(r.out).toMatch(/documents: 3 moved, 0 already there, 7 refused/);
         expect(r.out).toMatch(/files: 2 moved, 0 already there, 2 refused/);
         expect(r.out).toContain(
           `refused document "users/${eve.uid}": its account "eve@example.com" was refused`,

@@ -91,6 +91,8 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
       profileImageUrl: '',
       userID: reader,
     });
+    // A member document of an account that is gone, as a project deployed before holds it.
+    await set('users/ghost', { username: 'Ghost', email: 'ghost@example.com', userID: 'ghost' });
     await set('posts/L1', lesson('L1', author));
     await set('posts/L3', lesson('L3', author));
     await set(`privatePosts/${author}/privateUserPosts/P1`, lesson('P1', author));
@@ -177,6 +179,30 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     expect((await sagewick('reset-password', 'nobody@example.com')).code).toBe(1);
   });
 
+  it("moves each email out of the member documents into the member's contact, once", async () => {
+    const r = await sagewick('move-emails');
+    expect(r.code, r.out).toBe(0);
+    expect(r.out).toContain('moved the email of 3 member documents');
+    const { author, reader } = uid;
+    const docs = await db.collection('users').get();
+    for (const d of docs.docs) expect(d.data(), d.id).not.toHaveProperty('email');
+    expect((await db.doc(`users/${reader}`).get()).data()).toEqual({
+      username: 'Reader',
+      profileImageUrl: '',
+      userID: reader,
+    });
+    // The account's own address, whatever the member document held.
+    for (const [who, email] of [
+      [author, AUTHOR],
+      [reader, 'reader@example.com'],
+      ['ghost', 'ghost@example.com'],
+    ]) {
+      expect((await db.doc(`users/${who}/private/contact`).get()).data(), who).toEqual({ email });
+    }
+    const again = await sagewick('move-emails');
+    expect(again.out).toContain('moved the email of 0 member documents');
+  });
+
   it('removes a member with everything of theirs, and nothing of others', async () => {
     const r = await sagewick('remove-member', AUTHOR);
     expect(r.code, r.out).toBe(0);
@@ -184,6 +210,7 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     const { author, reader } = uid;
     for (const p of [
       `users/${author}`,
+      `users/${author}/private/contact`,
       'posts/L3',
       `privatePosts/${author}/privateUserPosts/P1`,
       `favorites/${author}/userFavorites/R1`,
@@ -198,6 +225,7 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     // The other member's own copy stays; the app shows it as removed by its author.
     expect((await db.doc(`favorites/${reader}/userFavorites/L3`).get()).exists).toBe(true);
     expect((await db.doc(`users/${reader}`).get()).exists).toBe(true);
+    expect((await db.doc(`users/${reader}/private/contact`).get()).exists).toBe(true);
     expect([...storage.objects.keys()].sort()).toEqual(['recordings/T/R1']);
     await expect(getAuth(app).getUserByEmail(AUTHOR)).rejects.toThrow();
     expect((await sagewick('remove-member', AUTHOR)).code).toBe(1);

@@ -252,7 +252,7 @@ describe('deleting the account', () => {
     };
     for (const m of [a, c]) {
       await upload(m.cookie, ['user_image', `${m.uid}.jpg`], [0xff, 0xd8, 0xff, 1]);
-      await set(m.cookie, ['users', m.uid], member(m.uid, m.email));
+      await set(m.cookie, ['users', m.uid], member(m.uid));
       await upload(m.cookie, ['recordings', 'T', `pub-${m.uid}`], [1], 'audio/mp3');
       await set(m.cookie, ['posts', `pub-${m.uid}`], lesson(m.uid, `pub-${m.uid}`, 'T'));
     }
@@ -312,7 +312,9 @@ describe('deleting the account', () => {
       `favorites/${c.uid}/userFavorites/pub-${a.uid}`,
       `posts/pub-${c.uid}`,
       `users/${c.uid}`,
+      `users/${c.uid}/private/contact`,
     ]);
+    expect(JSON.stringify(rows)).not.toContain(a.email);
     expect(JSON.parse(rows[1]!.fields).likes).toEqual({ [c.uid]: true });
     const files = b.app.db.prepare('SELECT path FROM files ORDER BY path').all();
     expect(files).toEqual([
@@ -430,7 +432,7 @@ describe('writes that race the deletion of their account', () => {
         a.cookie,
         'POST',
         '/api/documents/set',
-        json({ path: ['users', a.uid], fields: member(a.uid, a.email) }),
+        json({ path: ['users', a.uid], fields: member(a.uid) }),
       ),
       held(
         port,
@@ -534,7 +536,7 @@ describe('the start-up sweep', () => {
       const kept = await call(b.app, c.cookie, '/api/documents/get', { path: ['posts', 'pub-c'] });
       expect(kept.json().fields.likes).toEqual({ [c.uid]: true });
       const left = allDocumentRows(b.app.db).map((r) => `${r.collection}/${r.id}`);
-      expect(left).toEqual([`posts/pub-c`, `users/${c.uid}`]);
+      expect(left).toEqual([`posts/pub-c`, `users/${c.uid}`, `users/${c.uid}/private/contact`]);
       expect(b.app.db.prepare('SELECT path FROM files').all()).toEqual([
         { path: `user_image/${c.uid}.jpg` },
       ]);

@@ -207,10 +207,10 @@ describe('quotas', () => {
         })
       ).statusCode,
     ).toBe(200);
-    // Five writes: the member document signUp writes, the lesson and three likes.
+    // Five writes: the member and contact documents signUp writes, the lesson and two likes.
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await like(a, i % 2 === 0)).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(statuses).toEqual([200, 200, 429, 429, 429, 429]);
     const before = dump(b.app);
     const refused = await call(b.app, a.cookie, '/api/documents/delete', {
       path: ['favorites', a.uid, 'userFavorites', 'x'],

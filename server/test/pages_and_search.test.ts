@@ -192,7 +192,7 @@ describe('search', () => {
     ] as const) {
       const res = await call(built.app, who.cookie, '/api/documents/set', {
         path: ['users', who.uid],
-        fields: { username: name, email: who.email, profileImageUrl: '', userID: who.uid },
+        fields: { username: name, profileImageUrl: '', userID: who.uid },
       });
       expect(res.statusCode, res.body).toBe(200);
     }
@@ -235,7 +235,7 @@ describe('search', () => {
     expect(await search('posts', tag)).toEqual([moving, forgiving]);
     await call(built.app, bob.cookie, '/api/documents/set', {
       path: ['users', bob.uid],
-      fields: { username: 'Zed', email: bob.email, profileImageUrl: '', userID: bob.uid },
+      fields: { username: 'Zed', profileImageUrl: '', userID: bob.uid },
     });
     expect(await search('users', 'neil')).toEqual([]);
     expect(await search('users', 'zed')).toEqual([bob.uid]);

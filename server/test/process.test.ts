@@ -54,7 +54,6 @@ describe('the running server', () => {
       path: ['users', authorUid],
       fields: {
         username: 'u',
-        email: 'author@example.com',
         profileImageUrl: '/i',
         userID: authorUid,
       },
@@ -351,7 +350,7 @@ describe('the command line', () => {
     const uid = await a.signUp('Ada@Example.com');
     await a.post('/api/documents/set', {
       path: ['users', uid],
-      fields: { username: 'Ada', email: 'Ada@Example.com', profileImageUrl: '/p', userID: uid },
+      fields: { username: 'Ada', profileImageUrl: '/p', userID: uid },
     });
     await a.upload(['user_image', `${uid}.jpg`], new Uint8Array([0xff, 0xd8, 0xff, 7]));
     await a.upload(['recordings', 'T', 'r1'], new Uint8Array(5000).fill(3), 'audio/mp3');

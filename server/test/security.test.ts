@@ -170,9 +170,8 @@ describe('names and emails', () => {
     expect(dump(b.app)).toEqual(before);
   });
 
-  const memberDoc = (over: Record<string, string>) => ({
+  const memberDoc = (over: Record<string, string>): Record<string, string> => ({
     username: 'Ada',
-    email: '',
     profileImageUrl: '/files/y',
     userID: '',
     ...over,
@@ -185,12 +184,11 @@ describe('names and emails', () => {
     ['a name with a line break', { username: 'Ada\nroot' }, 403],
     ['a name with a carriage return', { username: 'Ada\rroot' }, 403],
     ['a name with a paragraph separator', { username: 'Ada\u2029' }, 403],
-    ['another email', { email: 'someone.else@example.com' }, 403],
-    ['its own email in other letter case', { email: 'UPPER' }, 403],
+    ['its own email, which every member would read', { email: 'OWN' }, 403],
   ] as const)('a member document with %s: %s', async (_name, over, status) => {
     const me = await signUp(b.app, undefined, { member: false });
-    const fields = memberDoc({ email: me.email, userID: me.uid, ...over });
-    if (fields.email === 'UPPER') fields.email = me.email.toUpperCase();
+    const fields = memberDoc({ userID: me.uid, ...over });
+    if (fields.email === 'OWN') fields.email = me.email;
     const res = await call(b.app, me.cookie, '/api/documents/set', {
       path: ['users', me.uid],
       fields,
@@ -200,10 +198,28 @@ describe('names and emails', () => {
     expect(stored.json().exists).toBe(status === 200);
   });
 
-  it('refuses a member document update that changes the email', async () => {
+  it.each([
+    ['its own email', 'OWN', 200],
+    ['another email', 'someone.else@example.com', 403],
+    ['its own email in other letter case', 'UPPER', 403],
+  ] as const)('a contact document with %s: %s', async (_name, address, status) => {
+    const me = await signUp(b.app);
+    const email =
+      address === 'OWN' ? me.email : address === 'UPPER' ? me.email.toUpperCase() : address;
+    const contact = ['users', me.uid, 'private', 'contact'];
+    const res = await call(b.app, me.cookie, '/api/documents/set', {
+      path: contact,
+      fields: { email },
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    const stored = await call(b.app, me.cookie, '/api/documents/get', { path: contact });
+    expect(stored.json().fields).toEqual({ email: me.email });
+  });
+
+  it('refuses a contact document update that changes the email', async () => {
     const me = await signUp(b.app);
     const res = await call(b.app, me.cookie, '/api/documents/update', {
-      path: ['users', me.uid],
+      path: ['users', me.uid, 'private', 'contact'],
       updates: { email: 'mallory@example.com' },
     });
     expect(res.statusCode).toBe(403);
@@ -244,7 +260,6 @@ describe('names and emails', () => {
       ).run('u1', 'a\u001b]0;owned\u0007@x.co', 'k', 'h', 0);
       new DocumentTable(db).put('users', 'u1', {
         username: 'Eve\n2\tfake@x.co\u202e\\',
-        email: 'x',
         profileImageUrl: '',
         userID: 'u1',
       });

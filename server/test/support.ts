@@ -49,13 +49,14 @@ export function sessionCookie(res: LightMyRequestResponse): string {
 }
 
 /** The member document `signUp` writes: the name and picture that `lesson` carries. */
-export function member(uid: string, address: string): Record<string, string> {
-  return { username: 'Ada', email: address, profileImageUrl: '/files/y', userID: uid };
+export function member(uid: string): Record<string, string> {
+  return { username: 'Ada', profileImageUrl: '/files/y', userID: uid };
 }
 
 /**
- * Creates an account and, as registration does, its member document (unless `member` is
- * false); returns its uid and the cookie that carries its session.
+ * Creates an account and, as registration does, its member document and its contact document
+ * with the email (unless `member` is false); returns its uid and the cookie that carries its
+ * session.
  */
 export async function signUp(
   app: FastifyInstance,
@@ -73,9 +74,14 @@ export async function signUp(
   if (options.member !== false) {
     const doc = await call(app, cookie, '/api/documents/set', {
       path: ['users', uid],
-      fields: member(uid, address),
+      fields: member(uid),
     });
     if (doc.statusCode !== 200) throw new Error(`member document refused: ${doc.body}`);
+    const contact = await call(app, cookie, '/api/documents/set', {
+      path: ['users', uid, 'private', 'contact'],
+      fields: { email: address },
+    });
+    if (contact.statusCode !== 200) throw new Error(`contact document refused: ${contact.body}`);
   }
   return { uid, cookie, email: address };
 }

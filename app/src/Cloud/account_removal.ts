@@ -1,12 +1,13 @@
 // What "Delete my account" takes away on a backend where the phone does it step by step
 // through the store's own rules (Firebase, and the in-memory twin): the member's lessons with their recordings, their
-// favourites, their like entries, every access record naming them, their member document and
-// picture. Each step may be run again, so a removal cut short by a lost connection finishes
+// favourites, their like entries, every access record naming them, their contact document (the
+// email), their member document and picture. Each step may be run again, so a removal cut short by a lost connection finishes
 // when the member tries again; the account itself goes last.
 import type { DocumentStore, FileStore } from './cloud_interfaces';
 import {
   audienceOf,
   classmatesOf,
+  contactDoc,
   favoritesBook,
   postDoc,
   PostFields,
@@ -48,6 +49,7 @@ export async function removeMemberData(parts: RemovalParts, uid: string): Promis
     await store.deleteDocument(d.ref);
   }
   // Without the member document, the grants others gave them may go too.
+  await store.deleteDocument(contactDoc(store, uid));
   await store.deleteDocument(userDoc(store, uid));
   for (const d of await store.listCollection(classmatesOf(store, uid))) {
     await store.deleteDocument(audienceOf(store, d.id).doc(uid));

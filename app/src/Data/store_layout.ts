@@ -23,16 +23,28 @@ export const Collections = {
   classmatesFollowing: 'following',
   reports: 'reports',
   messages: 'messages',
+  /** Under a member document: what only that member reads (`users/<uid>/private/contact`). */
+  memberPrivate: 'private',
 } as const;
 
-/** Fields of a member document, in the order registration writes them. */
+/**
+ * Fields of a member document, which every member reads, in the order registration writes
+ * them. The member's email is not among them: it lives in their contact document.
+ */
 export const UserFields = {
   username: 'username',
-  email: 'email',
   profileImageUrl: 'profileImageUrl',
   userID: 'userID',
   bio: 'bio',
   location: 'location',
+} as const;
+
+/** The id of a member's contact document under `users/<uid>/private`. */
+export const CONTACT_DOC = 'contact';
+
+/** The one field of a member's contact document: the email the account was registered with. */
+export const ContactFields = {
+  email: 'email',
 } as const;
 
 /**
@@ -69,6 +81,14 @@ export const RECORDING_CONTENT_TYPE = 'audio/mp3';
 
 export function userDoc(store: DocumentStore, uid: string): DocumentRef {
   return store.collection(Collections.users).doc(uid);
+}
+
+/**
+ * `users/<uid>/private/contact`: the member's email, read and written by that member alone
+ * (the member document is read by every member).
+ */
+export function contactDoc(store: DocumentStore, uid: string): DocumentRef {
+  return userDoc(store, uid).collection(Collections.memberPrivate).doc(CONTACT_DOC);
 }
 
 export function postDoc(store: DocumentStore, lessonId: string): DocumentRef {

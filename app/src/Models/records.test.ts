@@ -24,11 +24,13 @@ describe('User.fromDocument', () => {
   it.each<{
     name: string;
     fields: Fields | undefined;
+    contact?: Fields;
     expected: Record<string, string | undefined>;
   }>([
     {
       name: 'a member document written by registration has no bio or location',
-      fields: { username: 'Ada', email: 'ada@x.org', profileImageUrl: 'https://x/a', userID: 'u1' },
+      fields: { username: 'Ada', profileImageUrl: 'https://x/a', userID: 'u1' },
+      contact: { email: 'ada@x.org' },
       expected: {
         username: 'Ada',
         email: 'ada@x.org',
@@ -37,6 +39,12 @@ describe('User.fromDocument', () => {
         bio: undefined,
         location: undefined,
       },
+    },
+    {
+      // Another member's profile: the member document alone, whatever an old one still held.
+      name: 'without the contact document there is no email',
+      fields: { username: 'Ada', email: 'ada@x.org', profileImageUrl: 'https://x/a', userID: 'u1' },
+      expected: { username: 'Ada', email: undefined, userID: 'u1' },
     },
     {
       name: 'bio and location are read when present',
@@ -48,8 +56,11 @@ describe('User.fromDocument', () => {
       fields: undefined,
       expected: { userID: undefined, username: undefined },
     },
-  ])('$name', ({ fields, expected }) => {
-    const u = User.fromDocument(snap('users/u1', fields));
+  ])('$name', ({ fields, contact, expected }) => {
+    const u = User.fromDocument(
+      snap('users/u1', fields),
+      contact && snap('users/u1/private/contact', contact),
+    );
     expect(u).toMatchObject(expected);
   });
 

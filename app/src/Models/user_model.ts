@@ -1,8 +1,12 @@
 import type { DocumentSnapshot } from '../Cloud/cloud_interfaces';
-import { UserFields } from '../Data/store_layout';
+import { ContactFields, UserFields } from '../Data/store_layout';
 import { stringField } from './record_fields';
 
-/** A member. Made from an account (only `userID`) or from a member document. */
+/**
+ * A member. Made from an account (only `userID`) or from a member document; the email comes
+ * from the member's contact document, which only the member reads, so another member's `User`
+ * has none.
+ */
 export class User {
   readonly userID: string | undefined;
   readonly username: string | undefined;
@@ -28,10 +32,10 @@ export class User {
     Object.freeze(this);
   }
 
-  static fromDocument(doc: DocumentSnapshot): User {
+  static fromDocument(doc: DocumentSnapshot, contact?: DocumentSnapshot): User {
     return new User({
       userID: stringField(doc, UserFields.userID),
-      email: stringField(doc, UserFields.email),
+      email: contact ? stringField(contact, ContactFields.email) : undefined,
       username: stringField(doc, UserFields.username),
       profileImageUrl: stringField(doc, UserFields.profileImageUrl),
       bio: stringField(doc, UserFields.bio),

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
-import { postDoc, privateBook, userDoc } from '../Data/store_layout';
+import { contactDoc, postDoc, privateBook, userDoc } from '../Data/store_layout';
 import { exportMemberData, ExportError, safeName } from './data_export';
 
 async function memberWithLessons() {
@@ -10,10 +10,10 @@ async function memberWithLessons() {
   const s = cloud.store;
   await s.setDocument(userDoc(s, uid), {
     username: 'Ann',
-    email: 'ann@example.com',
     profileImageUrl: 'https://files/pic',
     userID: uid,
   });
+  await s.setDocument(contactDoc(s, uid), { email: 'ann@example.com' });
   const lesson = (id: string, title: string) => ({
     title,
     topic: 'T',
@@ -31,20 +31,30 @@ async function memberWithLessons() {
   return cloud;
 }
 
-/** The entry names of a stored zip, read from its central directory. */
-async function names(zip: Blob): Promise<string[]> {
+/** The entries of a stored zip by name, read from its central directory. */
+async function entries(zip: Blob): Promise<Map<string, Uint8Array>> {
   const bytes = new Uint8Array(await zip.arrayBuffer());
   const view = new DataView(bytes.buffer);
   const end = bytes.length - 22;
   const count = view.getUint16(end + 10, true);
   let at = view.getUint32(end + 16, true);
-  const out: string[] = [];
+  const out = new Map<string, Uint8Array>();
   for (let i = 0; i < count; i++) {
     const len = view.getUint16(at + 28, true);
-    out.push(new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + len)));
+    const size = view.getUint32(at + 24, true);
+    const local = view.getUint32(at + 42, true);
+    const data = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+    out.set(
+      new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + len)),
+      bytes.subarray(data, data + size),
+    );
     at += 46 + len + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
   }
   return out;
+}
+
+async function names(zip: Blob): Promise<string[]> {
+  return [...(await entries(zip)).keys()];
 }
 
 describe('download my data', () => {
@@ -71,6 +81,12 @@ describe('download my data', () => {
     ]);
     expect(fetched).toEqual(['https://files/pic', 'https://files/a', 'https://files/b']);
     expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    // The email, kept apart from the member document, is part of the member's profile.
+    const profile = (await entries(zip)).get('profile.json')!;
+    expect(JSON.parse(new TextDecoder().decode(profile))).toMatchObject({
+      username: 'Ann',
+      email: 'ann@example.com',
+    });
   });
 
   it('fails, naming the lesson, rather than give a zip with a recording missing', async () => {

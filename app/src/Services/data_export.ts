@@ -1,8 +1,10 @@
 // "Download my data": the member's profile and every lesson of theirs, public and private,
 // each as its MP3 and a JSON file of its document, in one zip built on the phone.
-import type { Cloud, DocumentSnapshot } from '../Cloud/cloud_interfaces';
+import type { Cloud, DocumentSnapshot, Fields } from '../Cloud/cloud_interfaces';
 import { buildZip, type ZipEntry } from '../Data/zip_writer';
 import {
+  ContactFields,
+  contactDoc,
   favoritesBook,
   PostFields,
   privateBook,
@@ -42,7 +44,14 @@ export async function exportMemberData(
   if (!account) throw new ExportError('Sign in first.');
   const uid = account.uid;
   const store = cloud.store;
-  const profile = (await store.getDocument(userDoc(store, uid))).data() ?? {};
+  // The profile as the member knows it: the member document and the email only they read.
+  const contact = (await store.getDocument(contactDoc(store, uid))).data() ?? {};
+  const profile: Fields = {
+    ...((await store.getDocument(userDoc(store, uid))).data() ?? {}),
+    ...(typeof contact[ContactFields.email] === 'string'
+      ? { [ContactFields.email]: contact[ContactFields.email] }
+      : {}),
+  };
   const lessons: { book: 'public' | 'private'; doc: DocumentSnapshot }[] = [
     ...(await store.queryEqual(store.collection(Collections.posts), PostFields.userID, uid)).map(
       (doc) => ({ book: 'public' as const, doc }),

@@ -16,7 +16,7 @@ function setUp() {
 }
 
 describe('FirebaseService.submitAuthForm', () => {
-  it('creates the signed-in account, stores the picture and writes exactly four fields', async () => {
+  it('creates the signed-in account, stores the picture, writes the three fields and the email apart', async () => {
     const { cloud, messages, context, service } = setUp();
     const outcome = await service.submitAuthForm(
       'ann@example.com',
@@ -34,13 +34,16 @@ describe('FirebaseService.submitAuthForm', () => {
     const doc = cloud.store.docs.get(`users/${uid}`);
     expect(doc).toEqual({
       username: ' Ann Lee ',
-      email: 'ann@example.com',
       profileImageUrl: await cloud.files.downloadURL(
         cloud.files.root().child('user_image').child(`${uid}.jpg`),
       ),
       userID: uid,
     });
-    expect(Object.keys(doc!)).toEqual(['username', 'email', 'profileImageUrl', 'userID']);
+    expect(Object.keys(doc!)).toEqual(['username', 'profileImageUrl', 'userID']);
+    // The email, which only the member reads, is in their contact document.
+    expect(cloud.store.docs.get(`users/${uid}/private/contact`)).toEqual({
+      email: 'ann@example.com',
+    });
   });
 
   it('shows the refusal of a taken email and writes nothing more', async () => {

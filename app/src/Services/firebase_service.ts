@@ -1,6 +1,12 @@
 import type { Cloud } from '../Cloud/cloud_interfaces';
 import { isCloudError, isErrorCode } from '../Cloud/cloud_interfaces';
-import { UserFields, userDoc, userImageFile } from '../Data/store_layout';
+import {
+  ContactFields,
+  contactDoc,
+  UserFields,
+  userDoc,
+  userImageFile,
+} from '../Data/store_layout';
 import {
   CloudError,
   type DocumentRef,
@@ -33,8 +39,9 @@ export class FirebaseService {
 
   /**
    * Creates the account (which signs it in), stores the profile picture at
-   * `user_image/<uid>.jpg` and writes the member document with its four fields, each step
-   * waiting for the one before. A refusal by one of the services stops the registration at
+   * `user_image/<uid>.jpg`, writes the member document with its three fields and the email
+   * into the member's contact document (which only they read), each step waiting for the one
+   * before. A refusal by one of the services stops the registration at
    * that step and is shown through `context`; nothing done before it is undone. Completes with
    * "failed" when a failure message was shown, "registered" otherwise. Any other kind of
    * failure is passed on.
@@ -57,10 +64,10 @@ export class FirebaseService {
       const profileImageUrl = await files.downloadURL(picture);
       await store.setDocument(userDoc(store, uid), {
         [UserFields.username]: username,
-        [UserFields.email]: email,
         [UserFields.profileImageUrl]: profileImageUrl,
         [UserFields.userID]: uid,
       });
+      await store.setDocument(contactDoc(store, uid), { [ContactFields.email]: email });
       return 'registered';
     } catch (e) {
       if (!isCloudError(e)) throw e;

@@ -19,7 +19,7 @@ import { startServer, type RunningServer } from '../../../scripts/test_server.mj
 import { MemoryFiles } from '../Cloud/memory/memory_cloud';
 import { describeWithEmulators, emulatorClient } from '../test_support/emulator_harness';
 import type { FirebaseCloud } from '../Cloud/firebase/firebase_cloud';
-import { likeFieldPath, postDoc, privateBook, userDoc } from '../Data/store_layout';
+import { likeFieldPath, postDoc, privateBook, userDoc, contactDoc } from '../Data/store_layout';
 import { createFakePlatform } from '../test_support/fake_platform';
 import { FirebaseService } from './firebase_service';
 import { LessonOutbox, type OutboxEvent } from './lesson_outbox';
@@ -143,9 +143,10 @@ function describeLostAnswer(name: string, backend: () => Backend) {
   });
 }
 
-/** The member document of a new account, with the account's own email as the rules want. */
+/** The member document of a new account, and its contact document with the account's email. */
 async function withMemberDocument(cloud: Cloud, uid: string, email: string) {
-  await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, 'Ann', email));
+  await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, 'Ann'));
+  await cloud.store.setDocument(contactDoc(cloud.store, uid), { email });
   return { cloud, uid };
 }
 

@@ -113,7 +113,6 @@ export async function saveProfile(cloud: Cloud, edit: ProfileEdit): Promise<void
   }
   const fields: Fields = {
     [UserFields.username]: edit.username,
-    [UserFields.email]: typeof before.email === 'string' ? before.email : '',
     [UserFields.profileImageUrl]: typeof pictureUrl === 'string' ? pictureUrl : '',
     [UserFields.userID]: account.uid,
   };

@@ -12,7 +12,6 @@ async function community() {
   const s = cloud.store;
   await s.setDocument(userDoc(s, uid), {
     username: 'Ann',
-    email: 'ann@example.com',
     profileImageUrl: 'https://files/pic',
     userID: uid,
   });

@@ -23,6 +23,7 @@ import {
   audienceOf,
   classmateRecord,
   classmatesOf,
+  contactDoc,
   favoritesBook,
   likeFieldPath,
   postDoc,
@@ -94,6 +95,14 @@ const get =
 /** The name every member's document and lessons carry. */
 const nameOf = (who: Who) => `Member${who}`;
 
+/** The emails of the world's members other than `reader` that `read` shows anywhere. */
+function emailsIn(read: unknown, w: AccessWorld, reader: Who): string[] {
+  const text = JSON.stringify(read ?? null).toLowerCase();
+  return (['A', 'B', 'C'] as const)
+    .filter((who) => who !== reader && text.includes(w.email[who].toLowerCase()))
+    .map((who) => w.email[who]);
+}
+
 /** A lesson as `author` writes it: their own name and picture, the recording stored for it. */
 const lesson = (w: AccessWorld, author: string, id: string, extra: Partial<Fields> = {}) => {
   const who = (['A', 'B', 'C'] as const).find((k) => w.uid[k] === author);
@@ -146,10 +155,9 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   },
   {
-    name: 'a member writes their own document with the four fields',
+    name: 'a member writes their own document with its three fields',
     as: 'A',
-    op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Adaline', w.email.A)),
+    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Adaline')),
     expect: 'allowed',
   },
   {
@@ -157,7 +165,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline', w.email.A),
+        ...memberFields(w.uid.A, 'Adaline'),
         location: 'Washington, D.C.',
       }),
     expect: 'permission-denied',
@@ -165,8 +173,7 @@ export const accessCases: readonly AccessCase[] = [
   {
     name: 'a member writes their own document in another user id',
     as: 'A',
-    op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.B, 'Adaline', w.email.A)),
+    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.B, 'Adaline')),
     expect: 'permission-denied',
   },
   {
@@ -174,33 +181,34 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline', w.email.A),
+        ...memberFields(w.uid.A, 'Adaline'),
         username: true,
       }),
     expect: 'permission-denied',
   },
   {
-    name: "a member writes their own document with another member's email",
+    // Every member reads a member document: the email is kept in the contact document.
+    name: 'a member writes their own email into their member document',
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Adaline', w.email.B)),
+      c.store.setDocument(userDoc(c.store, w.uid.A), {
+        ...memberFields(w.uid.A, 'Adaline'),
+        email: w.email.A,
+      }),
     expect: 'permission-denied',
   },
   {
     name: 'a member writes their own document with a line break in the user name',
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Ada\nroot', w.email.A)),
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Ada\nroot')),
     expect: 'permission-denied',
   },
   {
     name: 'a member writes their own document with an escape sequence in the user name',
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(
-        userDoc(c.store, w.uid.A),
-        memberFields(w.uid.A, 'Ada\u001b[2J', w.email.A),
-      ),
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Ada\u001b[2J')),
     expect: 'permission-denied',
   },
   {
@@ -209,7 +217,7 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(
         userDoc(c.store, w.uid.A),
-        memberFields(w.uid.A, 'n'.repeat(TextLimits.username), w.email.A),
+        memberFields(w.uid.A, 'n'.repeat(TextLimits.username)),
       ),
     expect: 'allowed',
   },
@@ -220,7 +228,7 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(
         userDoc(c.store, w.uid.A),
-        memberFields(w.uid.A, '\u{1F600}'.repeat(TextLimits.username / 2), w.email.A),
+        memberFields(w.uid.A, '\u{1F600}'.repeat(TextLimits.username / 2)),
       ),
     expect: 'allowed',
   },
@@ -234,16 +242,153 @@ export const accessCases: readonly AccessCase[] = [
     name: `a member writes ${what} one character too long`,
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Ada', w.email.A),
-        ...extra,
-      }),
+      c.store.setDocument(
+        'email' in extra ? contactDoc(c.store, w.uid.A) : userDoc(c.store, w.uid.A),
+        'email' in extra ? extra : { ...memberFields(w.uid.A, 'Ada'), ...extra },
+      ),
     expect: 'permission-denied',
   })),
   {
     name: 'a member deletes their own member document, leaving the community',
     as: 'A',
     op: (c, w) => c.store.deleteDocument(userDoc(c.store, w.uid.A)),
+    expect: 'allowed',
+  },
+  // ------------------------------------------------------------ emails stay with their owner
+  {
+    name: "a member reads another member's document, which holds no email",
+    as: 'B',
+    op: async (c, w) => {
+      const doc = await c.store.getDocument(userDoc(c.store, w.uid.A));
+      expect(doc.get('username')).toBe(nameOf('A'));
+      expect(emailsIn(doc.data(), w, 'B')).toEqual([]);
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a member lists the members and learns no email but their own',
+    as: 'B',
+    op: async (c, w) => {
+      const all = await c.store.listCollection(c.store.collection('users'));
+      expect(all.map((d) => d.id)).toContain(w.uid.A);
+      expect(all.filter((d) => d.get('email') !== undefined).map((d) => d.id)).toEqual([]);
+      expect(
+        emailsIn(
+          all.map((d) => d.data()),
+          w,
+          'B',
+        ),
+      ).toEqual([]);
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a member finds another member by id and by name and learns no email',
+    as: 'B',
+    op: async (c, w) => {
+      const users = c.store.collection('users');
+      const byName = await c.store.queryEqual(users, 'userID', w.uid.A);
+      const found = await c.store.search(users, nameOf('A'), { limit: 50 });
+      expect(byName.map((d) => d.id)).toEqual([w.uid.A]);
+      expect(found.documents.map((d) => d.id)).toContain(w.uid.A);
+      const read = [...byName, ...found.documents].map((d) => d.data());
+      expect(emailsIn(read, w, 'B')).toEqual([]);
+    },
+    expect: 'allowed',
+  },
+  {
+    // Firestore finds nothing instead (FIRESTORE_DIFFERS): no member document holds an email.
+    name: 'a member looks another member up by email',
+    as: 'B',
+    op: async (c, w) => {
+      const found = await c.store.queryEqual(c.store.collection('users'), 'email', w.email.A);
+      expect(found.map((d) => d.id)).toEqual([]);
+    },
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member counts the members by another member's email",
+    as: 'B',
+    op: async (c, w) => {
+      const n = await c.store.count(c.store.collection('users'), {
+        field: 'email',
+        value: w.email.A,
+      });
+      expect(n).toBe(0);
+    },
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member reads another member's contact document",
+    as: 'B',
+    op: get((c, w) => contactDoc(c.store, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member lists another member's private documents",
+    as: 'B',
+    op: (c, w) => c.store.listCollection(contactDoc(c.store, w.uid.A).parent),
+    expect: 'permission-denied',
+  },
+  {
+    name: "nobody reads a member's contact document",
+    as: null,
+    op: get((c, w) => contactDoc(c.store, w.uid.A)),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'a member reads their own email',
+    as: 'A',
+    op: async (c, w) => {
+      const doc = await c.store.getDocument(contactDoc(c.store, w.uid.A));
+      expect(doc.data()).toEqual({ email: w.email.A });
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a member writes their own contact document again',
+    as: 'A',
+    op: (c, w) => c.store.setDocument(contactDoc(c.store, w.uid.A), { email: w.email.A }),
+    expect: 'allowed',
+  },
+  ...(
+    [
+      ["another member's email", (w: AccessWorld) => ({ email: w.email.B })],
+      ['an email and a second field', (w: AccessWorld) => ({ email: w.email.A, name: 'Ada' })],
+      ['an email that is not text', () => ({ email: true })],
+      ['no email', () => ({})],
+    ] as const
+  ).map(([what, fields]): AccessCase => ({
+    name: `a member writes ${what} into their contact document`,
+    as: 'A',
+    op: (c, w) => c.store.setDocument(contactDoc(c.store, w.uid.A), fields(w)),
+    expect: 'permission-denied',
+  })),
+  {
+    name: "a member writes their own email into another member's contact document",
+    as: 'B',
+    op: (c, w) => c.store.setDocument(contactDoc(c.store, w.uid.A), { email: w.email.B }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member keeps another private document beside their contact',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(contactDoc(c.store, w.uid.A).parent.doc('notes'), {
+        email: w.email.A,
+      }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member deletes another member's contact document",
+    as: 'B',
+    op: (c, w) => c.store.deleteDocument(contactDoc(c.store, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member deletes their own contact document',
+    as: 'A',
+    op: (c, w) => c.store.deleteDocument(contactDoc(c.store, w.uid.A)),
     expect: 'allowed',
   },
   // ------------------------------------------------------------ public lessons
@@ -1138,7 +1283,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline', w.email.A),
+        ...memberFields(w.uid.A, 'Adaline'),
         bio: 'Grandmother of four, gardener.',
       }),
     expect: 'allowed',
@@ -1148,7 +1293,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline', w.email.A),
+        ...memberFields(w.uid.A, 'Adaline'),
         bio: 'x'.repeat(301),
       }),
     expect: 'permission-denied',
@@ -1158,7 +1303,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'B',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline', w.email.A),
+        ...memberFields(w.uid.A, 'Adaline'),
         bio: 'Mallory',
       }),
     expect: 'permission-denied',
@@ -1361,10 +1506,8 @@ export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {
   for (const who of ['A', 'B', 'C'] as const) {
     const cl = clients[who];
     await upload(cl, userImageFile(cl.files, uid[who]), [0xff, 0xd8, 0xff, who.charCodeAt(0)]);
-    await cl.store.setDocument(
-      userDoc(cl.store, uid[who]),
-      memberFields(uid[who], nameOf(who), email[who]),
-    );
+    await cl.store.setDocument(userDoc(cl.store, uid[who]), memberFields(uid[who], nameOf(who)));
+    await cl.store.setDocument(contactDoc(cl.store, uid[who]), { email: email[who] });
   }
   const s = a.cloud.store;
   const fa = a.cloud.files;
@@ -1407,6 +1550,7 @@ export async function observeWorld(_h: AccessHarness, w: AccessWorld): Promise<u
   for (const who of ['A', 'B', 'C'] as const) {
     const cl = w.clients[who];
     out[`user ${who}`] = await docs(A, userDoc(A.store, w.uid[who]));
+    out[`contact ${who}`] = await docs(cl, contactDoc(cl.store, w.uid[who]));
     out[`private ${who}`] = await list(cl, privateBook(cl.store, w.uid[who]));
     out[`favorites ${who}`] = await list(A, favoritesBook(A.store, w.uid[who]));
     out[`audience ${who}`] = await list(cl, audienceOf(cl.store, w.uid[who]));

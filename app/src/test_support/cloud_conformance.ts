@@ -15,6 +15,7 @@ import {
 } from '../Cloud/cloud_interfaces';
 import {
   accessRecord,
+  contactDoc,
   favoritesBook,
   likeFieldPath,
   postDoc,
@@ -65,14 +66,10 @@ export function lessonFields(
 }
 
 /** A member document; `email` must be the account's own where a backend checks it. */
-export function memberFields(
-  uid: string,
-  username = 'Ada',
-  email = `${username.toLowerCase()}@example.com`,
-): Fields {
+/** A member document as registration writes it (the email goes into the contact document). */
+export function memberFields(uid: string, username = 'Ada'): Fields {
   return {
     username,
-    email,
     profileImageUrl: 'https://example.com/a.jpg',
     userID: uid,
   };
@@ -112,14 +109,12 @@ export function describeCloudConformance(
       await h.close();
     });
 
-    /** Creates and signs in a member, with a member document. */
+    /** Creates and signs in a member, with a member document and a contact document. */
     async function member(username = 'Ada'): Promise<{ uid: string; email: string }> {
       const email = freshEmail(username.toLowerCase());
       const acc = await cloud.auth.createAccount(email, PASSWORD);
-      await cloud.store.setDocument(
-        userDoc(cloud.store, acc.uid),
-        memberFields(acc.uid, username, email),
-      );
+      await cloud.store.setDocument(userDoc(cloud.store, acc.uid), memberFields(acc.uid, username));
+      await cloud.store.setDocument(contactDoc(cloud.store, acc.uid), { email });
       return { uid: acc.uid, email };
     }
 
@@ -246,7 +241,7 @@ export function describeCloudConformance(
         });
         await cloud.store.setDocument(
           userDoc(cloud.store, a.uid),
-          memberFields(a.uid, `Ëlodie ${tag}Marchand`, a.email),
+          memberFields(a.uid, `Ëlodie ${tag}Marchand`),
         );
         const found = async (ref: CollectionRef, text: string) =>
           (await pages((after) => cloud.store.search(ref, text, { limit: 10, after }))).flat();
@@ -271,7 +266,7 @@ export function describeCloudConformance(
         expect(await found(posts, `forg ${tag}`)).toEqual([forgiving]);
         await cloud.store.setDocument(
           userDoc(cloud.store, a.uid),
-          memberFields(a.uid, `Zed ${tag}`, a.email),
+          memberFields(a.uid, `Zed ${tag}`),
         );
         expect(await found(users, `${tag} zed`)).toEqual([a.uid]);
         expect(await found(users, `${tag} ëlo`)).toEqual([]);
@@ -358,9 +353,12 @@ export function describeCloudConformance(
         const { uid, email } = await member('Grace');
         const snap = await cloud.store.getDocument(userDoc(cloud.store, uid));
         expect(snap.exists).toBe(true);
-        expect(snap.data()).toEqual(memberFields(uid, 'Grace', email));
+        expect(snap.data()).toEqual(memberFields(uid, 'Grace'));
         expect(snap.get('bio')).toBeUndefined();
         expect(snap.ref.path).toBe(`users/${uid}`);
+        const contact = await cloud.store.getDocument(contactDoc(cloud.store, uid));
+        expect(contact.data()).toEqual({ email });
+        expect(contact.ref.path).toBe(`users/${uid}/private/contact`);
       });
 
       it('replaces a document whole on write, dropping old fields', async () => {

@@ -193,7 +193,13 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
         const cloud = await httpClient(server.url);
         const { uid } = await cloud.auth.signIn(member.email, member.password);
         const me = (await cloud.store.getDocument(cloud.store.collection('users').doc(uid))).data();
-        expect(me).toMatchObject({ username: member.username, email: member.email, userID: uid });
+        expect(me).toMatchObject({ username: member.username, userID: uid });
+        const contact = cloud.store
+          .collection('users')
+          .doc(uid)
+          .collection('private')
+          .doc('contact');
+        expect((await cloud.store.getDocument(contact)).data()).toEqual({ email: member.email });
         const picture = await fetch(new URL(me!.profileImageUrl as string, server.url));
         expect(picture.headers.get('content-type')).toBe('image/jpeg');
         expect(jpegSize(new Uint8Array(await picture.arrayBuffer()))).toEqual({

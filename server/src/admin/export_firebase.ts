@@ -188,14 +188,52 @@ interface Source {
   }[];
 }
 
+/**
+ * The documents with every member's email in their contact document
+ * (`users/<uid>/private/contact`, which only they read), never in the member document: a
+ * backup made before the email moved there still holds it in the member document. The
+ * contact carries the account's email (the member document's where no account has the uid).
+ */
+export function contactsApart(
+  documents: Source['documents'],
+  accounts: Source['accounts'],
+): Source['documents'] {
+  const emailOf = new Map(accounts.map((a) => [a.uid, a.email]));
+  const stored = new Set(documents.map((d) => `${d.collection}/${d.id}`));
+  const out: Source['documents'] = [];
+  for (const d of documents) {
+    let fields: Record<string, unknown> | null = null;
+    if (d.collection === 'users') {
+      try {
+        fields = JSON.parse(d.fields) as Record<string, unknown>;
+      } catch {
+        // Refused as it is, with its reason, when it is moved.
+      }
+    }
+    if (!fields || typeof fields !== 'object' || !Object.hasOwn(fields, 'email')) {
+      out.push(d);
+      continue;
+    }
+    const { email, ...rest } = fields;
+    out.push({ ...d, fields: JSON.stringify(rest) });
+    const contacts = `users/${d.id}/private`;
+    const address = emailOf.get(d.id) ?? email;
+    if (typeof address === 'string' && !stored.has(`${contacts}/contact`)) {
+      out.push({ collection: contacts, id: 'contact', fields: JSON.stringify({ email: address }) });
+    }
+  }
+  return out;
+}
+
 function readBackup(backupDir: string): Source {
   const db = openDatabase(existingDatabase(backupDir), { readonly: true });
   try {
+    const accounts = db
+      .prepare('SELECT uid, email, password_hash FROM accounts ORDER BY created_at, uid')
+      .all() as Source['accounts'];
     return {
-      accounts: db
-        .prepare('SELECT uid, email, password_hash FROM accounts ORDER BY created_at, uid')
-        .all() as Source['accounts'],
-      documents: allDocumentRows(db),
+      accounts,
+      documents: contactsApart(allDocumentRows(db), accounts),
       files: db
         .prepare('SELECT path, owner, blob, content_type, size, token FROM files ORDER BY path')
         .all() as Source['files'],

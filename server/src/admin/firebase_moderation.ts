@@ -111,8 +111,8 @@ export async function removeFirebaseLesson(
 
 /**
  * Removes the member with this email as "Delete my account" does: lessons and recordings,
- * favourites, access records both ways, like entries, member document, picture, and the
- * account (which ends its sessions). Undefined when no account has the email.
+ * favourites, access records both ways, like entries, contact and member document, picture,
+ * and the account (which ends its sessions). Undefined when no account has the email.
  */
 export async function removeFirebaseMember(
   app: App,
@@ -152,10 +152,41 @@ export async function removeFirebaseMember(
     for (const d of liked.docs)
       await d.ref.update(new FieldPath('likes', uid), FieldValue.delete());
   }
+  for (const d of (await sub('users', 'private').get()).docs) await d.ref.delete();
   await db.collection('users').doc(uid).delete();
   await removeFile(`user_image/${uid}.jpg`);
   await auth.deleteUser(uid);
   return { uid, lessons };
+}
+
+/**
+ * Moves every email still in a member document (written before the email had a document of
+ * its own) into the member's contact document `users/<uid>/private/contact`, which only they
+ * read, as the account has it (the member document's own where the account is gone). A
+ * contact already there is kept. Run once on a project deployed before; running it again
+ * moves nothing.
+ */
+export async function moveFirebaseEmails(app: App): Promise<{ moved: number }> {
+  const { db, auth, FieldValue } = await services(app);
+  let moved = 0;
+  for (const d of (await db.collection('users').get()).docs) {
+    const data = d.data();
+    if (!Object.hasOwn(data, 'email')) continue;
+    let email = typeof data.email === 'string' ? data.email : undefined;
+    try {
+      email = (await auth.getUser(d.id)).email ?? email;
+    } catch {
+      // No account: the member document's own address is all there is.
+    }
+    const contact = d.ref.collection('private').doc('contact');
+    await db.runTransaction(async (t) => {
+      const there = await t.get(contact);
+      if (!there.exists && email !== undefined) t.set(contact, { email });
+      t.update(d.ref, { email: FieldValue.delete() });
+    });
+    moved += 1;
+  }
+  return { moved };
 }
 
 /** Firebase's own one-time reset link for the member with this email. */

@@ -73,7 +73,8 @@ export function removeLesson(db: Db, files: FileTable, id: string): RemovedLesso
 }
 
 /**
- * Removes a member as "Delete my account" does: the member document, their public and
+ * Removes a member as "Delete my account" does: the member document and their contact
+ * document (the email), their public and
  * private lessons with their recordings, their favourites, every access record naming them
  * in either direction, their entries in other lessons' likes, their picture, their sessions
  * and reset links, and the account itself, so the email can register again.
@@ -126,6 +127,7 @@ function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): n
     delete likes[uid];
     table.put('posts', id, { ...fields, likes });
   }
+  clear(table, `users/${uid}/private`);
   table.remove('users', uid);
   const owned = db.prepare('SELECT path FROM files WHERE owner = ?').all(uid) as {
     path: string;
@@ -166,7 +168,15 @@ export function refuseGoneAccount(db: Db, uid: string): void {
  */
 function goneMembers(db: Db): string[] {
   // The member a collection is filed under: "favorites/<uid>/userFavorites" and the like.
-  const owners = ['favorites', 'privatePosts', 'audience', 'classmates', 'followers', 'following']
+  const owners = [
+    'users',
+    'favorites',
+    'privatePosts',
+    'audience',
+    'classmates',
+    'followers',
+    'following',
+  ]
     .map((root) => {
       const from = root.length + 2;
       return `UNION SELECT substr(collection, ${from}, instr(substr(collection, ${from}), '/') - 1)

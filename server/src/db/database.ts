@@ -38,7 +38,30 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
 const afterMigration: Record<number, (db: Db) => void> = {
   // The search rows of the documents stored before search existed.
   4: (db) => new DocumentTable(db).indexAllWords(),
+  8: moveEmailsToContacts,
 };
+
+/**
+ * Takes the email out of every member document and keeps it in the member's contact document
+ * (`users/<uid>/private/contact`), as the account has it (the member document's own where the
+ * account is gone). A contact document already there is left as it is.
+ */
+function moveEmailsToContacts(db: Db): void {
+  const table = new DocumentTable(db);
+  const account = db.prepare<[string], { email: string }>(
+    'SELECT email FROM accounts WHERE uid = ?',
+  );
+  for (const { id, fields } of table.list('users')) {
+    const contacts = `users/${id}/private`;
+    const email = account.get(id)?.email ?? fields.email;
+    if (typeof email === 'string' && table.get(contacts, 'contact') === undefined)
+      table.put(contacts, 'contact', { email });
+    if (Object.hasOwn(fields, 'email')) {
+      const { email: _email, ...rest } = fields;
+      table.put('users', id, rest);
+    }
+  }
+}
 
 export function migrate(db: Db): void {
   db.exec(

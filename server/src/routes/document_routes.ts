@@ -181,7 +181,7 @@ export function documentRoutes(
   serve(typed, '/api/documents/query', async (req) => {
     checkCollectionPath(req.body.path);
     checkQueryValue(req.body.value);
-    authorizeList(req.uid, req.body.path, ctx);
+    authorizeList(req.uid, req.body.path, ctx, req.body.field);
     return table.page(req.body.path.join('/'), {
       ...pageOf(req.body),
       where: { field: req.body.field, value: req.body.value },
@@ -203,7 +203,7 @@ export function documentRoutes(
     const { path, where } = req.body;
     checkCollectionPath(path);
     if (where) checkQueryValue(where.value);
-    authorizeList(req.uid, path, ctx);
+    authorizeList(req.uid, path, ctx, where?.field);
     return {
       count: table.count(path.join('/'), where as { field: string; value: FieldValue } | undefined),
     };

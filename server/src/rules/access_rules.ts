@@ -23,7 +23,20 @@ export type Me = string | null;
 
 /** The fields a favourite copy may carry: those of a lesson. */
 const FAVORITE_FIELDS: readonly string[] = LESSON_FIELDS;
-const MEMBER_FIELDS = ['username', 'email', 'profileImageUrl', 'userID'];
+const MEMBER_FIELDS = ['username', 'profileImageUrl', 'userID'];
+/**
+ * Under a member document, what only that member reads and writes: `users/<uid>/private/contact`
+ * holds the email, which other members never see.
+ */
+const MEMBER_PRIVATE = 'private';
+const CONTACT_DOC = 'contact';
+
+function isContact(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === 'users' && path[2] === MEMBER_PRIVATE;
+}
+
+/** Fields a query of members may not be by: what only each member reads of themselves. */
+const PRIVATE_MEMBER_FIELDS = ['email'];
 /** A member document may also carry a short bio. */
 export const MAX_BIO_LENGTH = 300;
 export const REPORT_REASONS = ['spam', 'abuse', 'other'] as const;
@@ -140,6 +153,7 @@ export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext):
   signedIn(me);
   const [root, owner, sub] = path;
   if (path.length === 2 && (root === 'users' || root === 'posts')) return;
+  if (isContact(path) && me === owner) return;
   if (path.length === 4) {
     if (root === 'privatePosts' && sub === 'privateUserPosts')
       return privateBookReader(me, owner!, ctx);
@@ -152,11 +166,26 @@ export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext):
   throw denied('You are not allowed to read this document.');
 }
 
-/** Listing, querying or counting one collection (the whole collection, not document by document). */
-export function authorizeList(me: Me, path: readonly string[], ctx: RuleContext): void {
+/**
+ * Listing, querying or counting one collection (the whole collection, not document by document);
+ * `field` is what a query or count asks by.
+ */
+export function authorizeList(
+  me: Me,
+  path: readonly string[],
+  ctx: RuleContext,
+  field?: string,
+): void {
   signedIn(me);
   const [root, owner, sub] = path;
+  // Nobody finds a member by their email: only the member reads it, in their contact document.
+  if (path.length === 1 && root === 'users' && field !== undefined) {
+    const top = field.split('.')[0]!;
+    if (PRIVATE_MEMBER_FIELDS.includes(top))
+      throw denied("Members are not found by their email; it is each member's own.");
+  }
   if (path.length === 1 && (root === 'users' || root === 'posts')) return;
+  if (path.length === 3 && root === 'users' && sub === MEMBER_PRIVATE && me === owner) return;
   if (path.length === 3) {
     if (root === 'privatePosts' && sub === 'privateUserPosts')
       return privateBookReader(me, owner!, ctx);
@@ -244,12 +273,24 @@ export function authorizeWrite(
       throw denied(`A bio is text of at most ${MAX_BIO_LENGTH} characters.`);
     }
     if (after.userID !== me) throw denied('A member document carries its own user id.');
-    const long = tooLong(after, ['username', 'email']);
+    const long = tooLong(after, ['username']);
     if (long) throw denied(long);
     if (CONTROL_CHARACTERS.test(after.username as string))
       throw denied('A user name holds no control characters or line breaks.');
+    return 'write';
+  }
+  if (isContact(path)) {
+    if (me !== owner) throw denied('Only the member writes their own contact document.');
+    if (leaf !== CONTACT_DOC) throw denied(`A member keeps only "${CONTACT_DOC}" here.`);
+    if (w.kind === 'delete') return 'write';
+    const after = w.after;
+    if (after === undefined) return 'write';
+    if (!sameKeys(after, ['email']) || typeof after.email !== 'string')
+      throw denied('A contact document has exactly the text field email.');
+    const long = tooLong(after, ['email']);
+    if (long) throw denied(long);
     if (after.email !== ctx.accountEmail(me))
-      throw denied("A member document carries its own account's email.");
+      throw denied("A contact document carries its own account's email.");
     return 'write';
   }
   if (path.length === 2 && root === 'posts') {

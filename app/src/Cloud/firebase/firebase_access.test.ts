@@ -42,6 +42,21 @@ const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; w
       "replacing the empty likes map by one holding only the member's own entry leaves the " +
       'same document as setting that entry, which the rules allow; they cannot tell the two apart',
   },
+  ...Object.fromEntries(
+    [
+      'a member looks another member up by email',
+      "a member counts the members by another member's email",
+    ].map((name) => [
+      name,
+      {
+        outcome: 'allowed' as const,
+        why:
+          'rules cannot refuse a query for the value it asks by without refusing every list of ' +
+          'members; no member document holds an email (each is in its contact document, which ' +
+          'only its member reads), so the query finds nothing, as the case checks',
+      },
+    ]),
+  ),
   'the author writes the same lesson again after it was liked (a retried upload)': {
     outcome: 'permission-denied',
     why:

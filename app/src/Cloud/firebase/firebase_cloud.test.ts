@@ -116,7 +116,7 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
         opened.push(c);
         const email = freshEmail(name);
         const { uid } = await c.auth.createAccount(email, 'correct-horse');
-        await c.store.setDocument(userDoc(c.store, uid), memberFields(uid, name, email));
+        await c.store.setDocument(userDoc(c.store, uid), memberFields(uid, name));
         return { c, uid };
       };
       const ada = await join('Ada');

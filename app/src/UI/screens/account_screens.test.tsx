@@ -181,8 +181,10 @@ describe('the registration screen', () => {
     const uid = (await cloud.auth.currentAccount())!.uid;
     expect(cloud.store.docs.get(`users/${uid}`)).toMatchObject({
       username: 'Ann Lee ',
-      email: 'ann@example.com',
       userID: uid,
+    });
+    expect(cloud.store.docs.get(`users/${uid}/private/contact`)).toEqual({
+      email: 'ann@example.com',
     });
     expect(cloud.files.files.get(`user_image/${uid}.jpg`)?.data).toBe(picture);
     await expect(findButton('Back')).rejects.toThrow();

@@ -20,7 +20,6 @@ async function setUp() {
   const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
   await cloud.store.setDocument(cloud.store.collection('users').doc(uid), {
     username: 'Ann',
-    email: 'ann@example.com',
     profileImageUrl: 'https://pictures.example/ann.jpg',
     userID: uid,
   });

@@ -8,6 +8,7 @@ import type { DocumentSnapshot } from '../../../Cloud/cloud_interfaces';
 import { User } from '../../../Models/user_model';
 import { readWhenOnline } from '../../../Services/connection';
 import { memberDocuments } from '../../../Services/member_documents';
+import { contactDoc } from '../../../Data/store_layout';
 import { readValue, useRead } from '../../hooks/use_read';
 import { AppDrawerButton } from '../settings_screen';
 import './profile_header.css';
@@ -26,6 +27,8 @@ export function useHeaderMember(
   drawing: number,
   /** Changed to read the member again while the one shown stays (back from the settings). */
   refresh = 0,
+  /** The member's own profile: their contact document (the email) is read too. */
+  own = false,
 ): User | null {
   const { store } = useCloud();
   const inFlight = useRef<{ uid: string; read: Promise<DocumentSnapshot> } | null>(null);
@@ -50,7 +53,11 @@ export function useHeaderMember(
       // A member document that does not exist leaves the placeholder in place, as one that
       // cannot be read does; nothing is reported.
       if (!doc.exists) throw new Error('No member document');
-      const user = User.fromDocument(doc);
+      // Only the member reads their email; a contact that cannot be read leaves it out.
+      const contact = own
+        ? await store.getDocument(contactDoc(store, uid!)).catch(() => undefined)
+        : undefined;
+      const user = User.fromDocument(doc, contact);
       console.log(`USER: ${user}`);
       return { uid: uid!, drawing, user };
     },

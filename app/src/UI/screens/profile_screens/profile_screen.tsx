@@ -61,7 +61,7 @@ export function ProfileScreen(props: { member: User | null }) {
     wasTop.current = isTop;
   }, [isTop]);
 
-  const member = useHeaderMember(uid, drawing, refresh);
+  const member = useHeaderMember(uid, drawing, refresh, true);
 
   return (
     <div className="profile-header-screen" data-testid="profile-screen">

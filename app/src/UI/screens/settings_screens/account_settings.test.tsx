@@ -4,7 +4,7 @@ import { cleanup, fireEvent, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
-import { postDoc, userDoc } from '../../../Data/store_layout';
+import { contactDoc, postDoc, userDoc } from '../../../Data/store_layout';
 import { createFakePlatform } from '../../../test_support/fake_platform';
 import {
   findOnTop,
@@ -32,10 +32,10 @@ async function memberOn() {
   const { uid } = await cloud.auth.createAccount(EMAIL, PASSWORD);
   await cloud.store.setDocument(userDoc(cloud.store, uid), {
     username: 'Annabel',
-    email: EMAIL,
     profileImageUrl: 'memory://files/user_image/old.jpg',
     userID: uid,
   });
+  await cloud.store.setDocument(contactDoc(cloud.store, uid), { email: EMAIL });
   return { cloud, platform, uid };
 }
 
@@ -45,7 +45,7 @@ async function start(cloud: MemoryCloud, page: ReactElement) {
 }
 
 describe('edit profile', () => {
-  it('saves name, bio and a new picture into the member document, keeping the email', async () => {
+  it('saves name, bio and a new picture into the member document, the email kept apart', async () => {
     const { cloud, platform, uid } = await memberOn();
     platform.photos.next = new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], 'me.jpg', {
       type: 'image/jpeg',
@@ -63,7 +63,6 @@ describe('edit profile', () => {
     await waitFor(() =>
       expect(cloud.store.docs.get(`users/${uid}`)).toEqual({
         username: 'Annabelle',
-        email: EMAIL,
         profileImageUrl: `memory://files/user_image/${uid}.jpg`,
         userID: uid,
         bio: 'Gardener of words.',
@@ -80,10 +79,10 @@ describe('edit profile', () => {
     await waitFor(() => expect(messageBars()).toContain('Profile saved.'));
     expect(cloud.store.docs.get(`users/${uid}`)).toEqual({
       username: 'Annabel',
-      email: EMAIL,
       profileImageUrl: 'memory://files/user_image/old.jpg',
       userID: uid,
     });
+    expect(cloud.store.docs.get(`users/${uid}/private/contact`)).toEqual({ email: EMAIL });
   });
 });
 

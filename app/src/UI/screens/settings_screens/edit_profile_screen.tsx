@@ -4,7 +4,7 @@ import { IonItem, IonSpinner } from '../../widgets/ionic_parts';
 import { IonButton } from '../../widgets/ionic_shell';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
-import { TextLimits, userDoc } from '../../../Data/store_layout';
+import { contactDoc, TextLimits, userDoc } from '../../../Data/store_layout';
 import { User } from '../../../Models/user_model';
 import { UserImagePicker } from '../../widgets/user_image_picker';
 import { MAX_BIO_LENGTH, saveProfile } from '../../../Services/member_actions';
@@ -32,8 +32,11 @@ export function EditProfileScreen() {
     async () => {
       const account = await cloud.auth.currentAccount();
       if (!account) return null;
-      const doc = await cloud.store.getDocument(userDoc(cloud.store, account.uid));
-      return doc.exists ? User.fromDocument(doc) : new User({ userID: account.uid });
+      const [doc, contact] = await Promise.all([
+        cloud.store.getDocument(userDoc(cloud.store, account.uid)),
+        cloud.store.getDocument(contactDoc(cloud.store, account.uid)),
+      ]);
+      return doc.exists ? User.fromDocument(doc, contact) : new User({ userID: account.uid });
     },
     { untilOnline: false },
   );
