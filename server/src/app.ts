@@ -53,6 +53,8 @@ export interface ServerConfig {
   signIn?: Partial<SignInLimits>;
   /** The clock the sign-in limits count by (tests move it on instead of waiting). */
   clock?: () => number;
+  /** How often expired sessions are removed (they are at start too); an hour by default. */
+  sessionSweepMs?: number;
 }
 
 declare module 'fastify' {
@@ -131,6 +133,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     config.clock,
   );
+  // Expired sessions are removed at start and then now and then, not only when presented.
+  accounts.sweepSessions();
+  const sessionSweep = setInterval(
+    () => accounts.sweepSessions(),
+    config.sessionSweepMs ?? 3600_000,
+  );
+  sessionSweep.unref();
   const maxDocumentBytes = config.maxDocumentBytes ?? defaults.maxDocumentBytes;
   const quotas = new Quotas({
     registrationsPerHour: config.quotas?.registrationsPerHour ?? defaults.registrationsPerHour,
@@ -170,6 +179,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorateRequest('uid', null);
   app.addHook('onClose', async () => {
+    clearInterval(sessionSweep);
     mailer?.close();
     db.close();
   });
