@@ -129,9 +129,15 @@ describe('connections', () => {
     expect(await until(seventh.isClosed)).toBe(true);
     first[0]!.socket.destroy();
     await first[0]!.closed;
-    await pause(50);
-    const res = await fetch(`http://127.0.0.1:${port}/api/health`);
-    expect(res.status).toBe(200);
+    // Once the server has seen that one go, there is room again.
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      status = await fetch(`http://127.0.0.1:${port}/api/health`).then(
+        (r) => r.status,
+        () => pause(20).then(() => 0),
+      );
+    }
+    expect(status).toBe(200);
     for (const c of [...first, ...others]) c.socket.destroy();
   });
 

@@ -140,12 +140,14 @@ export class Accounts {
       row?.password_hash ?? (await dummyHash()),
     );
     if (!row || !ok) throw new ApiError('permission-denied', Messages.badCredentials);
-    this.throttle.succeeded(attempt);
-    return this.startSession(
+    // A password changed meanwhile makes no session, and the try stays counted as a failure.
+    const session = this.startSession(
       row.uid,
       device === null ? null : devices[SignInThrottle.cookieName(row.uid)]!,
       row.password_hash,
     );
+    this.throttle.succeeded(attempt);
+    return session;
   }
 
   /** The email of an account as it was registered, or undefined for an unknown one. */
