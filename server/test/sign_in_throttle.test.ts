@@ -220,18 +220,22 @@ describe('a member under attack', () => {
     await guess(member, 30);
     for (let i = 0; i < 5; i++) await signIn(member, 'guess', `172.19.0.${i}`);
     expect((await change(mine, PASSWORD)).statusCode).toBe(200);
-    // A stranger who knows the password loops correct sign-ins while the member changes it.
+    // A stranger who knows the password loops correct sign-ins while the member changes it:
+    // each is counted until its password is checked, so some are always counted.
     now += 3600_000;
-    const loop = Array.from({ length: 20 }, (_, i) =>
-      signIn(member, 'battery-staple', `172.18.0.${i}`),
-    );
+    let stop = false;
+    const loops = Array.from({ length: 8 }, async (_, i) => {
+      while (!stop) await signIn(member, 'battery-staple', `172.18.0.${i}`);
+    });
+    await new Promise((r) => setTimeout(r, 200));
     const res = await app.inject({
       method: 'POST',
       url: '/api/auth/change-password',
       payload: { currentPassword: 'battery-staple', newPassword: 'stapled-horse' },
       cookies: { sagewick_session: mine },
     });
-    await Promise.all(loop);
+    stop = true;
+    await Promise.all(loops);
     expect(res.statusCode, res.body).toBe(200);
     const phone = devices(registered);
     expect((await signIn(member, 'stapled-horse', '10.0.0.1', phone)).statusCode).toBe(200);
