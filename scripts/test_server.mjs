@@ -29,6 +29,9 @@ export const CROWD_QUOTAS = Object.freeze({
   SAGEWICK_WRITES_PER_MINUTE: '1000000',
   SAGEWICK_UPLOADS_PER_DAY: '1000000',
   SAGEWICK_UPLOAD_BYTES_PER_DAY: String(1024 ** 4),
+  // Every member of such a crowd connects from 127.0.0.1, a few thousand at once in a benchmark.
+  SAGEWICK_MAX_CONNECTIONS_PER_ADDRESS: '10000',
+  SAGEWICK_MAX_CONNECTIONS: '10000',
 });
 
 /** Node's arguments that run the server's command line `args` from its TypeScript sources. */

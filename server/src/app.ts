@@ -17,6 +17,8 @@ import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_rout
 import { documentRoutes, ruleContext } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
 import { Quotas, type QuotaSettings } from './quotas.js';
+import { hostChecker } from './host_names.js';
+import { limitConnections, watchBody } from './connections.js';
 
 export interface ServerConfig {
   /** Folder that holds the database and the stored files. */
@@ -49,10 +51,22 @@ export interface ServerConfig {
   mail?: MailSettings;
   /** The address members reach the app by; reset links start with it. Needed with `mail`. */
   publicUrl?: string;
+  /**
+   * Names the server answers to besides localhost, the public address's host and the address
+   * a client connected to; a request for any other name is refused.
+   */
+  allowedHosts?: readonly string[];
   /** How many failed sign-ins and "already in use" answers are let through; see throttle.ts. */
   signIn?: Partial<SignInLimits>;
   /** The clock the sign-in limits count by (tests move it on instead of waiting). */
   clock?: () => number;
+  /** How often expired sessions are removed (they are at start too); an hour by default. */
+  sessionSweepMs?: number;
+  /** Open connections the server holds in all, and from one client address. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** A request whose headers have not all come in this long is answered 408 and closed. */
+  headersTimeoutMs?: number;
 }
 
 declare module 'fastify' {
@@ -116,6 +130,12 @@ function crossOrigin(req: FastifyRequest): boolean {
   return site !== undefined && site !== 'same-origin' && site !== 'none';
 }
 
+/**
+ * The longest a request may take to arrive whole, whatever its rate: uploads are held to a
+ * minimum rate and bodies of every other route too, this is the bound over both.
+ */
+const REQUEST_TIMEOUT_MS = 3600_000;
+
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Accounts, sessions and recordings are the members': nobody else on the machine reads them.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
@@ -133,6 +153,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     config.clock,
   );
+  // Expired sessions are removed at start and then now and then, not only when presented.
+  accounts.sweepSessions();
+  const sessionSweep = setInterval(
+    () => accounts.sweepSessions(),
+    config.sessionSweepMs ?? 3600_000,
+  );
+  sessionSweep.unref();
   const maxDocumentBytes = config.maxDocumentBytes ?? defaults.maxDocumentBytes;
   const quotas = new Quotas({
     registrationsPerHour: config.quotas?.registrationsPerHour ?? defaults.registrationsPerHour,
@@ -141,8 +168,19 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     uploadBytesPerDay: config.quotas?.uploadBytesPerDay ?? defaults.uploadBytesPerDay,
   });
 
+  const headersTimeout = config.headersTimeoutMs ?? defaults.headersTimeoutSeconds * 1000;
+  const timeouts = {
+    headersTimeout,
+    // How often Node looks for requests whose headers are late.
+    connectionsCheckingInterval: Math.max(100, Math.min(5000, headersTimeout / 4)),
+  };
+  const minBodyRate = config.minUploadBytesPerSecond ?? defaults.minUploadBytesPerSecond;
+  const bodyPeriodMs = config.slowUploadMs ?? defaults.slowUploadSeconds * 1000;
   const app = Fastify({
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...(config.tls
+      ? { https: { cert: config.tls.cert, key: config.tls.key, ...timeouts } }
+      : { http: timeouts }),
+    requestTimeout: REQUEST_TIMEOUT_MS,
     // Failures of the server itself are always logged; one line per request only on request.
     logger: {
       level: config.logger ? 'info' : 'error',
@@ -170,9 +208,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   if (config.mail && !config.publicUrl) throw new Error('Email needs the public address too.');
   notePublicUrl(config.dataDir, config.publicUrl);
   const mailer = config.mail ? smtpMailer(config.mail) : undefined;
+  limitConnections(app.server, {
+    total: config.maxConnections ?? defaults.maxConnections,
+    perAddress: config.maxConnectionsPerAddress ?? defaults.maxConnectionsPerAddress,
+  });
   app.decorate('db', db);
   app.decorateRequest('uid', null);
   app.addHook('onClose', async () => {
+    clearInterval(sessionSweep);
     mailer?.close();
     db.close();
   });
@@ -192,7 +235,18 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(fastifyCookie);
 
+  const ownName = hostChecker(config.publicUrl, config.allowedHosts);
   app.addHook('onRequest', async (req, reply) => {
+    if (!ownName(req.headers.host, req.raw.socket?.localAddress)) {
+      return reply
+        .code(421)
+        .header('Connection', 'close')
+        .send(errorBody('permission-denied', 'This server does not answer to that name.'));
+    }
+    // Uploads are watched as they are stored, with the same limits.
+    if (!(req.method === 'PUT' && req.routeOptions.url === '/api/files')) {
+      watchBody(req, reply, minBodyRate, bodyPeriodMs);
+    }
     if (!SAFE_METHODS.has(req.method) && crossOrigin(req)) {
       throw new ApiError('permission-denied', 'Requests from other sites are refused.');
     }
@@ -265,8 +319,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
     quotas,
     {
-      minBytesPerSecond: config.minUploadBytesPerSecond ?? defaults.minUploadBytesPerSecond,
-      periodMs: config.slowUploadMs ?? defaults.slowUploadSeconds * 1000,
+      minBytesPerSecond: minBodyRate,
+      periodMs: bodyPeriodMs,
     },
   );
 

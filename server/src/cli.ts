@@ -13,7 +13,7 @@ import {
 } from './admin/moderation.js';
 import { buildApp } from './app.js';
 import { notedPublicUrl } from './data_folder.js';
-import { helpText, readSettings, SettingsError } from './config.js';
+import { allowedHostList, helpText, readSettings, SettingsError } from './config.js';
 
 /** How long a shutdown waits for requests in flight before it closes their connections. */
 const SHUTDOWN_GRACE_MS = 8000;
@@ -44,6 +44,10 @@ async function serve(args: string[]): Promise<void> {
     slowUploadMs: s.slowUploadSeconds * 1000,
     mail: s.smtpUrl ? { smtpUrl: s.smtpUrl, from: s.mailFrom } : undefined,
     publicUrl: s.publicUrl,
+    allowedHosts: allowedHostList(s.allowedHosts),
+    maxConnections: s.maxConnections,
+    maxConnectionsPerAddress: s.maxConnectionsPerAddress,
+    headersTimeoutMs: s.headersTimeoutSeconds * 1000,
     signIn: {
       accountFailures: s.signInFailures,
       addressFailures: s.addressSignInFailures,

@@ -1,5 +1,6 @@
 // Every setting of the server, each a command-line flag and an environment variable, so
 // `--help`, the README and the parser read from one table.
+import { hostName } from './host_names.js';
 
 export interface ServerSettings {
   port: number;
@@ -24,6 +25,10 @@ export interface ServerSettings {
   smtpUrl: string | undefined;
   mailFrom: string;
   publicUrl: string | undefined;
+  allowedHosts: string | undefined;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  headersTimeoutSeconds: number;
 }
 
 type Kind = 'int' | 'string' | 'path' | 'bool';
@@ -138,14 +143,14 @@ export const SETTINGS: readonly SettingSpec[] = [
     flag: 'min-upload-rate',
     env: 'SAGEWICK_MIN_UPLOAD_RATE',
     kind: 'int',
-    help: 'an upload slower than this many bytes a second (over --slow-upload-seconds) is cut off; 0 never',
+    help: 'a request body (an upload or any other) slower than this many bytes a second (over --slow-upload-seconds) is cut off; 0 never',
   },
   {
     key: 'slowUploadSeconds',
     flag: 'slow-upload-seconds',
     env: 'SAGEWICK_SLOW_UPLOAD_SECONDS',
     kind: 'int',
-    help: 'how long an upload may stay below --min-upload-rate before it is cut off; 0 never',
+    help: 'how long a request body may stay below --min-upload-rate before it is cut off; 0 never',
   },
   {
     key: 'signInFailures',
@@ -198,6 +203,35 @@ export const SETTINGS: readonly SettingSpec[] = [
     help: 'the address members open the app at (https://…); reset links start with it',
     shownDefault: 'none',
   },
+  {
+    key: 'allowedHosts',
+    flag: 'allowed-hosts',
+    env: 'SAGEWICK_ALLOWED_HOSTS',
+    kind: 'string',
+    help: 'names the server answers to, comma-separated, besides localhost, the host of --public-url and the address a client connected to; requests for other names are refused',
+    shownDefault: 'none',
+  },
+  {
+    key: 'maxConnections',
+    flag: 'max-connections',
+    env: 'SAGEWICK_MAX_CONNECTIONS',
+    kind: 'int',
+    help: 'open connections in all; more are closed at once (keep it well below the open-file limit, ulimit -n)',
+  },
+  {
+    key: 'maxConnectionsPerAddress',
+    flag: 'max-connections-per-address',
+    env: 'SAGEWICK_MAX_CONNECTIONS_PER_ADDRESS',
+    kind: 'int',
+    help: 'open connections from one client address (an IPv6 /64); more are closed at once (behind a reverse proxy every client has its address)',
+  },
+  {
+    key: 'headersTimeoutSeconds',
+    flag: 'headers-timeout-seconds',
+    env: 'SAGEWICK_HEADERS_TIMEOUT_SECONDS',
+    kind: 'int',
+    help: 'a request whose headers have not all come in this long is answered 408 and closed',
+  },
 ];
 
 export const defaults: ServerSettings = {
@@ -223,6 +257,10 @@ export const defaults: ServerSettings = {
   smtpUrl: undefined,
   mailFrom: 'sagewick <no-reply@localhost>',
   publicUrl: undefined,
+  allowedHosts: undefined,
+  maxConnections: 800,
+  maxConnectionsPerAddress: 100,
+  headersTimeoutSeconds: 10,
 };
 
 export class SettingsError extends Error {}
@@ -289,7 +327,24 @@ export function readSettings(
   if (out.publicUrl !== undefined && !/^https?:\/\/[^\s/]+/.test(out.publicUrl)) {
     throw new SettingsError('--public-url needs an http:// or https:// address');
   }
+  for (const name of allowedHostList(out.allowedHosts)) {
+    if (hostName(name) === null)
+      throw new SettingsError(`--allowed-hosts: "${name}" is not a host name`);
+  }
+  if (out.maxConnections < 1 || out.maxConnectionsPerAddress < 1 || out.headersTimeoutSeconds < 1) {
+    throw new SettingsError(
+      '--max-connections, --max-connections-per-address and --headers-timeout-seconds need at least 1',
+    );
+  }
   return out;
+}
+
+/** The names of --allowed-hosts, one by one. */
+export function allowedHostList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
 }
 
 export function helpText(): string {

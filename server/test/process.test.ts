@@ -337,6 +337,16 @@ describe('the command line', () => {
     expect(r.stdout).toContain('backup');
   });
 
+  it("names every setting's flag and variable in the README's settings table", () => {
+    const readme = readFileSync(path.join(import.meta.dirname, '../../README.md'), 'utf8');
+    const rows = readme.split('\n').filter((l) => l.startsWith('| `SAGEWICK_'));
+    for (const s of SETTINGS) {
+      const row = rows.find((r) => r.includes(`\`${s.env}\``));
+      expect(row, s.env).toBeDefined();
+      expect(row, s.env).toContain(`\`--${s.flag}\``);
+    }
+  });
+
   it('refuses an unknown option rather than running with a default', () => {
     const r = runCli(['serve', '--prot', '9000']);
     expect(r.code).toBe(2);

@@ -201,6 +201,87 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('a member under attack', () => {
+  const change = (cookie: string, currentPassword: string, ip = '10.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: '/api/auth/change-password',
+      payload: { currentPassword, newPassword: 'battery-staple' },
+      remoteAddress: ip,
+      cookies: { sagewick_session: cookie },
+    });
+  const session = (res: LightMyRequestResponse) =>
+    res.cookies.find((c) => c.name === 'sagewick_session')!.value;
+
+  it('changes the password from the signed-in browser whatever strangers tried', async () => {
+    const member = email();
+    const registered = await register(member);
+    const mine = session(registered);
+    await guess(member, 30);
+    for (let i = 0; i < 5; i++) await signIn(member, 'guess', `172.19.0.${i}`);
+    expect((await change(mine, PASSWORD)).statusCode).toBe(200);
+    // A stranger who knows the password loops correct sign-ins while the member changes it:
+    // each is counted until its password is checked, so some are always counted.
+    now += 3600_000;
+    let stop = false;
+    const loops = Array.from({ length: 8 }, async (_, i) => {
+      while (!stop) await signIn(member, 'battery-staple', `172.18.0.${i}`);
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/change-password',
+      payload: { currentPassword: 'battery-staple', newPassword: 'stapled-horse' },
+      cookies: { sagewick_session: mine },
+    });
+    stop = true;
+    await Promise.all(loops);
+    expect(res.statusCode, res.body).toBe(200);
+    const phone = devices(registered);
+    expect((await signIn(member, 'stapled-horse', '10.0.0.1', phone)).statusCode).toBe(200);
+  });
+
+  it('leaves a member to leave whatever strangers tried', async () => {
+    const member = email();
+    const mine = session(await register(member));
+    await guess(member, 30);
+    for (let i = 0; i < 100; i++) await signIn(`guess${i}@example.com`, 'wrong', '10.0.0.1');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth/delete-account',
+      payload: { password: PASSWORD },
+      remoteAddress: '10.0.0.1',
+      cookies: { sagewick_session: mine },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it("throttles a session's own wrong current passwords, and only that session", async () => {
+    const member = email();
+    const taken = session(await register(member));
+    const phone = await signIn(
+      member,
+      PASSWORD,
+      '10.0.0.2',
+      devices(await signIn(member, PASSWORD)),
+    );
+    const mine = session(phone);
+    for (let i = 0; i < 10; i++) {
+      expect((await change(taken, `guess-${i}`)).statusCode).toBe(403);
+      now += 70_000;
+    }
+    // The session has used its tries, even the right password now waits out the window...
+    const refused = await change(taken, PASSWORD);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toBe(
+      'Too many unsuccessful sign-in attempts. Please try again later.',
+    );
+    // ...while the member's other browser changes the password, which ends the first session.
+    expect((await change(mine, PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+    expect((await change(taken, 'battery-staple')).statusCode).toBe(401);
+  });
+});
+
 describe('registration', () => {
   it('tells one address "already in use" only a few times an hour', async () => {
     const taken = email();

@@ -9,6 +9,8 @@ import { SignInThrottle, type SignInLimits } from './throttle.js';
 import { CONTROL_CHARACTERS, TEXT_LIMITS } from '../rules/access_rules.js';
 
 export const SESSION_DAYS = 30;
+/** Sessions one account keeps: a new one beyond them ends the oldest. */
+export const MAX_SESSIONS = 50;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const MAX_EMAIL = 320;
@@ -103,7 +105,7 @@ export class Accounts {
       }
       throw e;
     }
-    return this.startSession(uid, null);
+    return this.startSession(uid, null, hash);
   }
 
   /**
@@ -138,11 +140,14 @@ export class Accounts {
       row?.password_hash ?? (await dummyHash()),
     );
     if (!row || !ok) throw new ApiError('permission-denied', Messages.badCredentials);
-    this.throttle.succeeded(attempt);
-    return this.startSession(
+    // A password changed meanwhile makes no session, and the try stays counted as a failure.
+    const session = this.startSession(
       row.uid,
       device === null ? null : devices[SignInThrottle.cookieName(row.uid)]!,
+      row.password_hash,
     );
+    this.throttle.succeeded(attempt);
+    return session;
   }
 
   /** The email of an account as it was registered, or undefined for an unknown one. */
@@ -152,15 +157,35 @@ export class Accounts {
     return row?.email;
   }
 
-  /** A new session, with the browser's device cookie for the account (kept, or a new one). */
-  private startSession(uid: string, device: string | null): Session {
+  /**
+   * A new session, with the browser's device cookie for the account (kept, or a new one). It is
+   * made only if `checked`, the password hash the sign-in was checked against, is still the
+   * account's: a sign-in with the old password that was under way while the password changed
+   * or was reset gets no session. The account's oldest sessions beyond `MAX_SESSIONS` end.
+   */
+  private startSession(uid: string, device: string | null, checked: string): Session {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     const expiresAt = now + SESSION_DAYS * 24 * 3600_000;
-    prepared(
-      this.db,
-      'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(hashToken(token), uid, now, expiresAt);
+    const made = this.db
+      .transaction(() => {
+        const row = prepared(this.db, 'SELECT password_hash FROM accounts WHERE uid = ?').get(
+          uid,
+        ) as { password_hash: string } | undefined;
+        if (row?.password_hash !== checked) return false;
+        prepared(
+          this.db,
+          'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        ).run(hashToken(token), uid, now, expiresAt);
+        prepared(
+          this.db,
+          `DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN
+             (SELECT token_hash FROM sessions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        ).run(uid, uid, MAX_SESSIONS);
+        return true;
+      })
+      .immediate();
+    if (!made) throw new ApiError('permission-denied', Messages.badCredentials);
     return {
       token,
       uid,
@@ -207,47 +232,55 @@ export class Accounts {
   }
 
   /**
-   * Whether `password` is the signed-in member's password (before a change of password or
-   * leaving): tries are throttled like sign-ins to the account, so a session taken over cannot
-   * be used to guess the password either.
+   * Whether `password` is the password of the member signed in with session `token` (before a
+   * change of password or leaving): tries are throttled by that session's own failures, so a
+   * session taken over cannot be used to guess the password, and nobody else's guesses at the
+   * account stop the member from securing it.
    */
-  async checkPassword(uid: string, password: string, address: string): Promise<boolean> {
-    const row = this.db
-      .prepare('SELECT email_key, password_hash FROM accounts WHERE uid = ?')
-      .get(uid) as { email_key: string; password_hash: string } | undefined;
-    if (!row) return false;
-    const verdict = this.throttle.mayTry(row.email_key, address);
+  async checkPassword(uid: string, password: string, token: string): Promise<boolean> {
+    return (await this.checkedHash(uid, password, token)) !== null;
+  }
+
+  /** The account's password hash if `password` matches it, else null; see `checkPassword`. */
+  private async checkedHash(uid: string, password: string, token: string): Promise<string | null> {
+    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(uid) as
+      { password_hash: string } | undefined;
+    if (!row) return null;
+    const session = hashToken(token);
+    const verdict = this.throttle.mayTryFromSession(session);
     if (!verdict.ok) throw tooMany(Messages.tooManyAttempts, verdict.retryAfterSeconds);
-    const attempt = this.throttle.attempt(row.email_key, address, null);
+    const attempt = this.throttle.attemptFromSession(session);
     const ok =
       password.length <= MAX_PASSWORD && (await verifyPassword(password, row.password_hash));
-    if (ok) this.throttle.succeeded(attempt);
-    return ok;
+    if (!ok) return null;
+    this.throttle.succeeded(attempt);
+    return row.password_hash;
   }
 
   /**
    * Sets a new password after checking the current one. Every other session of the account
    * ends, so a phone left signed in somewhere is signed out by the change.
    */
-  async changePassword(
-    uid: string,
-    current: string,
-    next: string,
-    keepToken: string | undefined,
-    address: string,
-  ): Promise<void> {
+  async changePassword(uid: string, current: string, next: string, token: string): Promise<void> {
     checkNewPassword(next);
-    if (!(await this.checkPassword(uid, current, address))) {
-      throw new ApiError('permission-denied', Messages.wrongPassword);
-    }
+    const checked = await this.checkedHash(uid, current, token);
+    if (checked === null) throw new ApiError('permission-denied', Messages.wrongPassword);
     const hash = await hashPassword(next);
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
-      this.db
-        .prepare('DELETE FROM sessions WHERE uid = ? AND token_hash != ?')
-        .run(uid, keepToken ? hashToken(keepToken) : '');
-      this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(uid);
-    })();
+    const changed = this.db
+      .transaction(() => {
+        // Only over the password just checked: one changed or reset meanwhile stays.
+        const r = this.db
+          .prepare('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?')
+          .run(hash, uid, checked);
+        if (r.changes === 0) return false;
+        this.db
+          .prepare('DELETE FROM sessions WHERE uid = ? AND token_hash != ?')
+          .run(uid, hashToken(token));
+        this.db.prepare('DELETE FROM password_resets WHERE uid = ?').run(uid);
+        return true;
+      })
+      .immediate();
+    if (!changed) throw new ApiError('permission-denied', Messages.wrongPassword);
   }
 
   /** The account of an email address, if there is one. */
@@ -292,6 +325,11 @@ export class Accounts {
       })
       .immediate();
     if (!done) throw invalid(Messages.badResetLink);
+  }
+
+  /** Removes every expired session; returns how many there were. */
+  sweepSessions(): number {
+    return prepared(this.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(Date.now()).changes;
   }
 
   endSession(token: string | undefined): void {

@@ -82,19 +82,43 @@ export class SignInThrottle {
 
   /** Whether an unknown browser may try a password for `account` (an email key) now. */
   mayTry(account: string, address: string): Verdict {
-    const failures = this.count(`account:${account}`, WINDOW_MS);
+    const verdict = this.slowed(`account:${account}`);
+    if (!verdict.ok) return verdict;
+    if (this.count(`address:${address}`, WINDOW_MS) >= this.limits.addressFailures) {
+      return {
+        ok: false,
+        retryAfterSeconds: this.secondsUntilFree(`address:${address}`, this.now()),
+      };
+    }
+    return { ok: true };
+  }
+
+  /**
+   * Whether a signed-in member may try their password from session `session` (its token's
+   * hash) now, before changing it or leaving. Only that session's own failures count: others'
+   * guesses at the account never stop a member from securing it.
+   */
+  mayTryFromSession(session: string): Verdict {
+    return this.slowed(`session:${session}`);
+  }
+
+  /** Notes a password try from a session before it is checked; see `attempt`. */
+  attemptFromSession(session: string): number[] {
+    return [this.add(`session:${session}`)];
+  }
+
+  /** The limit and the slow-down of the failures counted under `key`. */
+  private slowed(key: string): Verdict {
+    const failures = this.count(key, WINDOW_MS);
     const now = this.now();
     if (failures >= this.limits.accountFailures) {
-      return { ok: false, retryAfterSeconds: this.secondsUntilFree(`account:${account}`, now) };
+      return { ok: false, retryAfterSeconds: this.secondsUntilFree(key, now) };
     }
     if (failures >= FREE_FAILURES) {
       const wait = 1000 * 2 ** (failures - FREE_FAILURES);
-      const last = this.last(`account:${account}`);
+      const last = this.last(key);
       if (now < last + wait)
         return { ok: false, retryAfterSeconds: Math.ceil((last + wait - now) / 1000) };
-    }
-    if (this.count(`address:${address}`, WINDOW_MS) >= this.limits.addressFailures) {
-      return { ok: false, retryAfterSeconds: this.secondsUntilFree(`address:${address}`, now) };
     }
     return { ok: true };
   }

@@ -84,12 +84,12 @@ export function authRoutes(
 
   serve(typed, '/api/auth/change-password', async (req) => {
     const uid = signedIn(req.uid);
+    // Signed in, so the request carries the session it was signed in with.
     await accounts.changePassword(
       uid,
       req.body.currentPassword,
       req.body.newPassword,
-      req.cookies[SESSION_COOKIE],
-      req.ip,
+      req.cookies[SESSION_COOKIE]!,
     );
     return {};
   });
@@ -120,7 +120,7 @@ export function authRoutes(
 
   serve(typed, '/api/auth/delete-account', async (req, reply) => {
     const uid = signedIn(req.uid);
-    if (!(await accounts.checkPassword(uid, req.body.password, req.ip))) {
+    if (!(await accounts.checkPassword(uid, req.body.password, req.cookies[SESSION_COOKIE]!))) {
       throw new ApiError('permission-denied', Messages.wrongPassword);
     }
     options.removeMember(uid);
