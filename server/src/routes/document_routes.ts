@@ -25,6 +25,7 @@ import {
   type RuleContext,
 } from '../rules/access_rules.js';
 import type { Quotas } from '../quotas.js';
+import { nameKey } from '@sagewick/contract/values';
 
 /**
  * The entry an update sets when it is exactly a member's like of a lesson (`likes.<uid>` on
@@ -70,6 +71,11 @@ export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleCo
       return table.field(collection, id, name);
     },
     accountEmail: (uid) => accounts.emailOf(uid),
+    membersNamed: (key) =>
+      table
+        .textValues('users', 'username')
+        .filter((r) => nameKey(r.value) === key)
+        .map((r) => r.id),
   };
 }
 
