@@ -325,5 +325,15 @@ export function nameKey(name: string): string {
   return key;
 }
 
+/**
+ * The id of the document that claims a user name on Firebase (`usernames/<id>`): its key, or
+ * null for the few keys Firestore cannot name a document by (empty, dots, `__…__`).
+ */
+export function nameClaimId(name: string): string | null {
+  const key = nameKey(name);
+  if (key === '' || key === '.' || key === '..' || /^__.*__$/.test(key)) return null;
+  return key;
+}
+
 /** The refusal of a user name another member already has. */
 export const NAME_TAKEN_MESSAGE = 'This user name is already taken.';

@@ -263,6 +263,23 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     }
   }, 60_000);
 
+  it("claims each member's user name for them, as the deployed rules want it", async () => {
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
+    const admin = initializeApp({ projectId: emulators.projectId }, 'check-claims');
+    try {
+      const { getFirestore } = await import('firebase-admin/firestore');
+      const claims = await getFirestore(admin).collection('usernames').get();
+      expect(Object.fromEntries(claims.docs.map((d) => [d.id, d.data()]))).toEqual({
+        ada: { uid: members.ada.uid },
+        bo: { uid: members.bo.uid },
+        cy: { uid: members.cy.uid },
+      });
+    } finally {
+      await deleteApp(admin);
+    }
+  }, 60_000);
+
   it("carries each password hash so the member's old password is the one that matches", async () => {
     const { initializeApp, deleteApp } = await import('firebase-admin/app');
     process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth.replace(/^https?:\/\//, '');

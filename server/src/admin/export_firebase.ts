@@ -4,6 +4,7 @@
 // folder, and it can be run again: whatever is already in the project is left as it is and
 // counted as such, so an interrupted move finishes without duplicating anything.
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
+import { nameClaimId } from '@sagewick/contract/values';
 import { documentWords, SEARCH_FIELDS, wordPrefixes } from '@sagewick/contract/search_words';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -371,6 +372,25 @@ async function moveDocuments(
     if (!d.collection.includes('/') && SEARCH_FIELDS[d.collection]) {
       data.searchPrefixes = wordPrefixes(documentWords(d.collection, data));
     }
+    // A member's user name is claimed for them (usernames/<key>), as the deployed rules want
+    // of a name written from now on. Of two members who shared a name before names were
+    // compared, the first keeps the claim and the other the name.
+    const claim =
+      d.collection === 'users'
+        ? typeof data.username === 'string'
+          ? nameClaimId(data.username)
+          : null
+        : null;
+    if (claim !== null) {
+      writes.push(
+        writer.create(db.doc(`${USERNAME_CLAIMS}/${claim}`), { uid: d.id }).then(
+          () => undefined,
+          (e: { code?: number; message?: string }) => {
+            if (e.code !== 6) out.refused.push(`name claim of ${shown(docPath)}: ${e.message}`);
+          },
+        ),
+      );
+    }
     writes.push(
       // `create` fails on a document that is already there: a second run leaves it untouched.
       writer.create(db.doc(docPath), data).then(
@@ -389,6 +409,9 @@ async function moveDocuments(
   await writer.close();
   await Promise.all(writes);
 }
+
+/** The collection of the claims of user names on Firebase (see firestore.rules). */
+export const USERNAME_CLAIMS = 'usernames';
 
 /** Moves everything in the backup at `backupDir` into the project `app` and `storage` reach. */
 export async function exportToFirebase(options: {

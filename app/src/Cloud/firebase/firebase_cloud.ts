@@ -102,7 +102,7 @@ import {
   SEARCH_FIELDS,
   wordPrefixes,
 } from '@sagewick/contract/search_words';
-import { NAME_TAKEN_MESSAGE, nameKey } from '@sagewick/contract/values';
+import { NAME_TAKEN_MESSAGE, nameClaimId, nameKey } from '@sagewick/contract/values';
 import { removeMemberData, type RemovalParts } from '../account_removal';
 import { parseHostPort, type FirebaseWebConfig } from './firebase_config';
 import { toCloudError } from './firebase_errors';
@@ -540,7 +540,8 @@ class FirestoreDocumentStore implements DocumentStore {
     const uid = ref.id;
     const before = await this.call(() => getDocFromServer(this.docOf(ref)));
     const old: unknown = before.exists() ? before.get('username') : undefined;
-    const key = nameKey(name);
+    const key = nameClaimId(name);
+    if (key === null) throw new CloudError('invalid-argument', 'This user name cannot be used.');
     const batch = writeBatch(this.db);
     batch.set(this.docOf(ref), data);
     if (typeof old !== 'string' || nameKey(old) !== key) {
@@ -569,7 +570,9 @@ class FirestoreDocumentStore implements DocumentStore {
     name: string,
     uid: string,
   ): Promise<void> {
-    const claim = this.claimOf(nameKey(name));
+    const key = nameClaimId(name);
+    if (key === null) return;
+    const claim = this.claimOf(key);
     const held = await this.call(() => getDocFromServer(claim));
     if (held.exists() && held.get('uid') === uid) batch.delete(claim);
   }
