@@ -143,9 +143,15 @@ function describeLostAnswer(name: string, backend: () => Backend) {
   });
 }
 
-/** The member document of a new account, with the account's own email as the rules want. */
+/**
+ * The member document of a new account, with the account's own email as the rules want and a
+ * user name of its own (no two members share one).
+ */
 async function withMemberDocument(cloud: Cloud, uid: string, email: string) {
-  await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, 'Ann', email));
+  await cloud.store.setDocument(
+    userDoc(cloud.store, uid),
+    memberFields(uid, `Ann ${uid.slice(0, 12)}`, email),
+  );
   return { cloud, uid };
 }
 
