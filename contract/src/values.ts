@@ -320,6 +320,13 @@ const FOLDING = NAME_FOLDING.map(([to, chars]) => [new RegExp(`[${chars}]`, 'gu'
 
 /** The key of a user name: equal for names that differ only in letter case and accents. */
 export function nameKey(name: string): string {
+  // Most names are plain ASCII, which the replacements only put in small letters (and "/").
+  if (/^[\x20-\x7e]*$/.test(name)) return name.toLowerCase().replaceAll('/', '\u2215');
+  return foldedKey(name);
+}
+
+/** The key by the replacements themselves, one after the other. */
+export function foldedKey(name: string): string {
   let key = name;
   for (const [re, to] of FOLDING) key = key.replace(re, to);
   return key;

@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { LESSON_FIELDS, NEW_LESSON_FIELDS, PUBLISHED_AT } from '@sagewick/contract/lesson';
 import {
   BIO_REFUSED_RANGES,
+  foldedKey,
+  nameKey,
   NAME_FOLDING,
   NAME_REFUSED_RANGES,
   rulesClass,
@@ -103,5 +105,12 @@ describe('firestore.rules checks and compares user names as the shared rules do'
       ...functionBody(rules, 'nameKey').matchAll(/\.replace\('\[(.*?)\]', '(.*?)'\)/gu),
     ].map((m) => [m[2], m[1]]);
     expect(replacements).toEqual(NAME_FOLDING.map(([to, chars]) => [to, spelled(chars)]));
+  });
+
+  it('keys a plain ASCII name in small letters, exactly as the replacements would', () => {
+    const ascii = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i));
+    for (const c of ascii) expect(nameKey(`Ab${c}`), c).toBe(foldedKey(`Ab${c}`));
+    expect(nameKey('MemberA')).toBe(nameKey('membera'));
+    expect(nameKey('José')).toBe('jose');
   });
 });
