@@ -26,7 +26,8 @@ export interface RuleContext {
   membersNamed(key: string): string[];
 }
 
-/** Control characters and line breaks: never part of a name or email that is shown or printed. */
+/** Control characters and line breaks: never part of an email that is shown or printed (a user
+ * name and a bio are held to `isPrintableName` and `isPrintableBio` of the contract). */
 export const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
 
 export type Me = string | null;
