@@ -350,6 +350,7 @@ async function moveDocuments(
   const db = getFirestore(app);
   const writer = db.bulkWriter();
   const writes: Promise<void>[] = [];
+  const claimed = new Set<string>();
   for (const d of src.documents) {
     const docPath = `${d.collection}/${d.id}`;
     let fields: unknown;
@@ -373,15 +374,14 @@ async function moveDocuments(
       data.searchPrefixes = wordPrefixes(documentWords(d.collection, data));
     }
     // A member's user name is claimed for them (usernames/<key>), as the deployed rules want
-    // of a name written from now on. Of two members who shared a name before names were
-    // compared, the first keeps the claim and the other the name.
+    // of a name written from now on. Of members who shared a name before names were compared,
+    // the first by user id keeps the claim and the others the name.
     const claim =
-      d.collection === 'users'
-        ? typeof data.username === 'string'
-          ? nameClaimId(data.username)
-          : null
+      d.collection === 'users' && typeof data.username === 'string'
+        ? nameClaimId(data.username)
         : null;
-    if (claim !== null) {
+    if (claim !== null && !claimed.has(claim)) {
+      claimed.add(claim);
       writes.push(
         writer.create(db.doc(`${USERNAME_CLAIMS}/${claim}`), { uid: d.id }).then(
           () => undefined,
