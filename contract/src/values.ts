@@ -188,3 +188,159 @@ export function canonicalJson(v: FieldValue): string {
 export function compareIds(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/**
+ * Characters a member's user name and bio never hold, as ranges of code points: control
+ * characters (C0, DEL and C1), and the invisible and direction-changing ones, which would let
+ * a name look like another's or reorder what a screen or the admin's terminal shows (soft
+ * hyphen, Arabic letter mark, zero-width spaces and joiners, the direction marks, embeddings,
+ * overrides and isolates, the line and paragraph separators, word joiner and invisible
+ * operators, the byte order mark).
+ */
+export const CONTROL_RANGES: readonly (readonly [number, number])[] = [
+  [0x00, 0x1f],
+  [0x7f, 0x9f],
+];
+export const INVISIBLE_RANGES: readonly (readonly [number, number])[] = [
+  [0x00ad, 0x00ad],
+  [0x061c, 0x061c],
+  [0x200b, 0x200f],
+  [0x2028, 0x202e],
+  [0x2060, 0x2069],
+  [0xfeff, 0xfeff],
+];
+/** The one control character a bio holds: the line break of its several-line text box. */
+export const BIO_LINE_BREAK = 0x0a;
+
+/** The ranges of `ranges` with the code point `keep` taken out. */
+function without(
+  ranges: readonly (readonly [number, number])[],
+  keep: number,
+): (readonly [number, number])[] {
+  return ranges.flatMap(([lo, hi]): (readonly [number, number])[] => {
+    if (keep < lo || keep > hi) return [[lo, hi]];
+    const parts: (readonly [number, number])[] = [];
+    if (lo < keep) parts.push([lo, keep - 1]);
+    if (keep < hi) parts.push([keep + 1, hi]);
+    return parts;
+  });
+}
+
+/** What a user name never holds; a bio the same, apart from its line breaks. */
+export const NAME_REFUSED_RANGES = [...CONTROL_RANGES, ...INVISIBLE_RANGES];
+export const BIO_REFUSED_RANGES = without(NAME_REFUSED_RANGES, BIO_LINE_BREAK);
+
+const hex = (n: number) => n.toString(16).toUpperCase();
+
+/** A regular expression class of the ranges, in the `\u{…}` syntax JavaScript reads. */
+function jsClass(ranges: readonly (readonly [number, number])[]): RegExp {
+  const parts = ranges.map(([lo, hi]) =>
+    lo === hi ? `\\u{${hex(lo)}}` : `\\u{${hex(lo)}}-\\u{${hex(hi)}}`,
+  );
+  return new RegExp(`[${parts.join('')}]`, 'u');
+}
+
+/**
+ * The same class in the `\x{…}` syntax of firestore.rules' regular expressions (RE2), as it is
+ * written inside a rules string literal (each backslash doubled).
+ */
+export function rulesClass(ranges: readonly (readonly [number, number])[]): string {
+  return ranges
+    .map(([lo, hi]) => (lo === hi ? `\\\\x{${hex(lo)}}` : `\\\\x{${hex(lo)}}-\\\\x{${hex(hi)}}`))
+    .join('');
+}
+
+const NAME_REFUSED = jsClass(NAME_REFUSED_RANGES);
+const BIO_REFUSED = jsClass(BIO_REFUSED_RANGES);
+
+/** The refusal of a user name that holds a character of `NAME_REFUSED_RANGES`. */
+export const NAME_CHARACTERS_MESSAGE =
+  'A user name holds no control characters, line breaks or invisible characters.';
+/** The refusal of a bio that holds a character of `BIO_REFUSED_RANGES`. */
+export const BIO_CHARACTERS_MESSAGE =
+  'A bio holds no control characters or invisible characters (line breaks are fine).';
+
+/** Whether a user name is free of the characters it never holds. */
+export function isPrintableName(text: string): boolean {
+  return !NAME_REFUSED.test(text);
+}
+
+/** Whether a bio is free of the characters it never holds. */
+export function isPrintableBio(text: string): boolean {
+  return !BIO_REFUSED.test(text);
+}
+
+/**
+ * How user names are compared: two names are the same name when their keys are equal. The key
+ * drops the combining accents (U+0300–U+036F) of a decomposed letter, then replaces each
+ * capital and accented Latin letter by its plain small letter (a few by two letters), one
+ * replacement after the other in this order. firestore.rules computes the key with the same
+ * replacements (its `nameKey`), so the key of a claim is the same on every backend. Letters of
+ * other scripts are kept as they are.
+ */
+export const NAME_FOLDING: readonly (readonly [string, string])[] = [
+  ['', '\u0300-\u036f'],
+  ['a', 'AÀÁÂÃÄÅàáâãäåĀāĂăĄą'],
+  ['b', 'B'],
+  ['c', 'CÇçĆćĈĉĊċČč'],
+  ['d', 'DĎďĐđÐð'],
+  ['e', 'EÈÉÊËèéêëĒēĔĕĖėĘęĚě'],
+  ['f', 'F'],
+  ['g', 'GĜĝĞğĠġĢģ'],
+  ['h', 'HĤĥĦħ'],
+  ['i', 'IÌÍÎÏìíîïĨĩĪīĬĭĮįİı'],
+  ['j', 'JĴĵ'],
+  ['k', 'KĶķĸ'],
+  ['l', 'LĹĺĻļĽľĿŀŁł'],
+  ['m', 'M'],
+  ['n', 'NÑñŃńŅņŇňŊŋ'],
+  ['o', 'OÒÓÔÕÖØòóôõöøŌōŎŏŐő'],
+  ['p', 'P'],
+  ['q', 'Q'],
+  ['r', 'RŔŕŖŗŘř'],
+  ['s', 'SŚśŜŝŞşŠšſ'],
+  ['t', 'TŢţŤťŦŧ'],
+  ['u', 'UÙÚÛÜùúûüŨũŪūŬŭŮůŰűŲų'],
+  ['v', 'V'],
+  ['w', 'WŴŵ'],
+  ['x', 'X'],
+  ['y', 'YÝýÿŶŷŸ'],
+  ['z', 'ZŹźŻżŽž'],
+  ['ae', 'Ææ'],
+  ['oe', 'Œœ'],
+  ['ss', 'ß'],
+  ['th', 'Þþ'],
+  ['ij', 'Ĳĳ'],
+  // A key names a claim document, whose id holds no "/": the slash becomes the division slash
+  // it looks like.
+  ['\u2215', '/'],
+];
+
+const FOLDING = NAME_FOLDING.map(([to, chars]) => [new RegExp(`[${chars}]`, 'gu'), to] as const);
+
+/** The key of a user name: equal for names that differ only in letter case and accents. */
+export function nameKey(name: string): string {
+  // Most names are plain ASCII, which the replacements only put in small letters (and "/").
+  if (/^[\x20-\x7e]*$/.test(name)) return name.toLowerCase().replaceAll('/', '\u2215');
+  return foldedKey(name);
+}
+
+/** The key by the replacements themselves, one after the other. */
+export function foldedKey(name: string): string {
+  let key = name;
+  for (const [re, to] of FOLDING) key = key.replace(re, to);
+  return key;
+}
+
+/**
+ * The id of the document that claims a user name on Firebase (`usernames/<id>`): its key, or
+ * null for the few keys Firestore cannot name a document by (empty, dots, `__…__`).
+ */
+export function nameClaimId(name: string): string | null {
+  const key = nameKey(name);
+  if (key === '' || key === '.' || key === '..' || /^__.*__$/.test(key)) return null;
+  return key;
+}
+
+/** The refusal of a user name another member already has. */
+export const NAME_TAKEN_MESSAGE = 'This user name is already taken.';

@@ -258,6 +258,30 @@ async function moderationVerb(
   return 0;
 }
 
+/**
+ * `claim-names --project ID` (or `--config FILE`): claims the user name of every member of a
+ * Firebase project that has no claim yet, the one-off step before its rules compare names.
+ */
+async function claimNamesVerb(args: string[]): Promise<number> {
+  const unknown = args.filter(
+    (a, i) => a.startsWith('--') && i % 2 === 0 && !FIREBASE_OPTIONS.includes(a),
+  );
+  if (unknown.length > 0) throw new SettingsError(`unknown option ${unknown[0]}`);
+  if (!option(args, '--project') && !option(args, '--config'))
+    throw new SettingsError('claim-names needs --config FILE or --project ID');
+  const fb = await firebaseAdmin(args);
+  try {
+    const { claimFirebaseNames } = await import('./admin/firebase_moderation.js');
+    const r = await claimFirebaseNames(fb.app);
+    console.log(`names: ${r.claimed} claimed`);
+    for (const uid of r.shared) console.log(`shares a name another member holds: ${uid}`);
+    return 0;
+  } finally {
+    const { deleteApp } = await import('firebase-admin/app');
+    await deleteApp(fb.app);
+  }
+}
+
 /** The Admin SDK on the project the options name, and a way to delete its stored files. */
 async function firebaseAdmin(args: string[]) {
   const configFile = option(args, '--config');
@@ -330,6 +354,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(`moved the email of ${moved} member document${moved === 1 ? '' : 's'}`);
     return 0;
   }
+  if (verb === 'claim-names') return claimNamesVerb(rest);
   if (MODERATION_VERBS.includes(verb as (typeof MODERATION_VERBS)[number])) {
     return moderationVerb(verb as (typeof MODERATION_VERBS)[number], rest);
   }

@@ -152,7 +152,7 @@ export async function createMember(base: string, name: string): Promise<Member> 
   await m.doc('set', {
     path: ['users', uid],
     // The name and picture every `lesson` of this load carries.
-    fields: { username: 'm', profileImageUrl: '', userID: uid },
+    fields: { username: memberName(uid), profileImageUrl: '', userID: uid },
   });
   return m;
 }
@@ -171,6 +171,11 @@ export async function createMembers(base: string, n: number, parallel = 16): Pro
   return out;
 }
 
+/** The user name of the member `uid`: every member has their own. */
+export function memberName(uid: string): string {
+  return `m ${uid}`;
+}
+
 /** Lessons on the first page of a topic's timeline in the app. */
 export const TIMELINE_PAGE = 20;
 
@@ -183,7 +188,7 @@ export function lesson(uid: string, id: string, topic: string, recordingURL: str
     postID: id,
     userID: uid,
     recordingURL,
-    username: 'm',
+    username: memberName(uid),
     userImage: '',
     likes: {},
   };

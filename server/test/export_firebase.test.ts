@@ -23,7 +23,7 @@ import {
 } from '../../scripts/emulators.mjs';
 import { firestoreRefusal, parseScrypt, scryptImportHash } from '../src/admin/export_firebase.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { build, call, signUp, uploadUrl, type Built } from './support.js';
+import { build, call, memberName, signUp, uploadUrl, type Built } from './support.js';
 import { startStorageStandin, type StorageStandin } from './storage_standin.js';
 import { blobPath } from '../src/data_folder.js';
 import { allDocumentRows, DocumentTable } from '../src/documents/document_store.js';
@@ -286,6 +286,23 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     }
   }, 60_000);
 
+  it("claims each member's user name for them, as the deployed rules want it", async () => {
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
+    const admin = initializeApp({ projectId: emulators.projectId }, 'check-claims');
+    try {
+      const { getFirestore } = await import('firebase-admin/firestore');
+      const claims = await getFirestore(admin).collection('usernames').get();
+      expect(Object.fromEntries(claims.docs.map((d) => [d.id, d.data()]))).toEqual({
+        ada: { uid: members.ada.uid },
+        bo: { uid: members.bo.uid },
+        cy: { uid: members.cy.uid },
+      });
+    } finally {
+      await deleteApp(admin);
+    }
+  }, 60_000);
+
   it("carries each password hash so the member's old password is the one that matches", async () => {
     const { initializeApp, deleteApp } = await import('firebase-admin/app');
     process.env.FIREBASE_AUTH_EMULATOR_HOST = emulators.auth.replace(/^https?:\/\//, '');
@@ -377,7 +394,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         postID: id,
         userID: m.uid,
         recordingURL: '/files/x',
-        username: 'Ada',
+        username: memberName(m.uid),
         userImage: '/files/y',
         likes: {},
       });

@@ -93,6 +93,13 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     });
     // A member document of an account that is gone, as a project deployed before holds it.
     await set('users/ghost', { username: 'Ghost', email: 'ghost@example.com', userID: 'ghost' });
+    // The author registered after names were claimed; the reader and a namesake before.
+    await set('usernames/author', { uid: author });
+    await set('users/namesake', {
+      username: 'READER',
+      profileImageUrl: '',
+      userID: 'namesake',
+    });
     await set('posts/L1', lesson('L1', author));
     await set('posts/L3', lesson('L3', author));
     await set(`privatePosts/${author}/privateUserPosts/P1`, lesson('P1', author));
@@ -203,6 +210,18 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     expect(again.out).toContain('moved the email of 0 member documents');
   });
 
+  it('claims the names no claim names yet, the first of two namesakes keeping it, once', async () => {
+    const r = await sagewick('claim-names');
+    expect(r.code, r.out).toBe(0);
+    // The reader's name (kept by the first of the namesakes) and the ghost's.
+    expect(r.out).toContain('names: 2 claimed');
+    const [first, second] = ['namesake', uid.reader].sort();
+    expect(r.out).toContain(`shares a name another member holds: ${second}`);
+    expect((await db.doc('usernames/reader').get()).data()).toEqual({ uid: first });
+    expect((await db.doc('usernames/author').get()).data()).toEqual({ uid: uid.author });
+    expect((await sagewick('claim-names')).out).toContain('names: 0 claimed');
+  });
+
   it('removes a member with everything of theirs, and nothing of others', async () => {
     const r = await sagewick('remove-member', AUTHOR);
     expect(r.code, r.out).toBe(0);
@@ -218,6 +237,8 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
       `classmates/${reader}/following/${author}`,
       `audience/${reader}/followers/${author}`,
       `classmates/${author}/following/${reader}`,
+      // The name is free for another member.
+      'usernames/author',
     ]) {
       expect((await db.doc(p).get()).exists, p).toBe(false);
     }

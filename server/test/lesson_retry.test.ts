@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, call, lesson, signUp, type Built } from './support.js';
+import { build, call, lesson, memberName, signUp, type Built } from './support.js';
 
 let b: Built;
 beforeAll(async () => {
@@ -34,7 +34,7 @@ describe('a retried lesson upload', () => {
     const stored = (await call(b.app, a.cookie, '/api/documents/get', { path })).json<{
       fields: Record<string, unknown>;
     }>();
-    expect(stored.fields.username).toBe('Ada');
+    expect(stored.fields.username).toBe(memberName(a.uid));
     expect(stored.fields.likes).toEqual(path[0] === 'posts' ? { [fan.uid]: true } : {});
   });
 });

@@ -216,6 +216,53 @@ describe('names and emails', () => {
     expect(stored.json().fields).toEqual({ email: me.email });
   });
 
+  it('gives a user name to one of two members who register it at once', async () => {
+    const [x, y] = [
+      await signUp(b.app, undefined, { member: false }),
+      await signUp(b.app, undefined, { member: false }),
+    ];
+    const name = `Twin ${x.uid.slice(0, 8)}`;
+    const replies = await Promise.all(
+      [
+        [x, name],
+        [y, name.toUpperCase()],
+      ].map(([m, username]) => {
+        const who = m as typeof x;
+        return call(b.app, who.cookie, '/api/documents/set', {
+          path: ['users', who.uid],
+          fields: memberDoc({ userID: who.uid, username: username as string }),
+        });
+      }),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.statusCode === 409)!.json()).toEqual({
+      code: 'already-exists',
+      message: 'This user name is already taken.',
+    });
+    const stored = [x, y].filter((m) =>
+      b.app.db.prepare("SELECT 1 FROM documents WHERE collection = 'users' AND id = ?").get(m.uid),
+    );
+    expect(stored).toHaveLength(1);
+  });
+
+  it('keeps a name two members shared before names were compared, and gives it to nobody else', async () => {
+    const [x, y, z] = [await signUp(b.app), await signUp(b.app), await signUp(b.app)];
+    const name = `Old Twin ${x.uid.slice(0, 8)}`;
+    // Stored as an older server took them, without comparing names.
+    const table = new DocumentTable(b.app.db);
+    for (const m of [x, y]) table.put('users', m.uid, memberDoc({ userID: m.uid, username: name }));
+    const save = (m: typeof x, over: Record<string, string>) =>
+      call(b.app, m.cookie, '/api/documents/set', {
+        path: ['users', m.uid],
+        fields: memberDoc({ userID: m.uid, ...over }),
+      });
+    expect((await save(y, { username: name, bio: 'Still me.' })).statusCode).toBe(200);
+    expect((await save(y, { username: name.toLowerCase() })).statusCode).toBe(200);
+    expect((await save(z, { username: name })).statusCode).toBe(409);
+    expect((await save(y, { username: `New ${y.uid.slice(0, 8)}` })).statusCode).toBe(200);
+    expect((await save(y, { username: name })).statusCode).toBe(409);
+  });
+
   it('refuses a contact document update that changes the email', async () => {
     const me = await signUp(b.app);
     const res = await call(b.app, me.cookie, '/api/documents/update', {

@@ -48,9 +48,14 @@ export function sessionCookie(res: LightMyRequestResponse): string {
   return `sagewick_session=${c.value}`;
 }
 
+/** The user name of the member `uid`: no two members share one, so each has their own. */
+export function memberName(uid: string): string {
+  return `Ada ${uid}`;
+}
+
 /** The member document `signUp` writes: the name and picture that `lesson` carries. */
 export function member(uid: string): Record<string, string> {
-  return { username: 'Ada', profileImageUrl: '/files/y', userID: uid };
+  return { username: memberName(uid), profileImageUrl: '/files/y', userID: uid };
 }
 
 /**
@@ -111,7 +116,7 @@ export function lesson(
     postID: id,
     userID: uid,
     recordingURL: '/files/x',
-    username: 'Ada',
+    username: memberName(uid),
     userImage: '/files/y',
     likes: {},
   };

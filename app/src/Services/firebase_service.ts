@@ -14,6 +14,7 @@ import {
   type Fields,
 } from '../Cloud/cloud_interfaces';
 import type { NewLessonField } from '@sagewick/contract/lesson';
+import { NAME_TAKEN_MESSAGE } from '@sagewick/contract/values';
 import {
   PostFields,
   RECORDING_CONTENT_TYPE,
@@ -62,11 +63,20 @@ export class FirebaseService {
       // download address below is refused and that refusal is reported.
       await files.uploadFile(picture, image);
       const profileImageUrl = await files.downloadURL(picture);
-      await store.setDocument(userDoc(store, uid), {
-        [UserFields.username]: username,
-        [UserFields.profileImageUrl]: profileImageUrl,
-        [UserFields.userID]: uid,
-      });
+      try {
+        await store.setDocument(userDoc(store, uid), {
+          [UserFields.username]: username,
+          [UserFields.profileImageUrl]: profileImageUrl,
+          [UserFields.userID]: uid,
+        });
+      } catch (e) {
+        if (!isCloudError(e) || e.code !== 'already-exists' || !context.showUsernameTaken) throw e;
+        // Another member has this name: the account just made is taken back with its picture,
+        // so the visitor registers again with another name and the same email.
+        await auth.deleteAccount(password).catch(() => undefined);
+        context.showUsernameTaken(NAME_TAKEN_MESSAGE);
+        return 'failed';
+      }
       await store.setDocument(contactDoc(store, uid), { [ContactFields.email]: email });
       return 'registered';
     } catch (e) {
@@ -209,6 +219,11 @@ export const REGISTRATION_FAILED = 'An error occurred, pelase check your credent
 /** Where a registration shows its failure message: the registration form's message bar. */
 export interface RegistrationContext {
   showErrorMessage(message: string): void;
+  /**
+   * Shows, under the user name field, that another member already has the name; without it
+   * the refusal goes to `showErrorMessage` and the account stays.
+   */
+  showUsernameTaken?(message: string): void;
 }
 
 export type RegistrationOutcome = 'registered' | 'failed';

@@ -143,9 +143,15 @@ function describeLostAnswer(name: string, backend: () => Backend) {
   });
 }
 
-/** The member document of a new account, and its contact document with the account's email. */
+/**
+ * The member document of a new account, with a user name of its own (no two members share one),
+ * and its contact document with the account's email.
+ */
 async function withMemberDocument(cloud: Cloud, uid: string, email: string) {
-  await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, 'Ann'));
+  await cloud.store.setDocument(
+    userDoc(cloud.store, uid),
+    memberFields(uid, `Ann ${uid.slice(0, 12)}`),
+  );
   await cloud.store.setDocument(contactDoc(cloud.store, uid), { email });
   return { cloud, uid };
 }

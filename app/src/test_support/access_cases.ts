@@ -34,6 +34,7 @@ import {
   RECORDING_CONTENT_TYPE,
   TextLimits,
 } from '../Data/store_layout';
+import { nameKey } from '@sagewick/contract/values';
 
 export type Who = 'A' | 'B' | 'C';
 
@@ -92,8 +93,57 @@ const get =
   (c, w) =>
     c.store.getDocument(ref(c, w));
 
+/**
+ * A tag of the world being built, so the names of one world's members are not those of
+ * another's on a backend that keeps them all (no two members share a user name).
+ */
+let worldTag = '';
+
 /** The name every member's document and lessons carry. */
-const nameOf = (who: Who) => `Member${who}`;
+const nameOf = (who: Who) => `Member${who} ${worldTag}`;
+
+/** A user name of this world that no member has yet. */
+const freshName = (name: string) => `${name} ${worldTag}`;
+
+/** The claim of a user name on Firebase (`usernames/<nameKey>`); the server has no such path. */
+const claimDoc = (c: Cloud, name: string) => c.store.collection('usernames').doc(nameKey(name));
+
+/** The member's own document, with the fields `over` gives (when the case runs) in place. */
+const ownDoc =
+  (who: Who, over: () => Fields): Op =>
+  (c, w) =>
+    c.store.setDocument(userDoc(c.store, w.uid[who]), {
+      ...memberFields(w.uid[who], nameOf(who)),
+      ...over(),
+    });
+
+/** A renames themselves first (giving up their name), as `before` of a case. */
+const renameA = (name: (w: AccessWorld) => string) => async (w: AccessWorld) => {
+  const a = w.clients.A;
+  await a.store.setDocument(userDoc(a.store, w.uid.A), memberFields(w.uid.A, name(w)));
+};
+
+/** The invisible and direction-changing characters no name or bio holds. */
+const INVISIBLE: readonly (readonly [string, string])[] = [
+  ['a zero-width space', '\u200b'],
+  ['a zero-width non-joiner', '\u200c'],
+  ['a zero-width joiner', '\u200d'],
+  ['a left-to-right mark', '\u200e'],
+  ['a right-to-left mark', '\u200f'],
+  ['a left-to-right embedding', '\u202a'],
+  ['a right-to-left embedding', '\u202b'],
+  ['a pop directional formatting', '\u202c'],
+  ['a left-to-right override', '\u202d'],
+  ['a right-to-left override', '\u202e'],
+  ['a left-to-right isolate', '\u2066'],
+  ['a right-to-left isolate', '\u2067'],
+  ['a first strong isolate', '\u2068'],
+  ['a pop directional isolate', '\u2069'],
+  ['an Arabic letter mark', '\u061c'],
+  ['a byte order mark', '\ufeff'],
+  ['a line separator', '\u2028'],
+  ['a paragraph separator', '\u2029'],
+];
 
 /** The emails of the world's members other than `reader` that `read` shows anywhere. */
 function emailsIn(read: unknown, w: AccessWorld, reader: Who): string[] {
@@ -157,7 +207,8 @@ export const accessCases: readonly AccessCase[] = [
   {
     name: 'a member writes their own document with its three fields',
     as: 'A',
-    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Adaline')),
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, freshName('Adaline'))),
     expect: 'allowed',
   },
   {
@@ -165,7 +216,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline'),
+        ...memberFields(w.uid.A, freshName('Adaline')),
         location: 'Washington, D.C.',
       }),
     expect: 'permission-denied',
@@ -173,7 +224,8 @@ export const accessCases: readonly AccessCase[] = [
   {
     name: 'a member writes their own document in another user id',
     as: 'A',
-    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.B, 'Adaline')),
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.B, freshName('Adaline'))),
     expect: 'permission-denied',
   },
   {
@@ -181,7 +233,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline'),
+        ...memberFields(w.uid.A, freshName('Adaline')),
         username: true,
       }),
     expect: 'permission-denied',
@@ -192,7 +244,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline'),
+        ...memberFields(w.uid.A, freshName('Adaline')),
         email: w.email.A,
       }),
     expect: 'permission-denied',
@@ -209,6 +261,120 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Ada\u001b[2J')),
+    expect: 'permission-denied',
+  },
+  ...INVISIBLE.map(([what, ch]): AccessCase => ({
+    name: `a member writes their own document with ${what} in the user name`,
+    as: 'A',
+    op: ownDoc('A', () => ({ username: freshName(`Ada${ch}line`) })),
+    expect: 'permission-denied',
+  })),
+  ...(
+    [
+      ['a NUL', 'I am\u0000 here'],
+      ['an escape sequence', 'Hello\u001b[2J'],
+      ['a carriage return', 'Line one\rLine two'],
+      ['a right-to-left override', 'Hello \u202efdp.exe'],
+      ['a zero-width space', 'Hel\u200blo'],
+      ['a byte order mark', '\ufeffHello'],
+    ] as const
+  ).map(([what, bio]): AccessCase => ({
+    name: `a member writes a bio with ${what}`,
+    as: 'A',
+    op: ownDoc('A', () => ({ bio })),
+    expect: 'permission-denied',
+  })),
+  {
+    name: 'a member writes a bio of several lines',
+    as: 'A',
+    op: ownDoc('A', () => ({ bio: 'Teacher.\nListener.\n\nGardener 🌱' })),
+    expect: 'allowed',
+  },
+  {
+    name: "a member takes another member's exact user name",
+    as: 'B',
+    op: ownDoc('B', () => ({ username: nameOf('A') })),
+    expect: 'already-exists',
+  },
+  {
+    name: "a member takes another member's user name in other letter case",
+    as: 'B',
+    op: ownDoc('B', () => ({ username: nameOf('A').toLowerCase() })),
+    expect: 'already-exists',
+  },
+  ...(
+    [
+      ['with accents', 'jose', 'José'],
+      ['without its accents', 'Zoë', 'zoe'],
+      ['with the accent written apart', 'José', 'Jose\u0301'],
+      ['in capitals with other accents', 'Ångström', 'ANGSTRÖM'],
+    ] as const
+  ).map(([what, held, taken]): AccessCase => ({
+    name: `a member takes another member's user name ${what}`,
+    as: 'B',
+    before: renameA(() => freshName(held)),
+    op: ownDoc('B', () => ({ username: freshName(taken) })),
+    expect: 'already-exists',
+  })),
+  {
+    name: 'a member registers with the user name another member already has',
+    as: 'C',
+    before: async (w) => {
+      const c = w.clients.C;
+      await c.store.deleteDocument(userDoc(c.store, w.uid.C));
+    },
+    op: (c, w) =>
+      c.store.setDocument(
+        userDoc(c.store, w.uid.C),
+        memberFields(w.uid.C, nameOf('B').toUpperCase()),
+      ),
+    expect: 'already-exists',
+  },
+  {
+    name: 'a member writes their own user name again in other letter case',
+    as: 'A',
+    op: ownDoc('A', () => ({ username: nameOf('A').toUpperCase() })),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member takes the user name another member gave up',
+    as: 'B',
+    before: renameA(() => freshName('Adaline')),
+    op: ownDoc('B', () => ({ username: nameOf('A') })),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member takes the user name of a member who left',
+    as: 'B',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.deleteDocument(userDoc(a.store, w.uid.A));
+    },
+    op: ownDoc('B', () => ({ username: nameOf('A') })),
+    expect: 'allowed',
+  },
+  {
+    name: "a member writes a name's claim in another member's user id",
+    as: 'B',
+    op: (c, w) => c.store.setDocument(claimDoc(c, freshName('Unclaimed')), { uid: w.uid.A }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member claims a user name their document does not carry',
+    as: 'B',
+    op: (c, w) => c.store.setDocument(claimDoc(c, freshName('Unclaimed')), { uid: w.uid.B }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member takes over the claim of another member's user name",
+    as: 'B',
+    op: (c, w) => c.store.setDocument(claimDoc(c, nameOf('A')), { uid: w.uid.B }),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member deletes the claim of another member's user name",
+    as: 'B',
+    op: (c) => c.store.deleteDocument(claimDoc(c, nameOf('A'))),
     expect: 'permission-denied',
   },
   {
@@ -1283,7 +1449,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline'),
+        ...memberFields(w.uid.A, freshName('Adaline')),
         bio: 'Grandmother of four, gardener.',
       }),
     expect: 'allowed',
@@ -1293,7 +1459,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline'),
+        ...memberFields(w.uid.A, freshName('Adaline')),
         bio: 'x'.repeat(301),
       }),
     expect: 'permission-denied',
@@ -1303,7 +1469,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'B',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, 'Adaline'),
+        ...memberFields(w.uid.A, freshName('Adaline')),
         bio: 'Mallory',
       }),
     expect: 'permission-denied',
@@ -1491,6 +1657,7 @@ export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {
   const email = { A: a.email, B: b.email, C: c.email };
   const clients = { A: a.cloud, B: b.cloud, C: c.cloud };
   const stamp = globalThis.crypto.randomUUID();
+  worldTag = stamp.slice(0, 8);
   const recordingURL: Record<string, string> = {};
   const w: AccessWorld = {
     uid,

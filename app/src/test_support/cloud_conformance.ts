@@ -46,6 +46,19 @@ export function freshEmail(prefix = 'member'): string {
 
 const PASSWORD = 'correct-horse';
 
+/**
+ * The user name each member made by these tests was given: no two members share a name, so
+ * each gets its own, and a lesson carries its author's.
+ */
+const memberNames = new Map<string, string>();
+let nameCounter = 0;
+
+/** `base` made a user name no member has had, even on a backend that outlives one test. */
+function uniqueName(base: string): string {
+  nameCounter += 1;
+  return `${base} ${Date.now().toString(36)}${nameCounter}`;
+}
+
 export function lessonFields(
   uid: string,
   postID: string,
@@ -58,7 +71,7 @@ export function lessonFields(
     postID,
     userID: uid,
     recordingURL: 'https://example.com/r.mp3',
-    username: 'Ada',
+    username: memberNames.get(uid) ?? 'Ada',
     userImage: 'https://example.com/a.jpg',
     likes: {},
     ...extra,
@@ -110,9 +123,11 @@ export function describeCloudConformance(
     });
 
     /** Creates and signs in a member, with a member document and a contact document. */
-    async function member(username = 'Ada'): Promise<{ uid: string; email: string }> {
-      const email = freshEmail(username.toLowerCase());
+    async function member(base = 'Ada'): Promise<{ uid: string; email: string }> {
+      const email = freshEmail(base.toLowerCase());
       const acc = await cloud.auth.createAccount(email, PASSWORD);
+      const username = uniqueName(base);
+      memberNames.set(acc.uid, username);
       await cloud.store.setDocument(userDoc(cloud.store, acc.uid), memberFields(acc.uid, username));
       await cloud.store.setDocument(contactDoc(cloud.store, acc.uid), { email });
       return { uid: acc.uid, email };
@@ -353,7 +368,7 @@ export function describeCloudConformance(
         const { uid, email } = await member('Grace');
         const snap = await cloud.store.getDocument(userDoc(cloud.store, uid));
         expect(snap.exists).toBe(true);
-        expect(snap.data()).toEqual(memberFields(uid, 'Grace'));
+        expect(snap.data()).toEqual(memberFields(uid, memberNames.get(uid)));
         expect(snap.get('bio')).toBeUndefined();
         expect(snap.ref.path).toBe(`users/${uid}`);
         const contact = await cloud.store.getDocument(contactDoc(cloud.store, uid));
@@ -592,7 +607,7 @@ export function describeCloudConformance(
         const otherLesson = newId();
         await cloud.store.setDocument(
           postDoc(cloud.store, otherLesson),
-          lessonFields(other.uid, otherLesson, 'T', { username: 'Bob' }),
+          lessonFields(other.uid, otherLesson, 'T'),
         );
         await cloud.auth.signOut();
         const ada = await member('Ada');
@@ -608,7 +623,7 @@ export function describeCloudConformance(
         });
         await cloud.store.setDocument(
           favoritesBook(cloud.store, ada.uid).doc(otherLesson),
-          lessonFields(other.uid, otherLesson, 'T', { username: 'Bob' }),
+          lessonFields(other.uid, otherLesson, 'T'),
         );
         await cloud.store.setDocument(accessRecord(cloud.store, ada.uid, other.uid), {});
 

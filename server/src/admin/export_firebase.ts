@@ -6,6 +6,7 @@
 // the project refuses (another account there has its email) is refused whole: its documents,
 // the access records naming it and its files stay behind with it, each named in the report.
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
+import { nameClaimId } from '@sagewick/contract/values';
 import { documentWords, SEARCH_FIELDS, wordPrefixes } from '@sagewick/contract/search_words';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -438,6 +439,7 @@ async function moveDocuments(
   const db = getFirestore(app);
   const writer = db.bulkWriter();
   const writes: Promise<void>[] = [];
+  const claimed = new Set<string>();
   for (const d of src.documents) {
     const docPath = `${d.collection}/${d.id}`;
     let fields: unknown;
@@ -465,6 +467,24 @@ async function moveDocuments(
     if (!d.collection.includes('/') && SEARCH_FIELDS[d.collection]) {
       data.searchPrefixes = wordPrefixes(documentWords(d.collection, data));
     }
+    // A member's user name is claimed for them (usernames/<key>), as the deployed rules want
+    // of a name written from now on. Of members who shared a name before names were compared,
+    // the first by user id keeps the claim and the others the name.
+    const claim =
+      d.collection === 'users' && typeof data.username === 'string'
+        ? nameClaimId(data.username)
+        : null;
+    if (claim !== null && !claimed.has(claim)) {
+      claimed.add(claim);
+      writes.push(
+        writer.create(db.doc(`${USERNAME_CLAIMS}/${claim}`), { uid: d.id }).then(
+          () => undefined,
+          (e: { code?: number; message?: string }) => {
+            if (e.code !== 6) out.refused.push(`name claim of ${shown(docPath)}: ${e.message}`);
+          },
+        ),
+      );
+    }
     writes.push(
       // `create` fails on a document that is already there: a second run leaves it untouched.
       writer.create(db.doc(docPath), data).then(
@@ -483,6 +503,9 @@ async function moveDocuments(
   await writer.close();
   await Promise.all(writes);
 }
+
+/** The collection of the claims of user names on Firebase (see firestore.rules). */
+export const USERNAME_CLAIMS = 'usernames';
 
 /** Moves everything in the backup at `backupDir` into the project `app` and `storage` reach. */
 export async function exportToFirebase(options: {

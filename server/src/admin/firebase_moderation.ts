@@ -2,6 +2,8 @@
 // messages members sent, taking a lesson or a member out, and a reset link. They do what the
 // embedded server's verbs do (moderation.ts), with the same output.
 import type { App } from 'firebase-admin/app';
+import { nameClaimId } from '@sagewick/contract/values';
+import { USERNAME_CLAIMS } from './export_firebase.js';
 import { LESSON_GONE, type MessageRow, type ReportRow } from './moderation.js';
 import type { RemovedLesson } from './removal.js';
 
@@ -153,7 +155,16 @@ export async function removeFirebaseMember(
       await d.ref.update(new FieldPath('likes', uid), FieldValue.delete());
   }
   for (const d of (await sub('users', 'private').get()).docs) await d.ref.delete();
-  await db.collection('users').doc(uid).delete();
+  // The claim of the member's user name goes with the member document, so the name is free.
+  const member = await db.collection('users').doc(uid).get();
+  const name: unknown = member.get('username');
+  const claimId = typeof name === 'string' ? nameClaimId(name) : null;
+  const claim = claimId === null ? null : db.collection(USERNAME_CLAIMS).doc(claimId);
+  const held = claim === null ? undefined : (await claim.get()).get('uid');
+  const batch = db.batch();
+  batch.delete(member.ref);
+  if (claim !== null && held === uid) batch.delete(claim);
+  await batch.commit();
   await removeFile(`user_image/${uid}.jpg`);
   await auth.deleteUser(uid);
   return { uid, lessons };
@@ -187,6 +198,33 @@ export async function moveFirebaseEmails(app: App): Promise<{ moved: number }> {
     moved += 1;
   }
   return { moved };
+}
+
+/**
+ * Claims, for each member, the user name their document carries where no claim names it yet:
+ * the one-off step for a project whose members registered before names were claimed (the
+ * rules let a member keep a name without its claim, but only a claim keeps others from it).
+ * Of members who share a name, the one whose document comes first keeps the claim; the
+ * others keep the name. Safe to run again.
+ */
+export async function claimFirebaseNames(app: App): Promise<{ claimed: number; shared: string[] }> {
+  const { db } = await services(app);
+  let claimed = 0;
+  const shared: string[] = [];
+  for (const d of (await db.collection('users').get()).docs) {
+    const name: unknown = d.get('username');
+    const id = typeof name === 'string' ? nameClaimId(name) : null;
+    if (id === null) continue;
+    const claim = db.collection(USERNAME_CLAIMS).doc(id);
+    try {
+      await claim.create({ uid: d.id });
+      claimed += 1;
+    } catch (e) {
+      if ((e as { code?: number }).code !== 6) throw e;
+      if ((await claim.get()).get('uid') !== d.id) shared.push(d.id);
+    }
+  }
+  return { claimed, shared };
 }
 
 /** Firebase's own one-time reset link for the member with this email. */

@@ -574,6 +574,21 @@ export class DocumentTable {
     return state.row_bytes + pendingBytes - firstComma;
   }
 
+  /**
+   * Every text value one top-level field holds in the collection, with its document's id, read
+   * from the index (so no document is parsed).
+   */
+  textValues(collection: string, field: string): { id: string; value: string }[] {
+    const rows = prepared(
+      this.db,
+      'SELECT id, value FROM document_index WHERE collection = ? AND field = ?',
+    ).all(collection, field) as { id: string; value: string }[];
+    return rows.flatMap((r) => {
+      const v = JSON.parse(r.value) as unknown;
+      return typeof v === 'string' ? [{ id: r.id, value: v }] : [];
+    });
+  }
+
   /** The ids of the documents whose likes hold an entry for `key` (true or false). */
   withMapEntry(collection: string, map: string, key: string): string[] {
     return this.q.withField.all(collection, `${map}.${key}`).map((r) => r.id);

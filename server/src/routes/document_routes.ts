@@ -26,6 +26,7 @@ import {
 } from '../rules/access_rules.js';
 import type { Quotas } from '../quotas.js';
 import { accountExists, refuseGoneAccount } from '../admin/removal.js';
+import { nameKey } from '@sagewick/contract/values';
 
 /**
  * The entry an update sets when it is exactly a member's like of a lesson (`likes.<uid>` on
@@ -71,6 +72,11 @@ export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleCo
       return table.field(collection, id, name);
     },
     accountEmail: (uid) => accounts.emailOf(uid),
+    membersNamed: (key) =>
+      table
+        .textValues('users', 'username')
+        .filter((r) => nameKey(r.value) === key)
+        .map((r) => r.id),
   };
 }
 

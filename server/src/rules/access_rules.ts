@@ -1,7 +1,15 @@
 // The access policy: who may read and write each path of the document tree and the file
 // store. Every decision is made here; the routes only ask. Anything not named is refused.
 import { LESSON_FIELDS, NEW_LESSON_FIELDS, PUBLISHED_AT } from '@sagewick/contract/lesson';
-import { TEXT_LIMITS } from '@sagewick/contract/values';
+import {
+  BIO_CHARACTERS_MESSAGE,
+  isPrintableBio,
+  isPrintableName,
+  NAME_CHARACTERS_MESSAGE,
+  NAME_TAKEN_MESSAGE,
+  nameKey,
+  TEXT_LIMITS,
+} from '@sagewick/contract/values';
 import { ApiError, denied } from '../errors.js';
 import type { FieldMap, FieldValue } from '../documents/values.js';
 
@@ -14,9 +22,12 @@ export interface RuleContext {
   field(segments: readonly string[], name: string): FieldValue | undefined;
   /** The email an account was registered with. */
   accountEmail(uid: string): string | undefined;
+  /** The members whose user name has the key `key` (`nameKey`), by user id. */
+  membersNamed(key: string): string[];
 }
 
-/** Control characters and line breaks: never part of a name or email that is shown or printed. */
+/** Control characters and line breaks: never part of an email that is shown or printed (a user
+ * name and a bio are held to `isPrintableName` and `isPrintableBio` of the contract). */
 export const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
 
 export type Me = string | null;
@@ -275,8 +286,10 @@ export function authorizeWrite(
     if (after.userID !== me) throw denied('A member document carries its own user id.');
     const long = tooLong(after, ['username']);
     if (long) throw denied(long);
-    if (CONTROL_CHARACTERS.test(after.username as string))
-      throw denied('A user name holds no control characters or line breaks.');
+    if (!isPrintableName(after.username as string)) throw denied(NAME_CHARACTERS_MESSAGE);
+    if (typeof bio === 'string' && !isPrintableBio(bio)) throw denied(BIO_CHARACTERS_MESSAGE);
+    if (nameTaken(me, after.username as string, w.before, ctx))
+      throw new ApiError('already-exists', NAME_TAKEN_MESSAGE);
     return 'write';
   }
   if (isContact(path)) {
@@ -357,6 +370,22 @@ export function authorizeWrite(
     return 'write';
   }
   throw denied('You are not allowed to write this document.');
+}
+
+/**
+ * Whether another member already has this user name (ignoring letter case and accents). A
+ * member who kept a name another also had before names were compared keeps it; only a change
+ * to a name another has is refused.
+ */
+function nameTaken(
+  me: string,
+  username: string,
+  before: FieldMap | undefined,
+  ctx: RuleContext,
+): boolean {
+  const key = nameKey(username);
+  if (typeof before?.username === 'string' && nameKey(before.username) === key) return false;
+  return ctx.membersNamed(key).some((uid) => uid !== me);
 }
 
 function reportProblem(fields: FieldMap, me: string): string | null {

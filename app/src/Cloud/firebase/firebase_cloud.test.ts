@@ -1,7 +1,15 @@
 // @vitest-environment node
 import { getApp } from 'firebase/app';
-import { doc, FieldPath, getFirestore, setDoc, updateDoc } from 'firebase/firestore';
-import { afterEach, expect, it } from 'vitest';
+import {
+  doc,
+  FieldPath,
+  getDoc,
+  getFirestore,
+  setDoc,
+  updateDoc,
+  writeBatch,
+} from 'firebase/firestore';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   describeCloudConformance,
   freshEmail,
@@ -145,5 +153,64 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     } finally {
       await Promise.all(opened.map((c) => c.close()));
     }
+  });
+
+  describe('user names', () => {
+    let others: FirebaseCloud[] = [];
+    afterEach(async () => {
+      await Promise.all(others.map((c) => c.close()));
+      others = [];
+    });
+
+    /** A member on a client of their own, signed in, with no member document yet. */
+    const newcomer = async () => {
+      const appName = `names-${Date.now()}-${others.length}`;
+      const c = createFirebaseCloud({
+        web: emulatorWebConfig(emulators()),
+        persistence: 'memory',
+        appName,
+      });
+      others.push(c);
+      const email = freshEmail('name');
+      const { uid } = await c.auth.createAccount(email, 'correct-horse');
+      return { cloud: c, uid, email, db: getFirestore(getApp(appName)) };
+    };
+
+    it('gives a name to one of two members who register it at once', async () => {
+      const [x, y] = [await newcomer(), await newcomer()];
+      const name = `Twin ${Date.now().toString(36)}`;
+      const outcomes = await Promise.allSettled(
+        [x, y].map((m, i) =>
+          m.cloud.store.setDocument(
+            userDoc(m.cloud.store, m.uid),
+            memberFields(m.uid, i === 0 ? name : name.toUpperCase()),
+          ),
+        ),
+      );
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult;
+      expect((refused.reason as { code: string }).code).toBe('already-exists');
+      const winner = outcomes[0]!.status === 'fulfilled' ? x : y;
+      const claim = await getDoc(doc(winner.db, 'usernames', name.toLowerCase()));
+      expect(claim.data()).toEqual({ uid: winner.uid });
+    });
+
+    // A script that skips the app: a new name taken while the old one stays claimed would let
+    // one member hold every name they ever had.
+    it('refuses a change of name that keeps the old name claimed', async () => {
+      const m = await newcomer();
+      const [old, next] = [`Old ${Date.now().toString(36)}`, `New ${Date.now().toString(36)}`];
+      await m.cloud.store.setDocument(userDoc(m.cloud.store, m.uid), memberFields(m.uid, old));
+      const batch = writeBatch(m.db);
+      batch.set(doc(m.db, 'users', m.uid), memberFields(m.uid, next));
+      batch.set(doc(m.db, 'usernames', next.toLowerCase()), { uid: m.uid });
+      await expect(batch.commit()).rejects.toThrow(/permission/i);
+      // Through the app the old claim is given up in the same batch.
+      await m.cloud.store.setDocument(userDoc(m.cloud.store, m.uid), memberFields(m.uid, next));
+      expect((await getDoc(doc(m.db, 'usernames', old.toLowerCase()))).exists()).toBe(false);
+      expect((await getDoc(doc(m.db, 'usernames', next.toLowerCase()))).data()).toEqual({
+        uid: m.uid,
+      });
+    });
   });
 });

@@ -42,6 +42,7 @@ import {
   terminate,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData,
   type Firestore,
   type Query,
@@ -101,6 +102,7 @@ import {
   SEARCH_FIELDS,
   wordPrefixes,
 } from '@sagewick/contract/search_words';
+import { NAME_TAKEN_MESSAGE, nameClaimId, nameKey } from '@sagewick/contract/values';
 import { removeMemberData, type RemovalParts } from '../account_removal';
 import { parseHostPort, type FirebaseWebConfig } from './firebase_config';
 import { toCloudError } from './firebase_errors';
@@ -267,6 +269,16 @@ function appFields(data: DocumentData): Fields {
     if (x !== undefined) out[k] = x;
   }
   return out;
+}
+
+/**
+ * Which member holds each user name: `usernames/<nameKey(name)>` holds `{ uid }`. Only this
+ * adapter writes it, beside the member document.
+ */
+export const USERNAME_CLAIMS = 'usernames';
+
+function isMemberDoc(ref: DocumentRef): boolean {
+  return ref.segments.length === 2 && ref.segments[0] === 'users';
 }
 
 /** A page's end: the last document's `publishedAt` as stored, and its id. */
@@ -514,7 +526,59 @@ class FirestoreDocumentStore implements DocumentStore {
       data[PUBLISHED_AT] = Timestamp.fromDate(new Date(at));
     }
     if (options.serverTimestamp !== undefined) data[options.serverTimestamp] = serverTimestamp();
+    const name = fields.username;
+    if (isMemberDoc(ref) && typeof name === 'string') return this.setMember(ref, data, name);
     await this.call(() => setDoc(this.docOf(ref), data));
+  }
+
+  /**
+   * A member document is written with the claim of its user name (`usernames/<nameKey>`), and
+   * the claim of the name it carried before is given up in the same batch; the rules refuse a
+   * name another member holds. A name the document already carried needs no new claim.
+   */
+  private async setMember(ref: DocumentRef, data: DocumentData, name: string): Promise<void> {
+    const uid = ref.id;
+    const before = await this.call(() => getDocFromServer(this.docOf(ref)));
+    const old: unknown = before.exists() ? before.get('username') : undefined;
+    const key = nameClaimId(name);
+    if (key === null) throw new CloudError('invalid-argument', 'This user name cannot be used.');
+    const batch = writeBatch(this.db);
+    batch.set(this.docOf(ref), data);
+    if (typeof old !== 'string' || nameKey(old) !== key) {
+      batch.set(this.claimOf(key), { uid });
+      if (typeof old === 'string') await this.releaseClaim(batch, old, uid);
+    }
+    try {
+      await batch.commit();
+    } catch (e) {
+      const err = whoFailed(this.auth, toCloudError(e));
+      if (err.code === 'permission-denied') {
+        const holder = await getDocFromServer(this.claimOf(key)).then(
+          (s) => (s.exists() ? (s.get('uid') as unknown) : undefined),
+          () => undefined,
+        );
+        if (holder !== undefined && holder !== uid)
+          throw new CloudError('already-exists', NAME_TAKEN_MESSAGE);
+      }
+      throw err;
+    }
+  }
+
+  /** Adds the deletion of the claim of `name` to `batch`, if `uid` holds it. */
+  private async releaseClaim(
+    batch: ReturnType<typeof writeBatch>,
+    name: string,
+    uid: string,
+  ): Promise<void> {
+    const key = nameClaimId(name);
+    if (key === null) return;
+    const claim = this.claimOf(key);
+    const held = await this.call(() => getDocFromServer(claim));
+    if (held.exists() && held.get('uid') === uid) batch.delete(claim);
+  }
+
+  private claimOf(key: string) {
+    return fsDoc(this.db, USERNAME_CLAIMS, key);
   }
 
   /** The search prefixes a searched document carries, computed from its fields. */
@@ -561,6 +625,16 @@ class FirestoreDocumentStore implements DocumentStore {
 
   async deleteDocument(ref: DocumentRef): Promise<void> {
     checkDocumentPath(ref.segments);
+    if (isMemberDoc(ref)) {
+      // The claim of the member's name goes with the document.
+      const before = await this.call(() => getDocFromServer(this.docOf(ref)));
+      const name: unknown = before.exists() ? before.get('username') : undefined;
+      const batch = writeBatch(this.db);
+      batch.delete(this.docOf(ref));
+      if (typeof name === 'string') await this.releaseClaim(batch, name, ref.id);
+      await this.call(() => batch.commit());
+      return;
+    }
     await this.call(() => deleteDoc(this.docOf(ref)));
   }
 

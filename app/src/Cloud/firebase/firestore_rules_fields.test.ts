@@ -6,7 +6,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LESSON_FIELDS, NEW_LESSON_FIELDS, PUBLISHED_AT } from '@sagewick/contract/lesson';
-import { TEXT_LIMITS } from '@sagewick/contract/values';
+import {
+  BIO_REFUSED_RANGES,
+  foldedKey,
+  nameKey,
+  NAME_FOLDING,
+  NAME_REFUSED_RANGES,
+  rulesClass,
+  TEXT_LIMITS,
+} from '@sagewick/contract/values';
 
 const rules = readFileSync(
   new URL('../../../../deploy/firebase/firestore.rules', import.meta.url),
@@ -73,5 +81,36 @@ describe('firestore.rules limits texts as the shared limits do', () => {
     expect(new Set(limits.map(([field]) => field))).toEqual(new Set(Object.keys(TEXT_LIMITS)));
     for (const [field, limit] of limits)
       expect(limit, field).toBe(TEXT_LIMITS[field as keyof typeof TEXT_LIMITS]);
+  });
+});
+
+describe('firestore.rules checks and compares user names as the shared rules do', () => {
+  it('refuses in names and in bios exactly the characters the shared lists name', () => {
+    expect(functionBody(rules, 'isPrintable')).toContain(
+      `text.matches('[^${rulesClass(NAME_REFUSED_RANGES)}]*')`,
+    );
+    expect(functionBody(rules, 'isPrintableBio')).toContain(
+      `text.matches('[^${rulesClass(BIO_REFUSED_RANGES)}]*')`,
+    );
+  });
+
+  it("computes a name's key with the shared replacements, in their order", () => {
+    // Written in the rules as the letters themselves, the combining accents as \\x{…}.
+    const spelled = (chars: string) =>
+      chars.replace(
+        /[\u0300-\u036f]/gu,
+        (c) => `\\\\x{${c.codePointAt(0)!.toString(16).toUpperCase()}}`,
+      );
+    const replacements = [
+      ...functionBody(rules, 'nameKey').matchAll(/\.replace\('\[(.*?)\]', '(.*?)'\)/gu),
+    ].map((m) => [m[2], m[1]]);
+    expect(replacements).toEqual(NAME_FOLDING.map(([to, chars]) => [to, spelled(chars)]));
+  });
+
+  it('keys a plain ASCII name in small letters, exactly as the replacements would', () => {
+    const ascii = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i));
+    for (const c of ascii) expect(nameKey(`Ab${c}`), c).toBe(foldedKey(`Ab${c}`));
+    expect(nameKey('MemberA')).toBe(nameKey('membera'));
+    expect(nameKey('José')).toBe('jose');
   });
 });

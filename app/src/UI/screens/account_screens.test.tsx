@@ -190,6 +190,46 @@ describe('the registration screen', () => {
     await expect(findButton('Back')).rejects.toThrow();
   });
 
+  it('refuses a user name with an invisible or direction-changing character under its field, sending none of it', async () => {
+    const { cloud, platform } = open(<RegisterScreen />);
+    const create = vi.spyOn(cloud.auth, 'createAccount');
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    for (const name of ['Ann\u200bLee', 'Ann Lee\u202e', '\ufeffAnnLee', 'Ann\u2066Lee']) {
+      await type('Username', name);
+      await press('Register');
+      await expectRules('Username must not contain invisible or control characters.');
+    }
+    // As for any rule that fails: only the values of the never-made save go out.
+    expect(create.mock.calls.every(([email]) => email === '')).toBe(true);
+  });
+
+  it('says under the field when another member has the user name, and takes the new account back', async () => {
+    const { cloud, platform } = open(<RegisterScreen />);
+    const write = vi
+      .spyOn(cloud.store, 'setDocument')
+      .mockRejectedValueOnce(new CloudError('already-exists', 'This user name is already taken.'));
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await type('Username', 'Ann Lee');
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await press('Register');
+    await expectRules('This user name is already taken.');
+    expect(messageBars()).toEqual([]);
+    expect(await cloud.auth.currentAccount()).toBeNull();
+    expect(cloud.files.files.size).toBe(0);
+    // The same email registers again with another name.
+    write.mockRestore();
+    await type('Username', 'Ann Lee 2');
+    await press('Register');
+    await findOnTop('home-screen');
+    const uid = (await cloud.auth.currentAccount())!.uid;
+    expect(cloud.store.docs.get(`users/${uid}`)).toMatchObject({ username: 'Ann Lee 2' });
+  });
+
   it('with an invalid email but a picture sends the empty values of the never-made save and shows the refusal', async () => {
     const { cloud, platform } = open(<RegisterScreen />);
     const create = vi.spyOn(cloud.auth, 'createAccount');

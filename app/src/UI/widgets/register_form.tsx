@@ -9,6 +9,7 @@ import { useCloud, usePlatform } from '../../app_services';
 import { UserImagePicker } from './user_image_picker';
 import { Routes } from '../../routes';
 import { TextLimits } from '../../Data/store_layout';
+import { isPrintableName } from '@sagewick/contract/values';
 import { FirebaseService } from '../../Services/firebase_service';
 import { useNavigator } from '../navigation';
 import {
@@ -22,6 +23,7 @@ import './register_form.css';
 
 export const USERNAME_RULE = 'Username must be 6 or more characters.';
 export const USERNAME_TOO_LONG = `Username must be at most ${TextLimits.username} characters.`;
+export const USERNAME_CHARACTERS = 'Username must not contain invisible or control characters.';
 export const EMAIL_RULE = 'Please enter a valid email.';
 export const EMAIL_TOO_LONG = `Email must be at most ${TextLimits.email} characters.`;
 export const PICK_AN_IMAGE = 'Please pick an image.';
@@ -29,7 +31,8 @@ export const PICTURE_UNREADABLE = 'That picture could not be read. Please pick a
 
 export function usernameRule(text: string): string | null {
   if (text.length < 6) return USERNAME_RULE;
-  return text.length > TextLimits.username ? USERNAME_TOO_LONG : null;
+  if (text.length > TextLimits.username) return USERNAME_TOO_LONG;
+  return isPrintableName(text) ? null : USERNAME_CHARACTERS;
 }
 
 export function emailRule(text: string): string | null {
@@ -96,6 +99,7 @@ export function RegisterForm() {
         image,
         {
           showErrorMessage: showError,
+          showUsernameTaken: (message) => setMessages((m) => ({ ...m, username: message })),
         },
       );
       if (outcome === 'registered') navigator.replace(Routes.root);

@@ -3,6 +3,7 @@
 import { cleanup, fireEvent, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CloudError } from '../../../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { contactDoc, postDoc, userDoc } from '../../../Data/store_layout';
 import { createFakePlatform } from '../../../test_support/fake_platform';
@@ -83,6 +84,45 @@ describe('edit profile', () => {
       userID: uid,
     });
     expect(cloud.store.docs.get(`users/${uid}/private/contact`)).toEqual({ email: EMAIL });
+  });
+});
+
+describe('edit profile refusals', () => {
+  it('says under its field that a name or bio holds an invisible or control character, saving nothing', async () => {
+    const { cloud, uid } = await memberOn();
+    const before = cloud.store.docs.get(`users/${uid}`);
+    await start(cloud, <EditProfileScreen />);
+    await waitFor(async () => expect(await top().findByLabelText('Username')).toBeTruthy());
+    await typeInto('Username', 'Anna\u200bbel');
+    await press('Save');
+    expect(
+      await top().findByText('Username must not contain invisible or control characters.'),
+    ).toBeTruthy();
+    await typeInto('Username', 'Annabel');
+    for (const bio of ['Hello\u001b[2J', 'Hi\u0000', 'Hello \u202etxt.exe']) {
+      fireEvent.change(top().getByLabelText('Bio'), { target: { value: bio } });
+      await press('Save');
+      expect(
+        await top().findByText('Bio must not contain invisible or control characters.'),
+      ).toBeTruthy();
+    }
+    expect(cloud.store.docs.get(`users/${uid}`)).toEqual(before);
+    // Lines are what a bio is made of.
+    fireEvent.change(top().getByLabelText('Bio'), { target: { value: 'One.\nTwo.' } });
+    await press('Save');
+    await waitFor(() => expect(cloud.store.docs.get(`users/${uid}`)?.bio).toBe('One.\nTwo.'));
+  });
+
+  it('says under the field when another member has the name', async () => {
+    const { cloud } = await memberOn();
+    cloud.store.setDocument = () =>
+      Promise.reject(new CloudError('already-exists', 'This user name is already taken.'));
+    await start(cloud, <EditProfileScreen />);
+    await waitFor(async () => expect(await top().findByLabelText('Username')).toBeTruthy());
+    await typeInto('Username', 'Someone Else');
+    await press('Save');
+    expect(await top().findByText('This user name is already taken.')).toBeTruthy();
+    expect(messageBars()).not.toContain('Your profile could not be saved. Please try again.');
   });
 });
 

@@ -15,10 +15,13 @@ import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, useErrorMessageBar } from '../../widgets/login_form';
 import { PICTURE_UNREADABLE, usernameRule } from '../../widgets/register_form';
 import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_frame';
+import { isCloudError } from '../../../Cloud/cloud_interfaces';
+import { isPrintableBio, NAME_TAKEN_MESSAGE } from '@sagewick/contract/values';
 import './edit_profile_screen.css';
 
 export const PROFILE_SAVED = 'Profile saved.';
 export const PROFILE_NOT_SAVED = 'Your profile could not be saved. Please try again.';
+export const BIO_CHARACTERS = 'Bio must not contain invisible or control characters.';
 
 export function EditProfileScreen() {
   const cloud = useCloud();
@@ -47,6 +50,7 @@ export function EditProfileScreen() {
   const username = typedName ?? loaded?.username ?? '';
   const bio = typedBio ?? loaded?.bio ?? '';
   const [message, setMessage] = useState<string | null>(null);
+  const [bioMessage, setBioMessage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const picture = useRef<File | null>(null);
   const running = useRef(false);
@@ -55,16 +59,19 @@ export function EditProfileScreen() {
     if (running.current) return;
     hideKeyboard();
     const rule = usernameRule(username);
+    const bioRule = isPrintableBio(bio) ? null : BIO_CHARACTERS;
     setMessage(rule);
-    if (rule) return;
+    setBioMessage(bioRule);
+    if (rule || bioRule) return;
     running.current = true;
     setSaving(true);
     try {
       await saveProfile(cloud, { username, bio, picture: picture.current });
       void present({ message: PROFILE_SAVED, duration: 2500, position: 'bottom' });
       navigator.pop();
-    } catch {
-      showError(PROFILE_NOT_SAVED);
+    } catch (e) {
+      if (isCloudError(e) && e.code === 'already-exists') setMessage(NAME_TAKEN_MESSAGE);
+      else showError(PROFILE_NOT_SAVED);
     } finally {
       running.current = false;
       setSaving(false);
@@ -114,13 +121,14 @@ export function EditProfileScreen() {
             id="bio"
             value={bio}
             maxLength={MAX_BIO_LENGTH}
-            aria-describedby="bio-count"
+            aria-describedby="bio-count bio-message"
             onChange={(e) => setBio(e.target.value)}
             className={formClasses.textarea}
           />
           <p id="bio-count" className={formClasses.counter}>
             {bio.length} / {MAX_BIO_LENGTH}
           </p>
+          <FieldMessage id="bio-message" text={bioMessage} />
           <IonButton
             expand="block"
             type="submit"
