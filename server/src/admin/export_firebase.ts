@@ -4,7 +4,7 @@
 // folder, and it can be run again: whatever is already in the project is left as it is and
 // counted as such, so an interrupted move finishes without duplicating anything.
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
-import { documentWords, SEARCH_FIELDS, wordPrefixes } from '@sagewick/contract/search_words';
+import { SEARCH_FIELDS, storedPrefixes } from '@sagewick/contract/search_words';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { blobPath, existingDatabase } from '../data_folder.js';
@@ -369,7 +369,7 @@ async function moveDocuments(
     >;
     // Lessons and members carry the prefixes of their words there, which search matches.
     if (!d.collection.includes('/') && SEARCH_FIELDS[d.collection]) {
-      data.searchPrefixes = wordPrefixes(documentWords(d.collection, data));
+      data.searchPrefixes = storedPrefixes(d.collection, data);
     }
     writes.push(
       // `create` fails on a document that is already there: a second run leaves it untouched.

@@ -1,9 +1,22 @@
 // @vitest-environment node
 import { getApp } from 'firebase/app';
-import { doc, FieldPath, getFirestore, setDoc, updateDoc } from 'firebase/firestore';
+import {
+  doc,
+  FieldPath,
+  getFirestore,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+} from 'firebase/firestore';
 import { afterEach, expect, it } from 'vitest';
-import { describeCloudConformance, freshEmail } from '../../test_support/cloud_conformance';
-import { favoritesBook } from '../../Data/store_layout';
+import {
+  describeCloudConformance,
+  freshEmail,
+  lessonFields,
+  memberFields,
+} from '../../test_support/cloud_conformance';
+import { favoritesBook, postDoc, userDoc } from '../../Data/store_layout';
+import { documentWords, wordPrefixes } from '@sagewick/contract/search_words';
 import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
 import {
   describeWithEmulators,
@@ -78,5 +91,70 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     expect(
       (await cloud.store.getDocument(favoritesBook(cloud.store, uid).doc('deep'))).get('likes'),
     ).toEqual(nested(20));
+  });
+
+  // The words a document is found by come from its searched fields alone: a script that skips
+  // the app cannot make a lesson or a member a candidate of every search.
+  it('refuses search prefixes that the title and topic, or the name, do not give', async () => {
+    const appName = `raw-search-${Date.now()}`;
+    cloud = createFirebaseCloud({
+      web: emulatorWebConfig(emulators()),
+      persistence: 'memory',
+      appName,
+    });
+    const email = freshEmail('stuffer');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    const name = 'Ëlodie Stuffer';
+    await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, name, email));
+    const db = getFirestore(getApp(appName));
+    const letters = [...'abcdefghijklmnopqrstuvwxyz0123456789'];
+    const every = [...letters, ...letters.flatMap((x) => letters.map((y) => x + y))];
+    const title = 'Ça va, Über-Cooking 101';
+    const topic = 'Road to Happiness';
+    const own = wordPrefixes(documentWords('posts', { title, topic }));
+    const lesson = (id: string, prefixes: unknown) => ({
+      ...lessonFields(uid, id, topic, { title, username: name }),
+      publishedAt: serverTimestamp(),
+      searchPrefixes: prefixes,
+    });
+    const cases: [string, unknown, boolean][] = [
+      ['its own prefixes', own, true],
+      ['its own words in the letter case typed', ['Über', 'COOKING', '101', 'ça'], true],
+      ['some of its own prefixes', ['co', 'happ'], true],
+      ['none', [], true],
+      ['every one- and two-letter key', every, false],
+      ['its own and one more', [...own, 'zz'], false],
+      ['a prefix across two words', ['über cooking'], false],
+      ['a prefix with punctuation', ['über-'], false],
+      ['the start of another word', ['cooks'], false],
+      ['an empty entry', ['co', ''], false],
+      ['a number', ['co', 101], false],
+      ['a text instead of a list', 'cooking', false],
+      ['its own prefixes a thousand times', Array<string[]>(1000).fill(own).flat(), false],
+    ];
+    for (const [what, prefixes, accepted] of cases) {
+      const id = `stuffed-${what.replace(/\W+/g, '-')}`;
+      const write = setDoc(doc(db, 'posts', id), lesson(id, prefixes));
+      if (accepted) await expect(write, what).resolves.toBeUndefined();
+      else await expect(write, what).rejects.toThrow(/permission/i);
+    }
+    const long = 'Supercalifragilisticexpialidocious';
+    const longId = 'stuffed-long';
+    const longLesson = { ...lesson(longId, []), title: long };
+    await expect(
+      setDoc(doc(db, 'posts', longId), { ...longLesson, searchPrefixes: [long.slice(0, 21)] }),
+    ).rejects.toThrow(/permission/i);
+    await setDoc(doc(db, 'posts', longId), {
+      ...longLesson,
+      searchPrefixes: wordPrefixes(documentWords('posts', longLesson)),
+    });
+    const member = (prefixes: unknown) => ({
+      ...memberFields(uid, name, email),
+      searchPrefixes: prefixes,
+    });
+    await expect(setDoc(doc(db, 'users', uid), member(every))).rejects.toThrow(/permission/i);
+    await expect(setDoc(doc(db, 'users', uid), member(['road']))).rejects.toThrow(/permission/i);
+    await setDoc(doc(db, 'users', uid), member(['ël', 'stuff']));
+    expect((await cloud.store.getDocument(postDoc(cloud.store, longId))).get('title')).toBe(long);
   });
 });
