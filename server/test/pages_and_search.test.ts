@@ -258,7 +258,9 @@ describe('search', () => {
         fields: { ...lesson(stuffer.uid, id), title, searchPrefixes: ['cooking', 'for', 'one'] },
         serverTimestamp: 'publishedAt',
       });
-      if (res.statusCode !== 200) await publish(stuffer, { title });
+      // The server keeps no prefixes of a client's: a lesson holds exactly its fields.
+      expect(res.json<{ code: string }>().code).toBe('invalid-argument');
+      await publish(stuffer, { title });
     }
     for (const text of [`${own} cooking`, `cook ${own}`, `${own} for one`]) {
       const res = await call(built.app, writer.cookie, '/api/documents/search', {

@@ -307,9 +307,13 @@ export function describeCloudConformance(
             text,
           ).toEqual([genuine]);
         }
-        // The stuffed lessons are found by their own words, newest first.
+        // The stuffed lessons are found by their own words, newest first, page after page.
         const all = await cloud.store.search(posts, `${tag} ab`, { limit: 50 });
         expect(all.documents.map((d) => d.id)).toEqual([stuffed[0]]);
+        const paged = await pages((after) =>
+          cloud.store.search(posts, `${tag} b`, { limit: 2, after }),
+        );
+        expect(paged).toEqual([[stuffed[2], stuffed[1]], [stuffed[0]]]);
         const users = cloud.store.collection('users');
         for (let i = 0; i < 21; i++) {
           await member(`${tag} ${short.slice(i * 5, i * 5 + 10).join(' ')}`);

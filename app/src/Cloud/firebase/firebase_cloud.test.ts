@@ -157,4 +157,31 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     await setDoc(doc(db, 'users', uid), member(['ël', 'stuff']));
     expect((await cloud.store.getDocument(postDoc(cloud.store, longId))).get('title')).toBe(long);
   });
+
+  // The rules compare prefixes with the fields as written, where search lowers and composes
+  // letters first: a title typed in decomposed letters, or with a letter whose lower case is two
+  // characters, is still published, and found by the prefixes both agree on.
+  it('publishes titles and names whose letters the rules see otherwise than search', async () => {
+    cloud = emulatorClient(emulators());
+    const email = freshEmail('decomposed');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    const tag = `d${Date.now().toString(36)}`;
+    const name = `İpek Cafe\u0301 ${tag}`;
+    await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, name, email));
+    const id = `decomposed-${tag}`;
+    await cloud.store.setDocument(
+      postDoc(cloud.store, id),
+      lessonFields(uid, id, 'Road to Happiness', {
+        title: `Cafe\u0301 İpek ${tag}`,
+        username: name,
+      }),
+      { serverTimestamp: 'publishedAt' },
+    );
+    const found = async (collection: string, text: string) =>
+      (await cloud!.store.search(cloud!.store.collection(collection), text)).documents.map(
+        (d) => d.id,
+      );
+    expect(await found('posts', `caf ${tag}`)).toEqual([id]);
+    expect(await found('users', `${tag} caf`)).toEqual([uid]);
+  });
 });

@@ -242,8 +242,9 @@ function whoFailed(auth: Auth, err: CloudError): CloudError {
 }
 
 /**
- * The field of a lesson or member document holding every prefix of its words, which a search
- * matches with `array-contains`. Only this adapter writes it; reads leave it out.
+ * The field of a lesson or member document holding the prefixes of its words
+ * (`storedPrefixes`), which a search matches with `array-contains` and the rules hold to the
+ * document's own searched fields. Only this adapter writes it; reads leave it out.
  */
 export const SEARCH_PREFIXES = 'searchPrefixes';
 
