@@ -84,3 +84,23 @@ export function storedPrefixes(collection: string, fields: Record<string, unknow
   const allowed = new RegExp(`^(?:${alternatives.join('|')})$`, 'iu');
   return prefixes.filter((p) => allowed.test(p)).slice(0, text.length);
 }
+
+/**
+ * How the Firestore rules list the prefixes of a text's words, which they match a document's
+ * `searchPrefixes` against (`wordPrefixPattern` in `firestore.rules` holds these two literals;
+ * a test compares them). The words, joined by single spaces, are replaced with `pattern` and
+ * `template`: a word becomes, for each n up to `MAX_PREFIX_LENGTH`, its first n letters, a `#`
+ * and its n-th letter, which is empty past its end (`cook#`); those the rules drop, then the
+ * marks. Firestore's patterns hold at most 100 groups (this one 20), and no pattern may be longer
+ * than 4,096 characters: the prefixes of a title of 120 and a topic of 100 make at most about
+ * 2,500.
+ */
+export function rulesPrefixReplacement(): { pattern: string; template: string } {
+  const letter = '[\\pL\\pN]';
+  const pattern = `(${letter})` + `(${letter})?`.repeat(MAX_PREFIX_LENGTH - 1) + `${letter}*`;
+  const template = Array.from({ length: MAX_PREFIX_LENGTH }, (_, k) => {
+    const refs = Array.from({ length: k + 1 }, (_, i) => `$${i + 1}`).join('');
+    return `${refs}#$${k + 1} `;
+  }).join('');
+  return { pattern, template };
+}

@@ -183,5 +183,31 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       );
     expect(await found('posts', `caf ${tag}`)).toEqual([id]);
     expect(await found('users', `${tag} caf`)).toEqual([uid]);
+    // The longest title and topic, of the most words or of the longest, carry all their
+    // prefixes within what the rules evaluate.
+    const letters = 'x a b c d e f g h i j k l m n o p q r s t u v w x y z 0 1 2 3 4 5 6 7 8 9 ';
+    const longest: [string, string][] = [
+      [letters.repeat(2).slice(0, 120), letters.repeat(2).slice(0, 100)],
+      [
+        'Wordsoftwentyletters '.repeat(6).slice(0, 120),
+        'Шишишишишишишишишиши '.repeat(5).slice(0, 100),
+      ],
+      [
+        '丁丂七丄丅丆万丈三上下丌不与丏丐丑丒专且 '.repeat(6).slice(0, 120),
+        'Supercalifragilisticexpialidocious',
+      ],
+    ];
+    for (const [title, topic] of longest) {
+      const at = `longest-${longest.findIndex(([t]) => t === title)}-${tag}`;
+      await cloud.store.setDocument(
+        postDoc(cloud.store, at),
+        lessonFields(uid, at, topic, { title, username: name }),
+        { serverTimestamp: 'publishedAt' },
+      );
+    }
+    expect(await found('posts', 'wordsoftwentyletters шиши')).toEqual([`longest-1-${tag}`]);
+    expect(await found('posts', '丁丂七丄丅丆万丈三上下丌不与丏丐丑丒专且')).toEqual([
+      `longest-2-${tag}`,
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LESSON_FIELDS, NEW_LESSON_FIELDS, PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { TEXT_LIMITS } from '@sagewick/contract/values';
+import { MAX_PREFIX_LENGTH, rulesPrefixReplacement } from '@sagewick/contract/search_words';
 
 const rules = readFileSync(
   new URL('../../../../deploy/firebase/firestore.rules', import.meta.url),
@@ -73,5 +74,16 @@ describe('firestore.rules limits texts as the shared limits do', () => {
     expect(new Set(limits.map(([field]) => field))).toEqual(new Set(Object.keys(TEXT_LIMITS)));
     for (const [field, limit] of limits)
       expect(limit, field).toBe(TEXT_LIMITS[field as keyof typeof TEXT_LIMITS]);
+  });
+});
+
+describe('firestore.rules lists the prefixes of words as the app writes them', () => {
+  it('replaces words with the shared pattern and template, up to the shared length', () => {
+    const body = functionBody(rules, 'wordPrefixPattern');
+    const { pattern, template } = rulesPrefixReplacement();
+    // A rules string spells each backslash twice.
+    expect(body).toContain(`.replace('${pattern.replaceAll('\\', '\\\\')}',`);
+    expect(body).toContain(`'${template}')`);
+    expect(functionBody(rules, 'prefixListOk')).toContain(`{1,${MAX_PREFIX_LENGTH}}`);
   });
 });
