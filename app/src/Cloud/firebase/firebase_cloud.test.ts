@@ -210,4 +210,39 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       `longest-2-${tag}`,
     ]);
   });
+
+  // A member document written before the rules held prefixes to the name may carry others; a
+  // change of picture or bio leaves them and is let through, a new name brings new ones.
+  it("changes a member's other fields without judging prefixes stored before, and a name with new ones", async () => {
+    const appName = `legacy-${Date.now()}`;
+    cloud = createFirebaseCloud({
+      web: emulatorWebConfig(emulators()),
+      persistence: 'memory',
+      appName,
+    });
+    const email = freshEmail('legacy');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    const ref = userDoc(cloud.store, uid);
+    await cloud.store.setDocument(ref, memberFields(uid, 'Legacy Member', email));
+    // As the admin (the emulator's owner token skips the rules), an old list of prefixes.
+    const { projectId, firestore } = emulators();
+    const path = `projects/${projectId}/databases/(default)/documents/users/${uid}`;
+    const res = await fetch(`http://${firestore}/v1/${path}?updateMask.fieldPaths=searchPrefixes`, {
+      method: 'PATCH',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        fields: { searchPrefixes: { arrayValue: { values: [{ stringValue: 'legacyy' }] } } },
+      }),
+    });
+    expect(res.status, await res.text()).toBe(200);
+    await cloud.store.updateFields(ref, { bio: 'Still here' });
+    const db = getFirestore(getApp(appName));
+    await expect(
+      updateDoc(doc(db, 'users', uid), { searchPrefixes: ['legacyy', 'zz'] }),
+    ).rejects.toThrow(/permission/i);
+    await cloud.store.updateFields(ref, { username: 'Renamed Member' });
+    const found = await cloud.store.search(cloud.store.collection('users'), 'renamed memb');
+    expect(found.documents.map((d) => d.id)).toEqual([uid]);
+    expect((await cloud.store.getDocument(ref)).get('bio')).toBe('Still here');
+  });
 });
