@@ -245,4 +245,36 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     expect(found.documents.map((d) => d.id)).toEqual([uid]);
     expect((await cloud.store.getDocument(ref)).get('bio')).toBe('Still here');
   });
+
+  // One page reads at most five times; past that bound it answers what it found with where it
+  // stopped, and the next page goes on from there, so nothing is skipped.
+  it('answers a search page after its last read, and the next page goes on from there', async () => {
+    cloud = emulatorClient(emulators());
+    const email = freshEmail('bound');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, 'Ada', email));
+    const tag = `b${Date.now().toString(36)}`;
+    const write = (id: string, title: string) =>
+      cloud!.store.setDocument(
+        postDoc(cloud!.store, id),
+        lessonFields(uid, id, 'Road to Happiness', { title }),
+        { serverTimestamp: 'publishedAt' },
+      );
+    await write(`${tag}-wanted`, `${tag} wanted`);
+    // More lessons of the query's longest word, all newer, than five reads look at.
+    const others = Array.from({ length: 430 }, (_, i) => `${tag}-other-${i}`);
+    for (let i = 0; i < others.length; i += 50) {
+      await Promise.all(others.slice(i, i + 50).map((id) => write(id, `${tag} other`)));
+    }
+    const posts = cloud.store.collection('posts');
+    const first = await cloud.store.search(posts, `${tag} want`, { limit: 10 });
+    expect(first.documents).toEqual([]);
+    expect(first.next).not.toBeNull();
+    const second = await cloud.store.search(posts, `${tag} want`, {
+      limit: 10,
+      after: first.next,
+    });
+    expect(second.documents.map((d) => d.id)).toEqual([`${tag}-wanted`]);
+    expect(second.next).toBeNull();
+  }, 60_000);
 });
