@@ -1,7 +1,8 @@
 // The words a search matches: lower case, split at everything that is not a letter or a digit.
 // The app's backends and the server split with these same lines, and the server's export to
-// Firestore writes the prefixes the app's Firestore backend looks for; the conformance cases
-// check that every backend finds the same documents.
+// Firestore writes the prefixes the app's Firestore backend looks for (`storedPrefixes`, which
+// the Firestore rules check against the document's own fields); the conformance cases check
+// that every backend finds the same documents.
 
 /** Which fields of which root collection are searched. */
 export const SEARCH_FIELDS: Readonly<Record<string, readonly string[]>> = {
@@ -27,13 +28,15 @@ export function searchWords(text: string): string[] {
 
 /** The words of a document's searched fields; none for a collection that is not searched. */
 export function documentWords(collection: string, fields: Record<string, unknown>): string[] {
-  const names = SEARCH_FIELDS[collection];
-  if (!names) return [];
-  const text = names
+  return searchWords(searchedText(collection, fields));
+}
+
+/** The searched fields of a document, joined by spaces; none for a collection not searched. */
+function searchedText(collection: string, fields: Record<string, unknown>): string {
+  return (SEARCH_FIELDS[collection] ?? [])
     .map((n) => fields[n])
     .filter((v): v is string => typeof v === 'string')
     .join(' ');
-  return searchWords(text);
 }
 
 /** The words of a query, as many as count. */
@@ -56,4 +59,48 @@ export function wordPrefixes(words: readonly string[]): string[] {
     }
   }
   return [...out];
+}
+
+/**
+ * The prefixes a Firestore document of `collection` carries: those of `wordPrefixes`, less any
+ * the Firestore rules would refuse. The rules accept only the first 1 to `MAX_PREFIX_LENGTH`
+ * letters or digits of a word of the searched fields as written (split as here but without
+ * normalizing), in any letter case, and no more entries than the text has UTF-16 units; the
+ * same test is made here, so a title typed in decomposed form or with letters whose lower case
+ * is longer stores the prefixes that pass rather than being refused.
+ */
+export function storedPrefixes(collection: string, fields: Record<string, unknown>): string[] {
+  const text = searchedText(collection, fields);
+  const prefixes = wordPrefixes(documentWords(collection, fields));
+  const alternatives = text
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w.length > 0)
+    .flatMap((w) => {
+      const letters = [...w].slice(0, MAX_PREFIX_LENGTH);
+      return letters.map((_, n) => letters.slice(0, n + 1).join(''));
+    });
+  if (alternatives.length === 0) return [];
+  // Only letters and digits: nothing here is pattern syntax.
+  const allowed = new RegExp(`^(?:${alternatives.join('|')})$`, 'iu');
+  return prefixes.filter((p) => allowed.test(p)).slice(0, text.length);
+}
+
+/**
+ * How the Firestore rules list the prefixes of a text's words, which they match a document's
+ * `searchPrefixes` against (`wordPrefixPattern` in `firestore.rules` holds these two literals;
+ * a test compares them). The words, joined by single spaces, are replaced with `pattern` and
+ * `template`: a word becomes, for each n up to `MAX_PREFIX_LENGTH`, its first n letters, a `#`
+ * and its n-th letter, which is empty past its end (`cook#`); those the rules drop, then the
+ * marks. Firestore's patterns hold at most 100 groups (this one 20), and no pattern may be longer
+ * than 4,096 characters: the prefixes of a title of 120 and a topic of 100 make at most about
+ * 2,500.
+ */
+export function rulesPrefixReplacement(): { pattern: string; template: string } {
+  const letter = '[\\pL\\pN]';
+  const pattern = `(${letter})` + `(${letter})?`.repeat(MAX_PREFIX_LENGTH - 1) + `${letter}*`;
+  const template = Array.from({ length: MAX_PREFIX_LENGTH }, (_, k) => {
+    const refs = Array.from({ length: k + 1 }, (_, i) => `$${i + 1}`).join('');
+    return `${refs}#$${k + 1} `;
+  }).join('');
+  return { pattern, template };
 }

@@ -2,7 +2,7 @@
 // members' lessons, likes, favourites and a grant (and a third member never granted), moved by
 // the real `export-to-firebase` command into the Authentication and Firestore emulators and a
 // local stand-in of Cloud Storage's upload API, then read back as the members would read it.
-import { documentWords, SEARCH_FIELDS, wordPrefixes } from '@sagewick/contract/search_words';
+import { SEARCH_FIELDS, storedPrefixes } from '@sagewick/contract/search_words';
 import { spawn } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -257,7 +257,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         if (row.collection === 'users') delete expected.email;
         // Lessons and members are searched by the prefixes of their words.
         if (!row.collection.includes('/') && SEARCH_FIELDS[row.collection]) {
-          expected.searchPrefixes = wordPrefixes(documentWords(row.collection, expected));
+          expected.searchPrefixes = storedPrefixes(row.collection, expected);
         }
         expect(snap.data()).toEqual(expected);
       }

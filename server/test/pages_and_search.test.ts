@@ -241,6 +241,77 @@ describe('search', () => {
     expect(await search('users', 'zed')).toEqual([bob.uid]);
   });
 
+  // The server takes a lesson's words from its title and topic alone; lessons made of every
+  // short word, newer than the one asked for, and whatever other fields a script adds, leave
+  // it on the first page.
+  it('finds a lesson on the first page behind 21 newer lessons stuffed with short words', async () => {
+    const own = `s${crypto.randomUUID().slice(0, 8)}`;
+    const [writer, stuffer] = [await signUp(built.app), await signUp(built.app)];
+    const genuine = await publish(writer, { title: `${own} Cooking for one` });
+    const letters = [...'abcdefghijklmnopqrstuvwxyz'];
+    const short = letters.flatMap((x) => letters.map((y) => x + y));
+    for (let i = 0; i < 21; i++) {
+      const title = `${own} ${short.slice(i * 20, i * 20 + 36).join(' ')}`;
+      const id = crypto.randomUUID();
+      const res = await call(built.app, stuffer.cookie, '/api/documents/set', {
+        path: ['posts', id],
+        fields: { ...lesson(stuffer.uid, id), title, searchPrefixes: ['cooking', 'for', 'one'] },
+        serverTimestamp: 'publishedAt',
+      });
+      // The server keeps no prefixes of a client's: a lesson holds exactly its fields.
+      expect(res.json<{ code: string }>().code).toBe('invalid-argument');
+      await publish(stuffer, { title });
+    }
+    for (const text of [`${own} cooking`, `cook ${own}`, `${own} for one`]) {
+      const res = await call(built.app, writer.cookie, '/api/documents/search', {
+        path: ['posts'],
+        text,
+        limit: 10,
+      });
+      expect(
+        res.json<PageReply>().documents.map((d) => d.id),
+        text,
+      ).toEqual([genuine]);
+    }
+  });
+
+  it("never finds a private lesson, the member's own, granted or not", async () => {
+    const own = `p${crypto.randomUUID().slice(0, 8)}`;
+    const title = `${own} Secret recipe`;
+    const [reader, granter, carol] = [
+      await signUp(built.app),
+      await signUp(built.app),
+      await signUp(built.app),
+    ];
+    const put = async (who: { uid: string; cookie: string }, at: string[], fields: object) => {
+      const res = await call(built.app, who.cookie, '/api/documents/set', { path: at, fields });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    const privately = async (who: { uid: string; cookie: string }) => {
+      const id = crypto.randomUUID();
+      await put(who, ['privatePosts', who.uid, 'privateUserPosts', id], {
+        ...lesson(who.uid, id),
+        title,
+      });
+    };
+    await privately(reader);
+    await privately(granter);
+    await privately(carol);
+    // The granter's book is open to the reader; Carol's to nobody.
+    await put(granter, ['audience', granter.uid, 'followers', reader.uid], {});
+    const open = await publish(granter, { title });
+    for (const who of [reader, granter, carol]) {
+      for (const text of [own, `${own} secret`, `recipe ${own}`]) {
+        const pages = await allPages(
+          '/api/documents/search',
+          { path: ['posts'], text, limit: 10 },
+          who.cookie,
+        );
+        expect(pages.flat().map((d) => d.id)).toEqual([open]);
+      }
+    }
+  });
+
   it('searches only lessons and members, and only for members signed in', async () => {
     const other = await call(built.app, ada.cookie, '/api/documents/search', {
       path: ['favorites', ada.uid, 'userFavorites'],

@@ -124,7 +124,7 @@ export function describeCloudConformance(
 
     /** Creates and signs in a member, with a member document and a contact document. */
     async function member(base = 'Ada'): Promise<{ uid: string; email: string }> {
-      const email = freshEmail(base.toLowerCase());
+      const email = freshEmail(base.toLowerCase().replace(/[^a-z0-9]+/g, '') || 'member');
       const acc = await cloud.auth.createAccount(email, PASSWORD);
       const username = uniqueName(base);
       memberNames.set(acc.uid, username);
@@ -289,6 +289,86 @@ export function describeCloudConformance(
           cloud.store.search(favoritesBook(cloud.store, a.uid), tag),
           'invalid-argument',
         );
+      });
+
+      // Lessons whose titles are made of every short word a query may begin with share the
+      // query's longest word and are newer than the lesson asked for; the first page still
+      // holds that lesson, for lesson and member search alike.
+      it('finds a lesson on the first page behind 21 newer lessons stuffed with short words', async () => {
+        const tag = `s${newId().slice(0, 8)}`;
+        const a = await member(`Genuine ${tag}`);
+        const genuine = await publish(a.uid, {
+          title: `${tag} Cooking for one`,
+        });
+        const letters = [...'abcdefghijklmnopqrstuvwxyz'];
+        const short = letters.flatMap((x) => letters.map((y) => x + y));
+        const stuffed: string[] = [];
+        for (let i = 0; i < 21; i++) {
+          const words = short.slice(i * 20, i * 20 + 36).join(' ');
+          const title = `${tag} ${words}`.slice(0, 120);
+          stuffed.push(await publish(a.uid, { title }));
+        }
+        const posts = cloud.store.collection('posts');
+        for (const text of [`${tag} cooking`, `cook ${tag}`, `${tag} for one`]) {
+          const first = await cloud.store.search(posts, text, { limit: 10 });
+          expect(
+            first.documents.map((d) => d.id),
+            text,
+          ).toEqual([genuine]);
+        }
+        // The stuffed lessons are found by their own words, newest first, page after page.
+        const all = await cloud.store.search(posts, `${tag} ab`, { limit: 50 });
+        expect(all.documents.map((d) => d.id)).toEqual([stuffed[0]]);
+        const paged = await pages((after) =>
+          cloud.store.search(posts, `${tag} b`, { limit: 2, after }),
+        );
+        expect(paged).toEqual([[stuffed[2], stuffed[1]], [stuffed[0]]]);
+        const users = cloud.store.collection('users');
+        for (let i = 0; i < 21; i++) {
+          await member(`${tag} ${short.slice(i * 5, i * 5 + 6).join(' ')}`);
+        }
+        await switchTo(a.email);
+        const found = await cloud.store.search(users, `${tag} genu`, { limit: 10 });
+        expect(found.documents.map((d) => d.id)).toEqual([a.uid]);
+      });
+
+      it("never finds a private lesson, the member's own, granted or not", async () => {
+        const tag = `p${newId().slice(0, 8)}`;
+        const title = `${tag} Secret recipe`;
+        const owner = await member(`Owner ${tag}`);
+        const own = newId();
+        await cloud.store.setDocument(
+          privateBook(cloud.store, owner.uid).doc(own),
+          lessonFields(owner.uid, own, 'Road to Happiness', { title }),
+        );
+        const reader = await member(`Reader ${tag}`);
+        const granter = await member(`Granter ${tag}`);
+        const granted = newId();
+        await cloud.store.setDocument(
+          privateBook(cloud.store, granter.uid).doc(granted),
+          lessonFields(granter.uid, granted, 'Road to Happiness', {
+            title,
+          }),
+        );
+        await cloud.store.setDocument(accessRecord(cloud.store, granter.uid, reader.uid), {});
+        const open = await publish(granter.uid, { title });
+        const posts = cloud.store.collection('posts');
+        for (const who of [owner, reader, granter]) {
+          await switchTo(who.email);
+          // The reader may read the granted lesson itself; search still leaves it out.
+          if (who === reader) {
+            const read = await cloud.store.getDocument(
+              privateBook(cloud.store, granter.uid).doc(granted),
+            );
+            expect(read.get('title')).toBe(title);
+          }
+          for (const text of [tag, `${tag} secret`, `secret recipe ${tag}`]) {
+            const read = await pages((after) =>
+              cloud.store.search(posts, text, { limit: 10, after }),
+            );
+            expect(read.flat(), `${who.email}: ${text}`).toEqual([open]);
+          }
+        }
       });
     });
 

@@ -7,7 +7,7 @@
 // the access records naming it and its files stay behind with it, each named in the report.
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { nameClaimId } from '@sagewick/contract/values';
-import { documentWords, SEARCH_FIELDS, wordPrefixes } from '@sagewick/contract/search_words';
+import { SEARCH_FIELDS, storedPrefixes } from '@sagewick/contract/search_words';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { blobPath, existingDatabase } from '../data_folder.js';
@@ -465,7 +465,7 @@ async function moveDocuments(
     >;
     // Lessons and members carry the prefixes of their words there, which search matches.
     if (!d.collection.includes('/') && SEARCH_FIELDS[d.collection]) {
-      data.searchPrefixes = wordPrefixes(documentWords(d.collection, data));
+      data.searchPrefixes = storedPrefixes(d.collection, data);
     }
     // A member's user name is claimed for them (usernames/<key>), as the deployed rules want
     // of a name written from now on. Of members who shared a name before names were compared,

@@ -5,6 +5,7 @@ import {
   FieldPath,
   getDoc,
   getFirestore,
+  serverTimestamp,
   setDoc,
   updateDoc,
   writeBatch,
@@ -13,9 +14,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   describeCloudConformance,
   freshEmail,
+  lessonFields,
   memberFields,
 } from '../../test_support/cloud_conformance';
-import { accessRecord, classmateRecord, favoritesBook, userDoc } from '../../Data/store_layout';
+import {
+  accessRecord,
+  classmateRecord,
+  favoritesBook,
+  postDoc,
+  userDoc,
+} from '../../Data/store_layout';
+import { documentWords, wordPrefixes } from '@sagewick/contract/search_words';
 import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
 import {
   describeWithEmulators,
@@ -195,6 +204,27 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       expect(claim.data()).toEqual({ uid: winner.uid });
     });
 
+    // A rename checks the new name's claim, gives up the old one and judges the bio and the
+    // prefixes in one request, which the rules evaluate in at most 1,000 expressions.
+    it('renames to the longest accented name with the longest bio', async () => {
+      const m = await newcomer();
+      const stamp = Date.now().toString(36);
+      await m.cloud.store.setDocument(
+        userDoc(m.cloud.store, m.uid),
+        memberFields(m.uid, `ÀÉÎÕÜ àéîõü ÇçŁł ${stamp}`),
+      );
+      for (const [name, bio] of [
+        [`Ëlo Ångs Øre Zoë Ñan Ĳs a b c d e ${stamp}`.slice(0, 40), 'x\n'.repeat(150)],
+        [`ŒœßÞ Ÿÿ Ĳĳ Ææ Ůů Ŧŧ q w e r t y ${stamp}`.slice(0, 40), 'é '.repeat(150)],
+      ] as const) {
+        await m.cloud.store.setDocument(userDoc(m.cloud.store, m.uid), {
+          ...memberFields(m.uid, name),
+          bio,
+        });
+        expect((await getDoc(doc(m.db, 'users', m.uid))).get('username')).toBe(name);
+      }
+    });
+
     // A script that skips the app: a new name taken while the old one stays claimed would let
     // one member hold every name they ever had.
     it('refuses a change of name that keeps the old name claimed', async () => {
@@ -213,4 +243,189 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       });
     });
   });
+  // The words a document is found by come from its searched fields alone: a script that skips
+  // the app cannot make a lesson or a member a candidate of every search.
+  it('refuses search prefixes that the title and topic, or the name, do not give', async () => {
+    const appName = `raw-search-${Date.now()}`;
+    cloud = createFirebaseCloud({
+      web: emulatorWebConfig(emulators()),
+      persistence: 'memory',
+      appName,
+    });
+    const email = freshEmail('stuffer');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    const name = 'Ëlodie Stuffer';
+    await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, name));
+    const db = getFirestore(getApp(appName));
+    const letters = [...'abcdefghijklmnopqrstuvwxyz0123456789'];
+    const every = [...letters, ...letters.flatMap((x) => letters.map((y) => x + y))];
+    const title = 'Ça va, Über-Cooking 101';
+    const topic = 'Road to Happiness';
+    const own = wordPrefixes(documentWords('posts', { title, topic }));
+    const lesson = (id: string, prefixes: unknown) => ({
+      ...lessonFields(uid, id, topic, { title, username: name }),
+      publishedAt: serverTimestamp(),
+      searchPrefixes: prefixes,
+    });
+    const cases: [string, unknown, boolean][] = [
+      ['its own prefixes', own, true],
+      ['its own words in the letter case typed', ['Über', 'COOKING', '101', 'ça'], true],
+      ['some of its own prefixes', ['co', 'happ'], true],
+      ['none', [], true],
+      ['every one- and two-letter key', every, false],
+      ['its own and one more', [...own, 'zz'], false],
+      ['a prefix across two words', ['über cooking'], false],
+      ['a prefix with punctuation', ['über-'], false],
+      ['the start of another word', ['cooks'], false],
+      ['an empty entry', ['co', ''], false],
+      ['a number', ['co', 101], false],
+      ['a text instead of a list', 'cooking', false],
+      ['its own prefixes a thousand times', Array<string[]>(1000).fill(own).flat(), false],
+    ];
+    for (const [what, prefixes, accepted] of cases) {
+      const id = `stuffed-${what.replace(/\W+/g, '-')}`;
+      const write = setDoc(doc(db, 'posts', id), lesson(id, prefixes));
+      if (accepted) await expect(write, what).resolves.toBeUndefined();
+      else await expect(write, what).rejects.toThrow(/permission/i);
+    }
+    const long = 'Supercalifragilisticexpialidocious';
+    const longId = 'stuffed-long';
+    const longLesson = { ...lesson(longId, []), title: long };
+    await expect(
+      setDoc(doc(db, 'posts', longId), { ...longLesson, searchPrefixes: [long.slice(0, 21)] }),
+    ).rejects.toThrow(/permission/i);
+    await setDoc(doc(db, 'posts', longId), {
+      ...longLesson,
+      searchPrefixes: wordPrefixes(documentWords('posts', longLesson)),
+    });
+    const member = (prefixes: unknown) => ({
+      ...memberFields(uid, name),
+      searchPrefixes: prefixes,
+    });
+    await expect(setDoc(doc(db, 'users', uid), member(every))).rejects.toThrow(/permission/i);
+    await expect(setDoc(doc(db, 'users', uid), member(['road']))).rejects.toThrow(/permission/i);
+    await setDoc(doc(db, 'users', uid), member(['ël', 'stuff']));
+    expect((await cloud.store.getDocument(postDoc(cloud.store, longId))).get('title')).toBe(long);
+  });
+
+  // The rules compare prefixes with the fields as written, where search lowers and composes
+  // letters first: a title typed in decomposed letters, or with a letter whose lower case is two
+  // characters, is still published, and found by the prefixes both agree on.
+  it('publishes titles and names whose letters the rules see otherwise than search', async () => {
+    cloud = emulatorClient(emulators());
+    const email = freshEmail('decomposed');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    const tag = `d${Date.now().toString(36)}`;
+    const name = `İpek Cafe\u0301 ${tag}`;
+    await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, name));
+    const id = `decomposed-${tag}`;
+    await cloud.store.setDocument(
+      postDoc(cloud.store, id),
+      lessonFields(uid, id, 'Road to Happiness', {
+        title: `Cafe\u0301 İpek ${tag}`,
+        username: name,
+      }),
+      { serverTimestamp: 'publishedAt' },
+    );
+    const found = async (collection: string, text: string) =>
+      (await cloud!.store.search(cloud!.store.collection(collection), text)).documents.map(
+        (d) => d.id,
+      );
+    expect(await found('posts', `caf ${tag}`)).toEqual([id]);
+    expect(await found('users', `${tag} caf`)).toEqual([uid]);
+    // The longest title and topic, of the most words or of the longest, carry all their
+    // prefixes within what the rules evaluate.
+    const letters = 'x a b c d e f g h i j k l m n o p q r s t u v w x y z 0 1 2 3 4 5 6 7 8 9 ';
+    const longest: [string, string][] = [
+      [letters.repeat(2).slice(0, 120), letters.repeat(2).slice(0, 100)],
+      [
+        'Wordsoftwentyletters '.repeat(6).slice(0, 120),
+        'Шишишишишишишишишиши '.repeat(5).slice(0, 100),
+      ],
+      [
+        '丁丂七丄丅丆万丈三上下丌不与丏丐丑丒专且 '.repeat(6).slice(0, 120),
+        'Supercalifragilisticexpialidocious',
+      ],
+    ];
+    for (const [title, topic] of longest) {
+      const at = `longest-${longest.findIndex(([t]) => t === title)}-${tag}`;
+      await cloud.store.setDocument(
+        postDoc(cloud.store, at),
+        lessonFields(uid, at, topic, { title, username: name }),
+        { serverTimestamp: 'publishedAt' },
+      );
+    }
+    expect(await found('posts', 'wordsoftwentyletters шиши')).toEqual([`longest-1-${tag}`]);
+    expect(await found('posts', '丁丂七丄丅丆万丈三上下丌不与丏丐丑丒专且')).toEqual([
+      `longest-2-${tag}`,
+    ]);
+  });
+
+  // A member document written before the rules held prefixes to the name may carry others; a
+  // change of picture or bio leaves them and is let through, a new name brings new ones.
+  it("changes a member's other fields without judging prefixes stored before, and a name with new ones", async () => {
+    const appName = `legacy-${Date.now()}`;
+    cloud = createFirebaseCloud({
+      web: emulatorWebConfig(emulators()),
+      persistence: 'memory',
+      appName,
+    });
+    const email = freshEmail('legacy');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    const ref = userDoc(cloud.store, uid);
+    await cloud.store.setDocument(ref, memberFields(uid, 'Legacy Member'));
+    // As the admin (the emulator's owner token skips the rules), an old list of prefixes.
+    const { projectId, firestore } = emulators();
+    const path = `projects/${projectId}/databases/(default)/documents/users/${uid}`;
+    const res = await fetch(`http://${firestore}/v1/${path}?updateMask.fieldPaths=searchPrefixes`, {
+      method: 'PATCH',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        fields: { searchPrefixes: { arrayValue: { values: [{ stringValue: 'legacyy' }] } } },
+      }),
+    });
+    expect(res.status, await res.text()).toBe(200);
+    await cloud.store.updateFields(ref, { bio: 'Still here' });
+    const db = getFirestore(getApp(appName));
+    await expect(
+      updateDoc(doc(db, 'users', uid), { searchPrefixes: ['legacyy', 'zz'] }),
+    ).rejects.toThrow(/permission/i);
+    await cloud.store.updateFields(ref, { username: 'Renamed Member' });
+    const found = await cloud.store.search(cloud.store.collection('users'), 'renamed memb');
+    expect(found.documents.map((d) => d.id)).toEqual([uid]);
+    expect((await cloud.store.getDocument(ref)).get('bio')).toBe('Still here');
+  });
+
+  // One page reads at most five times; past that bound it answers what it found with where it
+  // stopped, and the next page goes on from there, so nothing is skipped.
+  it('answers a search page after its last read, and the next page goes on from there', async () => {
+    cloud = emulatorClient(emulators());
+    const email = freshEmail('bound');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    const name = `Bound ${Date.now().toString(36)}`;
+    await cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, name));
+    const tag = `b${Date.now().toString(36)}`;
+    const write = (id: string, title: string) =>
+      cloud!.store.setDocument(
+        postDoc(cloud!.store, id),
+        lessonFields(uid, id, 'Road to Happiness', { title, username: name }),
+        { serverTimestamp: 'publishedAt' },
+      );
+    await write(`${tag}-wanted`, `${tag} wanted`);
+    // More lessons of the query's longest word, all newer, than five reads look at.
+    const others = Array.from({ length: 430 }, (_, i) => `${tag}-other-${i}`);
+    for (let i = 0; i < others.length; i += 50) {
+      await Promise.all(others.slice(i, i + 50).map((id) => write(id, `${tag} other`)));
+    }
+    const posts = cloud.store.collection('posts');
+    const first = await cloud.store.search(posts, `${tag} want`, { limit: 10 });
+    expect(first.documents).toEqual([]);
+    expect(first.next).not.toBeNull();
+    const second = await cloud.store.search(posts, `${tag} want`, {
+      limit: 10,
+      after: first.next,
+    });
+    expect(second.documents.map((d) => d.id)).toEqual([`${tag}-wanted`]);
+    expect(second.next).toBeNull();
+  }, 60_000);
 });

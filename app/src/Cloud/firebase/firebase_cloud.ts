@@ -46,6 +46,7 @@ import {
   type DocumentData,
   type Firestore,
   type Query,
+  type QueryDocumentSnapshot,
   type QuerySnapshot,
 } from 'firebase/firestore';
 import {
@@ -100,7 +101,7 @@ import {
   MAX_PREFIX_LENGTH,
   queryWords,
   SEARCH_FIELDS,
-  wordPrefixes,
+  storedPrefixes,
 } from '@sagewick/contract/search_words';
 import { NAME_TAKEN_MESSAGE, nameClaimId, nameKey } from '@sagewick/contract/values';
 import { removeMemberData, type RemovalParts } from '../account_removal';
@@ -243,8 +244,9 @@ function whoFailed(auth: Auth, err: CloudError): CloudError {
 }
 
 /**
- * The field of a lesson or member document holding every prefix of its words, which a search
- * matches with `array-contains`. Only this adapter writes it; reads leave it out.
+ * The field of a lesson or member document holding the prefixes of its words
+ * (`storedPrefixes`), which a search matches with `array-contains` and the rules hold to the
+ * document's own searched fields. Only this adapter writes it; reads leave it out.
  */
 export const SEARCH_PREFIXES = 'searchPrefixes';
 
@@ -316,6 +318,13 @@ const EARLIEST_MOMENT = new Timestamp(-62135596800, 0);
 
 /** How many reads of documents without a moment one page may make before it answers. */
 const MAX_REST_ROUNDS = 4;
+
+/**
+ * How many reads of candidates one page of search may make before it answers, and how many
+ * candidates each read after the first asks for (the first asks for one more than the page).
+ */
+const SEARCH_ROUNDS = 5;
+const SEARCH_BATCH = 100;
 
 class FirestoreDocumentStore implements DocumentStore {
   private readonly db: Firestore;
@@ -459,8 +468,10 @@ class FirestoreDocumentStore implements DocumentStore {
 
   /**
    * Documents holding the prefix of the query's longest word (`array-contains`), the other
-   * words checked here; lessons newest first, members by id. A page may hold fewer than asked
-   * when other words rule documents out; `next` then goes on.
+   * words checked here; lessons newest first, members by id. Candidates that other words rule
+   * out are passed over and more are fetched, up to `SEARCH_ROUNDS` reads a page, so a page
+   * is full while matches wait within them; only a page that reached that bound may hold
+   * fewer than asked (even none) with `next` going on.
    */
   async search(ref: CollectionRef, text: string, request: SearchRequest = {}): Promise<Page> {
     checkCollectionPath(ref.segments);
@@ -473,39 +484,50 @@ class FirestoreDocumentStore implements DocumentStore {
     const longest = [...words].sort((a, b) => [...b].length - [...a].length)[0]!;
     const key = [...longest].slice(0, MAX_PREFIX_LENGTH).join('');
     const lessons = ref.id === 'posts';
-    const cursor = request.after ? decodeCursor(request.after) : null;
     const order = lessons
       ? [orderBy(PUBLISHED_AT, 'desc'), orderBy(documentId(), 'desc')]
       : [orderBy(documentId())];
-    const from =
-      cursor === null
-        ? []
-        : cursor.o === 'newest' && cursor.t
-          ? [startAfter(new Timestamp(cursor.t[0], cursor.t[1]), cursor.i)]
-          : [startAfter(cursor.i)];
-    const q = query(
-      this.collectionOf(ref),
-      where(SEARCH_PREFIXES, 'array-contains', key),
-      ...order,
-      ...from,
-      fsLimit(size + 1),
-    );
-    const snap = await this.call(() => getDocsFromServer(q));
-    const raw = snap.docs.slice(0, size);
-    const documents = raw
-      .map((d) => new DocumentSnapshot(ref.doc(d.id), appFields(d.data())))
-      .filter((d) => matchesWords(documentWords(ref.id, d.data() ?? {}), words));
-    const last = raw[raw.length - 1];
-    let next: string | null = null;
-    if (snap.docs.length > size && last) {
-      const at = last.get(PUBLISHED_AT) as unknown;
-      next = encodeCursor(
-        lessons && at instanceof Timestamp
-          ? { o: 'newest', t: [at.seconds, at.nanoseconds], i: last.id }
-          : { o: 'id', i: last.id },
+    const cursorOf = (d: QueryDocumentSnapshot): FsCursor => {
+      const at = d.get(PUBLISHED_AT) as unknown;
+      return lessons && at instanceof Timestamp
+        ? { o: 'newest', t: [at.seconds, at.nanoseconds], i: d.id }
+        : { o: 'id', i: d.id };
+    };
+    // Where the next read starts (after the last candidate looked at), and where the next page
+    // starts (after the last document of this one).
+    let read = request.after ? decodeCursor(request.after) : null;
+    let shown: FsCursor | null = null;
+    const documents: DocumentSnapshot[] = [];
+    for (let round = 0; round < SEARCH_ROUNDS; round++) {
+      const batch = round === 0 ? size + 1 : SEARCH_BATCH;
+      const from =
+        read === null
+          ? []
+          : read.o === 'newest' && read.t
+            ? [startAfter(new Timestamp(read.t[0], read.t[1]), read.i)]
+            : [startAfter(read.i)];
+      const q = query(
+        this.collectionOf(ref),
+        where(SEARCH_PREFIXES, 'array-contains', key),
+        ...order,
+        ...from,
+        fsLimit(batch),
       );
+      const snap = await this.call(() => getDocsFromServer(q));
+      for (const d of snap.docs) {
+        const found = new DocumentSnapshot(ref.doc(d.id), appFields(d.data()));
+        const at = cursorOf(d);
+        if (matchesWords(documentWords(ref.id, found.data() ?? {}), words)) {
+          // A match beyond a full page: the page is done, and another follows.
+          if (documents.length === size) return { documents, next: encodeCursor(shown!) };
+          documents.push(found);
+          shown = at;
+        }
+        read = at;
+      }
+      if (snap.docs.length < batch) return { documents, next: null };
     }
-    return { documents, next };
+    return { documents, next: read === null ? null : encodeCursor(read) };
   }
 
   async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
@@ -584,12 +606,24 @@ class FirestoreDocumentStore implements DocumentStore {
   /** The search prefixes a searched document carries, computed from its fields. */
   private prefixesOf(ref: DocumentRef, fields: Fields): DocumentData {
     if (ref.segments.length !== 2 || !SEARCH_FIELDS[ref.segments[0]!]) return {};
-    return { [SEARCH_PREFIXES]: wordPrefixes(documentWords(ref.segments[0]!, fields)) };
+    return { [SEARCH_PREFIXES]: storedPrefixes(ref.segments[0]!, fields) };
   }
 
   async updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {
     checkDocumentPath(ref.segments);
     checkFields(updates, 'update');
+    // A change of user name takes its claim with it: the member document is written whole,
+    // with the claim of the new name and the old one given up, in one batch.
+    if (
+      isMemberDoc(ref) &&
+      Object.hasOwn(updates, 'username') &&
+      Object.keys(updates).every((k) => !k.includes('.'))
+    ) {
+      const now = await this.call(() => getDocFromServer(this.docOf(ref)));
+      if (!now.exists()) throw new CloudError('not-found', `No document to update: ${ref.path}`);
+      const { [SEARCH_PREFIXES]: _prefixes, ...stored } = now.data();
+      return this.setDocument(ref, { ...stored, ...updates } as Fields);
+    }
     const pairs: (readonly [FieldPath, unknown])[] = Object.entries(updates).map(
       ([path, value]) => [fieldPathOf(path), value] as const,
     );
@@ -598,10 +632,7 @@ class FirestoreDocumentStore implements DocumentStore {
     if (ref.segments.length === 2 && searched?.some((f) => Object.hasOwn(updates, f))) {
       const now = await this.getDocument(ref);
       const after = { ...(now.data() ?? {}), ...updates };
-      pairs.push([
-        new FieldPath(SEARCH_PREFIXES),
-        wordPrefixes(documentWords(ref.segments[0]!, after)),
-      ]);
+      pairs.push([new FieldPath(SEARCH_PREFIXES), storedPrefixes(ref.segments[0]!, after)]);
     }
     if (pairs.length === 0) throw new CloudError('invalid-argument', 'An update names no field.');
     const [first, ...rest] = pairs;

@@ -15,6 +15,7 @@ import {
   rulesClass,
   TEXT_LIMITS,
 } from '@sagewick/contract/values';
+import { MAX_PREFIX_LENGTH, rulesPrefixReplacement } from '@sagewick/contract/search_words';
 
 const rules = readFileSync(
   new URL('../../../../deploy/firebase/firestore.rules', import.meta.url),
@@ -112,5 +113,16 @@ describe('firestore.rules checks and compares user names as the shared rules do'
     for (const c of ascii) expect(nameKey(`Ab${c}`), c).toBe(foldedKey(`Ab${c}`));
     expect(nameKey('MemberA')).toBe(nameKey('membera'));
     expect(nameKey('José')).toBe('jose');
+  });
+});
+
+describe('firestore.rules lists the prefixes of words as the app writes them', () => {
+  it('replaces words with the shared pattern and template, up to the shared length', () => {
+    const body = functionBody(rules, 'wordPrefixPattern');
+    const { pattern, template } = rulesPrefixReplacement();
+    // A rules string spells each backslash twice.
+    expect(body).toContain(`.replace('${pattern.replaceAll('\\', '\\\\')}',`);
+    expect(body).toContain(`'${template}')`);
+    expect(functionBody(rules, 'prefixListOk')).toContain(`{1,${MAX_PREFIX_LENGTH}}`);
   });
 });

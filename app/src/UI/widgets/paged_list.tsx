@@ -8,6 +8,11 @@ import './paged_list.css';
 
 /** How many lessons a list reads at once. */
 export const PAGE_SIZE = 20;
+/**
+ * How many pages of nothing with more after them one read goes on past (a store may end a
+ * page early, even empty: Firestore's search after a few reads of candidates it rules out).
+ */
+export const EMPTY_PAGES_READ_ON = 5;
 export const MORE_FAILED_TEXT = 'Could not load more. Tap to try again.';
 
 export interface PagedList<T> {
@@ -53,7 +58,7 @@ export function usePagedList<T>(
   const nextRef = useRef<string | null>(null);
 
   const first = useCallback(async () => {
-    const page = await readRef.current(null);
+    const page = await readPastEmpty(readRef.current, null);
     if (!live.current || page === undefined) return;
     loadRef.current += 1;
     nextRef.current = page.next;
@@ -80,8 +85,7 @@ export function usePagedList<T>(
     busy.current = true;
     setLoadingMore(true);
     const load = loadRef.current;
-    readRef
-      .current(after)
+    readPastEmpty(readRef.current, after)
       .then((page) => {
         if (!live.current || load !== loadRef.current || page === undefined) return;
         nextRef.current = page.next;
@@ -108,6 +112,19 @@ export function usePagedList<T>(
     reload: first,
     load: state.load,
   };
+}
+
+/** A page of `readPage` from `after`, read on past up to `EMPTY_PAGES_READ_ON` empty ones. */
+async function readPastEmpty<T>(
+  readPage: (after: string | null) => Promise<{ items: T[]; next: string | null } | undefined>,
+  after: string | null,
+): Promise<{ items: T[]; next: string | null } | undefined> {
+  let page = await readPage(after);
+  for (let i = 0; i < EMPTY_PAGES_READ_ON; i++) {
+    if (page === undefined || page.items.length > 0 || page.next === null) break;
+    page = await readPage(page.next);
+  }
+  return page;
 }
 
 /** A store page as items of the list. */

@@ -99,4 +99,20 @@ describe('searching from the topics page', () => {
     type('   ');
     await waitFor(() => expect(top().getByRole('list', { name: 'Topics' })).toBeDefined());
   });
+
+  // A store may end a page of search early, empty, with more to read (the Firestore backend
+  // stops after a few reads); the results are read on instead of saying nothing matches.
+  it('reads on past an empty page that has more after it', async () => {
+    const w = await world();
+    const search = w.cloud.store.search.bind(w.cloud.store);
+    vi.spyOn(w.cloud.store, 'search').mockImplementation(async (ref, text, request) =>
+      request?.after === 'further' || ref.id !== 'posts'
+        ? search(ref, text, { ...request, after: null })
+        : { documents: [], next: 'further' },
+    );
+    renderPage(w, <TopicsScreen />);
+    type('forgiv');
+    await waitFor(() => expect(titles()).toEqual(['Forgiving Yourself']));
+    expect(top().queryByText('No lessons or members match your search.')).toBeNull();
+  });
 });

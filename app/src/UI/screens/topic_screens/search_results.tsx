@@ -94,7 +94,7 @@ export function SearchResults(props: { text: string }) {
       </div>
     );
   }
-  if (lessons.items.length === 0 && members.items.length === 0) {
+  if (lessons.items.length === 0 && members.items.length === 0 && !lessons.more && !members.more) {
     return (
       <div className="search-results-centre" role="status">
         <p className="search-results-none">{NO_RESULTS_TEXT}</p>
@@ -103,7 +103,7 @@ export function SearchResults(props: { text: string }) {
   }
   return (
     <div className="search-results-results" data-testid="search-results">
-      {members.items.length > 0 && (
+      {(members.items.length > 0 || members.more) && (
         <section aria-labelledby="found-members">
           <h2 id="found-members" className="search-results-heading">
             Members
@@ -137,7 +137,7 @@ export function SearchResults(props: { text: string }) {
           <MoreItems list={members} label="More members" />
         </section>
       )}
-      {lessons.items.length > 0 && (
+      {(lessons.items.length > 0 || lessons.more) && (
         <section aria-labelledby="found-lessons">
           <h2 id="found-lessons" className="search-results-heading">
             Lessons
