@@ -25,6 +25,7 @@ import {
   type RuleContext,
 } from '../rules/access_rules.js';
 import type { Quotas } from '../quotas.js';
+import { prepared } from '../prepared.js';
 
 /**
  * The entry an update sets when it is exactly a member's like of a lesson (`likes.<uid>` on
@@ -55,7 +56,7 @@ function split(path: readonly string[]): { collection: string; id: string } {
   return { collection: path.slice(0, -1).join('/'), id: path[path.length - 1]! };
 }
 
-/** What the access rules may look up while they decide: documents and accounts. */
+/** What the access rules may look up while they decide: documents, accounts and stored files. */
 export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleContext {
   const table = new DocumentTable(db);
   const get = (segments: readonly string[]) => {
@@ -70,6 +71,9 @@ export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleCo
       return table.field(collection, id, name);
     },
     accountEmail: (uid) => accounts.emailOf(uid),
+    issuedFile: (token) =>
+      prepared(db, 'SELECT path, owner FROM files WHERE token = ?').get(token) as
+        { path: string; owner: string } | undefined,
   };
 }
 
