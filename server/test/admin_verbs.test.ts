@@ -210,17 +210,18 @@ describe('admin verbs', () => {
     await set(author, ['users', authorUid], {
       username: 'Author',
       email: 'author@example.com',
-      profileImageUrl: '/i',
+      profileImageUrl: '',
       userID: authorUid,
     });
+    const recording = await author.post('/api/files/address', { path: ['recordings', 'T', 'l1'] });
     await set(author, ['posts', 'l1'], {
       title: 'Bad \u001b[31mlesson',
       topic: 'T',
       postID: 'l1',
       userID: authorUid,
-      recordingURL: '/r',
+      recordingURL: ((await recording.json()) as { url: string }).url,
       username: 'Author',
-      userImage: '/i',
+      userImage: '',
       likes: {},
     });
     await set(reader, ['reports', 'r1'], {

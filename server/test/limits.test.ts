@@ -119,17 +119,17 @@ describe('depth', () => {
     },
   );
 
-  it('keeps maps exactly 20 deep', async () => {
+  it('takes maps exactly 20 deep to the access rules', async () => {
     b = await build();
     const a = await signUp(b.app);
-    // Favourites hold only a lesson's fields; the likes map may hold maps, so it is the one
-    // place a member can nest: likes holds 20 maps one inside the other, as Firestore allows.
+    // No document a member writes holds nested maps (a favourite's likes map is written
+    // empty), so a map 20 deep, as Firestore allows, passes the depth check and is then
+    // refused by the rules, not as invalid.
     const fields = { title: 'x', likes: nested(20) };
     const path = ['favorites', a.uid, 'userFavorites', 'f1'];
     const res = await call(b.app, a.cookie, '/api/documents/set', { path, fields });
-    expect(res.statusCode, res.body).toBe(200);
-    const got = await call(b.app, a.cookie, '/api/documents/get', { path });
-    expect(got.json().fields).toEqual(fields);
+    expect(res.statusCode, res.body).toBe(403);
+    expect(res.json().code).toBe('permission-denied');
   });
 });
 

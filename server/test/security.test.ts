@@ -173,7 +173,7 @@ describe('names and emails', () => {
   const memberDoc = (over: Record<string, string>) => ({
     username: 'Ada',
     email: '',
-    profileImageUrl: '/files/y',
+    profileImageUrl: '',
     userID: '',
     ...over,
   });

@@ -4,8 +4,10 @@
 // in the Firestore emulator, each member on a Firebase client of their own.
 //
 // Files: the Storage emulator cannot run here, so the members share an in-memory file store
-// that only lets the world of each case be built. A case whose operation touches the file
-// store is skipped (its rules, storage.rules, cannot be evaluated on this machine).
+// that only lets the world of each case be built; it hands out addresses spelled as Storage
+// spells them (download addresses and bucket paths), which the rules check. A case whose
+// operation touches the file store is skipped (its rules, storage.rules, cannot be evaluated
+// on this machine).
 import { expect, it } from 'vitest';
 import {
   ACCESS_PASSWORD,
@@ -42,6 +44,35 @@ const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; w
       "replacing the empty likes map by one holding only the member's own entry leaves the " +
       'same document as setting that entry, which the rules allow; they cannot tell the two apart',
   },
+  ...Object.fromEntries(
+    [
+      'a member writes their own document with the address of a file that does not exist as picture',
+      'a member publishes a lesson with the address of a file that does not exist as recording',
+    ].map((name) => [
+      name,
+      {
+        outcome: 'allowed' as const,
+        why:
+          "rules cannot look into Storage: a download address of the member's own path is " +
+          "taken whatever its token; it fetches nothing but the member's own file or an error",
+      },
+    ]),
+  ),
+  ...Object.fromEntries(
+    [
+      "a member publishes a lesson with another member's recording as recording",
+      "a member publishes a lesson under the id of another member's waiting recording",
+    ].map((name) => [
+      name,
+      {
+        outcome: 'allowed' as const,
+        why:
+          'rules cannot see who stored a file, only that it is the recording of this lesson id; ' +
+          'storage.rules serve a recording only for a lesson its own uploader wrote, so the ' +
+          'lesson plays for nobody but that uploader',
+      },
+    ]),
+  ),
   'the author writes the same lesson again after it was liked (a retried upload)': {
     outcome: 'permission-denied',
     why:
@@ -50,11 +81,32 @@ const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; w
   },
 };
 
-/** One file store shared by every client of a case, noting whether a case's operation used it. */
+/**
+ * One file store shared by every client of a case, noting whether a case's operation used it.
+ * Its addresses are Storage's: `https://firebasestorage.googleapis.com/v0/b/<bucket>/o/<path,
+ * encoded>?alt=media&token=<token>`, one token per file, and `gs://<bucket>/<path>`.
+ */
 class WatchedFiles implements FileStore {
   private readonly inner = new MemoryFiles();
+  /** The in-memory address behind each address handed out. */
+  private readonly behind = new Map<string, string>();
+  private readonly tokens = new Map<string, string>();
   watching = false;
   used = false;
+
+  constructor(private readonly bucket: string) {}
+
+  private async addressed(ref: FileRef, spelled: string): Promise<string> {
+    this.behind.set(spelled, await this.inner.downloadURL(ref));
+    return spelled;
+  }
+
+  private downloadAddress(ref: FileRef): string {
+    let token = this.tokens.get(ref.path);
+    if (token === undefined) this.tokens.set(ref.path, (token = globalThis.crypto.randomUUID()));
+    const base = `https://firebasestorage.googleapis.com/v0/b/${this.bucket}/o/`;
+    return `${base}${encodeURIComponent(ref.path)}?alt=media&token=${token}`;
+  }
 
   root(): FileRef {
     return this.inner.root();
@@ -67,22 +119,23 @@ class WatchedFiles implements FileStore {
 
   downloadURL(ref: FileRef) {
     if (this.watching) this.used = true;
-    return this.inner.downloadURL(ref);
+    return this.addressed(ref, this.downloadAddress(ref));
   }
 
   deleteFile(ref: FileRef) {
     if (this.watching) this.used = true;
+    this.tokens.delete(ref.path);
     return this.inner.deleteFile(ref);
   }
 
   privateURL(ref: FileRef) {
     if (this.watching) this.used = true;
-    return this.inner.privateURL(ref);
+    return this.addressed(ref, `gs://${this.bucket}/${ref.path}`);
   }
 
   readFile(url: string) {
     if (this.watching) this.used = true;
-    return this.inner.readFile(url);
+    return this.inner.readFile(this.behind.get(url) ?? url);
   }
 
   playableURL(url: string) {
@@ -92,7 +145,7 @@ class WatchedFiles implements FileStore {
 }
 
 function harness(emulators: RunningEmulators): AccessHarness & { files: WatchedFiles } {
-  const files = new WatchedFiles();
+  const files = new WatchedFiles(`${emulators.projectId}.appspot.com`);
   const opened: FirebaseCloud[] = [];
   const client = (): Cloud => {
     const fc = emulatorClient(emulators);
