@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/db/group_commit.js';
 import { DocumentTable } from '../src/documents/document_store.js';
-import { build, call, dump, lesson, recordedLesson, signUp, type Built } from './support.js';
+import { build, call, dump, recordedLesson, signUp, type Built } from './support.js';
 
 let built: Built | null = null;
 afterEach(async () => {
