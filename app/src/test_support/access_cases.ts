@@ -827,7 +827,6 @@ export const accessCases: readonly AccessCase[] = [
         () => ({ [PUBLISHED_AT]: '2026-03-01T10:00:00.000Z' }),
       ],
       ["with another lesson's id", (w) => ({ postID: w.pendingId })],
-      ['that carries likes', (w) => ({ likes: { [w.uid.C]: true } })],
     ] as const satisfies readonly [string, (w: AccessWorld) => Fields][]
   ).map(([what, edit]): AccessCase => ({
     name: `a member files a favourite copy ${what}`,

@@ -91,8 +91,8 @@ function lessonShapeProblem(
 /**
  * A favourite copy: a true copy of the public lesson `posts/<id>` with the same id, some or all
  * of its fields as the card held them (a field the lesson lacked stays missing), each with the
- * lesson's own value (its moment of publication the same moment), and a likes map written
- * empty. Favourites are read by every member, so a private lesson (which has no heart) is
+ * lesson's own value (its moment of publication the same moment), and a likes map (written
+ * empty by the app). Favourites are read by every member, so a private lesson (which has no heart) is
  * never copied, nor a lesson that does not exist, nor one with another title, author or
  * recording.
  */
@@ -109,10 +109,8 @@ function favoriteShapeProblem(fields: FieldMap, id: string, ctx: RuleContext): s
   const lesson = ctx.get(['posts', id]);
   if (lesson === undefined) return 'A favourite is a copy of a public lesson.';
   for (const [k, v] of Object.entries(fields)) {
-    if (k === 'likes') {
-      if (Object.keys(v as FieldMap).length !== 0) return 'A favourite carries no likes.';
-      continue;
-    }
+    // Its likes map is the copy's own (the app writes it empty; hearts read the lesson).
+    if (k === 'likes') continue;
     const own = lesson[k];
     const same =
       k === PUBLISHED_AT

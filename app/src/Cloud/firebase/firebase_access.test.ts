@@ -24,7 +24,7 @@ import {
   type FileRef,
   type FileStore,
 } from '../cloud_interfaces';
-import { MemoryFiles } from '../memory/memory_cloud';
+import { StorageSpelledFiles } from '../../test_support/storage_spelled_files';
 import {
   STORAGE_EMULATOR_MISSING,
   describeWithEmulators,
@@ -81,31 +81,14 @@ const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; w
   },
 };
 
-/**
- * One file store shared by every client of a case, noting whether a case's operation used it.
- * Its addresses are Storage's: `https://firebasestorage.googleapis.com/v0/b/<bucket>/o/<path,
- * encoded>?alt=media&token=<token>`, one token per file, and `gs://<bucket>/<path>`.
- */
+/** One file store shared by every client of a case, noting whether a case's operation used it. */
 class WatchedFiles implements FileStore {
-  private readonly inner = new MemoryFiles();
-  /** The in-memory address behind each address handed out. */
-  private readonly behind = new Map<string, string>();
-  private readonly tokens = new Map<string, string>();
+  private readonly inner: StorageSpelledFiles;
   watching = false;
   used = false;
 
-  constructor(private readonly bucket: string) {}
-
-  private async addressed(ref: FileRef, spelled: string): Promise<string> {
-    this.behind.set(spelled, await this.inner.downloadURL(ref));
-    return spelled;
-  }
-
-  private downloadAddress(ref: FileRef): string {
-    let token = this.tokens.get(ref.path);
-    if (token === undefined) this.tokens.set(ref.path, (token = globalThis.crypto.randomUUID()));
-    const base = `https://firebasestorage.googleapis.com/v0/b/${this.bucket}/o/`;
-    return `${base}${encodeURIComponent(ref.path)}?alt=media&token=${token}`;
+  constructor(bucket: string) {
+    this.inner = new StorageSpelledFiles(bucket);
   }
 
   root(): FileRef {
@@ -119,23 +102,22 @@ class WatchedFiles implements FileStore {
 
   downloadURL(ref: FileRef) {
     if (this.watching) this.used = true;
-    return this.addressed(ref, this.downloadAddress(ref));
+    return this.inner.downloadURL(ref);
   }
 
   deleteFile(ref: FileRef) {
     if (this.watching) this.used = true;
-    this.tokens.delete(ref.path);
     return this.inner.deleteFile(ref);
   }
 
   privateURL(ref: FileRef) {
     if (this.watching) this.used = true;
-    return this.addressed(ref, `gs://${this.bucket}/${ref.path}`);
+    return this.inner.privateURL(ref);
   }
 
   readFile(url: string) {
     if (this.watching) this.used = true;
-    return this.inner.readFile(this.behind.get(url) ?? url);
+    return this.inner.readFile(url);
   }
 
   playableURL(url: string) {

@@ -2,8 +2,13 @@
 import { getApp } from 'firebase/app';
 import { doc, FieldPath, getFirestore, setDoc, updateDoc } from 'firebase/firestore';
 import { afterEach, expect, it } from 'vitest';
-import { describeCloudConformance, freshEmail } from '../../test_support/cloud_conformance';
-import { favoritesBook } from '../../Data/store_layout';
+import {
+  describeCloudConformance,
+  freshEmail,
+  lessonFields,
+  memberFields,
+} from '../../test_support/cloud_conformance';
+import { favoritesBook, postDoc, userDoc } from '../../Data/store_layout';
 import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
 import {
   describeWithEmulators,
@@ -19,10 +24,38 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       const cloud = emulatorClient(emulators());
       return { cloud, close: () => cloud.close() };
     },
-    { skipFiles: STORAGE_EMULATOR_MISSING },
+    {
+      skipFiles: STORAGE_EMULATOR_MISSING,
+      // Spelled as Storage's download addresses, which the rules check by their spelling.
+      recordingAddress: (topic, id) =>
+        `https://firebasestorage.googleapis.com/v0/b/${emulators().projectId}.appspot.com/o/` +
+        `${encodeURIComponent(`recordings/${topic}/${id}`)}?alt=media&token=t0`,
+    },
   );
 
   let cloud: FirebaseCloud | undefined;
+
+  /**
+   * Publishes lesson `id` as the signed-in member `uid` (with a member document and a recording
+   * address spelled as Storage's), so a favourite may copy it.
+   */
+  async function published(
+    c: FirebaseCloud,
+    uid: string,
+    email: string,
+    id: string,
+    title: string,
+  ) {
+    await c.store.setDocument(userDoc(c.store, uid), memberFields(uid, 'Ada', email));
+    const recordingURL =
+      `https://firebasestorage.googleapis.com/v0/b/${emulators().projectId}.appspot.com/o/` +
+      `recordings%2FT%2F${id}?alt=media&token=t0`;
+    await c.store.setDocument(
+      postDoc(c.store, id),
+      lessonFields(uid, id, 'T', { title, recordingURL }),
+    );
+  }
+
   afterEach(async () => {
     await cloud?.close();
     cloud = undefined;
@@ -30,8 +63,11 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
 
   it('sets a map entry whose key holds characters Firestore paths reserve, as one entry', async () => {
     cloud = emulatorClient(emulators());
-    const { uid } = await cloud.auth.createAccount(freshEmail('odd'), 'correct-horse');
-    const ref = favoritesBook(cloud.store, uid).doc('odd-keys');
+    const email = freshEmail('odd');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    const id = `odd-keys-${uid}`;
+    await published(cloud, uid, email, id, 'x');
+    const ref = favoritesBook(cloud.store, uid).doc(id);
     await cloud.store.setDocument(ref, { likes: { kept: true } });
     const odd = 'a~b*c[d]/e`f g';
     await cloud.store.updateFields(ref, { [`likes.${odd}`]: true });
@@ -40,15 +76,18 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
 
   it('reads a dot in a query field as the entry of a map, as the other backends do', async () => {
     cloud = emulatorClient(emulators());
-    const { uid } = await cloud.auth.createAccount(freshEmail('dot'), 'correct-horse');
+    const email = freshEmail('dot');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
     const book = favoritesBook(cloud.store, uid);
+    await published(cloud, uid, email, `nested-${uid}`, 'x');
+    await published(cloud, uid, email, `other-${uid}`, 'y');
     // A favourite holds only a lesson's fields (the rules say so), so no stored field has a dot
     // in its name: the dot reaches into the likes map.
-    await cloud.store.setDocument(book.doc('nested'), { title: 'x', likes: { b: 'x' } });
-    await cloud.store.setDocument(book.doc('other'), { title: 'y', likes: { c: 'x' } });
+    await cloud.store.setDocument(book.doc(`nested-${uid}`), { title: 'x', likes: { b: 'x' } });
+    await cloud.store.setDocument(book.doc(`other-${uid}`), { title: 'y', likes: { c: 'x' } });
     expect(await cloud.store.queryEqual(book, 'title', 'x')).toHaveLength(1);
     expect((await cloud.store.queryEqual(book, 'likes.b', 'x')).map((d) => d.id)).toEqual([
-      'nested',
+      `nested-${uid}`,
     ]);
   });
 
@@ -61,9 +100,11 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       persistence: 'memory',
       appName,
     });
-    const { uid } = await cloud.auth.createAccount(freshEmail('raw'), 'correct-horse');
+    const email = freshEmail('raw');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    await published(cloud, uid, email, `deep-${uid}`, 'x');
     const db = getFirestore(getApp(appName));
-    const ref = doc(db, 'favorites', uid, 'userFavorites', 'deep');
+    const ref = doc(db, 'favorites', uid, 'userFavorites', `deep-${uid}`);
     const nested = (levels: number) => {
       let v: Record<string, unknown> = { leaf: 'x' };
       for (let i = 1; i < levels; i++) v = { inner: v };
@@ -76,7 +117,9 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     const path = new FieldPath('likes', ...Array<string>(20).fill('x'));
     await expect(updateDoc(ref, path, true)).rejects.toThrow(/at most 20/);
     expect(
-      (await cloud.store.getDocument(favoritesBook(cloud.store, uid).doc('deep'))).get('likes'),
+      (await cloud.store.getDocument(favoritesBook(cloud.store, uid).doc(`deep-${uid}`))).get(
+        'likes',
+      ),
     ).toEqual(nested(20));
   });
 });
