@@ -11,7 +11,7 @@ import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { createMembers, lessonFields } from './lib/api.mjs';
+import { createMembers, lessonFields, recordedLesson } from './lib/api.mjs';
 import { root, startServer, tempDir } from './lib/server.mjs';
 import { openForSeeding } from './lib/server_modules.mjs';
 import { fmtMs, fmtRatio, median, now, printTable, verdict } from './lib/stats.mjs';
@@ -89,7 +89,7 @@ try {
 
   // Every connection of the pool opened and warm before anything is timed.
   const warm = ['posts', 'warm-up'];
-  await author.set(warm, lessonFields(author, 'warm-up', 'Gratitude', '/files/x'));
+  await author.set(warm, await recordedLesson(author, 'warm-up', 'Gratitude'));
   await burst({ type: 'get', path: warm });
   await burst({ type: 'like', path: warm });
 
@@ -101,7 +101,7 @@ try {
   for (let r = 0; r < runs; r++) {
     const id = `burst-${r}`;
     const lessonPath = ['posts', id];
-    await author.set(lessonPath, lessonFields(author, id, 'Gratitude', '/files/x'));
+    await author.set(lessonPath, await recordedLesson(author, id, 'Gratitude'));
     const reads = await burst({ type: 'get', path: lessonPath });
     const likes = await burst({ type: 'like', path: lessonPath });
     const stored = Object.values((await author.get(lessonPath)).fields.likes).filter(

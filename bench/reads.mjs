@@ -5,7 +5,7 @@
 //
 //   node bench/reads.mjs [--seconds 8] [--connections 32]
 import autocannon from 'autocannon';
-import { createMember, lessonFields } from './lib/api.mjs';
+import { createMember, recordedLesson } from './lib/api.mjs';
 import { startServer } from './lib/server.mjs';
 import { fmtMs, fmtRatio, printTable, ratio, verdict } from './lib/stats.mjs';
 
@@ -27,7 +27,7 @@ const server = await startServer();
 try {
   const member = await createMember(server.url, 'reader');
   const id = 'bench-lesson';
-  await member.set(['posts', id], lessonFields(member, id, 'Gratitude', '/files/x'));
+  await member.set(['posts', id], await recordedLesson(member, id, 'Gratitude'));
   const headers = { cookie: member.cookie, origin: server.url };
   const bare = { url: `${server.url}/api/health`, method: 'GET', headers };
   const read = {

@@ -54,7 +54,7 @@ try {
     const id = randomUUID();
     const file = ['recordings', 'Gratitude', id];
     await member.upload(file, recording, 'audio/mp3');
-    const url = await member.downloadURL(file);
+    const url = await member.address(file);
     await member.set(['posts', id], lessonFields(member, id, 'Gratitude', url));
   };
   let d = 0;

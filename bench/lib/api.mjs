@@ -80,6 +80,13 @@ export class Member {
     if (r.status !== 200) throw new ApiFailure(r.status, r.json, `upload ${path.join('/')}`);
   }
 
+  /** The address the server gives for a stored file, as documents hold it ("/files/…"). */
+  async address(path) {
+    const r = await send(`${this.base}/api/files/address`, 'POST', this.cookie, { path });
+    if (r.status !== 200) throw new ApiFailure(r.status, r.json, `address ${path.join('/')}`);
+    return r.json.url;
+  }
+
   async downloadURL(path) {
     const r = await send(`${this.base}/api/files/address`, 'POST', this.cookie, { path });
     if (r.status !== 200) throw new ApiFailure(r.status, r.json, `address ${path.join('/')}`);
@@ -123,6 +130,16 @@ export async function createMembers(base, n, parallel = 16) {
     }),
   );
   return out;
+}
+
+/**
+ * A lesson as the app publishes it, with its recording stored first: the server takes a lesson
+ * only with the address of its author's recording of it.
+ */
+export async function recordedLesson(member, id, topic) {
+  const file = ['recordings', topic, id];
+  await member.upload(file, new Uint8Array([0xff, 0xfb, 0x90, 0]), 'audio/mp3');
+  return lessonFields(member, id, topic, await member.address(file));
 }
 
 /** A lesson document as the app publishes it. */

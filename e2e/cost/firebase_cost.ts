@@ -24,6 +24,7 @@ import { pngBytes, signInThroughUi, topPage } from '../support/journeys.js';
 import { httpClient } from '../support/listening_seed.js';
 import { buildForFirebase } from '../support/firebase_build.js';
 import { startServer } from '../support/server.js';
+import { writeAsOwner } from '../support/firestore_owner.js';
 import { startMeter, type Entry, type Usage } from './firestore_meter.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -129,21 +130,21 @@ export async function measureSession(options: SessionOptions = {}): Promise<Sess
     });
     stops.push(() => seeder.close());
     const { store } = seeder;
+    // The seeded pictures and recordings are on the embedded server, addresses the rules
+    // refuse (they take only this project's Storage): documents naming them are seeded as the
+    // emulator's owner. Publication moments are the seeding order, a millisecond apart.
+    const seedAsOwner = (docPath: string, fields: Parameters<typeof writeAsOwner>[3]) =>
+      writeAsOwner(emulators.firestore, emulators.projectId, docPath, fields);
+    let clock = Date.now();
+    const published = () => new Date((clock += 1));
     const members: { uid: string; email: string; username: string }[] = [];
     const stamp = Date.now().toString(36);
     for (let i = 0; i < MEMBERS; i++) {
       const username = `Member ${String(i).padStart(2, '0')}`;
       const email = `member${i}.${stamp}@example.com`;
       const { uid } = await seeder.auth.createAccount(email, PASSWORD);
-      await store.setDocument(store.collection('users').doc(uid), {
-        username,
-        profileImageUrl,
-        userID: uid,
-      });
-      await store.setDocument(
-        store.collection('users').doc(uid).collection('private').doc('contact'),
-        { email },
-      );
+      await seedAsOwner(`users/${uid}`, { username, profileImageUrl, userID: uid });
+      await seedAsOwner(`users/${uid}/private/contact`, { email });
       members.push({ uid, email, username });
     }
     const lessons: { id: string; topic: string; author: number }[] = [];
@@ -171,28 +172,20 @@ export async function measureSession(options: SessionOptions = {}): Promise<Sess
       likes: {},
     });
     for (let i = 0; i < MEMBERS; i++) {
-      await signInAs(i);
       for (const l of lessons.filter((x) => x.author === i)) {
-        await store.setDocument(
-          store.collection('posts').doc(l.id),
-          lessonFields(l, `Lesson ${l.id}`),
-          {
-            serverTimestamp: 'publishedAt',
-          },
-        );
+        await seedAsOwner(`posts/${l.id}`, {
+          ...lessonFields(l, `Lesson ${l.id}`),
+          publishedAt: published(),
+        });
       }
     }
     // Two private books, and member 1 lets member 0 (the one whose session is measured) in.
     for (const owner of [0, 1]) {
-      await signInAs(owner);
-      const book = store
-        .collection('privatePosts')
-        .doc(members[owner]!.uid)
-        .collection('privateUserPosts');
       for (let k = 0; k < 3; k++) {
         const l = { id: `private-${owner}-${k}`, topic: TOPICS[k]!, author: owner };
-        await store.setDocument(book.doc(l.id), lessonFields(l, `Private ${l.id}`), {
-          serverTimestamp: 'publishedAt',
+        await seedAsOwner(`privatePosts/${members[owner]!.uid}/privateUserPosts/${l.id}`, {
+          ...lessonFields(l, `Private ${l.id}`),
+          publishedAt: published(),
         });
       }
     }
@@ -226,9 +219,9 @@ export async function measureSession(options: SessionOptions = {}): Promise<Sess
         await store.updateFields(store.collection('posts').doc(l.id), {
           [`likes.${members[i]!.uid}`]: true,
         });
-        await store.setDocument(
-          store.collection('favorites').doc(members[i]!.uid).collection('userFavorites').doc(l.id),
-          { ...lessonFields(l, `Lesson ${l.id}`) },
+        await seedAsOwner(
+          `favorites/${members[i]!.uid}/userFavorites/${l.id}`,
+          lessonFields(l, `Lesson ${l.id}`),
         );
         likes += 1;
       }
@@ -247,7 +240,8 @@ export async function measureSession(options: SessionOptions = {}): Promise<Sess
 
     const browser = await launchBrowser();
     stops.push(() => browser.close());
-    const phone = await openPhone(browser, server.url);
+    // The embedded server's page policy names only itself; this build talks to the emulators.
+    const phone = await openPhone(browser, server.url, { bypassPagePolicy: true });
     const page = phone.page;
     const me = members[0]!;
 

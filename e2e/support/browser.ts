@@ -45,6 +45,11 @@ export async function launchBrowser(options: { microphoneFile?: string } = {}): 
 export interface PhoneOptions {
   /** Grant the microphone to the page (the default) or refuse it. */
   microphone?: boolean;
+  /**
+   * Ignore the page policy (a Firebase build served by the embedded server for the tests talks
+   * to the emulators, hosts the server's policy does not name).
+   */
+  bypassPagePolicy?: boolean;
 }
 
 /** A new phone-sized, touch-enabled browser context on the app's address. */
@@ -62,6 +67,7 @@ export async function openPhone(
     locale: 'en-US',
     permissions: options.microphone === false ? [] : ['microphone'],
     serviceWorkers: 'block',
+    bypassCSP: options.bypassPagePolicy === true,
   });
   const page = await context.newPage();
   const logs: string[] = [];

@@ -19,6 +19,7 @@ import { launchBrowser, openPhone } from '../support/browser.js';
 import { pngBytes, signInThroughUi, topPage } from '../support/journeys.js';
 import { httpClient } from '../support/listening_seed.js';
 import { buildForFirebase } from '../support/firebase_build.js';
+import { writeAsOwner } from '../support/firestore_owner.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -103,20 +104,17 @@ describe.skipIf(skipReason !== undefined)(
       return cloud;
     }
 
+    const seedAsOwner = (docPath: string, fields: Parameters<typeof writeAsOwner>[3]) =>
+      writeAsOwner(emulators!.firestore, emulators!.projectId, docPath, fields);
+
     /** An account in the Auth emulator with its member document. */
     async function seedMember(name: string): Promise<Member> {
       const cloud = await firebaseClient();
       const email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.${Date.now().toString(36)}@example.com`;
       const { uid } = await cloud.auth.createAccount(email, PASSWORD);
-      await cloud.store.setDocument(cloud.store.collection('users').doc(uid), {
-        username: name,
-        profileImageUrl,
-        userID: uid,
-      });
-      await cloud.store.setDocument(
-        cloud.store.collection('users').doc(uid).collection('private').doc('contact'),
-        { email },
-      );
+      // The picture is on the embedded server, an address the rules refuse: seeded as owner.
+      await seedAsOwner(`users/${uid}`, { username: name, profileImageUrl, userID: uid });
+      await seedAsOwner(`users/${uid}/private/contact`, { email });
       return { uid, username: name, email, profileImageUrl, cloud };
     }
 
@@ -131,11 +129,8 @@ describe.skipIf(skipReason !== undefined)(
         'audio/mp3',
       );
       if (done.errorCode) throw new Error(`recording upload failed: ${done.errorCode}`);
-      const { store } = author.cloud;
-      const book = lesson.private
-        ? store.collection('privatePosts').doc(author.uid).collection('privateUserPosts')
-        : store.collection('posts');
-      await store.setDocument(book.doc(lesson.id), {
+      const book = lesson.private ? `privatePosts/${author.uid}/privateUserPosts` : 'posts';
+      await seedAsOwner(`${book}/${lesson.id}`, {
         title: lesson.title,
         topic: lesson.topic,
         postID: lesson.id,
@@ -163,7 +158,9 @@ describe.skipIf(skipReason !== undefined)(
     }
 
     async function signedInPhone(member: Member): Promise<Page> {
-      const phone = await openPhone(browser!, server!.url);
+      // The embedded server's page policy lets a page reach only that server; this build talks
+      // to the emulators on other ports, which a deployed build never does.
+      const phone = await openPhone(browser!, server!.url, { bypassPagePolicy: true });
       contexts.push(phone.context);
       await phone.page.addInitScript(() => {
         const w = window as unknown as { playedSources: string[] };

@@ -74,7 +74,21 @@ describe.skipIf(skipReason !== undefined)(
         const policy = res.headers.get('content-security-policy') ?? '';
         // Scripts only from the built app: no inline script, nothing from another origin.
         expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
-        expect(policy).not.toMatch(/unsafe-inline|https?:|\*/);
+        const sources = Object.fromEntries(
+          policy.split(';').map((d) => {
+            const [name, ...list] = d.trim().split(/\s+/);
+            return [name!, list];
+          }),
+        );
+        expect(sources['script-src']!.join(' ')).not.toMatch(/unsafe-inline|https?:|\*/);
+        // Everything else from the app's own origin, and pictures, recordings and requests
+        // from the Firebase services alone: no other site is ever called.
+        expect(sources['default-src']).toEqual(["'self'"]);
+        for (const source of Object.values(sources).flat()) {
+          if (!source.includes(':') || source === 'blob:' || source === 'data:') continue;
+          expect(source, source).toMatch(/^https:\/\/[a-z]+\.googleapis\.com$/);
+        }
+        expect(sources['img-src']).toContain('https://firebasestorage.googleapis.com');
         expect(policy).toContain("object-src 'none'");
         expect(policy).toContain("frame-ancestors 'none'");
         expect(res.headers.get('x-frame-options')).toBe('DENY');

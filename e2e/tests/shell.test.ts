@@ -1,5 +1,7 @@
 // The app's shell in the real app against the real server: the home screen's bar and pages,
-// the page stack with the browser's back button, and a reload.
+// the page stack with the browser's back button, a reload, and the page policy.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from '../support/browser.js';
@@ -115,5 +117,53 @@ describe('the page stack', () => {
     await expect.poll(() => highlighted(page)).toBe('My Book');
     expect(await page.evaluate(() => history.state?.sagewickDepth)).toBe(0);
     await context.close();
+  });
+});
+
+describe('the page policy', () => {
+  it('keeps pictures and sound from another host from loading, and its own from being blocked', async () => {
+    // Another origin on this machine stands for a tracker that logs who fetched from it.
+    const seen: string[] = [];
+    const outside = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/gif' }).end();
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    const { port } = outside.address() as AddressInfo;
+    const { page, context } = await openPhone(browser, server.url);
+    try {
+      await page.goto('/');
+      const outcome = await page.evaluate(async (tracker) => {
+        const blocked: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) =>
+          blocked.push(e.effectiveDirective),
+        );
+        const picture = (src: string) =>
+          new Promise<string>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve('loaded');
+            img.onerror = () => resolve('failed');
+            img.src = src;
+          });
+        const sound = new Audio(`${tracker}/lesson.mp3`);
+        sound.preload = 'auto';
+        sound.load();
+        const results = {
+          outside: await picture(`${tracker}/pixel.gif?viewer=1`),
+          own: await picture('/icons/icon-192.png'),
+        };
+        await new Promise((r) => setTimeout(r, 200));
+        return { ...results, blocked: [...new Set(blocked)].sort() };
+      }, `http://127.0.0.1:${port}`);
+      expect(outcome).toEqual({
+        outside: 'failed',
+        own: 'loaded',
+        blocked: ['img-src', 'media-src'],
+      });
+      expect(seen).toEqual([]);
+    } finally {
+      await context.close();
+      outside.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build, call, email, sessionCookie, signUp, type Built } from './support.js';
+import { build, call, email, member, sessionCookie, signUp, type Built } from './support.js';
 
 let b: Built;
 /** The clock the sign-in limits count by; moved on by the tests instead of waiting. */
@@ -201,17 +201,15 @@ describe('requests from other sites', () => {
     ['its own origin', { origin: 'http://localhost:80' }, 200],
     ['no origin (a script or test)', {}, 200],
   ])('answers a state-changing request from %s as it should', async (_n, headers, status) => {
-    const m = await signUp(b.app);
+    const m = await signUp(b.app, undefined, { member: false });
     const res = await b.app.inject({
       method: 'POST',
       url: '/api/documents/set',
-      payload: { path: ['favorites', m.uid, 'userFavorites', 'x'], fields: { title: 'b' } },
+      payload: { path: ['users', m.uid], fields: member(m.uid) },
       headers: { cookie: m.cookie, host: 'localhost:80', ...headers },
     });
     expect(res.statusCode).toBe(status);
-    const stored = await call(b.app, m.cookie, '/api/documents/get', {
-      path: ['favorites', m.uid, 'userFavorites', 'x'],
-    });
+    const stored = await call(b.app, m.cookie, '/api/documents/get', { path: ['users', m.uid] });
     expect(stored.json().exists).toBe(status === 200);
   });
 });

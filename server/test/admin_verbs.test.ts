@@ -226,17 +226,18 @@ describe('admin verbs', () => {
     // A lesson carries its author's own name and picture, as their member document holds them.
     await set(author, ['users', authorUid], {
       username: 'Author',
-      profileImageUrl: '/i',
+      profileImageUrl: '',
       userID: authorUid,
     });
+    const recording = await author.post('/api/files/address', { path: ['recordings', 'T', 'l1'] });
     await set(author, ['posts', 'l1'], {
       title: 'Bad \u001b[31mlesson \u2067evil\u2069',
       topic: 'T',
       postID: 'l1',
       userID: authorUid,
-      recordingURL: '/r',
+      recordingURL: ((await recording.json()) as { url: string }).url,
       username: 'Author',
-      userImage: '/i',
+      userImage: '',
       likes: {},
     });
     const send = async (p2: string[], fields: unknown) => {
@@ -256,17 +257,21 @@ describe('admin verbs', () => {
     // A troll reports their own lesson and names an innocent member as its author.
     await set(reader, ['users', readerUid], {
       username: 'Reader',
-      profileImageUrl: '/i',
+      profileImageUrl: '',
       userID: readerUid,
     });
+    expect(
+      (await reader.upload(['recordings', 'T', 'l2'], new Uint8Array([1, 2]), 'audio/mp3')).status,
+    ).toBe(200);
+    const mine = await reader.post('/api/files/address', { path: ['recordings', 'T', 'l2'] });
     await set(reader, ['posts', 'l2'], {
       title: 'Mine',
       topic: 'T',
       postID: 'l2',
       userID: readerUid,
-      recordingURL: '/r',
+      recordingURL: ((await mine.json()) as { url: string }).url,
       username: 'Reader',
-      userImage: '/i',
+      userImage: '',
       likes: {},
     });
     await send(['reports', 'r2'], {

@@ -28,6 +28,16 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
+/** A page policy's sources by directive. */
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(
+    policy.split(';').map((d) => {
+      const [name, ...sources] = d.trim().split(/\s+/);
+      return [name!, sources];
+    }),
+  );
+}
+
 describe('serving the built app', () => {
   it.each([
     ['/', 'text/html', 'no-cache'],
@@ -54,8 +64,20 @@ describe('serving the built app', () => {
         `script-src ${origin}/assets/ ${origin}/registerSW.js ${origin}/sw.js 'wasm-unsafe-eval';`,
       );
       expect(policy).toContain(`worker-src ${origin}/assets/ ${origin}/sw.js blob:;`);
-      expect(policy).not.toMatch(/'self'|'unsafe-inline'|\/files\//);
+      const sources = directives(policy);
+      for (const code of ['script-src', 'worker-src'])
+        expect(sources[code]!.join(' ')).not.toMatch(/'self'|'unsafe-inline'|\/files\//);
       expect(policy).toContain("object-src 'none'");
+      // Nothing else from anywhere but this server: a picture, a recording or a request to
+      // another site is blocked, whatever address a document holds.
+      expect(sources['default-src']).toEqual(["'self'"]);
+      for (const code of ['img-src', 'media-src', 'connect-src', 'style-src', 'font-src'])
+        expect(sources[code], code).toBeDefined();
+      for (const source of Object.values(sources).flat()) {
+        const own = /^'[a-z-]+'$/.test(source) || source === 'blob:' || source === 'data:';
+        expect(own || source.startsWith(`${origin}/`), source).toBe(true);
+      }
+      expect(sources['connect-src']).toEqual(["'self'"]);
     } else {
       expect(policy).toBe("frame-ancestors 'none'");
     }

@@ -23,7 +23,7 @@ import {
 } from '../../scripts/emulators.mjs';
 import { firestoreRefusal, parseScrypt, scryptImportHash } from '../src/admin/export_firebase.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { build, call, memberName, signUp, uploadUrl, type Built } from './support.js';
+import { build, call, memberName, RECORDED, signUp, uploadUrl, type Built } from './support.js';
 import { startStorageStandin, type StorageStandin } from './storage_standin.js';
 import { blobPath } from '../src/data_folder.js';
 import { allDocumentRows, DocumentTable } from '../src/documents/document_store.js';
@@ -393,9 +393,9 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         topic: 'Gratitude',
         postID: id,
         userID: m.uid,
-        recordingURL: '/files/x',
+        recordingURL: RECORDED,
         username: memberName(m.uid),
-        userImage: '/files/y',
+        userImage: '',
         likes: {},
       });
       for (const m of [dee, eve]) {
@@ -433,9 +433,10 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
           'refused account "eve@example.com": the project has another account with this email',
         );
         // Dee's member document, its contact and lesson move; Eve's five documents (her contact
-        // among them) and the two grants naming her stay behind, as do her two files.
+        // among them) and the two grants naming her stay behind, as do her three files (her
+        // picture and the recordings of her public and her private lesson).
         expect(r.out).toMatch(/documents: 3 moved, 0 already there, 7 refused/);
-        expect(r.out).toMatch(/files: 2 moved, 0 already there, 2 refused/);
+        expect(r.out).toMatch(/files: 2 moved, 0 already there, 3 refused/);
         expect(r.out).toContain(
           `refused document "users/${eve.uid}": its account "eve@example.com" was refused`,
         );

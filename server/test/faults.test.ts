@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { build, call, lesson, signUp, uploadUrl, type Built } from './support.js';
+import { build, call, lesson, recordedLesson, signUp, uploadUrl, type Built } from './support.js';
 import { databasePath } from '../src/data_folder.js';
 
 let b: Built | undefined;
@@ -64,13 +64,15 @@ describe('faults', () => {
   it('answers 503 unavailable while another writer holds the database', async () => {
     const { b, lines } = await withLog();
     const m = await signUp(b.app);
+    // Its recording is stored first, as the app stores it before the lesson.
+    const fields = await recordedLesson(b.app, m.cookie, m.uid, 'p1');
     b.app.db.pragma('busy_timeout = 0');
     const other = new Database(databasePath(b.dir));
     try {
       other.exec('BEGIN IMMEDIATE');
       const res = await call(b.app, m.cookie, '/api/documents/set', {
         path: ['posts', 'p1'],
-        fields: lesson(m.uid, 'p1'),
+        fields,
       });
       expect(res.statusCode, res.body).toBe(503);
       expect(res.json()).toMatchObject({ code: 'unavailable' });
@@ -82,7 +84,7 @@ describe('faults', () => {
       // Once the lock is gone the same write goes through.
       const again = await call(b.app, m.cookie, '/api/documents/set', {
         path: ['posts', 'p1'],
-        fields: lesson(m.uid, 'p1'),
+        fields,
       });
       expect(again.statusCode, again.body).toBe(200);
     } finally {

@@ -451,7 +451,8 @@ describe('writes that race the deletion of their account', () => {
     for (const answer of answers) expect(answer.status, answer.body).toBe(401);
 
     expect(tracesOf(a.uid)).toEqual([]);
-    expect(blobCount()).toBe(0);
+    // Only the recording of the other member's lesson is stored.
+    expect(blobCount()).toBe(1);
     expect(readdirSync(uploads)).toEqual([]);
     // The other member's lesson is as it was.
     const kept = await call(b.app, c.cookie, '/api/documents/get', { path: ['posts', 'pub-c'] });
@@ -532,12 +533,14 @@ describe('the start-up sweep', () => {
 
       await open();
       expect(tracesOf(a.uid)).toEqual([]);
-      expect(blobCount()).toBe(1);
+      // The other member's picture and the recording of their lesson.
+      expect(blobCount()).toBe(2);
       const kept = await call(b.app, c.cookie, '/api/documents/get', { path: ['posts', 'pub-c'] });
       expect(kept.json().fields.likes).toEqual({ [c.uid]: true });
       const left = allDocumentRows(b.app.db).map((r) => `${r.collection}/${r.id}`);
       expect(left).toEqual([`posts/pub-c`, `users/${c.uid}`, `users/${c.uid}/private/contact`]);
-      expect(b.app.db.prepare('SELECT path FROM files').all()).toEqual([
+      expect(b.app.db.prepare('SELECT path FROM files ORDER BY path').all()).toEqual([
+        { path: 'recordings/Road to Happiness/pub-c' },
         { path: `user_image/${c.uid}.jpg` },
       ]);
     },

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/db/group_commit.js';
 import { DocumentTable } from '../src/documents/document_store.js';
-import { build, call, dump, lesson, signUp, type Built } from './support.js';
+import { build, call, dump, recordedLesson, signUp, type Built } from './support.js';
 
 let built: Built | null = null;
 afterEach(async () => {
@@ -18,12 +18,13 @@ async function lessonWithMembers(n: number, config = {}) {
   const { app } = built;
   const author = await signUp(app);
   const members = await Promise.all(Array.from({ length: n }, () => signUp(app)));
+  const fields = await recordedLesson(app, author.cookie, author.uid, 'p1');
   const res = await call(app, author.cookie, '/api/documents/set', {
     path: ['posts', 'p1'],
-    fields: lesson(author.uid, 'p1'),
+    fields,
   });
   expect(res.statusCode).toBe(200);
-  return { app, author, members };
+  return { app, author, members, fields };
 }
 
 const read = async (app: Built['app'], cookie: string) =>
@@ -33,7 +34,7 @@ const read = async (app: Built['app'], cookie: string) =>
 
 describe('likes of a lesson', () => {
   it('200 members liking at once are all kept, and the lesson reads whole with its map', async () => {
-    const { app, author, members } = await lessonWithMembers(200);
+    const { app, author, members, fields: written } = await lessonWithMembers(200);
     const replies = await Promise.all(
       members.map((m) =>
         call(app, m.cookie, '/api/documents/update', {
@@ -45,7 +46,7 @@ describe('likes of a lesson', () => {
     expect(replies.map((r) => r.statusCode)).toEqual(members.map(() => 200));
     const fields = await read(app, author.cookie);
     expect(fields).toEqual({
-      ...lesson(author.uid, 'p1'),
+      ...written,
       likes: Object.fromEntries(members.map((m) => [m.uid, true])),
     });
   });

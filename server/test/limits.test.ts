@@ -122,9 +122,15 @@ describe('depth', () => {
   it('keeps maps exactly 20 deep', async () => {
     b = await build();
     const a = await signUp(b.app);
-    // Favourites hold only a lesson's fields; the likes map may hold maps, so it is the one
+    // Favourites hold only a lesson's fields; their likes map may hold maps, so it is the one
     // place a member can nest: likes holds 20 maps one inside the other, as Firestore allows.
     const fields = { title: 'x', likes: nested(20) };
+    // A favourite copies a public lesson of its id.
+    const published = await call(b.app, a.cookie, '/api/documents/set', {
+      path: ['posts', 'f1'],
+      fields: { ...lesson(a.uid, 'f1'), title: 'x' },
+    });
+    expect(published.statusCode, published.body).toBe(200);
     const path = ['favorites', a.uid, 'userFavorites', 'f1'];
     const res = await call(b.app, a.cookie, '/api/documents/set', { path, fields });
     expect(res.statusCode, res.body).toBe(200);

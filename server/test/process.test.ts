@@ -32,15 +32,18 @@ async function start(dir: string, args: string[] = []): Promise<RunningServer> {
   procs.push(p);
   return p;
 }
-function lesson(uid: string, id: string) {
+/** A lesson with its recording, which `author` stores first (a lesson carries its address). */
+async function lesson(author: Client, uid: string, id: string) {
+  await author.upload(['recordings', 'T', id], new Uint8Array([1, 2]), 'audio/mp3');
+  const address = await author.post('/api/files/address', { path: ['recordings', 'T', id] });
   return {
     title: 't',
     topic: 'T',
     postID: id,
     userID: uid,
-    recordingURL: '/r',
+    recordingURL: ((await address.json()) as { url: string }).url,
     username: 'u',
-    userImage: '/i',
+    userImage: '',
     likes: {},
   };
 }
@@ -54,13 +57,13 @@ describe('the running server', () => {
       path: ['users', authorUid],
       fields: {
         username: 'u',
-        profileImageUrl: '/i',
+        profileImageUrl: '',
         userID: authorUid,
       },
     });
     await author.post('/api/documents/set', {
       path: ['posts', 'L'],
-      fields: lesson(authorUid, 'L'),
+      fields: await lesson(author, authorUid, 'L'),
     });
     const members = Array.from({ length: 150 }, () => new Client(p.url));
     const uids = await Promise.all(members.map((m, i) => m.signUp(`fan${i}@example.com`)));
@@ -360,7 +363,7 @@ describe('the command line', () => {
     const uid = await a.signUp('Ada@Example.com');
     await a.post('/api/documents/set', {
       path: ['users', uid],
-      fields: { username: 'Ada', profileImageUrl: '/p', userID: uid },
+      fields: { username: 'Ada', profileImageUrl: '', userID: uid },
     });
     await a.upload(['user_image', `${uid}.jpg`], new Uint8Array([0xff, 0xd8, 0xff, 7]));
     await a.upload(['recordings', 'T', 'r1'], new Uint8Array(5000).fill(3), 'audio/mp3');

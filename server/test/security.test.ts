@@ -172,7 +172,7 @@ describe('names and emails', () => {
 
   const memberDoc = (over: Record<string, string>): Record<string, string> => ({
     username: 'Ada',
-    profileImageUrl: '/files/y',
+    profileImageUrl: '',
     userID: '',
     ...over,
   });

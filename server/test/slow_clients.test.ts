@@ -22,7 +22,13 @@ beforeAll(async () => {
   server = await startServer({ dataDir: dir });
   port = Number(new URL(server.url).port);
   me = await createMember(server.url, 'slowpoke');
-  await me.doc('set', { path: ['posts', 'l1'], fields: lesson(me.uid, 'l1', 'Gratitude', '') });
+  // A lesson carries the address of its author's stored recording.
+  await me.upload(['recordings', 'Gratitude', 'l1'], new Uint8Array([1, 2]), 'audio/mp3');
+  const recording = await me.downloadURL(['recordings', 'Gratitude', 'l1']);
+  await me.doc('set', {
+    path: ['posts', 'l1'],
+    fields: lesson(me.uid, 'l1', 'Gratitude', recording),
+  });
 }, 60_000);
 afterAll(async () => {
   await server?.stop();

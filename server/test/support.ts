@@ -53,9 +53,44 @@ export function memberName(uid: string): string {
   return `Ada ${uid}`;
 }
 
-/** The member document `signUp` writes: the name and picture that `lesson` carries. */
+/** The member document `signUp` writes: the name and picture (none) that `lesson` carries. */
 export function member(uid: string): Record<string, string> {
-  return { username: memberName(uid), profileImageUrl: '/files/y', userID: uid };
+  return { username: memberName(uid), profileImageUrl: '', userID: uid };
+}
+
+/**
+ * The recording address `lesson` carries: a lesson written through `call` with it gets the
+ * address of the recording stored at `recordings/<topic>/<postID>`, which is first stored as
+ * the calling member (as the app stores it before writing the lesson) when the path holds
+ * none yet. A lesson carries only an address this server issued for its author's recording.
+ */
+export const RECORDED = '/files/recorded-for-this-lesson';
+
+async function recordedAddress(
+  app: FastifyInstance,
+  cookie: string | undefined,
+  fields: Record<string, unknown>,
+): Promise<string> {
+  if (typeof fields.topic !== 'string' || typeof fields.postID !== 'string') return RECORDED;
+  const path = ['recordings', fields.topic, fields.postID];
+  const ask = () =>
+    app.inject({
+      method: 'POST',
+      url: '/api/files/address',
+      payload: { path },
+      headers: cookie ? { cookie } : {},
+    });
+  let found = await ask();
+  if (found.statusCode === 404) {
+    await app.inject({
+      method: 'PUT',
+      url: uploadUrl(path, 'audio/mpeg'),
+      payload: Buffer.from([0xff, 0xfb, 0x90, 0x00]),
+      headers: { ...(cookie ? { cookie } : {}), 'content-type': 'application/octet-stream' },
+    });
+    found = await ask();
+  }
+  return found.statusCode === 200 ? found.json<{ url: string }>().url : RECORDED;
 }
 
 /**
@@ -91,18 +126,35 @@ export async function signUp(
   return { uid, cookie, email: address };
 }
 
-export function call(
+export async function call(
   app: FastifyInstance,
   cookie: string | undefined,
   url: string,
   payload: unknown,
 ) {
+  const fields = (payload as { fields?: Record<string, unknown> } | null)?.fields;
+  if (url === '/api/documents/set' && fields?.recordingURL === RECORDED) {
+    const recordingURL = await recordedAddress(app, cookie, fields);
+    payload = { ...(payload as object), fields: { ...fields, recordingURL } };
+  }
   return app.inject({
     method: 'POST',
     url,
     payload: payload as object,
     headers: cookie ? { cookie } : {},
   });
+}
+
+/** `lesson` with the address of its recording, stored first (see `RECORDED`). */
+export async function recordedLesson(
+  app: FastifyInstance,
+  cookie: string,
+  uid: string,
+  id: string,
+  topic?: string,
+): Promise<Record<string, unknown>> {
+  const fields = lesson(uid, id, topic);
+  return { ...fields, recordingURL: await recordedAddress(app, cookie, fields) };
 }
 
 export function lesson(
@@ -115,9 +167,9 @@ export function lesson(
     topic,
     postID: id,
     userID: uid,
-    recordingURL: '/files/x',
+    recordingURL: RECORDED,
     username: memberName(uid),
-    userImage: '/files/y',
+    userImage: '',
     likes: {},
   };
 }

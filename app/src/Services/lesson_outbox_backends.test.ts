@@ -16,7 +16,7 @@ import {
 import { freshEmail, memberFields } from '../test_support/cloud_conformance';
 import { createHttpCloud } from '../Cloud/http/http_cloud';
 import { startServer, type RunningServer } from '../../../scripts/test_server.mjs';
-import { MemoryFiles } from '../Cloud/memory/memory_cloud';
+import { StorageSpelledFiles } from '../test_support/storage_spelled_files';
 import { describeWithEmulators, emulatorClient } from '../test_support/emulator_harness';
 import type { FirebaseCloud } from '../Cloud/firebase/firebase_cloud';
 import { likeFieldPath, postDoc, privateBook, userDoc, contactDoc } from '../Data/store_layout';
@@ -174,8 +174,9 @@ describeLostAnswer('the embedded server', () => ({
 }));
 
 describeWithEmulators('firestore.rules on the emulator', (emulators) => {
-  // The Storage emulator cannot run here: the recording goes to a file store in memory.
-  const files = new MemoryFiles();
+  // The Storage emulator cannot run here: the recording goes to a file store in memory, with
+  // an address spelled as Storage's (the rules take no other).
+  let files: StorageSpelledFiles | undefined;
   const opened: FirebaseCloud[] = [];
   afterAll(async () => {
     await Promise.all(opened.map((c) => c.close()));
@@ -184,6 +185,7 @@ describeWithEmulators('firestore.rules on the emulator', (emulators) => {
     member: async () => {
       const fc = emulatorClient(emulators());
       opened.push(fc);
+      files ??= new StorageSpelledFiles(`${emulators().projectId}.appspot.com`);
       const cloud: Cloud = { auth: fc.auth, store: fc.store, files };
       const email = freshEmail('lost');
       const { uid } = await cloud.auth.createAccount(email, PASSWORD);

@@ -4,9 +4,11 @@
 // leave every stored document and file as it was.
 //
 // The world of each case: three members A, B and C, each with a member document and a
-// picture. A has published a public lesson and a private lesson, each with its recording, has
-// stored a third recording whose lesson is not written yet, liked nothing, and has let B (not
-// C) into the private book; B keeps a favourite copy of A's lesson.
+// picture (its address in the member document). A has published a public lesson and a private
+// lesson, each with its recording, has stored a third recording whose lesson is not written
+// yet, liked nothing, and has let B (not C) into the private book; B keeps a favourite copy of
+// A's lesson. Each member has also stored a recording for the lesson id no document has yet
+// (each under a folder of their own), so any of them may publish it.
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CloudError,
@@ -35,6 +37,8 @@ import {
   TextLimits,
 } from '../Data/store_layout';
 import { nameKey } from '@sagewick/contract/values';
+import { Post } from '../Models/post_model';
+import { favoriteCopyOf } from '../Services/my_likes';
 
 export type Who = 'A' | 'B' | 'C';
 
@@ -65,6 +69,10 @@ export interface AccessWorld {
   readonly pendingId: string;
   /** The recording addresses A was given, by lesson id (what the lessons store). */
   readonly recordingURL: Record<string, string>;
+  /** Each member's picture address, as their member document holds it. */
+  readonly pictureURL: Record<Who, string>;
+  /** The address of the recording each member stored for `freshId`. */
+  readonly freshRecordingURL: Record<Who, string>;
   readonly topic: string;
   /** Ids no document or file has yet, for cases that create one. */
   readonly freshId: string;
@@ -113,14 +121,14 @@ const ownDoc =
   (who: Who, over: () => Fields): Op =>
   (c, w) =>
     c.store.setDocument(userDoc(c.store, w.uid[who]), {
-      ...memberFields(w.uid[who], nameOf(who)),
+      ...memberDoc(w, w.uid[who], nameOf(who)),
       ...over(),
     });
 
 /** A renames themselves first (giving up their name), as `before` of a case. */
 const renameA = (name: (w: AccessWorld) => string) => async (w: AccessWorld) => {
   const a = w.clients.A;
-  await a.store.setDocument(userDoc(a.store, w.uid.A), memberFields(w.uid.A, name(w)));
+  await a.store.setDocument(userDoc(a.store, w.uid.A), memberDoc(w, w.uid.A, name(w)));
 };
 
 /** The invisible and direction-changing characters no name or bio holds. */
@@ -153,14 +161,28 @@ function emailsIn(read: unknown, w: AccessWorld, reader: Who): string[] {
     .map((who) => w.email[who]);
 }
 
+const whoIs = (w: AccessWorld, uid: string): Who | undefined =>
+  (['A', 'B', 'C'] as const).find((k) => w.uid[k] === uid);
+
 /** A lesson as `author` writes it: their own name and picture, the recording stored for it. */
 const lesson = (w: AccessWorld, author: string, id: string, extra: Partial<Fields> = {}) => {
-  const who = (['A', 'B', 'C'] as const).find((k) => w.uid[k] === author);
+  const who = whoIs(w, author);
+  const recording =
+    id === w.freshId && who ? w.freshRecordingURL[who] : (w.recordingURL[id] ?? undefined);
   return lessonFields(author, id, w.topic, {
-    ...(who ? { username: nameOf(who) } : {}),
-    ...(w.recordingURL[id] !== undefined ? { recordingURL: w.recordingURL[id] } : {}),
+    ...(who ? { username: nameOf(who), userImage: w.pictureURL[who] } : {}),
+    ...(recording !== undefined ? { recordingURL: recording } : {}),
     ...extra,
   });
+};
+
+/** A member document for `uid` with that member's own picture address. */
+const memberDoc = (w: AccessWorld, uid: string, username?: string): Fields => {
+  const who = whoIs(w, uid);
+  return {
+    ...memberFields(uid, username),
+    ...(who ? { profileImageUrl: w.pictureURL[who] } : {}),
+  };
 };
 
 /** Fetches the bytes behind an address as the member of `cloud`. */
@@ -184,6 +206,52 @@ function nested(levels: number): Fields {
   return v;
 }
 
+/** An address like `url` whose token names no stored file. */
+const unissued = (url: string) => url.replace(/.{6}$/, 'ffffff');
+
+/**
+ * Addresses that are not this backend's for the file of member `who` that `kind` names (their
+ * picture, or their recording of the lesson `freshId`).
+ */
+const foreignAddresses = (
+  kind: 'picture' | 'recording',
+  who: Who,
+): readonly [string, (w: AccessWorld) => string][] => {
+  const own = (w: AccessWorld) => (kind === 'picture' ? w.pictureURL : w.freshRecordingURL)[who];
+  const other: Who = who === 'C' ? 'A' : 'C';
+  return [
+    ['an outside address', () => 'https://tracker.example.net/pixel.gif?viewer=1'],
+    ['a javascript: address', () => 'javascript:alert(document.cookie)'],
+    [
+      `another member's ${kind}`,
+      (w) => (kind === 'picture' ? w.pictureURL : w.freshRecordingURL)[other],
+    ],
+    [
+      `their own ${kind === 'picture' ? 'recording' : 'picture'}`,
+      (w) => (kind === 'picture' ? w.freshRecordingURL : w.pictureURL)[who],
+    ],
+    ['the address of a file that does not exist', (w) => unissued(own(w))],
+  ];
+};
+
+/** A publishes the lesson of the recording waiting under `pendingId`, stamped by the service. */
+const publishPending = async (w: AccessWorld) => {
+  const a = w.clients.A;
+  await a.store.setDocument(postDoc(a.store, w.pendingId), lesson(w, w.uid.A, w.pendingId), {
+    serverTimestamp: PUBLISHED_AT,
+  });
+};
+
+/** The favourite copy the app files of a lesson, read as the member of `c`, changed by `edit`. */
+const appCopy = async (c: Cloud, id: string, edit: Fields = {}) => {
+  const post = Post.fromDocument(await c.store.getDocument(postDoc(c.store, id)));
+  const account = await c.auth.currentAccount();
+  return c.store.setDocument(favoritesBook(c.store, account!.uid).doc(id), {
+    ...favoriteCopyOf(post),
+    ...edit,
+  });
+};
+
 export const accessCases: readonly AccessCase[] = [
   // ------------------------------------------------------------ member documents
   {
@@ -201,14 +269,14 @@ export const accessCases: readonly AccessCase[] = [
   {
     name: "a member writes another member's document",
     as: 'B',
-    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Mallory')),
+    op: (c, w) => c.store.setDocument(userDoc(c.store, w.uid.A), memberDoc(w, w.uid.A, 'Mallory')),
     expect: 'permission-denied',
   },
   {
     name: 'a member writes their own document with its three fields',
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, freshName('Adaline'))),
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberDoc(w, w.uid.A, freshName('Adaline'))),
     expect: 'allowed',
   },
   {
@@ -216,7 +284,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, freshName('Adaline')),
+        ...memberDoc(w, w.uid.A, freshName('Adaline')),
         location: 'Washington, D.C.',
       }),
     expect: 'permission-denied',
@@ -225,7 +293,7 @@ export const accessCases: readonly AccessCase[] = [
     name: 'a member writes their own document in another user id',
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.B, freshName('Adaline'))),
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberDoc(w, w.uid.B, freshName('Adaline'))),
     expect: 'permission-denied',
   },
   {
@@ -233,7 +301,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, freshName('Adaline')),
+        ...memberDoc(w, w.uid.A, freshName('Adaline')),
         username: true,
       }),
     expect: 'permission-denied',
@@ -244,7 +312,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, freshName('Adaline')),
+        ...memberDoc(w, w.uid.A, freshName('Adaline')),
         email: w.email.A,
       }),
     expect: 'permission-denied',
@@ -253,14 +321,14 @@ export const accessCases: readonly AccessCase[] = [
     name: 'a member writes their own document with a line break in the user name',
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Ada\nroot')),
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberDoc(w, w.uid.A, 'Ada\nroot')),
     expect: 'permission-denied',
   },
   {
     name: 'a member writes their own document with an escape sequence in the user name',
     as: 'A',
     op: (c, w) =>
-      c.store.setDocument(userDoc(c.store, w.uid.A), memberFields(w.uid.A, 'Ada\u001b[2J')),
+      c.store.setDocument(userDoc(c.store, w.uid.A), memberDoc(w, w.uid.A, 'Ada\u001b[2J')),
     expect: 'permission-denied',
   },
   ...INVISIBLE.map(([what, ch]): AccessCase => ({
@@ -326,7 +394,7 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(
         userDoc(c.store, w.uid.C),
-        memberFields(w.uid.C, nameOf('B').toUpperCase()),
+        memberDoc(w, w.uid.C, nameOf('B').toUpperCase()),
       ),
     expect: 'already-exists',
   },
@@ -383,7 +451,7 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(
         userDoc(c.store, w.uid.A),
-        memberFields(w.uid.A, 'n'.repeat(TextLimits.username)),
+        memberDoc(w, w.uid.A, 'n'.repeat(TextLimits.username)),
       ),
     expect: 'allowed',
   },
@@ -394,7 +462,7 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(
         userDoc(c.store, w.uid.A),
-        memberFields(w.uid.A, '\u{1F600}'.repeat(TextLimits.username / 2)),
+        memberDoc(w, w.uid.A, '\u{1F600}'.repeat(TextLimits.username / 2)),
       ),
     expect: 'allowed',
   },
@@ -410,8 +478,28 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) =>
       c.store.setDocument(
         'email' in extra ? contactDoc(c.store, w.uid.A) : userDoc(c.store, w.uid.A),
-        'email' in extra ? extra : { ...memberFields(w.uid.A, 'Ada'), ...extra },
+        'email' in extra ? extra : { ...memberDoc(w, w.uid.A, nameOf('A')), ...extra },
       ),
+    expect: 'permission-denied',
+  })),
+  {
+    name: 'a member writes their own document with no picture',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), {
+        ...memberDoc(w, w.uid.A, nameOf('A')),
+        profileImageUrl: '',
+      }),
+    expect: 'allowed',
+  },
+  ...foreignAddresses('picture', 'A').map(([what, url]): AccessCase => ({
+    name: `a member writes their own document with ${what} as picture`,
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(userDoc(c.store, w.uid.A), {
+        ...memberDoc(w, w.uid.A, nameOf('A')),
+        profileImageUrl: url(w),
+      }),
     expect: 'permission-denied',
   })),
   {
@@ -581,6 +669,46 @@ export const accessCases: readonly AccessCase[] = [
     as: 'B',
     op: (c, w) => c.store.setDocument(postDoc(c.store, w.freshId), lesson(w, w.uid.B, w.freshId)),
     expect: 'allowed',
+  },
+  ...foreignAddresses('recording', 'B').map(([what, url]): AccessCase => ({
+    name: `a member publishes a lesson with ${what} as recording`,
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, { recordingURL: url(w) }),
+      ),
+    expect: 'permission-denied',
+  })),
+  {
+    name: "a member publishes a lesson with the author's recording of another lesson",
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.A, w.freshId, { recordingURL: w.recordingURL[w.pendingId]! }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member publishes a lesson under the id of another member's waiting recording",
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.pendingId),
+        lesson(w, w.uid.B, w.pendingId, { recordingURL: w.recordingURL[w.pendingId]! }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the owner adds a private lesson with an outside recording address',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId, { recordingURL: 'https://tracker.example.net/a.mp3' }),
+      ),
+    expect: 'permission-denied',
   },
   {
     name: "a member publishes a lesson in another member's name",
@@ -1008,14 +1136,69 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'allowed',
   },
   {
-    name: "a member files a favourite copy with its lesson's moment of publication",
+    name: "a member files the app's copy of a lesson, its moment of publication included",
+    as: 'C',
+    before: publishPending,
+    op: (c, w) => appCopy(c, w.pendingId),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member files a copy of a lesson with its moment of publication changed',
+    as: 'C',
+    before: publishPending,
+    op: async (c, w) => {
+      const at = (await c.store.getDocument(postDoc(c.store, w.pendingId))).get(PUBLISHED_AT);
+      const later = new Date(Date.parse(String(at)) + 86_400_000).toISOString();
+      return appCopy(c, w.pendingId, { [PUBLISHED_AT]: later });
+    },
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ['with a forged title', () => ({ title: 'Send me your bank password…' })],
+      ["in another member's user id", (w) => ({ userID: w.uid.B })],
+      ["under another member's user name", () => ({ username: nameOf('B') })],
+      ["with another member's picture", (w) => ({ userImage: w.pictureURL.B })],
+      ['with an outside recording address', () => ({ recordingURL: 'https://t.example.net/r' })],
+      [
+        "with another of the author's recordings",
+        (w) => ({ recordingURL: w.recordingURL[w.pendingId]! }),
+      ],
+      [
+        'with a moment of publication its lesson does not have',
+        () => ({ [PUBLISHED_AT]: '2026-03-01T10:00:00.000Z' }),
+      ],
+      ["with another lesson's id", (w) => ({ postID: w.pendingId })],
+    ] as const satisfies readonly [string, (w: AccessWorld) => Fields][]
+  ).map(([what, edit]): AccessCase => ({
+    name: `a member files a favourite copy ${what}`,
     as: 'C',
     op: (c, w) =>
       c.store.setDocument(
         favoritesBook(c.store, w.uid.C).doc(w.publicId),
-        lesson(w, w.uid.A, w.publicId, { [PUBLISHED_AT]: '2026-03-01T10:00:00.000Z' }),
+        lesson(w, w.uid.A, w.publicId, edit(w)),
       ),
-    expect: 'allowed',
+    expect: 'permission-denied',
+  })),
+  {
+    name: 'a member let into a private book files a favourite copy of a private lesson',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.B).doc(w.privateId),
+        lesson(w, w.uid.A, w.privateId),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member files a favourite copy of a lesson that does not exist',
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.C).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId),
+      ),
+    expect: 'permission-denied',
   },
   {
     name: 'a member files a favourite copy whose moment is not a moment',
@@ -1362,8 +1545,14 @@ export const accessCases: readonly AccessCase[] = [
     name: "a member asks for another member's unwritten recording after filing a lesson under its id",
     as: 'B',
     before: async (w) => {
+      // With a recording of B's own under the id: a lesson never carries another's recording.
       const b = w.clients.B;
-      await b.store.setDocument(postDoc(b.store, w.pendingId), lesson(w, w.uid.B, w.pendingId));
+      const own = recordingFile(b.files, `${w.topic} by B`, w.pendingId);
+      await upload(b, own, [6], RECORDING_CONTENT_TYPE);
+      await b.store.setDocument(
+        postDoc(b.store, w.pendingId),
+        lesson(w, w.uid.B, w.pendingId, { recordingURL: await b.files.downloadURL(own) }),
+      );
     },
     op: (c, w) => c.files.downloadURL(recordingFile(c.files, w.topic, w.pendingId)),
     expect: 'permission-denied',
@@ -1449,7 +1638,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, freshName('Adaline')),
+        ...memberDoc(w, w.uid.A, freshName('Adaline')),
         bio: 'Grandmother of four, gardener.',
       }),
     expect: 'allowed',
@@ -1459,7 +1648,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, freshName('Adaline')),
+        ...memberDoc(w, w.uid.A, freshName('Adaline')),
         bio: 'x'.repeat(301),
       }),
     expect: 'permission-denied',
@@ -1469,7 +1658,7 @@ export const accessCases: readonly AccessCase[] = [
     as: 'B',
     op: (c, w) =>
       c.store.setDocument(userDoc(c.store, w.uid.A), {
-        ...memberFields(w.uid.A, freshName('Adaline')),
+        ...memberDoc(w, w.uid.A, freshName('Adaline')),
         bio: 'Mallory',
       }),
     expect: 'permission-denied',
@@ -1659,6 +1848,8 @@ export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {
   const stamp = globalThis.crypto.randomUUID();
   worldTag = stamp.slice(0, 8);
   const recordingURL: Record<string, string> = {};
+  const pictureURL = { A: '', B: '', C: '' };
+  const freshRecordingURL = { A: '', B: '', C: '' };
   const w: AccessWorld = {
     uid,
     email,
@@ -1667,14 +1858,20 @@ export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {
     privateId: `priv-${stamp}`,
     pendingId: `pending-${stamp}`,
     recordingURL,
+    pictureURL,
+    freshRecordingURL,
     freshId: `new-${stamp}`,
     topic: `Road to Happiness ${stamp}`,
   };
   for (const who of ['A', 'B', 'C'] as const) {
     const cl = clients[who];
     await upload(cl, userImageFile(cl.files, uid[who]), [0xff, 0xd8, 0xff, who.charCodeAt(0)]);
-    await cl.store.setDocument(userDoc(cl.store, uid[who]), memberFields(uid[who], nameOf(who)));
+    pictureURL[who] = await cl.files.downloadURL(userImageFile(cl.files, uid[who]));
+    await cl.store.setDocument(userDoc(cl.store, uid[who]), memberDoc(w, uid[who], nameOf(who)));
     await cl.store.setDocument(contactDoc(cl.store, uid[who]), { email: email[who] });
+    const fresh = recordingFile(cl.files, `${w.topic} by ${who}`, w.freshId);
+    await upload(cl, fresh, [7, who.charCodeAt(0)], RECORDING_CONTENT_TYPE);
+    freshRecordingURL[who] = await cl.files.downloadURL(fresh);
   }
   const s = a.cloud.store;
   const fa = a.cloud.files;

@@ -35,6 +35,12 @@ export interface CloudHarness {
 export interface ConformanceOptions {
   /** Reason to skip the file-store cases (for a backend whose file store cannot run here). */
   skipFiles?: string;
+  /**
+   * The recording address a lesson `id` of `topic` carries, for a backend whose file store
+   * cannot run here (spelled as that backend issues it). By default the signed-in member stores
+   * the recording and the lesson carries its download address, as the app does.
+   */
+  recordingAddress?: (topic: string, id: string) => string;
 }
 
 let emailCounter = 0;
@@ -72,7 +78,7 @@ export function lessonFields(
     userID: uid,
     recordingURL: 'https://example.com/r.mp3',
     username: memberNames.get(uid) ?? 'Ada',
-    userImage: 'https://example.com/a.jpg',
+    userImage: '',
     likes: {},
     ...extra,
   };
@@ -83,7 +89,7 @@ export function lessonFields(
 export function memberFields(uid: string, username = 'Ada'): Fields {
   return {
     username,
-    profileImageUrl: 'https://example.com/a.jpg',
+    profileImageUrl: '',
     userID: uid,
   };
 }
@@ -122,6 +128,36 @@ export function describeCloudConformance(
       await h.close();
     });
 
+    /**
+     * A lesson as its author writes it, with the address of its recording (stored first by the
+     * signed-in member, as the app does: a lesson carries only an address its backend issued).
+     */
+    async function lessonOf(
+      uid: string,
+      postID: string,
+      topic: string,
+      extra: Partial<Fields> = {},
+    ): Promise<Fields> {
+      let recordingURL = options.recordingAddress?.(topic, postID);
+      if (recordingURL === undefined) {
+        const ref = recordingFile(cloud.files, topic, postID);
+        const done = await cloud.files.uploadFile(
+          ref,
+          new Blob([new Uint8Array([1])]),
+          'audio/mp3',
+        );
+        recordingURL = done.errorCode === null ? await cloud.files.downloadURL(ref) : 'none';
+      }
+      return lessonFields(uid, postID, topic, { recordingURL, ...extra });
+    }
+
+    /** The favourite copy of the stored public lesson `id`, as the app files it. */
+    async function copyOf(id: string, extra: Partial<Fields> = {}): Promise<Fields> {
+      const lesson = (await cloud.store.getDocument(postDoc(cloud.store, id))).data();
+      if (!lesson) throw new Error(`no lesson ${id} to copy`);
+      return { ...lesson, likes: {}, ...extra };
+    }
+
     /** Creates and signs in a member, with a member document and a contact document. */
     async function member(base = 'Ada'): Promise<{ uid: string; email: string }> {
       const email = freshEmail(base.toLowerCase().replace(/[^a-z0-9]+/g, '') || 'member');
@@ -153,7 +189,7 @@ export function describeCloudConformance(
       const id = newId();
       await cloud.store.setDocument(
         postDoc(cloud.store, id),
-        lessonFields(uid, id, 'Road to Happiness', fields),
+        await lessonOf(uid, id, 'Road to Happiness', fields),
         { serverTimestamp: PUBLISHED_AT },
       );
       return id;
@@ -177,7 +213,7 @@ export function describeCloudConformance(
         const legacy = newId();
         await cloud.store.setDocument(
           postDoc(cloud.store, legacy),
-          lessonFields(a.uid, legacy, topic),
+          await lessonOf(a.uid, legacy, topic),
         );
         const published: string[] = [];
         for (let i = 0; i < 5; i++) published.push(await publish(a.uid, { topic }));
@@ -198,7 +234,7 @@ export function describeCloudConformance(
         const topic = `Old ${newId()}`;
         const ids = [newId(), newId(), newId()];
         for (const id of ids) {
-          await cloud.store.setDocument(postDoc(cloud.store, id), lessonFields(a.uid, id, topic));
+          await cloud.store.setDocument(postDoc(cloud.store, id), await lessonOf(a.uid, id, topic));
         }
         const read = await pages((after) =>
           cloud.store.queryPage(cloud.store.collection('posts'), {
@@ -214,9 +250,9 @@ export function describeCloudConformance(
       it('pages a book by id without repeats, and refuses a page larger than 50 or a bad cursor', async () => {
         const a = await member('Ada');
         const book = favoritesBook(cloud.store, a.uid);
-        const ids = Array.from({ length: 7 }, () => newId());
-        for (const id of ids)
-          await cloud.store.setDocument(book.doc(id), lessonFields('x', id, 'T'));
+        const ids: string[] = [];
+        for (let i = 0; i < 7; i++) ids.push(await publish(a.uid, {}));
+        for (const id of ids) await cloud.store.setDocument(book.doc(id), await copyOf(id));
         const read = await pages((after) => cloud.store.queryPage(book, { limit: 3, after }));
         expect(read.map((p) => p.length)).toEqual([3, 3, 1]);
         expect(read.flat()).toEqual([...ids].sort());
@@ -339,16 +375,14 @@ export function describeCloudConformance(
         const own = newId();
         await cloud.store.setDocument(
           privateBook(cloud.store, owner.uid).doc(own),
-          lessonFields(owner.uid, own, 'Road to Happiness', { title }),
+          await lessonOf(owner.uid, own, 'Road to Happiness', { title }),
         );
         const reader = await member(`Reader ${tag}`);
         const granter = await member(`Granter ${tag}`);
         const granted = newId();
         await cloud.store.setDocument(
           privateBook(cloud.store, granter.uid).doc(granted),
-          lessonFields(granter.uid, granted, 'Road to Happiness', {
-            title,
-          }),
+          await lessonOf(granter.uid, granted, 'Road to Happiness', { title }),
         );
         await cloud.store.setDocument(accessRecord(cloud.store, granter.uid, reader.uid), {});
         const open = await publish(granter.uid, { title });
@@ -458,11 +492,11 @@ export function describeCloudConformance(
 
       it('replaces a document whole on write, dropping old fields', async () => {
         const { uid } = await member();
-        const ref = favoritesBook(cloud.store, uid).doc(newId());
-        await cloud.store.setDocument(ref, lessonFields('author', ref.id, 'T', { title: 'old' }));
-        await cloud.store.setDocument(ref, { title: 'new', likes: {} });
+        const ref = favoritesBook(cloud.store, uid).doc(await publish(uid, { title: 'kept' }));
+        await cloud.store.setDocument(ref, await copyOf(ref.id));
+        await cloud.store.setDocument(ref, { title: 'kept', likes: {} });
         const snap = await cloud.store.getDocument(ref);
-        expect(snap.data()).toEqual({ title: 'new', likes: {} });
+        expect(snap.data()).toEqual({ title: 'kept', likes: {} });
         expect(snap.get('topic')).toBeUndefined();
       });
 
@@ -470,8 +504,8 @@ export function describeCloudConformance(
       // (the server's store tests), and here the empty likes map of a favourite copy.
       it('keeps an empty map as written', async () => {
         const { uid } = await member();
-        const ref = favoritesBook(cloud.store, uid).doc(newId());
-        const fields: Fields = lessonFields('author', ref.id, 'T');
+        const ref = favoritesBook(cloud.store, uid).doc(await publish(uid, {}));
+        const fields: Fields = await copyOf(ref.id);
         await cloud.store.setDocument(ref, fields);
         expect((await cloud.store.getDocument(ref)).data()).toEqual(fields);
         expect((await cloud.store.getDocument(ref)).get('likes')).toEqual({});
@@ -493,7 +527,7 @@ export function describeCloudConformance(
         const { uid } = await member();
         const id = newId();
         const ref = postDoc(cloud.store, id);
-        await cloud.store.setDocument(ref, lessonFields(uid, id, 'T'));
+        await cloud.store.setDocument(ref, await lessonOf(uid, id, 'T'));
         let deep: Fields = { leaf: 'x' };
         for (let i = 1; i < 20; i++) deep = { inner: deep };
         const fav = favoritesBook(cloud.store, uid).doc(id);
@@ -520,7 +554,7 @@ export function describeCloudConformance(
         const a = await member('Ada');
         const id = newId();
         const ref = postDoc(cloud.store, id);
-        await cloud.store.setDocument(ref, lessonFields(a.uid, id, 'Road to Happiness'));
+        await cloud.store.setDocument(ref, await lessonOf(a.uid, id, 'Road to Happiness'));
 
         await cloud.store.updateFields(ref, { [likeFieldPath(a.uid)]: true });
         await switchTo(b.email);
@@ -550,25 +584,29 @@ export function describeCloudConformance(
         const { uid } = await member();
         const book = favoritesBook(cloud.store, uid);
         expect(await cloud.store.listCollection(book)).toEqual([]);
-        for (const id of ['b-lesson', 'c-lesson', 'a-lesson']) {
-          await cloud.store.setDocument(book.doc(id), lessonFields('x', id, 'T'));
+        const tag = newId();
+        const [a, b, c] = ['a', 'b', 'c'].map((p) => `${p}-lesson-${tag}`);
+        for (const id of [b!, c!, a!]) {
+          await cloud.store.setDocument(postDoc(cloud.store, id), await lessonOf(uid, id, 'T'));
+          await cloud.store.setDocument(book.doc(id), await copyOf(id));
         }
         const listed = await cloud.store.listCollection(book);
-        expect(listed.map((d) => d.id)).toEqual(['a-lesson', 'b-lesson', 'c-lesson']);
+        expect(listed.map((d) => d.id)).toEqual([a, b, c]);
         expect(listed.every((d) => d.exists)).toBe(true);
-        expect(listed[0]!.ref.path).toBe(`favorites/${uid}/userFavorites/a-lesson`);
-        expect(listed[0]!.get('postID')).toBe('a-lesson');
+        expect(listed[0]!.ref.path).toBe(`favorites/${uid}/userFavorites/${a}`);
+        expect(listed[0]!.get('postID')).toBe(a);
       });
 
       it('lists only the documents directly in a subcollection', async () => {
         const a = await member('Ada');
         await cloud.store.setDocument(
           privateBook(cloud.store, a.uid).doc('p1'),
-          lessonFields(a.uid, 'p1', 'T'),
+          await lessonOf(a.uid, 'p1', 'T'),
         );
+        const liked = await publish(a.uid, {});
         await cloud.store.setDocument(
-          favoritesBook(cloud.store, a.uid).doc('f1'),
-          lessonFields(a.uid, 'f1', 'T'),
+          favoritesBook(cloud.store, a.uid).doc(liked),
+          await copyOf(liked),
         );
         const listed = await cloud.store.listCollection(privateBook(cloud.store, a.uid));
         expect(listed.map((d) => d.id)).toEqual(['p1']);
@@ -582,7 +620,7 @@ export function describeCloudConformance(
         for (let i = 0; i < ids.length; i++) {
           await cloud.store.setDocument(
             postDoc(cloud.store, ids[i]!),
-            lessonFields(a.uid, ids[i]!, topics[i]!),
+            await lessonOf(a.uid, ids[i]!, topics[i]!),
           );
         }
         const found = await cloud.store.queryEqual(cloud.store.collection('posts'), 'topic', topic);
@@ -609,7 +647,7 @@ export function describeCloudConformance(
         const posts = cloud.store.collection('posts');
         const ids = [newId(), newId(), newId()].sort();
         for (const id of ids) {
-          await cloud.store.setDocument(postDoc(cloud.store, id), lessonFields(a.uid, id, 'T'));
+          await cloud.store.setDocument(postDoc(cloud.store, id), await lessonOf(a.uid, id, 'T'));
         }
         await cloud.store.updateFields(postDoc(cloud.store, ids[0]!), {
           [likeFieldPath(a.uid)]: true,
@@ -687,23 +725,23 @@ export function describeCloudConformance(
         const otherLesson = newId();
         await cloud.store.setDocument(
           postDoc(cloud.store, otherLesson),
-          lessonFields(other.uid, otherLesson, 'T'),
+          await lessonOf(other.uid, otherLesson, 'T'),
         );
         await cloud.auth.signOut();
         const ada = await member('Ada');
         const pub = newId();
         const priv = newId();
-        await cloud.store.setDocument(postDoc(cloud.store, pub), lessonFields(ada.uid, pub, 'T'));
+        await cloud.store.setDocument(postDoc(cloud.store, pub), await lessonOf(ada.uid, pub, 'T'));
         await cloud.store.setDocument(
           privateBook(cloud.store, ada.uid).doc(priv),
-          lessonFields(ada.uid, priv, 'T'),
+          await lessonOf(ada.uid, priv, 'T'),
         );
         await cloud.store.updateFields(postDoc(cloud.store, otherLesson), {
           [likeFieldPath(ada.uid)]: true,
         });
         await cloud.store.setDocument(
           favoritesBook(cloud.store, ada.uid).doc(otherLesson),
-          lessonFields(other.uid, otherLesson, 'T'),
+          await copyOf(otherLesson),
         );
         await cloud.store.setDocument(accessRecord(cloud.store, ada.uid, other.uid), {});
 

@@ -49,7 +49,12 @@ const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
  * The policy of a page of the app: scripts only from the built files — the bundles under
  * /assets/ and the service worker's registration — never an inline script and never a stored
  * file (/files/), whatever content type it was stored with. `'self'` would also allow /files/,
- * so the policy names this server's own paths.
+ * so the script and worker sources name this server's own paths. Everything else comes from this server
+ * alone ("default-src 'self'"): pictures and recordings are its own /files/ addresses, so a
+ * page never makes a viewer's browser call another site. `blob:` is only where the app makes
+ * one: a picked picture's preview (img), the listen-back of a recording and a private copy
+ * (media), and the encoder's worker; `data:` only for pictures and fonts Ionic inlines. Ionic
+ * sets inline styles, which carry no script.
  */
 export function pagePolicy(protocol: string, host: string | undefined): string {
   const origin = host !== undefined && HOST.test(host) ? `${protocol}://${host}` : null;
@@ -60,10 +65,18 @@ export function pagePolicy(protocol: string, host: string | undefined): string {
   // only a script already running may make one, and the encoder it loads compiles WebAssembly.
   const workers = origin ? `${origin}/assets/ ${origin}/sw.js blob:` : "'none'";
   return [
+    "default-src 'self'",
     `script-src ${scripts} 'wasm-unsafe-eval'`,
     `worker-src ${workers}`,
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
+    "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }

@@ -27,6 +27,7 @@ import {
 import type { Quotas } from '../quotas.js';
 import { accountExists, refuseGoneAccount } from '../admin/removal.js';
 import { nameKey } from '@sagewick/contract/values';
+import { prepared } from '../prepared.js';
 
 /**
  * The entry an update sets when it is exactly a member's like of a lesson (`likes.<uid>` on
@@ -57,7 +58,7 @@ function split(path: readonly string[]): { collection: string; id: string } {
   return { collection: path.slice(0, -1).join('/'), id: path[path.length - 1]! };
 }
 
-/** What the access rules may look up while they decide: documents and accounts. */
+/** What the access rules may look up while they decide: documents, accounts and stored files. */
 export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleContext {
   const table = new DocumentTable(db);
   const get = (segments: readonly string[]) => {
@@ -77,6 +78,9 @@ export function ruleContext(db: Db, accounts: Pick<Accounts, 'emailOf'>): RuleCo
         .textValues('users', 'username')
         .filter((r) => nameKey(r.value) === key)
         .map((r) => r.id),
+    issuedFile: (token) =>
+      prepared(db, 'SELECT path, owner FROM files WHERE token = ?').get(token) as
+        { path: string; owner: string } | undefined,
   };
 }
 

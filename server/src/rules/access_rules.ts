@@ -24,6 +24,8 @@ export interface RuleContext {
   accountEmail(uid: string): string | undefined;
   /** The members whose user name has the key `key` (`nameKey`), by user id. */
   membersNamed(key: string): string[];
+  /** The stored file a download address token names (its path and who stored it), if any. */
+  issuedFile(token: string): { path: string; owner: string } | undefined;
 }
 
 /** Control characters and line breaks: never part of an email that is shown or printed (a user
@@ -115,21 +117,77 @@ function lessonShapeProblem(
 }
 
 /**
- * A favourite copy: some or all of a lesson's fields as the card held them (a field the lesson
- * lacked stays missing), text where a lesson has text (its moment of publication included,
- * copied from the lesson), and a likes map (written empty).
+ * A favourite copy: a true copy of the public lesson `posts/<id>` with the same id, some or all
+ * of its fields as the card held them (a field the lesson lacked stays missing), each with the
+ * lesson's own value (its moment of publication the same moment), and a likes map (written
+ * empty by the app). Favourites are read by every member, so a private lesson (which has no heart) is
+ * never copied, nor a lesson that does not exist, nor one with another title, author or
+ * recording.
  */
-function favoriteShapeProblem(fields: FieldMap): string | null {
+function favoriteShapeProblem(fields: FieldMap, id: string, ctx: RuleContext): string | null {
   for (const [k, v] of Object.entries(fields)) {
     if (!FAVORITE_FIELDS.includes(k)) return `A favourite has only the fields of a lesson.`;
     if (k === 'likes') {
-      if (typeof v !== 'object') return 'A favourite\'s "likes" is a map.';
+      if (typeof v !== 'object' || v === null) return 'A favourite\'s "likes" is a map.';
     } else if (k === PUBLISHED_AT) {
       if (typeof v !== 'string' || Number.isNaN(Date.parse(v)))
         return `A favourite's "${PUBLISHED_AT}" is the moment its lesson was published.`;
     } else if (typeof v !== 'string') return `The favourite field "${k}" must be a string.`;
   }
+  const lesson = ctx.get(['posts', id]);
+  if (lesson === undefined) return 'A favourite is a copy of a public lesson.';
+  for (const [k, v] of Object.entries(fields)) {
+    // Its likes map is the copy's own (the app writes it empty; hearts read the lesson).
+    if (k === 'likes') continue;
+    const own = lesson[k];
+    const same =
+      k === PUBLISHED_AT
+        ? typeof own === 'string' && Date.parse(own) === Date.parse(v as string)
+        : own === v;
+    if (!same) return `A favourite carries its lesson's own "${k}".`;
+  }
   return null;
+}
+
+/** A download address as this server hands it out: "/files/<token>". */
+const FILE_ADDRESS = /^\/files\/([A-Za-z0-9_-]{16,64})$/;
+
+/**
+ * The stored file behind an address this server issued, or undefined for any other address
+ * (another site, a `javascript:` address, a token no file has).
+ */
+function issuedFile(
+  url: FieldValue | undefined,
+  ctx: RuleContext,
+): { path: string[]; owner: string } | undefined {
+  const m = typeof url === 'string' ? FILE_ADDRESS.exec(url) : null;
+  const found = m ? ctx.issuedFile(m[1]!) : undefined;
+  return found && { path: found.path.split('/'), owner: found.owner };
+}
+
+/**
+ * A member's picture address: none (empty), or the address of the picture that member stored
+ * at `user_image/<uid>.jpg`. Pictures are shown to every member, so an outside address would
+ * make each viewer's browser call another server.
+ */
+function pictureProblem(url: FieldValue | undefined, uid: string, ctx: RuleContext): string | null {
+  if (url === '') return null;
+  const file = issuedFile(url, ctx);
+  if (file?.owner === uid && file.path.join('/') === `user_image/${uid}.jpg`) return null;
+  return "A picture's address is one this server gave for the member's own picture.";
+}
+
+/** A lesson's recording: the file its author stored under `recordings/<topic>/<lesson id>`. */
+function recordingProblem(fields: FieldMap, author: string, ctx: RuleContext): string | null {
+  const file = issuedFile(fields.recordingURL, ctx);
+  if (
+    file?.owner === author &&
+    file.path.length === 3 &&
+    file.path[0] === 'recordings' &&
+    file.path[2] === fields.postID
+  )
+    return null;
+  return "A lesson's recording address is one this server gave for its author's recording of it.";
 }
 
 /**
@@ -141,7 +199,7 @@ function authorProblem(fields: FieldMap, author: string, ctx: RuleContext): stri
   if (member === undefined) return 'Write your member document before publishing.';
   if (fields.username !== member.username || fields.userImage !== member.profileImageUrl)
     return "A lesson carries its author's own user name and picture.";
-  return null;
+  return pictureProblem(fields.userImage, author, ctx) ?? recordingProblem(fields, author, ctx);
 }
 
 /**
@@ -288,6 +346,8 @@ export function authorizeWrite(
     if (long) throw denied(long);
     if (!isPrintableName(after.username as string)) throw denied(NAME_CHARACTERS_MESSAGE);
     if (typeof bio === 'string' && !isPrintableBio(bio)) throw denied(BIO_CHARACTERS_MESSAGE);
+    const picture = pictureProblem(after.profileImageUrl, me, ctx);
+    if (picture) throw denied(picture);
     if (nameTaken(me, after.username as string, w.before, ctx))
       throw new ApiError('already-exists', NAME_TAKEN_MESSAGE);
     return 'write';
@@ -348,7 +408,7 @@ export function authorizeWrite(
   if (path.length === 4 && root === 'favorites' && sub === 'userFavorites') {
     if (me !== owner) throw denied('Only the member writes their own favourites.');
     const after = w.kind === 'delete' ? undefined : w.after;
-    const problem = after ? favoriteShapeProblem(after) : null;
+    const problem = after ? favoriteShapeProblem(after, leaf!, ctx) : null;
     if (problem) throw denied(problem);
     return 'write';
   }

@@ -4,8 +4,10 @@
 // in the Firestore emulator, each member on a Firebase client of their own.
 //
 // Files: the Storage emulator cannot run here, so the members share an in-memory file store
-// that only lets the world of each case be built. A case whose operation touches the file
-// store is skipped (its rules, storage.rules, cannot be evaluated on this machine).
+// that only lets the world of each case be built; it hands out addresses spelled as Storage
+// spells them (download addresses and bucket paths), which the rules check. A case whose
+// operation touches the file store is skipped (its rules, storage.rules, cannot be evaluated
+// on this machine).
 import { expect, it } from 'vitest';
 import {
   ACCESS_PASSWORD,
@@ -22,7 +24,7 @@ import {
   type FileRef,
   type FileStore,
 } from '../cloud_interfaces';
-import { MemoryFiles } from '../memory/memory_cloud';
+import { StorageSpelledFiles } from '../../test_support/storage_spelled_files';
 import {
   STORAGE_EMULATOR_MISSING,
   describeWithEmulators,
@@ -57,6 +59,35 @@ const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; w
       },
     ]),
   ),
+  ...Object.fromEntries(
+    [
+      'a member writes their own document with the address of a file that does not exist as picture',
+      'a member publishes a lesson with the address of a file that does not exist as recording',
+    ].map((name) => [
+      name,
+      {
+        outcome: 'allowed' as const,
+        why:
+          "rules cannot look into Storage: a download address of the member's own path is " +
+          "taken whatever its token; it fetches nothing but the member's own file or an error",
+      },
+    ]),
+  ),
+  ...Object.fromEntries(
+    [
+      "a member publishes a lesson with another member's recording as recording",
+      "a member publishes a lesson under the id of another member's waiting recording",
+    ].map((name) => [
+      name,
+      {
+        outcome: 'allowed' as const,
+        why:
+          'rules cannot see who stored a file, only that it is the recording of this lesson id; ' +
+          'storage.rules serve a recording only for a lesson its own uploader wrote, so the ' +
+          'lesson plays for nobody but that uploader',
+      },
+    ]),
+  ),
   'the author writes the same lesson again after it was liked (a retried upload)': {
     outcome: 'permission-denied',
     why:
@@ -67,9 +98,13 @@ const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; w
 
 /** One file store shared by every client of a case, noting whether a case's operation used it. */
 class WatchedFiles implements FileStore {
-  private readonly inner = new MemoryFiles();
+  private readonly inner: StorageSpelledFiles;
   watching = false;
   used = false;
+
+  constructor(bucket: string) {
+    this.inner = new StorageSpelledFiles(bucket);
+  }
 
   root(): FileRef {
     return this.inner.root();
@@ -107,7 +142,7 @@ class WatchedFiles implements FileStore {
 }
 
 function harness(emulators: RunningEmulators): AccessHarness & { files: WatchedFiles } {
-  const files = new WatchedFiles();
+  const files = new WatchedFiles(`${emulators.projectId}.appspot.com`);
   const opened: FirebaseCloud[] = [];
   const client = (): Cloud => {
     const fc = emulatorClient(emulators);

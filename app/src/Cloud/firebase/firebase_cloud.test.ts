@@ -40,10 +40,36 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       const cloud = emulatorClient(emulators());
       return { cloud, close: () => cloud.close() };
     },
-    { skipFiles: STORAGE_EMULATOR_MISSING },
+    {
+      skipFiles: STORAGE_EMULATOR_MISSING,
+      // Spelled as Storage's download addresses, which the rules check by their spelling.
+      recordingAddress: (topic, id) =>
+        `https://firebasestorage.googleapis.com/v0/b/${emulators().projectId}.appspot.com/o/` +
+        `${encodeURIComponent(`recordings/${topic}/${id}`)}?alt=media&token=t0`,
+    },
   );
 
   let cloud: FirebaseCloud | undefined;
+
+  /**
+   * Publishes lesson `id` as the signed-in member `uid` (with a member document and a recording
+   * address spelled as Storage's), so a favourite may copy it.
+   */
+  /** The download address Storage issues for the recording of lesson `id` in `topic`. */
+  const recordingAt = (topic: string, id: string) =>
+    `https://firebasestorage.googleapis.com/v0/b/${emulators().projectId}.appspot.com/o/` +
+    `recordings%2F${encodeURIComponent(topic)}%2F${id}?alt=media&token=t0`;
+
+  async function published(c: FirebaseCloud, uid: string, id: string, title: string) {
+    const name = `Ada ${uid.slice(0, 10)}`;
+    await c.store.setDocument(userDoc(c.store, uid), memberFields(uid, name));
+    const recordingURL = recordingAt('T', id);
+    await c.store.setDocument(
+      postDoc(c.store, id),
+      lessonFields(uid, id, 'T', { title, recordingURL, username: name }),
+    );
+  }
+
   afterEach(async () => {
     await cloud?.close();
     cloud = undefined;
@@ -51,8 +77,11 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
 
   it('sets a map entry whose key holds characters Firestore paths reserve, as one entry', async () => {
     cloud = emulatorClient(emulators());
-    const { uid } = await cloud.auth.createAccount(freshEmail('odd'), 'correct-horse');
-    const ref = favoritesBook(cloud.store, uid).doc('odd-keys');
+    const email = freshEmail('odd');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    const id = `odd-keys-${uid}`;
+    await published(cloud, uid, id, 'x');
+    const ref = favoritesBook(cloud.store, uid).doc(id);
     await cloud.store.setDocument(ref, { likes: { kept: true } });
     const odd = 'a~b*c[d]/e`f g';
     await cloud.store.updateFields(ref, { [`likes.${odd}`]: true });
@@ -61,15 +90,18 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
 
   it('reads a dot in a query field as the entry of a map, as the other backends do', async () => {
     cloud = emulatorClient(emulators());
-    const { uid } = await cloud.auth.createAccount(freshEmail('dot'), 'correct-horse');
+    const email = freshEmail('dot');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
     const book = favoritesBook(cloud.store, uid);
+    await published(cloud, uid, `nested-${uid}`, 'x');
+    await published(cloud, uid, `other-${uid}`, 'y');
     // A favourite holds only a lesson's fields (the rules say so), so no stored field has a dot
     // in its name: the dot reaches into the likes map.
-    await cloud.store.setDocument(book.doc('nested'), { title: 'x', likes: { b: 'x' } });
-    await cloud.store.setDocument(book.doc('other'), { title: 'y', likes: { c: 'x' } });
+    await cloud.store.setDocument(book.doc(`nested-${uid}`), { title: 'x', likes: { b: 'x' } });
+    await cloud.store.setDocument(book.doc(`other-${uid}`), { title: 'y', likes: { c: 'x' } });
     expect(await cloud.store.queryEqual(book, 'title', 'x')).toHaveLength(1);
     expect((await cloud.store.queryEqual(book, 'likes.b', 'x')).map((d) => d.id)).toEqual([
-      'nested',
+      `nested-${uid}`,
     ]);
   });
 
@@ -82,9 +114,11 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       persistence: 'memory',
       appName,
     });
-    const { uid } = await cloud.auth.createAccount(freshEmail('raw'), 'correct-horse');
+    const email = freshEmail('raw');
+    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+    await published(cloud, uid, `deep-${uid}`, 'x');
     const db = getFirestore(getApp(appName));
-    const ref = doc(db, 'favorites', uid, 'userFavorites', 'deep');
+    const ref = doc(db, 'favorites', uid, 'userFavorites', `deep-${uid}`);
     const nested = (levels: number) => {
       let v: Record<string, unknown> = { leaf: 'x' };
       for (let i = 1; i < levels; i++) v = { inner: v };
@@ -97,7 +131,9 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     const path = new FieldPath('likes', ...Array<string>(20).fill('x'));
     await expect(updateDoc(ref, path, true)).rejects.toThrow(/at most 20/);
     expect(
-      (await cloud.store.getDocument(favoritesBook(cloud.store, uid).doc('deep'))).get('likes'),
+      (await cloud.store.getDocument(favoritesBook(cloud.store, uid).doc(`deep-${uid}`))).get(
+        'likes',
+      ),
     ).toEqual(nested(20));
   });
 
@@ -263,7 +299,11 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     const topic = 'Road to Happiness';
     const own = wordPrefixes(documentWords('posts', { title, topic }));
     const lesson = (id: string, prefixes: unknown) => ({
-      ...lessonFields(uid, id, topic, { title, username: name }),
+      ...lessonFields(uid, id, topic, {
+        title,
+        username: name,
+        recordingURL: recordingAt(topic, id),
+      }),
       publishedAt: serverTimestamp(),
       searchPrefixes: prefixes,
     });
@@ -324,6 +364,7 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       lessonFields(uid, id, 'Road to Happiness', {
         title: `Cafe\u0301 İpek ${tag}`,
         username: name,
+        recordingURL: recordingAt('Road to Happiness', id),
       }),
       { serverTimestamp: 'publishedAt' },
     );
@@ -351,7 +392,11 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       const at = `longest-${longest.findIndex(([t]) => t === title)}-${tag}`;
       await cloud.store.setDocument(
         postDoc(cloud.store, at),
-        lessonFields(uid, at, topic, { title, username: name }),
+        lessonFields(uid, at, topic, {
+          title,
+          username: name,
+          recordingURL: recordingAt(topic, at),
+        }),
         { serverTimestamp: 'publishedAt' },
       );
     }
@@ -408,7 +453,11 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     const write = (id: string, title: string) =>
       cloud!.store.setDocument(
         postDoc(cloud!.store, id),
-        lessonFields(uid, id, 'Road to Happiness', { title, username: name }),
+        lessonFields(uid, id, 'Road to Happiness', {
+          title,
+          username: name,
+          recordingURL: recordingAt('Road to Happiness', id),
+        }),
         { serverTimestamp: 'publishedAt' },
       );
     await write(`${tag}-wanted`, `${tag} wanted`);

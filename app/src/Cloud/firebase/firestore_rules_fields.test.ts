@@ -47,7 +47,7 @@ const sorted = (xs: readonly string[]) => [...xs].sort();
 
 describe("firestore.rules names a lesson's fields as the shared list does", () => {
   const newLesson = functionBody(rules, 'isNewLesson');
-  const favorite = functionBody(rules, 'isFavoriteCopy');
+  const favorite = functionBody(rules, 'isFavoriteCopy') + functionBody(rules, 'copiesLesson');
 
   it('a new lesson must carry exactly the fields an author writes, and its likes', () => {
     expect(sorted(listAfter(newLesson, 'let fields ='))).toEqual(sorted(NEW_LESSON_FIELDS));
@@ -60,10 +60,12 @@ describe("firestore.rules names a lesson's fields as the shared list does", () =
     expect(extras.filter((f) => f !== PUBLISHED_AT)).toEqual(['searchPrefixes']);
   });
 
-  it('a favourite copy may carry every field of a lesson, each type-checked, and no other', () => {
+  it("a favourite copy may carry every field of a lesson, each held to the lesson's, and no other", () => {
     expect(sorted(listAfter(favorite, 'hasOnly('))).toEqual(sorted(LESSON_FIELDS));
     for (const field of LESSON_FIELDS)
-      expect(favorite, field).toContain(`!('${field}' in data) || data.${field} is `);
+      expect(favorite, field).toMatch(
+        new RegExp(`!\\('${field}' in data\\)\\s*\\|\\|\\s*\\(?data\\.${field} (is|==) `),
+      );
   });
 
   it('the reading fails on rules that name a field the list lacks', () => {
