@@ -97,6 +97,9 @@ export async function tourSignedOut(page: Page, visit: Visit): Promise<void> {
   await top.getByRole('button', { name: 'Login' }).waitFor();
   // The registration's message bar goes with its screen.
   await page.locator('ion-toast').waitFor({ state: 'detached' });
+  // The rule shows once something is typed in the field.
+  await top.getByLabel('Password').fill('short');
+  await top.getByText('Password must be 6 or more characters.').waitFor();
   await settle(page);
   await visit('sign-in with the password rule');
 }

@@ -281,14 +281,25 @@ describe('the registration rules', () => {
     await context.close();
   });
 
-  it('with an invalid email but a picture sends the empty values and shows the server\u2019s refusal', async () => {
-    const { page, context, created, top } = await registration();
-    await fillRegistration(page, { ...newMember('bad'), email: 'not-an-email' });
-    await top.getByRole('button', { name: 'Register' }).click();
-    await page.getByText('The email address is badly formatted.').waitFor();
-    expect(created.map((b) => JSON.parse(b))).toEqual([{ email: '', password: '' }]);
-    await context.close();
-  });
+  it.each([
+    ['a user name under 6 characters', { username: 'short' }, RULES.username],
+    ['an invalid email', { email: 'not-an-email' }, RULES.email],
+  ])(
+    'with a picture and %s sends nothing and marks only that field',
+    async (_what, change, rule) => {
+      const { page, context, created, top } = await registration();
+      await fillRegistration(page, { ...newMember('bad'), ...change });
+      await top.getByRole('button', { name: 'Register' }).click();
+      await top.getByText(rule).waitFor();
+      for (const other of Object.values(RULES).filter((r) => r !== rule)) {
+        expect(await top.getByText(other).count()).toBe(0);
+      }
+      expect(await page.getByText('The email address is badly formatted.').count()).toBe(0);
+      expect(created).toEqual([]);
+      await top.getByTestId('register-screen').waitFor();
+      await context.close();
+    },
+  );
 
   it('shows "An error occurred, pelase check your credentials!" for a refusal without a message', async () => {
     const { page, context, top } = await registration();

@@ -264,7 +264,7 @@ describe('recording and publishing a lesson', () => {
     await context.close();
   });
 
-  it('says "No microphone permission", keeps Record and asks again on the next press', async () => {
+  it('says "No microphone permission" and how to allow it, keeps Record and asks again on the next press', async () => {
     const { page, context } = await openPhone(browser, server.url, { microphone: false });
     await page.addInitScript(() => {
       const w = window as unknown as { microphoneRequests: number };
@@ -284,7 +284,9 @@ describe('recording and publishing a lesson', () => {
       await button(page, 'Record').click();
       await expect
         .poll(() => topPage(page).getByRole('status').textContent())
-        .toBe('No microphone permission');
+        .toBe(
+          'No microphone permission. Tap the icon at the left of the address bar, allow the microphone under Permissions, then try again.',
+        );
       await expect.poll(requests).toBe(n);
       await expect.poll(() => button(page, 'Record').isEnabled()).toBe(true);
       expect(await button(page, 'Stop').count()).toBe(0);

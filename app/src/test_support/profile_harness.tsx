@@ -52,12 +52,14 @@ export class Gate {
 /**
  * A store that passes every call on to `inner`, records it as a line ("get users/u1",
  * "count posts userID=u1", "list …", "query …", "set …", "update …", "delete …") and lets
- * gates hold calls back. `failing` makes matching calls fail.
+ * gates hold calls back. `failing` makes matching calls fail, with `failure`'s error.
  */
 export class HeldStore implements DocumentStore {
   readonly calls: string[] = [];
   private readonly gates: Gate[] = [];
   failing: ((call: string) => boolean) | null = null;
+  /** What a failing call throws: a plain error unless a test gives the backend's own. */
+  failure: (call: string) => unknown = (call) => new Error(`refused: ${call}`);
 
   constructor(private readonly inner: DocumentStore) {}
 
@@ -70,7 +72,7 @@ export class HeldStore implements DocumentStore {
   private async pass<T>(call: string, run: () => Promise<T>): Promise<T> {
     this.calls.push(call);
     for (const g of this.gates) if (g.match(call)) await g.wait();
-    if (this.failing?.(call)) throw new Error(`refused: ${call}`);
+    if (this.failing?.(call)) throw this.failure(call);
     return run();
   }
 

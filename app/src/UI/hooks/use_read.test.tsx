@@ -35,7 +35,16 @@ function Reader(props: {
 }) {
   const { id, read } = props;
   const state = useRead(id === null ? null : [id], () => read(id!), props.options);
-  return <p data-testid="state">{describeState(state)}</p>;
+  return (
+    <>
+      <p data-testid="state">{describeState(state)}</p>
+      {state.status === 'error' && (
+        <button type="button" onClick={state.retry}>
+          Try again
+        </button>
+      )}
+    </>
+  );
 }
 
 const shown = () => screen.getByTestId('state').textContent;
@@ -119,6 +128,21 @@ describe('useRead', () => {
     render(<Reader id="a" read={read} options={options} />);
     await screen.findByText(`error ${String(error)}`);
     expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the same key again on retry after a failure, loading meanwhile', async () => {
+    const answers = [deferred<string>(), deferred<string>()];
+    let n = 0;
+    const read = vi.fn(() => answers[n++]!.promise);
+    render(<Reader id="a" read={read} />);
+    answers[0]!.reject(new CloudError('internal'));
+    await screen.findByText('error CloudError: internal');
+    act(() => screen.getByRole('button', { name: 'Try again' }).click());
+    expect(shown()).toBe('loading');
+    answers[1]!.resolve('lesson a');
+    await screen.findByText('value lesson a');
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
   it('waits for the connection and reads again, loading meanwhile', async () => {

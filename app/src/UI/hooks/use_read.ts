@@ -1,12 +1,18 @@
 // The read a screen or widget makes when it is shown: made once per key, kept while the key
 // stays, and dropped when the answer comes after the screen has gone or the key has changed.
-import { useEffect, useRef, useState } from 'react';
+// A failed read is given with a way to make it again, for the screen's "Try again".
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { readWhenOnline } from '../../Services/connection';
 
 /** Where a read stands: under way, failed, or answered. */
 export type ReadState<T> =
   | { readonly status: 'loading' }
-  | { readonly status: 'error'; readonly error: unknown }
+  | {
+      readonly status: 'error';
+      readonly error: unknown;
+      /** Makes the read again (the state is loading meanwhile). */
+      readonly retry: () => void;
+    }
   | { readonly status: 'value'; readonly value: T };
 
 export interface ReadOptions {
@@ -51,7 +57,17 @@ export function useRead<T>(
     last: { readonly value: T } | null;
   } | null>(null);
   const latest = useRef({ read, untilOnline });
-  const running = useRef<{ key: readonly unknown[] | null; live: boolean } | null>(null);
+  const running = useRef<{
+    key: readonly unknown[] | null;
+    attempt: number;
+    live: boolean;
+  } | null>(null);
+  // Bumped by a retry: the same key read once more.
+  const [attempt, setAttempt] = useState(0);
+  const retry = useCallback(() => {
+    setSettled((s) => s && { ...s, state: LOADING as ReadState<T> });
+    setAttempt((a) => a + 1);
+  }, []);
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -70,11 +86,15 @@ export function useRead<T>(
   // Runs after every drawing, and starts a read only when the key differs from the last one's.
   useEffect(() => {
     const last = running.current;
-    if (last && (last.key === null ? key === null : key !== null && sameKey(last.key, key))) {
+    if (
+      last &&
+      last.attempt === attempt &&
+      (last.key === null ? key === null : key !== null && sameKey(last.key, key))
+    ) {
       return;
     }
     if (last) last.live = false;
-    const run = { key, live: true };
+    const run = { key, attempt, live: true };
     running.current = run;
     if (key === null) return;
     const { read: make, untilOnline: wait } = latest.current;
@@ -88,7 +108,11 @@ export function useRead<T>(
       },
       (error: unknown) => {
         if (run.live) {
-          setSettled((s) => ({ key, state: { status: 'error', error }, last: s?.last ?? null }));
+          setSettled((s) => ({
+            key,
+            state: { status: 'error', error, retry },
+            last: s?.last ?? null,
+          }));
         }
       },
     );

@@ -202,8 +202,8 @@ describe('the registration screen', () => {
       await press('Register');
       await expectRules('Username must not contain invisible or control characters.');
     }
-    // As for any rule that fails: only the values of the never-made save go out.
-    expect(create.mock.calls.every(([email]) => email === '')).toBe(true);
+    // As for any rule that fails: nothing goes out.
+    expect(create).not.toHaveBeenCalled();
   });
 
   it('says under the field when another member has the user name, and takes the new account back', async () => {
@@ -230,20 +230,30 @@ describe('the registration screen', () => {
     expect(cloud.store.docs.get(`users/${uid}`)).toMatchObject({ username: 'Ann Lee 2' });
   });
 
-  it('with an invalid email but a picture sends the empty values of the never-made save and shows the refusal', async () => {
-    const { cloud, platform } = open(<RegisterScreen />);
-    const create = vi.spyOn(cloud.auth, 'createAccount');
-    await findButton('Register');
-    await pickPicture(platform, picture);
-    await type('Username', 'annlee');
-    await type('Your Email Address', 'not-an-email');
-    await type('Password', 'secret1');
-    await press('Register');
-    await waitFor(() => expect(messageBars()).toEqual(['The email address is badly formatted.']));
-    expect(create).toHaveBeenCalledWith('', '');
-    expect(top().getByTestId('register-screen')).toBeTruthy();
-    expect(await fieldValue('Your Email Address')).toBe('not-an-email');
-  });
+  it.each([
+    // username, email, password, the one rule shown
+    ['annle', 'ann@example.com', 'secret1', RULES[0]],
+    ['annlee', 'not-an-email', 'secret1', RULES[1]],
+    ['annlee', 'ann@example.com', 'secre', RULES[2]],
+  ])(
+    'with a picture and %j, %j, %j sends nothing and marks only the field that breaks its rule',
+    async (username, email, password, rule) => {
+      const { cloud, platform } = open(<RegisterScreen />);
+      const create = vi.spyOn(cloud.auth, 'createAccount');
+      await findButton('Register');
+      await pickPicture(platform, picture);
+      await type('Username', username);
+      await type('Your Email Address', email);
+      await type('Password', password);
+      await press('Register');
+      await expectRules(...RULES.map((r) => (r === rule ? r : null)));
+      // The rules are drawn after a send would have started: none has.
+      expect(create).not.toHaveBeenCalled();
+      expect(messageBars()).toEqual([]);
+      expect(top().getByTestId('register-screen')).toBeTruthy();
+      expect(await fieldValue('Your Email Address')).toBe(email);
+    },
+  );
 
   it('shows "An error occurred, pelase check your credentials!" for a refusal without text and stays', async () => {
     const { cloud, platform } = open(<RegisterScreen />);
@@ -339,17 +349,41 @@ describe('the sign-in screen', () => {
     return { cloud, uid };
   }
 
-  it('shows the password rule from the start until six characters are typed, and no email rule', async () => {
-    open(<LoginScreen />);
+  describe('shows the password rule only once the member has reached the field', () => {
     const login = ['Your Email Address', 'Password'];
     const rule = 'Password must be 6 or more characters.';
-    await waitFor(() => expect(fieldRules(login)).toEqual({ [login[0]!]: null, Password: rule }));
-    await type('Your Email Address', 'whatever');
-    await type('Password', 'secre');
-    expect(top().getAllByText(/must be|valid email/)).toHaveLength(1);
-    await userEvent.type(top().getByLabelText('Password'), 't');
-    await waitFor(() => expect(fieldRules(login)).toEqual({ [login[0]!]: null, Password: null }));
-    expect(top().queryByText(rule)).toBeNull();
+    const passwordRule = () => fieldRules(login).Password;
+
+    it('not on first display, then from the first key typed until six characters, never for the email', async () => {
+      open(<LoginScreen />);
+      await findButton('Login');
+      // A message before any input would read as a mistake the member had not made.
+      expect(fieldRules(login)).toEqual({ [login[0]!]: null, Password: null });
+      expect(top().queryByText(rule)).toBeNull();
+      await type('Your Email Address', 'whatever');
+      expect(passwordRule()).toBeNull();
+      await type('Password', 'secre');
+      await waitFor(() => expect(passwordRule()).toBe(rule));
+      expect(top().getAllByText(/must be|valid email/)).toHaveLength(1);
+      await userEvent.type(top().getByLabelText('Password'), 't');
+      await waitFor(() => expect(fieldRules(login)).toEqual({ [login[0]!]: null, Password: null }));
+      expect(top().queryByText(rule)).toBeNull();
+    });
+
+    it.each([
+      [
+        'leaving the empty field',
+        () => userEvent.click(top().getByLabelText('Your Email Address')),
+      ],
+      ['pressing "Login"', () => press('Login')],
+    ])('after %s', async (_what, act) => {
+      open(<LoginScreen />);
+      await findButton('Login');
+      await userEvent.click(top().getByLabelText('Password'));
+      expect(passwordRule()).toBeNull();
+      await act();
+      await waitFor(() => expect(passwordRule()).toBe(rule));
+    });
   });
 
   it('signs in on Enter in the password field, as "Login" does', async () => {
@@ -400,6 +434,48 @@ describe('the sign-in screen', () => {
     ]);
     expect(await fieldValue('Your Email Address')).toBe('ann@example.com');
     expect(await fieldValue('Password')).toBe('wrong-password');
+  });
+
+  it.each([
+    [
+      'the throttle holds the member back',
+      new CloudError(
+        'resource-exhausted',
+        'Too many unsuccessful sign-in attempts. Please try again later.',
+      ),
+      true,
+      'Too many unsuccessful sign-in attempts. Please try again later.',
+    ],
+    [
+      'the phone is offline',
+      new CloudError('unavailable', 'The server cannot be reached: Failed to fetch'),
+      false,
+      'You are offline. Check your connection and try again.',
+    ],
+    [
+      'the server cannot be reached although the phone is online',
+      new CloudError('unavailable', 'The server cannot be reached: Failed to fetch'),
+      true,
+      'The server cannot be reached. Check your connection and try again.',
+    ],
+    [
+      'the password is wrong',
+      new CloudError('permission-denied', 'The password is invalid.'),
+      true,
+      'Sign-in failed. Check your email and password.',
+    ],
+  ])('says what happened when %s, keeping both fields', async (_what, refusal, online, text) => {
+    const { cloud } = await withMember();
+    vi.spyOn(cloud.auth, 'signIn').mockRejectedValue(refusal);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    open(<LoginScreen />, cloud);
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await press('Login');
+    await waitFor(() => expect(messageBars()).toEqual([text]));
+    expect(logs).toContain(refusal.message);
+    expect(top().getByTestId('login-screen')).toBeTruthy();
+    expect(await fieldValue('Password')).toBe('secret1');
   });
 
   it('ignores a second press of "Login" while one is running', async () => {

@@ -4,14 +4,15 @@
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../widgets/ionic_parts';
 import { IonPage } from '../widgets/ionic_shell';
 import { useCloud } from '../../app_services';
-import { isCloudError } from '../../Cloud/cloud_interfaces';
 import { accessRecord, postDoc, privateBook } from '../../Data/store_layout';
 import { PostCard } from '../cards/post_card';
 import { Post } from '../../Models/post_model';
 import { PrivatePostCard } from '../cards/private_post_card';
 import { PrivatePost } from '../../Models/private_post_model';
 import { lessonAddress, privateLessonAddress } from '../addresses';
-import { useReadOnce } from '../widgets/book_tab';
+import { isRefusal } from '../error_messages';
+import { readValue, useRead } from '../hooks/use_read';
+import { ReadFailed } from '../widgets/read_failed';
 import { PageBackButton } from '../widgets/page_back_button';
 import { ShareButton } from '../widgets/share_button';
 import './lesson_screen.css';
@@ -30,8 +31,8 @@ export function LessonScreen(props: { postID: string; owner?: string }) {
   const { postID, owner } = props;
   const { auth, store } = useCloud();
 
-  // A failed read (other than a refusal) leaves the page loading, as every page's reads do.
-  const found = useReadOnce<Found>(async () => {
+  // A failed read (other than a refusal) says why, with "Try again".
+  const read = useRead<Found>([], async () => {
     if (owner === undefined) {
       const doc = await store.getDocument(postDoc(store, postID));
       return doc.exists ? { kind: 'public', post: Post.fromDocument(doc) } : { kind: 'missing' };
@@ -47,10 +48,11 @@ export function LessonScreen(props: { postID: string; owner?: string }) {
         ? { kind: 'private', post: PrivatePost.fromDocument(doc) }
         : { kind: 'missing' };
     } catch (e) {
-      if (isCloudError(e) && e.code === 'permission-denied') return { kind: 'refused' };
+      if (isRefusal(e, 'permission-denied')) return { kind: 'refused' };
       throw e;
     }
   });
+  const found = readValue(read);
 
   const address = owner === undefined ? lessonAddress(postID) : privateLessonAddress(owner, postID);
 
@@ -62,7 +64,11 @@ export function LessonScreen(props: { postID: string; owner?: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {found === undefined ? (
+        {read.status === 'error' ? (
+          <div className="lesson-screen-centre">
+            <ReadFailed error={read.error} retry={read.retry} />
+          </div>
+        ) : found === undefined ? (
           <div className="lesson-screen-centre">
             <IonSpinner name="circular" aria-label="Loading the lesson" />
           </div>

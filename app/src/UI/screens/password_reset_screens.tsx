@@ -6,7 +6,8 @@ import { IonButton, IonIcon, IonPage } from '../widgets/ionic_shell';
 import { mailOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../app_services';
-import { isCloudError, type PasswordResetDelivery } from '../../Cloud/cloud_interfaces';
+import type { PasswordResetDelivery } from '../../Cloud/cloud_interfaces';
+import { errorMessage, refusalText } from '../error_messages';
 import { Routes } from '../../routes';
 import { useNavigator } from '../navigation';
 import { IonInput } from '../widgets/ionic_form_parts';
@@ -44,9 +45,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
     try {
       setAnswer(await cloud.auth.requestPasswordReset(email));
     } catch (e) {
-      showError(
-        isCloudError(e) && e.code === 'resource-exhausted' && e.detail ? e.detail : RESET_NOT_SENT,
-      );
+      showError(errorMessage(e, RESET_NOT_SENT));
     } finally {
       running.current = false;
       setBusy(false);
@@ -125,8 +124,9 @@ export function ResetPasswordScreen(props: { code: string }) {
       await cloud.auth.resetPassword(props.code, password);
       setDone(true);
     } catch (e) {
-      if (isCloudError(e) && e.code === 'invalid-argument' && e.detail) setMessage(e.detail);
-      else showError(RESET_FAILED);
+      const rule = refusalText(e, 'invalid-argument');
+      if (rule) setMessage(rule);
+      else showError(errorMessage(e, RESET_FAILED));
     } finally {
       running.current = false;
       setBusy(false);

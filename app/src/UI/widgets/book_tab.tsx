@@ -7,6 +7,7 @@ import { globe, heartOutline, lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type TouchEvent } from 'react';
 import { readValue, useRead } from '../hooks/use_read';
 import { WhileLoading } from './offline_notice';
+import { ReadFailed } from './read_failed';
 
 import { MoreItems, type PagedList } from './paged_list';
 import './book_tab.css';
@@ -130,7 +131,8 @@ export function BookLoading() {
 const PULL_DISTANCE = 64;
 
 /**
- * A book's drawing: loading while `timeline` is absent, its cards, or its empty message. With
+ * A book's drawing: loading while `timeline` is absent (or why it could not be read, with
+ * "Try again"), its cards, or its empty message. With
  * `paging`, the end of the list reads the next page and pulling its top down reads the newest.
  */
 export function BookTimeline<T>(props: {
@@ -143,6 +145,13 @@ export function BookTimeline<T>(props: {
   const { timeline, paging } = props;
   const pull = useRef<number | null>(null);
   const [reloading, setReloading] = useState(false);
+  if (timeline === undefined && paging?.failed) {
+    return (
+      <div className="book-tab-centre">
+        <ReadFailed error={paging.failed.error} retry={paging.failed.retry} />
+      </div>
+    );
+  }
   if (timeline === undefined) return <BookLoading />;
   if (timeline.length === 0) return props.empty;
 

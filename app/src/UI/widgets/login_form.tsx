@@ -11,6 +11,7 @@ import { Routes } from '../../routes';
 import { AuthService } from '../../Services/auth_service';
 import { useNavigator } from '../navigation';
 import { ForgotPasswordScreen } from '../lazy_screens';
+import { errorMessage } from '../error_messages';
 import './login_form.css';
 
 export const PASSWORD_RULE = 'Password must be 6 or more characters.';
@@ -71,20 +72,24 @@ export function LoginForm() {
   const typed = useRef({ email: '', password: '' });
   const running = useRef(false);
 
-  // The password rule is checked on every change, from the first display on.
-  const passwordMessage = passwordRule(password);
+  // Whether the member has typed in or left the password field, or tried to sign in: a rule's
+  // message before any of that would read as a mistake they had not made. From then on the
+  // rule is checked on every change.
+  const [passwordTouched, setPasswordTouched] = useState(false);
+  const passwordMessage = passwordTouched ? passwordRule(password) : null;
 
   const login = async () => {
     if (running.current) return;
     running.current = true;
+    setPasswordTouched(true);
     hideKeyboard();
     try {
-      const member = await authService.signInWithEmailAndPassword(
+      const { member, failure } = await authService.signIn(
         typed.current.email,
         typed.current.password,
       );
       if (member) navigator.replace(Routes.root);
-      else showError(SIGN_IN_FAILED);
+      else showError(errorMessage(failure, SIGN_IN_FAILED));
     } finally {
       running.current = false;
     }
@@ -127,7 +132,9 @@ export function LoginForm() {
           onIonInput={(e) => {
             typed.current.password = String(e.detail.value ?? '');
             setPassword(typed.current.password);
+            setPasswordTouched(true);
           }}
+          onIonBlur={() => setPasswordTouched(true)}
           {...fieldRuleProps(passwordMessage)}
         >
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />

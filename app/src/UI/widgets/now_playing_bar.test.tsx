@@ -1,11 +1,19 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useLessonPlayer } from '../../app_services';
 import type { LessonPlayer } from '../../Services/lesson_player';
 import { renderPage, signedInCloud, type Listening } from '../../test_support/listening_harness';
-import { clockText, NowPlayingBar, UNPLAYABLE_TEXT } from './now_playing_bar';
+import {
+  clockText,
+  NowPlayingBar,
+  UNPLAYABLE_OFFLINE_TEXT,
+  UNPLAYABLE_TEXT,
+} from './now_playing_bar';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 // The bar and the cards share the player the app makes for its device facilities.
 async function showBar(): Promise<{ world: Listening; player: LessonPlayer }> {
@@ -64,6 +72,17 @@ describe('the now-playing bar', () => {
 
     fireEvent.click(within(bar).getByRole('button', { name: 'Close player' }));
     expect(screen.queryByTestId('now-playing')).toBeNull();
+  });
+
+  it('says in the bar that a lesson cannot be played offline while the browser is offline', async () => {
+    const { world, player } = await showBar();
+    world.platform.lessonOutput.playable = false;
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    act(() => player.play(lesson));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(UNPLAYABLE_OFFLINE_TEXT),
+    );
+    expect(screen.getByRole('alert').textContent).toContain("This lesson can't be played offline.");
   });
 
   it('says in the bar that a lesson cannot be played, and offers no controls for it', async () => {

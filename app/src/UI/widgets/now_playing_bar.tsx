@@ -7,9 +7,13 @@ import { useLessonPlayer, usePlayerState } from '../../app_services';
 import { PLAYBACK_RATES, SKIP_BACK_SECONDS } from '../../Services/lesson_player';
 import { openAddress } from '../addresses';
 import { useNavigator, usePageInfo } from '../navigation';
+import { useOffline } from '../../Services/connection';
+import { browserOffline } from '../error_messages';
 import './now_playing_bar.css';
 
 export const UNPLAYABLE_TEXT = "This lesson can't be played.";
+export const UNPLAYABLE_OFFLINE_TEXT =
+  "This lesson can't be played offline. It plays once the phone is back online.";
 
 /** "m:ss" (or "h:mm:ss"); "--:--" while the length is not known. */
 export function clockText(seconds: number | null): string {
@@ -30,6 +34,8 @@ export function NowPlayingBar() {
   const state = usePlayerState();
   const navigator = useNavigator();
   const { address } = usePageInfo();
+  // Offline, a lesson not played before has no sound to play: that, not the lesson, is why.
+  const offline = useOffline() || browserOffline();
   const { lesson, status, position, duration, rate } = state;
   if (!lesson) return null;
   const failed = status === 'failed';
@@ -70,7 +76,7 @@ export function NowPlayingBar() {
           <div data-testid="now-playing-author" className="now-playing-bar-author">
             {failed ? (
               <span role="alert" className="now-playing-bar-failed">
-                {UNPLAYABLE_TEXT}
+                {offline ? UNPLAYABLE_OFFLINE_TEXT : UNPLAYABLE_TEXT}
               </span>
             ) : (
               <>

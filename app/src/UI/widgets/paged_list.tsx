@@ -3,7 +3,7 @@
 import { IonSpinner } from './ionic_parts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Page } from '../../Cloud/cloud_interfaces';
-import { readWhenOnline } from '../../Services/connection';
+import { ReadAbandoned, readWhenOnline } from '../../Services/connection';
 import './paged_list.css';
 
 /** How many lessons a list reads at once. */
@@ -29,13 +29,16 @@ export interface PagedList<T> {
   reload(): Promise<void>;
   /** Bumped on every reload, so cards made for an earlier load are made again. */
   readonly load: number;
+  /** Why the first page could not be read, while no page has been; `retry` reads it again. */
+  readonly failed: { readonly error: unknown; readonly retry: () => void } | null;
 }
 
 /**
  * Reads a list page by page through `readPage`, which turns a store page into items; it may
  * answer undefined to stay in the loading state (nobody signed in). A first read that cannot
- * reach the store is made again when the connection is back; another failed first read keeps
- * the list loading; a failed later page leaves what was shown and can be asked for again.
+ * reach the store is made again when the connection is back; another failed first read is
+ * given as `failed`, to be tried again when asked; a failed later page leaves what was shown
+ * and can be asked for again.
  */
 export function usePagedList<T>(
   readPage: (after: string | null) => Promise<{ items: T[]; next: string | null } | undefined>,
@@ -47,6 +50,8 @@ export function usePagedList<T>(
   }>({ items: undefined, next: null, load: 0 });
   const [loadingMore, setLoadingMore] = useState(false);
   const [moreFailed, setMoreFailed] = useState(false);
+  const [firstFailed, setFirstFailed] = useState<{ error: unknown } | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const readRef = useRef(readPage);
   useLayoutEffect(() => {
     readRef.current = readPage;
@@ -71,13 +76,18 @@ export function usePagedList<T>(
   useEffect(() => {
     live.current = true;
     // Without a connection the first page is asked again once it is back (a reload gives up).
-    readWhenOnline(first, () => live.current).catch(() => {
-      // Not reported: the list keeps showing that it is loading.
+    readWhenOnline(first, () => live.current).catch((error: unknown) => {
+      if (live.current && !(error instanceof ReadAbandoned)) setFirstFailed({ error });
     });
     return () => {
       live.current = false;
     };
-  }, [first]);
+  }, [first, attempt]);
+
+  const retryFirst = useCallback(() => {
+    setFirstFailed(null);
+    setAttempt((a) => a + 1);
+  }, []);
 
   const loadMore = useCallback(() => {
     const after = nextRef.current;
@@ -111,6 +121,10 @@ export function usePagedList<T>(
     loadMore,
     reload: first,
     load: state.load,
+    failed:
+      firstFailed && state.items === undefined
+        ? { error: firstFailed.error, retry: retryFirst }
+        : null,
   };
 }
 

@@ -1,5 +1,6 @@
 // The registration form: picture, user name, email and password. The rules are applied when
-// "Register" is pressed, and their messages stay until the next press.
+// "Register" is pressed, and their messages stay until the next press; nothing is sent until
+// every field keeps its rule.
 import { IonItem } from './ionic_parts';
 import { IonButton, IonIcon } from './ionic_shell';
 import { IonInput } from './ionic_form_parts';
@@ -81,14 +82,12 @@ export function RegisterForm() {
     };
     setMessages(rules);
     hideKeyboard();
-    if (!rules.username && !rules.email && !rules.password) {
-      saved.current = { username, email, password };
-    }
     const image = picture.current;
-    if (!image) {
-      showError(PICK_AN_IMAGE);
-      return;
-    }
+    if (!image) showError(PICK_AN_IMAGE);
+    // Nothing is sent while a field breaks its rule: the field's own message says what to mend,
+    // and a refusal of values the member never gave would stand beside a correct one.
+    if (rules.username || rules.email || rules.password || !image) return;
+    saved.current = { username, email, password };
     running.current = true;
     try {
       const { email: e, password: p, username: u } = saved.current;

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import {
   HeldStore,
@@ -133,12 +134,14 @@ describe('a book that cannot be read', () => {
       },
       failing: null,
       queried: false,
+      failed: false,
     },
     {
       name: 'the query fails',
       prepare: async () => undefined,
       failing: 'query posts',
       queried: true,
+      failed: true,
     },
     {
       name: 'a stored lesson is malformed',
@@ -147,23 +150,53 @@ describe('a book that cannot be read', () => {
       },
       failing: null,
       queried: true,
+      failed: true,
     },
-  ])('keeps showing its progress indicator when $name', async ({ prepare, failing, queried }) => {
-    await prepare();
+  ])(
+    'when $name: says why with "Try again" (failed: $failed) or keeps loading',
+    async ({ prepare, failing, queried, failed }) => {
+      await prepare();
+      const store = new HeldStore(cloud.store);
+      if (failing) store.failing = (c) => c.startsWith(failing);
+      store.failure = () => new CloudError('internal');
+      renderScreen(<ToggleLessonView />, {
+        cloud: { ...cloud, store },
+        member: me,
+        routes: testRoutes,
+      });
+      // Let every read settle (the in-memory store answers within a task).
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      if (failed) {
+        expect(screen.getByTestId('read-failed').textContent).toContain(
+          'This could not be loaded.',
+        );
+        expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
+      } else {
+        expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+        expect(screen.queryByTestId('read-failed')).toBeNull();
+      }
+      expect(screen.queryByTestId('empty-book')).toBeNull();
+      expect(store.calls.some((c) => c.startsWith('query posts'))).toBe(queried);
+    },
+  );
+
+  it('reads the book again on "Try again" after a refused first read', async () => {
     const store = new HeldStore(cloud.store);
-    if (failing) store.failing = (c) => c.startsWith(failing);
+    store.failing = (c) => c.startsWith('query posts');
+    store.failure = () => new CloudError('resource-exhausted');
     renderScreen(<ToggleLessonView />, {
       cloud: { ...cloud, store },
       member: me,
       routes: testRoutes,
     });
-    // Let every read settle (the in-memory store answers within a task).
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-    });
-    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
-    expect(screen.queryByTestId('empty-book')).toBeNull();
-    expect(store.calls.some((c) => c.startsWith('query posts'))).toBe(queried);
+    const failed = await screen.findByTestId('read-failed');
+    expect(failed.textContent).toContain('Too many requests');
+    store.failing = null;
+    fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByTestId('empty-book')).toBeTruthy();
+    expect(screen.queryByTestId('read-failed')).toBeNull();
   });
 });
 

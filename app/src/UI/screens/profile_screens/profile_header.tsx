@@ -11,6 +11,7 @@ import { memberDocuments } from '../../../Services/member_documents';
 import { contactDoc } from '../../../Data/store_layout';
 import { readValue, useRead } from '../../hooks/use_read';
 import { AppDrawerButton } from '../settings_screen';
+import { ReadFailed } from '../../widgets/read_failed';
 import './profile_header.css';
 
 export const LOCATION_TEXT = 'Washington, D.C.';
@@ -20,7 +21,7 @@ export const LOCATION_TEXT = 'Washington, D.C.';
  * that comes while the previous read is still under way waits on that read instead of starting
  * another. Gives the member once the read of the current drawing has returned, and null while
  * it waits, when `uid` is absent, or when the document does not exist or cannot be read (the
- * header then keeps its placeholder).
+ * header then keeps its placeholder; `useHeaderMemberRead` also tells why, to offer a retry).
  */
 export function useHeaderMember(
   uid: string | undefined,
@@ -30,10 +31,20 @@ export function useHeaderMember(
   /** The member's own profile: their contact document (the email) is read too. */
   own = false,
 ): User | null {
+  return useHeaderMemberRead(uid, drawing, refresh, own).user;
+}
+
+/** `useHeaderMember`, and why the member could not be read while none is shown. */
+export function useHeaderMemberRead(
+  uid: string | undefined,
+  drawing: number,
+  refresh = 0,
+  own = false,
+): { user: User | null; failed: { error: unknown; retry: () => void } | null } {
   const { store } = useCloud();
   const inFlight = useRef<{ uid: string; read: Promise<DocumentSnapshot> } | null>(null);
   const read = useRead(
-    uid === undefined ? null : [store, uid, drawing, refresh],
+    uid === undefined ? null : [store, uid, drawing, refresh, own],
     async (shown) => {
       let entry = inFlight.current;
       if (!entry || entry.uid !== uid) {
@@ -50,14 +61,20 @@ export function useHeaderMember(
         entry = started;
       }
       const doc = await entry.read;
-      // A member document that does not exist leaves the placeholder in place, as one that
-      // cannot be read does; nothing is reported.
-      if (!doc.exists) throw new Error('No member document');
-      // Only the member reads their email; a contact that cannot be read leaves it out.
-      const contact = own
-        ? await store.getDocument(contactDoc(store, uid!)).catch(() => undefined)
-        : undefined;
-      const user = User.fromDocument(doc, contact);
+      // A member document that does not exist (or is no member) is a read that failed: the
+      // placeholder says so, and "Try again" reads it afresh rather than what is held.
+      let user: User;
+      try {
+        if (!doc.exists) throw new Error('No member document');
+        // Only the member reads their email; a contact that cannot be read leaves it out.
+        const contact = own
+          ? await store.getDocument(contactDoc(store, uid!)).catch(() => undefined)
+          : undefined;
+        user = User.fromDocument(doc, contact);
+      } catch (e) {
+        memberDocuments(store).forget(uid!);
+        throw e;
+      }
       console.log(`USER: ${user}`);
       return { uid: uid!, drawing, user };
     },
@@ -65,7 +82,11 @@ export function useHeaderMember(
     { untilOnline: false, keep: true },
   );
   const loaded = readValue(read);
-  return loaded && loaded.uid === uid && loaded.drawing === drawing ? loaded.user : null;
+  const user = loaded && loaded.uid === uid && loaded.drawing === drawing ? loaded.user : null;
+  return {
+    user,
+    failed: read.status === 'error' ? { error: read.error, retry: read.retry } : null,
+  };
 }
 
 /**
@@ -137,8 +158,12 @@ export function LocationLine() {
   );
 }
 
-/** Shown while the member document is read: the title row and empty boxes for the rest. */
-export function SkeletonHeader() {
+/**
+ * Shown while the member document is read: the title row and empty boxes for the rest; when
+ * the read `failed`, why, and "Try again".
+ */
+export function SkeletonHeader(props: { failed?: { error: unknown; retry: () => void } | null }) {
+  const { failed } = props;
   return (
     <HeaderFrame label="Profile (loading)">
       <TitleRow
@@ -147,13 +172,19 @@ export function SkeletonHeader() {
         trailing={<AppDrawerButton />}
       />
       <Avatar url={undefined} />
-      <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
-      <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
-      <div className="profile-header-skeleton-counts">
-        <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
-        <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
-        <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
-      </div>
+      {failed ? (
+        <ReadFailed error={failed.error} retry={failed.retry} />
+      ) : (
+        <>
+          <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
+          <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
+          <div className="profile-header-skeleton-counts">
+            <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
+            <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
+            <div className="profile-header-skeleton-box" data-testid="skeleton-box" />
+          </div>
+        </>
+      )}
     </HeaderFrame>
   );
 }

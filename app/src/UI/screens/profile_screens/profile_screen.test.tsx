@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { User } from '../../../Models/user_model';
 import {
@@ -97,16 +98,32 @@ describe('the own profile header', () => {
     expect(['Audience', 'Classmates', 'Lessons'].map(countOf)).toEqual(['0', '0', '0']);
   });
 
-  it('leaves a count that cannot be read at 0 and shows the others', async () => {
-    seed(`users/${me}`, memberFields(me, 'Ada'));
-    seed(`audience/${me}/followers/b`);
-    seed('posts/p1', lessonFields('p1', me));
-    store.failing = (c) => c.startsWith('count posts');
-    show();
-    await waitFor(() => expect(countOf('Audience')).toBe('1'));
-    await settle();
-    expect(countOf('Lessons')).toBe('0');
-  });
+  it.each([
+    ['a server failure (500)', new CloudError('internal'), 'This could not be loaded.'],
+    [
+      'too many requests (429)',
+      new CloudError('resource-exhausted'),
+      'Too many requests right now. Please wait a moment and try again.',
+    ],
+  ])(
+    'shows a count refused by %s as a dash with why and "Try again", which reads it',
+    async (_what, error, text) => {
+      seed(`users/${me}`, memberFields(me, 'Ada'));
+      seed(`audience/${me}/followers/b`);
+      seed('posts/p1', lessonFields('p1', me));
+      store.failing = (c) => c.startsWith('count posts');
+      store.failure = () => error;
+      show();
+      await waitFor(() => expect(countOf('Audience')).toBe('1'));
+      const failed = await within(header()).findByTestId('read-failed');
+      expect(countOf('Lessons')).toBe('–');
+      expect(failed.textContent).toContain(text);
+      store.failing = null;
+      fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+      await waitFor(() => expect(countOf('Lessons')).toBe('1'));
+      expect(within(header()).queryByTestId('read-failed')).toBeNull();
+    },
+  );
 
   it('shows the placeholder while the member document loads, with the books already shown', async () => {
     seed(`users/${me}`, memberFields(me, 'Ada'));
@@ -129,14 +146,19 @@ describe('the own profile header', () => {
   it.each([
     { name: 'does not exist', fields: undefined },
     { name: 'cannot be read as a member', fields: { username: true } },
-  ])('keeps the placeholder when the member document $name', async ({ fields }) => {
-    if (fields) seed(`users/${me}`, fields);
-    show();
-    await waitFor(() => expect(store.calls).toContain(`get users/${me}`));
-    await settle();
-    expect(within(header()).getAllByTestId('skeleton-box')).toHaveLength(5);
-    expect(log).not.toHaveBeenCalledWith(expect.stringMatching(/^USER: /));
-  });
+  ])(
+    'says the member could not be read when the member document $name, and reads it again on "Try again"',
+    async ({ fields }) => {
+      if (fields) seed(`users/${me}`, fields);
+      show();
+      const failed = await within(header()).findByTestId('read-failed');
+      expect(failed.textContent).toContain('This could not be loaded.');
+      expect(log).not.toHaveBeenCalledWith(expect.stringMatching(/^USER: /));
+      seed(`users/${me}`, memberFields(me, 'Ada'));
+      fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByText('Ada')).toBeTruthy();
+    },
+  );
 
   it.each([
     { name: 'no member', member: null },

@@ -6,7 +6,8 @@ import { useCloud } from '../../../app_services';
 import { audienceOf, classmatesOf, PostFields } from '../../../Data/store_layout';
 import { PostRepository } from '../../../Data/posts_repository';
 import type { User } from '../../../Models/user_model';
-import { readValue, useRead } from '../../hooks/use_read';
+import { useRead, type ReadState } from '../../hooks/use_read';
+import { ReadFailed } from '../../widgets/read_failed';
 import { usePageInfo } from '../../navigation';
 import { AppDrawerButton } from '../settings_screen';
 import {
@@ -17,35 +18,34 @@ import {
   LocationLine,
   SkeletonHeader,
   TitleRow,
-  useHeaderMember,
+  useHeaderMemberRead,
 } from './profile_header';
 import { ToggleLessonView } from './toggle_lesson_view';
 import './profile_screen.css';
 
 interface Counts {
   /** Members this member has let into their private book ("Audience"). */
-  readonly followersCount: number;
+  readonly followersCount: ReadState<number>;
   /** Members who have let this member into theirs ("Classmates"). */
-  readonly followingCount: number;
+  readonly followingCount: ReadState<number>;
   /** This member's public lessons ("Lessons"). */
-  readonly postCount: number;
+  readonly postCount: ReadState<number>;
 }
+
+/** What a count shows: its number, 0 while it is read, a dash when it could not be read. */
+export const COUNT_UNKNOWN = '–';
 
 export function ProfileScreen(props: { member: User | null }) {
   const { store } = useCloud();
   const uid = props.member?.userID;
   const key = uid === undefined ? null : [store, uid];
-  // A count that cannot be read stays at 0; nothing is reported.
+  // A count that cannot be read shows a dash, and the header offers to read it again.
   const postCount = useRead(key, () =>
     store.count(new PostRepository(store).posts, { field: PostFields.userID, value: uid! }),
   );
   const followersCount = useRead(key, () => store.count(audienceOf(store, uid!)));
   const followingCount = useRead(key, () => store.count(classmatesOf(store, uid!)));
-  const counts: Counts = {
-    followersCount: readValue(followersCount) ?? 0,
-    followingCount: readValue(followingCount) ?? 0,
-    postCount: readValue(postCount) ?? 0,
-  };
+  const counts: Counts = { followersCount, followingCount, postCount };
   // Every stored count redraws the screen, and every drawing reads the member afresh.
   const drawing = [postCount, followersCount, followingCount].filter(
     (c) => c.status === 'value',
@@ -61,11 +61,15 @@ export function ProfileScreen(props: { member: User | null }) {
     wasTop.current = isTop;
   }, [isTop]);
 
-  const member = useHeaderMember(uid, drawing, refresh, true);
+  const { user: member, failed } = useHeaderMemberRead(uid, drawing, refresh, true);
 
   return (
     <div className="profile-header-screen" data-testid="profile-screen">
-      {member ? <ProfileHeader member={member} counts={counts} /> : <SkeletonHeader />}
+      {member ? (
+        <ProfileHeader member={member} counts={counts} />
+      ) : (
+        <SkeletonHeader failed={failed} />
+      )}
       <ToggleLessonView />
     </div>
   );
@@ -89,14 +93,28 @@ function ProfileHeader(props: { member: User; counts: Counts }) {
         <Count value={counts.followingCount} label="Classmates" />
         <Count value={counts.postCount} label="Lessons" />
       </div>
+      <CountsFailed counts={counts} />
     </HeaderFrame>
   );
 }
 
-function Count(props: { value: number; label: string }) {
+/** Why the counts shown as a dash could not be read, and "Try again" for all of them. */
+function CountsFailed(props: { counts: Counts }) {
+  const failed = Object.values(props.counts).filter(
+    (c): c is Extract<ReadState<number>, { status: 'error' }> => c.status === 'error',
+  );
+  const first = failed[0];
+  if (!first) return null;
+  return <ReadFailed inline error={first.error} retry={() => failed.forEach((c) => c.retry())} />;
+}
+
+function Count(props: { value: ReadState<number>; label: string }) {
+  const { value } = props;
+  const shown =
+    value.status === 'value' ? String(value.value) : value.status === 'error' ? COUNT_UNKNOWN : '0';
   return (
     <div className="profile-screen-count" role="group" aria-label={props.label}>
-      <span className="profile-screen-count-value">{String(props.value)}</span>
+      <span className="profile-screen-count-value">{shown}</span>
       <span className="profile-screen-count-label">{props.label}</span>
     </div>
   );

@@ -83,13 +83,14 @@ describe('the recording page state', () => {
     expect(await platform.directories.directoryExists(`/tmp/${dir2}`)).toBe(true);
   });
 
-  it('shows "No microphone permission" when refused, keeps Record and asks again next time', async () => {
+  it('says "No microphone permission" and how to allow it when refused, keeps Record and asks again next time', async () => {
     const { state, platform } = await setUp();
     platform.permissions.granted = false;
     platform.permissions.answer = 'denied';
     await state.startRecord();
     expect(state).toMatchObject({
-      statusText: 'No microphone permission',
+      statusText:
+        "No microphone permission. Allow the microphone for this site in your browser's site settings, then try again.",
       isRecording: false,
       isStarting: false,
     });

@@ -1,6 +1,7 @@
 // The state of the lesson recording page: permission, the recording file's path, start and
 // stop of the shared recorder, playback, and the submission of the finished recording.
 import { isCloudError, type Cloud } from '../../../Cloud/cloud_interfaces';
+import { errorMessage, microphoneAdvice } from '../../error_messages';
 import { wholeFrames } from '../../../Platform/mp3_cut';
 import { RECORDER_TEXTS } from '../../../Platform/recorder_texts';
 import type {
@@ -46,7 +47,7 @@ export function failureSentence(error: RecorderError): string {
   }
   switch (error.kind) {
     case 'permissionError':
-      return `The recording cannot start: ${error.text}. Allow the microphone for this app in the browser's settings, then press Record again.`;
+      return `The recording cannot start: ${error.text}. ${microphoneAdvice()}`;
     case 'recorderInUse':
       return `The recording cannot start: ${error.text}. Close the other recording or app, then press Record again.`;
     case 'fileNotFound':
@@ -180,7 +181,7 @@ export class TestRecordState {
     this.redraw();
     try {
       if (!(await this.checkPermission())) {
-        this.statusText = STATUS_NO_PERMISSION;
+        this.statusText = `${STATUS_NO_PERMISSION}. ${microphoneAdvice()}`;
         return;
       }
       this.statusText = STATUS_RECORDING;
@@ -384,7 +385,7 @@ export class TestRecordState {
             .then((a) => this.deps.outbox.submit(service, { ...details, author: a?.uid ?? '' }));
       submitted.catch((e: unknown) => console.log(`The submission failed: ${String(e)}`));
     } catch (e) {
-      if (isCloudError(e)) this.deps.showMessage(e.detail || SUBMIT_FAILED);
+      if (isCloudError(e)) this.deps.showMessage(errorMessage(e, e.detail || SUBMIT_FAILED));
       else console.log(String(e));
     }
   }

@@ -1,8 +1,8 @@
 // The member's own account from the settings pages, on the in-memory backend: profile edits,
 // the password, the forgotten password, and leaving.
-import { cleanup, fireEvent, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { contactDoc, postDoc, userDoc } from '../../../Data/store_layout';
@@ -11,6 +11,7 @@ import {
   findOnTop,
   messageBars,
   press,
+  removeMessageBars,
   startApp,
   top,
   typeInto,
@@ -21,7 +22,11 @@ import { ChangePasswordScreen } from './change_password_screen';
 import { EditProfileScreen } from './edit_profile_screen';
 import { DeleteAccountScreen } from './leave_screens';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  removeMessageBars();
+  vi.restoreAllMocks();
+});
 
 const EMAIL = 'ann@example.com';
 const PASSWORD = 'secret1';
@@ -124,6 +129,39 @@ describe('edit profile refusals', () => {
     expect(await top().findByText('This user name is already taken.')).toBeTruthy();
     expect(messageBars()).not.toContain('Your profile could not be saved. Please try again.');
   });
+});
+
+describe('a failure on the account pages', () => {
+  it('says why the profile could not be read, and reads it on "Try again"', async () => {
+    const { cloud } = await memberOn();
+    vi.spyOn(cloud.store, 'getDocument').mockRejectedValueOnce(new CloudError('internal'));
+    await start(cloud, <EditProfileScreen />);
+    const failed = await top().findByTestId('read-failed');
+    expect(failed.textContent).toContain('This could not be loaded.');
+    fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+    expect(((await top().findByLabelText('Username')) as HTMLInputElement).value).toBe('Annabel');
+  });
+
+  it.each([
+    ['the phone is offline', false, 'You are offline. Check your connection and try again.'],
+    [
+      'the server cannot be reached',
+      true,
+      'The server cannot be reached. Check your connection and try again.',
+    ],
+  ])(
+    'says so when %s, rather than that the password was not changed',
+    async (_what, online, text) => {
+      const { cloud } = await memberOn();
+      vi.spyOn(cloud.auth, 'changePassword').mockRejectedValue(new CloudError('unavailable'));
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      await start(cloud, <ChangePasswordScreen />);
+      await typeInto('Current Password', PASSWORD);
+      await typeInto('New Password', 'battery');
+      await press('Change Password');
+      await waitFor(() => expect(messageBars()).toContain(text));
+    },
+  );
 });
 
 describe('change password', () => {

@@ -4,7 +4,7 @@ import { IonItem } from '../../widgets/ionic_parts';
 import { IonButton } from '../../widgets/ionic_shell';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
-import { isCloudError } from '../../../Cloud/cloud_interfaces';
+import { errorMessage, isRefusal, refusalText } from '../../error_messages';
 import { useNavigator } from '../../navigation';
 import { IonInput } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
@@ -70,12 +70,13 @@ export function ChangePasswordScreen() {
       void present({ message: PASSWORD_CHANGED, duration: 2500, position: 'bottom' });
       navigator.pop();
     } catch (e) {
-      if (isCloudError(e) && e.code === 'permission-denied') {
+      const rule = refusalText(e, 'invalid-argument');
+      if (isRefusal(e, 'permission-denied')) {
         setMessages({ current: WRONG_CURRENT_PASSWORD, next: null });
-      } else if (isCloudError(e) && e.code === 'invalid-argument' && e.detail) {
-        setMessages({ current: null, next: e.detail });
+      } else if (rule) {
+        setMessages({ current: null, next: rule });
       } else {
-        showError(PASSWORD_NOT_CHANGED);
+        showError(errorMessage(e, PASSWORD_NOT_CHANGED));
       }
     } finally {
       running.current = false;

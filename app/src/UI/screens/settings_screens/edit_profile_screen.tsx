@@ -17,6 +17,7 @@ import { PICTURE_UNREADABLE, usernameRule } from '../../widgets/register_form';
 import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_frame';
 import { isCloudError } from '../../../Cloud/cloud_interfaces';
 import { isPrintableBio, NAME_TAKEN_MESSAGE } from '@sagewick/contract/values';
+import { ReadFailed } from '../../widgets/read_failed';
 import './edit_profile_screen.css';
 
 export const PROFILE_SAVED = 'Profile saved.';
@@ -28,8 +29,8 @@ export function EditProfileScreen() {
   const navigator = useNavigator();
   const showError = useErrorMessageBar();
   const [present] = useIonToast();
-  // Unreadable: the page keeps its progress indicator, as every read of the app does; nobody
-  // signed in, the same.
+  // Unreadable: the page says why, with "Try again"; nobody signed in: it keeps its progress
+  // indicator.
   const read = useRead(
     [cloud],
     async () => {
@@ -80,7 +81,9 @@ export function EditProfileScreen() {
 
   return (
     <SettingsPageFrame title="Edit Profile" testId="edit-profile-screen">
-      {loaded === null ? (
+      {read.status === 'error' ? (
+        <ReadFailed error={read.error} retry={read.retry} />
+      ) : loaded === null ? (
         <div role="status" aria-label="Loading" className="edit-profile-screen-loading">
           <IonSpinner />
         </div>

@@ -5,7 +5,7 @@ import { IonButton, IonIcon } from '../../widgets/ionic_shell';
 import { downloadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
-import { isCloudError } from '../../../Cloud/cloud_interfaces';
+import { errorMessage, isRefusal } from '../../error_messages';
 import { Routes } from '../../../routes';
 import { ExportError, exportMemberData } from '../../../Services/data_export';
 import { useNavigator } from '../../navigation';
@@ -110,8 +110,8 @@ export function DeleteAccountScreen() {
       navigator.resetTo(Routes.register);
       void present({ message: ACCOUNT_DELETED, duration: 4000, position: 'bottom' });
     } catch (e) {
-      if (isCloudError(e) && e.code === 'permission-denied') setMessage(WRONG_PASSWORD);
-      else showError(ACCOUNT_NOT_DELETED);
+      if (isRefusal(e, 'permission-denied')) setMessage(WRONG_PASSWORD);
+      else showError(errorMessage(e, ACCOUNT_NOT_DELETED));
     } finally {
       running.current = false;
       setBusy(false);

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PUBLISHED_AT } from '../../../Cloud/cloud_interfaces';
+import { CloudError, PUBLISHED_AT } from '../../../Cloud/cloud_interfaces';
 import { postDoc, userDoc } from '../../../Data/store_layout';
 import {
   authorFields,
@@ -15,7 +15,10 @@ import { UserProfileScreen } from '../../lazy_screens';
 // A member's profile is fetched when first opened; here its code is in ahead.
 beforeAll(() => UserProfileScreen.preload(), 60000);
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 vi.mock('../user_profile_screens/user_profile_screen', () => ({
   UserProfileScreen: (props: { userID: string }) => (
@@ -87,6 +90,18 @@ describe('searching from the topics page', () => {
     await waitFor(() =>
       expect(top().getByTestId('profile-page').textContent).toBe('profile of m1'),
     );
+  });
+
+  it('says why a search failed (429) and searches again on "Try again"', async () => {
+    const w = await world();
+    vi.spyOn(w.cloud.store, 'search').mockRejectedValueOnce(new CloudError('resource-exhausted'));
+    renderPage(w, <TopicsScreen />);
+    type('forg');
+    const failed = await top().findByTestId('read-failed');
+    expect(failed.textContent).toContain('Too many requests');
+    expect(top().queryByRole('status')).toBeNull();
+    fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(titles()).toEqual(['Forget the past', 'Forgiving Yourself']));
   });
 
   it('says when nothing matches, and shows the topics again when the field is cleared', async () => {

@@ -11,6 +11,7 @@ import { User } from '../../../Models/user_model';
 import { useNavigator } from '../../navigation';
 import { UserProfileScreen } from '../../lazy_screens';
 import { MoreItems, PAGE_SIZE, pageItems, usePagedList } from '../../widgets/paged_list';
+import { ReadFailed } from '../../widgets/read_failed';
 import './search_results.css';
 
 /** How long typing must pause before the words are searched. */
@@ -87,6 +88,20 @@ export function SearchResults(props: { text: string }) {
     ),
   );
 
+  const failed = lessons.failed ?? members.failed;
+  if (failed) {
+    return (
+      <div className="search-results-centre">
+        <ReadFailed
+          error={failed.error}
+          retry={() => {
+            lessons.failed?.retry();
+            members.failed?.retry();
+          }}
+        />
+      </div>
+    );
+  }
   if (lessons.items === undefined || members.items === undefined) {
     return (
       <div className="search-results-centre" role="status">

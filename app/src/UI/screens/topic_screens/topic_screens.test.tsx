@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PUBLISHED_AT } from '../../../Cloud/cloud_interfaces';
+import { CloudError, PUBLISHED_AT } from '../../../Cloud/cloud_interfaces';
 import { postDoc } from '../../../Data/store_layout';
 import {
   lessonFields,
@@ -166,20 +166,39 @@ describe('TopicSelectedScreen', () => {
     expect(pullable(container)).toBe(false);
   });
 
-  it('stays loading, with nothing to pull, while the first load is out or when it fails', async () => {
-    const world = await signedInCloud();
-    await seed(world, 'a1', 'How to Move On');
-    let fail!: (e: Error) => void;
-    vi.spyOn(world.cloud.store, 'queryPage').mockReturnValue(new Promise((_r, j) => (fail = j)));
-    const { container } = renderPage(world, <TopicSelectedScreen topic="How to Move On" />);
+  it.each([
+    ['a server failure (500)', new CloudError('internal'), 'This could not be loaded.'],
+    [
+      'too many requests (429)',
+      new CloudError('resource-exhausted'),
+      'Too many requests right now. Please wait a moment and try again.',
+    ],
+  ])(
+    'stays loading while the first load is out, then says why it failed with %s, and "Try again" reads it',
+    async (_what, error, text) => {
+      const world = await signedInCloud();
+      await seed(world, 'a1', 'How to Move On');
+      let fail!: (e: Error) => void;
+      const read = vi
+        .spyOn(world.cloud.store, 'queryPage')
+        .mockReturnValueOnce(new Promise((_r, j) => (fail = j)));
+      const { container } = renderPage(world, <TopicSelectedScreen topic="How to Move On" />);
 
-    const spinner = () => container.querySelector('ion-spinner');
-    expect(spinner()).not.toBeNull();
-    await act(async () => fail(new Error('unavailable')));
-    expect(spinner()).not.toBeNull();
-    expect(top().queryByText(/No Lessons/)).toBeNull();
-    expect(pullable(container)).toBe(false);
-  });
+      const spinner = () => container.querySelector('ion-spinner[aria-label="Loading lessons"]');
+      expect(spinner()).not.toBeNull();
+      await act(async () => fail(error));
+      const failed = await top().findByTestId('read-failed');
+      expect(failed.textContent).toContain(text);
+      expect(spinner()).toBeNull();
+      expect(top().queryByText(/No Lessons/)).toBeNull();
+      expect(pullable(container)).toBe(false);
+
+      fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+      await waitFor(() => expect(shownLessons()).toEqual(['title a1']));
+      expect(read).toHaveBeenCalledTimes(2);
+      expect(top().queryByTestId('read-failed')).toBeNull();
+    },
+  );
 
   /** Runs the reload the list's pull-down starts, and waits until it says it has finished. */
   async function pullDown(container: HTMLElement) {

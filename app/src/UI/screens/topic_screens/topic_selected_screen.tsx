@@ -19,6 +19,7 @@ import {
 } from '../../widgets/paged_list';
 import { ShrinkText } from '../../widgets/shrink_text';
 import { WhileLoading } from '../../widgets/offline_notice';
+import { ReadFailed } from '../../widgets/read_failed';
 import './topic_screens.css';
 import './topic_selected_screen.css';
 
@@ -87,7 +88,14 @@ export function TopicSelectedScreen(props: { topic: string }) {
 }
 
 function buildTimeline(timeline: PagedList<Post>) {
-  const { items } = timeline;
+  const { items, failed } = timeline;
+  if (items === undefined && failed) {
+    return (
+      <div className="topic-selected-screen-centred">
+        <ReadFailed error={failed.error} retry={failed.retry} />
+      </div>
+    );
+  }
   if (items === undefined) {
     return (
       <div className="topic-selected-screen-centred">

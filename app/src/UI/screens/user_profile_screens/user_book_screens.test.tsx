@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
 import { HeldStore, lessonFields, testRoutes } from '../../../test_support/profile_harness';
 import { renderScreen } from '../../../test_support/render_screen';
@@ -108,10 +109,11 @@ describe("another member's books with lessons", () => {
       prepare: async () => seed(`audience/${viewer}/followers/${owner}`),
     },
     {
-      name: 'a failed access check',
+      name: 'an access check the store refuses',
       prepare: async () => {
         grantViewer();
         store.failing = (c) => c.startsWith('get audience');
+        store.failure = () => new CloudError('permission-denied');
       },
     },
     {
@@ -129,13 +131,23 @@ describe("another member's books with lessons", () => {
     expect(store.calls.some((c) => c.startsWith(`list ${privateBookPath}`))).toBe(false);
   });
 
-  it('keeps loading when the private book cannot be read although access was found', async () => {
+  it.each([
+    ['the access check', 'get audience'],
+    ['the private book, although access was found,', `list ${privateBookPath}`],
+  ])('says why when %s cannot be read (500), and reads it on "Try again"', async (_what, call) => {
     grantViewer();
-    store.failing = (c) => c.startsWith(`list ${privateBookPath}`);
+    store.failing = (c) => c.startsWith(call);
+    store.failure = () => new CloudError('internal');
     await openTab('Private');
-    await settle();
-    expect(store.calls).toContain(`list ${privateBookPath}`);
-    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    const failed = await screen.findByTestId('read-failed');
+    expect(failed.textContent).toContain('This could not be loaded.');
+    expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
     expect(screen.queryByText(NO_ACCESS)).toBeNull();
+    store.failing = null;
+    fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+    const list = await screen.findByRole('list', { name: 'Lessons' });
+    expect(within(list).getAllByTestId('private-lesson-card')[0]!.textContent).toContain(
+      'Owner secret',
+    );
   });
 });

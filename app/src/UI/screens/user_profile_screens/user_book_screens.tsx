@@ -9,7 +9,10 @@ import { Post } from '../../../Models/post_model';
 import { PrivatePostCard } from '../../cards/private_post_card';
 import { PrivatePost } from '../../../Models/private_post_model';
 import type { CollectionRef, DocumentSnapshot, PageRequest } from '../../../Cloud/cloud_interfaces';
-import { BookLoading, BookTimeline, EmptyBook, useReadOnce } from '../../widgets/book_tab';
+import { BookLoading, BookTimeline, EmptyBook } from '../../widgets/book_tab';
+import { isRefusal } from '../../error_messages';
+import { readValue, useRead } from '../../hooks/use_read';
+import { ReadFailed } from '../../widgets/read_failed';
 import { PAGE_SIZE, pageItems, usePagedList, type PagedList } from '../../widgets/paged_list';
 
 export const NO_LESSONS = "Uh oh, this user doesn't have any lessons!";
@@ -77,16 +80,25 @@ export function UserPrivateBookScreen(props: { userID: string }) {
   const owner = props.userID;
   const { auth, store } = useCloud();
   // Access is the record the owner's grant writes: audience/<owner>/followers/<viewer>.
-  const isAccessGranted = useReadOnce(async () => {
+  const check = useRead([], async () => {
     try {
       const viewer = await auth.currentAccount();
       if (!viewer) return false;
       return (await store.getDocument(accessRecord(store, owner, viewer.uid))).exists;
-    } catch {
-      // A failed check counts as no access.
-      return false;
+    } catch (e) {
+      // A refused check is no access; any other failure says why, with "Try again".
+      if (isRefusal(e, 'permission-denied')) return false;
+      throw e;
     }
   });
+  if (check.status === 'error') {
+    return (
+      <div className="book-tab-centre">
+        <ReadFailed error={check.error} retry={check.retry} />
+      </div>
+    );
+  }
+  const isAccessGranted = readValue(check);
   if (isAccessGranted === undefined) return <BookLoading />;
   if (!isAccessGranted) {
     return <EmptyBook icon={banOutline} lines={[{ text: NO_ACCESS }]} scrolls={true} />;

@@ -84,11 +84,11 @@ describe('the other member header', () => {
     ).toBeTruthy();
   });
 
-  it('keeps the placeholder when the member document does not exist', async () => {
+  it('says the member could not be read when the member document does not exist, offering "Try again"', async () => {
     show('nobody');
-    await waitFor(() => expect(store.calls).toContain('get users/nobody'));
-    await settle();
-    expect(within(screen.getByRole('banner')).getAllByTestId('skeleton-box')).toHaveLength(5);
+    const failed = await within(screen.getByRole('banner')).findByTestId('read-failed');
+    expect(failed.textContent).toContain('This could not be loaded.');
+    expect(within(failed).getByRole('button', { name: 'Try again' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: GIVE_ACCESS })).toBeNull();
   });
 });

@@ -18,7 +18,7 @@ import {
   LocationLine,
   SkeletonHeader,
   TitleRow,
-  useHeaderMember,
+  useHeaderMemberRead,
 } from '../profile_screens/profile_header';
 import { profileAddress } from '../../addresses';
 import { ShareButton } from '../../widgets/share_button';
@@ -100,7 +100,7 @@ export function UserProfileScreen(props: { userID: string }) {
     deleteIfExists(store, classmateRecord(store, member, me.uid));
   };
 
-  const user = useHeaderMember(member, drawing);
+  const { user, failed } = useHeaderMemberRead(member, drawing);
 
   return (
     <div className="profile-header-screen" data-testid="user-profile-screen">
@@ -115,7 +115,7 @@ export function UserProfileScreen(props: { userID: string }) {
           }
         />
       ) : (
-        <SkeletonHeader />
+        <SkeletonHeader failed={failed} />
       )}
       <UserToggleLessonView userID={member} />
     </div>

@@ -1,0 +1,80 @@
+// The one place a failure becomes the sentence a member reads. Screens decide where a message
+// stands (under a field, in the message bar, in place of what could not be read); what it says
+// comes from here, so the same failure reads the same on every screen.
+import { isCloudError, type CloudErrorCode } from '../Cloud/cloud_interfaces';
+import { isConnectionFailure } from '../Services/connection';
+
+export const OFFLINE_ERROR = 'You are offline. Check your connection and try again.';
+export const UNREACHABLE_ERROR =
+  'The server cannot be reached. Check your connection and try again.';
+export const TOO_MANY_REQUESTS = 'Too many requests right now. Please wait a moment and try again.';
+export const READ_FAILED = 'This could not be loaded.';
+export const NOT_ALLOWED = 'You are not allowed to see this.';
+export const TRY_AGAIN = 'Try again';
+
+/** Whether the browser itself says it has no network (false where it cannot tell). */
+export function browserOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** Whether `error` is the backend's refusal with one of `codes`. */
+export function isRefusal(error: unknown, ...codes: CloudErrorCode[]): boolean {
+  return isCloudError(error) && codes.includes(error.code);
+}
+
+/**
+ * The backend's own text of a refusal with one of `codes` (a rule the server or the hosted
+ * service applied, in its words), or null when it is another failure or gave no text.
+ */
+export function refusalText(error: unknown, ...codes: CloudErrorCode[]): string | null {
+  return isCloudError(error) && codes.includes(error.code) && error.detail ? error.detail : null;
+}
+
+/**
+ * What a member is told of a failure: that the phone is offline or the server out of reach,
+ * that they are being held back (in the backend's words when it gave some), or else `fallback`,
+ * the screen's own sentence for what it was doing.
+ */
+export function errorMessage(error: unknown, fallback: string): string {
+  if (isConnectionFailure(error) || (browserOffline() && !isCloudError(error))) {
+    return browserOffline() ? OFFLINE_ERROR : UNREACHABLE_ERROR;
+  }
+  if (isRefusal(error, 'resource-exhausted')) {
+    return refusalText(error, 'resource-exhausted') ?? TOO_MANY_REQUESTS;
+  }
+  return fallback;
+}
+
+/** What a screen says in place of something it could not read. */
+export function readFailedMessage(error: unknown): string {
+  if (isRefusal(error, 'permission-denied', 'unauthenticated')) return NOT_ALLOWED;
+  return errorMessage(error, READ_FAILED);
+}
+
+export const MICROPHONE_ADVICE =
+  "Allow the microphone for this site in your browser's site settings, then try again.";
+
+/**
+ * How to allow the microphone again in the browser `userAgent` names: each engine keeps the
+ * site's permission in its own place; an engine not told apart gets the general sentence.
+ */
+export function microphoneAdvice(
+  userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent,
+): string {
+  // Every browser of an iPhone is WebKit underneath; only Safari's own settings are known here.
+  if (/(iPhone|iPad|iPod)/.test(userAgent)) {
+    return /(CriOS|FxiOS|EdgiOS)\//.test(userAgent)
+      ? MICROPHONE_ADVICE
+      : 'In Safari, tap the page settings button in the address bar, choose Website Settings and allow the microphone, then try again.';
+  }
+  if (/Firefox\//.test(userAgent)) {
+    return 'Tap the padlock in the address bar, allow the microphone under Permissions, then try again.';
+  }
+  if (/(Chrome|Chromium|Edg)\//.test(userAgent)) {
+    return 'Tap the icon at the left of the address bar, allow the microphone under Permissions, then try again.';
+  }
+  if (/AppleWebKit\//.test(userAgent) && /Version\/[\d.]+ Safari\//.test(userAgent)) {
+    return 'In Safari, choose Settings for This Website and allow the microphone, then try again.';
+  }
+  return MICROPHONE_ADVICE;
+}
