@@ -23,7 +23,7 @@ export async function seedTourCast(baseUrl: string): Promise<TourCast> {
     topic: 'How to Move On',
     title: 'What nobody tells you about the first sleepless year with twins and a job',
   });
-  const own = await seedLesson(reader, {
+  await seedLesson(reader, {
     id: `mine-${reader.uid}`,
     topic: 'How to Move On',
     title: 'My own first lesson',
@@ -34,14 +34,19 @@ export async function seedTourCast(baseUrl: string): Promise<TourCast> {
     title: 'Only for my book',
     private: true,
   });
-  // A favourite copy, so that the favourite book has a card.
+  // A favourite copy of the author's lesson, as a like files it, so that the favourite book has
+  // a card.
+  const grudge = `grudge-${author.uid}`;
+  const stored = await reader.cloud.store.getDocument(
+    reader.cloud.store.collection('posts').doc(grudge),
+  );
   await reader.cloud.store.setDocument(
     reader.cloud.store
       .collection('favorites')
       .doc(reader.uid)
       .collection('userFavorites')
-      .doc(`grudge-${author.uid}`),
-    { ...own, title: 'Letting go of an old grudge', likes: {} },
+      .doc(grudge),
+    { ...stored.data()!, likes: {} },
   );
   return { reader, author };
 }

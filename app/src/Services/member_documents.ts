@@ -3,9 +3,10 @@
 // timeline by the same author, the header above that author's book and the cards in it show the
 // same document, so it is read once and then held for a few minutes rather than read once per
 // card. Only member documents are held here: access records (grants and blocks) and lessons are
-// read from the store every time.
-import type { DocumentSnapshot, DocumentStore } from '../Cloud/cloud_interfaces';
-import { userDoc } from '../Data/store_layout';
+// read from the store every time. The member's own contact document (their email, shown only to
+// them) is held the same way, apart.
+import type { DocumentRef, DocumentSnapshot, DocumentStore } from '../Cloud/cloud_interfaces';
+import { contactDoc, userDoc } from '../Data/store_layout';
 
 /** How long a member document read is shown before it is read again. */
 export const MEMBER_DOCUMENT_MAX_AGE_MS = 5 * 60_000;
@@ -20,6 +21,7 @@ interface Held {
 
 export class MemberDocuments {
   private readonly held = new Map<string, Held>();
+  private readonly contacts = new Map<string, Held>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -32,23 +34,32 @@ export class MemberDocuments {
    * read that fails is not held, so the next caller tries again.
    */
   read(uid: string): Promise<DocumentSnapshot> {
+    return this.heldRead(this.held, uid, userDoc(this.store, uid));
+  }
+
+  /** `users/<uid>/private/contact`, which only `uid` reads, held as their member document is. */
+  contact(uid: string): Promise<DocumentSnapshot> {
+    return this.heldRead(this.contacts, uid, contactDoc(this.store, uid));
+  }
+
+  private heldRead(held: Map<string, Held>, uid: string, ref: DocumentRef) {
     const t = this.now();
-    const found = this.held.get(uid);
+    const found = held.get(uid);
     if (found && t - found.at < this.maxAgeMs) {
       // Used again: it goes to the back of the line for eviction.
-      this.held.delete(uid);
-      this.held.set(uid, found);
+      held.delete(uid);
+      held.set(uid, found);
       return found.read;
     }
-    const read = this.store.getDocument(userDoc(this.store, uid));
+    const read = this.store.getDocument(ref);
     const entry: Held = { read, at: t };
-    this.held.set(uid, entry);
+    held.set(uid, entry);
     read.catch(() => {
-      if (this.held.get(uid) === entry) this.held.delete(uid);
+      if (held.get(uid) === entry) held.delete(uid);
     });
-    while (this.held.size > MEMBER_DOCUMENTS_HELD) {
-      const oldest = this.held.keys().next().value as string;
-      this.held.delete(oldest);
+    while (held.size > MEMBER_DOCUMENTS_HELD) {
+      const oldest = held.keys().next().value as string;
+      held.delete(oldest);
     }
     return read;
   }
@@ -56,6 +67,7 @@ export class MemberDocuments {
   /** Drops what is held of `uid` (after the member's document was written here). */
   forget(uid: string): void {
     this.held.delete(uid);
+    this.contacts.delete(uid);
   }
 }
 

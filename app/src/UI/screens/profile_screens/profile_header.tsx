@@ -8,7 +8,6 @@ import type { DocumentSnapshot } from '../../../Cloud/cloud_interfaces';
 import { User } from '../../../Models/user_model';
 import { readWhenOnline } from '../../../Services/connection';
 import { memberDocuments } from '../../../Services/member_documents';
-import { contactDoc } from '../../../Data/store_layout';
 import { readValue, useRead } from '../../hooks/use_read';
 import { AppDrawerButton } from '../settings_screen';
 import { ReadFailed } from '../../widgets/read_failed';
@@ -68,7 +67,9 @@ export function useHeaderMemberRead(
         if (!doc.exists) throw new Error('No member document');
         // Only the member reads their email; a contact that cannot be read leaves it out.
         const contact = own
-          ? await store.getDocument(contactDoc(store, uid!)).catch(() => undefined)
+          ? await memberDocuments(store)
+              .contact(uid!)
+              .catch(() => undefined)
           : undefined;
         user = User.fromDocument(doc, contact);
       } catch (e) {
