@@ -336,7 +336,7 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
     );
 
     it(
-      'plays a second lesson at 2×, and after a seek the bar and the lock screen say playing',
+      'plays a second lesson at 2×; after a seek the bar and the lock screen say playing, after a pause by the system paused',
       timed('2×, seek', async () => {
         const author = await seedMember(server.url, `Quick ${name}`);
         const long = await toneMp3(20);
@@ -396,6 +396,17 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
         await poll('the bar and the lock screen to say playing after the seek', bar, (v) =>
           playing(v, back.time + 0.5),
         );
+
+        // Paused by the system (another app taking the sound): the bar offers Play again.
+        await phone.run((j) => j.players.forEach((a) => a.pause()));
+        await poll(
+          'the bar and the lock screen to say paused',
+          bar,
+          (v) => v.paused && v.status === 'paused' && v.session === 'paused',
+        );
+        await phone.tap(button('Play', '[data-testid="now-playing"]'));
+        const resumed = await bar();
+        await poll('the lesson to play on', bar, (v) => playing(v, resumed.time + 0.5));
         await closePhone(phone);
       }),
     );
