@@ -181,10 +181,14 @@ describe('LessonPlayer', () => {
       before(output, player);
       output.pausedBySystem();
       expect([player.getState().status, session.playbackState]).toEqual(['paused', 'paused']);
+      // WebKit says it waits for the data of a seek made while paused: it is still paused.
+      player.seek(40);
+      expect(player.getState()).toMatchObject({ status: 'paused', position: 40 });
       // A clock that moves on while the element plays again (the system resumed it) is playing.
       output.paused = false;
       output.advance(1);
       expect([player.getState().status, session.playbackState]).toEqual(['playing', 'playing']);
+      expect(player.getState().position).toBe(41);
     },
   );
 

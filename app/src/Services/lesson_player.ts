@@ -100,6 +100,8 @@ export class LessonPlayer {
           this.update({ status: 'paused' });
           break;
         case 'waiting':
+          // A paused element waiting for the data of a seek is still paused.
+          if (output.paused && status !== 'loading') break;
           this.waitFrom(output.position);
           this.update({ status: 'loading' });
           break;

@@ -176,8 +176,8 @@ export class FakeMediaOutput implements MediaOutput {
   /** What a `play` of the current source does: start, or fail as an unplayable file does. */
   playable = true;
   /**
-   * WebKit's order on a seek: the element says it waits for data and, once it has it, only
-   * moves its clock on, with no "playing" after the wait.
+   * WebKit's order on a seek: the element says it waits for data (paused or not) and, once it
+   * has it, only moves its clock on, with no "playing" after the wait.
    */
   waitsOnSeek = false;
   private readonly listeners = new Set<(event: MediaOutputEvent) => void>();
@@ -206,7 +206,7 @@ export class FakeMediaOutput implements MediaOutput {
   seek(seconds: number): void {
     this.position = Math.max(0, seconds);
     this.emit('time');
-    if (this.waitsOnSeek && !this.paused) this.emit('waiting');
+    if (this.waitsOnSeek) this.emit('waiting');
   }
   setRate(rate: number): void {
     this.rate = rate;
