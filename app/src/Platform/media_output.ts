@@ -1,6 +1,11 @@
 // The lesson output over one HTMLAudioElement, and the system's media controls over the
 // Media Session API. The element is made on first use and kept for the whole run, so that a
 // lesson keeps playing while the member moves between pages.
+//
+// A speed other than 1× is given to the element only once its clock has moved on after a new
+// source: WebKit's media pipeline (WebKitGTK here) handed a source at another speed reads a
+// length of a millisecond and takes the page down on the next play, or at once. A new source
+// is set at 1×; the chosen speed follows as soon as it plays, on every engine alike.
 import type {
   MediaOutput,
   MediaOutputEvent,
@@ -24,6 +29,10 @@ const ELEMENT_EVENTS: Readonly<Record<string, MediaOutputEvent>> = {
 export class AudioElementOutput implements MediaOutput {
   private element: HTMLAudioElement | null = null;
   private readonly listeners = new Set<(event: MediaOutputEvent) => void>();
+  /** The speed asked for; the element has it once `running`. */
+  private rate = 1;
+  /** Whether the element's clock has moved on since its source was set. */
+  private running = false;
 
   private get audio(): HTMLAudioElement {
     if (this.element) return this.element;
@@ -31,6 +40,11 @@ export class AudioElementOutput implements MediaOutput {
     // Same-origin recordings are fetched with the member's session; others without credentials.
     audio.preload = 'auto';
     audio.dataset.testid = 'lesson-output';
+    audio.addEventListener('timeupdate', () => {
+      if (this.running || audio.paused || !(audio.currentTime > 0)) return;
+      this.running = true;
+      this.applyRate();
+    });
     for (const [name, event] of Object.entries(ELEMENT_EVENTS)) {
       audio.addEventListener(name, () => {
         // An element without a source reports an error when it is emptied; that is no failure.
@@ -48,6 +62,9 @@ export class AudioElementOutput implements MediaOutput {
   load(source: string): void {
     const audio = this.audio;
     audio.pause();
+    this.running = false;
+    audio.defaultPlaybackRate = 1;
+    audio.playbackRate = 1;
     audio.src = source;
     audio.currentTime = 0;
   }
@@ -66,15 +83,21 @@ export class AudioElementOutput implements MediaOutput {
   }
 
   setRate(rate: number): void {
+    this.rate = rate;
+    if (this.running) this.applyRate();
+  }
+
+  private applyRate(): void {
     const audio = this.audio;
-    audio.defaultPlaybackRate = rate;
-    audio.playbackRate = rate;
+    audio.defaultPlaybackRate = this.rate;
+    audio.playbackRate = this.rate;
   }
 
   unload(): void {
     const audio = this.element;
     if (!audio) return;
     audio.pause();
+    this.running = false;
     audio.removeAttribute('src');
     audio.load();
   }

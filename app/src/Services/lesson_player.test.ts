@@ -148,6 +148,65 @@ describe('LessonPlayer', () => {
     expect(player.getState().lesson?.key).toBe('refused');
   });
 
+  it.each<{ name: string; before: (o: FakeMediaOutput, p: LessonPlayer) => void }>([
+    { name: 'while it plays', before: () => undefined },
+    {
+      name: 'after a seek that waited for data (WebKit: no "playing" after the wait)',
+      before: (o, p) => {
+        p.seek(50);
+        o.advance(1);
+      },
+    },
+    { name: 'while it waits for data', before: (o) => o.emit('waiting') },
+  ])(
+    'follows the element $name: waiting, time moving on, a pause the app did not ask for',
+    async ({ before }) => {
+      const { output, session, player } = setUp();
+      output.waitsOnSeek = true;
+      player.play(lesson('a'));
+      await flush();
+      output.setDuration(100);
+      output.advance(5);
+      before(output, player);
+
+      player.seek(30);
+      expect([player.getState().status, session.playbackState]).toEqual(['loading', 'playing']);
+      output.advance(1);
+      expect([player.getState().status, session.playbackState]).toEqual(['playing', 'playing']);
+      output.emit('waiting');
+      expect(player.getState().status).toBe('loading');
+      output.advance(1);
+      expect(player.getState()).toMatchObject({ status: 'playing', position: 32 });
+
+      before(output, player);
+      output.pausedBySystem();
+      expect([player.getState().status, session.playbackState]).toEqual(['paused', 'paused']);
+      // WebKit says it waits for the data of a seek made while paused: it is still paused.
+      player.seek(40);
+      expect(player.getState()).toMatchObject({ status: 'paused', position: 40 });
+      // A clock that moves on while the element plays again (the system resumed it) is playing.
+      output.paused = false;
+      output.advance(1);
+      expect([player.getState().status, session.playbackState]).toEqual(['playing', 'playing']);
+      expect(player.getState().position).toBe(41);
+    },
+  );
+
+  it("does not take the previous lesson's late pause for the next one's", async () => {
+    const { output, player } = setUp();
+    player.play(lesson('a'));
+    await flush();
+    output.advance(3);
+    let give!: (url: string) => void;
+    player.play(lesson('b'), { playableURL: () => new Promise<string>((r) => (give = r)) });
+    output.emit('paused');
+    expect(player.getState().status).toBe('loading');
+    give('https://files.example.org/b');
+    await flush();
+    output.emit('paused');
+    expect(player.getState()).toMatchObject({ status: 'playing', lesson: { key: 'b' } });
+  });
+
   it('gives the lock screen the title, author and picture, and obeys its buttons', async () => {
     const { output, session, player } = setUp();
     player.play(lesson('a'));

@@ -60,18 +60,33 @@ export class LessonPlayer {
   private generation = 0;
   /** A local copy of a recording read through the file store, let go of with the next play. */
   private copy: string | null = null;
+  /** True while the recording's address of the lesson just started is being fetched. */
+  private fetching = false;
+  /** Where the clock stood when the output last started or waited: "playing" once past it. */
+  private stillAt = 0;
 
   constructor(
     private readonly output: MediaOutput,
     private readonly session: MediaSessionControls,
   ) {
+    // The state follows what the element does, not what it was asked: engines differ in the
+    // events they send (WebKit sends "waiting" on a seek and no "playing" once it has the data),
+    // and the system may pause the element (another app takes the sound) without the app.
     output.subscribe((event) => {
-      const { lesson } = this.state;
-      if (!lesson || this.state.status === 'failed') return;
+      const { lesson, status } = this.state;
+      if (!lesson || status === 'failed') return;
       switch (event) {
-        case 'time':
-          this.update({ position: output.position });
+        case 'time': {
+          const position = output.position;
+          const movedOn = !output.paused && position > this.stillAt;
+          this.stillAt = Math.max(this.stillAt, position);
+          this.update(
+            movedOn && status !== 'playing' && status !== 'ended'
+              ? { position, status: 'playing', duration: knownLength(output.duration) }
+              : { position },
+          );
           break;
+        }
         case 'duration':
           this.update({ duration: knownLength(output.duration) });
           break;
@@ -79,10 +94,15 @@ export class LessonPlayer {
           this.update({ status: 'playing', duration: knownLength(output.duration) });
           break;
         case 'paused':
-          // A pause reported while the next lesson loads is the previous one's.
-          if (this.state.status === 'playing') this.update({ status: 'paused' });
+          // A pause reported while the next lesson is fetched, or once it plays, is the
+          // previous one's; an ended lesson stays ended.
+          if (this.fetching || !output.paused || status === 'ended') break;
+          this.update({ status: 'paused' });
           break;
         case 'waiting':
+          // A paused element waiting for the data of a seek is still paused.
+          if (output.paused && status !== 'loading') break;
+          this.waitFrom(output.position);
           this.update({ status: 'loading' });
           break;
         case 'ended':
@@ -127,6 +147,8 @@ export class LessonPlayer {
     this.output.pause();
     this.letGoOfCopy();
     this.state = { ...IDLE, rate: this.state.rate, lesson, status: 'loading' };
+    this.fetching = true;
+    this.waitFrom(0);
     this.session.setMetadata({
       title: lesson.title,
       artist: lesson.author,
@@ -157,6 +179,7 @@ export class LessonPlayer {
       if (isCopy) URL.revokeObjectURL(playable);
       return;
     }
+    this.fetching = false;
     if (isCopy) this.copy = playable;
     this.output.load(webAddress(playable));
     this.output.setRate(this.state.rate);
@@ -179,6 +202,7 @@ export class LessonPlayer {
     const { lesson, status } = this.state;
     if (!lesson || status === 'failed' || status === 'playing') return;
     if (status === 'ended') this.output.seek(0);
+    this.waitFrom(this.output.position);
     this.update({ status: 'loading' });
     this.start(this.generation);
   }
@@ -194,10 +218,13 @@ export class LessonPlayer {
     const { lesson, status, duration } = this.state;
     if (!lesson || status === 'failed') return;
     const to = Math.max(0, duration === null ? seconds : Math.min(seconds, duration));
+    this.waitFrom(to);
     this.output.seek(to);
+    // The output may have said meanwhile that it waits for the data there.
+    const now = this.state.status;
     this.update({
       position: to,
-      status: status === 'ended' && (duration === null || to < duration) ? 'paused' : status,
+      status: now === 'ended' && (duration === null || to < duration) ? 'paused' : now,
     });
   }
 
@@ -213,6 +240,7 @@ export class LessonPlayer {
   /** Stops and forgets the lesson; the bar goes away. */
   close(): void {
     this.generation += 1;
+    this.fetching = false;
     this.output.unload();
     this.letGoOfCopy();
     this.state = { ...IDLE, rate: this.state.rate };
@@ -227,6 +255,10 @@ export class LessonPlayer {
     });
   }
 
+  private waitFrom(position: number): void {
+    this.stillAt = position;
+  }
+
   private fail(): void {
     this.output.pause();
     this.update({ status: 'failed' });
@@ -239,7 +271,9 @@ export class LessonPlayer {
 
   private emit(): void {
     const { status, position, duration, rate, lesson } = this.state;
-    this.session.setPlaybackState(!lesson ? 'none' : status === 'playing' ? 'playing' : 'paused');
+    // A lesson waiting for its data is on its way, as the bar's Pause button says.
+    const on = status === 'playing' || status === 'loading';
+    this.session.setPlaybackState(!lesson ? 'none' : on ? 'playing' : 'paused');
     if (duration !== null) this.session.setPosition(position, duration, rate);
     for (const l of [...this.listeners]) l();
   }

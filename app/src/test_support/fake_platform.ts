@@ -175,6 +175,11 @@ export class FakeMediaOutput implements MediaOutput {
   rate = 1;
   /** What a `play` of the current source does: start, or fail as an unplayable file does. */
   playable = true;
+  /**
+   * WebKit's order on a seek: the element says it waits for data (paused or not) and, once it
+   * has it, only moves its clock on, with no "playing" after the wait.
+   */
+  waitsOnSeek = false;
   private readonly listeners = new Set<(event: MediaOutputEvent) => void>();
   constructor(private readonly log: string[]) {}
   load(source: string): void {
@@ -201,6 +206,7 @@ export class FakeMediaOutput implements MediaOutput {
   seek(seconds: number): void {
     this.position = Math.max(0, seconds);
     this.emit('time');
+    if (this.waitsOnSeek) this.emit('waiting');
   }
   setRate(rate: number): void {
     this.rate = rate;
@@ -226,6 +232,11 @@ export class FakeMediaOutput implements MediaOutput {
   end(): void {
     this.paused = true;
     this.emit('ended');
+  }
+  /** The system pauses the element (another app takes the sound, a headset is pulled out). */
+  pausedBySystem(): void {
+    this.paused = true;
+    this.emit('paused');
   }
   emit(event: MediaOutputEvent): void {
     for (const l of [...this.listeners]) l(event);

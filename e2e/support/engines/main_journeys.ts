@@ -336,6 +336,82 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
     );
 
     it(
+      'plays a second lesson at 2×; after a seek the bar and the lock screen say playing, after a pause by the system paused',
+      timed('2×, seek', async () => {
+        const author = await seedMember(server.url, `Quick ${name}`);
+        const long = await toneMp3(20);
+        const [first, second] = [`Slowly in ${name}`, `Quickly in ${name}`];
+        await seedRecordedLesson(author, { id: uuid(), topic: TOPICS[2]!, title: first }, long);
+        const fields = await seedRecordedLesson(
+          author,
+          { id: uuid(), topic: TOPICS[2]!, title: second },
+          long,
+        );
+        const member = await seedMember(server.url, `Hurried ${name}`);
+        const phone = await openPhone();
+        await signIn(phone, member);
+        await openTopic(phone, TOPICS[2]!);
+        // A mark that a crashed and reloaded page would have lost.
+        await phone.run(() => {
+          (window as unknown as { sameRun: boolean }).sameRun = true;
+        });
+        await phone.tap({ ...button(`Play ${first},`), exact: false });
+        await phone.until('the first lesson to play', (j) =>
+          j.players.some((a) => !a.paused && a.currentTime > 0.2),
+        );
+        for (const rate of ['1.25×', '1.5×', '2×']) {
+          await phone.tap({ ...button('Speed', '[data-testid="now-playing"]'), exact: false });
+          await phone.waitFor({ testid: 'now-playing-rate', text: rate });
+        }
+
+        await phone.tap({ ...button(`Play ${second},`), exact: false });
+        const bar = () =>
+          phone.run((j, url) => {
+            const a = j.players.find((p) => (p.currentSrc || p.src).endsWith(url));
+            return {
+              sameRun: (window as unknown as { sameRun?: boolean }).sameRun === true,
+              time: a?.currentTime ?? 0,
+              duration: a?.duration ?? 0,
+              rate: a?.playbackRate ?? 0,
+              paused: a?.paused ?? true,
+              status: document
+                .querySelector('[data-testid="now-playing"]')
+                ?.getAttribute('data-status'),
+              session: navigator.mediaSession?.playbackState,
+            };
+          }, fields.recordingURL as string);
+        const playing = (v: Awaited<ReturnType<typeof bar>>, from: number) =>
+          v.sameRun &&
+          !v.paused &&
+          v.time > from &&
+          v.rate === 2 &&
+          v.status === 'playing' &&
+          v.session === 'playing';
+        const started = await poll('the second lesson to play at 2×', bar, (v) => playing(v, 4));
+        expect(started.duration).toBeGreaterThan(19);
+
+        await phone.tap(button('Rewind 15 seconds', '[data-testid="now-playing"]'));
+        await poll('the lesson to go back', bar, (v) => v.time < started.time);
+        const back = await bar();
+        await poll('the bar and the lock screen to say playing after the seek', bar, (v) =>
+          playing(v, back.time + 0.5),
+        );
+
+        // Paused by the system (another app taking the sound): the bar offers Play again.
+        await phone.run((j) => j.players.forEach((a) => a.pause()));
+        await poll(
+          'the bar and the lock screen to say paused',
+          bar,
+          (v) => v.paused && v.status === 'paused' && v.session === 'paused',
+        );
+        await phone.tap(button('Play', '[data-testid="now-playing"]'));
+        const resumed = await bar();
+        await poll('the lesson to play on', bar, (v) => playing(v, resumed.time + 0.5));
+        await closePhone(phone);
+      }),
+    );
+
+    it(
       'opens offline once installed: the walkthrough for a visitor, the home screen with its topics for a member, and a book as soon as the server is back',
       timed('offline start', async () => {
         const member = await seedMember(server.url, `Offline ${name}`);
