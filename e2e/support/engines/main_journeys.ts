@@ -27,6 +27,7 @@ import {
   waitForOfflineReady,
 } from './journey_steps.js';
 import { button, tab, testid, Phone, type Engine, type EngineName } from './phone.js';
+import { fontFaults, nowPlayingCuts } from './text_checks.js';
 
 /** The first topics of the home screen's built-in list. */
 const TOPICS = ['How to Move On', 'Road to Happiness', 'Wrestling with GOD'];
@@ -407,6 +408,34 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
         await phone.tap(button('Play', '[data-testid="now-playing"]'));
         const resumed = await bar();
         await poll('the lesson to play on', bar, (v) => playing(v, resumed.time + 0.5));
+        await closePhone(phone);
+      }),
+    );
+
+    it(
+      "draws its text in fonts it has, and the now-playing bar's time left stays whole at 360 px, also with text twice as large",
+      timed('fonts, bar at 360 px', async () => {
+        const author = await seedMember(server.url, `A teacher with a long name in ${name}`);
+        const lesson = `A lesson whose title is longer than the bar in ${name}`;
+        await seedRecordedLesson(author, { id: uuid(), topic: TOPICS[1]!, title: lesson }, mp3);
+        const member = await seedMember(server.url, `Reader of fonts ${name}`);
+
+        const phone = await openPhone();
+        await phone.goto('/');
+        await phone.waitFor(testid('walkthrough-page-4'));
+        expect.soft(await fontFaults(phone), 'the walkthrough').toEqual([]);
+        await signIn(phone, member);
+        for (const topic of TOPICS) await phone.waitFor(button(topic));
+        expect.soft(await fontFaults(phone), 'the home screen').toEqual([]);
+        await openTopic(phone, TOPICS[1]!);
+        await phone.tap({ ...button(`Play ${lesson},`), exact: false });
+        await phone.waitFor(testid('now-playing-left'));
+        expect.soft(await fontFaults(phone), 'the timeline and the bar').toEqual([]);
+        for (const scale of [1, 2]) {
+          const { left, cuts } = await nowPlayingCuts(phone, 360, scale);
+          expect(left, `text ×${scale}`).toMatch(/^ · \d+:\d\d left$/);
+          expect.soft(cuts, `text ×${scale}`).toEqual([]);
+        }
         await closePhone(phone);
       }),
     );

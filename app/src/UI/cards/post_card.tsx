@@ -92,7 +92,7 @@ export function PostCard(props: {
             text={post.title ?? ''}
             maxSize={13}
             minSize={12}
-            fontWeight={300}
+            className="sagewick-light-text"
             testId="lesson-title"
           />
           {gone && (

@@ -212,12 +212,14 @@ const WALKTHROUGH_CSS = `
 }
 .walkthrough-title {
   font-size: 36px;
+  font-family: var(--sagewick-light-font);
   font-weight: 300;
   text-align: center;
   margin: 0 0 24px;
 }
 .walkthrough-description {
   font-size: 18px;
+  font-family: var(--sagewick-light-font);
   font-weight: 300;
   line-height: 1.5;
   text-align: center;

@@ -80,9 +80,9 @@ export function NowPlayingBar() {
               </span>
             ) : (
               <>
-                {lesson.author}
+                <span className="now-playing-bar-author-name">{lesson.author}</span>
                 {left !== null ? (
-                  <span data-testid="now-playing-left">
+                  <span data-testid="now-playing-left" className="now-playing-bar-left">
                     {lesson.author ? ' · ' : ''}
                     {clockText(left)} left
                   </span>
