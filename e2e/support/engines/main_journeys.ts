@@ -319,6 +319,22 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
         const stored = summarizeMp3(new Uint8Array(await res.arrayBuffer()));
         expect(stored).toMatchObject({ whole: true, channels: 1, bitrates: [64] });
         expect(stored.seconds).toBeGreaterThan(1.5);
+        // What the recording's journal held went into the file: nothing of it is left behind.
+        const journaled = await phone.run(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const open = indexedDB.open('sagewick-recording-journal');
+              open.onerror = () => reject(new Error(String(open.error)));
+              open.onsuccess = () => {
+                const db = open.result;
+                if (!db.objectStoreNames.contains('blocks')) return resolve(0);
+                const count = db.transaction('blocks').objectStore('blocks').count();
+                count.onsuccess = () => resolve(count.result);
+                count.onerror = () => reject(new Error(String(count.error)));
+              };
+            }),
+        );
+        expect(journaled).toBe(0);
         await closePhone(phone);
       }),
     );

@@ -2,7 +2,7 @@
 // reload, a crash, the app closed) is offered back, cut at its last whole frame. Keeping it
 // opens the recording page on its completion half; discarding it removes it. One of which
 // nothing could be kept is not passed over in silence: the member is told.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useCurrentMember, usePlatform } from '../../app_services';
 import {
   RecordingNotes,
@@ -57,9 +57,10 @@ export function InterruptedRecordingPrompt(props: { notes?: RecordingNotes }) {
   const dismiss = () => setAnswered(true);
   const lost = offer && offer.seconds === null ? offer.note.topic : null;
 
+  const told = useRef(false);
   useEffect(() => {
-    if (lost === null) return;
-    setAnswered(true);
+    if (lost === null || told.current) return;
+    told.current = true;
     void present({
       message: lostRecordingText(lost),
       position: 'bottom',
