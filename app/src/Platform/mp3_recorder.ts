@@ -28,8 +28,8 @@ const FINISH_GRACE_MS = 10000;
 
 const SINK_WORDS: Record<SinkMode, string> = {
   sync: 'to the file as it goes',
-  writable: 'through a writable stream, and journaled as it goes',
-  memory: 'into memory, to be stored when it stops, and journaled as it goes',
+  writable: 'through a writable stream',
+  memory: 'into memory, to be stored when it stops',
 };
 
 type Phase = 'starting' | 'recording' | 'paused' | 'stopping' | 'ended';
