@@ -53,6 +53,22 @@ export function assembleBlocks(blocks: readonly JournalBlock[]): Uint8Array<Arra
   return whole;
 }
 
+/**
+ * The recordings whose journals may go: not one of `keep`, and every block written before
+ * `before` (a journal written to since then belongs to a recording of this run).
+ */
+export function stalePaths(
+  blocks: readonly { readonly path: string; readonly time: number }[],
+  keep: readonly string[],
+  before: number,
+): string[] {
+  const latest = new Map<string, number>();
+  for (const b of blocks) latest.set(b.path, Math.max(latest.get(b.path) ?? 0, b.time));
+  return [...latest]
+    .filter(([path, time]) => !keep.includes(path) && time < before)
+    .map(([p]) => p);
+}
+
 /** A journal in memory: for a browser without IndexedDB (it keeps nothing across a reload). */
 export function createMemoryJournal(now: () => number = Date.now): RecordingJournal {
   const blocks: StoredBlock[] = [];
@@ -69,9 +85,8 @@ export function createMemoryJournal(now: () => number = Date.now): RecordingJour
       return Promise.resolve();
     },
     sweep(keep, before) {
-      const latest = new Map<string, number>();
-      for (const b of blocks) latest.set(b.path, Math.max(latest.get(b.path) ?? 0, b.time));
-      replace(blocks.filter((b) => keep.includes(b.path) || latest.get(b.path)! >= before));
+      const stale = stalePaths(blocks, keep, before);
+      replace(blocks.filter((b) => !stale.includes(b.path)));
       return Promise.resolve();
     },
   };
@@ -143,11 +158,7 @@ export function createIdbJournal(
     async sweep(keep, before) {
       const { tx, blocks } = await store('readwrite');
       const all = await request(blocks.getAll() as IDBRequest<StoredBlock[]>);
-      const latest = new Map<string, number>();
-      for (const b of all) latest.set(b.path, Math.max(latest.get(b.path) ?? 0, b.time));
-      for (const [path, time] of latest) {
-        if (!keep.includes(path) && time < before) blocks.delete(ofPath(path));
-      }
+      for (const path of stalePaths(all, keep, before)) blocks.delete(ofPath(path));
       await done(tx);
     },
   };
