@@ -397,6 +397,39 @@ describe('recording where the browser lacks a file API', () => {
     expect(mp3.seconds).toBeGreaterThan(2);
     await context.close();
   });
+
+  // A writable stream's file is whole only when closed, and memory is written at the end: the
+  // recording's journal is what a reload leaves of them.
+  it.each([
+    ['no sync access handle', HIDE_IN_WORKER(['createSyncAccessHandle'])],
+    [
+      'neither sync handles nor writable streams in the worker',
+      HIDE_IN_WORKER(['createSyncAccessHandle', 'createWritable']),
+    ],
+    ['no private file system at all', NO_PRIVATE_FILES],
+  ])('with %s, a reload mid-recording offers back all but its last seconds', async (_, script) => {
+    const { page, context } = await openPhone(browser, server.url);
+    await page.addInitScript(script);
+    const member = newMember('jrn');
+    await registerThroughUi(page, member);
+    await openRecordingPage(page, 'No Excuses');
+    await button(page, 'Record').click();
+    await expect.poll(() => elapsed(page).textContent(), { timeout: 20_000 }).toBe('0:06');
+    await page.reload();
+    await waitForHome(page);
+
+    const prompt = page.locator('ion-modal.sagewick-confirm-dialog');
+    await prompt.getByText('was interrupted').waitFor({ timeout: 20_000 });
+    expect(await prompt.locator('p').textContent()).toMatch(
+      /^A recording of 0:0[3-6] in "No Excuses" was interrupted — keep it or discard it$/,
+    );
+    await prompt.getByRole('button', { name: 'Keep it' }).click();
+    await topPage(page).getByText('Private Lesson?').waitFor({ state: 'visible' });
+    await submitLesson(page, 'Journaled');
+    const { mp3 } = await expectWholeLesson(page, member);
+    expect(mp3.seconds).toBeGreaterThan(3);
+    await context.close();
+  });
 });
 
 describe('the outbox without a private file system', () => {

@@ -8,6 +8,7 @@ import { isMissing, walkDirectory } from './opfs_walk';
 import type { RecorderErrorKind } from './platform_interfaces';
 import type { CaptureToEncoder, FromEncoder, SinkMode, ToEncoder } from './recorder_protocol';
 import { RECORDER_TEXTS } from './recorder_texts';
+import { createIdbJournal, type RecordingJournal } from './recording_journal';
 
 // The parts of the worker scope and of the synchronous file handle the DOM typings lack.
 interface SyncAccessHandle {
@@ -47,7 +48,10 @@ interface OpenedSink {
   readonly result?: () => Blob;
 }
 
-/** Seconds of audio a durable sink holds at most before writing, so a reload loses little. */
+/**
+ * Seconds of audio a durable sink, or the journal of one that is not, holds at most before
+ * writing, so a reload loses little.
+ */
 const DURABLE_HOLD_SECONDS = 2;
 
 /**
@@ -82,7 +86,8 @@ function isUnsupported(e: unknown): boolean {
  * Opens the recording file the fastest way this browser offers: a sync access handle (every
  * block is in the file as soon as it is written, so an interrupted recording survives), else a
  * writable stream (the file appears whole when it is closed), else memory (the page writes the
- * file when the recording stops). `wanted` "memory" skips the file system altogether.
+ * file when the recording stops). `wanted` "memory" skips the file system altogether. The last
+ * two keep every block in the recording journal as well (`journaled`).
  */
 async function openSink(path: string, wanted: SinkMode | 'file'): Promise<OpenedSink> {
   if (wanted === 'memory' || (!hasSyncHandles() && !hasWritables())) return memorySink();
@@ -198,6 +203,29 @@ function memorySink(): OpenedSink {
 }
 
 /**
+ * A sink that also keeps every block in the journal once the sink has taken it, so a recording
+ * whose file is complete only when it stops can be put together after a reload. The journal is
+ * a safeguard: a block it cannot take is said in the log and the recording goes on.
+ */
+function journaled(opened: OpenedSink, journal: RecordingJournal, path: string): OpenedSink {
+  let warned = false;
+  return {
+    ...opened,
+    sink: {
+      async write(bytes, at) {
+        await opened.sink.write(bytes, at);
+        await journal.append(path, at, bytes).catch((e: unknown) => {
+          if (!warned) console.log(`recorder: the journal takes no more blocks: ${String(e)}`);
+          warned = true;
+        });
+      },
+      flush: () => opened.sink.flush(),
+      close: () => opened.sink.close(),
+    },
+  };
+}
+
+/**
  * Compiled while it downloads, which also lets the browser keep the optimised code for the next
  * recording; a server that does not label the file as WebAssembly gets it compiled from bytes.
  */
@@ -233,6 +261,7 @@ scope.onmessage = (ev) => {
 
 async function record(msg: ToEncoder): Promise<void> {
   const pending: CaptureToEncoder[] = [];
+  const journal = createIdbJournal();
   let stream: Mp3StreamEncoder | null = null;
   let opened: OpenedSink | null = null;
   let over = false;
@@ -259,21 +288,29 @@ async function record(msg: ToEncoder): Promise<void> {
         const s = stream;
         over = true;
         msg.pcm.close();
-        s.finish().then(
-          () => {
-            const data = opened?.result?.();
-            scope.postMessage({
-              type: 'done',
-              bytes: s.bytes,
-              samples: s.samples,
-              ...(data ? { data } : {}),
-            });
-          },
-          (e: unknown) => {
-            over = false;
-            fail(e);
-          },
-        );
+        s.finish()
+          .then(async () => {
+            // A file closed whole needs its journal no more; a recording kept in memory keeps
+            // it until the page has written the file.
+            if (opened?.mode === 'writable') {
+              await journal.clear(msg.path).catch(() => undefined);
+            }
+          })
+          .then(
+            () => {
+              const data = opened?.result?.();
+              scope.postMessage({
+                type: 'done',
+                bytes: s.bytes,
+                samples: s.samples,
+                ...(data ? { data } : {}),
+              });
+            },
+            (e: unknown) => {
+              over = false;
+              fail(e);
+            },
+          );
       }
     } catch (e) {
       fail(e);
@@ -292,12 +329,11 @@ async function record(msg: ToEncoder): Promise<void> {
     fail(sink.status === 'rejected' ? sink.reason : (encoder as PromiseRejectedResult).reason);
     return;
   }
-  opened = sink.value;
+  opened = sink.value.mode === 'sync' ? sink.value : journaled(sink.value, journal, msg.path);
   try {
     stream = new Mp3StreamEncoder(encoder.value, opened.sink, msg.sampleRate, {
-      ...(opened.mode === 'sync'
-        ? { holdSeconds: DURABLE_HOLD_SECONDS, flushEveryMs: DURABLE_FLUSH_MS }
-        : {}),
+      holdSeconds: DURABLE_HOLD_SECONDS,
+      ...(opened.mode === 'sync' ? { flushEveryMs: DURABLE_FLUSH_MS } : {}),
     });
   } catch {
     void Promise.resolve(opened.sink.close()).catch(() => 0);

@@ -1,7 +1,9 @@
 // The microphone recorder: getUserMedia → an AudioWorklet that gathers mono samples → a worker
 // that encodes them with LAME (WebAssembly) and writes the MP3 into the app's directory while
 // the recording runs. Stopping only encodes the last fraction of a second, so the file is
-// complete moments later. The encoder and the worklet are loaded when a recording starts.
+// complete moments later. Where the file is whole only at the end (a writable stream, memory)
+// the worker also keeps the MP3 in the recording journal as it goes, so a reload loses only its
+// last seconds. The encoder and the worklet are loaded when a recording starts.
 import mp3WasmUrl from 'wasm-media-encoders/wasm/mp3?url';
 import captureWorkletUrl from './pcm_capture.worklet.ts?worker&url';
 import type {
@@ -19,6 +21,7 @@ import {
   type ToEncoder,
 } from './recorder_protocol';
 import { RECORDER_TEXTS, microphoneFailure, recorderError } from './recorder_texts';
+import { createIdbJournal } from './recording_journal';
 
 /** How long a stop waits for the worker to close the file before it counts as failed. */
 const FINISH_GRACE_MS = 10000;
@@ -170,6 +173,10 @@ class RecordingSession {
     }
     this.end();
     this.finished?.(true);
+    // The file is whole: its journal is not needed any more.
+    void createIdbJournal()
+      .clear(this.path)
+      .catch((e: unknown) => console.log(`The recording's journal stays: ${String(e)}`));
   }
 
   pause(): boolean {

@@ -41,7 +41,8 @@ export type ToCapture =
 
 /**
  * How the worker writes: a sync access handle (durable as it goes), a writable stream (the
- * file appears when closed) or memory (written by the page at the end).
+ * file appears when closed) or memory (written by the page at the end); the last two keep the
+ * recording in the journal (`recording_journal.ts`) as it goes.
  */
 export type SinkMode = 'sync' | 'writable' | 'memory';
 

@@ -1,8 +1,11 @@
 // A recording in progress is written down (its path, topic and author) while it runs and until
 // it is submitted or thrown away. A reload, a crash or the phone closing the app leaves the
 // note behind, and the next start offers the recording back, cut at its last whole frame.
+// Where the file is whole only once the recording stops, it is put together from the
+// recording's journal (`Platform/recording_journal.ts`).
 import { wholeFrames } from '../Platform/mp3_cut';
 import type { AppDirectories } from '../Platform/platform_interfaces';
+import { createIdbJournal, type RecordingJournal } from '../Platform/recording_journal';
 
 export interface RecordingNote {
   readonly path: string;
@@ -61,30 +64,54 @@ export function folderOf(path: string): string {
 }
 
 /**
- * Makes the noted recording playable: cuts it after its last whole frame. Resolves to its
- * length in seconds, or null (and the note and recording gone) when nothing of it is left.
+ * Makes the noted recording playable: takes the file, or what its journal holds where that
+ * reaches further (a file written whole only at the end is empty or missing after a reload),
+ * and cuts it after its last whole frame. Resolves to its length in seconds, or null (and the
+ * note, the recording and its journal gone) when nothing of it is left.
  */
 export async function recoverRecording(
   directories: AppDirectories,
   notes: RecordingNotes,
   note: RecordingNote,
+  journal: RecordingJournal = createIdbJournal(),
 ): Promise<number | null> {
+  const forgetJournal = () =>
+    journal
+      .clear(note.path)
+      .catch((e: unknown) => console.log(`The recording's journal stays: ${String(e)}`));
   const drop = async () => {
     notes.clear(note.path);
     await directories.removeDirectory(folderOf(note.path)).catch(() => undefined);
+    await forgetJournal();
     return null;
   };
-  if (!(await directories.fileExists(note.path))) return drop();
-  const file = await directories.readFile(note.path);
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const whole = wholeFrames(bytes);
+  let bytes: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  if (await directories.fileExists(note.path)) {
+    bytes = new Uint8Array(await (await directories.readFile(note.path)).arrayBuffer());
+  }
+  let whole = wholeFrames(bytes);
+  let rewrite = false;
+  const journaled = await journal.read(note.path).catch((e: unknown) => {
+    console.log(`The recording's journal cannot be read: ${String(e)}`);
+    return null;
+  });
+  if (journaled) {
+    const fromJournal = wholeFrames(journaled);
+    if (fromJournal.bytes > whole.bytes) {
+      bytes = journaled;
+      whole = fromJournal;
+      rewrite = true;
+    }
+  }
   if (whole.bytes === 0) return drop();
-  if (whole.bytes < bytes.length) {
+  if (rewrite || whole.bytes < bytes.length) {
+    if (rewrite) await directories.createDirectory(folderOf(note.path));
     await directories.writeFile(
       note.path,
       new Blob([bytes.slice(0, whole.bytes)], { type: 'audio/mpeg' }),
     );
   }
+  await forgetJournal();
   return whole.seconds;
 }
 

@@ -26,7 +26,7 @@ import {
   waitForHome,
   waitForOfflineReady,
 } from './journey_steps.js';
-import { button, tab, testid, Phone, type Engine, type EngineName } from './phone.js';
+import { button, tab, testid, text, Phone, type Engine, type EngineName } from './phone.js';
 import { fontFaults, nowPlayingCuts } from './text_checks.js';
 
 /** The first topics of the home screen's built-in list. */
@@ -264,6 +264,78 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
         expect(stored.seconds).toBeLessThan(RECORD_SECONDS + 2);
         const decoded = await decodedSeconds(phone, bytes);
         expect(Math.abs(decoded - stored.seconds)).toBeLessThan(0.3);
+        await closePhone(phone);
+      }),
+    );
+
+    it.skipIf(options.noRecording !== undefined)(
+      options.noRecording
+        ? `a reload during a recording (skipped: ${options.noRecording})`
+        : 'a reload during a recording offers back what was recorded until then, and it publishes whole',
+      timed('reload while recording', async () => {
+        const member = await seedMember(server.url, `Reloader ${name}`);
+        const phone = await openPhone();
+        await signIn(phone, member);
+        const topic = await openRecordingPage(phone);
+        await phone.tap(button('Record'));
+        await phone.waitFor(text('Recording...'));
+        await phone.until(
+          'five seconds on the clock',
+          () =>
+            document.querySelector('[data-testid="top-page"] [role="timer"]')?.textContent ===
+            '0:05',
+        );
+        await phone.reload();
+        await waitForHome(phone);
+
+        const offer = await phone.until('the interrupted recording to be offered', () => {
+          const dialog = document.querySelector('ion-modal.sagewick-confirm-dialog');
+          const said = dialog?.querySelector('p')?.textContent ?? '';
+          return said.includes('was interrupted') ? said : null;
+        });
+        expect(offer).toMatch(
+          new RegExp(
+            `^A recording of 0:0[2-5] in "${topic}" was interrupted — keep it or discard it$`,
+          ),
+        );
+        await phone.tap(button('Keep it', 'ion-modal.sagewick-confirm-dialog'));
+        await phone.waitFor(text('Private Lesson?'));
+        await publish(phone, `Kept through a reload in ${name}`);
+
+        const lessons = await poll(
+          'the published lesson',
+          () =>
+            member.cloud.store.queryEqual(
+              member.cloud.store.collection('posts'),
+              'userID',
+              member.uid,
+            ),
+          (l) => l.length === 1,
+        );
+        expect(lessons[0]!.data()).toMatchObject({
+          title: `Kept through a reload in ${name}`,
+          topic,
+        });
+        const res = await fetch(new URL(lessons[0]!.get('recordingURL') as string, server.url));
+        const stored = summarizeMp3(new Uint8Array(await res.arrayBuffer()));
+        expect(stored).toMatchObject({ whole: true, channels: 1, bitrates: [64] });
+        expect(stored.seconds).toBeGreaterThan(1.5);
+        // What the recording's journal held went into the file: nothing of it is left behind.
+        const journaled = await phone.run(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const open = indexedDB.open('sagewick-recording-journal');
+              open.onerror = () => reject(new Error(String(open.error)));
+              open.onsuccess = () => {
+                const db = open.result;
+                if (!db.objectStoreNames.contains('blocks')) return resolve(0);
+                const count = db.transaction('blocks').objectStore('blocks').count();
+                count.onsuccess = () => resolve(count.result);
+                count.onerror = () => reject(new Error(String(count.error)));
+              };
+            }),
+        );
+        expect(journaled).toBe(0);
         await closePhone(phone);
       }),
     );

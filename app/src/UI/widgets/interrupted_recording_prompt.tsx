@@ -1,7 +1,8 @@
 // At the first home screen of a run: a recording that an earlier run left unfinished (a
 // reload, a crash, the app closed) is offered back, cut at its last whole frame. Keeping it
-// opens the recording page on its completion half; discarding it removes it.
-import { useState } from 'react';
+// opens the recording page on its completion half; discarding it removes it. One of which
+// nothing could be kept is not passed over in silence: the member is told.
+import { useEffect, useRef, useState } from 'react';
 import { useCurrentMember, usePlatform } from '../../app_services';
 import {
   RecordingNotes,
@@ -13,9 +14,14 @@ import { TestRecord } from '../lazy_screens';
 import { readValue, useRead } from '../hooks/use_read';
 import { useNavigator } from '../navigation';
 import { ConfirmDialog } from './confirm_dialog';
+import { useIonToast } from './ionic_toast';
 
 export function interruptedText(seconds: number, topic: string): string {
   return `A recording of ${minutesSeconds(seconds)} in "${topic}" was interrupted — keep it or discard it`;
+}
+
+export function lostRecordingText(topic: string): string {
+  return `A recording in "${topic}" was interrupted and could not be kept`;
 }
 
 /** Checked once per run: a note written in this run belongs to a recording still in hand. */
@@ -28,6 +34,7 @@ export function InterruptedRecordingPrompt(props: { notes?: RecordingNotes }) {
   const [notes] = useState(() => props.notes ?? new RecordingNotes());
   const uid = member?.userID ?? null;
   const [answered, setAnswered] = useState(false);
+  const [present] = useIonToast();
 
   const found = useRead(
     uid ? [uid, notes, platform] : null,
@@ -38,7 +45,7 @@ export function InterruptedRecordingPrompt(props: { notes?: RecordingNotes }) {
       checked = true;
       try {
         const seconds = await recoverRecording(platform.directories, notes, note);
-        return seconds === null ? null : { note, seconds };
+        return { note, seconds };
       } catch (e) {
         console.log(`The interrupted recording could not be read: ${String(e)}`);
         return null;
@@ -48,8 +55,20 @@ export function InterruptedRecordingPrompt(props: { notes?: RecordingNotes }) {
   );
   const offer = answered ? null : readValue(found);
   const dismiss = () => setAnswered(true);
+  const lost = offer && offer.seconds === null ? offer.note.topic : null;
 
-  if (!offer) return null;
+  const told = useRef(false);
+  useEffect(() => {
+    if (lost === null || told.current) return;
+    told.current = true;
+    void present({
+      message: lostRecordingText(lost),
+      position: 'bottom',
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+  }, [lost, present]);
+
+  if (!offer || offer.seconds === null) return null;
   const { note, seconds } = offer;
   return (
     <ConfirmDialog

@@ -4,6 +4,7 @@ import { useIonToast } from './ionic_toast';
 import { useEffect } from 'react';
 import { useCloud, useCurrentMember, usePlatform } from '../../app_services';
 import { RecordingNotes, folderOf } from '../../Services/interrupted_recording';
+import { createIdbJournal } from '../../Platform/recording_journal';
 import { sharedOutbox, type OutboxEvent } from '../../Services/lesson_outbox';
 
 export const LESSON_WAITING =
@@ -52,10 +53,14 @@ async function whileAlone(task: () => Promise<unknown>): Promise<void> {
   void locks.request(RUN_LOCK, { mode: 'shared' }, () => new Promise<void>(() => undefined));
 }
 
-/** The folder of a recording an earlier run left unfinished: it is offered back, not swept. */
-function interruptedFolders(): string[] {
+/** The recording an earlier run left unfinished: it is offered back, not swept. */
+function interruptedPaths(): string[] {
   const note = new RecordingNotes().read();
-  return note ? [folderOf(note.path)] : [];
+  return note ? [note.path] : [];
+}
+
+function interruptedFolders(): string[] {
+  return interruptedPaths().map(folderOf);
 }
 
 /** When this run of the app began: recordings written before it belong to earlier runs. */
@@ -85,9 +90,15 @@ export function LessonOutboxNotices() {
 
   useEffect(() => {
     const sweep = () =>
-      outbox
-        .sweepTemporary(RUN_STARTED, interruptedFolders())
-        .catch((e) => console.log(`outbox: the temporary recordings stay: ${String(e)}`));
+      Promise.all([
+        outbox
+          .sweepTemporary(RUN_STARTED, interruptedFolders())
+          .catch((e) => console.log(`outbox: the temporary recordings stay: ${String(e)}`)),
+        // Journals of recordings that ended or were given up in earlier runs.
+        createIdbJournal()
+          .sweep(interruptedPaths(), RUN_STARTED)
+          .catch((e) => console.log(`The old recording journals stay: ${String(e)}`)),
+      ]);
     void whileAlone(sweep);
   }, [outbox]);
 
