@@ -6,6 +6,7 @@ import type {
   MediaOutputEvent,
   MediaSessionControls,
   Mp3Recorder,
+  OtherTabs,
   PermissionGate,
   PermissionStatus,
   PhotoPicker,
@@ -229,6 +230,37 @@ export class FakeMediaOutput implements MediaOutput {
   }
   emit(event: MediaOutputEvent): void {
     for (const l of [...this.listeners]) l(event);
+  }
+}
+
+/**
+ * The tabs of one browser, in memory: a message one tab posts reaches every other tab (not
+ * itself) a moment later, as a copy, as over a BroadcastChannel.
+ */
+export class FakeBrowserTabs {
+  private readonly tabs = new Set<Set<(message: unknown) => void>>();
+  /** Every message posted by any tab, in order. */
+  readonly posted: unknown[] = [];
+
+  open(): OtherTabs {
+    const mine = new Set<(message: unknown) => void>();
+    this.tabs.add(mine);
+    return {
+      post: (message) => {
+        const copy = structuredClone(message);
+        this.posted.push(copy);
+        for (const tab of this.tabs) {
+          if (tab === mine) continue;
+          setTimeout(() => {
+            for (const l of [...tab]) l(structuredClone(copy));
+          }, 0);
+        }
+      },
+      subscribe(listener) {
+        mine.add(listener);
+        return () => mine.delete(listener);
+      },
+    };
   }
 }
 
