@@ -307,7 +307,8 @@ export interface FakePlatform extends Platform {
   readonly screenLocks: { held: number };
 }
 
-export function createFakePlatform(): FakePlatform {
+/** `otherTabs`: the platform's line to the other tabs (none unless given). */
+export function createFakePlatform(options: { otherTabs?: OtherTabs } = {}): FakePlatform {
   const playedSources: string[] = [];
   const players: FakeSoundPlayer[] = [];
   const randomValues: number[] = [];
@@ -322,6 +323,7 @@ export function createFakePlatform(): FakePlatform {
     players,
     lessonOutput: new FakeMediaOutput(playedSources),
     mediaSession: new FakeMediaSession(),
+    ...(options.otherTabs ? { otherTabs: options.otherTabs } : {}),
     randomValues,
     newSoundPlayer() {
       const p = new FakeSoundPlayer(playedSources);
