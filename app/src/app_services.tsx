@@ -4,7 +4,7 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { Cloud } from './Cloud/cloud_interfaces';
 import type { User } from './Models/user_model';
-import type { Platform } from './Platform/platform_interfaces';
+import type { OtherTabs, Platform } from './Platform/platform_interfaces';
 import { LessonPlayer, type PlayerState } from './Services/lesson_player';
 import { MyLikes } from './Services/my_likes';
 
@@ -75,8 +75,11 @@ export function usePlayerState(): PlayerState {
 
 const likesByCloud = new WeakMap<Cloud, Map<string, MyLikes>>();
 
-/** What the hearts of member `uid` show in this run (one set per member). */
-export function myLikesOf(cloud: Cloud, uid: string): MyLikes {
+/**
+ * What the hearts of member `uid` show in this run (one set per member), told of the member's
+ * taps in `otherTabs`.
+ */
+export function myLikesOf(cloud: Cloud, uid: string, otherTabs: OtherTabs | undefined): MyLikes {
   let byMember = likesByCloud.get(cloud);
   if (!byMember) {
     byMember = new Map();
@@ -84,7 +87,7 @@ export function myLikesOf(cloud: Cloud, uid: string): MyLikes {
   }
   let likes = byMember.get(uid);
   if (!likes) {
-    likes = new MyLikes(uid);
+    likes = new MyLikes(uid, otherTabs);
     byMember.set(uid, likes);
   }
   return likes;
@@ -95,8 +98,9 @@ const NO_LIKES = { subscribe: () => () => undefined, getVersion: () => 0 };
 /** The signed-in member's likes (null while nobody is signed in), drawn again on changes. */
 export function useMyLikes(): MyLikes | null {
   const cloud = useCloud();
+  const { otherTabs } = usePlatform();
   const member = useCurrentMember();
-  const likes = member?.userID ? myLikesOf(cloud, member.userID) : null;
+  const likes = member?.userID ? myLikesOf(cloud, member.userID, otherTabs) : null;
   const source = likes ?? NO_LIKES;
   useSyncExternalStore(source.subscribe, source.getVersion);
   return likes;

@@ -2,9 +2,10 @@
 import { BrowserMp3Recorder } from './mp3_recorder';
 import { createBrowserDirectories } from './browser_directories';
 import { AudioElementOutput, createMediaSessionControls } from './media_output';
+import { createOtherTabs } from './other_tabs';
 import { createPermissionGate } from './permission_gate';
 import { createPhotoPicker } from './photo_picker';
-import type { AppDirectories, Platform } from './platform_interfaces';
+import type { AppDirectories, OtherTabs, Platform } from './platform_interfaces';
 import { keepScreenOn } from './screen_wake';
 import { AudioElementPlayer } from './sound_player';
 
@@ -14,8 +15,12 @@ let shared: { recorder: BrowserMp3Recorder; directories: AppDirectories } | null
 // One output for lessons: a lesson started anywhere stops the one playing.
 let sharedOutput: AudioElementOutput | null = null;
 
+// One line to the other tabs: a tab does not hear its own messages, so it needs only one.
+let sharedTabs: { tabs: OtherTabs | undefined } | null = null;
+
 export function createBrowserPlatform(): Platform {
   sharedOutput ??= new AudioElementOutput();
+  sharedTabs ??= { tabs: createOtherTabs() };
   if (!shared) {
     const dirs = createBrowserDirectories();
     shared = { directories: dirs, recorder: new BrowserMp3Recorder(dirs) };
@@ -29,6 +34,7 @@ export function createBrowserPlatform(): Platform {
     newSoundPlayer: () => new AudioElementPlayer(directories),
     lessonOutput: sharedOutput,
     mediaSession: createMediaSessionControls(),
+    otherTabs: sharedTabs.tabs,
     uuid: () => crypto.randomUUID(),
     random: () => Math.random(),
     keepScreenOn,

@@ -142,6 +142,18 @@ export interface AppDirectories {
   storageKind?(): Promise<'files' | 'database'>;
 }
 
+/**
+ * The app's other open tabs and windows in this browser (same origin). A message posted
+ * reaches every other tab, never the one that posted it; it is plain data (structured-cloned
+ * or sent as JSON), and what arrives is checked by whoever listens, as another tab may run
+ * another version of the app.
+ */
+export interface OtherTabs {
+  post(message: object): void;
+  /** Calls `listener` with each message another tab posts; gives the way to stop. */
+  subscribe(listener: (message: unknown) => void): () => void;
+}
+
 export interface Platform {
   readonly recorder: Mp3Recorder;
   readonly permissions: PermissionGate;
@@ -152,6 +164,8 @@ export interface Platform {
   /** The one output lessons are played through, shared by the whole app. */
   readonly lessonOutput: MediaOutput;
   readonly mediaSession: MediaSessionControls;
+  /** The app's other tabs in this browser; none where the browser cannot reach them. */
+  readonly otherTabs?: OtherTabs;
   /** A UUID version 4 in its 36-character text form. */
   uuid(): string;
   /** A uniform random number in [0, 1). */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeMediaOutput, FakeMediaSession } from '../test_support/fake_platform';
+import { FakeBrowserTabs, FakeMediaOutput, FakeMediaSession } from '../test_support/fake_platform';
+import type { OtherTabs } from '../Platform/platform_interfaces';
 import { LessonPlayer, type PlayableLesson } from './lesson_player';
 
 const lesson = (key: string, url: string | undefined = `https://files.example.org/${key}`) =>
@@ -13,11 +14,11 @@ const lesson = (key: string, url: string | undefined = `https://files.example.or
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setUp() {
+function setUp(otherTabs?: OtherTabs) {
   const log: string[] = [];
   const output = new FakeMediaOutput(log);
   const session = new FakeMediaSession();
-  const player = new LessonPlayer(output, session);
+  const player = new LessonPlayer(output, session, otherTabs);
   return { log, output, session, player };
 }
 
@@ -236,5 +237,100 @@ describe('LessonPlayer', () => {
     expect(session.metadata).toBeNull();
     expect(session.playbackState).toBe('none');
     expect(output.source).toBeNull();
+  });
+
+  describe('in two tabs of one browser', () => {
+    function twoTabs() {
+      const browser = new FakeBrowserTabs();
+      return { browser, one: setUp(browser.open()), two: setUp(browser.open()) };
+    }
+
+    it('pauses the lesson of one tab when the other starts one, and back again', async () => {
+      const { browser, one, two } = twoTabs();
+      one.player.play(lesson('a'));
+      await flush();
+      one.output.advance(12);
+      two.player.play(lesson('b'));
+      await flush();
+      expect(one.output.paused).toBe(true);
+      expect(one.player.getState()).toMatchObject({ status: 'paused', position: 12 });
+      expect(one.session.playbackState).toBe('paused');
+      expect(two.player.getState().status).toBe('playing');
+
+      // The first tab's lock screen plays its lesson on: the second one pauses.
+      one.session.press('play');
+      await flush();
+      expect(one.player.getState().status).toBe('playing');
+      expect([two.output.paused, two.player.getState().status]).toEqual([true, 'paused']);
+      // The tabs learn that a lesson started and when, not which one.
+      expect(browser.posted).toHaveLength(3);
+      for (const message of browser.posted) {
+        expect(message).toEqual({
+          kind: 'lesson-started',
+          at: expect.any(Number),
+          tab: expect.any(String),
+        });
+      }
+    });
+
+    it('leaves a paused or ended lesson as it is, and ignores what it does not know', async () => {
+      const { browser, one, two } = twoTabs();
+      const stranger = browser.open();
+      one.player.play(lesson('a'));
+      await flush();
+      one.output.setDuration(10);
+      one.output.advance(10);
+      one.output.end();
+      two.player.play(lesson('b'));
+      await flush();
+      expect(one.player.getState()).toMatchObject({ status: 'ended', position: 10 });
+
+      one.player.play(lesson('c'));
+      await flush();
+      expect(two.player.getState().status).toBe('paused');
+      const strangers = [
+        { kind: 'lesson-stopped', at: Date.now() + 1000, tab: 'x' },
+        { kind: 'lesson-started' },
+        { kind: 'lesson-started', at: 'later', tab: 'x' },
+        // A start older than this tab's own, arriving late.
+        { kind: 'lesson-started', at: Date.now() - 60_000, tab: 'x' },
+        'lesson-started',
+        null,
+      ];
+      for (const message of strangers) stranger.post(message as object);
+      await flush();
+      expect(one.player.getState().status).toBe('playing');
+    });
+
+    it('plays on the later of two starts that cross each other', async () => {
+      const { one, two } = twoTabs();
+      one.player.play(lesson('a'));
+      two.player.play(lesson('b'));
+      await flush();
+      expect([one.player.getState().status, two.player.getState().status]).toEqual([
+        'paused',
+        'playing',
+      ]);
+    });
+
+    it('holds a pause that comes while the recording is still being fetched', async () => {
+      // The second tab starts only once the first one's start has arrived.
+      const { one, two } = twoTabs();
+      let fetched!: (url: string) => void;
+      const files = { playableURL: () => new Promise<string>((r) => (fetched = r)) };
+      one.player.play(lesson('private'), files);
+      await flush();
+      two.player.play(lesson('b'));
+      await flush();
+      fetched('https://files.example.org/private?read');
+      await flush();
+      expect(one.output.source).toBe('https://files.example.org/private?read');
+      expect([one.output.paused, one.player.getState().status]).toEqual([true, 'paused']);
+      expect(two.player.getState().status).toBe('playing');
+
+      one.player.toggle();
+      await flush();
+      expect([one.output.paused, one.player.getState().status]).toEqual([false, 'playing']);
+    });
   });
 });

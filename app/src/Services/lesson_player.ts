@@ -1,8 +1,14 @@
 // The app's one player. Every card plays through it, so starting a lesson stops the one that
-// was playing: two voices at once make both unintelligible. It keeps what the now-playing bar
-// and the system's media controls show, and takes their commands.
+// was playing: two voices at once make both unintelligible. That holds across the member's
+// tabs too: a lesson starting in one pauses the lesson of every other. It keeps what the
+// now-playing bar and the system's media controls show, and takes their commands.
 import type { FileStore } from '../Cloud/cloud_interfaces';
-import type { MediaOutput, MediaSessionControls, Platform } from '../Platform/platform_interfaces';
+import type {
+  MediaOutput,
+  MediaSessionControls,
+  OtherTabs,
+  Platform,
+} from '../Platform/platform_interfaces';
 import type { LessonFields } from '../Models/post_model';
 import { webAddress } from './audio_service';
 
@@ -51,6 +57,18 @@ export const SKIP_BACK_SECONDS = 15;
 /** How far the system's "forward" button goes where it names no distance. */
 const SKIP_FORWARD_SECONDS = 30;
 
+/**
+ * What a tab tells the others when it starts a lesson: only that, when, and which tab (not
+ * which lesson). The time settles two starts that cross each other on the way: the later
+ * one plays on. The tab is a random name, for two starts in the same instant.
+ */
+export interface LessonStarted {
+  readonly kind: 'lesson-started';
+  /** Milliseconds since 1970, to the fraction the browser tells. */
+  readonly at: number;
+  readonly tab: string;
+}
+
 const IDLE: PlayerState = { lesson: null, status: 'paused', position: 0, duration: null, rate: 1 };
 
 export class LessonPlayer {
@@ -64,11 +82,21 @@ export class LessonPlayer {
   private fetching = false;
   /** Where the clock stood when the output last started or waited: "playing" once past it. */
   private stillAt = 0;
+  /** A play is waiting for its recording's address (read through the file store). */
+  private awaitingSource = false;
+  /** When this tab last started a lesson, as told to the other tabs. */
+  private started: LessonStarted | null = null;
+  private readonly tab = Math.random().toString(36).slice(2);
 
   constructor(
     private readonly output: MediaOutput,
     private readonly session: MediaSessionControls,
+    private readonly otherTabs?: OtherTabs,
   ) {
+    otherTabs?.subscribe((message) => {
+      if (isLessonStarted(message)) this.pauseForAnotherTab(message);
+    });
+
     // The state follows what the element does, not what it was asked: engines differ in the
     // events they send (WebKit sends "waiting" on a seek and no "playing" once it has the data),
     // and the system may pause the element (another app takes the sound) without the app.
@@ -127,8 +155,10 @@ export class LessonPlayer {
     });
   }
 
-  static forPlatform(platform: Pick<Platform, 'lessonOutput' | 'mediaSession'>): LessonPlayer {
-    return new LessonPlayer(platform.lessonOutput, platform.mediaSession);
+  static forPlatform(
+    platform: Pick<Platform, 'lessonOutput' | 'mediaSession' | 'otherTabs'>,
+  ): LessonPlayer {
+    return new LessonPlayer(platform.lessonOutput, platform.mediaSession, platform.otherTabs);
   }
 
   getState = (): PlayerState => this.state;
@@ -146,9 +176,11 @@ export class LessonPlayer {
     const generation = ++this.generation;
     this.output.pause();
     this.letGoOfCopy();
+    this.awaitingSource = false;
     this.state = { ...IDLE, rate: this.state.rate, lesson, status: 'loading' };
     this.fetching = true;
     this.waitFrom(0);
+    this.tellOtherTabs();
     this.session.setMetadata({
       title: lesson.title,
       artist: lesson.author,
@@ -164,6 +196,7 @@ export class LessonPlayer {
       this.load(source, generation);
       return;
     }
+    this.awaitingSource = true;
     source.then(
       (playable) => this.load(playable, generation),
       () => {
@@ -181,9 +214,11 @@ export class LessonPlayer {
     }
     this.fetching = false;
     if (isCopy) this.copy = playable;
+    this.awaitingSource = false;
     this.output.load(webAddress(playable));
     this.output.setRate(this.state.rate);
-    this.start(generation);
+    // Paused while the address was read (here or from another tab): loaded, not started.
+    if (this.state.status === 'loading') this.start(generation);
   }
 
   private letGoOfCopy(): void {
@@ -204,13 +239,33 @@ export class LessonPlayer {
     if (status === 'ended') this.output.seek(0);
     this.waitFrom(this.output.position);
     this.update({ status: 'loading' });
-    this.start(this.generation);
+    this.tellOtherTabs();
+    // A recording whose address is still being read starts once it is there.
+    if (!this.awaitingSource) this.start(this.generation);
   }
 
   pause(): void {
     if (!this.state.lesson || this.state.status === 'failed') return;
     this.output.pause();
     this.update({ status: this.state.status === 'ended' ? 'ended' : 'paused' });
+  }
+
+  /**
+   * Another tab started a lesson: this one stops talking and stays where it was, unless it
+   * started its own after that (the other tab is told so and pauses in turn).
+   */
+  private pauseForAnotherTab(other: LessonStarted): void {
+    const { status } = this.state;
+    if (status !== 'playing' && status !== 'loading') return;
+    const mine = this.started;
+    if (mine && (mine.at > other.at || (mine.at === other.at && mine.tab > other.tab))) return;
+    this.pause();
+  }
+
+  private tellOtherTabs(): void {
+    if (!this.otherTabs) return;
+    this.started = { kind: 'lesson-started', at: now(), tab: this.tab };
+    this.otherTabs.post(this.started);
   }
 
   /** Moves to `seconds` from the start, kept within the recording. */
@@ -277,6 +332,24 @@ export class LessonPlayer {
     if (duration !== null) this.session.setPosition(position, duration, rate);
     for (const l of [...this.listeners]) l();
   }
+}
+
+function isLessonStarted(message: unknown): message is LessonStarted {
+  if (typeof message !== 'object' || message === null) return false;
+  const m = message as Partial<Record<keyof LessonStarted, unknown>>;
+  return (
+    m.kind === 'lesson-started' &&
+    typeof m.at === 'number' &&
+    Number.isFinite(m.at) &&
+    typeof m.tab === 'string'
+  );
+}
+
+/** The time, finer than a millisecond where the browser allows, comparable between tabs. */
+function now(): number {
+  return typeof performance === 'undefined'
+    ? Date.now()
+    : performance.timeOrigin + performance.now();
 }
 
 function knownLength(d: number): number | null {

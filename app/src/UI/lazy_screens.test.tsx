@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState, type ReactElement } from 'react';
+import { useLayoutEffect, useState, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lazyScreen, usePreload } from './lazy_screens';
 
@@ -121,6 +122,37 @@ describe('a screen fetched on first use', () => {
     render(<Screen name="ann" />);
     expect(screen.getByRole('button').textContent).toBe('hello ann 0');
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws when its code arrives after the first drawing and before its effects run', async () => {
+    // As in a browser: the effects of a drawing run in a later task, so a fetch started
+    // ahead (a second tab, its code in the cache) can land in between.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    try {
+      let arrive!: (screen: typeof Greeting) => void;
+      const Screen = lazyScreen(() => new Promise<typeof Greeting>((r) => (arrive = r)));
+      void Screen.preload();
+      // The code lands once the drawing is on screen, before the drawing's effects.
+      function Network() {
+        useLayoutEffect(() => arrive(Greeting), []);
+        return null;
+      }
+      root.render(
+        <>
+          <Screen name="ann" />
+          <Network />
+        </>,
+      );
+      await waitFor(() => expect(host.textContent).toBe('hello ann 0'));
+    } finally {
+      root.unmount();
+      host.remove();
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+    }
   });
 
   it('after a failed fetch stays empty and fetches again when the connection is back', async () => {

@@ -52,8 +52,11 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   function Loaded(props: P) {
     const [, arrived] = useState(0);
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    // What this drawing had: the code may land between the drawing and its effect (fetched
+    // ahead, from the cache), and a drawing without it must then be followed by one with it.
+    const drawn = loaded;
     useEffect(() => {
-      if (loaded) return;
+      if (drawn) return;
       let shown = true;
       fetchScreen().then(
         () => shown && arrived((n) => n + 1),
@@ -62,7 +65,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       return () => {
         shown = false;
       };
-    }, []);
+    }, [drawn]);
     if (failure) throw failure.error;
     const Screen = loaded;
     if (!Screen) return null;

@@ -6,6 +6,7 @@ import type {
   MediaOutputEvent,
   MediaSessionControls,
   Mp3Recorder,
+  OtherTabs,
   PermissionGate,
   PermissionStatus,
   PhotoPicker,
@@ -243,6 +244,37 @@ export class FakeMediaOutput implements MediaOutput {
   }
 }
 
+/**
+ * The tabs of one browser, in memory: a message one tab posts reaches every other tab (not
+ * itself) a moment later, as a copy, as over a BroadcastChannel.
+ */
+export class FakeBrowserTabs {
+  private readonly tabs = new Set<Set<(message: unknown) => void>>();
+  /** Every message posted by any tab, in order. */
+  readonly posted: unknown[] = [];
+
+  open(): OtherTabs {
+    const mine = new Set<(message: unknown) => void>();
+    this.tabs.add(mine);
+    return {
+      post: (message) => {
+        const copy = structuredClone(message);
+        this.posted.push(copy);
+        for (const tab of this.tabs) {
+          if (tab === mine) continue;
+          setTimeout(() => {
+            for (const l of [...tab]) l(structuredClone(copy));
+          }, 0);
+        }
+      },
+      subscribe(listener) {
+        mine.add(listener);
+        return () => mine.delete(listener);
+      },
+    };
+  }
+}
+
 /** The system's media controls, as the lock screen would see them. */
 export class FakeMediaSession implements MediaSessionControls {
   metadata: SessionMetadata | null = null;
@@ -286,7 +318,8 @@ export interface FakePlatform extends Platform {
   readonly screenLocks: { held: number };
 }
 
-export function createFakePlatform(): FakePlatform {
+/** `otherTabs`: the platform's line to the other tabs (none unless given). */
+export function createFakePlatform(options: { otherTabs?: OtherTabs } = {}): FakePlatform {
   const playedSources: string[] = [];
   const players: FakeSoundPlayer[] = [];
   const randomValues: number[] = [];
@@ -301,6 +334,7 @@ export function createFakePlatform(): FakePlatform {
     players,
     lessonOutput: new FakeMediaOutput(playedSources),
     mediaSession: new FakeMediaSession(),
+    ...(options.otherTabs ? { otherTabs: options.otherTabs } : {}),
     randomValues,
     newSoundPlayer() {
       const p = new FakeSoundPlayer(playedSources);

@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { favoritesBook, postDoc } from '../../Data/store_layout';
+import { createMemoryCloud, type MemoryCloud } from '../../Cloud/memory/memory_cloud';
+import { createFakePlatform, FakeBrowserTabs } from '../../test_support/fake_platform';
 import { lessonFields, renderPage, signedInCloud } from '../../test_support/listening_harness';
 import { PostCard } from './post_card';
 import { Post } from '../../Models/post_model';
@@ -79,5 +81,58 @@ describe('hearts that agree', () => {
     fireEvent.click(hearts()[1]!);
     await waitFor(() => expect(pressed()).toEqual(['false', 'false']));
     await waitFor(() => expect(pressed()).toEqual(['true', 'true']));
+  });
+
+  it("shows a tap in the member's other tabs without a reload, and not in another member's", async () => {
+    const world = await signedInCloud();
+    const { store } = world.cloud;
+    await store.setDocument(postDoc(store, 'p1'), lessonFields('p1', { likes: { someone: true } }));
+    const post = Post.fromDocument(await store.getDocument(postDoc(store, 'p1')));
+    // Each tab runs the app anew on the same backend: its own services, its own hearts.
+    const browser = new FakeBrowserTabs();
+    const otherAuth = createMemoryCloud().auth;
+    await otherAuth.createAccount('first@example.org', 'secret1');
+    const other = await otherAuth.createAccount('other@example.org', 'secret1');
+    const tab = (auth: MemoryCloud['auth'], uid: string) =>
+      renderPage(
+        {
+          cloud: { ...world.cloud, auth } as MemoryCloud,
+          platform: createFakePlatform({ otherTabs: browser.open() }),
+          uid,
+        },
+        <PostCard post={post} />,
+      );
+    const [one, two, theirs] = [
+      tab(world.cloud.auth, world.uid),
+      tab(world.cloud.auth, world.uid),
+      tab(otherAuth, other.uid),
+    ];
+    const heartIn = (t: typeof one) => within(t.container).getByTestId('like-button');
+    const shown = (t: typeof one) => [
+      heartIn(t).getAttribute('aria-pressed'),
+      within(t.container).getByTestId('lesson-details').textContent,
+    ];
+
+    fireEvent.click(heartIn(two));
+    await waitFor(() => expect(shown(one)).toEqual(['true', 'Ada · 2 likes']));
+    expect(shown(two)).toEqual(['true', 'Ada · 2 likes']);
+    // Another member's tab takes in none of it (it sees the count anew on its next read).
+    expect(shown(theirs)).toEqual(['false', 'Ada · 1 like']);
+
+    // The other member's like and unlike are theirs: the member's hearts stay as they were.
+    fireEvent.click(heartIn(theirs));
+    await waitFor(() => expect(shown(theirs)).toEqual(['true', 'Ada · 2 likes']));
+    fireEvent.click(heartIn(theirs));
+    await waitFor(() => expect(shown(theirs)).toEqual(['false', 'Ada · 1 like']));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([shown(one), shown(two)]).toEqual([
+      ['true', 'Ada · 2 likes'],
+      ['true', 'Ada · 2 likes'],
+    ]);
+
+    fireEvent.click(heartIn(one));
+    await waitFor(() => expect(shown(two)).toEqual(['false', 'Ada · 1 like']));
+    expect(shown(one)).toEqual(['false', 'Ada · 1 like']);
+    expect(shown(theirs)).toEqual(['false', 'Ada · 1 like']);
   });
 });

@@ -1,7 +1,7 @@
 // The heart of a public lesson: what it shows for the signed-in member, and the tap that turns
 // it. The tap shows at once on every card of the lesson and is written behind it; a write the
 // store refuses puts the heart back. A like also files a copy among the member's favourites.
-import { useCloud, useCurrentMember, myLikesOf, useMyLikes } from '../../app_services';
+import { useCloud, useCurrentMember, myLikesOf, useMyLikes, usePlatform } from '../../app_services';
 import { favoritesBook, likeFieldPath, postDoc } from '../../Data/store_layout';
 import type { Post } from '../../Models/post_model';
 import { favoriteCopyOf } from '../../Services/my_likes';
@@ -17,13 +17,14 @@ export interface LikeToggle {
 
 export function useToggleLike(post: Post): LikeToggle {
   const cloud = useCloud();
+  const { otherTabs } = usePlatform();
   const member = useCurrentMember();
   // The member's likes, shared by every card: what one card's heart shows, all show.
   const myLikes = useMyLikes();
 
   const isLiked = (uid: string | undefined): boolean => {
     if (uid === undefined) return false;
-    const likes = uid === myLikes?.uid ? myLikes : myLikesOf(cloud, uid);
+    const likes = uid === myLikes?.uid ? myLikes : myLikesOf(cloud, uid, otherTabs);
     return likes.isLiked(post.postID, post.isLikedBy(uid));
   };
   const liked = isLiked(member?.userID);
@@ -43,7 +44,7 @@ export function useToggleLike(post: Post): LikeToggle {
     if (!account || !post.postID) return;
     const uid = account.uid;
     const postID = post.postID;
-    const likes = myLikesOf(cloud, uid);
+    const likes = myLikesOf(cloud, uid, otherTabs);
     // Read at the tap, not at the drawing: a second tap before the redraw turns the first back.
     const wasLiked = isLiked(uid);
     const value = !wasLiked;

@@ -3,7 +3,7 @@
 import { IonButton, IonIcon } from './ionic_shell';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent } from 'react';
-import { myLikesOf, useCloud, useCurrentMember } from '../../app_services';
+import { myLikesOf, useCloud, useCurrentMember, usePlatform } from '../../app_services';
 import { Post } from '../../Models/post_model';
 import { postDoc } from '../../Data/store_layout';
 import {
@@ -182,6 +182,7 @@ export const REMOVED_BY_AUTHOR = 'Removed by its author';
  */
 export function useLessonGone(postID: string | undefined): boolean {
   const cloud = useCloud();
+  const { otherTabs } = usePlatform();
   const uid = useCurrentMember()?.userID;
   const gone = useRead(
     postID ? [cloud, postID, uid] : null,
@@ -189,7 +190,7 @@ export function useLessonGone(postID: string | undefined): boolean {
       const doc = await cloud.store.getDocument(postDoc(cloud.store, postID!));
       // The copy carries no likes: the lesson just read says what its heart shows.
       if (doc.exists && uid) {
-        myLikesOf(cloud, uid).learn(postID!, Post.fromDocument(doc).isLikedBy(uid));
+        myLikesOf(cloud, uid, otherTabs).learn(postID!, Post.fromDocument(doc).isLikedBy(uid));
       }
       return !doc.exists;
     },
