@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { renderScreen } from '../../../test_support/render_screen';
@@ -15,7 +16,10 @@ import { silentMp3 } from '../../../test_support/mp3_fixture';
 let nav: Navigator | null = null;
 /** Keeps the page stack's navigator for the test to steer with. */
 function KeepNavigator() {
-  nav = useNavigator();
+  const navigator = useNavigator();
+  useEffect(() => {
+    nav = navigator;
+  });
   return null;
 }
 /** The home screen a submitted lesson opens. */
