@@ -13,7 +13,7 @@ export interface TourCast {
 export async function seedTourCast(baseUrl: string): Promise<TourCast> {
   const author = await seedMember(baseUrl, 'Ada Lovelace');
   const reader = await seedMember(baseUrl, 'Rhea Reader');
-  await seedLesson(author, {
+  const grudge = await seedLesson(author, {
     id: `grudge-${author.uid}`,
     topic: 'How to Move On',
     title: 'Letting go of an old grudge',
@@ -23,7 +23,7 @@ export async function seedTourCast(baseUrl: string): Promise<TourCast> {
     topic: 'How to Move On',
     title: 'What nobody tells you about the first sleepless year with twins and a job',
   });
-  const own = await seedLesson(reader, {
+  await seedLesson(reader, {
     id: `mine-${reader.uid}`,
     topic: 'How to Move On',
     title: 'My own first lesson',
@@ -34,14 +34,14 @@ export async function seedTourCast(baseUrl: string): Promise<TourCast> {
     title: 'Only for my book',
     private: true,
   });
-  // A favourite copy, so that the favourite book has a card.
+  // A favourite (a true copy of the author's lesson), so that the favourite book has a card.
   await reader.cloud.store.setDocument(
     reader.cloud.store
       .collection('favorites')
       .doc(reader.uid)
       .collection('userFavorites')
       .doc(`grudge-${author.uid}`),
-    { ...own, title: 'Letting go of an old grudge', likes: {} },
+    { ...grudge, likes: {} },
   );
   return { reader, author };
 }
