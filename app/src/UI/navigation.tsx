@@ -209,9 +209,9 @@ export function NavigationStack(props: {
         return;
       }
       const restore = restoring.current;
-      if (restore !== null) {
-        if (depth !== restore.depth) return;
-        restoring.current = null;
+      // A Back that came before the browser was back on the guarded page is an ordinary one.
+      if (restore !== null) restoring.current = null;
+      if (restore !== null && depth === restore.depth) {
         restore.guard.ask(() => {
           leaving.current = true;
           window.history.go(-restore.back);
@@ -291,6 +291,7 @@ export function NavigationStack(props: {
         const depth = depthOf(window.history.state);
         change(() => [entry]);
         restoring.current = null;
+        leaving.current = false;
         forwardClosed.current = true;
         if (depth > 0) {
           rewindingTo.current = { depth: 0, address: page.address };
