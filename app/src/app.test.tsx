@@ -54,7 +54,7 @@ describe('app start and the sign-in gate', () => {
 });
 
 describe('the route table', () => {
-  it('names the eight routes of the app', () => {
+  it('names the eleven routes of the app', () => {
     expect(Object.keys(routeTable).sort()).toEqual(
       [
         '/root',
@@ -65,6 +65,9 @@ describe('the route table', () => {
         '/login-screen',
         '/register-screen',
         '/archived',
+        '/settings',
+        '/settings/profile',
+        '/settings/password',
       ].sort(),
     );
     expect(Object.values(Routes).sort()).toEqual(Object.keys(routeTable).sort());

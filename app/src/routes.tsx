@@ -2,12 +2,15 @@
 import type { RouteTable } from './UI/navigation';
 import {
   ArchivedTopicsScreen,
+  ChangePasswordScreen,
+  EditProfileScreen,
   HomeScreen,
   LoginScreen,
   ProfileScreen,
   RecordBeginScreen,
   RecordScreen,
   RegisterScreen,
+  SettingsScreen,
   TopicsScreen,
 } from './UI/lazy_screens';
 
@@ -20,6 +23,9 @@ export const Routes = {
   login: '/login-screen',
   register: '/register-screen',
   archived: '/archived',
+  settings: '/settings',
+  editProfile: '/settings/profile',
+  changePassword: '/settings/password',
 } as const;
 
 export const routeTable: RouteTable = {
@@ -31,4 +37,7 @@ export const routeTable: RouteTable = {
   [Routes.login]: () => <LoginScreen />,
   [Routes.register]: () => <RegisterScreen />,
   [Routes.archived]: () => <ArchivedTopicsScreen />,
+  [Routes.settings]: () => <SettingsScreen />,
+  [Routes.editProfile]: () => <EditProfileScreen />,
+  [Routes.changePassword]: () => <ChangePasswordScreen />,
 };

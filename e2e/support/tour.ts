@@ -13,7 +13,7 @@ export interface TourCast {
 export async function seedTourCast(baseUrl: string): Promise<TourCast> {
   const author = await seedMember(baseUrl, 'Ada Lovelace');
   const reader = await seedMember(baseUrl, 'Rhea Reader');
-  await seedLesson(author, {
+  const grudge = await seedLesson(author, {
     id: `grudge-${author.uid}`,
     topic: 'How to Move On',
     title: 'Letting go of an old grudge',
@@ -34,19 +34,14 @@ export async function seedTourCast(baseUrl: string): Promise<TourCast> {
     title: 'Only for my book',
     private: true,
   });
-  // A favourite copy of the author's lesson, as a like files it, so that the favourite book has
-  // a card.
-  const grudge = `grudge-${author.uid}`;
-  const stored = await reader.cloud.store.getDocument(
-    reader.cloud.store.collection('posts').doc(grudge),
-  );
+  // A favourite (a true copy of the author's lesson), so that the favourite book has a card.
   await reader.cloud.store.setDocument(
     reader.cloud.store
       .collection('favorites')
       .doc(reader.uid)
       .collection('userFavorites')
-      .doc(grudge),
-    { ...stored.data()!, likes: {} },
+      .doc(`grudge-${author.uid}`),
+    { ...grudge, likes: {} },
   );
   return { reader, author };
 }

@@ -1,6 +1,7 @@
 // The one player (play, pause, seek, speed, one voice at a time), hearts that agree between
 // screens, and the addresses of pages: a link opened after sign-in, a reload that stays, Back
-// and Forward, "Copy link" where the Web Share API is missing, a private lesson's link.
+// and Forward, Back asking before unsaved edits are lost, "Copy link" where the Web Share API
+// is missing, a private lesson's link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from '../support/browser.js';
@@ -289,6 +290,35 @@ describe('one player, hearts and links', () => {
       .toBe('true');
     await page.goBack();
     await waitForHome(page);
+  });
+
+  it('stays on Edit Profile across a reload, and Back asks before a typed change is lost', async () => {
+    await page.getByRole('tab', { name: 'My Book' }).click();
+    await topPage(page).getByRole('banner').getByRole('button', { name: 'Settings' }).click();
+    await topPage(page).getByTestId('settings-screen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    await topPage(page).getByText('Edit Profile').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/settings/profile');
+    await page.reload();
+    const edit = topPage(page).getByTestId('edit-profile-screen');
+    const name = edit.getByLabel('Username');
+    await expect.poll(() => name.inputValue()).toBe('Lee Listener');
+    expect(new URL(page.url()).pathname).toBe('/settings/profile');
+
+    await name.fill('Lee the Listener');
+    const question = page
+      .locator('ion-modal.sagewick-confirm-dialog')
+      .filter({ hasText: 'Discard your changes?' });
+    await page.goBack();
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await expect.poll(() => question.isVisible()).toBe(false);
+    expect(await name.inputValue()).toBe('Lee the Listener');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/settings/profile');
+    await page.goBack();
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await waitForHome(page);
+    expect(await page.getByTestId('edit-profile-screen').count()).toBe(0);
+    await page.getByRole('tab', { name: 'Home' }).click();
   });
 
   it('copies the link of a profile and of a lesson where the Web Share API is missing', async () => {

@@ -38,6 +38,11 @@ describe('addresses', () => {
     ['/login-screen', { kind: 'route', name: '/login-screen', tab: 0 }],
     ['/profile-screen/favorite', { kind: 'route', name: '/profile-screen', tab: 2 }],
     ['/archived/more', null],
+    ['/settings', { kind: 'route', name: '/settings', tab: 0 }],
+    ['/settings/profile', { kind: 'route', name: '/settings/profile', tab: 0 }],
+    ['/settings/password/', { kind: 'route', name: '/settings/password', tab: 0 }],
+    ['/settings/privacy', null],
+    ['/settings/profile/favorite', null],
     ['/nowhere', null],
     ['https://elsewhere.example/lesson/x', null],
   ])('reads %s', (address, place) => {

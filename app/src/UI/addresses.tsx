@@ -98,6 +98,11 @@ export function parseAddress(address: string): Place | null {
     const tab = tabOf(b);
     return tab === null ? null : { kind: 'profile', userID: a!, tab };
   }
+  // A route named by two parts ("/settings/profile").
+  const whole = `/${parts.join('/')}`;
+  if (n === 2 && (Object.values(Routes) as string[]).includes(whole)) {
+    return { kind: 'route', name: whole, tab: 0 };
+  }
   if ((Object.values(Routes) as string[]).includes(named)) {
     // The own profile's route has book tabs too; the other routes are their name alone.
     const tab = named === Routes.profile ? tabOf(a) : n === 1 ? 0 : null;

@@ -186,6 +186,15 @@ export const ForgotPasswordScreen = lazyScreen(() =>
 export const ResetPasswordScreen = lazyScreen(() =>
   import('./screens/password_reset_screens').then((m) => m.ResetPasswordScreen),
 );
+export const SettingsScreen = lazyScreen(() =>
+  import('./screens/settings_screen').then((m) => m.AppDrawer),
+);
+export const EditProfileScreen = lazyScreen(() =>
+  import('./screens/settings_screens/edit_profile_screen').then((m) => m.EditProfileScreen),
+);
+export const ChangePasswordScreen = lazyScreen(() =>
+  import('./screens/settings_screens/change_password_screen').then((m) => m.ChangePasswordScreen),
+);
 export const UserProfileScreen = lazyScreen(() =>
   import('./screens/user_profile_screens/user_profile_screen').then((m) => m.UserProfileScreen),
 );

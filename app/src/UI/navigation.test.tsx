@@ -1,7 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NavigationStack, useNavigator, usePageInfo, type Navigator } from './navigation';
+import {
+  NavigationStack,
+  useLeaveGuard,
+  useNavigator,
+  usePageInfo,
+  type Navigator,
+} from './navigation';
 
 let nav: Navigator;
 
@@ -240,5 +246,42 @@ describe('Forward', () => {
     await act(async () => {});
     expect(pageNames()).toEqual(['page-login']);
     await waitFor(() => expect(window.history.state?.sagewickDepth).toBe(0));
+  });
+});
+
+describe('a page that holds unsaved work', () => {
+  let asked: (() => void)[];
+  function Holding(props: { holds: boolean }) {
+    useLeaveGuard({ holds: () => props.holds, ask: (leave) => asked.push(leave) });
+    return <section data-testid="page-holding" />;
+  }
+
+  beforeEach(() => {
+    asked = [];
+  });
+
+  it.each<{ name: string; back: () => void }>([
+    { name: 'its back control', back: () => nav.pop() },
+    { name: "the browser's Back", back: () => window.history.back() },
+    { name: 'a jump two pages back', back: () => window.history.go(-2) },
+  ])('is asked before $name closes it, and closes when the member leaves', async ({ back }) => {
+    act(() => {
+      nav.push(<Page name="b" />, '/b');
+      nav.push(<Holding holds />, '/holding');
+    });
+    act(back);
+    await waitFor(() => expect(asked).toHaveLength(1));
+    await waitFor(() => expect(window.location.pathname).toBe('/holding'));
+    expect(topName()).toBe('page-holding');
+    act(() => asked[0]!());
+    await waitFor(() => expect(topName()).not.toBe('page-holding'));
+    expect(asked).toHaveLength(1);
+  });
+
+  it('closes without asking when it holds nothing', async () => {
+    act(() => nav.push(<Holding holds={false} />, '/holding'));
+    window.history.back();
+    await waitFor(() => expect(pageNames()).toEqual(['page-a']));
+    expect(asked).toEqual([]);
   });
 });

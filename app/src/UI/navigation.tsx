@@ -3,6 +3,8 @@
 // so the phone's back gesture and the browser's back button pop the top page. Each page has an
 // address, shown in the address bar: a reload or a shared link opens the page of the address
 // (through `resolveAddress`, which decides what an address shows) after the first page.
+// A page holding what closing it would lose (`useLeaveGuard`) is asked first when Back (its
+// back control, the swipe, the browser's or the phone's Back) would close it.
 import {
   createContext,
   useCallback,
@@ -73,6 +75,36 @@ export function usePageInfo(): PageInfo {
   return useContext(PageContext);
 }
 
+/** What a page holding unsaved work tells the stack before it is closed by going back. */
+export interface LeaveGuard {
+  /** The page holds something that closing it would lose. */
+  holds(): boolean;
+  /** Asks the member instead of closing; `leave` closes the page after all. */
+  ask(leave: () => void): void;
+}
+
+const GuardContext = createContext<((guard: LeaveGuard) => () => void) | null>(null);
+
+/**
+ * Has going back ask `guard` before this page is closed (a reset, as on signing out, does
+ * not ask). The latest `guard` given is the one asked.
+ */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const register = useContext(GuardContext);
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(
+    () =>
+      register?.({
+        holds: () => latest.current.holds(),
+        ask: (leave) => latest.current.ask(leave),
+      }),
+    [register],
+  );
+}
+
 interface HistoryState {
   sagewickDepth: number;
 }
@@ -123,6 +155,23 @@ export function NavigationStack(props: {
   // After a reset the browser still holds the entries ahead (until the next push): Forward must
   // not reopen the pages the reset closed (after a sign-out, the member's pages).
   const forwardClosed = useRef(false);
+  // The guards of the pages that have one, by the page's key.
+  const guards = useRef(new Map<number, LeaveGuard>());
+  // Back was taken over a page that holds unsaved work: the browser is sent forward again to
+  // its entry (`depth`), and the page's guard asked once it is there.
+  const restoring = useRef<{ depth: number; guard: LeaveGuard; back: number } | null>(null);
+  // The member chose to leave: the next Back closes pages without asking.
+  const leaving = useRef(false);
+
+  /** The guard of the topmost page above `depth` that would lose something, if any. */
+  const holdingGuard = useCallback((depth: number): LeaveGuard | null => {
+    const closing = stackRef.current.slice(depth + 1).reverse();
+    for (const entry of closing) {
+      const guard = guards.current.get(entry.key);
+      if (guard?.holds()) return guard;
+    }
+    return null;
+  }, []);
 
   const change = useCallback((next: (s: Entry[]) => Entry[]) => {
     stackRef.current = next(stackRef.current);
@@ -159,7 +208,26 @@ export function NavigationStack(props: {
         }
         return;
       }
+      const restore = restoring.current;
+      // A Back that came before the browser was back on the guarded page is an ordinary one.
+      if (restore !== null) restoring.current = null;
+      if (restore !== null && depth === restore.depth) {
+        restore.guard.ask(() => {
+          leaving.current = true;
+          window.history.go(-restore.back);
+        });
+        return;
+      }
       if (depth < stackRef.current.length - 1) {
+        const guard = leaving.current ? null : holdingGuard(depth);
+        leaving.current = false;
+        if (guard) {
+          // The page stays: the browser goes forward to it again, and the member is asked.
+          const top = stackRef.current.length - 1;
+          restoring.current = { depth: top, guard, back: top - depth };
+          window.history.go(top - depth);
+          return;
+        }
         change((s) => s.slice(0, Math.max(1, depth + 1)));
         return;
       }
@@ -178,7 +246,7 @@ export function NavigationStack(props: {
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [change, resolveAddress]);
+  }, [change, resolveAddress, holdingGuard]);
 
   const navigator = useMemo<Navigator>(
     () => ({
@@ -203,18 +271,27 @@ export function NavigationStack(props: {
         change((s) => [...s.slice(0, -1), { ...top, address }]);
       },
       pop() {
-        if (stackRef.current.length <= 1) return;
-        if (depthOf(window.history.state) > 0) {
-          window.history.back();
-        } else {
-          change((s) => s.slice(0, -1));
-        }
+        const length = stackRef.current.length;
+        if (length <= 1) return;
+        const close = () => {
+          if (depthOf(window.history.state) > 0) {
+            leaving.current = true;
+            window.history.back();
+          } else {
+            change((s) => s.slice(0, -1));
+          }
+        };
+        const guard = holdingGuard(length - 2);
+        if (guard) guard.ask(close);
+        else close();
       },
       resetTo(target) {
         const page = resolve(target, undefined);
         const entry: Entry = { key: nextKey.current++, ...page, entrance: 'none' };
         const depth = depthOf(window.history.state);
         change(() => [entry]);
+        restoring.current = null;
+        leaving.current = false;
         forwardClosed.current = true;
         if (depth > 0) {
           rewindingTo.current = { depth: 0, address: page.address };
@@ -224,7 +301,18 @@ export function NavigationStack(props: {
         }
       },
     }),
-    [resolve, change],
+    [resolve, change, holdingGuard],
+  );
+
+  const registerGuard = useCallback(
+    (key: number) =>
+      (guard: LeaveGuard): (() => void) => {
+        guards.current.set(key, guard);
+        return () => {
+          if (guards.current.get(key) === guard) guards.current.delete(key);
+        };
+      },
+    [],
   );
 
   return (
@@ -232,6 +320,7 @@ export function NavigationStack(props: {
       {stack.map((entry, i) => (
         <StackPage
           key={entry.key}
+          registerGuard={registerGuard(entry.key)}
           isTop={i === stack.length - 1}
           canGoBack={i > 0}
           address={entry.address}
@@ -306,6 +395,7 @@ const EDGE_WIDTH = 24;
 const BACK_DISTANCE = 80;
 
 function StackPage(props: {
+  registerGuard: (guard: LeaveGuard) => () => void;
   isTop: boolean;
   canGoBack: boolean;
   address: string;
@@ -315,6 +405,8 @@ function StackPage(props: {
   children: ReactNode;
 }) {
   const { isTop, canGoBack, address, onSwipeBack } = props;
+  // One register function for the page's whole life, so its guard is registered once.
+  const [registerGuard] = useState(() => props.registerGuard);
   const info = useMemo(() => ({ isTop, canGoBack, address }), [isTop, canGoBack, address]);
   const [footerClaims, setFooterClaims] = useState(0);
   const claimFooter = useCallback(() => {
@@ -372,27 +464,29 @@ function StackPage(props: {
 
   return (
     <PageContext.Provider value={info}>
-      <FooterClaim.Provider value={claimFooter}>
-        <div
-          ref={pageRef}
-          className="sagewick-stack-page"
-          hidden={!isTop}
-          aria-hidden={!isTop}
-          data-testid={isTop ? 'top-page' : undefined}
-          data-entrance={entered ? 'none' : props.entrance}
-          onAnimationEnd={(e) => {
-            if (e.target === e.currentTarget) setEntered(true);
-          }}
-          tabIndex={-1}
-          onTouchStart={onTouchStart}
-          onTouchMove={onTouchMove}
-          onTouchEnd={onTouchEnd}
-          onTouchCancel={onTouchEnd}
-        >
-          <div className="sagewick-stack-content">{props.children}</div>
-          {isTop && footerClaims === 0 ? props.footer : null}
-        </div>
-      </FooterClaim.Provider>
+      <GuardContext.Provider value={registerGuard}>
+        <FooterClaim.Provider value={claimFooter}>
+          <div
+            ref={pageRef}
+            className="sagewick-stack-page"
+            hidden={!isTop}
+            aria-hidden={!isTop}
+            data-testid={isTop ? 'top-page' : undefined}
+            data-entrance={entered ? 'none' : props.entrance}
+            onAnimationEnd={(e) => {
+              if (e.target === e.currentTarget) setEntered(true);
+            }}
+            tabIndex={-1}
+            onTouchStart={onTouchStart}
+            onTouchMove={onTouchMove}
+            onTouchEnd={onTouchEnd}
+            onTouchCancel={onTouchEnd}
+          >
+            <div className="sagewick-stack-content">{props.children}</div>
+            {isTop && footerClaims === 0 ? props.footer : null}
+          </div>
+        </FooterClaim.Provider>
+      </GuardContext.Provider>
     </PageContext.Provider>
   );
 }

@@ -67,21 +67,28 @@ export class FakeRecorder implements Mp3Recorder {
 export class FakeSoundPlayer implements SoundPlayer {
   readonly played: string[] = [];
   released = false;
+  /** A playback was started and has not been stopped, let go or ended since. */
+  playing = false;
   private endedListener: (() => void) | null = null;
   constructor(private readonly log: string[]) {}
   async play(source: string): Promise<void> {
     this.played.push(source);
     this.log.push(source);
+    this.playing = true;
   }
-  stop(): void {}
+  stop(): void {
+    this.playing = false;
+  }
   release(): void {
     this.released = true;
+    this.playing = false;
   }
   onEnded(listener: () => void): void {
     this.endedListener = listener;
   }
   /** Ends the running playback as the device would. */
   finish(): void {
+    this.playing = false;
     const l = this.endedListener;
     this.endedListener = null;
     l?.();

@@ -14,12 +14,15 @@ import type {
   WriteOptions,
 } from '../Cloud/cloud_interfaces';
 import type { RouteTable } from '../UI/navigation';
+import { Routes } from '../routes';
+import { AppDrawer } from '../UI/screens/settings_screen';
 
 /** What the topic picker route shows in these tests. */
 export const TOPIC_PICKER = 'Topic picker page';
 
 export const testRoutes: RouteTable = {
   '/record-screen': () => <p>{TOPIC_PICKER}</p>,
+  [Routes.settings]: () => <AppDrawer />,
 };
 
 /** Calls matching `match` wait here until the test releases them. */

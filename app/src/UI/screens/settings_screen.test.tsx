@@ -1,9 +1,23 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryCloud } from '../../Cloud/memory/memory_cloud';
-import { findButton, findOnTop, press, startApp, top } from '../../test_support/shell_helpers';
+import { createFakePlatform, type FakePlatform } from '../../test_support/fake_platform';
+import {
+  fieldValue,
+  findButton,
+  findOnTop,
+  press,
+  startApp,
+  top,
+  typeInto,
+} from '../../test_support/shell_helpers';
+import { HomeScreen } from '../lazy_screens';
 import { AppDrawerButton } from './settings_screen';
+
+// A start at a member's page opens it over the home screen, whose code is fetched ahead.
+beforeAll(() => HomeScreen.preload(), 60000);
 
 let logs: string[];
 
@@ -31,10 +45,10 @@ function ProfilePage() {
   );
 }
 
-async function openSettings() {
+async function openSettings(platform: FakePlatform = createFakePlatform()) {
   const cloud = createMemoryCloud();
   await cloud.auth.createAccount('ann@example.com', 'secret1');
-  startApp({ cloud, initial: <ProfilePage /> });
+  startApp({ cloud, platform, initial: <ProfilePage /> });
   fireEvent.click(await top().findByText('count 0'));
   await press('Settings');
   await findOnTop('settings-screen');
@@ -98,5 +112,170 @@ describe('the settings page', () => {
       expect(logs).toEqual(expect.arrayContaining(['user logged out', 'offline'])),
     );
     expect(logs.indexOf('user logged out')).toBeLessThan(logs.indexOf('offline'));
+  });
+});
+
+const path = () => window.location.pathname;
+
+describe("the settings pages' addresses", () => {
+  it.each([
+    ['/settings', 'settings-screen'],
+    ['/settings/profile', 'edit-profile-screen'],
+    ['/settings/password', 'change-password-screen'],
+  ])('opens %s at its address, after a reload or from a link', async (address, testId) => {
+    const cloud = createMemoryCloud();
+    await cloud.auth.createAccount('ann@example.com', 'secret1');
+    window.history.replaceState(null, '', address);
+    startApp({ cloud });
+    await findOnTop(testId, 15000);
+    expect(path()).toBe(address);
+    // Beneath it lies the home screen.
+    await press('Back');
+    await findOnTop('home-screen');
+  });
+
+  it('shows the address of each page while it is open', async () => {
+    await openSettings();
+    expect(path()).toBe('/settings');
+    fireEvent.click(top().getByText('Edit Profile'));
+    await findOnTop('edit-profile-screen');
+    expect(path()).toBe('/settings/profile');
+    await press('Back');
+    await findOnTop('settings-screen');
+    expect(path()).toBe('/settings');
+    fireEvent.click(top().getByText('Change Password'));
+    await findOnTop('change-password-screen');
+    expect(path()).toBe('/settings/password');
+  });
+});
+
+/** Waits for the open question dialog and presses one of its buttons. */
+async function answer(question: string, button: string) {
+  const dialog = await waitFor(
+    () => {
+      const open = [...document.querySelectorAll('ion-modal.sagewick-confirm-dialog')].filter(
+        (d) => !d.classList.contains('overlay-hidden') && d.textContent?.includes(question),
+      );
+      if (open.length !== 1) throw new Error('no question dialog');
+      return open[0]!;
+    },
+    { timeout: 5000 },
+  );
+  const b = [...dialog.querySelectorAll('ion-button')].find(
+    (e) => e.textContent?.trim() === button,
+  );
+  if (!b) throw new Error(`No "${button}" in the dialog`);
+  await userEvent.click(b);
+}
+
+const QUESTION = 'Discard your changes?';
+
+describe('unsaved changes on the account pages', () => {
+  const changes = [
+    {
+      name: 'a new user name',
+      entry: 'Edit Profile',
+      testId: 'edit-profile-screen',
+      make: () => typeInto('Username', 'Annabelle'),
+      kept: async () => expect(await fieldValue('Username')).toBe('Annabelle'),
+    },
+    {
+      name: 'a new bio',
+      entry: 'Edit Profile',
+      testId: 'edit-profile-screen',
+      make: async () => {
+        await waitFor(() => top().getByLabelText('Bio'));
+        fireEvent.change(top().getByLabelText('Bio'), { target: { value: 'Words.' } });
+      },
+      kept: async () =>
+        expect((top().getByLabelText('Bio') as HTMLTextAreaElement).value).toBe('Words.'),
+    },
+    {
+      name: 'a picked picture',
+      entry: 'Edit Profile',
+      testId: 'edit-profile-screen',
+      make: () => press('Pick a profile picture'),
+      kept: async () => expect(await findButton('Pick a profile picture')).toBeTruthy(),
+    },
+    {
+      name: 'a typed password',
+      entry: 'Change Password',
+      testId: 'change-password-screen',
+      make: () => typeInto('New Password', 'secret22'),
+      kept: async () => expect(await fieldValue('New Password')).toBe('secret22'),
+    },
+  ];
+  const backs = [
+    { way: 'the back arrow', back: () => press('Back') },
+    {
+      way: "the browser's Back",
+      back: async () => {
+        await act(async () => window.history.back());
+      },
+    },
+  ];
+
+  async function openWithChange(change: (typeof changes)[number]) {
+    const platform = createFakePlatform();
+    platform.photos.next = new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], 'me.jpg', {
+      type: 'image/jpeg',
+    });
+    await openSettings(platform);
+    fireEvent.click(top().getByText(change.entry));
+    await findOnTop(change.testId);
+    await change.make();
+  }
+
+  it.each(changes.flatMap((c) => backs.map((b) => ({ ...c, ...b }))))(
+    'asks before $way throws away $name: "Keep editing" keeps it, "Discard" leaves',
+    async (c) => {
+      await openWithChange(c);
+      await c.back();
+      await answer(QUESTION, 'Keep editing');
+      await findOnTop(c.testId);
+      await c.kept();
+      await waitFor(() => expect(path()).toMatch(/^\/settings\/(profile|password)$/));
+      await c.back();
+      await answer(QUESTION, 'Discard');
+      await findOnTop('settings-screen');
+      expect(path()).toBe('/settings');
+    },
+  );
+
+  it.each(['Edit Profile', 'Change Password'])(
+    '%s leaves on Back without asking when nothing was changed',
+    async (entry) => {
+      await openSettings();
+      fireEvent.click(top().getByText(entry));
+      await waitFor(() => top().getByText(entry, { selector: 'h1' }));
+      await press('Back');
+      await findOnTop('settings-screen');
+      expect(document.querySelector('ion-modal.sagewick-confirm-dialog')).toBeNull();
+    },
+  );
+
+  it('leaves without asking once the changes are saved', async () => {
+    await openSettings();
+    fireEvent.click(top().getByText('Edit Profile'));
+    await findOnTop('edit-profile-screen');
+    await typeInto('Username', 'Annabelle');
+    await press('Save');
+    await findOnTop('settings-screen');
+    expect(document.querySelector('ion-modal.sagewick-confirm-dialog')).toBeNull();
+  });
+
+  it.each(changes)('has a reload ask first while $name is unsaved', async (c) => {
+    const unload = () => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    await openSettings();
+    fireEvent.click(top().getByText(c.entry));
+    await findOnTop(c.testId);
+    expect(unload()).toBe(false);
+    cleanup();
+    await openWithChange(c);
+    await waitFor(() => expect(unload()).toBe(true));
   });
 });

@@ -1,6 +1,7 @@
 // The settings page: two feedback entries, the member's account (profile, password, their
 // data, leaving) and "Log Out". Opened from the settings button in the header of the profile
-// screens.
+// screens; it and its account pages have addresses of their own (`Routes.settings`,
+// `Routes.editProfile`, `Routes.changePassword`).
 import {
   IonButtons,
   IonContent,
@@ -17,22 +18,27 @@ import type { ReactElement } from 'react';
 import { useCloud } from '../../app_services';
 import { Routes } from '../../routes';
 import { useNavigator } from '../navigation';
-import { LoginScreen, usePreload } from '../lazy_screens';
-import { ChangePasswordScreen } from './settings_screens/change_password_screen';
-import { EditProfileScreen } from './settings_screens/edit_profile_screen';
+import {
+  ChangePasswordScreen,
+  EditProfileScreen,
+  LoginScreen,
+  SettingsScreen,
+  usePreload,
+} from '../lazy_screens';
 import { FeedbackScreen } from './settings_screens/feedback_screen';
 import { DeleteAccountScreen, DownloadMyDataItem } from './settings_screens/leave_screens';
 import './settings_screen.css';
 
 /** The settings (gear) button of the profile headers: opens the settings page on top. */
 export function AppDrawerButton() {
+  usePreload(SettingsScreen);
   const navigator = useNavigator();
   return (
     <IonButton
       fill="clear"
       aria-label="Settings"
       className="settings-screen-open"
-      onClick={() => navigator.push(<AppDrawer />)}
+      onClick={() => navigator.push(Routes.settings)}
     >
       <IonIcon slot="icon-only" icon={settingsSharp} aria-hidden="true" />
     </IonButton>
@@ -40,7 +46,7 @@ export function AppDrawerButton() {
 }
 
 export function AppDrawer() {
-  usePreload(LoginScreen);
+  usePreload(LoginScreen, EditProfileScreen, ChangePasswordScreen);
   const navigator = useNavigator();
   const cloud = useCloud();
 
@@ -103,11 +109,11 @@ export function AppDrawer() {
         <IonList lines="none" className="settings-screen-list">
           {(
             [
-              ['Edit Profile', () => <EditProfileScreen />],
-              ['Change Password', () => <ChangePasswordScreen />],
+              ['Edit Profile', Routes.editProfile],
+              ['Change Password', Routes.changePassword],
             ] as const
-          ).map(([label, page]) => (
-            <IonItem key={label} button detail={false} onClick={open(page)}>
+          ).map(([label, route]) => (
+            <IonItem key={label} button detail={false} onClick={() => navigator.push(route)}>
               <IonLabel>{label}</IonLabel>
               <IonIcon
                 slot="end"

@@ -1,14 +1,29 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { renderScreen } from '../../../test_support/render_screen';
 import { RecordBeginScreen, TOPIC_PROMPT, pickerTopics } from './record_begin_screen';
 import { WHEEL_ITEM_HEIGHT } from './topic_wheel';
 import { TestRecord } from '../../lazy_screens';
+import { useNavigator, type Navigator } from '../../navigation';
+import { Routes } from '../../../routes';
 
 // The recording page's code is fetched when it is first opened; here it is in ahead.
 beforeAll(() => TestRecord.preload(), 60000);
 import { silentMp3 } from '../../../test_support/mp3_fixture';
+
+let nav: Navigator | null = null;
+/** Keeps the page stack's navigator for the test to steer with. */
+function KeepNavigator() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    nav = navigator;
+  });
+  return null;
+}
+/** The home screen a submitted lesson opens. */
+const homeStandIn = { [Routes.root]: () => <p>Home</p> };
 
 function renderPicker(platform: FakePlatform = createFakePlatform()) {
   renderScreen(<RecordBeginScreen />, { platform, routes: {} });
@@ -165,5 +180,63 @@ describe('the lesson recording page', () => {
     await waitFor(() => expect(heading()).toBe(TOPIC_PROMPT), { timeout: 5000 });
     expect(platform.recorder.state).toBe('idle');
     expect(platform.players[0]?.released).toBe(true);
+  });
+
+  /** Records two seconds and stops: the page offers its listen-back and Submit. */
+  async function recordLesson(platform: FakePlatform) {
+    await press('Go to Recording Page');
+    await press('Record');
+    await waitFor(() => expect(platform.recorder.state).toBe('recording'));
+    await platform.directories.writeFile(
+      platform.recorder.path!,
+      new Blob([silentMp3(2) as Uint8Array<ArrayBuffer>]),
+    );
+    await press('Stop');
+    await waitFor(() => expect(top().textContent).toContain('Listen to Recorded Lesson'));
+  }
+
+  it.each<{ name: string; leave: () => Promise<void> }>([
+    {
+      name: 'the lesson is submitted',
+      leave: async () => {
+        await press('Submit Lesson');
+        const form = await waitFor(() => {
+          const f = document.querySelector('form.sagewick-title-dialog-body');
+          if (!f) throw new Error('no title dialog');
+          return f;
+        });
+        await act(async () => {
+          fireEvent.submit(form);
+        });
+        await waitFor(() => expect(screen.getByTestId('top-page').textContent).toContain('Home'));
+      },
+    },
+    {
+      name: 'another page covers it',
+      leave: async () => {
+        await act(async () => nav!.push(<p>Another page</p>));
+        expect(top().textContent).toBe('Another page');
+      },
+    },
+  ])('stops its listen-back when $name', async ({ leave }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = createFakePlatform();
+    renderScreen(
+      <>
+        <KeepNavigator />
+        <RecordBeginScreen />
+      </>,
+      { platform, member: 'me', routes: homeStandIn },
+    );
+    await recordLesson(platform);
+    await press('Listen to Recorded Lesson');
+    const listenBack = await waitFor(() => {
+      const p = platform.players.find((pl) => pl.played.includes(platform.recorder.path!));
+      if (!p) throw new Error('nothing played');
+      return p;
+    });
+    expect(listenBack.playing).toBe(true);
+    await leave();
+    expect(listenBack.playing).toBe(false);
   });
 });

@@ -23,7 +23,7 @@ import { TextLimits } from '../../../Data/store_layout';
 import { Routes } from '../../../routes';
 import { RecordingNotes } from '../../../Services/interrupted_recording';
 import { sharedOutbox } from '../../../Services/lesson_outbox';
-import { useNavigator } from '../../navigation';
+import { useNavigator, usePageInfo } from '../../navigation';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { useInertBeneath } from '../../widgets/dialog_inert';
 import { useFocusFirstControlOnChange } from '../../widgets/use_focus_on_change';
@@ -98,6 +98,11 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
   );
 
   useEffect(() => () => state.dispose(), [state]);
+  // The listen-back is heard on this page only: a page opened over it stops it.
+  const { isTop } = usePageInfo();
+  useEffect(() => {
+    if (!isTop) state.stopListening();
+  }, [isTop, state]);
 
   // The controls of the current stage (Record, Stop, then the submit controls): when one stage
   // gives way to the next, the focus goes on to the next stage's first control.

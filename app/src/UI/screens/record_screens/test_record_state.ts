@@ -344,9 +344,16 @@ export class TestRecordState {
   async play(): Promise<void> {
     const path = this.recordFilePath;
     if (!path || !(await this.deps.platform.directories.fileExists(path))) return;
+    // Submitted or closed while the file was looked for: nothing is heard any more.
+    if (this.isSubmitted || this.disposed) return;
     await this.player.play(path).catch((e: unknown) => {
       console.log(`The recording could not be played: ${(e as Error)?.message ?? e}`);
     });
+  }
+
+  /** Stops the listen-back, if it plays: the member left the page or submitted the lesson. */
+  stopListening(): void {
+    this.player.stop();
   }
 
   setPrivate(value: boolean): void {
@@ -393,6 +400,7 @@ export class TestRecordState {
   /** The dialog's "Submit Lesson": submit, open the home screen, confirm. */
   submit(titleField: string): void {
     if (this.isSubmitted || this.isTooShort || !this.isRecordComplete) return;
+    this.stopListening();
     this._trySubmit(titleField);
     this.deps.goHome();
     const i = Math.min(3, Math.floor(this.deps.platform.random() * 4));

@@ -1,14 +1,14 @@
 // "Change Password": the current password and a new one. Other phones signed in to the
-// account are signed out by the change.
+// account are signed out by the change. Back asks before typed passwords are thrown away.
 import { IonItem } from '../../widgets/ionic_parts';
 import { IonButton } from '../../widgets/ionic_shell';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import { errorMessage, isRefusal, refusalText } from '../../error_messages';
-import { useNavigator } from '../../navigation';
 import { IonInput } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, passwordRule, useErrorMessageBar } from '../../widgets/login_form';
+import { useUnsavedChanges } from '../../widgets/unsaved_changes';
 import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_frame';
 import './change_password_screen.css';
 
@@ -42,11 +42,11 @@ export function PasswordField(props: {
 
 export function ChangePasswordScreen() {
   const cloud = useCloud();
-  const navigator = useNavigator();
   const showError = useErrorMessageBar();
   const [present] = useIonToast();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
+  const { leave, question } = useUnsavedChanges(current !== '' || next !== '');
   const [messages, setMessages] = useState<{ current: string | null; next: string | null }>({
     current: null,
     next: null,
@@ -68,7 +68,7 @@ export function ChangePasswordScreen() {
     try {
       await cloud.auth.changePassword(current, next);
       void present({ message: PASSWORD_CHANGED, duration: 2500, position: 'bottom' });
-      navigator.pop();
+      leave();
     } catch (e) {
       const rule = refusalText(e, 'invalid-argument');
       if (isRefusal(e, 'permission-denied')) {
@@ -122,6 +122,7 @@ export function ChangePasswordScreen() {
           Change Password
         </IonButton>
       </form>
+      {question}
     </SettingsPageFrame>
   );
 }

@@ -1,5 +1,6 @@
 // "Edit Profile": the member's user name, picture (the registration's picker and rule) and a
-// short bio. Saved into the member document; cards and profiles read it from there.
+// short bio. Saved into the member document; cards and profiles read it from there. Back asks
+// before unsaved changes are thrown away.
 import { IonItem, IonSpinner } from '../../widgets/ionic_parts';
 import { IonButton } from '../../widgets/ionic_shell';
 import { useRef, useState } from 'react';
@@ -9,7 +10,6 @@ import { User } from '../../../Models/user_model';
 import { UserImagePicker } from '../../widgets/user_image_picker';
 import { MAX_BIO_LENGTH, saveProfile } from '../../../Services/member_actions';
 import { readValue, useRead } from '../../hooks/use_read';
-import { useNavigator } from '../../navigation';
 import { IonInput } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, useErrorMessageBar } from '../../widgets/login_form';
@@ -18,6 +18,7 @@ import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_fr
 import { isCloudError } from '../../../Cloud/cloud_interfaces';
 import { isPrintableBio, NAME_TAKEN_MESSAGE } from '@sagewick/contract/values';
 import { ReadFailed } from '../../widgets/read_failed';
+import { useUnsavedChanges } from '../../widgets/unsaved_changes';
 import './edit_profile_screen.css';
 
 export const PROFILE_SAVED = 'Profile saved.';
@@ -26,7 +27,6 @@ export const BIO_CHARACTERS = 'Bio must not contain invisible or control charact
 
 export function EditProfileScreen() {
   const cloud = useCloud();
-  const navigator = useNavigator();
   const showError = useErrorMessageBar();
   const [present] = useIonToast();
   // Unreadable: the page says why, with "Try again"; nobody signed in: it keeps its progress
@@ -54,7 +54,12 @@ export function EditProfileScreen() {
   const [bioMessage, setBioMessage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const picture = useRef<File | null>(null);
+  const [picked, setPicked] = useState(false);
   const running = useRef(false);
+  const { leave, question } = useUnsavedChanges(
+    loaded !== null &&
+      (username !== (loaded.username ?? '') || bio !== (loaded.bio ?? '') || picked),
+  );
 
   const save = async () => {
     if (running.current) return;
@@ -69,7 +74,7 @@ export function EditProfileScreen() {
     try {
       await saveProfile(cloud, { username, bio, picture: picture.current });
       void present({ message: PROFILE_SAVED, duration: 2500, position: 'bottom' });
-      navigator.pop();
+      leave();
     } catch (e) {
       if (isCloudError(e) && e.code === 'already-exists') setMessage(NAME_TAKEN_MESSAGE);
       else showError(PROFILE_NOT_SAVED);
@@ -98,6 +103,7 @@ export function EditProfileScreen() {
           <UserImagePicker
             imagePickFn={(image) => {
               picture.current = image;
+              setPicked(true);
             }}
             onPickFailed={() => showError(PICTURE_UNREADABLE)}
             currentUrl={loaded.profileImageUrl}
@@ -143,6 +149,7 @@ export function EditProfileScreen() {
           </IonButton>
         </form>
       )}
+      {question}
     </SettingsPageFrame>
   );
 }
