@@ -8,6 +8,7 @@ import { PUBLISHED_AT } from '../../Cloud/cloud_interfaces';
 import { postDoc, userDoc } from '../../Data/store_layout';
 import { Post } from '../../Models/post_model';
 import { PrivatePost } from '../../Models/private_post_model';
+import { saveProfile } from '../../Services/member_actions';
 import {
   authorFields,
   lessonFields,
@@ -117,5 +118,26 @@ describe("a lesson card draws its author's current name and picture", () => {
     );
     await waitFor(() => expect(screen.getAllByText(/^Ada Lovelace/)).toHaveLength(3));
     expect(read.mock.calls.filter(([ref]) => ref.path === 'users/author1')).toHaveLength(1);
+  });
+
+  it('shows a profile saved in this session at once on the cards already shown', async () => {
+    const w = await signedInCloud();
+    const store = w.cloud.store;
+    await store.setDocument(userDoc(store, w.uid), { ...authorFields(w.uid), username: 'Ada' });
+    const mine = new Post(lessonFields('p1', { userID: w.uid, username: 'Ada' }) as never);
+    renderPage(
+      w,
+      <>
+        <PostCard post={mine} />
+        <PrivatePostCard post={new PrivatePost({ ...privateFields, userID: w.uid } as never)} />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('avatar')).toHaveLength(2));
+    await saveProfile(w.cloud, { username: NOW_NAME, bio: '', picture: null });
+    await waitFor(() =>
+      expect(
+        screen.getAllByTestId('lesson-details').map((d) => d.textContent!.split(' · ')[0]),
+      ).toEqual([NOW_NAME, NOW_NAME]),
+    );
   });
 });

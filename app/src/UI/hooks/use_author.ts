@@ -2,6 +2,7 @@
 // had when publishing it (the rules checked them then), but a member who changes either is
 // shown with the new ones on every lesson, earlier ones included. The author's member document
 // comes from the session's member documents, so a page of lessons reads each author once.
+import { useEffect, useState } from 'react';
 import { useCloud } from '../../app_services';
 import type { LessonFields } from '../../Models/post_model';
 import { User } from '../../Models/user_model';
@@ -14,8 +15,9 @@ import { useRead, type ReadState } from './use_read';
  */
 export function useAuthor(userID: string | undefined): ReadState<User | null> {
   const cloud = useCloud();
+  const version = useMemberVersion(userID);
   return useRead(
-    userID ? [cloud, userID] : null,
+    userID ? [cloud, userID, version] : null,
     async () => {
       const doc = await memberDocuments(cloud.store).read(userID!);
       return doc.exists ? User.fromDocument(doc) : null;
@@ -38,4 +40,18 @@ export function useLessonAsAuthorIsNow<T extends LessonFields>(lesson: T): Lesso
     username: author.username ?? lesson.username,
     userImage: author.profileImageUrl ?? lesson.userImage,
   };
+}
+
+/**
+ * A number that changes each time the member's document is written in this session (their
+ * saved profile): a read keyed by it is made again, and shows the new name and picture.
+ */
+export function useMemberVersion(uid: string | undefined): number {
+  const { store } = useCloud();
+  const [version, setVersion] = useState(0);
+  useEffect(
+    () => (uid ? memberDocuments(store).watch(uid, () => setVersion((v) => v + 1)) : undefined),
+    [store, uid],
+  );
+  return version;
 }
