@@ -291,7 +291,12 @@ describe('a member owns what they publish', () => {
       .toBe('true');
     // Every place shows the picture first, so the browser holds it under the old address.
     const timeline = await openTopic(page, 'Road to Happiness');
-    const cardPicture = (list: Locator) => list.getByTestId('avatar').locator('img');
+    const cardPicture = (list: Locator) =>
+      list
+        .getByTestId('lesson-card')
+        .filter({ hasText: 'Nell speaks' })
+        .getByTestId('avatar')
+        .locator('img');
     await expect.poll(() => cardPicture(timeline).getAttribute('src')).toBe(before);
 
     const settings = await openSettings(page);
