@@ -278,6 +278,58 @@ describe('a member owns what they publish', () => {
     await other.getByText('Forty years a teacher.').waitFor();
   });
 
+  it('shows a new picture at once on the header, the lesson cards and the favourites', async () => {
+    const author = await seedMember(server.url, 'Nell Newface');
+    await seedLesson(author, { id: 'nell-1', topic: 'Road to Happiness', title: 'Nell speaks' });
+    const page = await phoneOf(author);
+    const before = author.profileImageUrl;
+    // The member keeps their own lesson among their favourites too.
+    const likes = await openBook(await openMyBook(page), 'Public');
+    await likes.getByRole('button', { name: /^Like Nell speaks/ }).click();
+    await expect
+      .poll(() => likes.getByTestId('like-button').getAttribute('aria-pressed'))
+      .toBe('true');
+    // Every place shows the picture first, so the browser holds it under the old address.
+    const timeline = await openTopic(page, 'Road to Happiness');
+    const cardPicture = (list: Locator) =>
+      list
+        .getByTestId('lesson-card')
+        .filter({ hasText: 'Nell speaks' })
+        .getByTestId('avatar')
+        .locator('img');
+    await expect.poll(() => cardPicture(timeline).getAttribute('src')).toBe(before);
+
+    const settings = await openSettings(page);
+    await settings.getByText('Edit Profile').click();
+    const edit = topPage(page).getByTestId('edit-profile-screen');
+    await expect.poll(() => edit.getByLabel('Username').inputValue()).toBe('Nell Newface');
+    const chooser = page.waitForEvent('filechooser');
+    await edit.getByRole('button', { name: 'Pick a profile picture' }).click();
+    await (await chooser).setFiles(testPicture(24, 24));
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await toast(page, 'Profile saved.');
+
+    // The member document names a new address, which serves the new picture; the old one
+    // serves nothing any more, so no cache can show it in the new one's place.
+    const now = (
+      await author.cloud.store.getDocument(author.cloud.store.collection('users').doc(author.uid))
+    ).get('profileImageUrl') as string;
+    expect(now).not.toBe(before);
+    const served = await page.request.get(now);
+    expect(Buffer.from(await served.body()).equals(pngBytes(16, 16))).toBe(false);
+    expect((await page.request.get(before)).status()).toBe(404);
+
+    const profile = await openMyBook(page);
+    const header = profile.getByRole('banner').getByRole('img', { name: 'Profile picture' });
+    await expect.poll(() => header.getAttribute('src')).toBe(now);
+    for (const tab of ['Public', 'Favorite'] as const) {
+      const book = await openBook(profile, tab);
+      await expect.poll(() => cardPicture(book).getAttribute('src')).toBe(now);
+    }
+    const again = await openTopic(page, 'Road to Happiness');
+    await expect.poll(() => cardPicture(again).getAttribute('src')).toBe(now);
+  });
+
   it('changes the password and signs in with the new one', async () => {
     const member = await seedMember(server.url, 'Pat Password');
     const page = await phoneOf(member);

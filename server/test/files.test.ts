@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, call, lesson, signUp, uploadUrl, type Built } from './support.js';
+import { build, call, lesson, member, signUp, uploadUrl, type Built } from './support.js';
 import { blobFolder, blobShard } from '../src/data_folder.js';
 
 let b: Built;
@@ -89,31 +89,59 @@ describe('download addresses', () => {
     }
   });
 
-  it('keeps the address when a member replaces their picture, and serves the new bytes', async () => {
-    await put(['user_image', `${m.uid}.jpg`], Buffer.from([0xff, 0xd8, 0xff, 1]));
-    const first = await address(['user_image', `${m.uid}.jpg`]);
+  it('gives a replaced picture a new address, and the old one no longer serves', async () => {
+    // A member of its own: the others' lessons carry their member document as it is.
+    const p = await signUp(b.app);
+    const picture = ['user_image', `${p.uid}.jpg`];
+    const address = async (segments: string[]) =>
+      (await call(b.app, p.cookie, '/api/files/address', { path: segments })).json<{
+        url: string;
+      }>().url;
+    await put(picture, Buffer.from([0xff, 0xd8, 0xff, 1]), undefined, p.cookie);
+    const first = await address(picture);
     const got1 = await b.app.inject({ method: 'GET', url: first });
     expect(got1.headers['content-type']).toBe('image/jpeg');
     await put(
-      ['user_image', `${m.uid}.jpg`],
+      picture,
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 2]),
+      undefined,
+      p.cookie,
     );
-    expect(await address(['user_image', `${m.uid}.jpg`])).toBe(first);
-    const got2 = await b.app.inject({
-      method: 'GET',
-      url: first,
-      headers: { 'if-none-match': got1.headers.etag as string },
-    });
+    // Every screen and cache that holds the old address keeps its old bytes; the member
+    // document takes the new address, so each screen shows the new picture at once.
+    const second = await address(picture);
+    expect(second).not.toBe(first);
+    expect(second).toMatch(/^\/files\/[A-Za-z0-9_-]{32}$/);
+    const old = await b.app.inject({ method: 'GET', url: first });
+    expect(old.statusCode).toBe(404);
+    const got2 = await b.app.inject({ method: 'GET', url: second });
     expect(got2.statusCode).toBe(200);
     expect(got2.headers['content-type']).toBe('image/png');
     expect([...got2.rawPayload]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 2]);
     // Unchanged since: the cache may keep it.
     const got3 = await b.app.inject({
       method: 'GET',
-      url: first,
+      url: second,
       headers: { 'if-none-match': got2.headers.etag as string },
     });
     expect(got3.statusCode).toBe(304);
+    // The member document takes the new address; the old one is no longer the member's.
+    const doc = (url: string) =>
+      call(b.app, p.cookie, '/api/documents/set', {
+        path: ['users', p.uid],
+        fields: { ...member(p.uid), profileImageUrl: url },
+      });
+    expect((await doc(second)).statusCode).toBe(200);
+    expect((await doc(first)).statusCode).toBe(403);
+  });
+
+  it('keeps the address of a recording stored again (a retried upload)', async () => {
+    const recording = ['recordings', 'T', 'again'];
+    await put(recording, Buffer.from('one'), 'audio/mp3');
+    const first = await address(recording);
+    await put(recording, Buffer.from('one'), 'audio/mp3');
+    expect(await address(recording)).toBe(first);
+    expect((await b.app.inject({ method: 'GET', url: first })).body).toBe('one');
   });
 
   it('names stored files itself and keeps only the newest bytes of a path', async () => {

@@ -105,11 +105,16 @@ export async function saveProfile(cloud: Cloud, edit: ProfileEdit): Promise<void
   const ref = userDoc(cloud.store, account.uid);
   const before = (await cloud.store.getDocument(ref)).data() ?? {};
   let pictureUrl = before[UserFields.profileImageUrl];
+  const file = userImageFile(cloud.files, account.uid);
   if (edit.picture) {
-    const file = userImageFile(cloud.files, account.uid);
     const done = await cloud.files.uploadFile(file, edit.picture);
     if (done.errorCode !== null) throw new Error(`The picture was not stored (${done.errorCode}).`);
     pictureUrl = await cloud.files.downloadURL(file);
+  } else if (typeof pictureUrl === 'string' && pictureUrl !== '') {
+    // A new picture has a new address, and the old one serves nothing: the document takes the
+    // address of the picture stored now, in case an earlier save stored one and then failed.
+    const held = pictureUrl;
+    pictureUrl = await cloud.files.downloadURL(file).catch(() => held);
   }
   const fields: Fields = {
     [UserFields.username]: edit.username,
@@ -118,5 +123,5 @@ export async function saveProfile(cloud: Cloud, edit: ProfileEdit): Promise<void
   };
   if (edit.bio.trim() !== '') fields[UserFields.bio] = edit.bio;
   await cloud.store.setDocument(ref, fields);
-  memberDocuments(cloud.store).forget(account.uid);
+  memberDocuments(cloud.store).changed(account.uid);
 }

@@ -22,6 +22,7 @@ interface Held {
 export class MemberDocuments {
   private readonly held = new Map<string, Held>();
   private readonly contacts = new Map<string, Held>();
+  private readonly watchers = new Map<string, Set<() => void>>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -64,10 +65,30 @@ export class MemberDocuments {
     return read;
   }
 
-  /** Drops what is held of `uid` (after the member's document was written here). */
+  /** Drops what is held of `uid`, so the next read asks the store. */
   forget(uid: string): void {
     this.held.delete(uid);
     this.contacts.delete(uid);
+  }
+
+  /**
+   * The member's document was written here (a saved profile): what is held is dropped and every
+   * screen showing the member reads them again, so a new name or picture shows at once.
+   */
+  changed(uid: string): void {
+    this.forget(uid);
+    for (const watch of [...(this.watchers.get(uid) ?? [])]) watch();
+  }
+
+  /** Calls `watch` on every `changed(uid)` until the returned function is called. */
+  watch(uid: string, watch: () => void): () => void {
+    let set = this.watchers.get(uid);
+    if (!set) this.watchers.set(uid, (set = new Set()));
+    set.add(watch);
+    return () => {
+      set.delete(watch);
+      if (set.size === 0 && this.watchers.get(uid) === set) this.watchers.delete(uid);
+    };
   }
 }
 

@@ -1279,6 +1279,18 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) => c.store.setDocument(accessRecord(c.store, w.uid.A, w.uid.C), { note: 'x' }),
     expect: 'permission-denied',
   },
+  ...(['audience', 'classmates'] as const).map((half): AccessCase => ({
+    name: `a member gives themselves access to their own private book (the ${half} record)`,
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        half === 'audience'
+          ? accessRecord(c.store, w.uid.A, w.uid.A)
+          : classmateRecord(c.store, w.uid.A, w.uid.A),
+        {},
+      ),
+    expect: 'permission-denied',
+  })),
   {
     name: "a member deletes another member's grant",
     as: 'C',

@@ -13,6 +13,11 @@ import { blobFolder, blobPath, uploadFolder } from '../data_folder.js';
 import { ApiError } from '../errors.js';
 import { prepared } from '../prepared.js';
 
+/** A file's address token: 24 random bytes, the only credential its address needs. */
+function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
 export interface StoredFile {
   path: string;
   owner: string;
@@ -147,34 +152,40 @@ export class FileTable {
     return { blob, size, head };
   }
 
-  /** Points `filePath` at a received blob; the token of an existing file is kept. Returns the replaced blob. */
+  /**
+   * Points `filePath` at a received blob. A replaced file keeps its token, so the address a
+   * lesson already names stays (a recording stored again by a retried upload), unless
+   * `newAddress`: then it gets a new token and the old address serves nothing (a new picture,
+   * which every screen and cache then fetches anew). Returns the replaced blob.
+   */
   commit(
     filePath: string,
     owner: string,
     blob: string,
     contentType: string,
     size: number,
+    newAddress = false,
   ): string | undefined {
     const old = this.find(filePath);
     if (old) {
       prepared(
         this.db,
-        'UPDATE files SET owner = ?, blob = ?, content_type = ?, size = ?, updated_at = ? WHERE path = ?',
-      ).run(owner, blob, contentType, size, Date.now(), filePath);
+        'UPDATE files SET owner = ?, blob = ?, content_type = ?, size = ?, token = ?, updated_at = ? WHERE path = ?',
+      ).run(
+        owner,
+        blob,
+        contentType,
+        size,
+        newAddress ? newToken() : old.token,
+        Date.now(),
+        filePath,
+      );
       return old.blob;
     }
     prepared(
       this.db,
       'INSERT INTO files (path, owner, blob, content_type, size, token, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      filePath,
-      owner,
-      blob,
-      contentType,
-      size,
-      randomBytes(24).toString('base64url'),
-      Date.now(),
-    );
+    ).run(filePath, owner, blob, contentType, size, newToken(), Date.now());
     return undefined;
   }
 

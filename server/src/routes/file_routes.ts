@@ -138,9 +138,17 @@ export function fileRoutes(
         replaced = await commits.run(() => {
           // Checked again: another upload to the same path may have finished meanwhile, and
           // the account may have been deleted while the bytes arrived.
-          authorizeUpload(req.uid, path, files.find(key)?.owner);
+          const kind = authorizeUpload(req.uid, path, files.find(key)?.owner);
           refuseGoneAccount(db, uid);
-          return files.commit(key, req.uid!, received.blob, contentType, received.size);
+          // A new picture gets a new address; a recording keeps the one its lesson names.
+          return files.commit(
+            key,
+            req.uid!,
+            received.blob,
+            contentType,
+            received.size,
+            kind === 'picture',
+          );
         });
       } catch (e) {
         files.discard(received.blob);
@@ -189,7 +197,8 @@ export function fileRoutes(
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Accept-Ranges', 'bytes')
       .header('ETag', etag)
-      // The address stays when a member replaces their picture; revalidate, then use the cache.
+      // A new picture has a new address, but an address's bytes may still change (a
+      // recording stored again): revalidate, then use the cache.
       .header('Cache-Control', 'private, no-cache');
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();
     let range: { start: number; end: number } | null;

@@ -427,6 +427,10 @@ export function authorizeWrite(
       throw denied('Only the member who gives access writes its records.');
     if (w.kind === 'update') throw denied('An access record holds no fields.');
     if (w.kind === 'set' && !isEmpty(w.after)) throw denied('An access record holds no fields.');
+    // The owner reads their own book already; a record letting them in would only count them
+    // in their own audience and classmates. One stored before this held may still be deleted.
+    if (w.kind === 'set' && granter === grantee)
+      throw denied('A member does not give themselves access to their own book.');
     return 'write';
   }
   throw denied('You are not allowed to write this document.');

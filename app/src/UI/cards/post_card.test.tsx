@@ -254,9 +254,9 @@ describe('PostCard controls', () => {
     const controls = within(card).getAllByRole('button');
     expect(controls.map((c) => c.getAttribute('aria-label'))).toEqual([
       "Open name of author1's profile",
-      'Play Lesson p1, How to Move On, by Ada',
+      'Play Lesson p1, How to Move On, by name of author1',
       'Topic: How to Move On. Open its lessons',
-      'Like Lesson p1, How to Move On, by Ada',
+      'Like Lesson p1, How to Move On, by name of author1',
     ]);
     // No control holds another: each is reached and named on its own.
     for (const c of controls) {

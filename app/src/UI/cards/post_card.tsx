@@ -3,6 +3,7 @@ import { heart, heartOutline } from 'ionicons/icons';
 import { useCallback, useState, type MouseEvent } from 'react';
 import { useCurrentMember, useLessonPlayer } from '../../app_services';
 import { playableLesson } from '../../Services/lesson_player';
+import { useLessonAsAuthorIsNow } from '../hooks/use_author';
 import { useToggleLike } from '../hooks/use_toggle_like';
 import { useNavigator } from '../navigation';
 import { lessonAddress, profileAddress } from '../addresses';
@@ -37,12 +38,14 @@ export function PostCard(props: {
   const [played, setPlayed] = useState(false);
   const like = useToggleLike(post);
   const liked = like.liked;
+  // The author's name and picture as they are now, not as they were at publishing.
+  const shown = useLessonAsAuthorIsNow(post);
 
   const play = () => {
     // A lesson its author took away has no recording any more.
     if (gone) return;
     // One voice at a time: the player stops the lesson that was playing.
-    player.play({ ...playableLesson(post), page: post.postID && lessonAddress(post.postID) });
+    player.play({ ...playableLesson(shown), page: post.postID && lessonAddress(post.postID) });
     setPlayed(true);
   };
 
@@ -62,7 +65,7 @@ export function PostCard(props: {
     void like.toggle();
   };
 
-  const spokenName = lessonSpokenName(post);
+  const spokenName = lessonSpokenName(shown);
 
   if (deleted) return null;
 
@@ -111,7 +114,7 @@ export function PostCard(props: {
         {!gone && <TopicLine topic={post.topic} />}
         {!gone && (
           <LessonCardDetails
-            username={post.username}
+            username={shown.username}
             publishedAt={post.publishedAt}
             likeCount={like.likeCount}
           />

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useCloud, useLessonPlayer } from '../../app_services';
 import { playableLesson } from '../../Services/lesson_player';
 import { privateLessonAddress } from '../addresses';
+import { useLessonAsAuthorIsNow } from '../hooks/use_author';
 import { AuthorAvatar } from '../widgets/author_avatar';
 import {
   lessonCardClass,
@@ -24,13 +25,15 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
   const cloud = useCloud();
   const [played, setPlayed] = useState(false);
   const [deleted, setDeleted] = useState(false);
+  // The author's name and picture as they are now, not as they were at publishing.
+  const shown = useLessonAsAuthorIsNow(post);
 
   const play = () => {
     // One voice at a time: the player stops the lesson that was playing. The recording is
     // read through the file store, whose rules decide who may hear a private one.
     const page =
       post.userID && post.postID ? privateLessonAddress(post.userID, post.postID) : undefined;
-    player.play({ ...playableLesson(post), page }, cloud.files);
+    player.play({ ...playableLesson(shown), page }, cloud.files);
     setPlayed(true);
   };
 
@@ -49,7 +52,7 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
         <button
           type="button"
           data-testid="play-button"
-          aria-label={`Play ${lessonSpokenName(post)}`}
+          aria-label={`Play ${lessonSpokenName(shown)}`}
           onClick={(e) => {
             e.stopPropagation();
             play();
@@ -63,7 +66,7 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
             {post.topic ?? ''}
           </span>
         </button>
-        <LessonCardDetails username={post.username} publishedAt={post.publishedAt} />
+        <LessonCardDetails username={shown.username} publishedAt={post.publishedAt} />
       </div>
       <LessonMenu lesson={post} kind="private" onDeleted={() => setDeleted(true)} />
     </div>

@@ -6,11 +6,12 @@ import { IonPage } from '../widgets/ionic_shell';
 import { useCloud } from '../../app_services';
 import { accessRecord, postDoc, privateBook } from '../../Data/store_layout';
 import { PostCard } from '../cards/post_card';
-import { Post } from '../../Models/post_model';
+import { Post, type LessonFields } from '../../Models/post_model';
 import { PrivatePostCard } from '../cards/private_post_card';
 import { PrivatePost } from '../../Models/private_post_model';
 import { lessonAddress, privateLessonAddress } from '../addresses';
 import { isRefusal } from '../error_messages';
+import { useLessonAsAuthorIsNow } from '../hooks/use_author';
 import { readValue, useRead } from '../hooks/use_read';
 import { ReadFailed } from '../widgets/read_failed';
 import { PageBackButton } from '../widgets/page_back_button';
@@ -82,9 +83,7 @@ export function LessonScreen(props: { postID: string; owner?: string }) {
           <article className="lesson-screen-body">
             <h1 className="lesson-screen-title">{found.post.title ?? ''}</h1>
             <p className="lesson-screen-line">{found.post.topic ?? ''}</p>
-            {found.post.username ? (
-              <p className="lesson-screen-line">by {found.post.username}</p>
-            ) : null}
+            <AuthorLine lesson={found.post} />
             {found.kind === 'public' ? (
               <PostCard post={found.post} />
             ) : (
@@ -98,4 +97,10 @@ export function LessonScreen(props: { postID: string; owner?: string }) {
       </IonContent>
     </IonPage>
   );
+}
+
+/** Whom the lesson is by, as the author is called now. */
+function AuthorLine(props: { lesson: LessonFields }) {
+  const { username } = useLessonAsAuthorIsNow(props.lesson);
+  return username ? <p className="lesson-screen-line">by {username}</p> : null;
 }

@@ -1,8 +1,6 @@
 import type { MouseEvent } from 'react';
-import { useCloud } from '../../app_services';
-import { memberDocuments } from '../../Services/member_documents';
-import { User } from '../../Models/user_model';
-import { useRead } from '../hooks/use_read';
+import type { User } from '../../Models/user_model';
+import { useAuthor } from '../hooks/use_author';
 import './author_avatar.css';
 
 type AvatarState =
@@ -24,15 +22,7 @@ export function AuthorAvatar(props: {
 }) {
   const { userID, onOpen } = props;
   const size = props.size ?? 40;
-  const cloud = useCloud();
-  const read = useRead(
-    userID ? [cloud, userID] : null,
-    async () => {
-      const doc = await memberDocuments(cloud.store).read(userID!);
-      return doc.exists ? User.fromDocument(doc) : null;
-    },
-    { untilOnline: false },
-  );
+  const read = useAuthor(userID);
   const state: AvatarState = !userID
     ? { kind: 'unavailable' }
     : read.status === 'loading'

@@ -8,6 +8,7 @@ import type { DocumentSnapshot } from '../../../Cloud/cloud_interfaces';
 import { User } from '../../../Models/user_model';
 import { readWhenOnline } from '../../../Services/connection';
 import { memberDocuments } from '../../../Services/member_documents';
+import { useMemberVersion } from '../../hooks/use_author';
 import { readValue, useRead } from '../../hooks/use_read';
 import { AppDrawerButton } from '../settings_screen';
 import { ReadFailed } from '../../widgets/read_failed';
@@ -42,8 +43,10 @@ export function useHeaderMemberRead(
 ): { user: User | null; failed: { error: unknown; retry: () => void } | null } {
   const { store } = useCloud();
   const inFlight = useRef<{ uid: string; read: Promise<DocumentSnapshot> } | null>(null);
+  // A profile saved meanwhile is shown at once, on every header showing that member.
+  const version = useMemberVersion(uid);
   const read = useRead(
-    uid === undefined ? null : [store, uid, drawing, refresh, own],
+    uid === undefined ? null : [store, uid, drawing, refresh, own, version],
     async (shown) => {
       let entry = inFlight.current;
       if (!entry || entry.uid !== uid) {

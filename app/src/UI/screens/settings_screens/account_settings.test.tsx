@@ -90,6 +90,22 @@ describe('edit profile', () => {
     });
     expect(cloud.store.docs.get(`users/${uid}/private/contact`)).toEqual({ email: EMAIL });
   });
+
+  it('names the picture stored now when an earlier save stored one but never named it', async () => {
+    const { cloud, uid } = await memberOn();
+    // The upload went through, the document write did not: the document names the old address.
+    await cloud.files.uploadFile(
+      cloud.files.root().child('user_image').child(`${uid}.jpg`),
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 2])]),
+    );
+    await start(cloud, <EditProfileScreen />);
+    await waitFor(async () => expect(await top().findByLabelText('Username')).toBeTruthy());
+    await press('Save');
+    await waitFor(() => expect(messageBars()).toContain('Profile saved.'));
+    expect(cloud.store.docs.get(`users/${uid}`)?.profileImageUrl).toBe(
+      `memory://files/user_image/${uid}.jpg`,
+    );
+  });
 });
 
 describe('edit profile refusals', () => {

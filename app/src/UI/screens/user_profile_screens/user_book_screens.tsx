@@ -84,6 +84,8 @@ export function UserPrivateBookScreen(props: { userID: string }) {
     try {
       const viewer = await auth.currentAccount();
       if (!viewer) return false;
+      // The owner reads their own book; nobody gives themselves access to it.
+      if (viewer.uid === owner) return true;
       return (await store.getDocument(accessRecord(store, owner, viewer.uid))).exists;
     } catch (e) {
       // A refused check is no access; any other failure says why, with "Try again".

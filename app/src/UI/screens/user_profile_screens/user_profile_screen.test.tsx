@@ -2,9 +2,15 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../../Cloud/cloud_interfaces';
 import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
-import { HeldStore, memberFields, testRoutes } from '../../../test_support/profile_harness';
+import {
+  HeldStore,
+  lessonFields,
+  memberFields,
+  testRoutes,
+} from '../../../test_support/profile_harness';
 import { renderScreen } from '../../../test_support/render_screen';
 import { useNavigator } from '../../navigation';
+import { NO_ACCESS } from './user_book_screens';
 import { BLOCK_ACCESS, GIVE_ACCESS, UserProfileScreen } from './user_profile_screen';
 
 let cloud: MemoryCloud;
@@ -218,16 +224,26 @@ describe('the access button', () => {
       ),
     ).toEqual([]);
   });
+});
 
-  it('names the same member as granter and grantee on the own profile', async () => {
+describe('the profile screen opened on the signed-in member', () => {
+  it('offers no access to their own book and shows that book to them', async () => {
+    seed(`privatePosts/${me}/privateUserPosts/q1`, {
+      ...lessonFields('q1', me),
+      title: 'My own secret',
+    });
     show(me);
-    fireEvent.click(await accessButton(GIVE_ACCESS));
-    expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: "Me's Book" })).toBeTruthy();
     await settle();
-    expect(docs(`audience/${me}/followers/${me}`, `classmates/${me}/following/${me}`)).toEqual([
-      {},
-      {},
-    ]);
+    expect(screen.queryByRole('button', { name: GIVE_ACCESS })).toBeNull();
+    expect(screen.queryByRole('button', { name: BLOCK_ACCESS })).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Private' }));
+    expect(await screen.findByText('My own secret')).toBeTruthy();
+    expect(screen.queryByText(NO_ACCESS)).toBeNull();
+    // Nothing asked for or wrote a record letting the member into their own book.
+    expect(store.calls.filter((c) => c.includes('audience') || c.includes('classmates'))).toEqual(
+      [],
+    );
   });
 });
 

@@ -1,10 +1,10 @@
 // Another member's profile: a header with that member's picture and name and the button that
-// gives or takes back access to the signed-in member's own private book, and the viewed
-// member's three books below it.
+// gives or takes back access to the signed-in member's own private book (none when the member
+// opens their own), and the viewed member's three books below it.
 import { IonIcon } from '../../widgets/ionic_shell';
 import { arrowBack, menu } from 'ionicons/icons';
 import { useState } from 'react';
-import { useCloud } from '../../../app_services';
+import { useCloud, useCurrentMember } from '../../../app_services';
 import type { DocumentRef, DocumentSnapshot, DocumentStore } from '../../../Cloud/cloud_interfaces';
 import { accessRecord, classmateRecord } from '../../../Data/store_layout';
 import type { User } from '../../../Models/user_model';
@@ -57,11 +57,14 @@ export function UserProfileScreen(props: { userID: string }) {
   const { auth, store } = useCloud();
   const navigator = useNavigator();
   const member = props.userID;
+  // A member reads their own private book already: their own profile offers no access to it
+  // (the rules refuse a record naming them as granter and grantee).
+  const own = useCurrentMember()?.userID === member;
   // Without a connection the check waits for it, rather than showing "no access" for good.
   // A failed check counts as no access.
-  const check = useRead([auth, store, member], async () => {
+  const check = useRead([auth, store, member, own], async () => {
     const me = await auth.currentAccount();
-    return me ? store.getDocument(accessRecord(store, me.uid, member)) : null;
+    return me && !own ? store.getDocument(accessRecord(store, me.uid, member)) : null;
   });
   const [access, setAccessState] = useState<AccessState>(NO_ACCESS);
   // The check decides the state until a press; a check that returns after one no longer does.
@@ -109,9 +112,11 @@ export function UserProfileScreen(props: { userID: string }) {
           user={user}
           onBack={() => navigator.pop()}
           button={
-            isAccessGranted
-              ? { text: BLOCK_ACCESS, function: handleRemoveAcess }
-              : { text: GIVE_ACCESS, function: handleAcessGranted }
+            own
+              ? null
+              : isAccessGranted
+                ? { text: BLOCK_ACCESS, function: handleRemoveAcess }
+                : { text: GIVE_ACCESS, function: handleAcessGranted }
           }
         />
       ) : (
@@ -125,7 +130,8 @@ export function UserProfileScreen(props: { userID: string }) {
 function UserProfileHeader(props: {
   user: User;
   onBack: () => void;
-  button: { text: string; function: () => Promise<void> };
+  /** The access button; none on the signed-in member's own profile. */
+  button: { text: string; function: () => Promise<void> } | null;
 }) {
   const { user, button } = props;
   return (
@@ -159,15 +165,17 @@ function UserProfileHeader(props: {
       <p className="profile-header-name">{user.username}</p>
       <Bio text={user.bio} />
       <LocationLine />
-      <button
-        type="button"
-        className="user-profile-screen-access-button"
-        onClick={() => {
-          void button.function();
-        }}
-      >
-        {button.text}
-      </button>
+      {button && (
+        <button
+          type="button"
+          className="user-profile-screen-access-button"
+          onClick={() => {
+            void button.function();
+          }}
+        >
+          {button.text}
+        </button>
+      )}
     </HeaderFrame>
   );
 }
