@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from '../support/browser.js';
-import { newMember, registerThroughUi, swipe, topPage, waitForHome } from '../support/journeys.js';
+import { newMember, registerThroughUi, swipe, topPage } from '../support/journeys.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 let server: RunningServer;
@@ -109,13 +109,14 @@ describe('the page stack', () => {
     await bar(page).getByRole('tab', { name: 'My Book' }).click();
     await top.getByRole('button', { name: 'Settings' }).click();
     await top.getByTestId('settings-screen').waitFor();
-    // The settings page has no address of its own: it is shown at the address of "My Book".
-    expect(new URL(page.url()).pathname).toBe('/root/my-book');
+    await top.getByText('Report a Bug', { exact: true }).click();
+    await top.getByText('What went wrong?').waitFor();
+    // The feedback page has no address of its own: it is shown at the address of Settings.
+    expect(new URL(page.url()).pathname).toBe('/settings');
     await page.reload();
-    await waitForHome(page);
-    expect(await page.locator('.sagewick-stack-page').count()).toBe(1);
-    await expect.poll(() => highlighted(page)).toBe('My Book');
-    expect(await page.evaluate(() => history.state?.sagewickDepth)).toBe(0);
+    await topPage(page).getByTestId('settings-screen').waitFor();
+    expect(await page.getByText('What went wrong?').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/settings');
     await context.close();
   });
 });

@@ -8,7 +8,15 @@ import { ConfirmDialog } from './confirm_dialog';
 export const DISCARD_QUESTION = 'Discard your changes?';
 export const DISCARD_MESSAGE = 'What you changed on this page has not been saved.';
 
-export function useUnsavedChanges(unsaved: boolean): {
+/**
+ * `unsaved` is what the page last drew; `unsavedNow`, when given, reads what the member typed
+ * this moment (the fields' own values, set as each key arrives), so a Back that comes before
+ * the page has drawn the last keystroke still asks.
+ */
+export function useUnsavedChanges(
+  unsaved: boolean,
+  unsavedNow?: () => boolean,
+): {
   /** Closes the page without asking (its changes were saved). */
   leave: () => void;
   /** The question, to be drawn on the page. */
@@ -20,7 +28,7 @@ export function useUnsavedChanges(unsaved: boolean): {
   const proceed = useRef<(() => void) | null>(null);
 
   useLeaveGuard({
-    holds: () => unsaved && !left.current,
+    holds: () => (unsavedNow ? unsavedNow() : unsaved) && !left.current,
     ask: (leave) => {
       proceed.current = leave;
       setAsking(true);

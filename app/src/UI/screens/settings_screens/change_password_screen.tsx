@@ -46,7 +46,12 @@ export function ChangePasswordScreen() {
   const [present] = useIonToast();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
-  const { leave, question } = useUnsavedChanges(current !== '' || next !== '');
+  // What was typed, as each key arrives (the page draws it a moment later).
+  const typed = useRef({ current: '', next: '' });
+  const { leave, question } = useUnsavedChanges(
+    current !== '' || next !== '',
+    () => typed.current.current !== '' || typed.current.next !== '',
+  );
   const [messages, setMessages] = useState<{ current: string | null; next: string | null }>({
     current: null,
     next: null,
@@ -99,7 +104,10 @@ export function ChangePasswordScreen() {
         <PasswordField
           label="Current Password"
           value={current}
-          onChange={setCurrent}
+          onChange={(v: string) => {
+            typed.current.current = v;
+            setCurrent(v);
+          }}
           messageId="current-message"
           autocomplete="current-password"
         />
@@ -107,7 +115,10 @@ export function ChangePasswordScreen() {
         <PasswordField
           label="New Password"
           value={next}
-          onChange={setNext}
+          onChange={(v: string) => {
+            typed.current.next = v;
+            setNext(v);
+          }}
           messageId="new-message"
           autocomplete="new-password"
         />

@@ -56,9 +56,17 @@ export function EditProfileScreen() {
   const picture = useRef<File | null>(null);
   const [picked, setPicked] = useState(false);
   const running = useRef(false);
+  // What was typed, as each key arrives (the page draws it a moment later).
+  const typed = useRef<{ name: string | null; bio: string | null }>({ name: null, bio: null });
+  const changedFrom = (was: typeof loaded, name: string | null, text: string | null) =>
+    was !== null &&
+    ((name ?? was.username ?? '') !== (was.username ?? '') ||
+      (text ?? was.bio ?? '') !== (was.bio ?? '') ||
+      picture.current !== null);
   const { leave, question } = useUnsavedChanges(
     loaded !== null &&
       (username !== (loaded.username ?? '') || bio !== (loaded.bio ?? '') || picked),
+    () => changedFrom(loaded, typed.current.name, typed.current.bio),
   );
 
   const save = async () => {
@@ -119,7 +127,10 @@ export function EditProfileScreen() {
               counter
               value={username}
               aria-describedby="username-message"
-              onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
+              onIonInput={(e) => {
+                typed.current.name = String(e.detail.value ?? '');
+                setUsername(typed.current.name);
+              }}
             />
           </IonItem>
           <FieldMessage id="username-message" text={message} />
@@ -131,7 +142,10 @@ export function EditProfileScreen() {
             value={bio}
             maxLength={MAX_BIO_LENGTH}
             aria-describedby="bio-count bio-message"
-            onChange={(e) => setBio(e.target.value)}
+            onChange={(e) => {
+              typed.current.bio = e.target.value;
+              setBio(e.target.value);
+            }}
             className={formClasses.textarea}
           />
           <p id="bio-count" className={formClasses.counter}>
