@@ -20,6 +20,46 @@ const screenImports = {
   message:
     'A lower layer (Cloud, Data, Platform, Services, Models, Blocs) never imports UI/ or the app shell: hand the screen a value or a callback instead.',
 };
+/** An import of one of our own folders (or top-level modules) of app/src, by relative path. */
+function ourModules(names) {
+  return `^(\\.\\.?/)+(.+/)?(${names.join('|')})(/.*)?$`;
+}
+// Each layer's zone: what a folder may not import because it sits above it (ARCHITECTURE.md's
+// layer table, from the bottom up: contract, Cloud's values and backends, Platform, Models and
+// Data, Services and Blocs, app_services, UI, the start modules).
+const above = {
+  Cloud: ['Platform', 'Models', 'Data', 'Services', 'Blocs'],
+  Platform: ['Models', 'Data', 'Services', 'Blocs'],
+  Models: ['Services', 'Blocs'],
+  Data: ['Services', 'Blocs'],
+};
+function layerImports(folder) {
+  return {
+    regex: ourModules(above[folder]),
+    message: `${folder}/ sits below ${above[folder].join(', ')}: it never imports them (ARCHITECTURE.md, the layer table).`,
+  };
+}
+// The start modules: the app shell and its start-up. Screens take their services from
+// app_services and the page names from routes, never the shell itself.
+const startImports = {
+  regex: ourModules(['app', 'main', 'wrapper']),
+  message: 'Screens never import the app shell (app, main, wrapper): it mounts them.',
+};
+// The HTTP API's schemas are TypeBox values: the app takes only their types, so TypeBox stays
+// out of its bundle.
+const wireValues = [
+  {
+    name: '@sagewick/contract/wire',
+    allowTypeImports: true,
+    message:
+      'The app imports only types from the wire schemas (`import type`), so TypeBox stays out of its bundle.',
+  },
+  {
+    name: '@sinclair/typebox',
+    allowTypeImports: true,
+    message: "TypeBox stays out of the app's bundle: import only its types.",
+  },
+];
 // Modules that exist only for tests: product code never imports them.
 const testHelpers = {
   group: [
@@ -89,47 +129,127 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,tsx,mts}'],
+    rules: {
+      // A type-only import says so, and is erased: it never pulls a module (or TypeBox) into the
+      // app's bundle or a module's start-up.
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [backendImports, firebaseImports, testHelpers] },
+        { paths: wireValues, patterns: [backendImports, firebaseImports, testHelpers] },
       ],
     },
   },
   {
-    files: lowerLayers.map((layer) => `app/src/${layer}/**/*.{ts,tsx}`),
+    files: ['app/src/UI/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [backendImports, firebaseImports, testHelpers, screenImports] },
+        {
+          paths: wireValues,
+          patterns: [backendImports, firebaseImports, testHelpers, startImports],
+        },
       ],
     },
   },
+  {
+    // The services every screen takes sit below the screens.
+    files: [
+      ...lowerLayers.map((layer) => `app/src/${layer}/**/*.{ts,tsx}`),
+      'app/src/app_services.tsx',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: wireValues,
+          patterns: [backendImports, firebaseImports, testHelpers, screenImports],
+        },
+      ],
+    },
+  },
+  ...['Platform', 'Models', 'Data'].map((folder) => ({
+    files: [`app/src/${folder}/**/*.{ts,tsx}`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: wireValues,
+          patterns: [
+            backendImports,
+            firebaseImports,
+            testHelpers,
+            screenImports,
+            layerImports(folder),
+          ],
+        },
+      ],
+    },
+  })),
   {
     // The backends themselves and the module that picks one may import backends.
     files: ['app/src/Cloud/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [firebaseImports, testHelpers, screenImports] },
+        {
+          paths: wireValues,
+          patterns: [firebaseImports, testHelpers, screenImports, layerImports('Cloud')],
+        },
+      ],
+    },
+  },
+  {
+    // Deleting an account step by step (Firebase, the in-memory twin) walks the documents where
+    // the store layout puts them: this one module reads Data/store_layout, nothing else of Data.
+    files: ['app/src/Cloud/account_removal.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: wireValues,
+          patterns: [
+            firebaseImports,
+            testHelpers,
+            screenImports,
+            {
+              ...layerImports('Cloud'),
+              regex: ourModules(above.Cloud.filter((f) => f !== 'Data')),
+            },
+            {
+              regex: '^(\\.\\.?/)+(.+/)?Data/(?!store_layout$).*$',
+              message: 'Of Data/, account removal reads only the store layout.',
+            },
+          ],
+        },
       ],
     },
   },
   {
     files: ['app/src/Cloud/firebase/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [testHelpers, screenImports] }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: wireValues, patterns: [testHelpers, screenImports, layerImports('Cloud')] },
+      ],
     },
   },
   {
     // Tests and their helpers may import backends and each other; only the SDK stays fenced.
     files: testOnlyFiles,
     rules: {
-      'no-restricted-imports': ['error', { patterns: [firebaseImports] }],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [firebaseImports] }],
     },
   },
   {
@@ -138,7 +258,7 @@ export default tseslint.config(
       'app/src/Cloud/firebase/**/*.test.{ts,tsx}',
       'app/src/test_support/emulator_harness.ts',
     ],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     // React's rules for components and hooks, the compiler's checks among them (refs read

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli, startServer, type RunningServer } from '../../scripts/test_server.mjs';
-import { SETTINGS } from '../src/config.js';
+import { defaults, SETTINGS } from '../src/config.js';
 import { Client } from './process_support.js';
 import { blobFolder, blobPath, databasePath } from '../src/data_folder.js';
 
@@ -340,13 +340,36 @@ describe('the command line', () => {
     expect(r.stdout).toContain('backup');
   });
 
-  it("names every setting's flag and variable in the README's settings table", () => {
+  it("names every setting's flag, variable and default in the README's settings table", () => {
     const readme = readFileSync(path.join(import.meta.dirname, '../../README.md'), 'utf8');
     const rows = readme.split('\n').filter((l) => l.startsWith('| `SAGEWICK_'));
+    /** A default as the table writes it: sizes in MiB or GiB, a switch as on or off. */
+    const written = (s: (typeof SETTINGS)[number]): string => {
+      const value = defaults[s.key];
+      if (s.shownDefault !== undefined) return s.shownDefault;
+      if (typeof value === 'boolean') return value ? 'on' : 'off';
+      if (typeof value === 'number') {
+        if (value >= 1024 ** 3 && value % 1024 ** 3 === 0) return `${value / 1024 ** 3} GiB`;
+        if (value >= 1024 ** 2 && value % 1024 ** 2 === 0) return `${value / 1024 ** 2} MiB`;
+        return String(value);
+      }
+      // A folder: the table says where it lands, so its last part is what it must show.
+      return String(value).replace(/^\.\//, '');
+    };
     for (const s of SETTINGS) {
       const row = rows.find((r) => r.includes(`\`${s.env}\``));
       expect(row, s.env).toBeDefined();
       expect(row, s.env).toContain(`\`--${s.flag}\``);
+      // A row may hold two settings ("`A`, `B` | `--a`, `--b` | 1024, 30"): each has its place.
+      const [variables, , shown] = row!
+        .split('|')
+        .slice(1, 4)
+        .map((c) => c.trim());
+      const place = variables!.split(', ').indexOf(`\`${s.env}\``);
+      const cells = shown!.split(', ');
+      const cell = (cells.length > 1 ? cells[place] : cells[0])!.replaceAll('`', '');
+      if (s.kind === 'path') expect(cell, s.env).toContain(written(s));
+      else expect(cell, s.env).toBe(written(s));
     }
   });
 

@@ -123,8 +123,8 @@ export function documentRoutes(
   };
 
   /**
-   * Likes of one lesson in one commit are set together: each bucket of likes they fall in is
-   * rewritten once, with one look at the lesson and one update of its size for all of them. When
+   * Likes of one lesson in one commit are set together: they go into the lesson's pending likes
+   * at once, with one look at the lesson's like counts and one update of its size for all of them. When
    * that fails (no such lesson, no map yet, or over the size limit) each is applied alone, as any update, and stands or
    * falls alone.
    */

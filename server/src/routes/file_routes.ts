@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { serve } from './serve_route.js';
 import { checkSegments } from '../documents/values.js';
 import { ApiError, invalid } from '../errors.js';
-import { FileTable } from '../files/file_store.js';
+import type { FileTable } from '../files/file_store.js';
 import { QuotaMessages, type Quotas } from '../quotas.js';
 import {
   authorizeDownloadAddress,

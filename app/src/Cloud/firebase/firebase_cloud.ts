@@ -64,7 +64,7 @@ import {
 import {
   CloudError,
   CollectionRef,
-  DocumentRef,
+  type DocumentRef,
   DocumentSnapshot,
   FileRef,
   type Account,

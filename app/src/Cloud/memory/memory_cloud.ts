@@ -2,7 +2,7 @@
 import {
   CloudError,
   CollectionRef,
-  DocumentRef,
+  type DocumentRef,
   DocumentSnapshot,
   FileRef,
   type Account,
