@@ -73,6 +73,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
                 labelPlacement="floating"
                 type="text"
                 inputmode="email"
+                autocomplete="email"
                 autocapitalize="off"
                 spellcheck={false}
                 value={email}
