@@ -202,6 +202,9 @@ describe('with the keyboard only', () => {
     await tabTo(page, /^Submit Lesson$/, { limit: 5 });
     await page.keyboard.press('Enter');
     await top.getByTestId('home-screen').waitFor();
+    // The home that opens takes the focus on its heading: it does not fall to the document.
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await focused(page))?.name).toBe('Topics');
 
     const reader = await httpClient(server.url);
     await reader.auth.signIn(cast.reader.email, cast.reader.password);
