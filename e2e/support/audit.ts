@@ -474,6 +474,8 @@ async function findReflowProblems(): Promise<string[]> {
       c.checkVisibility() &&
       !hiddenFromAll(c) &&
       !c.closest('[tabindex="-1"][aria-hidden="true"]') &&
+      // A disabled control is not there to be reached (nor does it take a tap).
+      !c.closest('[disabled], [aria-disabled="true"]') &&
       // A native element inside an Ionic control is that control's.
       !c.parentElement?.closest('ion-button, ion-toggle, ion-input, ion-back-button'),
   );
