@@ -43,8 +43,10 @@ function resolve(value: string, vars: Map<string, string>): string {
 }
 
 function luminance(hex: string): number {
+  const short = hex.match(/^#([0-9a-f])([0-9a-f])([0-9a-f])$/i);
+  if (short) hex = `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`;
   const m = hex.match(/^#([0-9a-f]{6})$/i);
-  if (!m) throw new Error(`not a #rrggbb colour: ${hex}`);
+  if (!m) throw new Error(`not a #rgb or #rrggbb colour: ${hex}`);
   const [r, g, b] = [0, 2, 4].map((i) => {
     const c = parseInt(m[1]!.slice(i, i + 2), 16) / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
@@ -59,11 +61,18 @@ function contrast(a: string, b: string): number {
 
 /** The page background of each scheme (Ionic's, as the dark palette gives it). */
 const PAGE: Record<Scheme, string> = { light: '#ffffff', dark: '#121212' };
+/** The gradient's two ends, in both schemes: text on it is read against each. */
+const GRADIENT = ['#01579b', '#2e7d32'];
 /** The grey the offline notice sits on in a member's book, in the dark. */
 const BOOK_DARK = '#4b4b4b';
 
 describe('secondary text in both schemes', () => {
-  it.each<{ text: string; file: string; selector: string; on?: Partial<Record<Scheme, string>> }>([
+  it.each<{
+    text: string;
+    file: string;
+    selector: string;
+    on?: Partial<Record<Scheme, string | string[]>>;
+  }>([
     {
       text: "a lesson page's topic and author",
       file: 'UI/screens/lesson_screen.css',
@@ -100,16 +109,23 @@ describe('secondary text in both schemes', () => {
       file: 'UI/screens/settings_screens/settings_page_frame.css',
       selector: '.settings-page-frame-message',
     },
+    {
+      text: "the countdown's captions, on the gradient",
+      file: 'UI/screens/record_screens/recorder_actions.css',
+      selector: '.recorder-actions-caption',
+      on: { light: GRADIENT, dark: GRADIENT },
+    },
   ])('reads $text', ({ file, selector, on }) => {
     const color = declarations(read(file), selector).get('color');
     expect(color, `${selector} has a colour`).toBeDefined();
     for (const scheme of ['light', 'dark'] as const) {
       const shown = resolve(color!, themeVariables(scheme));
-      const background = on?.[scheme] ?? PAGE[scheme];
-      expect(
-        contrast(shown, background),
-        `${scheme}: ${shown} on ${background}`,
-      ).toBeGreaterThanOrEqual(4.5);
+      for (const background of [on?.[scheme] ?? PAGE[scheme]].flat()) {
+        expect(
+          contrast(shown, background),
+          `${scheme}: ${shown} on ${background}`,
+        ).toBeGreaterThanOrEqual(4.5);
+      }
     }
   });
 });
