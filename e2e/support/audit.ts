@@ -222,6 +222,17 @@ function collectTextRuns(): TextRun[] {
   const isDisabled = (el: Element): boolean =>
     el.closest('[disabled], [aria-disabled="true"]') !== null;
 
+  // Text kept for screen readers only: clipped to a box of a pixel or less, never drawn.
+  const drawnNowhere = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const r = e.getBoundingClientRect();
+      const style = getComputedStyle(e);
+      if (r.width <= 1 && r.height <= 1 && ['hidden', 'clip'].includes(style.overflowX))
+        return true;
+    }
+    return false;
+  };
+
   const visit = (root: Node) => {
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -234,6 +245,7 @@ function collectTextRuns(): TextRun[] {
       if (!text || !el) continue;
       if (['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE'].includes(el.tagName)) continue;
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      if (drawnNowhere(el)) continue;
       // An inactive control is exempt from the contrast rule.
       if (isDisabled(el)) continue;
       // Text slotted into a control's shadow takes its colour from where it is drawn, the slot.
@@ -392,6 +404,16 @@ async function findReflowProblems(): Promise<string[]> {
     return false;
   };
 
+  // Text kept for screen readers only: clipped to a box of a pixel or less, never drawn.
+  const drawnNowhere = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const r = e.getBoundingClientRect();
+      const style = getComputedStyle(e);
+      if (r.width <= 1 && r.height <= 1 && ['hidden', 'clip'].includes(style.overflowX))
+        return true;
+    }
+    return false;
+  };
   const texts: Text[] = [];
   const walk = (root: Node) => {
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
@@ -407,6 +429,7 @@ async function findReflowProblems(): Promise<string[]> {
     if (!el || ['SCRIPT', 'STYLE', 'NOSCRIPT'].includes(el.tagName)) continue;
     if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
     if (hiddenFromAll(el)) continue;
+    if (drawnNowhere(el)) continue;
     const range = document.createRange();
     range.selectNodeContents(text);
     const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
@@ -451,6 +474,8 @@ async function findReflowProblems(): Promise<string[]> {
       c.checkVisibility() &&
       !hiddenFromAll(c) &&
       !c.closest('[tabindex="-1"][aria-hidden="true"]') &&
+      // A disabled control is not there to be reached (nor does it take a tap).
+      !c.closest('[disabled], [aria-disabled="true"]') &&
       // A native element inside an Ionic control is that control's.
       !c.parentElement?.closest('ion-button, ion-toggle, ion-input, ion-back-button'),
   );
@@ -536,4 +561,58 @@ export function focusStop(): FocusStop | null {
     (outer.closest('ion-item, ion-button') !== null &&
       shows(outer.closest('ion-item, ion-button')!));
   return { name, role: outer.getAttribute('role') ?? outer.tagName.toLowerCase(), visible };
+}
+
+// ---------------------------------------------------------------- the focus ring on its ground
+
+/**
+ * The focus ring of the focused control against what is drawn on either side of it, at the
+ * middle of each edge (WCAG 1.4.11: 3:1). The ring is taken where the control draws it (its
+ * host for Ionic's controls), 2 px outside the box and 3 px wide; resolves to a problem for
+ * each edge where it does not stand out from the pixels outside or inside it.
+ */
+export async function focusRingProblems(page: Page, where: string): Promise<string[]> {
+  const box = await page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    const r = (
+      el.closest('ion-button, ion-item, ion-back-button, ion-toggle') ?? el
+    ).getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+  if (!box) return [`${where}: nothing has the focus`];
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+  const image = decodePng(
+    await page.screenshot({ scale: 'css', type: 'png', animations: 'disabled' }),
+  );
+  const at = (x: number, y: number): number | null => {
+    const px = Math.floor(x);
+    const py = Math.floor(y);
+    if (px < 0 || py < 0 || px >= image.width || py >= image.height) return null;
+    const o = (py * image.width + px) * 4;
+    return luminance(image.data[o]!, image.data[o + 1]!, image.data[o + 2]!);
+  };
+  const midX = (box.left + box.right) / 2;
+  const midY = (box.top + box.bottom) / 2;
+  // For each edge: a point in the gap inside the ring, on the ring, and just outside it.
+  const edges: Record<string, [number, number][]> = {
+    top: [1, 3.5, 6].map((d) => [midX, box.top - d]),
+    bottom: [1, 3.5, 6].map((d) => [midX, box.bottom + d - 0.01]),
+    left: [1, 3.5, 6].map((d) => [box.left - d, midY]),
+    right: [1, 3.5, 6].map((d) => [box.right + d - 0.01, midY]),
+  };
+  const problems: string[] = [];
+  for (const [edge, points] of Object.entries(edges)) {
+    const [inside, ring, outside] = points.map(([x, y]) => at(x, y));
+    if (inside == null || ring == null || outside == null) continue;
+    const ratio = Math.min(contrastRatio(ring, inside), contrastRatio(ring, outside));
+    if (ratio < 3) {
+      problems.push(
+        `${where}: the focus ring's ${edge} edge is ${Math.round(ratio * 100) / 100}:1 against what is beside it, needs 3:1`,
+      );
+    }
+  }
+  return problems;
 }

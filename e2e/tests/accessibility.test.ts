@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   accessibilityProblems,
+  focusRingProblems,
   focusStop,
   reflowProblems,
   type FocusStop,
@@ -137,8 +138,11 @@ describe('with the keyboard only', () => {
     await page.keyboard.press('Enter');
     await top.getByRole('list', { name: 'Topics' }).waitFor();
 
+    // On the gradient the ring stands out from the gradient and from the control alike.
+    const rings: string[] = [];
     // A page opened and closed again gives the focus back to what opened it.
     await tabTo(page, /^How to Move On$/);
+    rings.push(...(await focusRingProblems(page, 'a topic on the gradient')));
     await page.keyboard.press('Enter');
     await top.getByTestId('timeline-title').waitFor();
     await tabTo(page, /^Back$/, { limit: 10 });
@@ -165,9 +169,11 @@ describe('with the keyboard only', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(centre).toBe('No Excuses');
     await tabTo(page, /^Go to Recording Page$/);
+    rings.push(...(await focusRingProblems(page, 'Go to Recording Page')));
     await page.keyboard.press('Enter');
 
     await tabTo(page, /^Record$/, { limit: 10 });
+    rings.push(...(await focusRingProblems(page, "the countdown's Record")));
     await page.keyboard.press('Enter');
     // The focus moves on to Stop, so the next Enter stops.
     await expect.poll(async () => (await focused(page))?.name).toBe('Stop');
@@ -196,6 +202,9 @@ describe('with the keyboard only', () => {
     await tabTo(page, /^Submit Lesson$/, { limit: 5 });
     await page.keyboard.press('Enter');
     await top.getByTestId('home-screen').waitFor();
+    // The home that opens takes the focus on its heading: it does not fall to the document.
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await focused(page))?.name).toBe('Topics');
 
     const reader = await httpClient(server.url);
     await reader.auth.signIn(cast.reader.email, cast.reader.password);
@@ -221,6 +230,7 @@ describe('with the keyboard only', () => {
     await page.keyboard.press('Enter');
     await top.getByTestId('profile-screen').waitFor();
     await expect.poll(async () => (await focused(page))?.name).toBe('Settings');
+    expect(rings).toEqual([]);
     await context.close();
   });
 });

@@ -166,6 +166,9 @@ describe('one player, hearts and links', () => {
     await bar(page).getByRole('button', { name: 'Play', exact: true }).waitFor();
     expect(await position(page)).toBe(pausedAt);
 
+    // The seek bar is a finger's target: 24 px high at least, as wide as the bar allows.
+    const seek = await bar(page).getByRole('slider', { name: 'Position' }).boundingBox();
+    expect(seek?.height).toBeGreaterThanOrEqual(24);
     await bar(page).getByRole('slider', { name: 'Position' }).fill('20');
     await expect.poll(() => position(page)).toBeCloseTo(20, 0);
     expect(await bar(page).getByTestId('now-playing-position').textContent()).toBe('0:20');

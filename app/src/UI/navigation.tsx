@@ -83,6 +83,29 @@ export interface LeaveGuard {
   ask(leave: () => void): void;
 }
 
+/** The product's name, which ends every page's title. */
+export const PRODUCT_NAME = 'sagewick';
+
+/** The browser's title of a page named `name` ("Settings — sagewick"); the product alone without one. */
+export function pageTitle(name: string | null): string {
+  return name ? `${name} — ${PRODUCT_NAME}` : PRODUCT_NAME;
+}
+
+/** How a page tells the stack its name: a claim by key, with a rank (the highest given wins). */
+type TitleClaim = (key: object, rank: number, name: string | null) => () => void;
+const TitleContext = createContext<TitleClaim | null>(null);
+
+/**
+ * Names the page this is drawn on, for the browser's title while it is the top page. A part
+ * of a page that narrows what the page shows (a search over a list) claims a higher `rank`;
+ * a null name claims nothing.
+ */
+export function usePageTitle(name: string | null, rank = 0): void {
+  const claim = useContext(TitleContext);
+  const [key] = useState(() => ({}));
+  useEffect(() => claim?.(key, rank, name), [claim, key, rank, name]);
+}
+
 const GuardContext = createContext<((guard: LeaveGuard) => () => void) | null>(null);
 
 /**
@@ -414,6 +437,27 @@ function StackPage(props: {
     return () => setFooterClaims((n) => n - 1);
   }, []);
   const pageRef = useFocusReturn(isTop);
+  const [titles, setTitles] = useState<ReadonlyMap<object, { rank: number; name: string }>>(
+    () => new Map(),
+  );
+  const claimTitle = useCallback<TitleClaim>((key, rank, name) => {
+    if (name === null) return () => undefined;
+    setTitles((m) => new Map(m).set(key, { rank, name }));
+    return () =>
+      setTitles((m) => {
+        const next = new Map(m);
+        next.delete(key);
+        return next;
+      });
+  }, []);
+  const name = [...titles.values()].reduce<{ rank: number; name: string } | null>(
+    (best, t) => (best === null || t.rank >= best.rank ? t : best),
+    null,
+  )?.name;
+  // The top page names the browser's tab (and what a screen reader announces on arrival).
+  useEffect(() => {
+    if (isTop) document.title = pageTitle(name ?? null);
+  }, [isTop, name]);
   const swipe = useRef<{ x: number; y: number; dx: number } | null>(null);
   const wasTop = useRef(isTop);
   // The entrance plays once: a page shown again by going back appears as it was.
@@ -466,25 +510,27 @@ function StackPage(props: {
     <PageContext.Provider value={info}>
       <GuardContext.Provider value={registerGuard}>
         <FooterClaim.Provider value={claimFooter}>
-          <div
-            ref={pageRef}
-            className="sagewick-stack-page"
-            hidden={!isTop}
-            aria-hidden={!isTop}
-            data-testid={isTop ? 'top-page' : undefined}
-            data-entrance={entered ? 'none' : props.entrance}
-            onAnimationEnd={(e) => {
-              if (e.target === e.currentTarget) setEntered(true);
-            }}
-            tabIndex={-1}
-            onTouchStart={onTouchStart}
-            onTouchMove={onTouchMove}
-            onTouchEnd={onTouchEnd}
-            onTouchCancel={onTouchEnd}
-          >
-            <div className="sagewick-stack-content">{props.children}</div>
-            {isTop && footerClaims === 0 ? props.footer : null}
-          </div>
+          <TitleContext.Provider value={claimTitle}>
+            <div
+              ref={pageRef}
+              className="sagewick-stack-page"
+              hidden={!isTop}
+              aria-hidden={!isTop}
+              data-testid={isTop ? 'top-page' : undefined}
+              data-entrance={entered ? 'none' : props.entrance}
+              onAnimationEnd={(e) => {
+                if (e.target === e.currentTarget) setEntered(true);
+              }}
+              tabIndex={-1}
+              onTouchStart={onTouchStart}
+              onTouchMove={onTouchMove}
+              onTouchEnd={onTouchEnd}
+              onTouchCancel={onTouchEnd}
+            >
+              <div className="sagewick-stack-content">{props.children}</div>
+              {isTop && footerClaims === 0 ? props.footer : null}
+            </div>
+          </TitleContext.Provider>
         </FooterClaim.Provider>
       </GuardContext.Provider>
     </PageContext.Provider>

@@ -13,7 +13,7 @@ import {
   takeRememberedAddress,
   useOpenRememberedAddress,
 } from '../addresses';
-import { useHostsFooter, useNavigator, usePageInfo } from '../navigation';
+import { useHostsFooter, useNavigator, usePageInfo, usePageTitle } from '../navigation';
 import { NowPlayingBar } from '../widgets/now_playing_bar';
 // The first page comes with the home's code; the other two are fetched once the home is drawn
 // and the browser is idle (or when one is opened first).
@@ -116,6 +116,7 @@ export function HomeScreen() {
   // The page the view reports as current: the one covering most of it.
   const highlighted = Math.round(position);
   useHostsFooter();
+  usePageTitle(PAGES[highlighted]?.label ?? null);
   usePreload(RecordBeginScreen, ProfileScreen);
   useOpenRememberedAddress(member !== null);
   useEffect(() => {

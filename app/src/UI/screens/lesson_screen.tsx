@@ -15,6 +15,7 @@ import { useLessonAsAuthorIsNow } from '../hooks/use_author';
 import { readValue, useRead } from '../hooks/use_read';
 import { ReadFailed } from '../widgets/read_failed';
 import { PageBackButton } from '../widgets/page_back_button';
+import { usePageTitle } from '../navigation';
 import { ShareButton } from '../widgets/share_button';
 import './lesson_screen.css';
 
@@ -57,6 +58,15 @@ export function LessonScreen(props: { postID: string; owner?: string }) {
 
   const address = owner === undefined ? lessonAddress(postID) : privateLessonAddress(owner, postID);
 
+  usePageTitle(
+    found === undefined
+      ? null
+      : found.kind === 'refused'
+        ? LESSON_PRIVATE_TEXT
+        : found.kind === 'missing'
+          ? LESSON_GONE_TEXT
+          : found.post.title || 'A lesson',
+  );
   return (
     <IonPage data-testid="lesson-screen">
       <IonHeader>

@@ -3,7 +3,7 @@ import { IonButtons, IonContent, IonHeader, IonToolbar } from '../widgets/ionic_
 import { IonButton, IonIcon, IonPage } from '../widgets/ionic_shell';
 import { arrowBack } from 'ionicons/icons';
 import { Routes } from '../../routes';
-import { useNavigator, usePageInfo } from '../navigation';
+import { useNavigator, usePageInfo, usePageTitle } from '../navigation';
 import { LoginForm } from '../widgets/login_form';
 import { ForgotPasswordScreen, HomeScreen, RegisterScreen, usePreload } from '../lazy_screens';
 import './login_screen.css';
@@ -40,6 +40,7 @@ export const ACCOUNT_TITLE_CLASS = 'login-screen-account-title';
 
 export function LoginScreen() {
   usePreload(HomeScreen, RegisterScreen, ForgotPasswordScreen);
+  usePageTitle('Sign In');
   const navigator = useNavigator();
   return (
     <IonPage data-testid="login-screen">

@@ -9,7 +9,7 @@ import { useCloud } from '../../app_services';
 import type { PasswordResetDelivery } from '../../Cloud/cloud_interfaces';
 import { errorMessage, refusalText } from '../error_messages';
 import { Routes } from '../../routes';
-import { useNavigator } from '../navigation';
+import { useNavigator, usePageTitle } from '../navigation';
 import { IonInput } from '../widgets/ionic_form_parts';
 import { hideKeyboard, passwordRule, useErrorMessageBar } from '../widgets/login_form';
 import { emailRule } from '../widgets/register_form';
@@ -52,6 +52,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
     }
   };
 
+  usePageTitle('Reset your password');
   return (
     <IonPage data-testid="forgot-password-screen">
       <AccountTopBar />
@@ -72,6 +73,7 @@ export function ForgotPasswordScreen(props: { email?: string }) {
                 labelPlacement="floating"
                 type="text"
                 inputmode="email"
+                autocomplete="email"
                 autocapitalize="off"
                 spellcheck={false}
                 value={email}
@@ -133,6 +135,7 @@ export function ResetPasswordScreen(props: { code: string }) {
     }
   };
 
+  usePageTitle('Choose a new password');
   return (
     <IonPage data-testid="reset-password-screen">
       <IonContent className="ion-padding">

@@ -4,9 +4,11 @@ import { IonPage } from '../widgets/ionic_shell';
 import { RegisterForm } from '../widgets/register_form';
 import { AccountTopBar, ACCOUNT_TITLE_CLASS } from './login_screen';
 import { HomeScreen, LoginScreen, usePreload } from '../lazy_screens';
+import { usePageTitle } from '../navigation';
 
 export function RegisterScreen() {
   usePreload(HomeScreen, LoginScreen);
+  usePageTitle('Sign Up');
   return (
     <IonPage data-testid="register-screen">
       <AccountTopBar />

@@ -17,7 +17,7 @@ import { arrowBack, chevronForward, settingsSharp } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useCloud } from '../../app_services';
 import { Routes } from '../../routes';
-import { useNavigator } from '../navigation';
+import { useNavigator, usePageTitle } from '../navigation';
 import {
   ChangePasswordScreen,
   EditProfileScreen,
@@ -49,6 +49,7 @@ export function AppDrawer() {
   usePreload(LoginScreen, EditProfileScreen, ChangePasswordScreen);
   const navigator = useNavigator();
   const cloud = useCloud();
+  usePageTitle('Settings');
 
   // Each feedback entry closes the page and opens, in its place, the page to write on: its
   // back arrow and its "Send" both return to the profile.
@@ -79,7 +80,9 @@ export function AppDrawer() {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Settings</IonTitle>
+          <IonTitle>
+            <h1 className="settings-screen-title">Settings</h1>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -65,11 +65,18 @@ describe('the walkthrough', () => {
   it('moves one page per arrow and does not wrap around', async () => {
     startApp();
     await findOnTop('walkthrough-page-4');
+    const disabled = async (name: string) =>
+      ((await findButton(name)) as HTMLIonButtonElement).disabled;
+    const place = () => screen.getByTestId('walkthrough-place').textContent;
+    expect(await disabled('Previous page')).toBe(true);
+    expect(place()).toBe('Page 1 of 4');
     await press('Previous page');
     expect(currentDot()).toBe(0);
     for (const expected of [1, 2, 3, 3]) {
       await press('Next page');
       await waitFor(() => expect(currentDot()).toBe(expected));
+      expect(place()).toBe(`Page ${expected + 1} of 4`);
+      expect(await disabled('Previous page')).toBe(false);
     }
     await press('Previous page');
     await waitFor(() => expect(currentDot()).toBe(2));

@@ -77,6 +77,13 @@ export function WalkthroughScreen(props: {
   const navigator = useNavigator();
   const [pages] = useState(walkthroughPages);
   const [position, setPosition] = useState(0);
+  const previous = useRef<HTMLIonButtonElement>(null);
+  const next = useRef<HTMLIonButtonElement>(null);
+  // "Previous page" is disabled on the first page; the keyboard that was on it goes on from
+  // "Next page" rather than falling to the document.
+  useEffect(() => {
+    if (position === 0 && document.activeElement === previous.current) next.current?.focus();
+  }, [position]);
   const [target, setTarget] = useState<{ index: number } | null>(null);
   const moveTo = (index: number) => {
     setPosition(index);
@@ -125,6 +132,8 @@ export function WalkthroughScreen(props: {
         fill="clear"
         className="walkthrough-arrow walkthrough-arrow-back"
         aria-label="Previous page"
+        ref={previous}
+        disabled={position === 0}
         onClick={() => position > 0 && moveTo(position - 1)}
       >
         <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
@@ -133,10 +142,15 @@ export function WalkthroughScreen(props: {
         fill="clear"
         className="walkthrough-arrow walkthrough-arrow-forward"
         aria-label="Next page"
+        ref={next}
         onClick={() => position < PAGE_COUNT - 1 && moveTo(position + 1)}
       >
         <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
       </IonButton>
+      {/* The dots are drawn for the eye; a screen reader hears where it is, as it moves. */}
+      <p className="sagewick-sr-only" aria-live="polite" data-testid="walkthrough-place">
+        {walkthroughPlace(position)}
+      </p>
       <div className="walkthrough-dots" aria-hidden="true">
         {Array.from({ length: PAGE_COUNT }, (_, i) => (
           <span
@@ -150,6 +164,11 @@ export function WalkthroughScreen(props: {
       <style>{WALKTHROUGH_CSS}</style>
     </IonPage>
   );
+}
+
+/** Where the walkthrough is, as a screen reader says it ("Page 2 of 4"). */
+export function walkthroughPlace(position: number): string {
+  return `Page ${position + 1} of ${PAGE_COUNT}`;
 }
 
 function IntroPage(props: { page: Walkthrough }) {

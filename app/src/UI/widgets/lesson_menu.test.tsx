@@ -66,6 +66,7 @@ describe('the card menu', () => {
       openMenu();
       fireEvent.click(button('Delete lesson'));
       expect(screen.getByText(/This cannot be undone/)).toBeTruthy();
+      expect(document.activeElement).toBe(screen.getByRole('alertdialog'));
       fireEvent.click(button('Delete'));
       await waitFor(() => expect(world.cloud.store.docs.has(path)).toBe(false));
       await waitFor(() => expect(world.cloud.files.files.size).toBe(0));
@@ -101,6 +102,8 @@ describe('the card menu', () => {
     openMenu();
     expect(queryButton('Delete lesson')).toBeNull();
     fireEvent.click(button('Report'));
+    // The focus goes on to the report, not to the page beneath the dialog.
+    expect(document.activeElement).toBe(screen.getAllByRole('radio')[0]);
     const send = button('Send report');
     expect((send as HTMLIonButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByLabelText('Abuse'));

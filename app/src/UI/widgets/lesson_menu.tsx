@@ -2,7 +2,7 @@
 // any other member reports it with a reason.
 import { IonButton, IonIcon } from './ionic_shell';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { myLikesOf, useCloud, useCurrentMember, usePlatform } from '../../app_services';
 import { Post } from '../../Models/post_model';
 import { postDoc } from '../../Data/store_layout';
@@ -41,6 +41,8 @@ export function LessonMenu(props: {
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  // The step shown in the dialog; the control that led to it is gone with the step before.
+  const stepBody = useRef<HTMLDivElement>(null);
   const own = member !== null && member.userID === lesson.userID;
   const title = lesson.title ?? 'this lesson';
 
@@ -72,6 +74,14 @@ export function LessonMenu(props: {
     }
   };
 
+  // A new step takes the focus, so that it does not fall to the page beneath: the first
+  // reason of a report, the question of a delete.
+  useEffect(() => {
+    const body = stepBody.current;
+    if (step === 'report') body?.querySelector<HTMLElement>('input[type="radio"]')?.focus();
+    if (step === 'delete') body?.querySelector<HTMLElement>('[role="alertdialog"]')?.focus();
+  }, [step]);
+
   const sendReport = () => {
     if (reason) void run(() => reportLesson(cloud, lesson, reason), REPORT_SENT, REPORT_FAILED);
   };
@@ -90,84 +100,91 @@ export function LessonMenu(props: {
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <SheetDialog open={step !== 'closed'} label={title} onClose={close}>
-        {step === 'menu' && (
-          <div role="group" aria-label={`Actions for ${title}`} className="lesson-menu-actions">
-            <strong className="lesson-menu-title">{title}</strong>
-            {own ? (
-              <IonButton color="danger" onClick={() => setStep('delete')}>
-                Delete lesson
-              </IonButton>
-            ) : (
-              <IonButton onClick={() => setStep('report')}>Report</IonButton>
-            )}
-            <IonButton fill="outline" onClick={close}>
-              Cancel
-            </IonButton>
-          </div>
-        )}
-        {step === 'delete' && (
-          <div role="alertdialog" aria-labelledby="delete-title" aria-describedby="delete-text">
-            <h2 id="delete-title" className="lesson-menu-delete-title">
-              Delete "{title}"?
-            </h2>
-            <p id="delete-text" className="lesson-menu-delete-text">
-              {DELETE_CONFIRM_TEXT}
-            </p>
-            <div className={DIALOG_BUTTON_ROW_CLASS}>
-              <IonButton fill="outline" onClick={close} disabled={busy}>
+        <div ref={stepBody} className="lesson-menu-step">
+          {step === 'menu' && (
+            <div role="group" aria-label={`Actions for ${title}`} className="lesson-menu-actions">
+              <strong className="lesson-menu-title">{title}</strong>
+              {own ? (
+                <IonButton color="danger" onClick={() => setStep('delete')}>
+                  Delete lesson
+                </IonButton>
+              ) : (
+                <IonButton onClick={() => setStep('report')}>Report</IonButton>
+              )}
+              <IonButton fill="outline" onClick={close}>
                 Cancel
               </IonButton>
-              <IonButton
-                color="danger"
-                disabled={busy}
-                onClick={() =>
-                  void run(
-                    () => deleteLesson(cloud, lesson, kind),
-                    LESSON_DELETED,
-                    DELETE_FAILED,
-                    props.onDeleted,
-                  )
-                }
-              >
-                Delete
-              </IonButton>
             </div>
-          </div>
-        )}
-        {step === 'report' && (
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              sendReport();
-            }}
-          >
-            <fieldset className="lesson-menu-reasons">
-              <legend className="lesson-menu-reasons-legend">
-                Why are you reporting this lesson?
-              </legend>
-              {REPORT_REASONS.map((r) => (
-                <label key={r.value} className="lesson-menu-reason">
-                  <input
-                    type="radio"
-                    name="report-reason"
-                    value={r.value}
-                    checked={reason === r.value}
-                    onChange={() => setReason(r.value)}
-                  />
-                  {r.label}
-                </label>
-              ))}
-            </fieldset>
-            <div className={DIALOG_BUTTON_ROW_CLASS}>
-              <IonButton fill="outline" onClick={close} disabled={busy}>
-                Cancel
-              </IonButton>
-              <IonButton type="submit" disabled={busy || reason === null} onClick={sendReport}>
-                Send report
-              </IonButton>
+          )}
+          {step === 'delete' && (
+            <div
+              role="alertdialog"
+              aria-labelledby="delete-title"
+              aria-describedby="delete-text"
+              tabIndex={-1}
+            >
+              <h2 id="delete-title" className="lesson-menu-delete-title">
+                Delete "{title}"?
+              </h2>
+              <p id="delete-text" className="lesson-menu-delete-text">
+                {DELETE_CONFIRM_TEXT}
+              </p>
+              <div className={DIALOG_BUTTON_ROW_CLASS}>
+                <IonButton fill="outline" onClick={close} disabled={busy}>
+                  Cancel
+                </IonButton>
+                <IonButton
+                  color="danger"
+                  disabled={busy}
+                  onClick={() =>
+                    void run(
+                      () => deleteLesson(cloud, lesson, kind),
+                      LESSON_DELETED,
+                      DELETE_FAILED,
+                      props.onDeleted,
+                    )
+                  }
+                >
+                  Delete
+                </IonButton>
+              </div>
             </div>
-          </form>
-        )}
+          )}
+          {step === 'report' && (
+            <form
+              onSubmit={(e) => {
+                e.preventDefault();
+                sendReport();
+              }}
+            >
+              <fieldset className="lesson-menu-reasons">
+                <legend className="lesson-menu-reasons-legend">
+                  Why are you reporting this lesson?
+                </legend>
+                {REPORT_REASONS.map((r) => (
+                  <label key={r.value} className="lesson-menu-reason">
+                    <input
+                      type="radio"
+                      name="report-reason"
+                      value={r.value}
+                      checked={reason === r.value}
+                      onChange={() => setReason(r.value)}
+                    />
+                    {r.label}
+                  </label>
+                ))}
+              </fieldset>
+              <div className={DIALOG_BUTTON_ROW_CLASS}>
+                <IonButton fill="outline" onClick={close} disabled={busy}>
+                  Cancel
+                </IonButton>
+                <IonButton type="submit" disabled={busy || reason === null} onClick={sendReport}>
+                  Send report
+                </IonButton>
+              </div>
+            </form>
+          )}
+        </div>
       </SheetDialog>
     </span>
   );

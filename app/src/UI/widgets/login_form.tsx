@@ -110,6 +110,7 @@ export function LoginForm() {
           labelPlacement="floating"
           type="text"
           inputmode="email"
+          autocomplete="username"
           autocapitalize="off"
           spellcheck={false}
           value={email}
@@ -126,6 +127,7 @@ export function LoginForm() {
           label="Password"
           labelPlacement="floating"
           type="password"
+          autocomplete="current-password"
           autocapitalize="off"
           spellcheck={false}
           value={password}

@@ -126,7 +126,9 @@ export function RegisterForm() {
           label="Username"
           labelPlacement="floating"
           type="text"
-          inputmode="email"
+          inputmode="text"
+          // The name other members see; the sign-in name is the email address below.
+          autocomplete="nickname"
           autocapitalize="off"
           maxlength={TextLimits.username}
           counter
@@ -146,6 +148,8 @@ export function RegisterForm() {
           labelPlacement="floating"
           type="text"
           inputmode="email"
+          // What a password manager keeps as the account's name, with the password below.
+          autocomplete="username"
           autocapitalize="off"
           spellcheck={false}
           maxlength={TextLimits.email}
@@ -167,6 +171,7 @@ export function RegisterForm() {
           label="Password"
           labelPlacement="floating"
           type="password"
+          autocomplete="new-password"
           autocapitalize="off"
           value={password}
           onIonInput={(e) => {

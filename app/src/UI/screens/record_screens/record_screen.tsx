@@ -5,12 +5,14 @@ import { usePauseLessonOnOpen, usePlatform } from '../../../app_services';
 import { RecorderBloc } from '../../../Blocs/recorder_bloc/recorder_bloc';
 import { Ticker } from '../../../Data/ticker';
 import { RecorderService } from '../../../Services/recorder_service';
+import { usePageTitle } from '../../navigation';
 import { Recorder } from './recorder';
 import { RecorderPageContext, type RecorderPage } from './recorder_bloc_context';
 
 export function RecordScreen(props: { ticker?: Ticker }) {
   const platform = usePlatform();
   usePauseLessonOnOpen();
+  usePageTitle('Recording');
   const [page] = useState<RecorderPage>(() => ({
     bloc: new RecorderBloc(props.ticker ?? new Ticker(), () => new RecorderService(platform)),
     player: platform.newSoundPlayer(),

@@ -58,6 +58,11 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
   const [dialogOpen, setDialogOpen] = useState(false);
   const [askDiscard, setAskDiscard] = useState(false);
   const titleRef = useRef<HTMLIonInputElement>(null);
+  // The title dialog is on screen (from its presentation to its dismissal); the home opens
+  // once it has gone, so that the dialog, handing the focus back as it leaves, does not take
+  // it from the home's heading.
+  const dialogShown = useRef(false);
+  const homeAfterDialog = useRef(false);
 
   // The latest hooks' values, for the state made once below.
   const live = useRef({ navigator, presentToast, member });
@@ -89,7 +94,8 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
             }),
           goHome: () => {
             setDialogOpen(false);
-            live.current.navigator.push(Routes.root);
+            if (dialogShown.current) homeAfterDialog.current = true;
+            else live.current.navigator.push(Routes.root);
           },
           notes,
         },
@@ -208,8 +214,17 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
           isOpen={dialogOpen && !state.isSubmitted}
           {...inertBeneath}
           // The dialog opens on its one field.
-          onDidPresent={() => void titleRef.current?.setFocus()}
-          onDidDismiss={() => setDialogOpen(false)}
+          onDidPresent={() => {
+            dialogShown.current = true;
+            void titleRef.current?.setFocus();
+          }}
+          onDidDismiss={() => {
+            dialogShown.current = false;
+            setDialogOpen(false);
+            if (!homeAfterDialog.current) return;
+            homeAfterDialog.current = false;
+            navigator.push(Routes.root);
+          }}
           backdropDismiss
           aria-label={state.topic}
         >

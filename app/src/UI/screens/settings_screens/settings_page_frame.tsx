@@ -4,9 +4,11 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic
 import { IonPage } from '../../widgets/ionic_shell';
 import type { ReactNode } from 'react';
 import { PageBackButton } from '../../widgets/page_back_button';
+import { usePageTitle } from '../../navigation';
 import './settings_page_frame.css';
 
 export function SettingsPageFrame(props: { title: string; testId: string; children: ReactNode }) {
+  usePageTitle(props.title);
   return (
     <IonPage data-testid={props.testId}>
       <IonHeader className="ion-no-border">

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '../../widgets/ionic_shell';
 import { arrowForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { Routes } from '../../../routes';
-import { useNavigator } from '../../navigation';
+import { useNavigator, usePageTitle } from '../../navigation';
 import { TopicCardList } from './topic_card_list';
 import { ArchivedTopicsScreen, usePreload } from '../../lazy_screens';
 import { SearchField, SearchResults } from './search_results';
@@ -19,6 +19,9 @@ export const TOPICS: readonly string[] = Object.freeze([
   'So You Want A Career in Film',
 ]);
 
+/** The name of the topics page while it shows what words typed into its field find. */
+export const SEARCH_TITLE = 'Search';
+
 /**
  * The search field, the list of current topics (or, while words are typed, the lessons and
  * members they find), and below it the way to the archived ones.
@@ -27,8 +30,11 @@ export function TopicSearch() {
   usePreload(ArchivedTopicsScreen);
   const navigator = useNavigator();
   const [search, setSearch] = useState('');
+  // While words are typed the page is a search: its title and heading say so.
+  usePageTitle(search === '' ? null : SEARCH_TITLE, 1);
   return (
     <>
+      <h1 className="sagewick-sr-only">{search === '' ? 'Topics' : SEARCH_TITLE}</h1>
       <SearchField onChange={setSearch} />
       {search === '' ? (
         <TopicCardList titles={TOPICS} label="Topics" />

@@ -10,6 +10,7 @@ import { PostCard } from '../../cards/post_card';
 import { Post } from '../../../Models/post_model';
 import { CurrentTopic } from '../../widgets/lesson_card_details';
 import { PageBackButton } from '../../widgets/page_back_button';
+import { usePageTitle } from '../../navigation';
 import {
   MoreItems,
   PAGE_SIZE,
@@ -33,6 +34,7 @@ export const NO_LESSONS_TEXT = 'No Lessons Recorded Yet. Record one today!';
 export function TopicSelectedScreen(props: { topic: string }) {
   const { topic } = props;
   const cloud = useCloud();
+  usePageTitle(topic);
 
   /** Reads one page of the topic's lessons. */
   const getTimeline = useCallback(
@@ -66,14 +68,16 @@ export function TopicSelectedScreen(props: { topic: string }) {
       <IonHeader>
         <IonToolbar className="timeline-toolbar">
           <PageBackButton color="#fff" />
-          <ShrinkText
-            text={topic}
-            maxSize={20}
-            minSize={12}
-            fontWeight={500}
-            testId="timeline-title"
-            className="timeline-title"
-          />
+          <h1 className="timeline-heading">
+            <ShrinkText
+              text={topic}
+              maxSize={20}
+              minSize={12}
+              fontWeight={500}
+              testId="timeline-title"
+              className="timeline-title"
+            />
+          </h1>
         </IonToolbar>
       </IonHeader>
       <IonContent>
