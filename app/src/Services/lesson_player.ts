@@ -78,11 +78,9 @@ export class LessonPlayer {
   private generation = 0;
   /** A local copy of a recording read through the file store, let go of with the next play. */
   private copy: string | null = null;
-  /** True while the recording's address of the lesson just started is being fetched. */
-  private fetching = false;
   /** Where the clock stood when the output last started or waited: "playing" once past it. */
   private stillAt = 0;
-  /** A play is waiting for its recording's address (read through the file store). */
+  /** True while the recording's address of the lesson just started is being read. */
   private awaitingSource = false;
   /** When this tab last started a lesson, as told to the other tabs. */
   private started: LessonStarted | null = null;
@@ -124,7 +122,7 @@ export class LessonPlayer {
         case 'paused':
           // A pause reported while the next lesson is fetched, or once it plays, is the
           // previous one's; an ended lesson stays ended.
-          if (this.fetching || !output.paused || status === 'ended') break;
+          if (this.awaitingSource || !output.paused || status === 'ended') break;
           this.update({ status: 'paused' });
           break;
         case 'waiting':
@@ -176,9 +174,8 @@ export class LessonPlayer {
     const generation = ++this.generation;
     this.output.pause();
     this.letGoOfCopy();
-    this.awaitingSource = false;
     this.state = { ...IDLE, rate: this.state.rate, lesson, status: 'loading' };
-    this.fetching = true;
+    this.awaitingSource = true;
     this.waitFrom(0);
     this.tellOtherTabs();
     this.session.setMetadata({
@@ -196,7 +193,6 @@ export class LessonPlayer {
       this.load(source, generation);
       return;
     }
-    this.awaitingSource = true;
     source.then(
       (playable) => this.load(playable, generation),
       () => {
@@ -212,9 +208,8 @@ export class LessonPlayer {
       if (isCopy) URL.revokeObjectURL(playable);
       return;
     }
-    this.fetching = false;
-    if (isCopy) this.copy = playable;
     this.awaitingSource = false;
+    if (isCopy) this.copy = playable;
     this.output.load(webAddress(playable));
     this.output.setRate(this.state.rate);
     // Paused while the address was read (here or from another tab): loaded, not started.
@@ -295,7 +290,7 @@ export class LessonPlayer {
   /** Stops and forgets the lesson; the bar goes away. */
   close(): void {
     this.generation += 1;
-    this.fetching = false;
+    this.awaitingSource = false;
     this.output.unload();
     this.letGoOfCopy();
     this.state = { ...IDLE, rate: this.state.rate };

@@ -244,16 +244,7 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
         await recordFor(phone, RECORD_SECONDS);
         await publish(phone, `Spoken in ${name}`);
 
-        const lessons = await poll(
-          'the published lesson',
-          () =>
-            member.cloud.store.queryEqual(
-              member.cloud.store.collection('posts'),
-              'userID',
-              member.uid,
-            ),
-          (l) => l.length === 1,
-        );
+        const lessons = await publishedLessons(member);
         expect(lessons[0]!.data()).toMatchObject({ title: `Spoken in ${name}`, topic });
         const res = await fetch(new URL(lessons[0]!.get('recordingURL') as string, server.url));
         const bytes = new Uint8Array(await res.arrayBuffer());
@@ -302,16 +293,7 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
         await phone.waitFor(text('Private Lesson?'));
         await publish(phone, `Kept through a reload in ${name}`);
 
-        const lessons = await poll(
-          'the published lesson',
-          () =>
-            member.cloud.store.queryEqual(
-              member.cloud.store.collection('posts'),
-              'userID',
-              member.uid,
-            ),
-          (l) => l.length === 1,
-        );
+        const lessons = await publishedLessons(member);
         expect(lessons[0]!.data()).toMatchObject({
           title: `Kept through a reload in ${name}`,
           topic,
@@ -614,4 +596,14 @@ export function mainJourneys(name: EngineName, options: JourneyOptions = {}): vo
       }),
     );
   });
+}
+
+/** The member's public lessons, once the one they published is there. */
+function publishedLessons(member: SeededMember) {
+  return poll(
+    'the published lesson',
+    () =>
+      member.cloud.store.queryEqual(member.cloud.store.collection('posts'), 'userID', member.uid),
+    (l) => l.length === 1,
+  );
 }
