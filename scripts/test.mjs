@@ -118,6 +118,8 @@ let failedSteps = 0;
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+/** The names of the tests that failed, printed again at the end so a long log still says which. */
+const failures = [];
 
 if (runChecks) {
   for (const script of ['typecheck', 'lint', 'format:check']) {
@@ -164,6 +166,14 @@ function vitest(project, cwd, node = process.execPath) {
         f.status === 'failed' && (f.assertionResults ?? []).every((a) => a.status !== 'failed'),
     ).length;
     failed += broken;
+    for (const file of r.testResults ?? []) {
+      const where = path.relative(root, file.name ?? '');
+      const names = (file.assertionResults ?? [])
+        .filter((a) => a.status === 'failed')
+        .map((a) => a.fullName ?? a.title);
+      if (file.status === 'failed' && names.length === 0) names.push('(the file did not load)');
+      for (const name of names) failures.push(`${project}: ${where} > ${name}`);
+    }
     if (status !== 0 && r.numFailedTests === 0 && broken === 0) failedSteps += 1;
   } else {
     console.error(`\n✗ ${project}: vitest wrote no report`);
@@ -187,6 +197,7 @@ for (const project of projects) {
 }
 rmSync(reportDir, { recursive: true, force: true });
 
+if (failures.length > 0) console.error(`\nFailed:\n${failures.map((f) => `  ✗ ${f}`).join('\n')}`);
 if (failedSteps > 0) console.error(`\n${failedSteps} step(s) failed (see above).`);
 console.log(`\n${passed} passed, ${failed + failedSteps} failed, ${skipped} skipped`);
 process.exit(failed + failedSteps > 0 ? 1 : 0);
