@@ -197,7 +197,7 @@ for (const project of projects) {
 }
 rmSync(reportDir, { recursive: true, force: true });
 
-if (failures.length > 0) console.error(`\nFailed:\n${failures.map((f) => `  ✗ ${f}`).join('\n')}`);
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ✗ ${f}`).join('\n')}`);
 if (failedSteps > 0) console.error(`\n${failedSteps} step(s) failed (see above).`);
 console.log(`\n${passed} passed, ${failed + failedSteps} failed, ${skipped} skipped`);
 process.exit(failed + failedSteps > 0 ? 1 : 0);
