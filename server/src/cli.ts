@@ -12,7 +12,7 @@ import {
   resetLinkFor,
 } from './admin/moderation.js';
 import { buildApp } from './app.js';
-import { notedPublicUrl } from './data_folder.js';
+import { forgetServer, notedPublicUrl, noteServer } from './data_folder.js';
 import { allowedHostList, helpText, readSettings, SettingsError } from './config.js';
 
 /** How long a shutdown waits for requests in flight before it closes their connections. */
@@ -55,6 +55,8 @@ async function serve(args: string[]): Promise<void> {
     },
   });
   const address = await app.listen({ port: s.port, host: s.host });
+  noteServer(s.dataDir);
+  process.on('exit', () => forgetServer(s.dataDir));
   console.log(`sagewick listening on ${address}`);
   if (!existsSync(path.join(appDir, 'index.html'))) {
     console.log(
@@ -336,6 +338,24 @@ async function main(argv: string[]): Promise<number> {
       return 1;
     }
     return 0;
+  }
+  if (verb === 'restore') {
+    const { dataDir, rest: more } = dataDirOf(rest);
+    const from = option(more, '--from');
+    if (!from) throw new SettingsError('restore needs --from DIR');
+    const extra = more.filter((a, i) => a !== '--from' && more[i - 1] !== '--from');
+    if (extra.length > 0) throw new SettingsError(`unknown option ${extra[0]}`);
+    const { restore, RestoreRefused } = await import('./admin/restore.js');
+    try {
+      const r = restore(from, dataDir);
+      console.log(`restored ${from} into ${dataDir}: database and ${r.files} files`);
+      if (r.keptAt) console.log(`the folder it replaced is kept at ${r.keptAt}`);
+      return 0;
+    } catch (e) {
+      if (!(e instanceof RestoreRefused)) throw e;
+      console.error(`sagewick: ${e.message}`);
+      return 1;
+    }
   }
   if (verb === 'export-to-firebase') return exportVerb(rest);
   if (verb === 'move-emails') {
