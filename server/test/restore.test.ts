@@ -60,7 +60,7 @@ async function serve(dir: string): Promise<RunningServer> {
   return s;
 }
 
-async function stop(s: RunningServer, signal?: string): Promise<void> {
+async function stop(s: RunningServer, signal?: NodeJS.Signals): Promise<void> {
   servers.splice(servers.indexOf(s), 1);
   await s.stop({ keepData: true, ...(signal ? { signal } : {}) });
 }
