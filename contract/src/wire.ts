@@ -94,6 +94,11 @@ export const routes = {
     method: 'GET',
     reply: Type.Object({ account: Type.Union([Account, Type.Null()]) }),
   },
+  /** What the community's admin set when the server started, for the app to follow. */
+  '/api/community-settings': {
+    method: 'GET',
+    reply: Type.Object({ maxRecordingSeconds: Type.Integer({ minimum: 10, maximum: 10800 }) }),
+  },
 
   '/api/documents/get': {
     body: body({ path: Path }),

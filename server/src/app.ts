@@ -18,6 +18,9 @@ import { documentRoutes, ruleContext } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
 import { Quotas, type QuotaSettings } from './quotas.js';
 import { hostChecker } from './host_names.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { serve } from './routes/serve_route.js';
+import { fastifyTrust, fromProxy, trustedProxies } from './proxies.js';
 import { limitConnections, watchBody } from './connections.js';
 
 export interface ServerConfig {
@@ -32,6 +35,8 @@ export interface ServerConfig {
   /** PEM certificate and key: the server speaks HTTPS and marks its cookie Secure. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   maxRecordingBytes?: number;
+  /** The longest recording the app makes, handed to it at `/api/community-settings`. */
+  maxRecordingSeconds?: number;
   maxPictureBytes?: number;
   maxDocumentBytes?: number;
   /**
@@ -65,6 +70,12 @@ export interface ServerConfig {
   /** Open connections the server holds in all, and from one client address. */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /**
+   * The reverse proxy in front (`--trust-proxy`: its addresses or how many stand in front):
+   * client addresses and the protocol come from its X-Forwarded-* headers, and behind it an
+   * https:// public address makes the cookies Secure.
+   */
+  trustProxy?: string;
   /** A request whose headers have not all come in this long is answered 408 and closed. */
   headersTimeoutMs?: number;
 }
@@ -176,7 +187,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   };
   const minBodyRate = config.minUploadBytesPerSecond ?? defaults.minUploadBytesPerSecond;
   const bodyPeriodMs = config.slowUploadMs ?? defaults.slowUploadSeconds * 1000;
+  const proxies = trustedProxies(config.trustProxy);
+  // Members reach the server over HTTPS: its own TLS, or a proxy's in front of an https address.
+  const secure =
+    config.tls !== undefined ||
+    (proxies !== undefined && config.publicUrl?.startsWith('https://') === true);
   const app = Fastify({
+    trustProxy: fastifyTrust(proxies),
     ...(config.tls
       ? { https: { cert: config.tls.cert, key: config.tls.key, ...timeouts } }
       : { http: timeouts }),
@@ -211,6 +228,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   limitConnections(app.server, {
     total: config.maxConnections ?? defaults.maxConnections,
     perAddress: config.maxConnectionsPerAddress ?? defaults.maxConnectionsPerAddress,
+    exempt: (address) => fromProxy(proxies, address),
   });
   app.decorate('db', db);
   app.decorateRequest('uid', null);
@@ -228,7 +246,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onSend', async (req, reply) => {
     if (closing) reply.header('Connection', 'close');
     // Under TLS a browser that has been here once never tries plain HTTP again.
-    if (config.tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    if (secure) reply.header('Strict-Transport-Security', 'max-age=31536000');
     // Answers about accounts and documents are never kept by a cache.
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
@@ -254,7 +272,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     const session = accounts.session(token);
     req.uid = session?.uid ?? null;
     if (session && token && accounts.renewIfOld(token, session.expiresAt) !== null) {
-      setSessionCookie(reply, token, config.tls !== undefined);
+      setSessionCookie(reply, token, secure);
     }
   });
 
@@ -302,7 +320,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   app.get('/api/health', async () => ({ ok: true }));
-  authRoutes(app, accounts, config.tls !== undefined, quotas, {
+  const community = {
+    maxRecordingSeconds: config.maxRecordingSeconds ?? defaults.maxRecordingSeconds,
+  };
+  serve(
+    app.withTypeProvider<TypeBoxTypeProvider>(),
+    '/api/community-settings',
+    async () => community,
+  );
+  authRoutes(app, accounts, secure, quotas, {
     reset: mailer && config.publicUrl ? { mailer, publicUrl: config.publicUrl } : undefined,
     removeMember: (uid) => removeMember(db, files, uid),
   });

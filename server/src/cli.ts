@@ -32,6 +32,7 @@ async function serve(args: string[]): Promise<void> {
         ? { cert: readFileSync(s.tlsCert), key: readFileSync(s.tlsKey) }
         : undefined,
     maxRecordingBytes: s.maxRecordingBytes,
+    maxRecordingSeconds: s.maxRecordingSeconds,
     maxPictureBytes: s.maxPictureBytes,
     maxDocumentBytes: s.maxDocumentBytes,
     quotas: {
@@ -47,6 +48,7 @@ async function serve(args: string[]): Promise<void> {
     allowedHosts: allowedHostList(s.allowedHosts),
     maxConnections: s.maxConnections,
     maxConnectionsPerAddress: s.maxConnectionsPerAddress,
+    trustProxy: s.trustProxy,
     headersTimeoutMs: s.headersTimeoutSeconds * 1000,
     signIn: {
       accountFailures: s.signInFailures,

@@ -1,6 +1,7 @@
 // Every setting of the server, each a command-line flag and an environment variable, so
 // `--help`, the README and the parser read from one table.
 import { hostName } from './host_names.js';
+import { trustedProxies } from './proxies.js';
 
 export interface ServerSettings {
   port: number;
@@ -10,6 +11,7 @@ export interface ServerSettings {
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   maxRecordingBytes: number;
+  maxRecordingSeconds: number;
   maxPictureBytes: number;
   maxDocumentBytes: number;
   registrationsPerHour: number;
@@ -29,6 +31,7 @@ export interface ServerSettings {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   headersTimeoutSeconds: number;
+  trustProxy: string | undefined;
 }
 
 type Kind = 'int' | 'string' | 'path' | 'bool';
@@ -95,6 +98,13 @@ export const SETTINGS: readonly SettingSpec[] = [
     env: 'SAGEWICK_MAX_RECORDING_BYTES',
     kind: 'int',
     help: 'largest recording accepted, in bytes',
+  },
+  {
+    key: 'maxRecordingSeconds',
+    flag: 'max-recording-seconds',
+    env: 'SAGEWICK_MAX_RECORDING_SECONDS',
+    kind: 'int',
+    help: 'the longest recording the app makes, in seconds (10 to 10800); a minute before it the recording page says so',
   },
   {
     key: 'maxPictureBytes',
@@ -232,6 +242,14 @@ export const SETTINGS: readonly SettingSpec[] = [
     kind: 'int',
     help: 'a request whose headers have not all come in this long is answered 408 and closed',
   },
+  {
+    key: 'trustProxy',
+    flag: 'trust-proxy',
+    env: 'SAGEWICK_TRUST_PROXY',
+    kind: 'string',
+    help: 'the reverse proxy in front: its addresses (IPs or CIDR ranges, comma-separated, or loopback) or how many proxies stand in front; client addresses and the protocol are then read from X-Forwarded-For and X-Forwarded-Proto, and with an https:// --public-url the cookies are Secure',
+    shownDefault: 'none',
+  },
 ];
 
 export const defaults: ServerSettings = {
@@ -242,6 +260,7 @@ export const defaults: ServerSettings = {
   tlsCert: undefined,
   tlsKey: undefined,
   maxRecordingBytes: 25 * 1024 * 1024,
+  maxRecordingSeconds: 30 * 60,
   maxPictureBytes: 10 * 1024 * 1024,
   maxDocumentBytes: 1024 * 1024,
   registrationsPerHour: 50,
@@ -261,6 +280,7 @@ export const defaults: ServerSettings = {
   maxConnections: 800,
   maxConnectionsPerAddress: 100,
   headersTimeoutSeconds: 10,
+  trustProxy: undefined,
 };
 
 export class SettingsError extends Error {}
@@ -335,6 +355,14 @@ export function readSettings(
     throw new SettingsError(
       '--max-connections, --max-connections-per-address and --headers-timeout-seconds need at least 1',
     );
+  }
+  if (out.maxRecordingSeconds < 10 || out.maxRecordingSeconds > 10800) {
+    throw new SettingsError('--max-recording-seconds is from 10 to 10800');
+  }
+  try {
+    trustedProxies(out.trustProxy);
+  } catch (e) {
+    throw new SettingsError(`--trust-proxy: ${(e as Error).message}`);
   }
   return out;
 }

@@ -1,6 +1,7 @@
 // The state of the lesson recording page: permission, the recording file's path, start and
 // stop of the shared recorder, playback, and the submission of the finished recording.
 import { isCloudError, type Cloud } from '../../../Cloud/cloud_interfaces';
+import { communitySettings } from '../../../Cloud/community_settings';
 import { errorMessage, microphoneAdvice } from '../../error_messages';
 import { wholeFrames } from '../../../Platform/mp3_cut';
 import { RECORDER_TEXTS } from '../../../Platform/recorder_texts';
@@ -30,11 +31,12 @@ export const ALREADY_SUBMITTED = 'This recording is already submitted.';
 export const MIN_SECONDS = 1;
 
 /**
- * The longest recording in seconds: the build's SAGEWICK_MAX_RECORDING_SECONDS (checked when
- * the app is built), half an hour unless set.
+ * The longest recording in seconds, as the community's server set it when it started (its
+ * `--max-recording-seconds`; before the app has heard from it, the build's value).
  */
-export const MAX_RECORDING_SECONDS: number =
-  (import.meta.env.SAGEWICK_MAX_RECORDING_SECONDS as number | null | undefined) ?? 30 * 60;
+export function maxRecordingSeconds(): number {
+  return communitySettings().maxRecordingSeconds;
+}
 
 export function nearLimitText(max: number): string {
   return `One minute left: the recording stops at ${minutesSeconds(max)}.`;
@@ -133,7 +135,7 @@ export class TestRecordState {
     recovered?: RecoveredRecording,
   ) {
     this.player = deps.platform.newSoundPlayer();
-    this.maxSeconds = deps.maxSeconds ?? MAX_RECORDING_SECONDS;
+    this.maxSeconds = deps.maxSeconds ?? maxRecordingSeconds();
     if (recovered) {
       this.recordFilePath = recovered.path;
       this.recordingSeconds = recovered.seconds;

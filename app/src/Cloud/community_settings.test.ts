@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  BUILT_SETTINGS,
+  communitySettings,
+  parseCommunitySettings,
+  refreshCommunitySettings,
+} from './community_settings';
+
+afterEach(() => localStorage.clear());
+
+describe('the community settings the server hands the app', () => {
+  it.each([
+    [{ maxRecordingSeconds: 600 }, { maxRecordingSeconds: 600 }],
+    [{ maxRecordingSeconds: 10 }, { maxRecordingSeconds: 10 }],
+    [{ maxRecordingSeconds: 9 }, null],
+    [{ maxRecordingSeconds: 10801 }, null],
+    [{ maxRecordingSeconds: 60.5 }, null],
+    [{ maxRecordingSeconds: '600' }, null],
+    [{}, null],
+    [null, null],
+    ['<html>', null],
+  ])('reads %j as %j', (answer, read) => {
+    expect(parseCommunitySettings(answer)).toEqual(read);
+  });
+
+  it("follows the server's last word, and the build's before any or when the word is damaged", async () => {
+    expect(communitySettings()).toEqual(BUILT_SETTINGS);
+    await refreshCommunitySettings(async () => ({ maxRecordingSeconds: 90 }));
+    expect(communitySettings()).toEqual({ maxRecordingSeconds: 90 });
+    // Offline, or a page that is not the settings: the last word holds.
+    await refreshCommunitySettings(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await refreshCommunitySettings(async () => ({ maxRecordingSeconds: 'lots' }));
+    expect(communitySettings()).toEqual({ maxRecordingSeconds: 90 });
+    localStorage.setItem('sagewick.community-settings', '{not json');
+    expect(communitySettings()).toEqual(BUILT_SETTINGS);
+  });
+});
