@@ -10,6 +10,7 @@ import {
   removeLessonById,
   removeMemberByEmail,
   resetLinkFor,
+  resolveReport,
 } from './admin/moderation.js';
 import { buildApp } from './app.js';
 import { forgetServer, notedPublicUrl, noteServer } from './data_folder.js';
@@ -172,7 +173,13 @@ async function exportVerb(args: string[]): Promise<number> {
   }
 }
 
-const MODERATION_VERBS = ['reports', 'remove-lesson', 'remove-member', 'reset-password'] as const;
+const MODERATION_VERBS = [
+  'reports',
+  'resolve',
+  'remove-lesson',
+  'remove-member',
+  'reset-password',
+] as const;
 const FIREBASE_OPTIONS = ['--project', '--config', '--bucket', '--storage-api'];
 
 /**
@@ -199,31 +206,64 @@ async function moderationVerb(
       : (notedPublicUrl(dataDir) ??
         (process.env.SAGEWICK_PUBLIC_URL || undefined) ??
         'http://localhost:8080');
-  const targets = urlAt >= 0 ? more.filter((_, i) => i !== urlAt && i !== urlAt + 1) : more;
+  const all = verb === 'reports' && more.includes('--all');
+  const targets = (
+    urlAt >= 0 ? more.filter((_, i) => i !== urlAt && i !== urlAt + 1) : more
+  ).filter((t) => !(all && t === '--all'));
   const target = targets[0];
   if (targets.some((t) => t.startsWith('--'))) {
     throw new SettingsError(`unknown option ${targets.find((t) => t.startsWith('--'))}`);
   }
   if (verb === 'reports' ? targets.length > 0 : !target || targets.length > 1 || !publicUrl) {
-    throw new SettingsError(`${verb} needs ${verb === 'remove-lesson' ? 'ID' : 'EMAIL'}`);
+    throw new SettingsError(
+      `${verb} needs ${verb === 'remove-lesson' || verb === 'resolve' ? 'ID' : 'EMAIL'}`,
+    );
   }
   const fb = firebaseArgs.length > 0 ? await firebaseAdmin(firebaseArgs) : undefined;
   const m = await import('./admin/firebase_moderation.js');
 
   if (verb === 'reports') {
-    const { reports, messages } = fb ? await m.listFirebaseReports(fb.app) : listReports(dataDir);
+    const { reports, messages } = fb
+      ? await m.listFirebaseReports(fb.app, { all })
+      : listReports(dataDir, { all });
     for (const r of reports) {
-      console.log(
-        [r.createdAt, r.reason, r.lessonId, r.lessonTitle, r.author, `by ${r.reporter}`]
-          .map(printable)
-          .join('\t'),
-      );
+      const fields = [
+        r.createdAt,
+        r.reason,
+        r.lessonId,
+        r.lessonTitle,
+        r.author,
+        `by ${r.reporter}`,
+      ];
+      const notes = [`report ${r.id}`];
+      if (r.repeats > 1) notes.push(`sent ${r.repeats} times`);
+      if (r.handled) notes.push('handled');
+      console.log([...fields.map(printable), ...notes.map(printable)].join('\t'));
     }
-    console.log(`${reports.length} report${reports.length === 1 ? '' : 's'}`);
+    const handled = reports.filter((r) => r.handled).length;
+    const open = reports.length - handled;
+    console.log(
+      `${open} open report${open === 1 ? '' : 's'}` +
+        (all ? `, ${handled} handled` : ' (sagewick reports --all shows the handled ones too)'),
+    );
     for (const msg of messages) {
       console.log([msg.createdAt, msg.kind, msg.from, msg.text].map(printable).join('\t'));
     }
     console.log(`${messages.length} message${messages.length === 1 ? '' : 's'}`);
+    return 0;
+  }
+  if (verb === 'resolve') {
+    const marked = fb
+      ? await m.resolveFirebaseReport(fb.app, target!)
+      : resolveReport(dataDir, target!);
+    if (marked === 0) {
+      console.error(`no report ${printable(target!)}`);
+      return 1;
+    }
+    console.log(
+      `report ${printable(target!)} handled` +
+        (marked > 1 ? `, with ${marked - 1} more of the same lesson by the same member` : ''),
+    );
     return 0;
   }
   if (verb === 'remove-lesson') {

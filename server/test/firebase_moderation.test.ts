@@ -160,9 +160,9 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     const r = await sagewick('reports');
     expect(r.code, r.out).toBe(0);
     expect(r.out).toContain(
-      `2026-12-20T09:00:00.000Z\tabuse\tL1\tLesson L1\t${AUTHOR}\tby reader@example.com\n` +
-        `2026-12-20T09:01:00.000Z\tspam\tR1\tLesson R1\treader@example.com\tby reader@example.com\n` +
-        '2 reports\n',
+      `2026-12-20T09:00:00.000Z\tabuse\tL1\tLesson L1\t${AUTHOR}\tby reader@example.com\treport rep1\n` +
+        `2026-12-20T09:01:00.000Z\tspam\tR1\tLesson R1\treader@example.com\tby reader@example.com\treport rep2\n` +
+        '2 open reports (',
     );
     expect(r.out).toContain('suggestion\treader@example.com\tMore topics\\u{a}please\n1 message');
   });
@@ -174,9 +174,20 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     expect(storage.objects.has('recordings/T/L1')).toBe(false);
     expect(storage.objects.has('recordings/T/L3')).toBe(true);
     expect((await sagewick('reports')).out).toContain(
-      '\tL1\t(removed)\t(lesson gone: author unknown)\tby reader@example.com\n',
+      `\tL1\t(removed)\t(lesson gone: author unknown)\tby reader@example.com\treport rep1\n`,
     );
     expect((await sagewick('remove-lesson', 'L1')).code).toBe(1);
+  });
+
+  it('marks a report handled, which then leaves the open list', async () => {
+    const r = await sagewick('resolve', 'rep2');
+    expect(r.code, r.out).toBe(0);
+    expect((await db.doc('handledReports/rep2').get()).exists).toBe(true);
+    const open = (await sagewick('reports')).out;
+    expect(open).not.toContain('\tR1\t');
+    expect(open).toContain('1 open report (');
+    expect((await sagewick('reports', '--all')).out).toContain('report rep2\thandled\n');
+    expect((await sagewick('resolve', 'nope')).code).toBe(1);
   });
 
   it('prints a reset link from Firebase for a member, and refuses an unknown email', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type RunningServer } from '../../scripts/test_server.mjs';
-import { listReports } from '../src/admin/moderation.js';
+import { listReports, type ReportRow } from '../src/admin/moderation.js';
 import { readBack } from './release_data/read_back.js';
 
 const releases = path.join(path.dirname(fileURLToPath(import.meta.url)), 'release_data');
@@ -41,7 +41,15 @@ describe('the data folders of earlier releases', () => {
       await server.stop({ keepData: true });
       server = undefined;
       const now = listReports(dir);
-      expect(now.reports.map(({ id: _i, createdAt: _c, ...r }) => r)).toEqual(reports);
+      // What a report says (the admin's handling and folding of repeats came later).
+      const said = ({ reason, lessonId, lessonTitle, author, reporter }: Partial<ReportRow>) => ({
+        reason,
+        lessonId,
+        lessonTitle,
+        author,
+        reporter,
+      });
+      expect(now.reports.map(said)).toEqual((reports as Partial<ReportRow>[]).map(said));
       expect(now.messages.map(({ id: _i, createdAt: _c, ...m }) => m)).toEqual(messages);
     }
   });

@@ -1746,6 +1746,21 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   },
   {
+    name: "a member reads the admin's handled reports",
+    as: 'A',
+    op: (c) => c.store.listCollection(c.store.collection('handledReports')),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member marks their own report handled',
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(c.store.collection('handledReports').doc(w.freshId), {
+        handledAt: '2027-01-01T00:00:00.000Z',
+      }),
+    expect: 'permission-denied',
+  },
+  {
     name: 'a member changes a report already sent',
     as: 'C',
     before: async (w) => {

@@ -4,7 +4,14 @@
 import type { App } from 'firebase-admin/app';
 import { nameClaimId } from '@sagewick/contract/values';
 import { USERNAME_CLAIMS } from './export_firebase.js';
-import { LESSON_GONE, type MessageRow, type ReportRow } from './moderation.js';
+import {
+  gatherReports,
+  LESSON_GONE,
+  reportGroupOf,
+  type MessageRow,
+  type ReportRow,
+  type StoredReport,
+} from './moderation.js';
 import type { RemovedLesson } from './removal.js';
 
 /** Deleting an object of the project's bucket; an object already gone is no error. */
@@ -63,13 +70,12 @@ async function findLesson(app: App, id: string) {
   return priv.docs.find((d) => d.id === id && d.ref.parent.parent?.parent.id === 'privatePosts');
 }
 
-export async function listFirebaseReports(
-  app: App,
-): Promise<{ reports: ReportRow[]; messages: MessageRow[] }> {
+/** Reports the admin has handled, kept where no member's rules reach (Admin SDK only). */
+const HANDLED_REPORTS = 'handledReports';
+
+async function storedFirebaseReports(app: App): Promise<StoredReport[]> {
   const { db } = await services(app);
-  const byDate = (a: { createdAt: string }, b: { createdAt: string }) =>
-    a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
-  const reports: ReportRow[] = [];
+  const reports: StoredReport[] = [];
   for (const d of (await db.collection('reports').get()).docs) {
     const f = d.data();
     const lesson = await findLesson(app, text(f, 'postID'));
@@ -82,8 +88,21 @@ export async function listFirebaseReports(
       // The stored lesson names its author; the report's own "authorID" is the reporter's word.
       author: lesson ? await emailOf(app, text(lesson.data(), 'userID')) : LESSON_GONE,
       reporter: await emailOf(app, text(f, 'userID')),
+      reporterKey: text(f, 'userID'),
     });
   }
+  return reports;
+}
+
+export async function listFirebaseReports(
+  app: App,
+  options: { all?: boolean } = {},
+): Promise<{ reports: ReportRow[]; messages: MessageRow[] }> {
+  const { db } = await services(app);
+  const byDate = (a: { createdAt: string }, b: { createdAt: string }) =>
+    a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
+  const handled = new Set((await db.collection(HANDLED_REPORTS).get()).docs.map((d) => d.id));
+  const reports = gatherReports(await storedFirebaseReports(app), handled, options.all ?? false);
   const messages: MessageRow[] = [];
   for (const d of (await db.collection('messages').get()).docs) {
     const f = d.data();
@@ -95,7 +114,18 @@ export async function listFirebaseReports(
       text: text(f, 'text'),
     });
   }
-  return { reports: reports.sort(byDate), messages: messages.sort(byDate) };
+  return { reports, messages: messages.sort(byDate) };
+}
+
+/** Marks report `id` handled, with its repeats; the number marked (0: no such report). */
+export async function resolveFirebaseReport(app: App, id: string): Promise<number> {
+  const { db } = await services(app);
+  const ids = reportGroupOf(await storedFirebaseReports(app), id);
+  const batch = db.batch();
+  const at = new Date().toISOString();
+  for (const one of ids) batch.set(db.collection(HANDLED_REPORTS).doc(one), { handledAt: at });
+  if (ids.length > 0) await batch.commit();
+  return ids.length;
 }
 
 export async function removeFirebaseLesson(
