@@ -381,6 +381,13 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   }
+  if (verb === 'stats') {
+    const { dataDir, rest: more } = dataDirOf(rest);
+    if (more.length > 0) throw new SettingsError(`unknown option ${more[0]}`);
+    const { communityStats, statsLines } = await import('./admin/stats.js');
+    for (const line of statsLines(communityStats(dataDir))) console.log(line);
+    return 0;
+  }
   if (verb === 'restore') {
     const { dataDir, rest: more } = dataDirOf(rest);
     const from = option(more, '--from');

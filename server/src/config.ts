@@ -386,6 +386,7 @@ export function helpText(): string {
     'verbs:',
     '  serve                      run the server (API, download addresses and the built app)',
     '  members [--data DIR]       list the members: user id, email, user name, created',
+    '  stats [--data DIR]         members, lessons, recordings and their size, the database, free space',
     '  backup --to DIR [--data DIR]',
     '                             consistent copy of the database and files, safe while serving',
     '  restore --from DIR [--data DIR]',
