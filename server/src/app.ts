@@ -20,6 +20,7 @@ import { Quotas, type QuotaSettings } from './quotas.js';
 import { hostChecker } from './host_names.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { serve } from './routes/serve_route.js';
+import { Registration, type RegistrationMode } from './auth/registration.js';
 import { fastifyTrust, fromProxy, trustedProxies } from './proxies.js';
 import { limitConnections, watchBody } from './connections.js';
 
@@ -37,6 +38,8 @@ export interface ServerConfig {
   maxRecordingBytes?: number;
   /** The longest recording the app makes, handed to it at `/api/community-settings`. */
   maxRecordingSeconds?: number;
+  /** Who may register (`--registration`): anyone (the default), only with an invite, nobody. */
+  registration?: RegistrationMode;
   maxPictureBytes?: number;
   maxDocumentBytes?: number;
   /**
@@ -320,8 +323,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   app.get('/api/health', async () => ({ ok: true }));
+  const registration = new Registration(db, config.registration ?? 'open');
   const community = {
     maxRecordingSeconds: config.maxRecordingSeconds ?? defaults.maxRecordingSeconds,
+    registration: registration.mode,
   };
   serve(
     app.withTypeProvider<TypeBoxTypeProvider>(),
@@ -331,6 +336,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   authRoutes(app, accounts, secure, quotas, {
     reset: mailer && config.publicUrl ? { mailer, publicUrl: config.publicUrl } : undefined,
     removeMember: (uid) => removeMember(db, files, uid),
+    registration,
   });
   const rules = ruleContext(db, accounts);
   documentRoutes(app, db, maxDocumentBytes, quotas, rules);

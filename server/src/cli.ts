@@ -11,8 +11,11 @@ import {
   removeMemberByEmail,
   resetLinkFor,
   resolveReport,
+  banEmail,
+  unbanEmail,
 } from './admin/moderation.js';
 import { buildApp } from './app.js';
+import type { RegistrationMode } from './auth/registration.js';
 import { forgetServer, notedPublicUrl, noteServer } from './data_folder.js';
 import { allowedHostList, helpText, readSettings, SettingsError } from './config.js';
 
@@ -50,6 +53,7 @@ async function serve(args: string[]): Promise<void> {
     maxConnections: s.maxConnections,
     maxConnectionsPerAddress: s.maxConnectionsPerAddress,
     trustProxy: s.trustProxy,
+    registration: s.registration as RegistrationMode,
     headersTimeoutMs: s.headersTimeoutSeconds * 1000,
     signIn: {
       accountFailures: s.signInFailures,
@@ -178,8 +182,24 @@ const MODERATION_VERBS = [
   'resolve',
   'remove-lesson',
   'remove-member',
+  'unban',
   'reset-password',
 ] as const;
+
+/** Asks a yes-or-no question on the terminal; anything but "y" or "yes" (or no answer) is no. */
+async function confirm(question: string): Promise<boolean> {
+  const { createInterface } = await import('node:readline/promises');
+  const rl = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    const answer = await Promise.race([
+      rl.question(question),
+      new Promise<string>((resolve) => rl.once('close', () => resolve(''))),
+    ]);
+    return /^y(es)?$/i.test(answer.trim());
+  } finally {
+    rl.close();
+  }
+}
 const FIREBASE_OPTIONS = ['--project', '--config', '--bucket', '--storage-api'];
 
 /**
@@ -207,9 +227,16 @@ async function moderationVerb(
         (process.env.SAGEWICK_PUBLIC_URL || undefined) ??
         'http://localhost:8080');
   const all = verb === 'reports' && more.includes('--all');
+  const banToo = verb === 'remove-member' && more.includes('--ban');
+  const sure = verb === 'remove-member' && more.includes('--yes');
+  const flags = new Set([
+    ...(all ? ['--all'] : []),
+    ...(banToo ? ['--ban'] : []),
+    ...(sure ? ['--yes'] : []),
+  ]);
   const targets = (
     urlAt >= 0 ? more.filter((_, i) => i !== urlAt && i !== urlAt + 1) : more
-  ).filter((t) => !(all && t === '--all'));
+  ).filter((t) => !flags.has(t));
   const target = targets[0];
   if (targets.some((t) => t.startsWith('--'))) {
     throw new SettingsError(`unknown option ${targets.find((t) => t.startsWith('--'))}`);
@@ -280,14 +307,33 @@ async function moderationVerb(
     return 0;
   }
   if (verb === 'remove-member') {
+    const what = `${printable(target!)} and everything of theirs${banToo ? ', and ban the address' : ''}`;
+    if (!sure && !(await confirm(`Remove ${what}? [y/N] `))) {
+      console.error('nothing removed (sagewick remove-member EMAIL --yes skips this question)');
+      return 1;
+    }
     const removed = fb
       ? await m.removeFirebaseMember(fb.app, fb.removeFile, target!)
       : removeMemberByEmail(dataDir, target!);
+    if (banToo) {
+      if (fb) await m.banFirebaseEmail(fb.app, target!);
+      else banEmail(dataDir, target!);
+      console.log(`banned ${printable(target!)}: the address cannot register again`);
+    }
     if (!removed) {
       console.error(`no member ${printable(target!)}`);
-      return 1;
+      return banToo ? 0 : 1;
     }
     console.log(`removed member ${removed.uid} and ${removed.lessons} lessons`);
+    return 0;
+  }
+  if (verb === 'unban') {
+    const lifted = fb ? await m.unbanFirebaseEmail(fb.app, target!) : unbanEmail(dataDir, target!);
+    if (!lifted) {
+      console.error(`${printable(target!)} is not banned`);
+      return 1;
+    }
+    console.log(`${printable(target!)} may register again`);
     return 0;
   }
   const link = fb
@@ -353,6 +399,78 @@ async function firebaseAdmin(args: string[]) {
   return { app, removeFile };
 }
 
+/** `invite [--uses N] [--days D]`, `invites`, `revoke-invite ID`: invite links, on the data folder. */
+async function inviteVerb(
+  verb: 'invite' | 'invites' | 'revoke-invite',
+  args: string[],
+): Promise<number> {
+  const { dataDir, rest: more } = dataDirOf(args);
+  const r = await import('./auth/registration.js');
+  const { openDatabase } = await import('./db/database.js');
+  const { existingDatabase } = await import('./data_folder.js');
+  const db = openDatabase(existingDatabase(dataDir));
+  try {
+    if (verb === 'invite') {
+      const whole = (name: string, fallback: number, max: number) => {
+        const v = option(more, name);
+        if (v === undefined) return fallback;
+        if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > max)
+          throw new SettingsError(`${name} needs a whole number from 1 to ${max}`);
+        return Number(v);
+      };
+      const extra = more.filter((a, i) =>
+        a.startsWith('--')
+          ? !['--uses', '--days'].includes(a)
+          : !['--uses', '--days'].includes(more[i - 1] ?? ''),
+      );
+      if (extra.length > 0) throw new SettingsError(`unknown option ${extra[0]}`);
+      const uses = whole('--uses', 1, 10_000);
+      const days = whole('--days', 7, 365);
+      const made = r.createInvite(db, { uses, days });
+      const base =
+        notedPublicUrl(dataDir) ??
+        (process.env.SAGEWICK_PUBLIC_URL || undefined) ??
+        'http://localhost:8080';
+      console.log(
+        `invite ${made.id}: ${uses} registration${uses === 1 ? '' : 's'} until ${new Date(made.expiresAt).toISOString()}`,
+      );
+      console.log(r.inviteLink(base, made.code));
+      return 0;
+    }
+    if (verb === 'invites') {
+      if (more.length > 0) throw new SettingsError(`unknown option ${more[0]}`);
+      const now = Date.now();
+      const rows = r.listInvites(db);
+      for (const i of rows) {
+        const state = i.revoked
+          ? 'revoked'
+          : i.expiresAt <= now
+            ? 'expired'
+            : i.usesLeft === 0
+              ? 'used up'
+              : 'open';
+        console.log(
+          [i.id, state, `${i.usesLeft} left`, `until ${new Date(i.expiresAt).toISOString()}`].join(
+            '\t',
+          ),
+        );
+      }
+      console.log(`${rows.length} invite${rows.length === 1 ? '' : 's'}`);
+      return 0;
+    }
+    const id = more[0];
+    if (!id || more.length > 1) throw new SettingsError('revoke-invite needs ID');
+    if (!r.revokeInvite(db, id)) {
+      console.error(`no open invite ${printable(id)}`);
+      return 1;
+    }
+    console.log(`invite ${printable(id)} revoked: its link lets nobody in`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [verb, ...rest] = argv;
   if (verb === 'serve') {
@@ -381,6 +499,8 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   }
+  if (verb === 'invite' || verb === 'invites' || verb === 'revoke-invite')
+    return inviteVerb(verb, rest);
   if (verb === 'stats') {
     const { dataDir, rest: more } = dataDirOf(rest);
     if (more.length > 0) throw new SettingsError(`unknown option ${more[0]}`);

@@ -2,6 +2,7 @@
 // `--help`, the README and the parser read from one table.
 import { hostName } from './host_names.js';
 import { trustedProxies } from './proxies.js';
+import { REGISTRATION_MODES } from './auth/registration.js';
 
 export interface ServerSettings {
   port: number;
@@ -32,6 +33,7 @@ export interface ServerSettings {
   maxConnectionsPerAddress: number;
   headersTimeoutSeconds: number;
   trustProxy: string | undefined;
+  registration: string;
 }
 
 type Kind = 'int' | 'string' | 'path' | 'bool';
@@ -243,6 +245,13 @@ export const SETTINGS: readonly SettingSpec[] = [
     help: 'a request whose headers have not all come in this long is answered 408 and closed',
   },
   {
+    key: 'registration',
+    flag: 'registration',
+    env: 'SAGEWICK_REGISTRATION',
+    kind: 'string',
+    help: 'who may register: open (anyone), invite (only with a link from sagewick invite) or closed',
+  },
+  {
     key: 'trustProxy',
     flag: 'trust-proxy',
     env: 'SAGEWICK_TRUST_PROXY',
@@ -281,6 +290,7 @@ export const defaults: ServerSettings = {
   maxConnectionsPerAddress: 100,
   headersTimeoutSeconds: 10,
   trustProxy: undefined,
+  registration: 'open',
 };
 
 export class SettingsError extends Error {}
@@ -356,6 +366,9 @@ export function readSettings(
       '--max-connections, --max-connections-per-address and --headers-timeout-seconds need at least 1',
     );
   }
+  if (!(REGISTRATION_MODES as readonly string[]).includes(out.registration)) {
+    throw new SettingsError(`--registration is open, invite or closed, not "${out.registration}"`);
+  }
   if (out.maxRecordingSeconds < 10 || out.maxRecordingSeconds > 10800) {
     throw new SettingsError('--max-recording-seconds is from 10 to 10800');
   }
@@ -405,12 +418,20 @@ export function helpText(): string {
     '                             the open reports of lessons (--all: the handled ones too), then',
     '                             the bug reports and suggestions',
     '  resolve ID [--data DIR]    mark a report handled, with its repeats',
-    '                             (these five verbs work on Firebase with --project ID or',
+    '                             (reports, resolve, remove-lesson, remove-member, unban and',
+    '                             reset-password work on Firebase with --project ID or',
     '                             --config FILE, [--bucket NAME], through the Admin SDK)',
     '  remove-lesson ID [--data DIR]',
     '                             remove a lesson (public or private) and its recording',
-    '  remove-member EMAIL [--data DIR]',
+    '  remove-member EMAIL [--ban] [--yes] [--data DIR]',
     '                             remove a member and everything of theirs, as "Delete my account"',
+    '                             (asks first unless --yes); --ban: the address cannot register again',
+    '  unban EMAIL [--data DIR]   let a banned address register again',
+    '  invite [--uses N] [--days D] [--data DIR]',
+    '                             draw an invite link (1 use, 7 days unless given) for --registration invite',
+    '  invites [--data DIR]       list the invites: id, state, uses left, until when',
+    '  revoke-invite ID [--data DIR]',
+    '                             end an invite: its link lets nobody in',
     '  reset-password EMAIL [--url PUBLIC_URL] [--data DIR]',
     '                             print a one-time password reset link, valid for one hour',
     '  help                       this text',

@@ -329,7 +329,7 @@ describe('admin verbs', () => {
     );
     expect(runCli(['remove-lesson', 'l1', '--data', dir]).code).toBe(1);
 
-    const gone = runCli(['remove-member', 'AUTHOR@example.com', '--data', dir]);
+    const gone = runCli(['remove-member', 'AUTHOR@example.com', '--yes', '--data', dir]);
     expect(gone.code, gone.stderr).toBe(0);
     expect(runCli(['members', '--data', dir]).stdout).not.toContain('author@example.com');
     const cur = (await (

@@ -234,7 +234,7 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
   });
 
   it('removes a member with everything of theirs, and nothing of others', async () => {
-    const r = await sagewick('remove-member', AUTHOR);
+    const r = await sagewick('remove-member', AUTHOR, '--yes');
     expect(r.code, r.out).toBe(0);
     expect(r.out).toContain('and 2 lessons');
     const { author, reader } = uid;
@@ -260,6 +260,15 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     expect((await db.doc(`users/${reader}/private/contact`).get()).exists).toBe(true);
     expect([...storage.objects.keys()].sort()).toEqual(['recordings/T/R1']);
     await expect(getAuth(app).getUserByEmail(AUTHOR)).rejects.toThrow();
-    expect((await sagewick('remove-member', AUTHOR)).code).toBe(1);
+    expect((await sagewick('remove-member', AUTHOR, '--yes')).code).toBe(1);
+  });
+
+  it('bans an address the rules then keep from making a member, and lifts the ban', async () => {
+    const r = await sagewick('remove-member', 'Banned@Example.com', '--ban', '--yes');
+    expect(r.out).toContain('banned Banned@Example.com');
+    expect((await db.doc('bannedEmails/banned@example.com').get()).exists).toBe(true);
+    expect((await sagewick('unban', 'banned@example.com')).code).toBe(0);
+    expect((await db.doc('bannedEmails/banned@example.com').get()).exists).toBe(false);
+    expect((await sagewick('unban', 'banned@example.com')).code).toBe(1);
   });
 });

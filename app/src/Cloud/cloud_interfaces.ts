@@ -38,7 +38,11 @@ export type AccountListener = (account: Account | null) => void;
 
 export interface AuthProvider {
   /** Creates the account and signs it in. Refusals carry a human-readable `detail` where known. */
-  createAccount(email: string, password: string): Promise<Account>;
+  /**
+   * `invite` is the code of the admin's invite link, where the community takes members by
+   * invite only (a backend without registration modes takes no notice of it).
+   */
+  createAccount(email: string, password: string, invite?: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   /** Nobody waits for it; afterwards no account is signed in. */
   signOut(): Promise<void>;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   BUILT_SETTINGS,
   communitySettings,
+  inviteCodeOf,
   parseCommunitySettings,
   refreshCommunitySettings,
 } from './community_settings';
@@ -10,8 +11,16 @@ afterEach(() => localStorage.clear());
 
 describe('the community settings the server hands the app', () => {
   it.each([
-    [{ maxRecordingSeconds: 600 }, { maxRecordingSeconds: 600 }],
-    [{ maxRecordingSeconds: 10 }, { maxRecordingSeconds: 10 }],
+    [{ maxRecordingSeconds: 600 }, { maxRecordingSeconds: 600, registration: 'open' }],
+    [
+      { maxRecordingSeconds: 10, registration: 'invite' },
+      { maxRecordingSeconds: 10, registration: 'invite' },
+    ],
+    [
+      { maxRecordingSeconds: 60, registration: 'closed' },
+      { maxRecordingSeconds: 60, registration: 'closed' },
+    ],
+    [{ maxRecordingSeconds: 60, registration: 'friends' }, null],
     [{ maxRecordingSeconds: 9 }, null],
     [{ maxRecordingSeconds: 10801 }, null],
     [{ maxRecordingSeconds: 60.5 }, null],
@@ -26,14 +35,24 @@ describe('the community settings the server hands the app', () => {
   it("follows the server's last word, and the build's before any or when the word is damaged", async () => {
     expect(communitySettings()).toEqual(BUILT_SETTINGS);
     await refreshCommunitySettings(async () => ({ maxRecordingSeconds: 90 }));
-    expect(communitySettings()).toEqual({ maxRecordingSeconds: 90 });
+    expect(communitySettings()).toEqual({ maxRecordingSeconds: 90, registration: 'open' });
     // Offline, or a page that is not the settings: the last word holds.
     await refreshCommunitySettings(async () => {
       throw new TypeError('Failed to fetch');
     });
     await refreshCommunitySettings(async () => ({ maxRecordingSeconds: 'lots' }));
-    expect(communitySettings()).toEqual({ maxRecordingSeconds: 90 });
+    expect(communitySettings()).toEqual({ maxRecordingSeconds: 90, registration: 'open' });
     localStorage.setItem('sagewick.community-settings', '{not json');
     expect(communitySettings()).toEqual(BUILT_SETTINGS);
+  });
+
+  it.each([
+    ['/invite', '#AbCdEfGhIjKlMnOpQrStUvWx', 'AbCdEfGhIjKlMnOpQrStUvWx'],
+    ['/invite', '', null],
+    ['/invite', '#short', null],
+    ['/invite', '#has spaces and <tags> in it!', null],
+    ['/reset-password', '#AbCdEfGhIjKlMnOpQrStUvWx', null],
+  ])('takes the invite code of %s%s as %j', (pathname, hash, code) => {
+    expect(inviteCodeOf({ pathname, hash })).toBe(code);
   });
 });

@@ -1,5 +1,6 @@
 import type { Cloud } from '../Cloud/cloud_interfaces';
 import { isCloudError, isErrorCode } from '../Cloud/cloud_interfaces';
+import { forgetInvite, pendingInvite } from '../Cloud/community_settings';
 import {
   ContactFields,
   contactDoc,
@@ -56,7 +57,7 @@ export class FirebaseService {
   ): Promise<RegistrationOutcome> {
     const { auth, store, files } = this.cloud;
     try {
-      const account = await auth.createAccount(email, password);
+      const account = await auth.createAccount(email, password, pendingInvite());
       const uid = account.uid;
       const picture = userImageFile(files, uid);
       // The completion's error code is not examined: a failed upload leaves no file, so the
@@ -78,6 +79,8 @@ export class FirebaseService {
         return 'failed';
       }
       await store.setDocument(contactDoc(store, uid), { [ContactFields.email]: email });
+      // The invite has made its member; the next one on this phone needs a link of their own.
+      forgetInvite();
       return 'registered';
     } catch (e) {
       if (!isCloudError(e)) throw e;

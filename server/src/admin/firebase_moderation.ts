@@ -267,3 +267,25 @@ export async function firebaseResetLink(app: App, email: string): Promise<string
     throw e;
   }
 }
+
+/**
+ * Banned addresses, by their lower-cased form: the rules refuse the member document of an
+ * account with one (registration writes it first), so a banned address makes no member.
+ */
+const BANNED_EMAILS = 'bannedEmails';
+
+export async function banFirebaseEmail(app: App, email: string): Promise<void> {
+  const { db } = await services(app);
+  await db
+    .collection(BANNED_EMAILS)
+    .doc(email.trim().toLowerCase())
+    .set({ bannedAt: new Date().toISOString() });
+}
+
+export async function unbanFirebaseEmail(app: App, email: string): Promise<boolean> {
+  const { db } = await services(app);
+  const ref = db.collection(BANNED_EMAILS).doc(email.trim().toLowerCase());
+  if (!(await ref.get()).exists) return false;
+  await ref.delete();
+  return true;
+}

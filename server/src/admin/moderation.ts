@@ -5,6 +5,7 @@ import { existingDatabase } from '../data_folder.js';
 import { Accounts } from '../auth/accounts.js';
 import { defaults } from '../config.js';
 import { resetLink } from '../auth/mailer.js';
+import { ban, unban } from '../auth/registration.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { DocumentTable } from '../documents/document_store.js';
 import type { FieldMap } from '../documents/values.js';
@@ -202,4 +203,14 @@ export function resetLinkFor(
     if (!found) return undefined;
     return resetLink(publicUrl, accounts.createResetToken(found.uid));
   });
+}
+
+/** Keeps the address from registering again. */
+export function banEmail(dataDir: string, email: string): void {
+  withDb(dataDir, (db) => ban(db, email));
+}
+
+/** Lets a banned address register again; whether it was banned. */
+export function unbanEmail(dataDir: string, email: string): boolean {
+  return withDb(dataDir, (db) => unban(db, email));
 }

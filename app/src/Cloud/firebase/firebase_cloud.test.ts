@@ -406,6 +406,36 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     ]);
   });
 
+  // The admin's ban (a document the Admin SDK writes, here the emulator's owner) keeps the
+  // address from making a member again, in any letter case; another address is let through.
+  it('makes no member of an address the admin banned', async () => {
+    const appName = `banned-${Date.now()}`;
+    cloud = createFirebaseCloud({
+      web: emulatorWebConfig(emulators()),
+      persistence: 'memory',
+      appName,
+    });
+    const banned = freshEmail('banned');
+    const { projectId, firestore } = emulators();
+    const path = `projects/${projectId}/databases/(default)/documents/bannedEmails/${banned.toLowerCase()}`;
+    const res = await fetch(`http://${firestore}/v1/${path}`, {
+      method: 'PATCH',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ fields: { bannedAt: { stringValue: '2027-01-04T00:00:00.000Z' } } }),
+    });
+    expect(res.status, await res.text()).toBe(200);
+    const { uid } = await cloud.auth.createAccount(banned.toUpperCase(), 'correct-horse');
+    await expect(
+      cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, `Banned ${Date.now()}`)),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await cloud.auth.signOut();
+    const other = await cloud.auth.createAccount(freshEmail('welcome'), 'correct-horse');
+    await cloud.store.setDocument(
+      userDoc(cloud.store, other.uid),
+      memberFields(other.uid, `Welcome ${Date.now()}`),
+    );
+  });
+
   // A member document written before the rules held prefixes to the name may carry others; a
   // change of picture or bio leaves them and is let through, a new name brings new ones.
   it("changes a member's other fields without judging prefixes stored before, and a name with new ones", async () => {

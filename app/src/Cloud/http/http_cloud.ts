@@ -221,10 +221,11 @@ export class HttpAuth implements AuthProvider {
     private readonly memory: AccountMemory = NO_MEMORY,
   ) {}
 
-  async createAccount(email: string, password: string): Promise<Account> {
+  async createAccount(email: string, password: string, invite?: string): Promise<Account> {
     const r = await this.http.post('/api/auth/create-account', {
       email,
       password,
+      ...(invite ? { invite } : {}),
     });
     this.changed({ uid: r.uid });
     return { uid: r.uid };
