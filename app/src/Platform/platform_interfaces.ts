@@ -49,6 +49,26 @@ export interface SoundPlayer {
   onEnded?(listener: () => void): void;
 }
 
+/**
+ * A sound player that can also be paused where it is, moved and asked where it is: the
+ * listen-back of a recording. Times are in seconds.
+ */
+export interface SeekablePlayer extends SoundPlayer {
+  /** Pauses the playback where it is; nothing happens when none is loaded. */
+  pause(): void;
+  /** Goes on from where the playback was paused (from the start after its end). */
+  resume(): Promise<void>;
+  seek(seconds: number): void;
+  /** A playback is loaded (started and not stopped or released since); it may be paused. */
+  readonly loaded: boolean;
+  readonly position: number;
+  /** The length of what is loaded, or NaN while it is not known. */
+  readonly duration: number;
+  readonly paused: boolean;
+  /** Calls `listener` whenever the position, the length or play and pause change. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** What the one lesson output reports: progress, play and pause, the end and failures. */
 export type MediaOutputEvent =
   'time' | 'duration' | 'playing' | 'paused' | 'waiting' | 'ended' | 'error';
@@ -160,7 +180,7 @@ export interface Platform {
   readonly photos: PhotoPicker;
   readonly directories: AppDirectories;
   /** A new player; every play site makes its own. */
-  newSoundPlayer(): SoundPlayer;
+  newSoundPlayer(): SeekablePlayer;
   /** The one output lessons are played through, shared by the whole app. */
   readonly lessonOutput: MediaOutput;
   readonly mediaSession: MediaSessionControls;
