@@ -1,5 +1,6 @@
 // The device facilities the app uses, as small interfaces over the browser's APIs.
 // Each has a browser implementation and a fake for unit tests beside it.
+import type { OfflineShelf } from './offline_shelf';
 
 /** Why a recording failed after it started. */
 export type RecorderErrorKind =
@@ -186,6 +187,8 @@ export interface Platform {
   readonly mediaSession: MediaSessionControls;
   /** The app's other tabs in this browser; none where the browser cannot reach them. */
   readonly otherTabs?: OtherTabs;
+  /** The lessons kept on the phone to be heard offline (`offline_shelf.ts`). */
+  readonly offlineShelf: OfflineShelf;
   /** A UUID version 4 in its 36-character text form. */
   uuid(): string;
   /** A uniform random number in [0, 1). */

@@ -17,6 +17,7 @@ import type {
   SessionAction,
   SessionMetadata,
 } from '../Platform/platform_interfaces';
+import { createMemoryShelf } from '../Platform/offline_shelf';
 
 export class FakeRecorder implements Mp3Recorder {
   state: 'idle' | 'recording' | 'paused' = 'idle';
@@ -390,6 +391,7 @@ export function createFakePlatform(options: { otherTabs?: OtherTabs } = {}): Fak
     players,
     lessonOutput: new FakeMediaOutput(playedSources),
     mediaSession: new FakeMediaSession(),
+    offlineShelf: createMemoryShelf(),
     ...(options.otherTabs ? { otherTabs: options.otherTabs } : {}),
     randomValues,
     newSoundPlayer() {
