@@ -26,20 +26,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A file server: each address answers its bytes, or the status given. */
-function files(served: Record<string, Uint8Array | number>) {
+/**
+ * The file store as the member reads it: each address answers its bytes, or fails with the
+ * code given ("unavailable" for no connection).
+ */
+function files(served: Record<string, Uint8Array | CloudError['code']>) {
   const asked: string[] = [];
-  const fetcher = (async (input: RequestInfo | URL) => {
-    const url = String(input);
+  const readFile = async (url: string) => {
     asked.push(url);
-    const body = served[url];
-    if (body === undefined) throw new TypeError('Failed to fetch');
-    if (typeof body === 'number') return new Response('no', { status: body });
-    return new Response(body as Uint8Array<ArrayBuffer>, {
-      headers: { 'content-type': 'audio/mpeg' },
-    });
-  }) as typeof fetch;
-  return { fetcher, asked };
+    const body = served[url] ?? 'unavailable';
+    if (typeof body === 'string') throw new CloudError(body, 'refused');
+    return new Blob([body as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' });
+  };
+  return { readFile, asked };
 }
 
 const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
@@ -65,10 +64,16 @@ function cloudRefusing(cloud: Cloud, refused: () => Set<string>, unreachable = (
   return { ...cloud, store };
 }
 
-async function setUp(served: Record<string, Uint8Array | number>) {
-  const cloud = createMemoryCloud();
+async function setUp(served: Record<string, Uint8Array | CloudError['code']>) {
+  const memory = createMemoryCloud();
   const shelf = createMemoryShelf();
   const server = files(served);
+  const cloud: Cloud = {
+    ...memory,
+    files: Object.assign(Object.create(memory.files) as Cloud['files'], {
+      readFile: server.readFile,
+    }),
+  };
   const storage = new Map<string, string>();
   const settings = {
     getItem: (k: string) => storage.get(k) ?? null,
@@ -76,7 +81,7 @@ async function setUp(served: Record<string, Uint8Array | number>) {
     removeItem: (k: string) => void storage.delete(k),
   };
   let clock = 1000;
-  const kept = new OfflineLessons(shelf, server.fetcher, settings, () => (clock += 1));
+  const kept = new OfflineLessons(shelf, settings, () => (clock += 1));
   await kept.load();
   kept.setMember('bob');
   return { cloud, shelf, kept, server, settings };
@@ -130,7 +135,7 @@ describe('lessons kept for offline listening', () => {
     expect([s.kept.lessons, await s.shelf.list()]).toEqual([[], []]);
   });
 
-  it.each<[string, Record<string, Uint8Array | number>, KeepableLesson, string]>([
+  it.each<[string, Record<string, Uint8Array | CloudError['code']>, KeepableLesson, string]>([
     [
       'a lesson without a recording',
       {},
@@ -139,12 +144,17 @@ describe('lessons kept for offline listening', () => {
     ],
     [
       'a recording the server refuses',
-      { 'https://files.example/a.mp3': 403 },
+      { 'https://files.example/a.mp3': 'permission-denied' },
       lesson('a'),
       'refused',
     ],
-    ['a recording that is gone', { 'https://files.example/a.mp3': 404 }, lesson('a'), 'refused'],
-    ['a server that fails', { 'https://files.example/a.mp3': 500 }, lesson('a'), 'failed'],
+    [
+      'a recording that is gone',
+      { 'https://files.example/a.mp3': 'not-found' },
+      lesson('a'),
+      'refused',
+    ],
+    ['a server that fails', { 'https://files.example/a.mp3': 'internal' }, lesson('a'), 'failed'],
     ['no connection', {}, lesson('a'), 'failed'],
     ['an empty recording', { 'https://files.example/a.mp3': bytes(0) }, lesson('a'), 'failed'],
   ])('keeps nothing of %s', async (_, served, what, reason) => {

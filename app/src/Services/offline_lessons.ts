@@ -6,7 +6,6 @@
 import { isCloudError, type Cloud } from '../Cloud/cloud_interfaces';
 import { favoritesBook, privateBook } from '../Data/store_layout';
 import type { KeptLesson, OfflineShelf } from '../Platform/offline_shelf';
-import { webAddress } from './audio_service';
 
 /** What the app knows of a lesson to keep it. */
 export interface KeepableLesson {
@@ -60,7 +59,6 @@ export class OfflineLessons {
 
   constructor(
     private readonly shelf: OfflineShelf,
-    private readonly fetcher: typeof fetch = (...a) => fetch(...a),
     private readonly settings: Store | null = browserStore(),
     private readonly now: () => number = Date.now,
   ) {}
@@ -127,8 +125,8 @@ export class OfflineLessons {
   }
 
   /**
-   * Keeps `lesson` with its recording, read through the file store (whose rules decide who may
-   * read a private one). Throws a `KeepError` when it cannot be kept.
+   * Keeps `lesson` with its recording, read through the file store as the member (whose rules
+   * decide who may read a private one). Throws a `KeepError` when it cannot be kept.
    */
   async keep(
     cloud: Pick<Cloud, 'files'>,
@@ -164,30 +162,20 @@ export class OfflineLessons {
     }
   }
 
+  /** The recording's bytes, read as the member through the file store and its rules. */
   private async download(cloud: Pick<Cloud, 'files'>, url: string): Promise<Blob> {
-    let source: string;
+    let blob: Blob;
     try {
-      source = await cloud.files.playableURL(url);
+      blob = await cloud.files.readFile(url);
     } catch (e) {
-      throw new KeepError(isCloudError(e) && e.code === 'permission-denied' ? 'refused' : 'failed');
+      const refused =
+        isCloudError(e) &&
+        (e.code === 'permission-denied' || e.code === 'not-found' || e.code === 'unauthenticated');
+      throw new KeepError(refused ? 'refused' : 'failed');
     }
-    try {
-      const res = await this.fetcher(webAddress(source), { credentials: 'same-origin' });
-      if (res.status === 401 || res.status === 403 || res.status === 404) {
-        throw new KeepError('refused');
-      }
-      if (!res.ok) throw new KeepError('failed');
-      const length = Number(res.headers.get('content-length'));
-      if (length > MAX_KEPT_BYTES) throw new KeepError('too-large');
-      const blob = await res.blob();
-      if (blob.size === 0) throw new KeepError('failed');
-      if (blob.size > MAX_KEPT_BYTES) throw new KeepError('too-large');
-      return blob.type ? blob : new Blob([blob], { type: 'audio/mpeg' });
-    } catch (e) {
-      throw e instanceof KeepError ? e : new KeepError('failed');
-    } finally {
-      if (source.startsWith('blob:')) URL.revokeObjectURL(source);
-    }
+    if (blob.size === 0) throw new KeepError('failed');
+    if (blob.size > MAX_KEPT_BYTES) throw new KeepError('too-large');
+    return blob.type ? blob : new Blob([blob], { type: 'audio/mpeg' });
   }
 
   /** Takes the lesson off the phone. */

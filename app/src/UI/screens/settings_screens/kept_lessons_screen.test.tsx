@@ -1,29 +1,19 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { offlineLessonsOf } from '../../../app_services';
-import { postDoc } from '../../../Data/store_layout';
+import { postDoc, recordingFile } from '../../../Data/store_layout';
 import { Post } from '../../../Models/post_model';
 import { lessonFields, renderPage, signedInCloud } from '../../../test_support/listening_harness';
 import { PostCard } from '../../cards/post_card';
 import { KEEP_FAILED, KEPT_OFFLINE } from '../../widgets/lesson_menu';
 import { KeptLessonsScreen, NOTHING_KEPT, keptSummary } from './kept_lessons_screen';
 
-/** The recording server: each address answers its bytes; any other is refused. */
-const served = new Map<string, Uint8Array>();
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
-    const body = served.get(String(input));
-    return body
-      ? new Response(body as Uint8Array<ArrayBuffer>, { headers: { 'content-type': 'audio/mpeg' } })
-      : new Response('no', { status: 403 });
-  });
   Object.assign(URL, { createObjectURL: () => 'blob:copy', revokeObjectURL: () => undefined });
 });
 afterEach(() => {
   cleanup();
-  served.clear();
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -52,8 +42,9 @@ async function toast(text: string) {
 describe('lessons saved for offline', () => {
   it("are saved from a lesson's menu, listed with their space, and removed", async () => {
     const world = await signedInCloud();
-    const fields = lessonFields('p1');
-    served.set(fields.recordingURL as string, new Uint8Array(4096).fill(3));
+    const file = recordingFile(world.cloud.files, 'How to Move On', 'p1');
+    await world.cloud.files.uploadFile(file, new Blob([new Uint8Array(4096).fill(3)]), 'audio/mp3');
+    const fields = lessonFields('p1', { recordingURL: await world.cloud.files.downloadURL(file) });
     await world.cloud.store.setDocument(postDoc(world.cloud.store, 'p1'), fields);
     const doc = await world.cloud.store.getDocument(postDoc(world.cloud.store, 'p1'));
     renderPage(world, <PostCard post={Post.fromDocument(doc)} />);
@@ -84,7 +75,7 @@ describe('lessons saved for offline', () => {
     expect(await world.platform.offlineShelf.list()).toEqual([]);
   });
 
-  it('says so and keeps nothing when the recording cannot be read', async () => {
+  it('says so and keeps nothing when the recording is not there', async () => {
     const world = await signedInCloud();
     await world.cloud.store.setDocument(postDoc(world.cloud.store, 'p2'), lessonFields('p2'));
     const doc = await world.cloud.store.getDocument(postDoc(world.cloud.store, 'p2'));
