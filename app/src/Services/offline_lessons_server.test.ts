@@ -79,6 +79,7 @@ describe('lessons kept offline, against the server', () => {
     // A member the book is not open to keeps nothing of it.
     const e = keeper(eve.uid);
     const refused = await e.kept.keep(eve.cloud, secret, 'private').catch((x: unknown) => x);
+    expect(refused).toBeInstanceOf(KeepError);
     expect((refused as KeepError).reason).toBe('refused');
     expect(await e.shelf.list()).toEqual([]);
 
