@@ -251,7 +251,7 @@ describe('the lesson recording page', () => {
     expect(platform.recorder.state).toBe('paused');
     expect(top().querySelector('[role="status"]')?.textContent).toBe('Paused');
     expect(top().querySelector('[role="timer"]')?.textContent).toBe('0:04');
-    await waitFor(() => expect(topButtons().map(labelOf)).toEqual(['Cancel', 'Resume', 'Stop']));
+    await waitFor(() => expect(topButtons().map(labelOf)).toEqual(['Cancel', 'Stop', 'Resume']));
     await press('Resume');
     expect(platform.recorder.state).toBe('recording');
     expect(top().querySelector('[role="status"]')?.textContent).toBe('Recording...');

@@ -184,17 +184,18 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
                   {state.elapsedText}
                 </p>
                 <LevelMeter level={state.level} />
+                {/* Stop comes first: the focus goes on to it from Record, so Enter twice stops. */}
                 <div className="sagewick-record-controls">
-                  {state.isPaused ? (
-                    <RoundButton icon={mic} caption="Resume" onClick={() => state.resumeRecord()} />
-                  ) : (
-                    <RoundButton icon={pause} caption="Pause" onClick={() => state.pauseRecord()} />
-                  )}
                   <RoundButton
                     icon={close}
                     caption="Stop"
                     onClick={() => void state.stopRecord()}
                   />
+                  {state.isPaused ? (
+                    <RoundButton icon={mic} caption="Resume" onClick={() => state.resumeRecord()} />
+                  ) : (
+                    <RoundButton icon={pause} caption="Pause" onClick={() => state.pauseRecord()} />
+                  )}
                 </div>
               </>
             ) : (
