@@ -192,6 +192,16 @@ export class OfflineLessons {
     for (const k of this.lessons) await this.remove(k.key);
   }
 
+  /** Takes every copy `member` kept off the phone: their account is gone. */
+  async forget(member: string): Promise<void> {
+    await this.load();
+    for (const k of this.all.filter((x) => x.member === member)) {
+      await this.shelf.remove(member, k.key);
+    }
+    this.all = this.all.filter((k) => k.member !== member);
+    this.emit();
+  }
+
   /**
    * A playable address of the kept copy of the recording at `url` (an object URL the caller
    * lets go of), or null where there is none.
