@@ -2,6 +2,7 @@
 import { BrowserMp3Recorder } from './mp3_recorder';
 import { createBrowserDirectories } from './browser_directories';
 import { AudioElementOutput, createMediaSessionControls } from './media_output';
+import { createIdbShelf } from './offline_shelf';
 import { createOtherTabs } from './other_tabs';
 import { createPermissionGate } from './permission_gate';
 import { createPhotoPicker } from './photo_picker';
@@ -15,12 +16,16 @@ let shared: { recorder: BrowserMp3Recorder; directories: AppDirectories } | null
 // One output for lessons: a lesson started anywhere stops the one playing.
 let sharedOutput: AudioElementOutput | null = null;
 
+// One shelf of lessons kept for offline listening, opened on first use.
+let sharedShelf: ReturnType<typeof createIdbShelf> | null = null;
+
 // One line to the other tabs: a tab does not hear its own messages, so it needs only one.
 let sharedTabs: { tabs: OtherTabs | undefined } | null = null;
 
 export function createBrowserPlatform(): Platform {
   sharedOutput ??= new AudioElementOutput();
   sharedTabs ??= { tabs: createOtherTabs() };
+  sharedShelf ??= createIdbShelf();
   if (!shared) {
     const dirs = createBrowserDirectories();
     shared = { directories: dirs, recorder: new BrowserMp3Recorder(dirs) };
@@ -35,6 +40,7 @@ export function createBrowserPlatform(): Platform {
     lessonOutput: sharedOutput,
     mediaSession: createMediaSessionControls(),
     otherTabs: sharedTabs.tabs,
+    offlineShelf: sharedShelf,
     uuid: () => crypto.randomUUID(),
     random: () => Math.random(),
     keepScreenOn,

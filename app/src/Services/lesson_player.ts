@@ -69,6 +69,14 @@ export interface LessonStarted {
   readonly tab: string;
 }
 
+/** Recordings kept on the phone: played from the copy where there is one, online or not. */
+export interface KeptCopies {
+  /** Whether there is a copy of the recording at `url` (answered at once). */
+  keptAt(url: string): unknown;
+  /** An object URL of the copy, or null when it cannot be read after all. */
+  copyOf(url: string): Promise<string | null>;
+}
+
 const IDLE: PlayerState = { lesson: null, status: 'paused', position: 0, duration: null, rate: 1 };
 
 export class LessonPlayer {
@@ -85,6 +93,7 @@ export class LessonPlayer {
   /** When this tab last started a lesson, as told to the other tabs. */
   private started: LessonStarted | null = null;
   private readonly tab = Math.random().toString(36).slice(2);
+  private kept: KeptCopies | null = null;
 
   constructor(
     private readonly output: MediaOutput,
@@ -161,6 +170,11 @@ export class LessonPlayer {
 
   getState = (): PlayerState => this.state;
 
+  /** Plays the kept copy of a recording, where there is one, instead of its address. */
+  keepCopiesFrom(kept: KeptCopies): void {
+    this.kept = kept;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -188,7 +202,11 @@ export class LessonPlayer {
       this.fail();
       return;
     }
-    const source = files ? files.playableURL(lesson.url) : lesson.url;
+    const url = lesson.url;
+    const online = () => (files ? files.playableURL(url) : url);
+    const source = this.kept?.keptAt(url)
+      ? this.kept.copyOf(url).then((copy) => copy ?? online())
+      : online();
     if (typeof source === 'string') {
       this.load(source, generation);
       return;

@@ -1,5 +1,5 @@
-// The settings page: two feedback entries, the member's account (profile, password, their
-// data, leaving) and "Log Out". Opened from the settings button in the header of the profile
+// The settings page: two feedback entries, the member's account (profile, password, the
+// lessons saved for offline, their data, leaving) and "Log Out". Opened from the settings button in the header of the profile
 // screens; it and its account pages have addresses of their own (`Routes.settings`,
 // `Routes.editProfile`, `Routes.changePassword`).
 import {
@@ -27,6 +27,7 @@ import {
 } from '../lazy_screens';
 import { FeedbackScreen } from './settings_screens/feedback_screen';
 import { DeleteAccountScreen, DownloadMyDataItem } from './settings_screens/leave_screens';
+import { KEPT_TITLE, KeptLessonsScreen } from './settings_screens/kept_lessons_screen';
 import './settings_screen.css';
 
 /** The settings (gear) button of the profile headers: opens the settings page on top. */
@@ -126,6 +127,21 @@ export function AppDrawer() {
               />
             </IonItem>
           ))}
+          <IonItem
+            button
+            detail={false}
+            onClick={open(() => (
+              <KeptLessonsScreen />
+            ))}
+          >
+            <IonLabel>{KEPT_TITLE}</IonLabel>
+            <IonIcon
+              slot="end"
+              icon={chevronForward}
+              className="settings-screen-chevron"
+              aria-hidden="true"
+            />
+          </IonItem>
           <DownloadMyDataItem />
           <IonItem
             button

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
@@ -238,5 +238,50 @@ describe('the lesson recording page', () => {
     expect(listenBack.playing).toBe(true);
     await leave();
     expect(listenBack.playing).toBe(false);
+  });
+
+  it('pauses and resumes the recording, then listens back with pause, position and seek', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = renderPicker();
+    await press('Go to Recording Page');
+    await press('Record');
+    await waitFor(() => expect(platform.recorder.state).toBe('recording'));
+    await act(async () => platform.recorder.read({ seconds: 4.2, level: 0.5 }));
+    await press('Pause');
+    expect(platform.recorder.state).toBe('paused');
+    expect(top().querySelector('[role="status"]')?.textContent).toBe('Paused');
+    expect(top().querySelector('[role="timer"]')?.textContent).toBe('0:04');
+    await waitFor(() => expect(topButtons().map(labelOf)).toEqual(['Cancel', 'Stop', 'Resume']));
+    await press('Resume');
+    expect(platform.recorder.state).toBe('recording');
+    expect(top().querySelector('[role="status"]')?.textContent).toBe('Recording...');
+    await platform.directories.writeFile(
+      platform.recorder.path!,
+      new Blob([silentMp3(5) as Uint8Array<ArrayBuffer>]),
+    );
+    await press('Stop');
+    await waitFor(() => expect(top().textContent).toContain('Listen to Recorded Lesson'));
+    await press('Listen to Recorded Lesson');
+    const player = platform.players.find((p) => p.played.includes(platform.recorder.path!))!;
+    await act(async () => {
+      player.duration = 5;
+      player.advance(1);
+    });
+    const controls = within(screen.getByRole('region', { name: 'Listen back' }));
+    const seek = controls.getByRole('slider', { name: 'Position' });
+    expect(seek.getAttribute('aria-valuetext')).toBe('0:01 of 0:05');
+    await act(async () => {
+      fireEvent.click(controls.getByRole('button', { name: 'Pause' }));
+    });
+    expect(player.playing).toBe(false);
+    await act(async () => {
+      fireEvent.change(seek, { target: { value: '3' } });
+    });
+    expect(player.position).toBe(3);
+    expect(controls.getByTestId('listen-back-position').textContent).toBe('0:03');
+    await act(async () => {
+      fireEvent.click(controls.getByRole('button', { name: 'Play' }));
+    });
+    expect([player.playing, player.position, player.played.length]).toEqual([true, 3, 1]);
   });
 });

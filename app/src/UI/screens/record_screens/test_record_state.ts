@@ -9,7 +9,7 @@ import type {
   Platform,
   RecorderError,
   RecorderReading,
-  SoundPlayer,
+  SeekablePlayer,
 } from '../../../Platform/platform_interfaces';
 import { FirebaseService } from '../../../Services/firebase_service';
 import {
@@ -22,6 +22,8 @@ import type { LessonOutbox } from '../../../Services/lesson_outbox';
 
 export const STATUS_NO_PERMISSION = 'No microphone permission';
 export const STATUS_RECORDING = 'Recording...';
+/** Said while the recording is paused: nothing is captured until Resume. */
+export const STATUS_PAUSED = 'Paused';
 export const RECORD_ERROR_PREFIX = 'Record error--->';
 export const SUBMIT_FAILED = 'An error occured, please check credentials.';
 export const ADJECTIVES = ['Great', 'Amazing', 'Insightful', 'Touching'] as const;
@@ -100,6 +102,8 @@ export interface RecoveredRecording {
 export class TestRecordState {
   statusText = '';
   isRecording = false;
+  /** The running recording is paused: the clock stands and nothing reaches the file. */
+  isPaused = false;
   isRecordComplete = false;
   recordFilePath: string | null = null;
   fileCounter = 0;
@@ -124,7 +128,8 @@ export class TestRecordState {
   private disposed = false;
   private stopping = false;
   private warned = false;
-  private readonly player: SoundPlayer;
+  private readonly player: SeekablePlayer;
+  private readonly unlisten: () => void;
   private unwatch: (() => void) | null = null;
   private releaseScreen: (() => void) | null = null;
   readonly maxSeconds: number;
@@ -135,6 +140,8 @@ export class TestRecordState {
     recovered?: RecoveredRecording,
   ) {
     this.player = deps.platform.newSoundPlayer();
+    // The listen-back's controls follow the player: play and pause, its position and length.
+    this.unlisten = this.player.subscribe(() => this.redraw());
     this.maxSeconds = deps.maxSeconds ?? maxRecordingSeconds();
     if (recovered) {
       this.recordFilePath = recovered.path;
@@ -199,6 +206,7 @@ export class TestRecordState {
       this.recordFilePath = path;
       this.isRecordComplete = false;
       this.isRecording = true;
+      this.isPaused = false;
       this.recorderLive = true;
       this.elapsed = 0;
       this.level = 0;
@@ -211,6 +219,7 @@ export class TestRecordState {
       this.deps.platform.recorder.start(path, (error: RecorderError) => {
         console.log(RECORD_ERROR_PREFIX + error.text);
         this.recorderLive = false;
+        this.isPaused = false;
         this.endCapture();
         const captured = this.elapsed;
         this.statusText = failureSentence(error);
@@ -229,10 +238,33 @@ export class TestRecordState {
     }
   }
 
+  /**
+   * Pauses the running recording: the file stays one recording, and the time and the limit
+   * count only what is captured. A reload while paused offers it back like any interrupted one.
+   */
+  pauseRecord(): void {
+    if (!this.recorderLive || this.isPaused || this.stopping) return;
+    if (!this.deps.platform.recorder.pause()) return;
+    this.isPaused = true;
+    this.level = 0;
+    this.statusText = STATUS_PAUSED;
+    this.redraw();
+  }
+
+  /** Goes on recording into the same file. */
+  resumeRecord(): void {
+    if (!this.recorderLive || !this.isPaused || this.stopping) return;
+    if (!this.deps.platform.recorder.resume()) return;
+    this.isPaused = false;
+    this.statusText = this.warned ? nearLimitText(this.maxSeconds) : STATUS_RECORDING;
+    this.redraw();
+  }
+
   private onReading(r: RecorderReading): void {
     if (!this.recorderLive) return;
     this.elapsed = r.seconds;
-    this.level = r.level;
+    // A reading on its way when the pause was pressed still counts, but the meter rests.
+    this.level = this.isPaused ? 0 : r.level;
     if (!this.warned && r.seconds >= this.maxSeconds - 60) {
       this.warned = true;
       this.statusText = nearLimitText(this.maxSeconds);
@@ -292,6 +324,7 @@ export class TestRecordState {
       const stopped = await this.deps.platform.recorder.stop();
       if (!stopped) return;
       this.recorderLive = false;
+      this.isPaused = false;
       this.endCapture();
       this.recordingSeconds = await this.measure();
       this.isTooShort = this.recordingSeconds < MIN_SECONDS;
@@ -327,6 +360,7 @@ export class TestRecordState {
     this.endCapture();
     this.player.stop();
     this.isRecording = false;
+    this.isPaused = false;
     this.isRecordComplete = false;
     this.isTooShort = false;
     this.completionNotice = '';
@@ -351,6 +385,39 @@ export class TestRecordState {
     await this.player.play(path).catch((e: unknown) => {
       console.log(`The recording could not be played: ${(e as Error)?.message ?? e}`);
     });
+  }
+
+  /** Where the listen-back is, for its controls; `loaded` false before the first play. */
+  get listening(): {
+    loaded: boolean;
+    playing: boolean;
+    position: number;
+    duration: number | null;
+  } {
+    const p = this.player;
+    const duration = Number.isFinite(p.duration) && p.duration > 0 ? p.duration : null;
+    return {
+      loaded: p.loaded,
+      playing: p.loaded && !p.paused,
+      position: duration === null ? p.position : Math.min(p.position, duration),
+      duration,
+    };
+  }
+
+  /** The listen-back's play and pause: the first press plays, then it pauses and goes on. */
+  async toggleListening(): Promise<void> {
+    const p = this.player;
+    if (!p.loaded) return this.play();
+    if (!p.paused) return p.pause();
+    if (this.isSubmitted || this.disposed) return;
+    await p.resume().catch((e: unknown) => {
+      console.log(`The recording could not be played: ${(e as Error)?.message ?? e}`);
+    });
+  }
+
+  /** Moves the listen-back to `seconds`. */
+  seekListening(seconds: number): void {
+    this.player.seek(seconds);
   }
 
   /** Stops the listen-back, if it plays: the member left the page or submitted the lesson. */
@@ -421,6 +488,7 @@ export class TestRecordState {
       void this.deps.platform.recorder.stop();
     }
     this.endCapture();
+    this.unlisten();
     this.player.release();
   }
 }
