@@ -1,14 +1,26 @@
 // JSON replies compressed for clients that accept it: Brotli or gzip, by the request's
-// Accept-Encoding, above a size where it pays. Node's own zlib on the thread pool, so the event
-// loop serves other members while a large page is compressed. Stored files and the app's files
+// Accept-Encoding, above a size where it pays, with Node's own zlib. Stored files and the app's files
 // are not touched here: recordings and pictures are compressed already, and the app's files are
 // sent from the build's .br and .gz copies.
+//
+// A reply under 32 KB is compressed on the event loop (tens of microseconds, less than a hop to
+// the thread pool and back); a larger one on the thread pool, so the event loop serves other
+// members meanwhile.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  gzip,
+  gzipSync,
+  type BrotliOptions,
+} from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Below this a reply goes as it is: the headers and the work cost more than the bytes saved. */
 export const COMPRESS_MIN_BYTES = 1024;
+/** From this size on a reply is compressed on the thread pool. */
+const ON_THE_POOL_BYTES = 32 * 1024;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -61,16 +73,20 @@ export function compressReplies(app: FastifyInstance, minBytes = COMPRESS_MIN_BY
     if (!encoding) return payload;
     // Quality 4 and level 6: most of the saving at a few milliseconds for a large page (the
     // highest Brotli qualities are for files compressed once, at build time).
-    const body =
-      encoding === 'br'
-        ? await brotli(payload, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: 4,
-              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-              [constants.BROTLI_PARAM_SIZE_HINT]: size,
-            },
-          })
-        : await gzipAsync(payload, { level: 6 });
+    const pool = size >= ON_THE_POOL_BYTES;
+    let body: Buffer;
+    if (encoding === 'br') {
+      const options: BrotliOptions = {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 4,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: size,
+        },
+      };
+      body = pool ? await brotli(payload, options) : brotliCompressSync(payload, options);
+    } else {
+      body = pool ? await gzipAsync(payload, { level: 6 }) : gzipSync(payload, { level: 6 });
+    }
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('content-length');
     return body;

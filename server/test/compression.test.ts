@@ -2,9 +2,10 @@
 // are large enough to gain from it, decoding to the very JSON sent plain; small ones plain.
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../scripts/test_server.mjs';
-import { COMPRESS_MIN_BYTES } from '../src/compression.js';
+import { COMPRESS_MIN_BYTES, compressReplies } from '../src/compression.js';
 
 let server: RunningServer;
 let cookie: string;
@@ -164,5 +165,34 @@ describe('compressed JSON replies', () => {
     expect(r.status).toBe(200);
     expect(r.headers['content-encoding']).toBeUndefined();
     expect([...r.body]).toEqual([0xff, 0xfb, 0x90, 3]);
+  });
+});
+
+describe('compressing replies of every size', () => {
+  // Small replies are compressed on the event loop, large ones on the thread pool.
+  it.each([
+    [2_000, 'br'],
+    [2_000, 'gzip'],
+    [400_000, 'br'],
+    [400_000, 'gzip'],
+  ])('a reply of %d bytes in %s decodes to the same JSON', async (size, encoding) => {
+    const app = Fastify();
+    compressReplies(app as never);
+    // Rows like a page of lessons: about 60 bytes each.
+    const words = Array.from({ length: size / 60 }, (_, i) => ({
+      title: `Lesson ${i}: a garden in summer`,
+      topic: 'Road to Happiness',
+    }));
+    app.get('/big', async () => ({ words }));
+    try {
+      const res = await app.inject({ url: '/big', headers: { 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const body =
+        encoding === 'br' ? brotliDecompressSync(res.rawPayload) : gunzipSync(res.rawPayload);
+      expect(JSON.parse(body.toString())).toEqual({ words });
+      expect(res.rawPayload.length).toBeLessThan(size / 2);
+    } finally {
+      await app.close();
+    }
   });
 });
