@@ -150,7 +150,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // What a member who is gone left behind and partial uploads, before serving; blobs no file
   // points at once the server is ready, beside serving (see below): a large library is a
   // million names, which the start must not wait for nor hold.
-  sweepGoneMembers(db, files);
+  const sweepReader = openDatabase(databasePath(config.dataDir), { readonly: true });
+  sweepReader.pragma('cache_size = -2048');
+  sweepGoneMembers(db, files, sweepReader);
   files.sweepUploads();
   // The file system's clock, not the configured one: blobs are compared by their mtime.
   const sweepBefore = Date.now();
@@ -229,17 +231,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('blobSweep', blobSweep);
   app.addHook('onReady', async () => {
     blobSweep.done = files
-      .sweepBlobs(sweepBefore, () => sweepStopped)
+      .sweepBlobs(sweepBefore, () => sweepStopped, sweepReader)
       .catch((e: unknown) => {
         if (sweepStopped) return 0;
         app.log.error(`the sweep of unreferenced files failed: ${oneLine(String(e))}`);
         return 0;
-      });
+      })
+      .finally(() => sweepReader.close());
   });
   app.addHook('onClose', async () => {
     clearInterval(sessionSweep);
     sweepStopped = true;
     await blobSweep.done;
+    // Never ready (a failed start): the sweep never ran, and its connection is still open.
+    if (sweepReader.open) sweepReader.close();
     mailer?.close();
     db.close();
   });

@@ -212,9 +212,18 @@ export class FileTable {
    * holds one folder's names at once, never the whole library's. Only blobs last written
    * before `before` are candidates: an upload that arrives meanwhile is renamed into place
    * before its commit points at it, and is newer. Stops between folders once `stopped()`.
-   * Returns how many blobs it removed.
+   * The records are read through `reader` (a connection with a small page cache, so the pass
+   * over every blob name does not fill the serving connection's). Returns how many blobs it
+   * removed.
    */
-  async sweepBlobs(before: number, stopped: () => boolean = () => false): Promise<number> {
+  async sweepBlobs(
+    before: number,
+    stopped: () => boolean = () => false,
+    reader: Db = this.db,
+  ): Promise<number> {
+    const inFolder = reader.prepare<[string, string], { blob: string }>(
+      'SELECT blob FROM files WHERE blob >= ? AND blob < ?',
+    );
     const shards = (await readdir(this.blobDir, { withFileTypes: true }))
       .filter((d) => d.isDirectory() && /^[0-9a-f]{2}$/.test(d.name))
       .map((d) => d.name)
@@ -226,14 +235,7 @@ export class FileTable {
       const names = (await readdir(dir)).filter((f) => /^[0-9a-f]{32}$/.test(f));
       if (stopped()) break;
       // Blob names are lower-case hex, all below "g": this range is the folder's, on the index.
-      const known = new Set(
-        (
-          prepared(this.db, 'SELECT blob FROM files WHERE blob >= ? AND blob < ?').all(
-            shard,
-            `${shard}g`,
-          ) as { blob: string }[]
-        ).map((r) => r.blob),
-      );
+      const known = new Set(inFolder.all(shard, `${shard}g`).map((r) => r.blob));
       for (const f of names) {
         if (known.has(f)) continue;
         const file = path.join(dir, f);
