@@ -20,6 +20,7 @@ import { signUpInContext } from './lib/api.mjs';
 import { findChromium } from './lib/chromium.mjs';
 import { root, startServer, tempDir } from './lib/server.mjs';
 import { fmtKB, fmtRatio, printTable, verdict } from './lib/stats.mjs';
+import { wireRequest } from './lib/wire.mjs';
 
 const TARGET_KB = 150;
 /** The whole first visit as sent: HTML, JS, CSS and fonts. */
@@ -176,6 +177,15 @@ async function main() {
     console.log(
       `whole first visit as sent: HTML ${fmtKB(sum(walk.loaded, ['html'], 'sent'))} + JS ${fmtKB(sum(walk.loaded, ['js'], 'sent'))} + CSS ${fmtKB(sum(walk.loaded, ['css'], 'sent'))} + fonts ${fmtKB(sum(walk.loaded, ['font'], 'sent'))} = ${fmtKB(visitSent)} (${walk.loaded.size} files, sent as ${encodings}; their headers another ${fmtKB(visitHeaders)})`,
     );
+    // The same files as the server sends them to a browser that accepts gzip and not Brotli.
+    let gzipSent = 0;
+    for (const [file, e] of walk.loaded) {
+      if (!kinds.includes(e.kind)) continue;
+      const r = await wireRequest(server.url, file, undefined, { encoding: 'gzip' });
+      if (r.status !== 200) throw new Error(`${file}: ${r.status}`);
+      gzipSent += r.bytes;
+    }
+    console.log(`the same to a browser that accepts gzip only: ${fmtKB(gzipSent)}`);
     if (walk.errors.length) console.log(`page errors: ${walk.errors.join(' | ')}`);
     if (Object.keys(modules).length) printWhy(modules, [...walk.loaded.keys()]);
     results.push(
@@ -189,7 +199,7 @@ async function main() {
     results.push(
       verdict(
         'whole first visit as sent (HTML+JS+CSS+fonts)',
-        `${fmtKB(visitSent)} = ${fmtRatio(visitSent / (VISIT_TARGET_KB * 1024))} of the budget, beside JS+CSS ${fmtKB(walkCode)}`,
+        `${fmtKB(visitSent)} = ${fmtRatio(visitSent / (VISIT_TARGET_KB * 1024))} of the budget (sent as ${encodings}; to a gzip-only browser ${fmtKB(gzipSent)}), beside JS+CSS ${fmtKB(walkCode)}`,
         `<= ${VISIT_TARGET_KB} KB`,
         visitSent <= VISIT_TARGET_KB * 1024,
       ),
