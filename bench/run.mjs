@@ -27,6 +27,8 @@ const BENCHMARKS = {
     about: 'the recorder worker writing the file against native lame and lamejs; stop to file',
   },
   counts: { file: 'counts.mjs', about: 'profile counts against listing every document' },
+  compression: { file: 'compression.mjs', about: 'JSON replies plain, in gzip and in Brotli' },
+  start: { file: 'start.mjs', about: 'the start with 1 million stored files against none' },
   soak: { file: 'soak.mjs', about: 'many members for several minutes', optIn: true },
 };
 

@@ -10,6 +10,7 @@ import { removeMember, sweepGoneMembers } from './admin/removal.js';
 import type { SignInLimits } from './auth/throttle.js';
 import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
+import { compressReplies } from './compression.js';
 import { ApiError, errorBody } from './errors.js';
 import { FileTable } from './files/file_store.js';
 import { appPageHeaders, appRoutes, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
@@ -90,6 +91,11 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     db: Db;
+    /**
+     * The start-up sweep of blobs no file points at, which runs beside serving once the
+     * server is ready: resolves with how many it removed (0 when it was stopped by a close).
+     */
+    blobSweep: { done: Promise<number> };
   }
 }
 
@@ -155,9 +161,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(databasePath(config.dataDir));
   const files = new FileTable(db, config.dataDir);
-  // What a member who is gone left behind, then partial uploads and unreferenced blobs.
-  sweepGoneMembers(db, files);
-  files.sweep();
+  // What a member who is gone left behind and partial uploads, before serving; blobs no file
+  // points at once the server is ready, beside serving (see below): a large library is a
+  // million names, which the start must not wait for nor hold.
+  const sweepReader = openDatabase(databasePath(config.dataDir), { readonly: true });
+  sweepReader.pragma('cache_size = -2048');
+  sweepGoneMembers(db, files, sweepReader);
+  files.sweepUploads();
+  // The file system's clock, not the configured one: blobs are compared by their mtime.
+  const sweepBefore = Date.now();
   const accounts = new Accounts(
     db,
     {
@@ -235,8 +247,25 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorateRequest('uid', null);
+  const blobSweep = { done: Promise.resolve(0) };
+  let sweepStopped = false;
+  app.decorate('blobSweep', blobSweep);
+  app.addHook('onReady', async () => {
+    blobSweep.done = files
+      .sweepBlobs(sweepBefore, () => sweepStopped, sweepReader)
+      .catch((e: unknown) => {
+        if (sweepStopped) return 0;
+        app.log.error(`the sweep of unreferenced files failed: ${oneLine(String(e))}`);
+        return 0;
+      })
+      .finally(() => sweepReader.close());
+  });
   app.addHook('onClose', async () => {
     clearInterval(sessionSweep);
+    sweepStopped = true;
+    await blobSweep.done;
+    // Never ready (a failed start): the sweep never ran, and its connection is still open.
+    if (sweepReader.open) sweepReader.close();
     mailer?.close();
     db.close();
   });
@@ -254,6 +283,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
+  compressReplies(app);
   await app.register(fastifyCookie);
 
   const ownName = hostChecker(config.publicUrl, config.allowedHosts);

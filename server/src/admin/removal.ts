@@ -205,15 +205,19 @@ function goneMembers(db: Db): string[] {
 
 /**
  * The start-up sweep: removes everything of members whose account is gone, as their removal
- * would have. Returns how many such members were found.
+ * would have. Returns how many such members were found. The members are looked for through
+ * `reader` (a connection with a small page cache: the search reads every file's and
+ * document's row once, which must not fill the serving connection's cache), and each is
+ * checked again on `db` before anything of theirs is removed.
  */
-export function sweepGoneMembers(db: Db, files: FileTable): number {
+export function sweepGoneMembers(db: Db, files: FileTable, reader: Db = db): number {
   const blobs: string[] = [];
+  const found = goneMembers(reader);
   const gone = db
     .transaction(() => {
-      const found = goneMembers(db);
-      for (const uid of found) removeTraces(db, files, uid, blobs);
-      return found.length;
+      const still = found.filter((uid) => !accountExists(db, uid));
+      for (const uid of still) removeTraces(db, files, uid, blobs);
+      return still.length;
     })
     .immediate();
   for (const b of blobs) files.discard(b);
