@@ -19,14 +19,21 @@ export const LESSON_AUTHOR_FIELDS = [
  */
 export const PUBLISHED_AT = 'publishedAt';
 
+/**
+ * The author's written notes or transcript of the lesson, for a member who cannot hear it: an
+ * optional text of several lines (at most `TEXT_LIMITS.notes`), written with the lesson or
+ * later by its author alone; lessons without notes lack it.
+ */
+export const NOTES = 'notes';
+
 /** The members who like the lesson: a map, empty when the lesson is published. */
 export const LIKES = 'likes';
 
 /** Every text field of a lesson document, in the order written. */
-export const LESSON_TEXT_FIELDS = [...LESSON_AUTHOR_FIELDS, PUBLISHED_AT] as const;
+export const LESSON_TEXT_FIELDS = [...LESSON_AUTHOR_FIELDS, PUBLISHED_AT, NOTES] as const;
 export type LessonTextField = (typeof LESSON_TEXT_FIELDS)[number];
 
-/** The fields a new lesson must carry: the author's texts and its likes (`publishedAt` apart). */
+/** The fields a new lesson must carry: the author's texts and its likes (`publishedAt` and `notes` apart). */
 export const NEW_LESSON_FIELDS = [...LESSON_AUTHOR_FIELDS, LIKES] as const;
 export type NewLessonField = (typeof NEW_LESSON_FIELDS)[number];
 
