@@ -5,10 +5,15 @@ import { stringField } from './record_fields';
 /** The text fields every lesson document carries, as LESSON_TEXT_FIELDS lists them. */
 type LessonTexts = { readonly [K in LessonTextField]: string | undefined };
 
-/** A lesson's text fields as handed to a record; `publishedAt` may be left out (older lessons). */
-export type LessonFields = Omit<LessonTexts, 'publishedAt'> & {
+/**
+ * A lesson's text fields as handed to a record; `publishedAt` may be left out (older lessons),
+ * and `notes` too (a lesson without them).
+ */
+export type LessonFields = Omit<LessonTexts, 'publishedAt' | 'notes'> & {
   /** When the lesson was published (ISO 8601 text); none for lessons stored before it existed. */
   readonly publishedAt?: string | undefined;
+  /** The author's written notes or transcript of the lesson; none when they wrote none. */
+  readonly notes?: string | undefined;
 };
 
 export function readLessonFields(doc: DocumentSnapshot): LessonFields {
