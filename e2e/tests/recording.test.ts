@@ -274,7 +274,10 @@ describe('recording and publishing a lesson', () => {
     const dialog = page.locator('ion-modal.sagewick-title-dialog');
     await dialog.waitFor({ state: 'visible' });
     await dialog.getByLabel('Lesson Title').fill('Promises');
-    const word = `quill${member.email.split('@')[0]!.replace(/[^a-z0-9]/g, '').slice(-8)}`;
+    const word = `quill${member.email
+      .split('@')[0]!
+      .replace(/[^a-z0-9]/g, '')
+      .slice(-8)}`;
     const notes = `Transcript:\nA promise ${word} kept\nis a promise.`;
     const box = dialog.getByLabel('Notes or transcript');
     await box.fill('x'.repeat(2100));
