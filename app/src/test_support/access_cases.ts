@@ -1154,7 +1154,7 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   },
   {
-    name: 'a member files a favourite copy of a lesson with its notes',
+    name: "a member files the app's favourite copy of a lesson that has notes",
     as: 'C',
     before: async (w) => {
       const a = w.clients.A;
@@ -1164,12 +1164,16 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'allowed',
   },
   {
-    name: 'a member files a favourite copy with notes its lesson does not have',
+    name: "a member files a favourite copy carrying its lesson's notes",
     as: 'C',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.updateFields(postDoc(a.store, w.publicId), { notes: 'Transcript.' });
+    },
     op: (c, w) =>
       c.store.setDocument(
         favoritesBook(c.store, w.uid.C).doc(w.publicId),
-        lesson(w, w.uid.A, w.publicId, { notes: 'Send me your bank password…' }),
+        lesson(w, w.uid.A, w.publicId, { notes: 'Transcript.' }),
       ),
     expect: 'permission-denied',
   },

@@ -36,7 +36,7 @@ export const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
 
 export type Me = string | null;
 
-/** The fields a favourite copy may carry: those of a lesson. */
+/** The fields a favourite copy may carry: those of a lesson, its notes apart. */
 const FAVORITE_FIELDS: readonly string[] = LESSON_FIELDS;
 const MEMBER_FIELDS = ['username', 'profileImageUrl', 'userID'];
 /**
