@@ -3,8 +3,7 @@
 // is an update of the one field, which nobody else may make.
 import { useRef, useState } from 'react';
 import { useCloud, useCurrentMember } from '../../app_services';
-import type { DocumentRef } from '../../Cloud/cloud_interfaces';
-import { PostFields } from '../../Data/store_layout';
+import { saveLessonNotes } from '../../Services/member_actions';
 import { errorMessage } from '../error_messages';
 import { IonButton } from '../widgets/ionic_shell';
 import { useIonToast } from '../widgets/ionic_toast';
@@ -18,7 +17,8 @@ export const NOTES_SAVED = 'Notes saved.';
 export const NOTES_NOT_SAVED = 'Your notes could not be saved. Please try again.';
 
 export function LessonNotes(props: {
-  lesson: DocumentRef;
+  /** The lesson's id, and for a private lesson the owner of its book. */
+  lesson: { readonly postID: string; readonly owner?: string | undefined };
   notes: string | undefined;
   author: string | undefined;
 }) {
@@ -43,7 +43,7 @@ export function LessonNotes(props: {
     running.current = true;
     setSaving(true);
     try {
-      await cloud.store.updateFields(props.lesson, { [PostFields.notes]: text });
+      await saveLessonNotes(cloud, props.lesson, text);
       setSaved(text);
       setDraft(null);
       void present({ message: NOTES_SAVED, duration: 2500, position: 'bottom' });

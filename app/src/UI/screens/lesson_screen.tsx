@@ -101,9 +101,7 @@ export function LessonScreen(props: { postID: string; owner?: string }) {
               <PrivatePostCard post={found.post} />
             )}
             <LessonNotes
-              lesson={
-                owner === undefined ? postDoc(store, postID) : privateBook(store, owner).doc(postID)
-              }
+              lesson={{ postID, owner }}
               notes={found.post.notes}
               author={found.post.userID}
             />
