@@ -279,6 +279,7 @@ describe('recording and publishing a lesson', () => {
       .replace(/[^a-z0-9]/g, '')
       .slice(-8)}`;
     const notes = `Transcript:\nA promise ${word} kept\nis a promise.`;
+    await dialog.getByRole('button', { name: 'Add notes or a transcript' }).click();
     const box = dialog.getByLabel('Notes or transcript');
     await box.fill('x'.repeat(2100));
     expect(await box.inputValue()).toHaveLength(2000);

@@ -7,10 +7,9 @@ import { saveLessonNotes } from '../../Services/member_actions';
 import { errorMessage } from '../error_messages';
 import { IonButton } from '../widgets/ionic_shell';
 import { useIonToast } from '../widgets/ionic_toast';
-import { NOTES_LABEL, NotesField, notesRule } from '../widgets/notes_field';
+import { ADD_NOTES, NOTES_LABEL, NotesField, notesRule } from '../widgets/notes_field';
 import './lesson_notes.css';
 
-export const ADD_NOTES = 'Add notes or a transcript';
 export const EDIT_NOTES = 'Edit notes';
 export const SAVE_NOTES = 'Save notes';
 export const NOTES_SAVED = 'Notes saved.';

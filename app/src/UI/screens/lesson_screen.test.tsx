@@ -4,8 +4,8 @@ import { CloudError, PUBLISHED_AT } from '../../Cloud/cloud_interfaces';
 import { postDoc, privateBook } from '../../Data/store_layout';
 import { lessonFields, renderPage, signedInCloud } from '../../test_support/listening_harness';
 import { LESSON_PRIVATE_TEXT, LessonScreen } from './lesson_screen';
-import { ADD_NOTES, EDIT_NOTES, NOTES_NOT_SAVED, SAVE_NOTES } from './lesson_notes';
-import { NOTES_CHARACTERS, NOTES_LABEL } from '../widgets/notes_field';
+import { EDIT_NOTES, NOTES_NOT_SAVED, SAVE_NOTES } from './lesson_notes';
+import { ADD_NOTES, NOTES_CHARACTERS, NOTES_LABEL } from '../widgets/notes_field';
 
 afterEach(() => {
   cleanup();

@@ -2,11 +2,13 @@
 // recording: several lines, a counter of what the limit leaves, and the refusal of characters
 // notes never hold. The title dialog and the lesson's page both use it.
 import { isPrintableNotes } from '@sagewick/contract/values';
-import { useImperativeHandle, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { TextLimits } from '../../Data/store_layout';
+import { IonButton } from './ionic_shell';
 import './notes_field.css';
 
 export const NOTES_LABEL = 'Notes or transcript';
+export const ADD_NOTES = 'Add notes or a transcript';
 export const NOTES_CHARACTERS = 'Notes must not contain invisible or control characters.';
 
 /** What is wrong with `notes` as typed, or null when they may be saved. */
@@ -54,10 +56,19 @@ export interface NotesHandle {
   checked(): string | null;
 }
 
-/** A `NotesField` that keeps what is typed itself; the form reads it through `handle`. */
+/**
+ * A `NotesField` that keeps what is typed itself; the form reads it through `handle`. It opens
+ * from "Add notes or a transcript", so a form of a small screen (or large text) keeps its
+ * other fields and its button in view until the member wants notes.
+ */
 export function OwnNotesField(props: { id: string; handle: Ref<NotesHandle> }) {
   const [value, setValue] = useState('');
   const [message, setMessage] = useState<string | null>(null);
+  const [open, setOpen] = useState(false);
+  // Opened, the box takes the focus from the button that opened it, which is gone.
+  useEffect(() => {
+    if (open) document.getElementById(props.id)?.focus();
+  }, [open, props.id]);
   useImperativeHandle(
     props.handle,
     () => ({
@@ -69,5 +80,12 @@ export function OwnNotesField(props: { id: string; handle: Ref<NotesHandle> }) {
     }),
     [value],
   );
+  if (!open) {
+    return (
+      <IonButton fill="outline" size="small" onClick={() => setOpen(true)}>
+        {ADD_NOTES}
+      </IonButton>
+    );
+  }
   return <NotesField id={props.id} value={value} onChange={setValue} message={message} />;
 }

@@ -9,7 +9,7 @@ import { TestRecord } from '../../lazy_screens';
 import { useNavigator, type Navigator } from '../../navigation';
 import { Routes } from '../../../routes';
 import { sharedOutbox } from '../../../Services/lesson_outbox';
-import { NOTES_CHARACTERS, NOTES_LABEL } from '../../widgets/notes_field';
+import { ADD_NOTES, NOTES_CHARACTERS, NOTES_LABEL } from '../../widgets/notes_field';
 
 // The recording page's code is fetched when it is first opened; here it is in ahead.
 beforeAll(() => TestRecord.preload(), 60000);
@@ -226,7 +226,16 @@ describe('the lesson recording page', () => {
       .mockResolvedValue(undefined);
     await recordLesson(platform);
     const form = await openTitleDialog();
+    // The box opens from its button, and takes the focus.
+    expect(screen.queryByLabelText(NOTES_LABEL)).toBeNull();
+    const add = [...form.querySelectorAll('ion-button')].find(
+      (b) => b.textContent?.trim() === ADD_NOTES,
+    )!;
+    await act(async () => {
+      fireEvent.click(add);
+    });
     const box = screen.getByLabelText(NOTES_LABEL);
+    expect(document.activeElement).toBe(box);
     expect(box.tagName).toBe('TEXTAREA');
     expect(box.getAttribute('maxlength')).toBe('2000');
     await act(async () => {
