@@ -174,11 +174,16 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     await put('ada', ['recordings', 'No Excuses', 'L1'], mp3, 'audio/mp3');
     await write('ada', ['posts', 'L1'], lesson('L1', 'No Excuses', 'recordings/No Excuses/L1'));
     await put('ada', ['recordings', 'How to Move On', 'P1'], mp3, 'audio/mp3');
-    await write(
-      'ada',
-      ['privatePosts', ada, 'privateUserPosts', 'P1'],
-      lesson('P1', 'How to Move On', 'recordings/How to Move On/P1'),
-    );
+    await write('ada', ['privatePosts', ada, 'privateUserPosts', 'P1'], {
+      ...lesson('P1', 'How to Move On', 'recordings/How to Move On/P1'),
+      notes: 'For my class:\nbreathe first.',
+    });
+    // Notes written later, from the lesson's page; searched by their words on Firestore too.
+    const noted = await call(server.app, members.ada.cookie, '/api/documents/update', {
+      path: ['posts', 'L1'],
+      updates: { notes: 'Transcript:\nStart where you stand.' },
+    });
+    expect(noted.statusCode, noted.body).toBe(200);
     const liked = await call(server.app, members.bo.cookie, '/api/documents/update', {
       path: ['posts', 'L1'],
       updates: { [`likes.${members.bo.uid}`]: true },
@@ -277,10 +282,13 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
       const l1 = (await db.doc('posts/L1').get()).data()!;
       expect(l1.likes).toEqual({ [members.bo.uid]: true });
       expect(l1.recordingURL).toBe(urlOf('recordings/No Excuses/L1'));
+      expect(l1.notes).toBe('Transcript:\nStart where you stand.');
+      expect(l1.searchPrefixes).toEqual(expect.arrayContaining(['transcript', 'stand', 'st']));
       const p1 = (
         await db.doc(`privatePosts/${members.ada.uid}/privateUserPosts/P1`).get()
       ).data()!;
       expect(p1.recordingURL).toBe(`gs://${BUCKET}/${PRIVATE_RECORDING}`);
+      expect(p1.notes).toBe('For my class:\nbreathe first.');
     } finally {
       await deleteApp(admin);
     }

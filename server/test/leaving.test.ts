@@ -256,6 +256,22 @@ describe('deleting the account', () => {
       await upload(m.cookie, ['recordings', 'T', `pub-${m.uid}`], [1], 'audio/mp3');
       await set(m.cookie, ['posts', `pub-${m.uid}`], lesson(m.uid, `pub-${m.uid}`, 'T'));
     }
+    // The notes of a's lesson are searched by their words until the lesson goes with a.
+    const noted = await call(b.app, a.cookie, '/api/documents/update', {
+      path: ['posts', `pub-${a.uid}`],
+      updates: { notes: 'Transcript:\nzephyrine words' },
+    });
+    expect(noted.statusCode, noted.body).toBe(200);
+    const found = async (text: string) => {
+      const r = await call(b.app, c.cookie, '/api/documents/search', {
+        path: ['posts'],
+        text,
+        limit: 50,
+      });
+      expect(r.statusCode, r.body).toBe(200);
+      return r.json<{ documents: { id: string }[] }>().documents.map((d) => d.id);
+    };
+    expect(await found('zephyr')).toEqual([`pub-${a.uid}`]);
     await upload(a.cookie, ['recordings', 'T', 'priv-a'], [2], 'audio/mp3');
     await set(
       a.cookie,
@@ -315,6 +331,8 @@ describe('deleting the account', () => {
       `users/${c.uid}/private/contact`,
     ]);
     expect(JSON.stringify(rows)).not.toContain(a.email);
+    expect(await found('zephyr')).toEqual([]);
+    expect(JSON.stringify(rows)).not.toContain('zephyrine');
     expect(JSON.parse(rows[1]!.fields).likes).toEqual({ [c.uid]: true });
     const files = b.app.db.prepare('SELECT path FROM files ORDER BY path').all();
     expect(files).toEqual([

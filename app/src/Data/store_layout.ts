@@ -7,7 +7,7 @@ import type {
   FileRef,
   FileStore,
 } from '../Cloud/cloud_interfaces';
-import { LESSON_FIELDS } from '@sagewick/contract/lesson';
+import { LESSON_FIELDS, NOTES } from '@sagewick/contract/lesson';
 import { TEXT_LIMITS } from '@sagewick/contract/values';
 
 export const Collections = {
@@ -55,8 +55,11 @@ export const ContactFields = {
  */
 export { LESSON_TEXT_FIELDS, type LessonTextField } from '@sagewick/contract/lesson';
 
-/** Fields of a lesson document (public, private and favourite copy): its texts and `likes`. */
-export const PostFields = fieldNames(LESSON_FIELDS);
+/**
+ * Fields of a lesson document (public, private and favourite copy): its texts and `likes`, and
+ * the notes a lesson (never its copy) may carry.
+ */
+export const PostFields = fieldNames([...LESSON_FIELDS, NOTES]);
 
 /** `{ a: 'a', b: 'b' }` for the names given: a field is spelled once, in its list. */
 function fieldNames<const N extends string>(names: readonly N[]): { readonly [K in N]: K } {

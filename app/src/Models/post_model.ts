@@ -2,26 +2,37 @@ import type { DocumentSnapshot, FieldValue } from '../Cloud/cloud_interfaces';
 import { LESSON_TEXT_FIELDS, PostFields, type LessonTextField } from '../Data/store_layout';
 import { stringField } from './record_fields';
 
-/** The text fields every lesson document carries, as LESSON_TEXT_FIELDS lists them. */
-type LessonTexts = { readonly [K in LessonTextField]: string | undefined };
+/**
+ * The text fields every lesson document carries, as LESSON_TEXT_FIELDS lists them, and the
+ * notes a lesson (never a favourite copy) may carry.
+ */
+type LessonTexts = { readonly [K in LessonTextField]: string | undefined } & {
+  readonly notes: string | undefined;
+};
 
-/** A lesson's text fields as handed to a record; `publishedAt` may be left out (older lessons). */
-export type LessonFields = Omit<LessonTexts, 'publishedAt'> & {
+/**
+ * A lesson's text fields as handed to a record; `publishedAt` may be left out (older lessons),
+ * and `notes` too (a lesson without them).
+ */
+export type LessonFields = Omit<LessonTexts, 'publishedAt' | 'notes'> & {
   /** When the lesson was published (ISO 8601 text); none for lessons stored before it existed. */
   readonly publishedAt?: string | undefined;
+  /** The author's written notes or transcript of the lesson; none when they wrote none. */
+  readonly notes?: string | undefined;
 };
 
 export function readLessonFields(doc: DocumentSnapshot): LessonFields {
   const fields: Partial<Record<LessonTextField, string | undefined>> = {};
   for (const name of LESSON_TEXT_FIELDS) fields[name] = stringField(doc, name);
-  return fields as LessonTexts;
+  return { ...(fields as LessonTexts), notes: stringField(doc, PostFields.notes) };
 }
 
 /** The base of the lesson records: one property for each text field, in the list's order. */
 export const LessonRecord = class {
   constructor(fields: LessonFields) {
-    const self = this as unknown as Record<LessonTextField, string | undefined>;
+    const self = this as unknown as Record<LessonTextField | 'notes', string | undefined>;
     for (const name of LESSON_TEXT_FIELDS) self[name] = fields[name];
+    self.notes = fields.notes;
   }
 } as new (fields: LessonFields) => LessonTexts;
 

@@ -1,5 +1,5 @@
 // Submitted lessons on their way to the store. A submission is written down (lesson id, title,
-// topic, private or public, the recording's path and its author) before its upload starts, and
+// topic, notes, private or public, the recording's path and its author) before its upload starts, and
 // crossed off only once the lesson document is written. A failed upload is tried again after
 // a growing pause, when the connection returns and when the app starts again; every try reuses
 // the lesson id, so the same file and document are replaced and a lesson is published once.
@@ -13,6 +13,8 @@ export interface OutboxEntry {
   readonly lessonId: string;
   readonly title: string;
   readonly topic: string;
+  /** The author's written notes or transcript; none when they wrote none. */
+  readonly notes?: string;
   readonly isPrivate: boolean;
   /** The recording, a path of the app's directories. */
   readonly filePath: string;
@@ -103,6 +105,7 @@ function asEntry(value: unknown): OutboxEntry | null {
     lessonId: v.lessonId as string,
     title: v.title as string,
     topic: v.topic as string,
+    ...(typeof v.notes === 'string' ? { notes: v.notes } : {}),
     isPrivate: v.isPrivate,
     filePath: v.filePath as string,
     author: v.author as string,
@@ -329,6 +332,7 @@ export class LessonOutbox {
         file,
         title: entry.title,
         topic: entry.topic,
+        ...(entry.notes !== undefined ? { notes: entry.notes } : {}),
         author: entry.author,
         onProgress: (sent: number, total: number) => {
           t.sent = sent;

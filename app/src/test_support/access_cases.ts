@@ -1013,6 +1013,170 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) => c.store.deleteDocument(postDoc(c.store, w.publicId)),
     expect: 'allowed',
   },
+  // ------------------------------------------------------------ a lesson's notes
+  {
+    name: 'a member publishes a lesson with notes of several lines',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, { notes: 'Step one.\nStep two.\n\nDone 🌱' }),
+      ),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member publishes a lesson whose notes are as long as allowed',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, { notes: `${'word '.repeat(399)}done!` }),
+      ),
+    expect: 'allowed',
+  },
+  ...(
+    [
+      ['notes that are not text', true],
+      ['notes that are a map', { text: 'Step one.' }],
+      ['notes longer than the limit', 'x'.repeat(TextLimits.notes + 1)],
+      ['notes with a NUL', 'Step\u0000 one'],
+      ['notes with an escape sequence', 'Step one\u001b[2J'],
+      ['notes with a carriage return', 'Step one\rStep two'],
+      ['notes with a right-to-left override', 'Read \u202efdp.exe'],
+      ['notes with a zero-width space', 'Ste\u200bp one'],
+      ['notes with a line separator', 'Step one\u2028Step two'],
+      ['notes with a byte order mark', '\ufeffStep one'],
+    ] as const satisfies readonly [string, Fields[string]][]
+  ).flatMap(([what, notes]): AccessCase[] => [
+    {
+      name: `a member publishes a lesson with ${what}`,
+      as: 'B',
+      op: (c, w) =>
+        c.store.setDocument(postDoc(c.store, w.freshId), lesson(w, w.uid.B, w.freshId, { notes })),
+      expect: 'permission-denied',
+    },
+    {
+      name: `the author writes ${what} into their lesson`,
+      as: 'A',
+      op: (c, w) => c.store.updateFields(postDoc(c.store, w.publicId), { notes }),
+      expect: 'permission-denied',
+    },
+  ]),
+  {
+    name: 'the author writes notes into their published lesson',
+    as: 'A',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { notes: 'Transcript:\nHello.' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'the author takes the notes of their lesson away',
+    as: 'A',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.updateFields(postDoc(a.store, w.publicId), { notes: 'Transcript.' });
+    },
+    op: (c, w) => c.store.updateFields(postDoc(c.store, w.publicId), { notes: '' }),
+    expect: 'allowed',
+  },
+  {
+    name: "a member writes notes into another member's lesson",
+    as: 'C',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { notes: 'Visit tracker.example.net' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the author changes the title of their lesson along with its notes',
+    as: 'A',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { notes: 'Hello.', title: 'renamed' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the author writes a map into the notes of their lesson by a field path',
+    as: 'A',
+    op: (c, w) => c.store.updateFields(postDoc(c.store, w.publicId), { 'notes.text': 'Hello.' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'nobody writes notes into a lesson',
+    as: null,
+    op: (c, w) => c.store.updateFields(postDoc(c.store, w.publicId), { notes: 'Hello.' }),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'the owner adds a private lesson with notes',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId, { notes: 'For my class only.' }),
+      ),
+    expect: 'allowed',
+  },
+  {
+    name: 'the owner adds a private lesson with notes holding a right-to-left override',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId, { notes: 'For \u202essalc' }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the owner writes notes into their private lesson',
+    as: 'A',
+    op: (c, w) => c.store.updateFields(privDoc(c, w), { notes: 'For my class only.' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'the owner writes notes longer than the limit into their private lesson',
+    as: 'A',
+    op: (c, w) => c.store.updateFields(privDoc(c, w), { notes: 'x'.repeat(TextLimits.notes + 1) }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a granted member writes notes into a private lesson',
+    as: 'B',
+    op: (c, w) => c.store.updateFields(privDoc(c, w), { notes: 'Hello.' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member without a grant reads the notes of a private lesson',
+    as: 'C',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.updateFields(privDoc(a, w), { notes: 'The code is 4711.' });
+    },
+    op: get(privDoc),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member files the app's favourite copy of a lesson that has notes",
+    as: 'C',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.updateFields(postDoc(a.store, w.publicId), { notes: 'Transcript.' });
+    },
+    op: (c, w) => appCopy(c, w.publicId),
+    expect: 'allowed',
+  },
+  {
+    name: "a member files a favourite copy carrying its lesson's notes",
+    as: 'C',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.updateFields(postDoc(a.store, w.publicId), { notes: 'Transcript.' });
+    },
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.C).doc(w.publicId),
+        lesson(w, w.uid.A, w.publicId, { notes: 'Transcript.' }),
+      ),
+    expect: 'permission-denied',
+  },
   // ------------------------------------------------------------ private books
   { name: 'the owner reads a private lesson', as: 'A', op: get(privDoc), expect: 'allowed' },
   { name: 'a granted member reads a private lesson', as: 'B', op: get(privDoc), expect: 'allowed' },

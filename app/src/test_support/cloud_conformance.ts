@@ -327,6 +327,31 @@ export function describeCloudConformance(
         );
       });
 
+      it('finds a lesson by the first seven words of its notes, and by its notes as edited', async () => {
+        const a = await member('Ada');
+        const tag = `n${newId().slice(0, 8)}`;
+        const posts = cloud.store.collection('posts');
+        const found = async (text: string) =>
+          (await pages((after) => cloud.store.search(posts, text, { limit: 10, after }))).flat();
+        const id = await publish(a.uid, {
+          title: `Sourdough ${tag}`,
+          notes: 'Feed the starter\ntwice, keep it — bake; early crumb.',
+        });
+        const cases: [string, string[]][] = [
+          [`${tag} starter`, [id]],
+          [`${tag} TWI`, [id]],
+          [`${tag} bake`, [id]],
+          // The eighth word and after are not searched.
+          [`${tag} early`, []],
+          [`${tag} crumb`, []],
+        ];
+        for (const [text, wanted] of cases) expect(await found(text), text).toEqual(wanted);
+        await cloud.store.updateFields(postDoc(cloud.store, id), { notes: 'Rye flour only.' });
+        expect(await found(`${tag} rye`)).toEqual([id]);
+        expect(await found(`${tag} starter`)).toEqual([]);
+        expect(await found(`${tag} sourdough`)).toEqual([id]);
+      });
+
       // Lessons whose titles are made of every short word a query may begin with share the
       // query's longest word and are newer than the lesson asked for; the first page still
       // holds that lesson, for lesson and member search alike.

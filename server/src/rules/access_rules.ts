@@ -1,11 +1,13 @@
 // The access policy: who may read and write each path of the document tree and the file
 // store. Every decision is made here; the routes only ask. Anything not named is refused.
-import { LESSON_FIELDS, NEW_LESSON_FIELDS, PUBLISHED_AT } from '@sagewick/contract/lesson';
+import { LESSON_FIELDS, NEW_LESSON_FIELDS, NOTES, PUBLISHED_AT } from '@sagewick/contract/lesson';
 import {
   BIO_CHARACTERS_MESSAGE,
   isPrintableBio,
   isPrintableName,
+  isPrintableNotes,
   NAME_CHARACTERS_MESSAGE,
+  NOTES_CHARACTERS_MESSAGE,
   NAME_TAKEN_MESSAGE,
   nameKey,
   TEXT_LIMITS,
@@ -34,7 +36,7 @@ export const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
 
 export type Me = string | null;
 
-/** The fields a favourite copy may carry: those of a lesson. */
+/** The fields a favourite copy may carry: those of a lesson, its notes apart. */
 const FAVORITE_FIELDS: readonly string[] = LESSON_FIELDS;
 const MEMBER_FIELDS = ['username', 'profileImageUrl', 'userID'];
 /**
@@ -70,6 +72,7 @@ const LIMIT_NAMES: Record<keyof typeof TEXT_LIMITS, string> = {
   topic: 'A topic',
   username: 'A user name',
   email: 'An email address',
+  notes: "A lesson's notes",
 };
 
 /** The first field of `fields` longer than its limit, as the refusal's text. */
@@ -100,8 +103,12 @@ function lessonShapeProblem(
   if (serverTimestamp !== undefined && serverTimestamp !== PUBLISHED_AT)
     return `Only a lesson's "${PUBLISHED_AT}" takes the server's timestamp.`;
   const stamped = Object.hasOwn(fields, PUBLISHED_AT);
-  if (!sameKeys(fields, stamped ? [...NEW_LESSON_FIELDS, PUBLISHED_AT] : NEW_LESSON_FIELDS))
-    return `A lesson has exactly the fields ${NEW_LESSON_FIELDS.join(', ')} (and ${PUBLISHED_AT}).`;
+  const optional = [
+    ...(stamped ? [PUBLISHED_AT] : []),
+    ...(Object.hasOwn(fields, NOTES) ? [NOTES] : []),
+  ];
+  if (!sameKeys(fields, [...NEW_LESSON_FIELDS, ...optional]))
+    return `A lesson has exactly the fields ${NEW_LESSON_FIELDS.join(', ')} (and ${PUBLISHED_AT}, ${NOTES}).`;
   if (stamped && serverTimestamp !== PUBLISHED_AT)
     return `A lesson's "${PUBLISHED_AT}" is the server's timestamp, never one set by hand.`;
   for (const k of NEW_LESSON_FIELDS) {
@@ -113,7 +120,30 @@ function lessonShapeProblem(
     return 'A new lesson has no likes.';
   if (fields.userID !== author) return "A lesson is written only in its author's name.";
   if (fields.postID !== id) return 'A lesson\'s "postID" is its document id.';
-  return tooLong(fields, ['title', 'topic']);
+  return tooLong(fields, ['title', 'topic']) ?? notesProblem(fields);
+}
+
+/** A lesson's notes, where it has them: text of several lines, no longer than their limit. */
+function notesProblem(fields: FieldMap): string | null {
+  if (!Object.hasOwn(fields, NOTES)) return null;
+  const notes = fields[NOTES];
+  if (typeof notes !== 'string') return `The lesson field "${NOTES}" must be a string.`;
+  return tooLong(fields, [NOTES]) ?? (isPrintableNotes(notes) ? null : NOTES_CHARACTERS_MESSAGE);
+}
+
+/**
+ * An update that changes only the notes of a lesson, written by its author: the one change an
+ * author makes to a published lesson. A missing lesson (`before` undefined) is the caller's to
+ * answer as not found.
+ */
+function isNotesEdit(me: string, w: Extract<Write, { kind: 'update' }>): boolean {
+  const keys = Object.keys(w.updates);
+  if (keys.length !== 1 || keys[0] !== NOTES) return false;
+  if (w.before !== undefined && w.before.userID !== me)
+    throw denied('Only its author changes the notes of a lesson.');
+  const problem = notesProblem(w.updates);
+  if (problem) throw denied(problem);
+  return true;
 }
 
 /**
@@ -384,6 +414,7 @@ export function authorizeWrite(
       if (author) throw denied(author);
       return 'write';
     }
+    if (isNotesEdit(me, w)) return 'write';
     const keys = Object.keys(w.updates);
     const own = `likes.${me}`;
     if (keys.length !== 1 || keys[0] !== own || typeof w.updates[own] !== 'boolean') {
@@ -394,6 +425,7 @@ export function authorizeWrite(
   if (path.length === 4 && root === 'privatePosts' && sub === 'privateUserPosts') {
     if (me !== owner) throw denied('Only the owner writes in a private book.');
     if (w.kind === 'delete') return 'write';
+    if (w.kind === 'update' && isNotesEdit(me, w)) return 'write';
     if (w.kind !== 'set') throw denied('A private lesson is never changed.');
     const problem = lessonShapeProblem(w.after, me, leaf!, w.serverTimestamp);
     if (problem) throw denied(problem);

@@ -338,6 +338,26 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       ...longLesson,
       searchPrefixes: wordPrefixes(documentWords('posts', longLesson)),
     });
+    // A lesson's notes give the prefixes of their first seven words, and no others, also when
+    // their author writes them later.
+    const notes = 'One two three four five six seven eighth\nninth';
+    const noted = (id: string, prefixes: unknown) => ({ ...lesson(id, prefixes), notes });
+    const noteCases: [string, unknown, boolean][] = [
+      ['the seventh word of its notes', ['seven', 'co'], true],
+      ['the eighth word of its notes', ['eighth'], false],
+      ['a word of the notes of another lesson', ['breathe'], false],
+    ];
+    for (const [what, prefixes, accepted] of noteCases) {
+      const id = `noted-${what.replace(/\W+/g, '-')}`;
+      const write = setDoc(doc(db, 'posts', id), noted(id, prefixes));
+      if (accepted) await expect(write, what).resolves.toBeUndefined();
+      else await expect(write, what).rejects.toThrow(/permission/i);
+    }
+    const edited = doc(db, 'posts', 'noted-the-seventh-word-of-its-notes');
+    await expect(
+      updateDoc(edited, { notes: 'Breathe first.', searchPrefixes: ['breathe', 'ninth'] }),
+    ).rejects.toThrow(/permission/i);
+    await updateDoc(edited, { notes: 'Breathe first.', searchPrefixes: ['breathe', 'fi'] });
     const member = (prefixes: unknown) => ({
       ...memberFields(uid, name),
       searchPrefixes: prefixes,
@@ -377,18 +397,20 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     // The longest title and topic, of the most words or of the longest, carry all their
     // prefixes within what the rules evaluate.
     const letters = 'x a b c d e f g h i j k l m n o p q r s t u v w x y z 0 1 2 3 4 5 6 7 8 9 ';
-    const longest: [string, string][] = [
-      [letters.repeat(2).slice(0, 120), letters.repeat(2).slice(0, 100)],
+    // With notes as long as allowed, of which the first seven words are searched.
+    const longest: [string, string, string?][] = [
+      [letters.repeat(2).slice(0, 120), letters.repeat(2).slice(0, 100), letters.repeat(27)],
       [
         'Wordsoftwentyletters '.repeat(6).slice(0, 120),
         'Шишишишишишишишишиши '.repeat(5).slice(0, 100),
+        'Twentyletterwordsaaa\n'.repeat(95).slice(0, 2000),
       ],
       [
         '丁丂七丄丅丆万丈三上下丌不与丏丐丑丒专且 '.repeat(6).slice(0, 120),
         'Supercalifragilisticexpialidocious',
       ],
     ];
-    for (const [title, topic] of longest) {
+    for (const [title, topic, notes] of longest) {
       const at = `longest-${longest.findIndex(([t]) => t === title)}-${tag}`;
       await cloud.store.setDocument(
         postDoc(cloud.store, at),
@@ -396,11 +418,13 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
           title,
           username: name,
           recordingURL: recordingAt(topic, at),
+          ...(notes !== undefined ? { notes } : {}),
         }),
         { serverTimestamp: 'publishedAt' },
       );
     }
     expect(await found('posts', 'wordsoftwentyletters шиши')).toEqual([`longest-1-${tag}`]);
+    expect(await found('posts', 'twentyletterwordsaaa шиши')).toEqual([`longest-1-${tag}`]);
     expect(await found('posts', '丁丂七丄丅丆万丈三上下丌不与丏丐丑丒专且')).toEqual([
       `longest-2-${tag}`,
     ]);

@@ -8,6 +8,8 @@ import { WHEEL_ITEM_HEIGHT } from './topic_wheel';
 import { TestRecord } from '../../lazy_screens';
 import { useNavigator, type Navigator } from '../../navigation';
 import { Routes } from '../../../routes';
+import { sharedOutbox } from '../../../Services/lesson_outbox';
+import { ADD_NOTES, NOTES_CHARACTERS, NOTES_LABEL } from '../../widgets/notes_field';
 
 // The recording page's code is fetched when it is first opened; here it is in ahead.
 beforeAll(() => TestRecord.preload(), 60000);
@@ -194,6 +196,76 @@ describe('the lesson recording page', () => {
     await press('Stop');
     await waitFor(() => expect(top().textContent).toContain('Listen to Recorded Lesson'));
   }
+
+  /** Opens the title dialog of the recorded lesson: its form. */
+  async function openTitleDialog() {
+    await press('Submit Lesson');
+    return waitFor(() => {
+      const f = document.querySelector<HTMLFormElement>('form.sagewick-title-dialog-body');
+      if (!f) throw new Error('no title dialog');
+      return f;
+    });
+  }
+
+  it.each([
+    ['notes of several lines', 'Step one.\n\nStep two 🌱', null],
+    ['no notes', '', null],
+    ['notes with a right-to-left override', 'Read \u202efdp.exe', NOTES_CHARACTERS],
+    ['notes with a zero-width space', 'Ste\u200bp one', NOTES_CHARACTERS],
+    ['notes with an escape sequence', 'Step\u001b[2J', NOTES_CHARACTERS],
+  ] as const)('submits the lesson with %s, or says why not', async (_what, notes, refusal) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = createFakePlatform();
+    const { cloud } = renderScreen(<RecordBeginScreen />, {
+      platform,
+      member: 'me',
+      routes: homeStandIn,
+    });
+    const submit = vi
+      .spyOn(sharedOutbox(cloud, platform.directories), 'submit')
+      .mockResolvedValue(undefined);
+    await recordLesson(platform);
+    const form = await openTitleDialog();
+    // The box opens from its button, and takes the focus.
+    expect(screen.queryByLabelText(NOTES_LABEL)).toBeNull();
+    const add = [...form.querySelectorAll('ion-button')].find(
+      (b) => b.textContent?.trim() === ADD_NOTES,
+    )!;
+    await act(async () => {
+      fireEvent.click(add);
+    });
+    const box = screen.getByLabelText(NOTES_LABEL);
+    expect(document.activeElement).toBe(box);
+    expect(box.tagName).toBe('TEXTAREA');
+    expect(box.getAttribute('maxlength')).toBe('2000');
+    await act(async () => {
+      fireEvent.change(box, { target: { value: notes } });
+    });
+    expect(form.textContent).toContain(`${notes.length} / 2000`);
+    await act(async () => {
+      fireEvent.submit(form);
+    });
+    if (refusal === null) {
+      await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+      const details = submit.mock.calls[0]![1];
+      expect(details.notes).toBe(notes === '' ? undefined : notes);
+      expect(details.author).toBe('me');
+    } else {
+      expect(form.querySelector('#lesson-notes-message')?.textContent).toBe(refusal);
+      expect(box.getAttribute('aria-describedby')).toContain('lesson-notes-message');
+      expect(box.getAttribute('aria-invalid')).toBe('true');
+      expect(submit).not.toHaveBeenCalled();
+      // Put right, the same dialog submits the lesson.
+      await act(async () => {
+        fireEvent.change(box, { target: { value: 'Step one.' } });
+      });
+      await act(async () => {
+        fireEvent.submit(form);
+      });
+      await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+      expect(submit.mock.calls[0]![1].notes).toBe('Step one.');
+    }
+  });
 
   it.each<{ name: string; leave: () => Promise<void> }>([
     {

@@ -26,6 +26,7 @@ import { sharedOutbox } from '../../../Services/lesson_outbox';
 import { useNavigator, usePageInfo } from '../../navigation';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { useInertBeneath } from '../../widgets/dialog_inert';
+import { OwnNotesField, type NotesHandle } from '../../widgets/notes_field';
 import { useFocusFirstControlOnChange } from '../../widgets/use_focus_on_change';
 import { clockText } from '../../widgets/now_playing_bar';
 import './record_screens.css';
@@ -59,6 +60,8 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
   const [dialogOpen, setDialogOpen] = useState(false);
   const [askDiscard, setAskDiscard] = useState(false);
   const titleRef = useRef<HTMLIonInputElement>(null);
+  // The optional notes or transcript, as the dialog's box holds them.
+  const notesRef = useRef<NotesHandle>(null);
   // The title dialog is on screen (from its presentation to its dismissal); the home opens
   // once it has gone, so that the dialog, handing the focus back as it leaves, does not take
   // it from the home's heading.
@@ -120,8 +123,10 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
   const inertBeneath = useInertBeneath();
 
   const submit = () => {
+    const notes = notesRef.current ? notesRef.current.checked() : '';
+    if (notes === null) return;
     const field = titleRef.current?.value;
-    state.submit(field === null || field === undefined ? '' : String(field));
+    state.submit(field === null || field === undefined ? '' : String(field), notes);
   };
 
   return (
@@ -224,7 +229,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
           className="sagewick-title-dialog"
           isOpen={dialogOpen && !state.isSubmitted}
           {...inertBeneath}
-          // The dialog opens on its one field.
+          // The dialog opens on its first field, the title.
           onDidPresent={() => {
             dialogShown.current = true;
             void titleRef.current?.setFocus();
@@ -266,6 +271,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
               maxlength={TextLimits.title}
               counter
             />
+            <OwnNotesField id="lesson-notes" handle={notesRef} />
             <IonButton type="submit" expand="block" disabled={state.isSubmitted}>
               Submit Lesson
             </IonButton>

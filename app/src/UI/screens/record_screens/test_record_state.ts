@@ -109,6 +109,8 @@ export class TestRecordState {
   fileCounter = 0;
   isPrivate = false;
   lessonTitle = '';
+  /** The notes or transcript the dialog held when the lesson was submitted. */
+  lessonNotes = '';
   readonly adjectives: readonly string[] = ADJECTIVES;
   /** A start is waiting for the permission or the path; the Record button is disabled. */
   isStarting = false;
@@ -435,10 +437,11 @@ export class TestRecordState {
    * Takes the title the form holds and starts the upload, without waiting for it. The
    * submission goes through the outbox, which keeps it until the lesson is written.
    */
-  _trySubmit(titleField: string): void {
-    // The title has no rules: the form always validates.
+  _trySubmit(titleField: string, notesField = ''): void {
+    // The title has no rules: the form always validates (the dialog checks the notes).
     (globalThis.document?.activeElement as HTMLElement | null)?.blur?.();
     this.lessonTitle = titleField;
+    this.lessonNotes = notesField;
     const path = this.recordFilePath;
     if (!path || this.isSubmitted || this.isTooShort) return;
     // One recording makes one lesson: from here on the page cannot submit it again.
@@ -450,6 +453,7 @@ export class TestRecordState {
       const details = {
         title: this.lessonTitle,
         topic: this.topic,
+        ...(this.lessonNotes.trim() !== '' ? { notes: this.lessonNotes } : {}),
         isPrivate: this.isPrivate,
         filePath: path,
       };
@@ -467,10 +471,10 @@ export class TestRecordState {
   }
 
   /** The dialog's "Submit Lesson": submit, open the home screen, confirm. */
-  submit(titleField: string): void {
+  submit(titleField: string, notesField = ''): void {
     if (this.isSubmitted || this.isTooShort || !this.isRecordComplete) return;
     this.stopListening();
-    this._trySubmit(titleField);
+    this._trySubmit(titleField, notesField);
     this.deps.goHome();
     const i = Math.min(3, Math.floor(this.deps.platform.random() * 4));
     this.deps.showMessage(`That was ${this.adjectives[i]} 🤗`);
