@@ -315,6 +315,15 @@ describe('admin verbs', () => {
 
     const removed = runCli(['remove-lesson', 'l1', '--data', dir]);
     expect(removed.code, removed.stderr).toBe(0);
+    // The favourite copies read that the admin took it, not its author.
+    expect(
+      await (await reader.post('/api/documents/get', { path: ['removedLessons', 'l1'] })).json(),
+    ).toEqual({ exists: true, fields: { by: 'admin' } });
+    expect(
+      (await (
+        await reader.post('/api/documents/get', { path: ['removedLessons', 'l2'] })
+      ).json()) as object,
+    ).toEqual({ exists: false });
     expect(
       await (await reader.post('/api/documents/get', { path: ['posts', 'l1'] })).json(),
     ).toEqual({

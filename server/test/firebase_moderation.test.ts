@@ -171,6 +171,7 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     const r = await sagewick('remove-lesson', 'L1');
     expect(r.code, r.out).toBe(0);
     expect((await db.doc('posts/L1').get()).exists).toBe(false);
+    expect((await db.doc('removedLessons/L1').get()).data()).toEqual({ by: 'admin' });
     expect(storage.objects.has('recordings/T/L1')).toBe(false);
     expect(storage.objects.has('recordings/T/L3')).toBe(true);
     expect((await sagewick('reports')).out).toContain(

@@ -25,6 +25,8 @@ export const Collections = {
   messages: 'messages',
   /** Under a member document: what only that member reads (`users/<uid>/private/contact`). */
   memberPrivate: 'private',
+  /** `removedLessons/<postID>`: that the community's admin removed the lesson. */
+  removalNotices: 'removedLessons',
 } as const;
 
 /**
@@ -92,6 +94,11 @@ export function userDoc(store: DocumentStore, uid: string): DocumentRef {
  */
 export function contactDoc(store: DocumentStore, uid: string): DocumentRef {
   return userDoc(store, uid).collection(Collections.memberPrivate).doc(CONTACT_DOC);
+}
+
+/** The notice the admin leaves when removing lesson `lessonId` (none when its author did). */
+export function removalNoticeDoc(store: DocumentStore, lessonId: string): DocumentRef {
+  return store.collection(Collections.removalNotices).doc(lessonId);
 }
 
 export function postDoc(store: DocumentStore, lessonId: string): DocumentRef {

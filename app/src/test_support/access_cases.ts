@@ -1910,6 +1910,25 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   },
   {
+    name: 'a member reads whether the admin removed a lesson',
+    as: 'B',
+    op: get((c, w) => c.store.collection('removedLessons').doc(w.publicId)),
+    expect: 'allowed',
+  },
+  {
+    name: "a member leaves a notice that the admin removed another member's lesson",
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(c.store.collection('removedLessons').doc(w.publicId), { by: 'admin' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member lists the lessons the admin removed',
+    as: 'B',
+    op: (c) => c.store.listCollection(c.store.collection('removedLessons')),
+    expect: 'permission-denied',
+  },
+  {
     name: "a member reads the admin's handled reports",
     as: 'A',
     op: (c) => c.store.listCollection(c.store.collection('handledReports')),

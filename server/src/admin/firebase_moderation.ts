@@ -133,10 +133,15 @@ export async function removeFirebaseLesson(
   removeFile: RemoveFile,
   id: string,
 ): Promise<RemovedLesson | undefined> {
+  const { db } = await services(app);
   const found = await findLesson(app, id);
   if (!found) return undefined;
   const f = found.data();
-  await found.ref.delete();
+  const batch = db.batch();
+  batch.delete(found.ref);
+  // The members whose favourites hold a copy read that the admin removed it.
+  batch.set(db.collection('removedLessons').doc(id), { by: 'admin' });
+  await batch.commit();
   await removeFile(`recordings/${text(f, 'topic')}/${id}`);
   return { path: found.ref.path, title: text(f, 'title'), author: text(f, 'userID') };
 }

@@ -6,6 +6,7 @@ import { Accounts } from '../auth/accounts.js';
 import { defaults } from '../config.js';
 import { resetLink } from '../auth/mailer.js';
 import { ban, unban } from '../auth/registration.js';
+import { REMOVAL_NOTICES } from '../rules/access_rules.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { DocumentTable } from '../documents/document_store.js';
 import type { FieldMap } from '../documents/values.js';
@@ -175,8 +176,16 @@ export function resolveReport(dataDir: string, id: string, now = Date.now()): nu
   });
 }
 
+/**
+ * Removes a lesson as the admin, leaving a notice that the admin did (`removedLessons/<id>`),
+ * so the favourite copies of it say "Removed by the community's admin".
+ */
 export function removeLessonById(dataDir: string, id: string): RemovedLesson | undefined {
-  return withDb(dataDir, (db) => removeLesson(db, new FileTable(db, dataDir), id));
+  return withDb(dataDir, (db) => {
+    const removed = removeLesson(db, new FileTable(db, dataDir), id);
+    if (removed) new DocumentTable(db).put(REMOVAL_NOTICES, id, { by: 'admin' });
+    return removed;
+  });
 }
 
 /** Removes the member with this email; undefined when no account has it. */

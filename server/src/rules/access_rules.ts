@@ -58,6 +58,8 @@ export const REPORT_REASONS = ['spam', 'abuse', 'other'] as const;
 const REPORT_FIELDS = ['postID', 'authorID', 'reason', 'userID', 'createdAt'];
 export const MESSAGE_KINDS = ['bug', 'suggestion'] as const;
 const MESSAGE_FIELDS = ['kind', 'text', 'userID', 'createdAt'];
+/** `removedLessons/<postID>`: written by the admin's `remove-lesson` alone, read one at a time. */
+export const REMOVAL_NOTICES = 'removedLessons';
 /** The field a report and a message carry the moment they were sent in, by the server's clock. */
 export const SENT_AT = 'createdAt';
 /** The longest member id a report may name (Firebase's own are at most 128 characters). */
@@ -252,6 +254,8 @@ export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext):
   signedIn(me);
   const [root, owner, sub] = path;
   if (path.length === 2 && (root === 'users' || root === 'posts')) return;
+  // That the admin removed a lesson, for the members whose favourites hold a copy of it.
+  if (path.length === 2 && root === REMOVAL_NOTICES) return;
   if (isContact(path) && me === owner) return;
   if (path.length === 4) {
     if (root === 'privatePosts' && sub === 'privateUserPosts')

@@ -14,7 +14,7 @@ import {
   LESSON_PLAY_BUTTON_CLASS,
   lessonSpokenName,
 } from '../widgets/lesson_card_frame';
-import { LessonMenu, REMOVED_BY_AUTHOR, useLessonGone } from '../widgets/lesson_menu';
+import { LessonMenu, removedText, useLessonGone } from '../widgets/lesson_menu';
 import { LessonCardDetails, TopicLine } from '../widgets/lesson_card_details';
 import { ShrinkText } from '../widgets/shrink_text';
 import type { Post } from '../../Models/post_model';
@@ -31,6 +31,7 @@ export function PostCard(props: {
 }) {
   const { post } = props;
   const gone = useLessonGone(props.copy ? post.postID : undefined);
+  const goneText = removedText(gone);
   const [deleted, setDeleted] = useState(false);
   const player = useLessonPlayer();
   const navigator = useNavigator();
@@ -75,7 +76,7 @@ export function PostCard(props: {
     <div
       data-testid="lesson-card"
       data-elevation={played ? 10 : 1}
-      data-removed={gone || undefined}
+      data-removed={gone ? gone : undefined}
       onClick={play}
       className={lessonCardClass(played)}
     >
@@ -84,10 +85,8 @@ export function PostCard(props: {
         <button
           type="button"
           data-testid="play-button"
-          aria-disabled={gone || undefined}
-          aria-label={
-            gone ? `${post.title ?? 'Lesson'}: ${REMOVED_BY_AUTHOR}` : `Play ${spokenName}`
-          }
+          aria-disabled={gone ? true : undefined}
+          aria-label={gone ? `${post.title ?? 'Lesson'}: ${goneText}` : `Play ${spokenName}`}
           onClick={onPlay}
           className={`${LESSON_PLAY_BUTTON_CLASS} post-card-play`}
         >
@@ -102,7 +101,7 @@ export function PostCard(props: {
             <>
               {' '}
               <ShrinkText
-                text={REMOVED_BY_AUTHOR}
+                text={goneText ?? ''}
                 maxSize={12}
                 minSize={12}
                 fontWeight={600}

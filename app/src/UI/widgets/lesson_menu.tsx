@@ -12,7 +12,7 @@ import {
 } from '../../app_services';
 import { type KeepableLesson } from '../../Services/offline_lessons';
 import { Post } from '../../Models/post_model';
-import { postDoc } from '../../Data/store_layout';
+import { postDoc, removalNoticeDoc } from '../../Data/store_layout';
 import {
   deleteLesson,
   REPORT_REASONS,
@@ -217,13 +217,22 @@ export function LessonMenu(props: {
 }
 
 export const REMOVED_BY_AUTHOR = 'Removed by its author';
+export const REMOVED_BY_ADMIN = "Removed by the community's admin";
+
+/** Who took a favourite copy's lesson away, in the card's words; null while it is there. */
+export function removedText(gone: LessonGone): string | null {
+  return gone === 'admin' ? REMOVED_BY_ADMIN : gone === 'author' ? REMOVED_BY_AUTHOR : null;
+}
+
+/** Whether a lesson is gone, and who took it: its author, or the community's admin. */
+export type LessonGone = false | 'author' | 'admin';
 
 /**
- * Whether the lesson a favourite copy stands for has been taken away (read once, when the
- * card is made); the same read tells the member's hearts whether they like it. Undefined
- * `postID`: not a copy, nothing to check.
+ * Whether the lesson a favourite copy stands for has been taken away, and by whom (read once,
+ * when the card is made); the same read tells the member's hearts whether they like it.
+ * Undefined `postID`: not a copy, nothing to check.
  */
-export function useLessonGone(postID: string | undefined): boolean {
+export function useLessonGone(postID: string | undefined): LessonGone {
   const cloud = useCloud();
   const { otherTabs } = usePlatform();
   const uid = useCurrentMember()?.userID;
@@ -235,7 +244,12 @@ export function useLessonGone(postID: string | undefined): boolean {
       if (doc.exists && uid) {
         myLikesOf(cloud, uid, otherTabs).learn(postID!, Post.fromDocument(doc).isLikedBy(uid));
       }
-      return !doc.exists;
+      if (doc.exists) return false;
+      // The admin leaves a notice of a removal; an author's own leaves none.
+      const notice = await cloud.store
+        .getDocument(removalNoticeDoc(cloud.store, postID!))
+        .catch(() => null);
+      return notice?.exists ? 'admin' : 'author';
     },
     // Unknown (unreadable): the copy stays as it is.
     { untilOnline: false },
