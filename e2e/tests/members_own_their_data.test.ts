@@ -544,7 +544,9 @@ describe('a member owns what they publish', () => {
     const r = sagewick('reports', '--data', server.dataDir);
     expect(r.code, r.stderr).toBe(0);
     expect(r.stdout).toMatch(
-      new RegExp(`\\tspam\\tabel-1\\tAbel rants\\t${author.email}\\tby ${reporter.email}\\n`),
+      new RegExp(
+        `\\tspam\\tabel-1\\tAbel rants\\t${author.email}\\tby ${reporter.email}\\treport `,
+      ),
     );
     expect(r.stdout).toContain(`suggestion\t${reporter.email}\tA night mode, please`);
   });
