@@ -49,13 +49,13 @@ export interface PlayerState {
   readonly rate: PlaybackRate;
 }
 
-export const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
+export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 2] as const;
 export type PlaybackRate = (typeof PLAYBACK_RATES)[number];
 
 /** How far "back" goes, in seconds. */
 export const SKIP_BACK_SECONDS = 15;
-/** How far the system's "forward" button goes where it names no distance. */
-const SKIP_FORWARD_SECONDS = 30;
+/** How far "forward" goes, in seconds, the system's too where it names no distance. */
+export const SKIP_FORWARD_SECONDS = 15;
 
 /**
  * What a tab tells the others when it starts a lesson: only that, when, and which tab (not
@@ -221,6 +221,19 @@ export class LessonPlayer {
     this.copy = null;
   }
 
+  /**
+   * A tap on a lesson's card: the lesson playing pauses, the one paused or ended goes on, any
+   * other (or one that failed) starts.
+   */
+  playOrToggle(lesson: PlayableLesson, files?: Pick<FileStore, 'playableURL'>): void {
+    const { lesson: current, status } = this.state;
+    if (current && current.key === lesson.key && lesson.key !== '' && status !== 'failed') {
+      this.toggle();
+      return;
+    }
+    this.play(lesson, files);
+  }
+
   /** Play when paused or ended (an ended lesson starts over), pause when playing. */
   toggle(): void {
     const { status } = this.state;
@@ -280,6 +293,10 @@ export class LessonPlayer {
 
   skipBack(): void {
     this.seek(this.state.position - SKIP_BACK_SECONDS);
+  }
+
+  skipForward(): void {
+    this.seek(this.state.position + SKIP_FORWARD_SECONDS);
   }
 
   setRate(rate: PlaybackRate): void {

@@ -44,8 +44,12 @@ export function PostCard(props: {
   const play = () => {
     // A lesson its author took away has no recording any more.
     if (gone) return;
-    // One voice at a time: the player stops the lesson that was playing.
-    player.play({ ...playableLesson(shown), page: post.postID && lessonAddress(post.postID) });
+    // One voice at a time: the player stops the lesson that was playing; a tap on the lesson
+    // playing pauses it.
+    player.playOrToggle({
+      ...playableLesson(shown),
+      page: post.postID && lessonAddress(post.postID),
+    });
     setPlayed(true);
   };
 
