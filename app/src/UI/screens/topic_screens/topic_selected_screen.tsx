@@ -32,16 +32,30 @@ export const NO_LESSONS_TEXT = 'No Lessons Recorded Yet. Record one today!';
  * list. Pulling the list down reads the newest again.
  */
 export function TopicSelectedScreen(props: { topic: string }) {
-  const { topic } = props;
-  const cloud = useCloud();
-  usePageTitle(topic);
+  return <PublicTimeline title={props.topic} topic={props.topic} />;
+}
 
-  /** Reads one page of the topic's lessons. */
+/**
+ * The public lessons of every topic, newest first, a page at a time, like a topic's timeline.
+ */
+export function NewLessonsScreen() {
+  return <PublicTimeline title={NEW_LESSONS_TITLE} />;
+}
+
+export const NEW_LESSONS_TITLE = 'New Lessons';
+
+/** A page of public lessons, newest first: those of `topic`, or of every topic without one. */
+function PublicTimeline(props: { title: string; topic?: string }) {
+  const { title, topic } = props;
+  const cloud = useCloud();
+  usePageTitle(title);
+
+  /** Reads one page of the lessons. */
   const getTimeline = useCallback(
     async (after: string | null) => {
       const repository = new PostRepository(cloud.store);
       const page = await cloud.store.queryPage(repository.posts, {
-        where: { field: PostFields.topic, value: topic },
+        ...(topic === undefined ? {} : { where: { field: PostFields.topic, value: topic } }),
         order: 'newest',
         limit: PAGE_SIZE,
         after,
@@ -70,7 +84,7 @@ export function TopicSelectedScreen(props: { topic: string }) {
           <PageBackButton color="#fff" />
           <h1 className="timeline-heading">
             <ShrinkText
-              text={topic}
+              text={title}
               maxSize={20}
               minSize={12}
               fontWeight={500}
