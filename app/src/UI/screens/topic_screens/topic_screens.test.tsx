@@ -142,9 +142,9 @@ describe('the topic lists', () => {
   it('lists below the current topics every recordable topic that stands in no other list, so that each one is reachable', async () => {
     const world = await signedInCloud();
     renderPage(world, <TopicsScreen />);
-    await waitFor(() => expect(shownTopics('More Topics')).toEqual(MORE));
+    await waitFor(() => expect(shownTopics('More by Topic')).toEqual(MORE));
     expect(shownTopics('Topics')).toEqual(CURRENT);
-    expect(top().getByRole('heading', { name: 'More Topics' })).toBeDefined();
+    expect(top().getByRole('heading', { name: 'More by Topic' })).toBeDefined();
     const reachable = new Set([...CURRENT, ...MORE, ...ARCHIVED]);
     expect(RECORDABLE_TOPICS.filter((t) => !reachable.has(t))).toEqual([]);
   });

@@ -29,7 +29,7 @@ export const MORE_TOPICS: readonly string[] = Object.freeze(
   RECORDABLE_TOPICS.filter((t) => !TOPICS.includes(t) && !ARCHIVED_TOPICS.includes(t)),
 );
 
-export const MORE_TOPICS_HEADING = 'More Topics';
+export const MORE_TOPICS_HEADING = 'More by Topic';
 export const NEW_LESSONS_BUTTON = 'New Lessons';
 
 /** The name of the topics page while it shows what words typed into its field find. */
