@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBrowserTabs, FakeMediaOutput, FakeMediaSession } from '../test_support/fake_platform';
 import type { OtherTabs } from '../Platform/platform_interfaces';
-import { LessonPlayer, type PlayableLesson } from './lesson_player';
+import {
+  LessonPlayer,
+  storedAutoplaySetting,
+  type LessonList,
+  type PlayableLesson,
+} from './lesson_player';
 
 const lesson = (key: string, url: string | undefined = `https://files.example.org/${key}`) =>
   ({
@@ -14,12 +19,19 @@ const lesson = (key: string, url: string | undefined = `https://files.example.or
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setUp(otherTabs?: OtherTabs) {
+function setUp(otherTabs?: OtherTabs, storage?: Storage) {
   const log: string[] = [];
   const output = new FakeMediaOutput(log);
   const session = new FakeMediaSession();
-  const player = new LessonPlayer(output, session, otherTabs);
-  return { log, output, session, player };
+  const autoplay = storedAutoplaySetting(storage);
+  const player = new LessonPlayer(output, session, otherTabs, autoplay);
+  return { log, output, session, player, autoplay };
+}
+
+/** A feed of lessons that grows as its pages are read. */
+function feed(...keys: string[]): { list: LessonList; shown: string[] } {
+  const shown = [...keys];
+  return { list: () => shown.map((k) => ({ lesson: lesson(k) })), shown };
 }
 
 describe('LessonPlayer', () => {
@@ -239,6 +251,92 @@ describe('LessonPlayer', () => {
     expect(output.source).toBeNull();
   });
 
+  describe('along the list a lesson was started from', () => {
+    it('plays the next lesson of the list at its end, the next page too, and stops after the last', async () => {
+      const { output, player, log } = setUp();
+      const { list, shown } = feed('a', 'b');
+      player.play(lesson('a'), undefined, list);
+      await flush();
+      output.end();
+      await flush();
+      expect(player.getState()).toMatchObject({ status: 'playing', lesson: { key: 'b' } });
+      // The feed read its next page meanwhile.
+      shown.push('c');
+      output.end();
+      await flush();
+      expect(player.getState().lesson?.key).toBe('c');
+      output.end();
+      await flush();
+      expect(player.getState()).toMatchObject({ status: 'ended', lesson: { key: 'c' } });
+      expect(log).toEqual(['a', 'b', 'c'].map((k) => `https://files.example.org/${k}`));
+    });
+
+    it('leaves an ended lesson ended when it was started alone, or when the member turned autoplay off', async () => {
+      const alone = setUp();
+      alone.player.play(lesson('a'));
+      await flush();
+      alone.output.end();
+      expect(alone.player.getState()).toMatchObject({ status: 'ended', lesson: { key: 'a' } });
+
+      const off = setUp();
+      off.autoplay.set(false);
+      off.player.play(lesson('a'), undefined, feed('a', 'b').list);
+      await flush();
+      off.output.end();
+      await flush();
+      expect(off.player.getState()).toMatchObject({ status: 'ended', lesson: { key: 'a' } });
+      expect(off.log).toEqual(['https://files.example.org/a']);
+    });
+
+    it("moves along the list with the lock screen's next and previous, and previous at the first starts it over", async () => {
+      const { output, session, player } = setUp();
+      const { list } = feed('a', 'b', 'c');
+      player.play(lesson('b'), undefined, list);
+      await flush();
+      const at: string[] = [];
+      for (const button of ['nexttrack', 'nexttrack', 'previoustrack', 'previoustrack'] as const) {
+        session.press(button);
+        await flush();
+        at.push(player.getState().lesson?.key ?? '');
+      }
+      expect(at).toEqual(['c', 'c', 'b', 'a']);
+      output.setDuration(60);
+      output.advance(20);
+      session.press('previoustrack');
+      expect(player.getState().lesson?.key).toBe('a');
+      expect(output.position).toBe(0);
+
+      // A lesson started alone has no list to move along.
+      player.play(lesson('z'));
+      await flush();
+      session.press('nexttrack');
+      expect(player.getState().lesson?.key).toBe('z');
+    });
+
+    it('keeps the choice in the browser storage, on until turned off, across a reload', () => {
+      const storage = new MemoryStorage() as unknown as Storage;
+      expect(storedAutoplaySetting(storage).get()).toBe(true);
+      storedAutoplaySetting(storage).set(false);
+      expect(storedAutoplaySetting(storage).get()).toBe(false);
+      storedAutoplaySetting(storage).set(true);
+      expect(storedAutoplaySetting(storage).get()).toBe(true);
+      // Storage that refuses still keeps the choice for the run.
+      const refusing = storedAutoplaySetting({
+        getItem: () => {
+          throw new Error('denied');
+        },
+        setItem: () => {
+          throw new Error('denied');
+        },
+        removeItem: () => {
+          throw new Error('denied');
+        },
+      } as unknown as Storage);
+      refusing.set(false);
+      expect(refusing.get()).toBe(false);
+    });
+  });
+
   describe('in two tabs of one browser', () => {
     function twoTabs() {
       const browser = new FakeBrowserTabs();
@@ -334,3 +432,16 @@ describe('LessonPlayer', () => {
     });
   });
 });
+
+class MemoryStorage {
+  private readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}

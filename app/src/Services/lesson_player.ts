@@ -37,6 +37,49 @@ export function playableLesson(post: LessonFields): PlayableLesson {
   };
 }
 
+/** A lesson of a list, with the file store that reads its recording where it needs one. */
+export interface QueuedLesson {
+  readonly lesson: PlayableLesson;
+  readonly files?: Pick<FileStore, 'playableURL'>;
+}
+
+/** The list a lesson was started from, as it is now: a list grows as its pages are read. */
+export type LessonList = () => readonly QueuedLesson[];
+
+/** Where the member's choice of playing the next lesson of the list at the end is kept. */
+export interface AutoplaySetting {
+  get(): boolean;
+  set(on: boolean): void;
+}
+
+const AUTOPLAY_KEY = 'sagewick.autoplay';
+
+/**
+ * The choice kept in the browser's storage, on unless the member turned it off; in memory
+ * where there is no storage.
+ */
+export function storedAutoplaySetting(storage: Storage | null | undefined): AutoplaySetting {
+  let kept = true;
+  return {
+    get() {
+      try {
+        return storage ? storage.getItem(AUTOPLAY_KEY) !== 'off' : kept;
+      } catch {
+        return kept;
+      }
+    },
+    set(on) {
+      kept = on;
+      try {
+        if (on) storage?.removeItem(AUTOPLAY_KEY);
+        else storage?.setItem(AUTOPLAY_KEY, 'off');
+      } catch {
+        // A browser that refuses storage keeps the choice for this run only.
+      }
+    },
+  };
+}
+
 export type PlayerStatus = 'loading' | 'playing' | 'paused' | 'ended' | 'failed';
 
 export interface PlayerState {
@@ -82,6 +125,8 @@ export class LessonPlayer {
   private stillAt = 0;
   /** True while the recording's address of the lesson just started is being read. */
   private awaitingSource = false;
+  /** The list the lesson playing was started from, if any: its next plays at the end. */
+  private list: LessonList | null = null;
   /** When this tab last started a lesson, as told to the other tabs. */
   private started: LessonStarted | null = null;
   private readonly tab = Math.random().toString(36).slice(2);
@@ -90,6 +135,7 @@ export class LessonPlayer {
     private readonly output: MediaOutput,
     private readonly session: MediaSessionControls,
     private readonly otherTabs?: OtherTabs,
+    readonly autoplay: AutoplaySetting = storedAutoplaySetting(null),
   ) {
     otherTabs?.subscribe((message) => {
       if (isLessonStarted(message)) this.pauseForAnotherTab(message);
@@ -133,6 +179,7 @@ export class LessonPlayer {
           break;
         case 'ended':
           this.update({ status: 'ended', position: this.state.duration ?? output.position });
+          if (this.autoplay.get()) this.playNeighbour(1);
           break;
         case 'error':
           this.fail();
@@ -151,12 +198,19 @@ export class LessonPlayer {
     session.setActionHandler('seekto', (d) => {
       if (d.seekTime !== undefined) this.seek(d.seekTime);
     });
+    session.setActionHandler('nexttrack', () => this.next());
+    session.setActionHandler('previoustrack', () => this.previous());
   }
 
   static forPlatform(
     platform: Pick<Platform, 'lessonOutput' | 'mediaSession' | 'otherTabs'>,
   ): LessonPlayer {
-    return new LessonPlayer(platform.lessonOutput, platform.mediaSession, platform.otherTabs);
+    return new LessonPlayer(
+      platform.lessonOutput,
+      platform.mediaSession,
+      platform.otherTabs,
+      storedAutoplaySetting(browserStorage()),
+    );
   }
 
   getState = (): PlayerState => this.state;
@@ -168,10 +222,13 @@ export class LessonPlayer {
 
   /**
    * Plays `lesson` from its start, stopping whatever was playing. With `files`, a recording
-   * that only the member's sign-in may read is fetched through the file store.
+   * that only the member's sign-in may read is fetched through the file store. With `list`,
+   * the list it was started from: next and previous move along it, and at the end of the
+   * lesson its next one plays (while the member keeps that on).
    */
-  play(lesson: PlayableLesson, files?: Pick<FileStore, 'playableURL'>): void {
+  play(lesson: PlayableLesson, files?: Pick<FileStore, 'playableURL'>, list?: LessonList): void {
     const generation = ++this.generation;
+    this.list = list ?? null;
     this.output.pause();
     this.letGoOfCopy();
     this.state = { ...IDLE, rate: this.state.rate, lesson, status: 'loading' };
@@ -225,13 +282,39 @@ export class LessonPlayer {
    * A tap on a lesson's card: the lesson playing pauses, the one paused or ended goes on, any
    * other (or one that failed) starts.
    */
-  playOrToggle(lesson: PlayableLesson, files?: Pick<FileStore, 'playableURL'>): void {
+  playOrToggle(
+    lesson: PlayableLesson,
+    files?: Pick<FileStore, 'playableURL'>,
+    list?: LessonList,
+  ): void {
     const { lesson: current, status } = this.state;
     if (current && current.key === lesson.key && lesson.key !== '' && status !== 'failed') {
       this.toggle();
       return;
     }
-    this.play(lesson, files);
+    this.play(lesson, files, list);
+  }
+
+  /** The next lesson of the list the lesson playing was started from, if there is one. */
+  next(): void {
+    this.playNeighbour(1);
+  }
+
+  /** The lesson before in its list; the start of this one where there is none before it. */
+  previous(): void {
+    if (!this.playNeighbour(-1)) this.seek(0);
+  }
+
+  private playNeighbour(step: 1 | -1): boolean {
+    const { list } = this;
+    const key = this.state.lesson?.key;
+    if (!list || key === undefined) return false;
+    const lessons = list();
+    const at = lessons.findIndex((q) => q.lesson.key === key);
+    const neighbour = at < 0 ? undefined : lessons[at + step];
+    if (!neighbour) return false;
+    this.play(neighbour.lesson, neighbour.files, list);
+    return true;
   }
 
   /** Play when paused or ended (an ended lesson starts over), pause when playing. */
@@ -310,6 +393,7 @@ export class LessonPlayer {
     this.awaitingSource = false;
     this.output.unload();
     this.letGoOfCopy();
+    this.list = null;
     this.state = { ...IDLE, rate: this.state.rate };
     this.session.setMetadata(null);
     this.emit();
@@ -343,6 +427,14 @@ export class LessonPlayer {
     this.session.setPlaybackState(!lesson ? 'none' : on ? 'playing' : 'paused');
     if (duration !== null) this.session.setPosition(position, duration, rate);
     for (const l of [...this.listeners]) l();
+  }
+}
+
+function browserStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
   }
 }
 

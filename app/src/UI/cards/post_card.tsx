@@ -1,10 +1,11 @@
 import { IonIcon } from '../widgets/ionic_shell';
 import { heart, heartOutline } from 'ionicons/icons';
-import { useCallback, useState, type MouseEvent } from 'react';
+import { useCallback, useContext, useState, type MouseEvent } from 'react';
 import { useCurrentMember, useLessonPlayer } from '../../app_services';
 import { playableLesson } from '../../Services/lesson_player';
 import { useLessonAsAuthorIsNow } from '../hooks/use_author';
 import { useToggleLike } from '../hooks/use_toggle_like';
+import { LessonListContext } from '../hooks/use_lesson_list';
 import { useNavigator } from '../navigation';
 import { lessonAddress, profileAddress } from '../addresses';
 import { UserProfileScreen } from '../lazy_screens';
@@ -33,6 +34,8 @@ export function PostCard(props: {
   const gone = useLessonGone(props.copy ? post.postID : undefined);
   const [deleted, setDeleted] = useState(false);
   const player = useLessonPlayer();
+  // The feed the card is shown in: its next card plays at the end of this one.
+  const list = useContext(LessonListContext);
   const navigator = useNavigator();
   const member = useCurrentMember();
   const [played, setPlayed] = useState(false);
@@ -46,10 +49,11 @@ export function PostCard(props: {
     if (gone) return;
     // One voice at a time: the player stops the lesson that was playing; a tap on the lesson
     // playing pauses it.
-    player.playOrToggle({
-      ...playableLesson(shown),
-      page: post.postID && lessonAddress(post.postID),
-    });
+    player.playOrToggle(
+      { ...playableLesson(shown), page: post.postID && lessonAddress(post.postID) },
+      undefined,
+      list,
+    );
     setPlayed(true);
   };
 

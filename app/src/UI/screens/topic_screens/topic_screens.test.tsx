@@ -16,7 +16,8 @@ import {
 import { RECORDABLE_TOPICS } from '../record_screens/recordable_topics';
 import { ArchivedTopicsScreen } from './archived_topic_screen';
 import { ARCHIVED_TOPICS } from './archived_topics';
-import { TopicSelectedScreen } from './topic_selected_screen';
+import { NewLessonsScreen, TopicSelectedScreen } from './topic_selected_screen';
+import { NowPlayingBar } from '../../widgets/now_playing_bar';
 import { TOPICS } from './topic_search';
 import { TopicsScreen } from './topics_screen';
 
@@ -317,6 +318,34 @@ describe('TopicSelectedScreen', () => {
     fireEvent.click(more()!);
     await waitFor(() => expect(shownLessons()).toEqual(newest));
     expect(more()).toBeNull();
+  });
+
+  it('plays the next card of the feed at the end of a lesson, as the now-playing bar shows', async () => {
+    const world = await signedInCloud();
+    await seed(world, 'a1', 'Road to Happiness');
+    await seed(world, 'a2', 'Road to Happiness');
+    await seed(world, 'a3', 'How to Move On');
+    renderPage(
+      world,
+      <>
+        <NewLessonsScreen />
+        <NowPlayingBar />
+      </>,
+    );
+    await waitFor(() => expect(shownLessons()).toEqual(['title a3', 'title a2', 'title a1']));
+    const output = world.platform.lessonOutput;
+
+    fireEvent.click(top().getAllByTestId('lesson-card')[1]!);
+    await waitFor(() => expect(output.paused).toBe(false));
+    act(() => output.end());
+    await waitFor(() =>
+      expect(screen.getByTestId('now-playing-title').textContent).toBe('title a1'),
+    );
+    await waitFor(() => expect(output.paused).toBe(false));
+    expect(world.platform.playedSources).toEqual([
+      expect.stringMatching(/a2$/),
+      expect.stringMatching(/a1$/),
+    ]);
   });
 
   it('keeps what it shows when the next page fails, and reads it when asked again', async () => {

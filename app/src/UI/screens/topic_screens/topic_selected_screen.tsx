@@ -19,6 +19,7 @@ import {
   type PagedList,
 } from '../../widgets/paged_list';
 import { ShrinkText } from '../../widgets/shrink_text';
+import { LessonListContext, usePublicLessonList } from '../../hooks/use_lesson_list';
 import { WhileLoading } from '../../widgets/offline_notice';
 import { ReadFailed } from '../../widgets/read_failed';
 import './topic_screens.css';
@@ -65,6 +66,8 @@ function PublicTimeline(props: { title: string; topic?: string }) {
     [cloud, topic],
   );
   const timeline = usePagedList(getTimeline);
+  // At the end of a lesson the next card of the feed plays.
+  const list = usePublicLessonList(timeline.items);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     timeline
@@ -99,7 +102,11 @@ function PublicTimeline(props: { title: string; topic?: string }) {
         <IonRefresher slot="fixed" disabled={!hasList} onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <CurrentTopic.Provider value={topic}>{buildTimeline(timeline)}</CurrentTopic.Provider>
+        <CurrentTopic.Provider value={topic}>
+          <LessonListContext.Provider value={list}>
+            {buildTimeline(timeline)}
+          </LessonListContext.Provider>
+        </CurrentTopic.Provider>
       </IonContent>
     </IonPage>
   );
