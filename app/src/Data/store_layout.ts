@@ -25,6 +25,8 @@ export const Collections = {
   messages: 'messages',
   /** Under a member document: what only that member reads (`users/<uid>/private/contact`). */
   memberPrivate: 'private',
+  /** Under a member document: where they stopped in each lesson (`users/<uid>/positions/<id>`). */
+  listeningPositions: 'positions',
 } as const;
 
 /**
@@ -90,6 +92,25 @@ export function userDoc(store: DocumentStore, uid: string): DocumentRef {
 export function contactDoc(store: DocumentStore, uid: string): DocumentRef {
   return userDoc(store, uid).collection(Collections.memberPrivate).doc(CONTACT_DOC);
 }
+
+/**
+ * `users/<uid>/positions/<lessonId>`: where the member stopped listening to a lesson that they
+ * left part-way, read and written by that member alone; `{ seconds: "61" }` from the start.
+ */
+export function listeningPositionDoc(
+  store: DocumentStore,
+  uid: string,
+  lessonId: string,
+): DocumentRef {
+  return userDoc(store, uid).collection(Collections.listeningPositions).doc(lessonId);
+}
+
+/**
+ * The one field of a listening position, whole seconds written in digits (a document holds no
+ * numbers), and the longest one kept (a day).
+ */
+export const ListeningPositionFields = { seconds: 'seconds' } as const;
+export const MAX_LISTENING_POSITION_SECONDS = 86400;
 
 export function postDoc(store: DocumentStore, lessonId: string): DocumentRef {
   return store.collection(Collections.posts).doc(lessonId);
