@@ -102,7 +102,12 @@ export function listeningPositionDoc(
   uid: string,
   lessonId: string,
 ): DocumentRef {
-  return userDoc(store, uid).collection(Collections.listeningPositions).doc(lessonId);
+  return listeningPositionsOf(store, uid).doc(lessonId);
+}
+
+/** `users/<uid>/positions`: where the member stopped in each lesson they left part-way. */
+export function listeningPositionsOf(store: DocumentStore, uid: string): CollectionRef {
+  return userDoc(store, uid).collection(Collections.listeningPositions);
 }
 
 /**
