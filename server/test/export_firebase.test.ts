@@ -191,6 +191,8 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     );
     await write('ada', ['audience', ada, 'followers', members.bo.uid], {});
     await write('ada', ['classmates', members.bo.uid, 'following', ada], {});
+    // Where Bo stopped in Ada's lesson.
+    await write('bo', ['users', members.bo.uid, 'positions', 'L1'], { seconds: '42' });
   }, 150_000);
 
   afterAll(async () => {
@@ -281,6 +283,9 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         await db.doc(`privatePosts/${members.ada.uid}/privateUserPosts/P1`).get()
       ).data()!;
       expect(p1.recordingURL).toBe(`gs://${BUCKET}/${PRIVATE_RECORDING}`);
+      expect((await db.doc(`users/${members.bo.uid}/positions/L1`).get()).data()).toEqual({
+        seconds: '42',
+      });
     } finally {
       await deleteApp(admin);
     }
