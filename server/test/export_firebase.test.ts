@@ -205,7 +205,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 3 moved, 0 already there, 0 refused/);
     expect(r.out).toMatch(/files: 5 moved, 0 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 11 moved, 0 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 12 moved, 0 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
 
     // Every file arrives whole under its path, with its type and a download token.
@@ -371,7 +371,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 0 moved, 3 already there, 0 refused/);
     expect(r.out).toMatch(/files: 0 moved, 5 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 0 moved, 11 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 0 moved, 12 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
     expect(storage.uploads).toBe(uploads);
   }, 120_000);
