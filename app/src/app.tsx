@@ -1,6 +1,12 @@
 import { IonApp, setupIonic } from './UI/widgets/ionic_shell';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { MemberProvider, ServicesProvider, usePlayerState, type AppServices } from './app_services';
+import {
+  ListeningPositionsKeeper,
+  MemberProvider,
+  ServicesProvider,
+  usePlayerState,
+  type AppServices,
+} from './app_services';
 import type { User } from './Models/user_model';
 import { prefersReducedMotion } from './UI/widgets/motion';
 import { routeTable } from './routes';
@@ -65,6 +71,7 @@ export function App(props: {
               startAt={startFrom}
               footer={<PlayerFooter />}
             />
+            <ListeningPositionsKeeper />
             <LessonOutboxNotices />
             <UpdateNotice updates={props.updates ?? NO_UPDATES} />
           </IonApp>

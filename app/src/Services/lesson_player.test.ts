@@ -5,12 +5,14 @@ import {
   LessonPlayer,
   storedAutoplaySetting,
   type LessonList,
+  type ListeningPositions,
   type PlayableLesson,
 } from './lesson_player';
 
 const lesson = (key: string, url: string | undefined = `https://files.example.org/${key}`) =>
   ({
     key,
+    postID: key,
     title: `Title ${key}`,
     author: `Author of ${key}`,
     picture: `https://files.example.org/${key}.jpg`,
@@ -334,6 +336,89 @@ describe('LessonPlayer', () => {
       } as unknown as Storage);
       refusing.set(false);
       expect(refusing.get()).toBe(false);
+    });
+  });
+
+  describe('where the member stopped', () => {
+    /** Positions kept in memory, with every write in the order asked. */
+    function keptPositions(start: Record<string, number> = {}) {
+      const kept = new Map(Object.entries(start));
+      const writes: string[] = [];
+      let unreadable = false;
+      const positions: ListeningPositions = {
+        read: async (id) => {
+          if (unreadable) throw new Error('offline');
+          return kept.get(id) ?? null;
+        },
+        keep: async (id, seconds) => {
+          writes.push(`${id}=${seconds}`);
+          kept.set(id, seconds);
+        },
+        forget: async (id) => {
+          writes.push(`${id} forgotten`);
+          kept.delete(id);
+        },
+      };
+      return { positions, kept, writes, failReads: () => (unreadable = true) };
+    }
+
+    it('starts a lesson where the member stopped, keeps it now and then and on a pause, not on every tick', async () => {
+      const { output, player } = setUp();
+      const { positions, writes } = keptPositions({ a: 30 });
+      player.setListeningPositions(positions);
+      player.play(lesson('a'));
+      await flush();
+      expect(output.position).toBe(30);
+      expect(player.getState()).toMatchObject({ status: 'playing', position: 30 });
+      output.setDuration(120);
+      for (let i = 0; i < 15; i++) output.advance(1);
+      await flush();
+      // Ten seconds on, once; not on each of the fifteen ticks.
+      expect(writes).toEqual(['a=40']);
+      player.pause();
+      await flush();
+      expect(writes).toEqual(['a=40', 'a=45']);
+      // Another lesson: the one left is kept where it stands (already kept: no write).
+      player.play(lesson('b'));
+      await flush();
+      expect(writes).toEqual(['a=40', 'a=45']);
+      expect(output.position).toBe(0);
+    });
+
+    it('forgets a lesson heard to the end, so that it starts again from the beginning', async () => {
+      const { output, player } = setUp();
+      const { positions, writes, kept } = keptPositions({ a: 30 });
+      player.setListeningPositions(positions);
+      player.play(lesson('a'));
+      await flush();
+      output.setDuration(40);
+      output.advance(10);
+      // The element reports a pause on reaching the end, then the end.
+      output.pausedBySystem();
+      output.end();
+      await flush();
+      expect(kept.has('a')).toBe(false);
+      expect(writes).toEqual(['a forgotten']);
+      player.play(lesson('a'));
+      await flush();
+      expect(output.position).toBe(0);
+    });
+
+    it('starts from the beginning when the position cannot be read, and keeps nothing while nobody is signed in', async () => {
+      const { output, player } = setUp();
+      const { positions, writes, failReads } = keptPositions({ a: 30 });
+      failReads();
+      player.setListeningPositions(positions);
+      player.play(lesson('a'));
+      await flush();
+      expect(player.getState()).toMatchObject({ status: 'playing', position: 0 });
+
+      player.setListeningPositions(null);
+      output.setDuration(100);
+      output.advance(50);
+      player.pause();
+      await flush();
+      expect(writes).toEqual([]);
     });
   });
 

@@ -24,6 +24,8 @@ export interface PlayableLesson {
   readonly url: string | undefined;
   /** The address of the lesson's own page, where there is one. */
   readonly page?: string;
+  /** The lesson's id, where it has one: where the member stopped in it is kept under it. */
+  readonly postID?: string;
 }
 
 /** A lesson record as the player shows it. */
@@ -34,6 +36,7 @@ export function playableLesson(post: LessonFields): PlayableLesson {
     author: post.username ?? '',
     picture: post.userImage ?? '',
     url: post.recordingURL,
+    ...(post.postID ? { postID: post.postID } : {}),
   };
 }
 
@@ -45,6 +48,21 @@ export interface QueuedLesson {
 
 /** The list a lesson was started from, as it is now: a list grows as its pages are read. */
 export type LessonList = () => readonly QueuedLesson[];
+
+/**
+ * Where the member stopped in each lesson they left part-way, in seconds from the start: kept
+ * now and then while a lesson plays, when it pauses and when another starts; forgotten once
+ * a lesson is heard to its end.
+ */
+export interface ListeningPositions {
+  /** Where the member stopped, or null when they did not (or it cannot be read). */
+  read(lessonID: string): Promise<number | null>;
+  keep(lessonID: string, seconds: number): Promise<void>;
+  forget(lessonID: string): Promise<void>;
+}
+
+/** How far a lesson plays on between two keepings of where it is. */
+export const KEEP_POSITION_EVERY_SECONDS = 10;
 
 /** Where the member's choice of playing the next lesson of the list at the end is kept. */
 export interface AutoplaySetting {
@@ -125,6 +143,12 @@ export class LessonPlayer {
   private stillAt = 0;
   /** True while the recording's address of the lesson just started is being read. */
   private awaitingSource = false;
+  /** Where the signed-in member stopped in each lesson; none while nobody is signed in. */
+  private positions: ListeningPositions | null = null;
+  /** The position last kept for the lesson playing (null: none kept in this play). */
+  private keptAt: number | null = null;
+  /** The positions' writes, one after the other, so that the last one asked is the one kept. */
+  private writes: Promise<void> = Promise.resolve();
   /** The list the lesson playing was started from, if any: its next plays at the end. */
   private list: LessonList | null = null;
   /** When this tab last started a lesson, as told to the other tabs. */
@@ -157,6 +181,11 @@ export class LessonPlayer {
               ? { position, status: 'playing', duration: knownLength(output.duration) }
               : { position },
           );
+          if (
+            this.state.status === 'playing' &&
+            Math.abs(position - (this.keptAt ?? 0)) >= KEEP_POSITION_EVERY_SECONDS
+          )
+            this.keepPosition();
           break;
         }
         case 'duration':
@@ -170,6 +199,7 @@ export class LessonPlayer {
           // previous one's; an ended lesson stays ended.
           if (this.awaitingSource || !output.paused || status === 'ended') break;
           this.update({ status: 'paused' });
+          this.keepPosition();
           break;
         case 'waiting':
           // A paused element waiting for the data of a seek is still paused.
@@ -179,6 +209,8 @@ export class LessonPlayer {
           break;
         case 'ended':
           this.update({ status: 'ended', position: this.state.duration ?? output.position });
+          // Heard to the end: the next play starts from the beginning.
+          this.forgetPosition();
           if (this.autoplay.get()) this.playNeighbour(1);
           break;
         case 'error':
@@ -227,8 +259,11 @@ export class LessonPlayer {
    * lesson its next one plays (while the member keeps that on).
    */
   play(lesson: PlayableLesson, files?: Pick<FileStore, 'playableURL'>, list?: LessonList): void {
+    // The lesson left part-way is kept where it stands, to go on there another time.
+    this.keepPosition();
     const generation = ++this.generation;
     this.list = list ?? null;
+    this.keptAt = null;
     this.output.pause();
     this.letGoOfCopy();
     this.state = { ...IDLE, rate: this.state.rate, lesson, status: 'loading' };
@@ -246,19 +281,24 @@ export class LessonPlayer {
       return;
     }
     const source = files ? files.playableURL(lesson.url) : lesson.url;
-    if (typeof source === 'string') {
-      this.load(source, generation);
+    // Where the member stopped in it, read beside the recording's address; a position that
+    // cannot be read starts the lesson from the beginning.
+    const { positions } = this;
+    const stopped =
+      positions && lesson.postID ? positions.read(lesson.postID).catch(() => null) : null;
+    if (typeof source === 'string' && stopped === null) {
+      this.load(source, generation, 0);
       return;
     }
-    source.then(
-      (playable) => this.load(playable, generation),
+    Promise.all([source, stopped]).then(
+      ([playable, from]) => this.load(playable, generation, from ?? 0),
       () => {
         if (generation === this.generation) this.fail();
       },
     );
   }
 
-  private load(playable: string, generation: number): void {
+  private load(playable: string, generation: number, from: number): void {
     const isCopy = playable.startsWith('blob:');
     // A copy made for a play that was replaced meanwhile is let go of at once.
     if (generation !== this.generation) {
@@ -269,6 +309,12 @@ export class LessonPlayer {
     if (isCopy) this.copy = playable;
     this.output.load(webAddress(playable));
     this.output.setRate(this.state.rate);
+    if (from > 0) {
+      this.output.seek(from);
+      this.waitFrom(from);
+      this.keptAt = from;
+      this.update({ position: from });
+    }
     // Paused while the address was read (here or from another tab): loaded, not started.
     if (this.state.status === 'loading') this.start(generation);
   }
@@ -339,6 +385,44 @@ export class LessonPlayer {
     if (!this.state.lesson || this.state.status === 'failed') return;
     this.output.pause();
     this.update({ status: this.state.status === 'ended' ? 'ended' : 'paused' });
+    this.keepPosition();
+  }
+
+  /** Where the signed-in member's positions are kept; null once nobody is signed in. */
+  setListeningPositions(positions: ListeningPositions | null): void {
+    this.positions = positions;
+    this.keptAt = null;
+  }
+
+  /**
+   * Keeps where the lesson playing or paused stands, for the member to go on there another
+   * time (an ended lesson, or one that has not moved since, keeps nothing).
+   */
+  keepPosition(): void {
+    const { lesson, status, position, duration } = this.state;
+    const positions = this.positions;
+    const id = lesson?.postID;
+    if (!positions || !id || status === 'ended' || status === 'failed') return;
+    if (this.awaitingSource) return;
+    // The pause the element reports on reaching the end is the end's, not a stop.
+    if (duration !== null && position >= duration - 0.5) return;
+    const whole = Math.floor(position);
+    if (this.keptAt !== null && Math.floor(this.keptAt) === whole) return;
+    this.keptAt = whole;
+    this.write(() => (whole > 0 ? positions.keep(id, whole) : positions.forget(id)));
+  }
+
+  private forgetPosition(): void {
+    const positions = this.positions;
+    const id = this.state.lesson?.postID;
+    if (!positions || !id) return;
+    this.keptAt = null;
+    this.write(() => positions.forget(id));
+  }
+
+  private write(op: () => Promise<void>): void {
+    // A position that cannot be kept (offline) is only a convenience lost.
+    this.writes = this.writes.then(op).catch(() => {});
   }
 
   /**
@@ -389,6 +473,7 @@ export class LessonPlayer {
 
   /** Stops and forgets the lesson; the bar goes away. */
   close(): void {
+    this.keepPosition();
     this.generation += 1;
     this.awaitingSource = false;
     this.output.unload();
