@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeBrowserTabs, FakeMediaOutput, FakeMediaSession } from '../test_support/fake_platform';
 import type { OtherTabs } from '../Platform/platform_interfaces';
 import {
   LessonPlayer,
+  POSITION_WAIT_MS,
   storedAutoplaySetting,
   type LessonList,
   type ListeningPositions,
@@ -402,6 +403,26 @@ describe('LessonPlayer', () => {
       player.play(lesson('a'));
       await flush();
       expect(output.position).toBe(0);
+    });
+
+    it('starts from the beginning when where the member stopped does not come in time', async () => {
+      vi.useFakeTimers();
+      try {
+        const { output, player } = setUp();
+        player.setListeningPositions({
+          read: () => new Promise(() => {}),
+          keep: async () => {},
+          forget: async () => {},
+        });
+        player.play(lesson('a'));
+        await vi.advanceTimersByTimeAsync(POSITION_WAIT_MS - 1);
+        expect(player.getState().status).toBe('loading');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(player.getState()).toMatchObject({ status: 'playing', position: 0 });
+        expect(output.source).toBe('https://files.example.org/a');
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('starts from the beginning when the position cannot be read, and keeps nothing while nobody is signed in', async () => {

@@ -61,6 +61,9 @@ export interface ListeningPositions {
   forget(lessonID: string): Promise<void>;
 }
 
+/** How long a play waits for where the member stopped before it starts from the beginning. */
+export const POSITION_WAIT_MS = 3000;
+
 /** How far a lesson plays on between two keepings of where it is. */
 export const KEEP_POSITION_EVERY_SECONDS = 10;
 
@@ -285,7 +288,7 @@ export class LessonPlayer {
     // cannot be read starts the lesson from the beginning.
     const { positions } = this;
     const stopped =
-      positions && lesson.postID ? positions.read(lesson.postID).catch(() => null) : null;
+      positions && lesson.postID ? readWithin(positions, lesson.postID, POSITION_WAIT_MS) : null;
     if (typeof source === 'string' && stopped === null) {
       this.load(source, generation, 0);
       return;
@@ -513,6 +516,23 @@ export class LessonPlayer {
     if (duration !== null) this.session.setPosition(position, duration, rate);
     for (const l of [...this.listeners]) l();
   }
+}
+
+/** Where the member stopped, or null when it cannot be read, or not within `ms`. */
+function readWithin(positions: ListeningPositions, id: string, ms: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const late = setTimeout(() => resolve(null), ms);
+    positions.read(id).then(
+      (seconds) => {
+        clearTimeout(late);
+        resolve(seconds);
+      },
+      () => {
+        clearTimeout(late);
+        resolve(null);
+      },
+    );
+  });
 }
 
 function browserStorage(): Storage | null {
