@@ -8,7 +8,7 @@ import type {
   FileStore,
 } from '../Cloud/cloud_interfaces';
 import { LESSON_FIELDS } from '@sagewick/contract/lesson';
-import { TEXT_LIMITS } from '@sagewick/contract/values';
+import { MAX_LISTENING_POSITION_SECONDS, TEXT_LIMITS } from '@sagewick/contract/values';
 
 export const Collections = {
   users: 'users',
@@ -115,7 +115,7 @@ export function listeningPositionsOf(store: DocumentStore, uid: string): Collect
  * numbers), and the longest one kept (a day).
  */
 export const ListeningPositionFields = { seconds: 'seconds' } as const;
-export const MAX_LISTENING_POSITION_SECONDS = 86400;
+export { MAX_LISTENING_POSITION_SECONDS };
 
 export function postDoc(store: DocumentStore, lessonId: string): DocumentRef {
   return store.collection(Collections.posts).doc(lessonId);

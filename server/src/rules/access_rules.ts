@@ -2,6 +2,7 @@
 // store. Every decision is made here; the routes only ask. Anything not named is refused.
 import { LESSON_FIELDS, NEW_LESSON_FIELDS, PUBLISHED_AT } from '@sagewick/contract/lesson';
 import {
+  MAX_LISTENING_POSITION_SECONDS,
   BIO_CHARACTERS_MESSAGE,
   isPrintableBio,
   isPrintableName,
@@ -53,7 +54,6 @@ function isContact(path: readonly string[]): boolean {
  * seconds from the start, in digits), theirs alone to read and write.
  */
 const LISTENING_POSITIONS = 'positions';
-export const MAX_LISTENING_POSITION_SECONDS = 86400;
 
 function isListeningPosition(path: readonly string[]): boolean {
   return path.length === 4 && path[0] === 'users' && path[2] === LISTENING_POSITIONS;
