@@ -384,6 +384,17 @@ describe('LessonPlayer', () => {
       await flush();
       expect(writes).toEqual(['a=40', 'a=45']);
       expect(output.position).toBe(0);
+      // Left at its start, a lesson had nothing to keep and writes nothing.
+      player.play(lesson('c'));
+      await flush();
+      expect(writes).toEqual(['a=40', 'a=45']);
+      // Taken back to the start, the one kept before is forgotten.
+      player.play(lesson('a'));
+      await flush();
+      player.seek(0);
+      player.pause();
+      await flush();
+      expect(writes).toEqual(['a=40', 'a=45', 'a forgotten']);
     });
 
     it('forgets a lesson heard to the end, so that it starts again from the beginning', async () => {

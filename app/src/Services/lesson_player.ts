@@ -410,7 +410,9 @@ export class LessonPlayer {
     // The pause the element reports on reaching the end is the end's, not a stop.
     if (duration !== null && position >= duration - 0.5) return;
     const whole = Math.floor(position);
+    // Unmoved since last kept; or still at the start, with nothing kept to take back.
     if (this.keptAt !== null && Math.floor(this.keptAt) === whole) return;
+    if (this.keptAt === null && whole === 0) return;
     this.keptAt = whole;
     this.write(() => (whole > 0 ? positions.keep(id, whole) : positions.forget(id)));
   }
