@@ -256,7 +256,8 @@ export class LessonPlayer {
   };
 
   /**
-   * Plays `lesson` from its start, stopping whatever was playing. With `files`, a recording
+   * Plays `lesson` from where the signed-in member stopped in it (from its start when they did
+   * not), stopping whatever was playing. With `files`, a recording
    * that only the member's sign-in may read is fetched through the file store. With `list`,
    * the list it was started from: next and previous move along it, and at the end of the
    * lesson its next one plays (while the member keeps that on).
