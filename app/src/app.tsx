@@ -1,6 +1,7 @@
 import { IonApp, setupIonic } from './UI/widgets/ionic_shell';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import {
+  ListeningPositionsKeeper,
   MemberProvider,
   ServicesProvider,
   useKeptLessonsUpkeep,
@@ -77,6 +78,7 @@ export function App(props: {
               startAt={startFrom}
               footer={<PlayerFooter />}
             />
+            <ListeningPositionsKeeper />
             <LessonOutboxNotices />
             <KeptLessonsUpkeep />
             <UpdateNotice updates={props.updates ?? NO_UPDATES} />

@@ -6,6 +6,7 @@ import type { Cloud } from './Cloud/cloud_interfaces';
 import type { User } from './Models/user_model';
 import type { OtherTabs, Platform } from './Platform/platform_interfaces';
 import { LessonPlayer, type PlayerState } from './Services/lesson_player';
+import { storedListeningPositions } from './Services/listening_positions';
 import { MyLikes } from './Services/my_likes';
 import { isConnectionFailure } from './Services/connection';
 import { OfflineLessons } from './Services/offline_lessons';
@@ -68,6 +69,28 @@ export function useLessonPlayer(): LessonPlayer {
 export function usePauseLessonOnOpen(): void {
   const player = useLessonPlayer();
   useEffect(() => player.pause(), [player]);
+}
+
+/**
+ * Keeps where the signed-in member stops in each lesson in their own documents, and where
+ * the lesson playing stands when the app goes to the background (or the page is left).
+ */
+export function ListeningPositionsKeeper(): null {
+  const player = useLessonPlayer();
+  const cloud = useCloud();
+  const uid = useCurrentMember()?.userID ?? null;
+  useEffect(() => {
+    player.setListeningPositions(uid ? storedListeningPositions(cloud.store, uid) : null);
+    return () => player.setListeningPositions(null);
+  }, [player, cloud, uid]);
+  useEffect(() => {
+    const keep = () => {
+      if (document.visibilityState === 'hidden') player.keepPosition();
+    };
+    document.addEventListener('visibilitychange', keep);
+    return () => document.removeEventListener('visibilitychange', keep);
+  }, [player]);
+  return null;
 }
 
 /** What the lesson player is doing, drawn again on every change. */

@@ -19,6 +19,8 @@ export const MAX_PATH_SEGMENTS = 100;
  * has at most this many parts.
  */
 export const MAX_DEPTH = 20;
+/** The furthest a member's listening position in a lesson goes, in seconds (a day). */
+export const MAX_LISTENING_POSITION_SECONDS = 86400;
 
 /**
  * The longest text a screen shows in full: a lesson's title, topic and notes, a member's user

@@ -245,7 +245,8 @@ describe('listening to lessons', () => {
     const held = new Promise<void>((r) => (release = r));
     const holdMembers = async (route: Route) => {
       const body = route.request().postDataJSON() as { path: string[] };
-      if (body.path[0] === 'users') await held;
+      // A member document (not where the listener stopped in a lesson, kept under theirs).
+      if (body.path[0] === 'users' && body.path.length === 2) await held;
       await route.continue();
     };
     await page.route('**/api/documents/get', holdMembers);

@@ -196,6 +196,8 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     );
     await write('ada', ['audience', ada, 'followers', members.bo.uid], {});
     await write('ada', ['classmates', members.bo.uid, 'following', ada], {});
+    // Where Bo stopped in Ada's lesson.
+    await write('bo', ['users', members.bo.uid, 'positions', 'L1'], { seconds: '42' });
   }, 150_000);
 
   afterAll(async () => {
@@ -208,7 +210,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 3 moved, 0 already there, 0 refused/);
     expect(r.out).toMatch(/files: 5 moved, 0 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 11 moved, 0 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 12 moved, 0 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
 
     // Every file arrives whole under its path, with its type and a download token.
@@ -289,6 +291,9 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
       ).data()!;
       expect(p1.recordingURL).toBe(`gs://${BUCKET}/${PRIVATE_RECORDING}`);
       expect(p1.notes).toBe('For my class:\nbreathe first.');
+      expect((await db.doc(`users/${members.bo.uid}/positions/L1`).get()).data()).toEqual({
+        seconds: '42',
+      });
     } finally {
       await deleteApp(admin);
     }
@@ -374,7 +379,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 0 moved, 3 already there, 0 refused/);
     expect(r.out).toMatch(/files: 0 moved, 5 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 0 moved, 11 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 0 moved, 12 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
     expect(storage.uploads).toBe(uploads);
   }, 120_000);

@@ -106,6 +106,8 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     await set('posts/R1', lesson('R1', reader, { [author]: true, [reader]: false }));
     await set(`favorites/${author}/userFavorites/R1`, lesson('R1', reader));
     await set(`favorites/${reader}/userFavorites/L3`, lesson('L3', author));
+    await set(`users/${author}/positions/R1`, { seconds: '42' });
+    await set(`users/${reader}/positions/R1`, { seconds: '7' });
     await set(`audience/${author}/followers/${reader}`, {});
     await set(`classmates/${reader}/following/${author}`, {});
     await set(`audience/${reader}/followers/${author}`, {});
@@ -242,6 +244,7 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     for (const p of [
       `users/${author}`,
       `users/${author}/private/contact`,
+      `users/${author}/positions/R1`,
       'posts/L3',
       `privatePosts/${author}/privateUserPosts/P1`,
       `favorites/${author}/userFavorites/R1`,
@@ -259,6 +262,7 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     expect((await db.doc(`favorites/${reader}/userFavorites/L3`).get()).exists).toBe(true);
     expect((await db.doc(`users/${reader}`).get()).exists).toBe(true);
     expect((await db.doc(`users/${reader}/private/contact`).get()).exists).toBe(true);
+    expect((await db.doc(`users/${reader}/positions/R1`).get()).exists).toBe(true);
     expect([...storage.objects.keys()].sort()).toEqual(['recordings/T/R1']);
     await expect(getAuth(app).getUserByEmail(AUTHOR)).rejects.toThrow();
     expect((await sagewick('remove-member', AUTHOR, '--yes')).code).toBe(1);

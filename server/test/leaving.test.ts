@@ -303,6 +303,9 @@ describe('deleting the account', () => {
       });
       expect(res.statusCode).toBe(200);
     }
+    // Where each stopped in c's lesson.
+    await set(a.cookie, ['users', a.uid, 'positions', `pub-${c.uid}`], { seconds: '42' });
+    await set(c.cookie, ['users', c.uid, 'positions', `pub-${c.uid}`], { seconds: '7' });
     const elsewhere = sessionCookie(await signIn(a.email, 'correct-horse'));
 
     const wrong = await call(b.app, a.cookie, '/api/auth/delete-account', { password: 'nope!!' });
@@ -328,6 +331,7 @@ describe('deleting the account', () => {
       `favorites/${c.uid}/userFavorites/pub-${a.uid}`,
       `posts/pub-${c.uid}`,
       `users/${c.uid}`,
+      `users/${c.uid}/positions/pub-${c.uid}`,
       `users/${c.uid}/private/contact`,
     ]);
     expect(JSON.stringify(rows)).not.toContain(a.email);

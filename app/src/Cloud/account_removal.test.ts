@@ -2,24 +2,31 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryCloud } from './memory/memory_cloud';
 import { memberFields } from '../test_support/cloud_conformance';
-import { contactDoc, userDoc } from '../Data/store_layout';
+import { contactDoc, listeningPositionDoc, userDoc } from '../Data/store_layout';
 
 describe('"Delete my account" on a backend where the phone removes the data', () => {
-  it("leaves no document of the member, their email's contact document included", async () => {
+  it("leaves no document of the member, their email's contact document and listening positions included", async () => {
     const cloud = createMemoryCloud();
     const s = cloud.store;
     const stay = await cloud.auth.createAccount('bob@example.com', 'secret1');
     await s.setDocument(userDoc(s, stay.uid), memberFields(stay.uid, 'Bob'));
     await s.setDocument(contactDoc(s, stay.uid), { email: 'bob@example.com' });
+    await s.setDocument(listeningPositionDoc(s, stay.uid, 'p1'), { seconds: '7' });
     await cloud.auth.signOut();
     const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
     await s.setDocument(userDoc(s, uid), memberFields(uid, 'Ann'));
     await s.setDocument(contactDoc(s, uid), { email: 'ann@example.com' });
+    await s.setDocument(listeningPositionDoc(s, uid, 'p1'), { seconds: '42' });
+    await s.setDocument(listeningPositionDoc(s, uid, 'p2'), { seconds: '3' });
 
     await cloud.auth.deleteAccount('secret1');
 
     expect([...s.docs.keys()].sort()).toEqual(
-      [`users/${stay.uid}`, `users/${stay.uid}/private/contact`].sort(),
+      [
+        `users/${stay.uid}`,
+        `users/${stay.uid}/positions/p1`,
+        `users/${stay.uid}/private/contact`,
+      ].sort(),
     );
     expect(JSON.stringify([...s.docs.values()])).not.toContain('ann@example.com');
   });

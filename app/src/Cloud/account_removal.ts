@@ -1,7 +1,7 @@
 // What "Delete my account" takes away on a backend where the phone does it step by step
 // through the store's own rules (Firebase, and the in-memory twin): the member's lessons with their recordings, their
-// favourites, their like entries, every access record naming them, their contact document (the
-// email), their member document and picture. Each step may be run again, so a removal cut short by a lost connection finishes
+// favourites, their like entries, every access record naming them, where they stopped in
+// lessons, their contact document (the email), their member document and picture. Each step may be run again, so a removal cut short by a lost connection finishes
 // when the member tries again; the account itself goes last.
 import type { DocumentStore, FileStore } from './cloud_interfaces';
 import {
@@ -9,6 +9,7 @@ import {
   classmatesOf,
   contactDoc,
   favoritesBook,
+  listeningPositionsOf,
   postDoc,
   PostFields,
   privateBook,
@@ -46,6 +47,9 @@ export async function removeMemberData(parts: RemovalParts, uid: string): Promis
   // The grants the member gave: both records are theirs to delete.
   for (const d of await store.listCollection(audienceOf(store, uid))) {
     await store.deleteDocument(classmatesOf(store, d.id).doc(uid));
+    await store.deleteDocument(d.ref);
+  }
+  for (const d of await store.listCollection(listeningPositionsOf(store, uid))) {
     await store.deleteDocument(d.ref);
   }
   // Without the member document, the grants others gave them may go too.

@@ -8,7 +8,7 @@ import type {
   FileStore,
 } from '../Cloud/cloud_interfaces';
 import { LESSON_FIELDS, NOTES } from '@sagewick/contract/lesson';
-import { TEXT_LIMITS } from '@sagewick/contract/values';
+import { MAX_LISTENING_POSITION_SECONDS, TEXT_LIMITS } from '@sagewick/contract/values';
 
 export const Collections = {
   users: 'users',
@@ -27,6 +27,8 @@ export const Collections = {
   memberPrivate: 'private',
   /** `removedLessons/<postID>`: that the community's admin removed the lesson. */
   removalNotices: 'removedLessons',
+  /** Under a member document: where they stopped in each lesson (`users/<uid>/positions/<id>`). */
+  listeningPositions: 'positions',
 } as const;
 
 /**
@@ -100,6 +102,30 @@ export function contactDoc(store: DocumentStore, uid: string): DocumentRef {
 export function removalNoticeDoc(store: DocumentStore, lessonId: string): DocumentRef {
   return store.collection(Collections.removalNotices).doc(lessonId);
 }
+
+/**
+ * `users/<uid>/positions/<lessonId>`: where the member stopped listening to a lesson that they
+ * left part-way, read and written by that member alone; `{ seconds: "61" }` from the start.
+ */
+export function listeningPositionDoc(
+  store: DocumentStore,
+  uid: string,
+  lessonId: string,
+): DocumentRef {
+  return listeningPositionsOf(store, uid).doc(lessonId);
+}
+
+/** `users/<uid>/positions`: where the member stopped in each lesson they left part-way. */
+export function listeningPositionsOf(store: DocumentStore, uid: string): CollectionRef {
+  return userDoc(store, uid).collection(Collections.listeningPositions);
+}
+
+/**
+ * The one field of a listening position, whole seconds written in digits (a document holds no
+ * numbers), and the longest one kept (a day).
+ */
+export const ListeningPositionFields = { seconds: 'seconds' } as const;
+export { MAX_LISTENING_POSITION_SECONDS };
 
 export function postDoc(store: DocumentStore, lessonId: string): DocumentRef {
   return store.collection(Collections.posts).doc(lessonId);

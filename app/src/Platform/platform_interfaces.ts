@@ -104,7 +104,15 @@ export interface SessionMetadata {
   readonly artwork: string;
 }
 
-export type SessionAction = 'play' | 'pause' | 'seekbackward' | 'seekforward' | 'seekto' | 'stop';
+export type SessionAction =
+  | 'play'
+  | 'pause'
+  | 'seekbackward'
+  | 'seekforward'
+  | 'seekto'
+  | 'stop'
+  | 'nexttrack'
+  | 'previoustrack';
 
 /** The system's media controls (lock screen, headset buttons, notification). */
 export interface MediaSessionControls {

@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
-import { contactDoc, postDoc, privateBook, userDoc } from '../Data/store_layout';
+import {
+  contactDoc,
+  listeningPositionDoc,
+  postDoc,
+  privateBook,
+  userDoc,
+} from '../Data/store_layout';
 import { exportMemberData, ExportError, safeName } from './data_export';
 
 async function memberWithLessons() {
@@ -28,6 +34,8 @@ async function memberWithLessons() {
   await s.setDocument(privateBook(s, uid).doc('b'), lesson('b', 'Two'));
   // Another member's lesson is not the member's data.
   await s.setDocument(postDoc(s, 'x'), { ...lesson('x', 'Theirs'), userID: 'someone-else' });
+  await s.setDocument(listeningPositionDoc(s, uid, 'x'), { seconds: '42' });
+  await s.setDocument(listeningPositionDoc(s, 'someone-else', 'a'), { seconds: '9' });
   return cloud;
 }
 
@@ -78,6 +86,7 @@ describe('download my data', () => {
       'lessons/private/002 Two.mp3',
       'lessons/private/002 Two.json',
       'favorites.json',
+      'listening_positions.json',
     ]);
     expect(fetched).toEqual(['https://files/pic', 'https://files/a', 'https://files/b']);
     expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
@@ -87,6 +96,9 @@ describe('download my data', () => {
       username: 'Ann',
       email: 'ann@example.com',
     });
+    // Where the member stopped, and only the member.
+    const positions = (await entries(zip)).get('listening_positions.json')!;
+    expect(JSON.parse(new TextDecoder().decode(positions))).toEqual([{ id: 'x', seconds: '42' }]);
   });
 
   it('fails, naming the lesson, rather than give a zip with a recording missing', async () => {

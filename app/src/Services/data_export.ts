@@ -1,11 +1,13 @@
 // "Download my data": the member's profile and every lesson of theirs, public and private,
-// each as its MP3 and a JSON file of its document, in one zip built on the phone.
+// each as its MP3 and a JSON file of its document, their favourites and where they stopped in
+// lessons, in one zip built on the phone.
 import type { Cloud, DocumentSnapshot, Fields } from '../Cloud/cloud_interfaces';
 import { buildZip, type ZipEntry } from '../Data/zip_writer';
 import {
   ContactFields,
   contactDoc,
   favoritesBook,
+  listeningPositionsOf,
   PostFields,
   privateBook,
   userDoc,
@@ -62,6 +64,10 @@ export async function exportMemberData(
     })),
   ];
   const favorites = (await store.listCollection(favoritesBook(store, uid))).map((d) => d.data());
+  const positions = (await store.listCollection(listeningPositionsOf(store, uid))).map((d) => ({
+    id: d.id,
+    ...d.data(),
+  }));
 
   const total = lessons.length + 1;
   let done = 0;
@@ -97,5 +103,6 @@ export async function exportMemberData(
     onProgress({ done, total });
   }
   entries.push({ name: 'favorites.json', data: json(favorites) });
+  entries.push({ name: 'listening_positions.json', data: json(positions) });
   return buildZip(entries);
 }

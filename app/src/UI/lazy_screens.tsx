@@ -158,6 +158,9 @@ export const TopicsScreen = lazyScreen(() =>
 export const ArchivedTopicsScreen = lazyScreen(() =>
   import('./screens/topic_screens/archived_topic_screen').then((m) => m.ArchivedTopicsScreen),
 );
+export const NewLessonsScreen = lazyScreen(() =>
+  import('./screens/topic_screens/topic_selected_screen').then((m) => m.NewLessonsScreen),
+);
 export const TopicSelectedScreen = lazyScreen(() =>
   import('./screens/topic_screens/topic_selected_screen').then((m) => m.TopicSelectedScreen),
 );

@@ -28,6 +28,7 @@ import {
   contactDoc,
   favoritesBook,
   likeFieldPath,
+  listeningPositionDoc,
   postDoc,
   privateBook,
   recordingFile,
@@ -645,6 +646,85 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) => c.store.deleteDocument(contactDoc(c.store, w.uid.A)),
     expect: 'allowed',
   },
+  // ------------------------------------------------------------ listening positions
+  {
+    name: 'a member keeps, reads, lists and removes where they stopped in a lesson',
+    as: 'A',
+    op: async (c, w) => {
+      const ref = listeningPositionDoc(c.store, w.uid.A, w.publicId);
+      await c.store.setDocument(ref, { seconds: '42' });
+      await c.store.setDocument(ref, { seconds: '61' });
+      expect((await c.store.getDocument(ref)).data()).toEqual({ seconds: '61' });
+      expect((await c.store.listCollection(ref.parent)).map((d) => d.id)).toEqual([w.publicId]);
+      await c.store.deleteDocument(ref);
+      expect((await c.store.getDocument(ref)).exists).toBe(false);
+    },
+    expect: 'allowed',
+  },
+  ...(
+    [
+      ['a position that is not text', { seconds: true }],
+      ['a negative position', { seconds: '-1' }],
+      ['a position with a fraction', { seconds: '12.5' }],
+      ['a position with invisible characters', { seconds: '12\u200b' }],
+      ['a position beyond a day', { seconds: '86401' }],
+      ['an absurdly long position', { seconds: '9'.repeat(2000) }],
+      ['a position that is a map', { seconds: { s: '12' } }],
+      ['a position and a second field', { seconds: '12', title: 'x' }],
+      ['a position under another name', { at: '12' }],
+      ['no position', {}],
+    ] as const
+  ).map(([what, fields]): AccessCase => ({
+    name: `a member keeps ${what} for a lesson`,
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(listeningPositionDoc(c.store, w.uid.A, w.publicId), { ...fields }),
+    expect: 'permission-denied',
+  })),
+  {
+    name: "a member keeps a position in another member's place",
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(listeningPositionDoc(c.store, w.uid.A, w.publicId), { seconds: '3' }),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      [
+        'reads',
+        (c: Cloud, w: AccessWorld) =>
+          c.store.getDocument(listeningPositionDoc(c.store, w.uid.A, w.publicId)),
+      ],
+      [
+        'lists',
+        (c: Cloud, w: AccessWorld) =>
+          c.store.listCollection(listeningPositionDoc(c.store, w.uid.A, w.publicId).parent),
+      ],
+      [
+        'removes',
+        (c: Cloud, w: AccessWorld) =>
+          c.store.deleteDocument(listeningPositionDoc(c.store, w.uid.A, w.publicId)),
+      ],
+    ] as const
+  ).flatMap(([what, op]): AccessCase[] => [
+    {
+      name: `a member ${what} where another member stopped`,
+      as: 'B',
+      before: (w) =>
+        w.clients.A.store.setDocument(
+          listeningPositionDoc(w.clients.A.store, w.uid.A, w.publicId),
+          { seconds: '30' },
+        ),
+      op: (c, w) => op(c, w),
+      expect: 'permission-denied',
+    },
+    {
+      name: `nobody ${what} where a member stopped`,
+      as: null,
+      op: (c, w) => op(c, w),
+      expect: 'unauthenticated',
+    },
+  ]),
   // ------------------------------------------------------------ public lessons
   {
     name: 'nobody queries the lessons of a topic',

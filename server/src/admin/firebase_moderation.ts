@@ -148,7 +148,8 @@ export async function removeFirebaseLesson(
 
 /**
  * Removes the member with this email as "Delete my account" does: lessons and recordings,
- * favourites, access records both ways, like entries, contact and member document, picture,
+ * favourites, access records both ways, like entries, listening positions, contact and member
+ * document, picture,
  * and the account (which ends its sessions). Undefined when no account has the email.
  */
 export async function removeFirebaseMember(
@@ -190,6 +191,7 @@ export async function removeFirebaseMember(
       await d.ref.update(new FieldPath('likes', uid), FieldValue.delete());
   }
   for (const d of (await sub('users', 'private').get()).docs) await d.ref.delete();
+  for (const d of (await sub('users', 'positions').get()).docs) await d.ref.delete();
   // The claim of the member's user name goes with the member document, so the name is free.
   const member = await db.collection('users').doc(uid).get();
   const name: unknown = member.get('username');

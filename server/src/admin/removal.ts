@@ -74,7 +74,7 @@ export function removeLesson(db: Db, files: FileTable, id: string): RemovedLesso
 
 /**
  * Removes a member as "Delete my account" does: the member document and their contact
- * document (the email), their public and
+ * document (the email), where they stopped in lessons, their public and
  * private lessons with their recordings, their favourites, every access record naming them
  * in either direction, their entries in other lessons' likes, their picture, their sessions
  * and reset links, and the account itself, so the email can register again.
@@ -128,6 +128,7 @@ function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): n
     table.put('posts', id, { ...fields, likes });
   }
   clear(table, `users/${uid}/private`);
+  clear(table, `users/${uid}/positions`);
   table.remove('users', uid);
   const owned = db.prepare('SELECT path FROM files WHERE owner = ?').all(uid) as {
     path: string;

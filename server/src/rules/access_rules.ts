@@ -2,6 +2,7 @@
 // store. Every decision is made here; the routes only ask. Anything not named is refused.
 import { LESSON_FIELDS, NEW_LESSON_FIELDS, NOTES, PUBLISHED_AT } from '@sagewick/contract/lesson';
 import {
+  MAX_LISTENING_POSITION_SECONDS,
   BIO_CHARACTERS_MESSAGE,
   isPrintableBio,
   isPrintableName,
@@ -49,6 +50,31 @@ const CONTACT_DOC = 'contact';
 function isContact(path: readonly string[]): boolean {
   return path.length === 4 && path[0] === 'users' && path[2] === MEMBER_PRIVATE;
 }
+
+/**
+ * `users/<uid>/positions/<lessonId>`: where the member stopped in a lesson, `{ seconds }` (whole
+ * seconds from the start, in digits), theirs alone to read and write.
+ */
+const LISTENING_POSITIONS = 'positions';
+
+function isListeningPosition(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === 'users' && path[2] === LISTENING_POSITIONS;
+}
+
+function listeningPositionProblem(fields: FieldMap): string | null {
+  const seconds = fields.seconds;
+  if (
+    !sameKeys(fields, ['seconds']) ||
+    typeof seconds !== 'string' ||
+    !WHOLE_SECONDS.test(seconds) ||
+    Number(seconds) > MAX_LISTENING_POSITION_SECONDS
+  )
+    return `A listening position has exactly the field seconds, whole seconds from 0 to ${MAX_LISTENING_POSITION_SECONDS} written in digits.`;
+  return null;
+}
+
+/** Whole seconds in digits, without a sign, a fraction or a leading zero. */
+const WHOLE_SECONDS = /^(0|[1-9][0-9]{0,4})$/;
 
 /** Fields a query of members may not be by: what only each member reads of themselves. */
 const PRIVATE_MEMBER_FIELDS = ['email'];
@@ -257,6 +283,7 @@ export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext):
   // That the admin removed a lesson, for the members whose favourites hold a copy of it.
   if (path.length === 2 && root === REMOVAL_NOTICES) return;
   if (isContact(path) && me === owner) return;
+  if (isListeningPosition(path) && me === owner) return;
   if (path.length === 4) {
     if (root === 'privatePosts' && sub === 'privateUserPosts')
       return privateBookReader(me, owner!, ctx);
@@ -289,6 +316,7 @@ export function authorizeList(
   }
   if (path.length === 1 && (root === 'users' || root === 'posts')) return;
   if (path.length === 3 && root === 'users' && sub === MEMBER_PRIVATE && me === owner) return;
+  if (path.length === 3 && root === 'users' && sub === LISTENING_POSITIONS && me === owner) return;
   if (path.length === 3) {
     if (root === 'privatePosts' && sub === 'privateUserPosts')
       return privateBookReader(me, owner!, ctx);
@@ -398,6 +426,13 @@ export function authorizeWrite(
     if (long) throw denied(long);
     if (after.email !== ctx.accountEmail(me))
       throw denied("A contact document carries its own account's email.");
+    return 'write';
+  }
+  if (isListeningPosition(path)) {
+    if (me !== owner) throw denied('Only the member keeps their own listening positions.');
+    if (w.kind === 'delete' || w.after === undefined) return 'write';
+    const problem = listeningPositionProblem(w.after);
+    if (problem) throw denied(problem);
     return 'write';
   }
   if (path.length === 2 && root === 'posts') {

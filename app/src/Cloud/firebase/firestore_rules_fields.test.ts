@@ -13,6 +13,7 @@ import {
   nameKey,
   NAME_FOLDING,
   NAME_REFUSED_RANGES,
+  MAX_LISTENING_POSITION_SECONDS,
   rulesClass,
   TEXT_LIMITS,
 } from '@sagewick/contract/values';
@@ -89,6 +90,18 @@ describe('firestore.rules limits texts as the shared limits do', () => {
     expect(new Set(limits.map(([field]) => field))).toEqual(new Set(Object.keys(TEXT_LIMITS)));
     for (const [field, limit] of limits)
       expect(limit, field).toBe(TEXT_LIMITS[field as keyof typeof TEXT_LIMITS]);
+  });
+});
+
+describe('firestore.rules limits a listening position as the shared limit does', () => {
+  it('allows whole seconds up to the shared furthest position', () => {
+    const at = rules.indexOf('match /users/{uid}/positions/{lessonId}');
+    const body = rules.slice(at, rules.indexOf('\n    }', at));
+    const limit = /int\(request\.resource\.data\.seconds\) <= (\d+)/.exec(body);
+    expect(Number(limit?.[1])).toBe(MAX_LISTENING_POSITION_SECONDS);
+    // As many digits as the furthest position has, at most.
+    const digits = /\[1-9\]\[0-9\]\{0,(\d)\}/.exec(body);
+    expect(Number(digits?.[1]) + 1).toBe(String(MAX_LISTENING_POSITION_SECONDS).length);
   });
 });
 

@@ -1,10 +1,11 @@
 import { IonIcon } from '../widgets/ionic_shell';
 import { heart, heartOutline } from 'ionicons/icons';
-import { useCallback, useState, type MouseEvent } from 'react';
+import { useCallback, useContext, useState, type MouseEvent } from 'react';
 import { useCurrentMember, useLessonPlayer } from '../../app_services';
 import { playableLesson } from '../../Services/lesson_player';
 import { useLessonAsAuthorIsNow } from '../hooks/use_author';
 import { useToggleLike } from '../hooks/use_toggle_like';
+import { LessonListContext } from '../hooks/use_lesson_list';
 import { useNavigator } from '../navigation';
 import { lessonAddress, profileAddress } from '../addresses';
 import { UserProfileScreen } from '../lazy_screens';
@@ -34,6 +35,8 @@ export function PostCard(props: {
   const goneText = removedText(gone);
   const [deleted, setDeleted] = useState(false);
   const player = useLessonPlayer();
+  // The feed the card is shown in: its next card plays at the end of this one.
+  const list = useContext(LessonListContext);
   const navigator = useNavigator();
   const member = useCurrentMember();
   const [played, setPlayed] = useState(false);
@@ -45,8 +48,13 @@ export function PostCard(props: {
   const play = () => {
     // A lesson its author took away has no recording any more.
     if (gone) return;
-    // One voice at a time: the player stops the lesson that was playing.
-    player.play({ ...playableLesson(shown), page: post.postID && lessonAddress(post.postID) });
+    // One voice at a time: the player stops the lesson that was playing; a tap on the lesson
+    // playing pauses it.
+    player.playOrToggle(
+      { ...playableLesson(shown), page: post.postID && lessonAddress(post.postID) },
+      undefined,
+      list,
+    );
     setPlayed(true);
   };
 
