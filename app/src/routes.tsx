@@ -4,6 +4,7 @@ import {
   ArchivedTopicsScreen,
   ChangePasswordScreen,
   EditProfileScreen,
+  FollowingScreen,
   HomeScreen,
   LoginScreen,
   ProfileScreen,
@@ -26,6 +27,7 @@ export const Routes = {
   settings: '/settings',
   editProfile: '/settings/profile',
   changePassword: '/settings/password',
+  following: '/following',
 } as const;
 
 export const routeTable: RouteTable = {
@@ -40,4 +42,5 @@ export const routeTable: RouteTable = {
   [Routes.settings]: () => <SettingsScreen />,
   [Routes.editProfile]: () => <EditProfileScreen />,
   [Routes.changePassword]: () => <ChangePasswordScreen />,
+  [Routes.following]: () => <FollowingScreen />,
 };

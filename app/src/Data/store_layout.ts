@@ -25,6 +25,15 @@ export const Collections = {
   messages: 'messages',
   /** Under a member document: what only that member reads (`users/<uid>/private/contact`). */
   memberPrivate: 'private',
+  /** `followers/<member>/userFollowers/<follower>`: who follows a member ("Audience"). */
+  followers: 'followers',
+  userFollowers: 'userFollowers',
+  /** `following/<follower>/userFollowing/<member>`: whom a member follows ("Classmates"). */
+  following: 'following',
+  userFollowing: 'userFollowing',
+  /** `activity/<member>/items/<id>`: what happened to a member, read by them alone. */
+  activity: 'activity',
+  activityItems: 'items',
 } as const;
 
 /**
@@ -134,6 +143,30 @@ export function classmateRecord(
   granter: string,
 ): DocumentRef {
   return classmatesOf(store, grantee).doc(granter);
+}
+
+/** `following/<follower>/userFollowing`: the members `follower` follows. */
+export function followingOf(store: DocumentStore, follower: string): CollectionRef {
+  return store.collection(Collections.following).doc(follower).collection(Collections.userFollowing);
+}
+
+/** `followers/<member>/userFollowers`: the members who follow `member`. */
+export function followersOf(store: DocumentStore, member: string): CollectionRef {
+  return store.collection(Collections.followers).doc(member).collection(Collections.userFollowers);
+}
+
+/** The follow record under the follower; the follower writes it and its twin, both empty. */
+export function followRecord(store: DocumentStore, follower: string, member: string): DocumentRef {
+  return followingOf(store, follower).doc(member);
+}
+
+/** The same follow record, filed under the member followed. */
+export function followerRecord(
+  store: DocumentStore,
+  member: string,
+  follower: string,
+): DocumentRef {
+  return followersOf(store, member).doc(follower);
 }
 
 export function userImageFile(files: FileStore, uid: string): FileRef {

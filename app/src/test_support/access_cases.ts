@@ -27,6 +27,9 @@ import {
   classmatesOf,
   contactDoc,
   favoritesBook,
+  followerRecord,
+  followingOf,
+  followRecord,
   likeFieldPath,
   postDoc,
   privateBook,
@@ -94,6 +97,12 @@ const PASSWORD = 'correct-horse';
 async function upload(cloud: Cloud, ref: FileRef, bytes: number[], type?: string): Promise<void> {
   const done = await cloud.files.uploadFile(ref, new Blob([new Uint8Array(bytes)]), type);
   if (done.errorCode !== null) throw new CloudError(done.errorCode as CloudErrorCode);
+}
+
+/** `follower` follows `member`: the record under each, written by the follower. */
+async function follow(c: Cloud, follower: string, member: string): Promise<void> {
+  await c.store.setDocument(followRecord(c.store, follower, member), {});
+  await c.store.setDocument(followerRecord(c.store, member, follower), {});
 }
 
 const get =
@@ -1370,6 +1379,78 @@ export const accessCases: readonly AccessCase[] = [
       ),
     expect: 'permission-denied',
   },
+  // ------------------------------------------------------------ following
+  {
+    name: 'a member follows another member, both records in their own name',
+    as: 'B',
+    op: (c, w) => follow(c, w.uid.B, w.uid.A),
+    expect: 'allowed',
+  },
+  {
+    name: 'a follower stops following: both records go',
+    as: 'B',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: async (c, w) => {
+      await c.store.deleteDocument(followRecord(c.store, w.uid.B, w.uid.A));
+      await c.store.deleteDocument(followerRecord(c.store, w.uid.A, w.uid.B));
+    },
+    expect: 'allowed',
+  },
+  ...(
+    [
+      [
+        'in the name of another follower',
+        (w) => followRecord(w.clients.B.store, w.uid.C, w.uid.A),
+        {},
+      ],
+      [
+        'under the member followed, for another follower',
+        (w) => followerRecord(w.clients.B.store, w.uid.A, w.uid.C),
+        {},
+      ],
+      ['naming themselves', (w) => followRecord(w.clients.B.store, w.uid.B, w.uid.B), {}],
+      [
+        'of a member who does not exist',
+        (w) => followRecord(w.clients.B.store, w.uid.B, w.freshId),
+        {},
+      ],
+      [
+        'holding a field',
+        (w) => followRecord(w.clients.B.store, w.uid.B, w.uid.A),
+        { since: 'now' },
+      ],
+      [
+        'holding an invisible character',
+        (w) => followerRecord(w.clients.B.store, w.uid.A, w.uid.B),
+        { '\u200b': '' },
+      ],
+    ] as const satisfies readonly (readonly [string, (w: AccessWorld) => DocumentRef, Fields])[]
+  ).map(([what, ref, fields]): AccessCase => ({
+    name: `a follow record ${what} is refused`,
+    as: 'B',
+    op: (c, w) => c.store.setDocument(ref(w), fields),
+    expect: 'permission-denied',
+  })),
+  {
+    name: "a member takes away another member's follow",
+    as: 'C',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) => c.store.deleteDocument(followRecord(c.store, w.uid.B, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the member followed takes away a follow of them',
+    as: 'A',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) => c.store.deleteDocument(followerRecord(c.store, w.uid.A, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'nobody signed in lists whom a member follows',
+    as: null,
+    op: (c, w) => c.store.listCollection(followingOf(c.store, w.uid.A)),
+    expect: 'unauthenticated',
+  },
   {
     name: 'a member writes a collection the app does not have',
     as: 'A',
@@ -1935,6 +2016,7 @@ export async function observeWorld(_h: AccessHarness, w: AccessWorld): Promise<u
       A,
       A.store.collection('followers').doc(w.uid[who]).collection('userFollowers'),
     );
+    out[`following ${who}`] = await list(A, followingOf(A.store, w.uid[who]));
     out[`picture ${who}`] = await file(A, userImageFile(A.files, w.uid[who]));
   }
   out.lessons = (await A.store.queryEqual(A.store.collection('posts'), 'topic', w.topic)).map(

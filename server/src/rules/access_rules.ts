@@ -433,7 +433,40 @@ export function authorizeWrite(
       throw denied('A member does not give themselves access to their own book.');
     return 'write';
   }
+  if (isFollowRecord(path)) return followWrite(me, path, w, ctx);
   throw denied('You are not allowed to write this document.');
+}
+
+/**
+ * `following/<follower>/userFollowing/<member>` and its twin
+ * `followers/<member>/userFollowers/<follower>`: both empty, both written by the follower alone.
+ */
+function isFollowRecord(path: readonly string[]): boolean {
+  return (
+    path.length === 4 &&
+    ((path[0] === 'following' && path[2] === 'userFollowing') ||
+      (path[0] === 'followers' && path[2] === 'userFollowers'))
+  );
+}
+
+function followWrite(
+  me: string,
+  path: readonly string[],
+  w: Write,
+  ctx: RuleContext,
+): 'write' | 'unchanged' {
+  const underFollower = path[0] === 'following';
+  const follower = underFollower ? path[1]! : path[3]!;
+  const member = underFollower ? path[3]! : path[1]!;
+  // A member leaving the community (their member document already gone) takes the follows
+  // of them away too.
+  const leaving = w.kind === 'delete' && me === member && !ctx.exists(['users', me]);
+  if (me !== follower && !leaving) throw denied('Only the follower writes a follow.');
+  if (w.kind === 'delete') return 'write';
+  if (w.kind === 'update' || !isEmpty(w.after)) throw denied('A follow record holds no fields.');
+  if (follower === member) throw denied('A member does not follow themselves.');
+  if (!ctx.exists(['users', member])) throw denied('Only a member of the community is followed.');
+  return 'write';
 }
 
 /**

@@ -20,6 +20,8 @@ import {
 import {
   accessRecord,
   classmateRecord,
+  followerRecord,
+  followRecord,
   favoritesBook,
   postDoc,
   userDoc,
@@ -141,7 +143,7 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
   async function accessRecordPaths(): Promise<string[]> {
     const e = emulators();
     const paths: string[] = [];
-    for (const collectionId of ['followers', 'following']) {
+    for (const collectionId of ['followers', 'following', 'userFollowers', 'userFollowing']) {
       const res = await fetch(
         `http://${e.firestore}/v1/projects/${e.projectId}/databases/(default)/documents:runQuery`,
         {
@@ -161,7 +163,7 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     return paths;
   }
 
-  it('leaves no access record naming a member who deleted their account, given or received', async () => {
+  it('leaves no access record or follow naming a member who deleted their account, given or received', async () => {
     const opened: FirebaseCloud[] = [];
     try {
       const join = async (name: string) => {
@@ -179,10 +181,19 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
         await from.c.store.setDocument(accessRecord(from.c.store, from.uid, to.uid), {});
         await from.c.store.setDocument(classmateRecord(from.c.store, to.uid, from.uid), {});
       };
-      await grant(ada, bob);
-      await grant(bob, ada);
-      await grant(cy, ada);
-      await grant(bob, cy);
+      const follow = async (from: typeof ada, to: typeof ada) => {
+        await from.c.store.setDocument(followRecord(from.c.store, from.uid, to.uid), {});
+        await from.c.store.setDocument(followerRecord(from.c.store, to.uid, from.uid), {});
+      };
+      for (const [from, to] of [
+        [ada, bob],
+        [bob, ada],
+        [cy, ada],
+        [bob, cy],
+      ] as const) {
+        await grant(from, to);
+        await follow(from, to);
+      }
 
       await ada.c.auth.deleteAccount('correct-horse');
 
@@ -193,6 +204,8 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
         expect.arrayContaining([
           `audience/${bob.uid}/followers/${cy.uid}`,
           `classmates/${cy.uid}/following/${bob.uid}`,
+          `following/${bob.uid}/userFollowing/${cy.uid}`,
+          `followers/${cy.uid}/userFollowers/${bob.uid}`,
         ]),
       );
     } finally {
