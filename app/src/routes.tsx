@@ -1,6 +1,7 @@
 // The app's named routes. Each screen's code is fetched the first time it is shown.
 import type { RouteTable } from './UI/navigation';
 import {
+  ActivityScreen,
   ArchivedTopicsScreen,
   ChangePasswordScreen,
   EditProfileScreen,
@@ -28,6 +29,7 @@ export const Routes = {
   editProfile: '/settings/profile',
   changePassword: '/settings/password',
   following: '/following',
+  activity: '/activity',
 } as const;
 
 export const routeTable: RouteTable = {
@@ -43,4 +45,5 @@ export const routeTable: RouteTable = {
   [Routes.editProfile]: () => <EditProfileScreen />,
   [Routes.changePassword]: () => <ChangePasswordScreen />,
   [Routes.following]: () => <FollowingScreen />,
+  [Routes.activity]: () => <ActivityScreen />,
 };

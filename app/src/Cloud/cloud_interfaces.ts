@@ -299,4 +299,10 @@ export interface Cloud {
   readonly auth: AuthProvider;
   readonly store: DocumentStore;
   readonly files: FileStore;
+  /**
+   * Whether the service itself records each member's activity (the embedded server). Where it
+   * does not, the member who acts writes the item into the other's activity, and the rules hold
+   * it to the event it tells of (`Services/activity.ts`).
+   */
+  readonly recordsActivity?: boolean;
 }

@@ -8,6 +8,7 @@ import type {
   FileStore,
 } from '../Cloud/cloud_interfaces';
 import { LESSON_FIELDS } from '@sagewick/contract/lesson';
+import { ACTIVITY_FIELDS } from '@sagewick/contract/activity';
 import { TEXT_LIMITS } from '@sagewick/contract/values';
 
 export const Collections = {
@@ -147,7 +148,10 @@ export function classmateRecord(
 
 /** `following/<follower>/userFollowing`: the members `follower` follows. */
 export function followingOf(store: DocumentStore, follower: string): CollectionRef {
-  return store.collection(Collections.following).doc(follower).collection(Collections.userFollowing);
+  return store
+    .collection(Collections.following)
+    .doc(follower)
+    .collection(Collections.userFollowing);
 }
 
 /** `followers/<member>/userFollowers`: the members who follow `member`. */
@@ -168,6 +172,14 @@ export function followerRecord(
 ): DocumentRef {
   return followersOf(store, member).doc(follower);
 }
+
+/** `activity/<member>/items`: what happened to `member`, read by them alone. */
+export function activityOf(store: DocumentStore, member: string): CollectionRef {
+  return store.collection(Collections.activity).doc(member).collection(Collections.activityItems);
+}
+
+/** The fields of an activity item (`ACTIVITY_FIELDS`, shared with the server). */
+export const ActivityFields = fieldNames(ACTIVITY_FIELDS);
 
 export function userImageFile(files: FileStore, uid: string): FileRef {
   return files.root().child(FilePaths.userImage).child(`${uid}.jpg`);

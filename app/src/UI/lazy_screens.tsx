@@ -201,6 +201,9 @@ export const UserProfileScreen = lazyScreen(() =>
 export const LessonScreen = lazyScreen(() =>
   import('./screens/lesson_screen').then((m) => m.LessonScreen),
 );
+export const ActivityScreen = lazyScreen(() =>
+  import('./screens/activity_screens/activity_screen').then((m) => m.ActivityScreen),
+);
 export const FollowingScreen = lazyScreen(() =>
   import('./screens/following_screens/following_screen').then((m) => m.FollowingScreen),
 );

@@ -22,6 +22,7 @@ import {
 import { freshEmail, lessonFields, memberFields } from './cloud_conformance';
 import {
   accessRecord,
+  activityOf,
   audienceOf,
   classmateRecord,
   classmatesOf,
@@ -42,6 +43,8 @@ import {
 import { nameKey } from '@sagewick/contract/values';
 import { Post } from '../Models/post_model';
 import { favoriteCopyOf } from '../Services/my_likes';
+import { tellGranted } from '../Services/activity';
+import { activityItemId, type ActivityKind } from '@sagewick/contract/activity';
 
 export type Who = 'A' | 'B' | 'C';
 
@@ -1451,6 +1454,120 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) => c.store.listCollection(followingOf(c.store, w.uid.A)),
     expect: 'unauthenticated',
   },
+  // ------------------------------------------------------------ activity
+  {
+    name: 'a member reads, counts and marks read their own activity, and deletes an item',
+    as: 'B',
+    op: async (c, w) => {
+      const items = activityOf(c.store, w.uid.B);
+      const [told] = await c.store.listCollection(items);
+      if (told?.id !== activityItemId('granted', w.uid.A, '')) throw new Error('not told');
+      await c.store.count(items, { field: 'read', value: false });
+      await c.store.updateFields(told.ref, { read: true });
+      await c.store.deleteDocument(told.ref);
+    },
+    expect: 'allowed',
+  },
+  {
+    name: "a member lists another member's activity",
+    as: 'C',
+    op: (c, w) => c.store.listCollection(activityOf(c.store, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "the member who acted reads the item in the other's activity",
+    as: 'A',
+    op: (c, w) =>
+      c.store.getDocument(activityOf(c.store, w.uid.B).doc(activityItemId('granted', w.uid.A, ''))),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ["A marks B's item read", 'A', { read: true }],
+      ['B changes what an item says', 'B', { kind: 'liked' }],
+      ['B marks an item read with text', 'B', { read: 'yes' }],
+      ['B marks an item unread again with another field', 'B', { read: true, postID: 'x' }],
+    ] as const
+  ).map(([what, who, updates]): AccessCase => ({
+    name: `activity: ${what}`,
+    as: who,
+    op: (c, w) =>
+      c.store.updateFields(
+        activityOf(c.store, w.uid.B).doc(activityItemId('granted', w.uid.A, '')),
+        updates,
+      ),
+    expect: 'permission-denied',
+  })),
+  ...(
+    [
+      [
+        'telling of a grant the actor never gave',
+        'C',
+        'B',
+        (w) => ({ kind: 'granted', actorID: w.uid.C, postID: '', inBook: false }),
+      ],
+      [
+        'telling of a like the actor never gave',
+        'C',
+        'A',
+        (w) => ({ kind: 'liked', actorID: w.uid.C, postID: w.publicId, inBook: false }),
+      ],
+      [
+        'in the name of another actor',
+        'C',
+        'B',
+        (w) => ({ kind: 'published', actorID: w.uid.A, postID: w.publicId, inBook: false }),
+      ],
+      [
+        'telling a member who does not follow them of a lesson',
+        'A',
+        'C',
+        (w) => ({ kind: 'published', actorID: w.uid.A, postID: w.publicId, inBook: false }),
+      ],
+      [
+        'telling of a lesson of another author',
+        'C',
+        'B',
+        (w) => ({ kind: 'published', actorID: w.uid.C, postID: w.publicId, inBook: false }),
+      ],
+    ] as const satisfies readonly (readonly [string, Who, Who, (w: AccessWorld) => Fields])[]
+  ).map(([what, who, told, fields]): AccessCase => ({
+    name: `an activity item ${what} is refused`,
+    as: who,
+    before: async (w) => {
+      // Each of these members follows the others, so only the event itself is missing.
+      for (const [x, y] of [
+        ['B', 'C'],
+        ['C', 'B'],
+        ['B', 'A'],
+      ] as const)
+        await follow(w.clients[x], w.uid[x], w.uid[y]);
+    },
+    op: (c, w) => {
+      const f = fields(w);
+      return c.store.setDocument(
+        activityOf(c.store, w.uid[told]).doc(
+          activityItemId(f.kind as ActivityKind, f.actorID as string, f.postID as string),
+        ),
+        { ...f, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      );
+    },
+    expect: 'permission-denied',
+  })),
+  {
+    name: "a member writes an activity item of a lesson of theirs into a follower's activity",
+    as: 'A',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.B).doc(activityItemId('published', w.uid.A, w.publicId)),
+        { kind: 'published', actorID: w.uid.A, postID: w.publicId, inBook: false, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    // The server writes activity itself; see the Firestore difference.
+    expect: 'permission-denied',
+  },
   {
     name: 'a member writes a collection the app does not have',
     as: 'A',
@@ -1980,6 +2097,8 @@ export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {
   await record(w.pendingId, [9], (r) => fa.downloadURL(r));
   await s.setDocument(accessRecord(s, uid.A, uid.B), {});
   await s.setDocument(classmateRecord(s, uid.B, uid.A), {});
+  // B is told of the grant (by the service, or by A where the service does not record it).
+  await tellGranted(a.cloud, uid.A, uid.B);
   const bs = b.cloud.store;
   await bs.setDocument(favoritesBook(bs, uid.B).doc(w.publicId), lesson(w, uid.A, w.publicId));
   return w;
@@ -2017,6 +2136,10 @@ export async function observeWorld(_h: AccessHarness, w: AccessWorld): Promise<u
       A.store.collection('followers').doc(w.uid[who]).collection('userFollowers'),
     );
     out[`following ${who}`] = await list(A, followingOf(A.store, w.uid[who]));
+    out[`activity ${who}`] = (await list(cl, activityOf(cl.store, w.uid[who]))).map(
+      // When an item was recorded is the service's; what it says is what a case may not change.
+      ([id, fields]) => [id, { ...(fields as Fields), [PUBLISHED_AT]: 'stamped' }],
+    );
     out[`picture ${who}`] = await file(A, userImageFile(A.files, w.uid[who]));
   }
   out.lessons = (await A.store.queryEqual(A.store.collection('posts'), 'topic', w.topic)).map(

@@ -28,6 +28,7 @@ import type { Quotas } from '../quotas.js';
 import { accountExists, refuseGoneAccount } from '../admin/removal.js';
 import { nameKey } from '@sagewick/contract/values';
 import { prepared } from '../prepared.js';
+import { ActivityLog } from '../activity/activity.js';
 
 /**
  * The entry an update sets when it is exactly a member's like of a lesson (`likes.<uid>` on
@@ -115,6 +116,7 @@ export function documentRoutes(
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const table = new DocumentTable(db);
   const commits = GroupCommit.of(db);
+  const activity = new ActivityLog(table, serverNow);
   const bodyLimit = maxDocumentBytes + 64 * 1024;
   const tooLarge = () =>
     new ApiError('invalid-argument', `A document is at most ${maxDocumentBytes} bytes.`, 413);
@@ -240,6 +242,7 @@ export function documentRoutes(
       const write = { kind: 'set', before, after: fields, serverTimestamp } as const;
       if (authorizeWrite(req.uid, path, write, ctx) === 'write') {
         table.put(collection, id, fields);
+        activity.afterSet(req.uid!, path, before);
       }
     });
     return {};
@@ -276,6 +279,8 @@ export function documentRoutes(
         ctx,
       );
       await commits.runGathered(likes, path.join('/'), { collection, id, ...like, general });
+      // Told after the like is stored, from the lesson as it now reads, however likes are kept.
+      if (like.value) await commits.run(() => activity.liked(like.key, id));
       return {};
     }
     // Each update runs alone in its savepoint, applied to the document as the previous write

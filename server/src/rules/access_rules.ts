@@ -231,6 +231,7 @@ export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext):
     if (root === 'classmates' && sub === 'following' && (me === owner || me === path[3])) return;
     if (root === 'followers' && sub === 'userFollowers') return;
     if (root === 'following' && sub === 'userFollowing') return;
+    if (isActivity(path) && me === owner) return;
   }
   throw denied('You are not allowed to read this document.');
 }
@@ -264,6 +265,8 @@ export function authorizeList(
     if (root === 'classmates' && sub === 'following' && me === owner) return;
     if (root === 'followers' && sub === 'userFollowers') return;
     if (root === 'following' && sub === 'userFollowing') return;
+    // What happened to a member is theirs alone to read.
+    if (root === 'activity' && sub === 'items' && me === owner) return;
   }
   throw denied('You are not allowed to read this collection.');
 }
@@ -434,7 +437,27 @@ export function authorizeWrite(
     return 'write';
   }
   if (isFollowRecord(path)) return followWrite(me, path, w, ctx);
+  if (isActivity(path)) return activityWrite(me, owner!, w);
   throw denied('You are not allowed to write this document.');
+}
+
+/** `activity/<member>/items/<id>`: what happened to the member, written by the server. */
+function isActivity(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === 'activity' && path[2] === 'items';
+}
+
+/**
+ * The server writes activity items itself, in the transaction of the write each tells of; a
+ * member only marks their own as read and deletes them.
+ */
+function activityWrite(me: string, member: string, w: Write): 'write' {
+  if (me !== member) throw denied('Only the member marks and deletes their own activity.');
+  if (w.kind === 'delete') return 'write';
+  if (w.kind === 'set') throw denied('Activity is written by the server.');
+  const keys = Object.keys(w.updates);
+  if (keys.length !== 1 || keys[0] !== 'read' || w.updates.read !== true)
+    throw denied('The only change to an activity item is that it was read.');
+  return 'write';
 }
 
 /**

@@ -38,6 +38,13 @@ import type { RunningEmulators } from '../../../../scripts/emulators.mjs';
  * document as it would be after a write, never how the write was spelled.
  */
 const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; why: string }> = {
+  "a member writes an activity item of a lesson of theirs into a follower's activity": {
+    outcome: 'allowed',
+    why:
+      'no function runs beside the rules, so the member who acts writes the item, which the ' +
+      'rules hold to a real event (here: the lesson is theirs and the reader follows them); ' +
+      'the embedded server writes activity itself and refuses it from members',
+  },
   'a member replaces the whole likes map': {
     outcome: 'allowed',
     why:

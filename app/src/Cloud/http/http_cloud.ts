@@ -543,5 +543,7 @@ export function createHttpCloud(config: HttpCloudConfig = {}): HttpCloud {
     store: new HttpStore(http),
     files: new HttpFiles(http),
     resolve: (url) => http.url(url),
+    // The server writes each member's activity in the transaction of the write it tells of.
+    recordsActivity: true,
   };
 }

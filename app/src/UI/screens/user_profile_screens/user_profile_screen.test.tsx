@@ -126,9 +126,11 @@ describe('the access button', () => {
     expect(writes.pending).toBe(2);
     writes.openUp();
     await settle();
+    // Where the service does not record activity, the granter tells the member let in.
     expect(store.calls.filter((c) => c.startsWith('set '))).toEqual([
       `set audience/${me}/followers/${other}`,
       `set classmates/${other}/following/${me}`,
+      `set activity/${other}/items/granted-${me}`,
     ]);
     expect(
       docs(`audience/${me}/followers/${other}`, `classmates/${other}/following/${me}`),

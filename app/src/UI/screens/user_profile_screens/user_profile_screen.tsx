@@ -11,6 +11,7 @@ import type { User } from '../../../Models/user_model';
 import { useNavigator } from '../../navigation';
 import { useRead, type ReadState } from '../../hooks/use_read';
 import { useFollow, type FollowToggle } from '../../hooks/use_follow';
+import { tellGranted } from '../../../Services/activity';
 import {
   Avatar,
   HeaderFrame,
@@ -57,7 +58,8 @@ function deleteIfExists(store: DocumentStore, ref: DocumentRef): void {
 }
 
 export function UserProfileScreen(props: { userID: string }) {
-  const { auth, store } = useCloud();
+  const cloud = useCloud();
+  const { auth, store } = cloud;
   const navigator = useNavigator();
   const member = props.userID;
   // A member reads their own private book already: their own profile offers no access to it
@@ -94,7 +96,10 @@ export function UserProfileScreen(props: { userID: string }) {
     const me = await auth.currentAccount();
     if (!me) return;
     setAccess(true);
-    store.setDocument(accessRecord(store, me.uid, member), {}).catch(ignoreFailure);
+    store
+      .setDocument(accessRecord(store, me.uid, member), {})
+      .then(() => tellGranted(cloud, me.uid, member))
+      .catch(ignoreFailure);
     store.setDocument(classmateRecord(store, member, me.uid), {}).catch(ignoreFailure);
   };
 
