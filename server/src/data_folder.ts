@@ -7,6 +7,8 @@
 //   <data>/tmp/<blob>.part      an upload still arriving
 //   <data>/public-url           the address members reach the server by (its --public-url),
 //                               written at each start, for the admin verbs' links
+//   <data>/push-keys.json       the server's VAPID key pair for Web Push, made on first start
+//                               (owner-only; a new pair would end every member's subscription)
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -14,6 +16,11 @@ export const DATABASE_FILE = 'sagewick.db';
 export const BLOB_FOLDER = 'files';
 export const UPLOAD_FOLDER = 'tmp';
 export const PUBLIC_URL_FILE = 'public-url';
+export const PUSH_KEYS_FILE = 'push-keys.json';
+
+export function pushKeysPath(dataDir: string): string {
+  return path.join(dataDir, PUSH_KEYS_FILE);
+}
 
 export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);

@@ -7,6 +7,7 @@ import type { FieldMap } from '../documents/values.js';
 import type { FileTable } from '../files/file_store.js';
 import { ApiError } from '../errors.js';
 import { activityCollection } from '../activity/activity.js';
+import { subscriptionsCollection } from '../push/push_sender.js';
 import { prepared } from '../prepared.js';
 
 export interface RemovedLesson {
@@ -122,6 +123,7 @@ function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): n
   }
   // Their activity, and what they did in the activity of others.
   clear(table, activityCollection(uid));
+  clear(table, subscriptionsCollection(uid));
   const told = db
     .prepare(
       `SELECT collection, id FROM documents WHERE collection GLOB ? AND json_extract(fields, '$.actorID') = ?`,

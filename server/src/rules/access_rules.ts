@@ -10,6 +10,7 @@ import {
   nameKey,
   TEXT_LIMITS,
 } from '@sagewick/contract/values';
+import { ACTIVITY_KINDS } from '@sagewick/contract/activity';
 import { ApiError, denied } from '../errors.js';
 import type { FieldMap, FieldValue } from '../documents/values.js';
 
@@ -232,6 +233,7 @@ export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext):
     if (root === 'followers' && sub === 'userFollowers') return;
     if (root === 'following' && sub === 'userFollowing') return;
     if (isActivity(path) && me === owner) return;
+    if (isSubscription(path) && me === owner) return;
   }
   throw denied('You are not allowed to read this document.');
 }
@@ -267,6 +269,7 @@ export function authorizeList(
     if (root === 'following' && sub === 'userFollowing') return;
     // What happened to a member is theirs alone to read.
     if (root === 'activity' && sub === 'items' && me === owner) return;
+    if (root === PUSH_SUBSCRIPTIONS && sub === PUSH_DEVICES && me === owner) return;
   }
   throw denied('You are not allowed to read this collection.');
 }
@@ -438,7 +441,57 @@ export function authorizeWrite(
   }
   if (isFollowRecord(path)) return followWrite(me, path, w, ctx);
   if (isActivity(path)) return activityWrite(me, owner!, w);
+  if (isSubscription(path)) return subscriptionWrite(me, owner!, w);
   throw denied('You are not allowed to write this document.');
+}
+
+const PUSH_SUBSCRIPTIONS = 'pushSubscriptions';
+const PUSH_DEVICES = 'devices';
+const SUBSCRIPTION_FIELDS = ['endpoint', 'p256dh', 'auth', 'kinds'];
+/** The longest push service address a subscription may hold. */
+export const MAX_ENDPOINT_LENGTH = 1000;
+
+/**
+ * `pushSubscriptions/<member>/devices/<id>`: one browser's Web Push subscription and the kinds
+ * of activity it is sent. Its endpoint is a secret of that browser, so only the member reads it.
+ */
+function isSubscription(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === PUSH_SUBSCRIPTIONS && path[2] === PUSH_DEVICES;
+}
+
+function subscriptionWrite(me: string, member: string, w: Write): 'write' {
+  if (me !== member) throw denied('Only the member writes their own push subscriptions.');
+  if (w.kind === 'delete') return 'write';
+  const after = w.after;
+  if (after === undefined) return 'write';
+  const problem = subscriptionProblem(after);
+  if (problem) throw denied(problem);
+  return 'write';
+}
+
+function subscriptionProblem(f: FieldMap): string | null {
+  if (!sameKeys(f, SUBSCRIPTION_FIELDS))
+    return `A push subscription has exactly the fields ${SUBSCRIPTION_FIELDS.join(', ')}.`;
+  const { endpoint, p256dh, auth, kinds } = f;
+  if (
+    typeof endpoint !== 'string' ||
+    endpoint.length > MAX_ENDPOINT_LENGTH ||
+    !/^https:\/\/[^\s/?#]+\/[\x21-\x7e]*$/.test(endpoint)
+  )
+    return `A push subscription's endpoint is an https address of at most ${MAX_ENDPOINT_LENGTH} characters.`;
+  // A P-256 public key (65 bytes) and a 16-byte secret, as a browser's subscription gives them.
+  if (typeof p256dh !== 'string' || !/^B[A-Za-z0-9_-]{86}$/.test(p256dh))
+    return "A push subscription's p256dh is the browser's public key.";
+  if (typeof auth !== 'string' || !/^[A-Za-z0-9_-]{22}$/.test(auth))
+    return "A push subscription's auth is the browser's 16-byte secret.";
+  if (
+    typeof kinds !== 'object' ||
+    !Object.entries(kinds).every(
+      ([k, v]) => (ACTIVITY_KINDS as readonly string[]).includes(k) && typeof v === 'boolean',
+    )
+  )
+    return `A push subscription's kinds are some of ${ACTIVITY_KINDS.join(', ')}, each true or false.`;
+  return null;
 }
 
 /** `activity/<member>/items/<id>`: what happened to the member, written by the server. */
