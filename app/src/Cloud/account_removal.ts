@@ -5,6 +5,7 @@
 // when the member tries again; the account itself goes last.
 import type { DocumentStore, FileStore } from './cloud_interfaces';
 import {
+  activityOf,
   audienceOf,
   classmatesOf,
   contactDoc,
@@ -13,6 +14,7 @@ import {
   followingOf,
   postDoc,
   PostFields,
+  pushSubscriptionsOf,
   privateBook,
   recordingFile,
   userDoc,
@@ -53,6 +55,13 @@ export async function removeMemberData(parts: RemovalParts, uid: string): Promis
   // The members they follow: both records of each follow are theirs to delete.
   for (const d of await store.listCollection(followingOf(store, uid))) {
     await store.deleteDocument(followersOf(store, d.id).doc(uid));
+    await store.deleteDocument(d.ref);
+  }
+  // What happened to them, and the browsers their notifications went to.
+  for (const d of await store.listCollection(activityOf(store, uid))) {
+    await store.deleteDocument(d.ref);
+  }
+  for (const d of await store.listCollection(pushSubscriptionsOf(store, uid))) {
     await store.deleteDocument(d.ref);
   }
   // Without the member document, the grants others gave them, and the follows of them, may go too.

@@ -35,6 +35,9 @@ export const Collections = {
   /** `activity/<member>/items/<id>`: what happened to a member, read by them alone. */
   activity: 'activity',
   activityItems: 'items',
+  /** `pushSubscriptions/<member>/devices/<id>`: a browser's Web Push subscription, the member's alone. */
+  pushSubscriptions: 'pushSubscriptions',
+  pushDevices: 'devices',
 } as const;
 
 /**
@@ -176,6 +179,14 @@ export function followerRecord(
 /** `activity/<member>/items`: what happened to `member`, read by them alone. */
 export function activityOf(store: DocumentStore, member: string): CollectionRef {
   return store.collection(Collections.activity).doc(member).collection(Collections.activityItems);
+}
+
+/** `pushSubscriptions/<member>/devices`: the browsers `member` gets notifications on. */
+export function pushSubscriptionsOf(store: DocumentStore, member: string): CollectionRef {
+  return store
+    .collection(Collections.pushSubscriptions)
+    .doc(member)
+    .collection(Collections.pushDevices);
 }
 
 /** The fields of an activity item (`ACTIVITY_FIELDS`, shared with the server). */

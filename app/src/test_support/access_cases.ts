@@ -34,6 +34,7 @@ import {
   likeFieldPath,
   postDoc,
   privateBook,
+  pushSubscriptionsOf,
   recordingFile,
   userDoc,
   userImageFile,
@@ -101,6 +102,14 @@ async function upload(cloud: Cloud, ref: FileRef, bytes: number[], type?: string
   const done = await cloud.files.uploadFile(ref, new Blob([new Uint8Array(bytes)]), type);
   if (done.errorCode !== null) throw new CloudError(done.errorCode as CloudErrorCode);
 }
+
+/** A browser's push subscription as it stores it. */
+const SUBSCRIPTION: Fields = {
+  endpoint: 'https://push.example.com/send/token-1',
+  p256dh: `B${'A'.repeat(86)}`,
+  auth: 'A'.repeat(22),
+  kinds: { published: true, liked: false },
+};
 
 /** `follower` follows `member`: the record under each, written by the follower. */
 async function follow(c: Cloud, follower: string, member: string): Promise<void> {
@@ -1568,6 +1577,54 @@ export const accessCases: readonly AccessCase[] = [
     // The server writes activity itself; see the Firestore difference.
     expect: 'permission-denied',
   },
+  // ------------------------------------------------------------ push subscriptions
+  {
+    name: 'a member stores, reads and deletes their own push subscription',
+    as: 'B',
+    op: async (c, w) => {
+      const ref = pushSubscriptionsOf(c.store, w.uid.B).doc('phone');
+      await c.store.setDocument(ref, SUBSCRIPTION);
+      await c.store.listCollection(pushSubscriptionsOf(c.store, w.uid.B));
+      await c.store.deleteDocument(ref);
+    },
+    expect: 'allowed',
+  },
+  {
+    name: "a member reads another member's push subscriptions",
+    as: 'C',
+    before: async (w) => {
+      const b = w.clients.B.store;
+      await b.setDocument(pushSubscriptionsOf(b, w.uid.B).doc('phone'), SUBSCRIPTION);
+    },
+    op: (c, w) => c.store.listCollection(pushSubscriptionsOf(c.store, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ["in another member's name", 'A', {}],
+      ['at a plain http address', 'B', { endpoint: 'http://push.example.com/x' }],
+      ['at an address with a space', 'B', { endpoint: 'https://push.example.com/a b' }],
+      [
+        'at an absurdly long address',
+        'B',
+        { endpoint: `https://push.example.com/${'a'.repeat(1000)}` },
+      ],
+      ['with an invisible character', 'B', { endpoint: 'https://push.example.com/\u200b' }],
+      ['with a key that is no key', 'B', { p256dh: 'B' }],
+      ['with a boolean for its secret', 'B', { auth: true }],
+      ['with a kind the app has not', 'B', { kinds: { everything: true } }],
+      ['with a kind set to text', 'B', { kinds: { liked: 'yes' } }],
+    ] as const satisfies readonly (readonly [string, Who, Fields])[]
+  ).map(([what, who, over]): AccessCase => ({
+    name: `a push subscription ${what} is refused`,
+    as: who,
+    op: (c, w) =>
+      c.store.setDocument(pushSubscriptionsOf(c.store, w.uid.B).doc('phone'), {
+        ...SUBSCRIPTION,
+        ...over,
+      }),
+    expect: 'permission-denied',
+  })),
   {
     name: 'a member writes a collection the app does not have',
     as: 'A',

@@ -476,7 +476,7 @@ function subscriptionProblem(f: FieldMap): string | null {
   if (
     typeof endpoint !== 'string' ||
     endpoint.length > MAX_ENDPOINT_LENGTH ||
-    !/^https:\/\/[^\s/?#]+\/[\x21-\x7e]*$/.test(endpoint)
+    !/^https:\/\/[^\s/?#]+\/[!-~]*$/.test(endpoint)
   )
     return `A push subscription's endpoint is an https address of at most ${MAX_ENDPOINT_LENGTH} characters.`;
   // A P-256 public key (65 bytes) and a 16-byte secret, as a browser's subscription gives them.
