@@ -16,6 +16,8 @@ import { appPageHeaders, appRoutes, REVALIDATE, wantsAppPage } from './routes/ap
 import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_routes.js';
 import { documentRoutes, ruleContext } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
+import { serve } from './routes/serve_route.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DocumentTable } from './documents/document_store.js';
 import { GroupCommit } from './db/group_commit.js';
 import { BROWSER_PUSH_SERVICES, loadPushKeys, PushSender } from './push/push_sender.js';
@@ -326,6 +328,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     log: (line) => app.log.warn(line),
   });
   documentRoutes(app, db, maxDocumentBytes, quotas, rules, push);
+  const pushKey = push.publicKey;
+  serve(app.withTypeProvider<TypeBoxTypeProvider>(), '/api/push/key', async () => ({
+    publicKey: pushKey,
+  }));
   fileRoutes(
     app,
     db,

@@ -220,12 +220,15 @@ describe('push notifications', () => {
     expect(() => decrypt(old, sent.body)).toThrow();
   });
 
-  it('keeps its VAPID keys in the data folder, made on first start and kept after', async () => {
+  it('keeps its VAPID keys in the data folder, made on first start and kept after, and tells the public one', async () => {
     built = await build();
     const file = pushKeysPath(built.dir);
     const first = readFileSync(file, 'utf8');
     expect(statSync(file).mode & 0o077).toBe(0);
     expect(JSON.parse(first).publicKey).toMatch(/^B[A-Za-z0-9_-]{86}$/);
+    // Browsers subscribe with it; the private key never leaves the folder.
+    const key = await built.app.inject({ url: '/api/push/key' });
+    expect(key.json()).toEqual({ publicKey: JSON.parse(first).publicKey });
     await built.app.close();
     const { buildApp } = await import('../src/app.js');
     const again = await buildApp({ dataDir: built.dir });

@@ -305,4 +305,9 @@ export interface Cloud {
    * it to the event it tells of (`Services/activity.ts`).
    */
   readonly recordsActivity?: boolean;
+  /**
+   * The public VAPID key of a service that sends Web Push notifications of each member's
+   * activity (base64url); absent where the service sends none.
+   */
+  readonly pushKey?: () => Promise<string>;
 }

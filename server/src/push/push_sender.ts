@@ -97,6 +97,11 @@ export class PushSender {
     private readonly options: PushOptions,
   ) {}
 
+  /** The public key browsers subscribe with (`applicationServerKey`). */
+  get publicKey(): string {
+    return this.options.keys.publicKey;
+  }
+
   /** Sends every notification of `told`; resolves when each has its answer. */
   async notify(told: readonly Told[]): Promise<void> {
     await Promise.all(told.map((t) => this.notifyOne(t)));

@@ -1,4 +1,4 @@
-// The settings page: two feedback entries, the member's account (profile, password, their
+// The settings page: two feedback entries, notifications on this browser, the member's account (profile, password, their
 // data, leaving) and "Log Out". Opened from the settings button in the header of the profile
 // screens; it and its account pages have addresses of their own (`Routes.settings`,
 // `Routes.editProfile`, `Routes.changePassword`).
@@ -27,6 +27,7 @@ import {
 } from '../lazy_screens';
 import { FeedbackScreen } from './settings_screens/feedback_screen';
 import { DeleteAccountScreen, DownloadMyDataItem } from './settings_screens/leave_screens';
+import { NotificationSettings } from './settings_screens/notification_settings';
 import './settings_screen.css';
 
 /** The settings (gear) button of the profile headers: opens the settings page on top. */
@@ -108,6 +109,8 @@ export function AppDrawer() {
             />
           </IonItem>
         </IonList>
+        <div className="settings-screen-strip">Notifications</div>
+        <NotificationSettings />
         <div className="settings-screen-strip">Account</div>
         <IonList lines="none" className="settings-screen-list">
           {(
