@@ -1565,6 +1565,46 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   })),
   {
+    name: "a member tells a lesson's author of the like they gave it",
+    as: 'B',
+    before: async (w) => {
+      const b = w.clients.B.store;
+      await b.updateFields(postDoc(b, w.publicId), { [likeFieldPath(w.uid.B)]: true });
+    },
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.A).doc(activityItemId('liked', w.uid.B, w.publicId)),
+        { kind: 'liked', actorID: w.uid.B, postID: w.publicId, inBook: false, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    // The server writes activity itself; see the Firestore difference.
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member tells a follower let into their book of a private lesson',
+    as: 'A',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.B).doc(activityItemId('published', w.uid.A, w.privateId)),
+        { kind: 'published', actorID: w.uid.A, postID: w.privateId, inBook: true, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member tells a follower not let into their book of a private lesson',
+    as: 'A',
+    before: (w) => follow(w.clients.C, w.uid.C, w.uid.A),
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.C).doc(activityItemId('published', w.uid.A, w.privateId)),
+        { kind: 'published', actorID: w.uid.A, postID: w.privateId, inBook: true, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    expect: 'permission-denied',
+  },
+  {
     name: "a member writes an activity item of a lesson of theirs into a follower's activity",
     as: 'A',
     before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
