@@ -19,6 +19,7 @@ import {
 } from '../../test_support/cloud_conformance';
 import {
   accessRecord,
+  activityOf,
   classmateRecord,
   followerRecord,
   followRecord,
@@ -28,6 +29,15 @@ import {
 } from '../../Data/store_layout';
 import { documentWords, wordPrefixes } from '@sagewick/contract/search_words';
 import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
+import {
+  activityItemOf,
+  markRead,
+  tellLiked,
+  tellPublished,
+  unreadCount,
+} from '../../Services/activity';
+import { setFollowing } from '../../Services/follows';
+import { readFollowingPage } from '../../Services/following_feed';
 import {
   describeWithEmulators,
   emulatorClient,
@@ -208,6 +218,51 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
           `followers/${cy.uid}/userFollowers/${bob.uid}`,
         ]),
       );
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+    }
+  });
+
+  it("tells a follower of a lesson through the rules, and the follower's feed and unread count show it", async () => {
+    const opened: FirebaseCloud[] = [];
+    try {
+      const join = async (name: string) => {
+        const c = emulatorClient(emulators());
+        opened.push(c);
+        const { uid } = await c.auth.createAccount(freshEmail(name), 'correct-horse');
+        return { c, uid };
+      };
+      const ada = await join('Ada');
+      const bo = await join('Bo');
+      await bo.c.store.setDocument(
+        userDoc(bo.c.store, bo.uid),
+        memberFields(bo.uid, `Bo ${bo.uid}`),
+      );
+      const id = `told-${ada.uid}`;
+      await published(ada.c, ada.uid, id, 'Told');
+      await setFollowing(bo.c.store, bo.uid, ada.uid, true);
+
+      await tellPublished(ada.c, ada.uid, id, false);
+      await tellLiked(bo.c, bo.uid, id); // not liked: nothing is told
+
+      const items = await bo.c.store.listCollection(activityOf(bo.c.store, bo.uid));
+      expect(items.map((d) => activityItemOf(d))).toEqual([
+        expect.objectContaining({ kind: 'published', actorID: ada.uid, postID: id, read: false }),
+      ]);
+      expect(await unreadCount(bo.c.store, bo.uid)).toBe(1);
+      await markRead(
+        bo.c.store,
+        bo.uid,
+        items.map((d) => activityItemOf(d)!),
+      );
+      expect(await unreadCount(bo.c.store, bo.uid)).toBe(0);
+      expect(
+        await bo.c.store
+          .listCollection(activityOf(bo.c.store, ada.uid))
+          .catch((e: unknown) => (e as { code: string }).code),
+      ).toBe('permission-denied');
+      const feed = await readFollowingPage(bo.c.store, bo.uid, null, 20);
+      expect(feed.entries.map((e) => e.lesson.id)).toEqual([id]);
     } finally {
       await Promise.all(opened.map((c) => c.close()));
     }
