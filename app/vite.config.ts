@@ -112,6 +112,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // Web Push: shows what the server sends and opens its page (public/push-sw.js).
+        importScripts: ['/push-sw.js'],
       },
     }),
   ],

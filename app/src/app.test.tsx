@@ -54,7 +54,7 @@ describe('app start and the sign-in gate', () => {
 });
 
 describe('the route table', () => {
-  it('names the twelve routes of the app', () => {
+  it('names the routes of the app', () => {
     expect(Object.keys(routeTable).sort()).toEqual(
       [
         '/root',
@@ -69,6 +69,8 @@ describe('the route table', () => {
         '/settings',
         '/settings/profile',
         '/settings/password',
+        '/following',
+        '/activity',
       ].sort(),
     );
     expect(Object.values(Routes).sort()).toEqual(Object.keys(routeTable).sort());

@@ -1,9 +1,11 @@
 // The app's named routes. Each screen's code is fetched the first time it is shown.
 import type { RouteTable } from './UI/navigation';
 import {
+  ActivityScreen,
   ArchivedTopicsScreen,
   ChangePasswordScreen,
   EditProfileScreen,
+  FollowingScreen,
   HomeScreen,
   LoginScreen,
   NewLessonsScreen,
@@ -28,6 +30,8 @@ export const Routes = {
   settings: '/settings',
   editProfile: '/settings/profile',
   changePassword: '/settings/password',
+  following: '/following',
+  activity: '/activity',
 } as const;
 
 export const routeTable: RouteTable = {
@@ -43,4 +47,6 @@ export const routeTable: RouteTable = {
   [Routes.settings]: () => <SettingsScreen />,
   [Routes.editProfile]: () => <EditProfileScreen />,
   [Routes.changePassword]: () => <ChangePasswordScreen />,
+  [Routes.following]: () => <FollowingScreen />,
+  [Routes.activity]: () => <ActivityScreen />,
 };

@@ -113,6 +113,12 @@ export const routes = {
     }),
   },
 
+  /** The public VAPID key the server signs Web Push notifications with. */
+  '/api/push/key': {
+    method: 'GET',
+    reply: Type.Object({ publicKey: Type.String() }),
+  },
+
   '/api/documents/get': {
     body: body({ path: Path }),
     reply: Type.Object({ exists: Type.Boolean(), fields: Type.Optional(Fields) }),

@@ -485,6 +485,8 @@ describe('a member owns what they publish', () => {
       'lessons/private/002 Second.mp3',
       'lessons/private/002 Second.json',
       'favorites.json',
+      'following.json',
+      'activity.json',
     ]);
     const entry = (name: string) =>
       new Uint8Array(execFileSync('unzip', ['-p', file, name], { env }));

@@ -17,10 +17,13 @@ import { appPageHeaders, appRoutes, REVALIDATE, wantsAppPage } from './routes/ap
 import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_routes.js';
 import { documentRoutes, ruleContext } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
+import { serve } from './routes/serve_route.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DocumentTable } from './documents/document_store.js';
+import { GroupCommit } from './db/group_commit.js';
+import { BROWSER_PUSH_SERVICES, loadPushKeys, PushSender } from './push/push_sender.js';
 import { Quotas, type QuotaSettings } from './quotas.js';
 import { hostChecker } from './host_names.js';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { serve } from './routes/serve_route.js';
 import { Registration, type RegistrationMode } from './auth/registration.js';
 import { fastifyTrust, fromProxy, trustedProxies } from './proxies.js';
 import { limitConnections, watchBody } from './connections.js';
@@ -60,6 +63,13 @@ export interface ServerConfig {
   mail?: MailSettings;
   /** The address members reach the app by; reset links start with it. Needed with `mail`. */
   publicUrl?: string;
+  /**
+   * The origins of the push services Web Push notifications are sent to ("https://*.host" for
+   * any name under host); the browsers' own (`BROWSER_PUSH_SERVICES`) unless given.
+   */
+  pushServices?: readonly string[];
+  /** How notifications are sent: the global fetch unless given (a test trusts its stand-in). */
+  pushFetch?: typeof fetch;
   /**
    * Names the server answers to besides localhost, the public address's host and the address
    * a client connected to; a request for any other name is refused.
@@ -369,7 +379,19 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     registration,
   });
   const rules = ruleContext(db, accounts);
-  documentRoutes(app, db, maxDocumentBytes, quotas, rules);
+  const push = new PushSender(new DocumentTable(db), {
+    keys: loadPushKeys(config.dataDir),
+    services: config.pushServices ?? BROWSER_PUSH_SERVICES,
+    subject: config.publicUrl?.startsWith('https://') ? config.publicUrl : 'mailto:push@localhost',
+    commit: (change) => GroupCommit.of(db).run(change),
+    ...(config.pushFetch ? { fetch: config.pushFetch } : {}),
+    log: (line) => app.log.warn(line),
+  });
+  documentRoutes(app, db, maxDocumentBytes, quotas, rules, push);
+  const pushKey = push.publicKey;
+  serve(app.withTypeProvider<TypeBoxTypeProvider>(), '/api/push/key', async () => ({
+    publicKey: pushKey,
+  }));
   fileRoutes(
     app,
     db,

@@ -8,6 +8,8 @@
 //   <data>/public-url           the address members reach the server by (its --public-url),
 //                               written at each start, for the admin verbs' links
 //   <data>/server.pid           the process id of the server serving the folder, while it does
+//   <data>/push-keys.json       the server's VAPID key pair for Web Push, made on first start
+//                               (owner-only; a new pair would end every member's subscription)
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -16,6 +18,11 @@ export const BLOB_FOLDER = 'files';
 export const UPLOAD_FOLDER = 'tmp';
 export const PUBLIC_URL_FILE = 'public-url';
 export const SERVER_PID_FILE = 'server.pid';
+export const PUSH_KEYS_FILE = 'push-keys.json';
+
+export function pushKeysPath(dataDir: string): string {
+  return path.join(dataDir, PUSH_KEYS_FILE);
+}
 
 export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);

@@ -210,7 +210,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 3 moved, 0 already there, 0 refused/);
     expect(r.out).toMatch(/files: 5 moved, 0 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 12 moved, 0 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 14 moved, 0 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
 
     // Every file arrives whole under its path, with its type and a download token.
@@ -242,7 +242,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
     const admin = initializeApp({ projectId: emulators.projectId }, 'check-documents');
     try {
-      const { getFirestore } = await import('firebase-admin/firestore');
+      const { getFirestore, Timestamp } = await import('firebase-admin/firestore');
       const db = getFirestore(admin);
       const rows = allDocumentRows(server.app.db);
       const urlOf = (p: string) => {
@@ -266,7 +266,16 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         if (!row.collection.includes('/') && SEARCH_FIELDS[row.collection]) {
           expected.searchPrefixes = storedPrefixes(row.collection, expected);
         }
-        expect(snap.data()).toEqual(expected);
+        // A moment of publication (a lesson's, an activity item's) moves as a timestamp.
+        const got = Object.fromEntries(
+          Object.entries(snap.data()!).map(([k, v]) => [
+            k,
+            v instanceof Timestamp ? v.toDate().toISOString() : v,
+          ]),
+        );
+        if (typeof expected.publishedAt === 'string')
+          expect(snap.get('publishedAt'), row.id).toBeInstanceOf(Timestamp);
+        expect(got).toEqual(expected);
       }
       // Each member's email is in their contact document alone, as the app reads and writes it.
       for (const m of Object.values(members)) {
@@ -379,7 +388,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 0 moved, 3 already there, 0 refused/);
     expect(r.out).toMatch(/files: 0 moved, 5 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 0 moved, 12 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 0 moved, 14 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
     expect(storage.uploads).toBe(uploads);
   }, 120_000);
@@ -445,10 +454,11 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         expect(r.out).toContain(
           'refused account "eve@example.com": the project has another account with this email',
         );
-        // Dee's member document, its contact and lesson move; Eve's five documents (her contact
-        // among them) and the two grants naming her stay behind, as do her three files (her
-        // picture and the recordings of her public and her private lesson).
-        expect(r.out).toMatch(/documents: 3 moved, 0 already there, 7 refused/);
+        // Dee's member document, its contact, lesson and activity (Eve's like, as the like
+        // itself moves with the lesson) move; Eve's five documents (her contact among them),
+        // her activity (Dee's grant) and the two grants naming her stay behind, as do her
+        // three files (her picture and the recordings of her public and her private lesson).
+        expect(r.out).toMatch(/documents: 4 moved, 0 already there, 8 refused/);
         expect(r.out).toMatch(/files: 2 moved, 0 already there, 3 refused/);
         expect(r.out).toContain(
           `refused document "users/${eve.uid}": its account "eve@example.com" was refused`,

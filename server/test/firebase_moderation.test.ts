@@ -112,6 +112,14 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     await set(`classmates/${reader}/following/${author}`, {});
     await set(`audience/${reader}/followers/${author}`, {});
     await set(`classmates/${author}/following/${reader}`, {});
+    // Follows both ways, the author's activity and subscription, and what they caused for the reader.
+    await set(`following/${author}/userFollowing/${reader}`, {});
+    await set(`followers/${reader}/userFollowers/${author}`, {});
+    await set(`following/${reader}/userFollowing/${author}`, {});
+    await set(`followers/${author}/userFollowers/${reader}`, {});
+    await set(`activity/${author}/items/liked-R9-${reader}`, { kind: 'liked', actorID: reader });
+    await set(`activity/${reader}/items/granted-${author}`, { kind: 'granted', actorID: author });
+    await set(`pushSubscriptions/${author}/devices/d1`, { endpoint: 'https://push.example/x' });
     await set('reports/rep1', {
       postID: 'L1',
       authorID: author,
@@ -252,6 +260,13 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
       `classmates/${reader}/following/${author}`,
       `audience/${reader}/followers/${author}`,
       `classmates/${author}/following/${reader}`,
+      `following/${author}/userFollowing/${reader}`,
+      `followers/${reader}/userFollowers/${author}`,
+      `following/${reader}/userFollowing/${author}`,
+      `followers/${author}/userFollowers/${reader}`,
+      `activity/${author}/items/liked-R9-${reader}`,
+      `activity/${reader}/items/granted-${author}`,
+      `pushSubscriptions/${author}/devices/d1`,
       // The name is free for another member.
       'usernames/author',
     ]) {

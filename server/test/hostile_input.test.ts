@@ -284,8 +284,9 @@ describe('hostile input', () => {
     ['favorites', B.uid, 'userFavorites', 'f1'],
     ['audience', B.uid, 'followers', A.uid],
     ['classmates', A.uid, 'following', B.uid],
-    ['followers', B.uid, 'userFollowers', A.uid],
-    ['following', A.uid, 'userFollowing', B.uid],
+    // B's follow of A: filed under A on one side, but B's to write.
+    ['followers', A.uid, 'userFollowers', B.uid],
+    ['following', B.uid, 'userFollowing', A.uid],
   ];
 
   it("refuses every write in another member's name, whatever it carries, and changes nothing", async () => {

@@ -293,6 +293,14 @@ describe('deleting the account', () => {
     await set(a.cookie, ['classmates', c.uid, 'following', a.uid], {});
     await set(c.cookie, ['audience', c.uid, 'followers', a.uid], {});
     await set(c.cookie, ['classmates', a.uid, 'following', c.uid], {});
+    // Follows both ways; the grants and a's like tell c, in c's activity.
+    for (const [x, y] of [
+      [a, c],
+      [c, a],
+    ] as const) {
+      await set(x.cookie, ['following', x.uid, 'userFollowing', y.uid], {});
+      await set(x.cookie, ['followers', y.uid, 'userFollowers', x.uid], {});
+    }
     for (const [m, liked] of [
       [a, `pub-${c.uid}`],
       [c, `pub-${c.uid}`],

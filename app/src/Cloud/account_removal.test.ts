@@ -2,10 +2,17 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryCloud } from './memory/memory_cloud';
 import { memberFields } from '../test_support/cloud_conformance';
-import { contactDoc, listeningPositionDoc, userDoc } from '../Data/store_layout';
+import {
+  activityOf,
+  contactDoc,
+  followerRecord,
+  followRecord,
+  listeningPositionDoc,
+  userDoc,
+} from '../Data/store_layout';
 
 describe('"Delete my account" on a backend where the phone removes the data', () => {
-  it("leaves no document of the member, their email's contact document and listening positions included", async () => {
+  it("leaves no document of the member, their email's contact document, listening positions, follows and activity included", async () => {
     const cloud = createMemoryCloud();
     const s = cloud.store;
     const stay = await cloud.auth.createAccount('bob@example.com', 'secret1');
@@ -18,6 +25,10 @@ describe('"Delete my account" on a backend where the phone removes the data', ()
     await s.setDocument(contactDoc(s, uid), { email: 'ann@example.com' });
     await s.setDocument(listeningPositionDoc(s, uid, 'p1'), { seconds: '42' });
     await s.setDocument(listeningPositionDoc(s, uid, 'p2'), { seconds: '3' });
+    // What happened to her, and the follow of Bob she made.
+    await s.setDocument(activityOf(s, uid).doc(`granted-${stay.uid}`), { kind: 'granted' });
+    await s.setDocument(followRecord(s, uid, stay.uid), {});
+    await s.setDocument(followerRecord(s, stay.uid, uid), {});
 
     await cloud.auth.deleteAccount('secret1');
 

@@ -303,4 +303,15 @@ export interface Cloud {
   readonly auth: AuthProvider;
   readonly store: DocumentStore;
   readonly files: FileStore;
+  /**
+   * Whether the service itself records each member's activity (the embedded server). Where it
+   * does not, the member who acts writes the item into the other's activity, and the rules hold
+   * it to the event it tells of (`Services/activity.ts`).
+   */
+  readonly recordsActivity?: boolean;
+  /**
+   * The public VAPID key of a service that sends Web Push notifications of each member's
+   * activity (base64url); absent where the service sends none.
+   */
+  readonly pushKey?: () => Promise<string>;
 }

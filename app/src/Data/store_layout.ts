@@ -8,6 +8,7 @@ import type {
   FileStore,
 } from '../Cloud/cloud_interfaces';
 import { LESSON_FIELDS, NOTES } from '@sagewick/contract/lesson';
+import { ACTIVITY_FIELDS } from '@sagewick/contract/activity';
 import { MAX_LISTENING_POSITION_SECONDS, TEXT_LIMITS } from '@sagewick/contract/values';
 
 export const Collections = {
@@ -29,6 +30,18 @@ export const Collections = {
   removalNotices: 'removedLessons',
   /** Under a member document: where they stopped in each lesson (`users/<uid>/positions/<id>`). */
   listeningPositions: 'positions',
+  /** `followers/<member>/userFollowers/<follower>`: who follows a member ("Audience"). */
+  followers: 'followers',
+  userFollowers: 'userFollowers',
+  /** `following/<follower>/userFollowing/<member>`: whom a member follows ("Classmates"). */
+  following: 'following',
+  userFollowing: 'userFollowing',
+  /** `activity/<member>/items/<id>`: what happened to a member, read by them alone. */
+  activity: 'activity',
+  activityItems: 'items',
+  /** `pushSubscriptions/<member>/devices/<id>`: a browser's Web Push subscription, the member's alone. */
+  pushSubscriptions: 'pushSubscriptions',
+  pushDevices: 'devices',
 } as const;
 
 /**
@@ -171,6 +184,49 @@ export function classmateRecord(
 ): DocumentRef {
   return classmatesOf(store, grantee).doc(granter);
 }
+
+/** `following/<follower>/userFollowing`: the members `follower` follows. */
+export function followingOf(store: DocumentStore, follower: string): CollectionRef {
+  return store
+    .collection(Collections.following)
+    .doc(follower)
+    .collection(Collections.userFollowing);
+}
+
+/** `followers/<member>/userFollowers`: the members who follow `member`. */
+export function followersOf(store: DocumentStore, member: string): CollectionRef {
+  return store.collection(Collections.followers).doc(member).collection(Collections.userFollowers);
+}
+
+/** The follow record under the follower; the follower writes it and its twin, both empty. */
+export function followRecord(store: DocumentStore, follower: string, member: string): DocumentRef {
+  return followingOf(store, follower).doc(member);
+}
+
+/** The same follow record, filed under the member followed. */
+export function followerRecord(
+  store: DocumentStore,
+  member: string,
+  follower: string,
+): DocumentRef {
+  return followersOf(store, member).doc(follower);
+}
+
+/** `activity/<member>/items`: what happened to `member`, read by them alone. */
+export function activityOf(store: DocumentStore, member: string): CollectionRef {
+  return store.collection(Collections.activity).doc(member).collection(Collections.activityItems);
+}
+
+/** `pushSubscriptions/<member>/devices`: the browsers `member` gets notifications on. */
+export function pushSubscriptionsOf(store: DocumentStore, member: string): CollectionRef {
+  return store
+    .collection(Collections.pushSubscriptions)
+    .doc(member)
+    .collection(Collections.pushDevices);
+}
+
+/** The fields of an activity item (`ACTIVITY_FIELDS`, shared with the server). */
+export const ActivityFields = fieldNames(ACTIVITY_FIELDS);
 
 export function userImageFile(files: FileStore, uid: string): FileRef {
   return files.root().child(FilePaths.userImage).child(`${uid}.jpg`);

@@ -9,6 +9,7 @@ import { createPhotoPicker } from './photo_picker';
 import type { AppDirectories, OtherTabs, Platform } from './platform_interfaces';
 import { keepScreenOn } from './screen_wake';
 import { AudioElementPlayer } from './sound_player';
+import { createPushDevice } from './web_push';
 
 // One recorder for the whole app: a pause or stop asked anywhere acts on the running recording.
 let shared: { recorder: BrowserMp3Recorder; directories: AppDirectories } | null = null;
@@ -44,5 +45,6 @@ export function createBrowserPlatform(): Platform {
     uuid: () => crypto.randomUUID(),
     random: () => Math.random(),
     keepScreenOn,
+    push: createPushDevice(),
   };
 }

@@ -1,6 +1,7 @@
 // The device facilities the app uses, as small interfaces over the browser's APIs.
 // Each has a browser implementation and a fake for unit tests beside it.
 import type { OfflineShelf } from './offline_shelf';
+import type { PushDevice } from './web_push';
 
 /** Why a recording failed after it started. */
 export type RecorderErrorKind =
@@ -206,4 +207,6 @@ export interface Platform {
    * called; a screen lock taken away when the app was hidden is taken again on return.
    */
   keepScreenOn?(): () => void;
+  /** Web Push notifications; none where the app cannot offer them. */
+  readonly push?: PushDevice;
 }

@@ -2,7 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
 import {
+  activityOf,
   contactDoc,
+  followerRecord,
+  followRecord,
   listeningPositionDoc,
   postDoc,
   privateBook,
@@ -87,6 +90,8 @@ describe('download my data', () => {
       'lessons/private/002 Two.json',
       'favorites.json',
       'listening_positions.json',
+      'following.json',
+      'activity.json',
     ]);
     expect(fetched).toEqual(['https://files/pic', 'https://files/a', 'https://files/b']);
     expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
@@ -99,6 +104,28 @@ describe('download my data', () => {
     // Where the member stopped, and only the member.
     const positions = (await entries(zip)).get('listening_positions.json')!;
     expect(JSON.parse(new TextDecoder().decode(positions))).toEqual([{ id: 'x', seconds: '42' }]);
+  });
+
+  it('holds whom the member follows and what happened to them, and not their followers', async () => {
+    const cloud = await memberWithLessons();
+    const s = cloud.store;
+    const me = (await cloud.auth.currentAccount())!.uid;
+    await s.setDocument(followRecord(s, me, 'bea'), {});
+    await s.setDocument(followerRecord(s, me, 'cy'), {});
+    const item = {
+      kind: 'liked',
+      actorID: 'bea',
+      postID: 'a',
+      inBook: false,
+      publishedAt: '2026-05-01T09:00:00.000Z',
+      read: true,
+    };
+    await s.setDocument(activityOf(s, me).doc('liked-a-bea'), item);
+    await s.setDocument(activityOf(s, 'bea').doc('granted-x'), { ...item, kind: 'granted' });
+    const all = await entries(await exportMemberData(cloud, async () => new Uint8Array([1])));
+    const read = (name: string) => JSON.parse(new TextDecoder().decode(all.get(name))) as unknown;
+    expect(read('following.json')).toEqual(['bea']);
+    expect(read('activity.json')).toEqual([{ id: 'liked-a-bea', ...item }]);
   });
 
   it('fails, naming the lesson, rather than give a zip with a recording missing', async () => {

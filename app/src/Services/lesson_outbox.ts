@@ -8,6 +8,7 @@
 import { isCloudError, type Cloud } from '../Cloud/cloud_interfaces';
 import type { AppDirectories } from '../Platform/platform_interfaces';
 import { FirebaseService } from './firebase_service';
+import { tellPublished } from './activity';
 
 export interface OutboxEntry {
   readonly lessonId: string;
@@ -341,6 +342,10 @@ export class LessonOutbox {
         },
       };
       await (entry.isPrivate ? uploader.privateUpload(args) : uploader.publicUpload(args));
+      // The author's followers are told behind it (where the service does not tell them).
+      tellPublished(this.cloud, entry.author, entry.lessonId, entry.isPrivate).catch((e: unknown) =>
+        console.log(`outbox: followers not told of ${entry.lessonId}: ${describe(e)}`),
+      );
       // Published whether or not its record can be crossed off: this run tries it no more, and
       // a later run that finds the record writes the same lesson under the same id again.
       await this.forget(entry).catch((e: unknown) =>

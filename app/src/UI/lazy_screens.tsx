@@ -204,6 +204,12 @@ export const UserProfileScreen = lazyScreen(() =>
 export const LessonScreen = lazyScreen(() =>
   import('./screens/lesson_screen').then((m) => m.LessonScreen),
 );
+export const ActivityScreen = lazyScreen(() =>
+  import('./screens/activity_screens/activity_screen').then((m) => m.ActivityScreen),
+);
+export const FollowingScreen = lazyScreen(() =>
+  import('./screens/following_screens/following_screen').then((m) => m.FollowingScreen),
+);
 // The now-playing bar is fetched with the first lesson played, not with the walkthrough.
 export const NowPlayingBar = lazyScreen(() =>
   import('./widgets/now_playing_bar').then((m) => m.NowPlayingBar),

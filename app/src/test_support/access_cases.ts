@@ -22,15 +22,20 @@ import {
 import { freshEmail, lessonFields, memberFields } from './cloud_conformance';
 import {
   accessRecord,
+  activityOf,
   audienceOf,
   classmateRecord,
   classmatesOf,
   contactDoc,
   favoritesBook,
+  followerRecord,
+  followingOf,
+  followRecord,
   likeFieldPath,
   listeningPositionDoc,
   postDoc,
   privateBook,
+  pushSubscriptionsOf,
   recordingFile,
   userDoc,
   userImageFile,
@@ -40,6 +45,8 @@ import {
 import { nameKey } from '@sagewick/contract/values';
 import { Post } from '../Models/post_model';
 import { favoriteCopyOf } from '../Services/my_likes';
+import { tellGranted } from '../Services/activity';
+import { activityItemId, type ActivityKind } from '@sagewick/contract/activity';
 
 export type Who = 'A' | 'B' | 'C';
 
@@ -95,6 +102,20 @@ const PASSWORD = 'correct-horse';
 async function upload(cloud: Cloud, ref: FileRef, bytes: number[], type?: string): Promise<void> {
   const done = await cloud.files.uploadFile(ref, new Blob([new Uint8Array(bytes)]), type);
   if (done.errorCode !== null) throw new CloudError(done.errorCode as CloudErrorCode);
+}
+
+/** A browser's push subscription as it stores it. */
+const SUBSCRIPTION: Fields = {
+  endpoint: 'https://push.example.com/send/token-1',
+  p256dh: `B${'A'.repeat(86)}`,
+  auth: 'A'.repeat(22),
+  kinds: { published: true, liked: false },
+};
+
+/** `follower` follows `member`: the record under each, written by the follower. */
+async function follow(c: Cloud, follower: string, member: string): Promise<void> {
+  await c.store.setDocument(followRecord(c.store, follower, member), {});
+  await c.store.setDocument(followerRecord(c.store, member, follower), {});
 }
 
 const get =
@@ -1614,6 +1635,280 @@ export const accessCases: readonly AccessCase[] = [
       ),
     expect: 'permission-denied',
   },
+  // ------------------------------------------------------------ following
+  {
+    name: 'a member follows another member, both records in their own name',
+    as: 'B',
+    op: (c, w) => follow(c, w.uid.B, w.uid.A),
+    expect: 'allowed',
+  },
+  {
+    name: 'a follower stops following: both records go',
+    as: 'B',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: async (c, w) => {
+      await c.store.deleteDocument(followRecord(c.store, w.uid.B, w.uid.A));
+      await c.store.deleteDocument(followerRecord(c.store, w.uid.A, w.uid.B));
+    },
+    expect: 'allowed',
+  },
+  ...(
+    [
+      [
+        'in the name of another follower',
+        (w) => followRecord(w.clients.B.store, w.uid.C, w.uid.A),
+        {},
+      ],
+      [
+        'under the member followed, for another follower',
+        (w) => followerRecord(w.clients.B.store, w.uid.A, w.uid.C),
+        {},
+      ],
+      ['naming themselves', (w) => followRecord(w.clients.B.store, w.uid.B, w.uid.B), {}],
+      [
+        'of a member who does not exist',
+        (w) => followRecord(w.clients.B.store, w.uid.B, w.freshId),
+        {},
+      ],
+      [
+        'holding a field',
+        (w) => followRecord(w.clients.B.store, w.uid.B, w.uid.A),
+        { since: 'now' },
+      ],
+      [
+        'holding an invisible character',
+        (w) => followerRecord(w.clients.B.store, w.uid.A, w.uid.B),
+        { '\u200b': '' },
+      ],
+    ] as const satisfies readonly (readonly [string, (w: AccessWorld) => DocumentRef, Fields])[]
+  ).map(([what, ref, fields]): AccessCase => ({
+    name: `a follow record ${what} is refused`,
+    as: 'B',
+    op: (c, w) => c.store.setDocument(ref(w), fields),
+    expect: 'permission-denied',
+  })),
+  {
+    name: "a member takes away another member's follow",
+    as: 'C',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) => c.store.deleteDocument(followRecord(c.store, w.uid.B, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the member followed takes away a follow of them',
+    as: 'A',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) => c.store.deleteDocument(followerRecord(c.store, w.uid.A, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'nobody signed in lists whom a member follows',
+    as: null,
+    op: (c, w) => c.store.listCollection(followingOf(c.store, w.uid.A)),
+    expect: 'unauthenticated',
+  },
+  // ------------------------------------------------------------ activity
+  {
+    name: 'a member reads, counts and marks read their own activity, and deletes an item',
+    as: 'B',
+    op: async (c, w) => {
+      const items = activityOf(c.store, w.uid.B);
+      const [told] = await c.store.listCollection(items);
+      if (told?.id !== activityItemId('granted', w.uid.A, '')) throw new Error('not told');
+      await c.store.count(items, { field: 'read', value: false });
+      await c.store.updateFields(told.ref, { read: true });
+      await c.store.deleteDocument(told.ref);
+    },
+    expect: 'allowed',
+  },
+  {
+    name: "a member lists another member's activity",
+    as: 'C',
+    op: (c, w) => c.store.listCollection(activityOf(c.store, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "the member who acted reads the item in the other's activity",
+    as: 'A',
+    op: (c, w) =>
+      c.store.getDocument(activityOf(c.store, w.uid.B).doc(activityItemId('granted', w.uid.A, ''))),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ["A marks B's item read", 'A', { read: true }],
+      ['B changes what an item says', 'B', { kind: 'liked' }],
+      ['B marks an item read with text', 'B', { read: 'yes' }],
+      ['B marks an item unread again with another field', 'B', { read: true, postID: 'x' }],
+    ] as const
+  ).map(([what, who, updates]): AccessCase => ({
+    name: `activity: ${what}`,
+    as: who,
+    op: (c, w) =>
+      c.store.updateFields(
+        activityOf(c.store, w.uid.B).doc(activityItemId('granted', w.uid.A, '')),
+        updates,
+      ),
+    expect: 'permission-denied',
+  })),
+  ...(
+    [
+      [
+        'telling of a grant the actor never gave',
+        'C',
+        'B',
+        (w) => ({ kind: 'granted', actorID: w.uid.C, postID: '', inBook: false }),
+      ],
+      [
+        'telling of a like the actor never gave',
+        'C',
+        'A',
+        (w) => ({ kind: 'liked', actorID: w.uid.C, postID: w.publicId, inBook: false }),
+      ],
+      [
+        'in the name of another actor',
+        'C',
+        'B',
+        (w) => ({ kind: 'published', actorID: w.uid.A, postID: w.publicId, inBook: false }),
+      ],
+      [
+        'telling a member who does not follow them of a lesson',
+        'A',
+        'C',
+        (w) => ({ kind: 'published', actorID: w.uid.A, postID: w.publicId, inBook: false }),
+      ],
+      [
+        'telling of a lesson of another author',
+        'C',
+        'B',
+        (w) => ({ kind: 'published', actorID: w.uid.C, postID: w.publicId, inBook: false }),
+      ],
+    ] as const satisfies readonly (readonly [string, Who, Who, (w: AccessWorld) => Fields])[]
+  ).map(([what, who, told, fields]): AccessCase => ({
+    name: `an activity item ${what} is refused`,
+    as: who,
+    before: async (w) => {
+      // Each of these members follows the others, so only the event itself is missing.
+      for (const [x, y] of [
+        ['B', 'C'],
+        ['C', 'B'],
+        ['B', 'A'],
+      ] as const)
+        await follow(w.clients[x], w.uid[x], w.uid[y]);
+    },
+    op: (c, w) => {
+      const f = fields(w);
+      return c.store.setDocument(
+        activityOf(c.store, w.uid[told]).doc(
+          activityItemId(f.kind as ActivityKind, f.actorID as string, f.postID as string),
+        ),
+        { ...f, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      );
+    },
+    expect: 'permission-denied',
+  })),
+  {
+    name: "a member tells a lesson's author of the like they gave it",
+    as: 'B',
+    before: async (w) => {
+      const b = w.clients.B.store;
+      await b.updateFields(postDoc(b, w.publicId), { [likeFieldPath(w.uid.B)]: true });
+    },
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.A).doc(activityItemId('liked', w.uid.B, w.publicId)),
+        { kind: 'liked', actorID: w.uid.B, postID: w.publicId, inBook: false, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    // The server writes activity itself; see the Firestore difference.
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member tells a follower let into their book of a private lesson',
+    as: 'A',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.B).doc(activityItemId('published', w.uid.A, w.privateId)),
+        { kind: 'published', actorID: w.uid.A, postID: w.privateId, inBook: true, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member tells a follower not let into their book of a private lesson',
+    as: 'A',
+    before: (w) => follow(w.clients.C, w.uid.C, w.uid.A),
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.C).doc(activityItemId('published', w.uid.A, w.privateId)),
+        { kind: 'published', actorID: w.uid.A, postID: w.privateId, inBook: true, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member writes an activity item of a lesson of theirs into a follower's activity",
+    as: 'A',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.B).doc(activityItemId('published', w.uid.A, w.publicId)),
+        { kind: 'published', actorID: w.uid.A, postID: w.publicId, inBook: false, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    // The server writes activity itself; see the Firestore difference.
+    expect: 'permission-denied',
+  },
+  // ------------------------------------------------------------ push subscriptions
+  {
+    name: 'a member stores, reads and deletes their own push subscription',
+    as: 'B',
+    op: async (c, w) => {
+      const ref = pushSubscriptionsOf(c.store, w.uid.B).doc('phone');
+      await c.store.setDocument(ref, SUBSCRIPTION);
+      await c.store.listCollection(pushSubscriptionsOf(c.store, w.uid.B));
+      await c.store.deleteDocument(ref);
+    },
+    expect: 'allowed',
+  },
+  {
+    name: "a member reads another member's push subscriptions",
+    as: 'C',
+    before: async (w) => {
+      const b = w.clients.B.store;
+      await b.setDocument(pushSubscriptionsOf(b, w.uid.B).doc('phone'), SUBSCRIPTION);
+    },
+    op: (c, w) => c.store.listCollection(pushSubscriptionsOf(c.store, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ["in another member's name", 'A', {}],
+      ['at a plain http address', 'B', { endpoint: 'http://push.example.com/x' }],
+      ['at an address with a space', 'B', { endpoint: 'https://push.example.com/a b' }],
+      [
+        'at an absurdly long address',
+        'B',
+        { endpoint: `https://push.example.com/${'a'.repeat(1000)}` },
+      ],
+      ['with an invisible character', 'B', { endpoint: 'https://push.example.com/\u200b' }],
+      ['with a key that is no key', 'B', { p256dh: 'B' }],
+      ['with a boolean for its secret', 'B', { auth: true }],
+      ['with a kind the app has not', 'B', { kinds: { everything: true } }],
+      ['with a kind set to text', 'B', { kinds: { liked: 'yes' } }],
+    ] as const satisfies readonly (readonly [string, Who, Fields])[]
+  ).map(([what, who, over]): AccessCase => ({
+    name: `a push subscription ${what} is refused`,
+    as: who,
+    op: (c, w) =>
+      c.store.setDocument(pushSubscriptionsOf(c.store, w.uid.B).doc('phone'), {
+        ...SUBSCRIPTION,
+        ...over,
+      }),
+    expect: 'permission-denied',
+  })),
   {
     name: 'a member writes a collection the app does not have',
     as: 'A',
@@ -2177,6 +2472,8 @@ export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {
   await record(w.pendingId, [9], (r) => fa.downloadURL(r));
   await s.setDocument(accessRecord(s, uid.A, uid.B), {});
   await s.setDocument(classmateRecord(s, uid.B, uid.A), {});
+  // B is told of the grant (by the service, or by A where the service does not record it).
+  await tellGranted(a.cloud, uid.A, uid.B);
   const bs = b.cloud.store;
   await bs.setDocument(favoritesBook(bs, uid.B).doc(w.publicId), lesson(w, uid.A, w.publicId));
   return w;
@@ -2212,6 +2509,11 @@ export async function observeWorld(_h: AccessHarness, w: AccessWorld): Promise<u
     out[`followers ${who}`] = await list(
       A,
       A.store.collection('followers').doc(w.uid[who]).collection('userFollowers'),
+    );
+    out[`following ${who}`] = await list(A, followingOf(A.store, w.uid[who]));
+    out[`activity ${who}`] = (await list(cl, activityOf(cl.store, w.uid[who]))).map(
+      // When an item was recorded is the service's; what it says is what a case may not change.
+      ([id, fields]) => [id, { ...(fields as Fields), [PUBLISHED_AT]: 'stamped' }],
     );
     out[`picture ${who}`] = await file(A, userImageFile(A.files, w.uid[who]));
   }

@@ -148,8 +148,9 @@ export async function removeFirebaseLesson(
 
 /**
  * Removes the member with this email as "Delete my account" does: lessons and recordings,
- * favourites, access records both ways, like entries, listening positions, contact and member
- * document, picture,
+ * favourites, access records and follows both ways, their activity and push subscriptions and
+ * the items they caused in others' activity, like entries, listening positions, contact and
+ * member document, picture,
  * and the account (which ends its sessions). Undefined when no account has the email.
  */
 export async function removeFirebaseMember(
@@ -182,6 +183,21 @@ export async function removeFirebaseMember(
     await db.collection('audience').doc(d.id).collection('followers').doc(uid).delete();
     await d.ref.delete();
   }
+  // Follows both ways.
+  for (const d of (await sub('following', 'userFollowing').get()).docs) {
+    await db.collection('followers').doc(d.id).collection('userFollowers').doc(uid).delete();
+    await d.ref.delete();
+  }
+  for (const d of (await sub('followers', 'userFollowers').get()).docs) {
+    await db.collection('following').doc(d.id).collection('userFollowing').doc(uid).delete();
+    await d.ref.delete();
+  }
+  // Their activity and subscriptions, and what they caused in others' activity.
+  for (const d of (await sub('activity', 'items').get()).docs) await d.ref.delete();
+  for (const d of (await sub('pushSubscriptions', 'devices').get()).docs) await d.ref.delete();
+  const told = await db.collectionGroup('items').where('actorID', '==', uid).get();
+  for (const d of told.docs)
+    if (d.ref.parent.parent?.parent.id === 'activity') await d.ref.delete();
   for (const value of [true, false]) {
     const liked = await db
       .collection('posts')

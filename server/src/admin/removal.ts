@@ -6,6 +6,8 @@ import { DocumentTable } from '../documents/document_store.js';
 import type { FieldMap } from '../documents/values.js';
 import type { FileTable } from '../files/file_store.js';
 import { ApiError } from '../errors.js';
+import { activityCollection } from '../activity/activity.js';
+import { subscriptionsCollection } from '../push/push_sender.js';
 import { prepared } from '../prepared.js';
 
 export interface RemovedLesson {
@@ -119,6 +121,15 @@ function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): n
   for (const pattern of GRANT_PATTERNS) {
     for (const row of named(db, pattern, uid)) table.remove(row.collection, row.id);
   }
+  // Their activity, and what they did in the activity of others.
+  clear(table, activityCollection(uid));
+  clear(table, subscriptionsCollection(uid));
+  const told = db
+    .prepare(
+      `SELECT collection, id FROM documents WHERE collection GLOB ? AND json_extract(fields, '$.actorID') = ?`,
+    )
+    .all(activityCollection('*'), uid) as { collection: string; id: string }[];
+  for (const row of told) table.remove(row.collection, row.id);
   // Their entries in the likes of other members' lessons.
   const liked = table.withMapEntry('posts', 'likes', uid);
   for (const id of liked) {

@@ -28,6 +28,8 @@ import type { Quotas } from '../quotas.js';
 import { accountExists, refuseGoneAccount } from '../admin/removal.js';
 import { nameKey } from '@sagewick/contract/values';
 import { prepared } from '../prepared.js';
+import { ActivityLog } from '../activity/activity.js';
+import type { PushSender, Told } from '../push/push_sender.js';
 
 /**
  * The entry an update sets when it is exactly a member's like of a lesson (`likes.<uid>` on
@@ -111,10 +113,16 @@ export function documentRoutes(
   maxDocumentBytes: number,
   quotas: Quotas,
   ctx: RuleContext,
+  push?: PushSender,
 ): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const table = new DocumentTable(db);
   const commits = GroupCommit.of(db);
+  const activity = new ActivityLog(table, serverNow);
+  /** Notifications of what a committed write told; nobody waits for them. */
+  const notify = (told: readonly Told[]) => {
+    if (told.length > 0 && push) void push.notify(told);
+  };
   const bodyLimit = maxDocumentBytes + 64 * 1024;
   const tooLarge = () =>
     new ApiError('invalid-argument', `A document is at most ${maxDocumentBytes} bytes.`, 413);
@@ -234,14 +242,17 @@ export function documentRoutes(
         : { ...req.body.fields, [serverTimestamp]: serverNow() };
     checkSize(fields);
     const { collection, id } = split(path);
+    let told: Told[] = [];
     await commits.run(() => {
       refuseGoneAccount(db, req.uid!);
       const before = table.get(collection, id);
       const write = { kind: 'set', before, after: fields, serverTimestamp } as const;
       if (authorizeWrite(req.uid, path, write, ctx) === 'write') {
         table.put(collection, id, fields);
+        told = activity.afterSet(req.uid!, path, before);
       }
     });
+    notify(told);
     return {};
   });
 
@@ -276,6 +287,14 @@ export function documentRoutes(
         ctx,
       );
       await commits.runGathered(likes, path.join('/'), { collection, id, ...like, general });
+      // Told after the like is stored, from the lesson as it now reads, however likes are kept.
+      if (like.value) {
+        let told: Told[] = [];
+        await commits.run(() => {
+          told = activity.liked(like.key, id);
+        });
+        notify(told);
+      }
       return {};
     }
     // Each update runs alone in its savepoint, applied to the document as the previous write

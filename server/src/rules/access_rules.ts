@@ -13,6 +13,7 @@ import {
   nameKey,
   TEXT_LIMITS,
 } from '@sagewick/contract/values';
+import { ACTIVITY_KINDS } from '@sagewick/contract/activity';
 import { ApiError, denied } from '../errors.js';
 import type { FieldMap, FieldValue } from '../documents/values.js';
 
@@ -292,6 +293,8 @@ export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext):
     if (root === 'classmates' && sub === 'following' && (me === owner || me === path[3])) return;
     if (root === 'followers' && sub === 'userFollowers') return;
     if (root === 'following' && sub === 'userFollowing') return;
+    if (isActivity(path) && me === owner) return;
+    if (isSubscription(path) && me === owner) return;
   }
   throw denied('You are not allowed to read this document.');
 }
@@ -326,6 +329,9 @@ export function authorizeList(
     if (root === 'classmates' && sub === 'following' && me === owner) return;
     if (root === 'followers' && sub === 'userFollowers') return;
     if (root === 'following' && sub === 'userFollowing') return;
+    // What happened to a member is theirs alone to read.
+    if (root === 'activity' && sub === 'items' && me === owner) return;
+    if (root === PUSH_SUBSCRIPTIONS && sub === PUSH_DEVICES && me === owner) return;
   }
   throw denied('You are not allowed to read this collection.');
 }
@@ -504,7 +510,110 @@ export function authorizeWrite(
       throw denied('A member does not give themselves access to their own book.');
     return 'write';
   }
+  if (isFollowRecord(path)) return followWrite(me, path, w, ctx);
+  if (isActivity(path)) return activityWrite(me, owner!, w);
+  if (isSubscription(path)) return subscriptionWrite(me, owner!, w);
   throw denied('You are not allowed to write this document.');
+}
+
+const PUSH_SUBSCRIPTIONS = 'pushSubscriptions';
+const PUSH_DEVICES = 'devices';
+const SUBSCRIPTION_FIELDS = ['endpoint', 'p256dh', 'auth', 'kinds'];
+/** The longest push service address a subscription may hold. */
+export const MAX_ENDPOINT_LENGTH = 1000;
+
+/**
+ * `pushSubscriptions/<member>/devices/<id>`: one browser's Web Push subscription and the kinds
+ * of activity it is sent. Its endpoint is a secret of that browser, so only the member reads it.
+ */
+function isSubscription(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === PUSH_SUBSCRIPTIONS && path[2] === PUSH_DEVICES;
+}
+
+function subscriptionWrite(me: string, member: string, w: Write): 'write' {
+  if (me !== member) throw denied('Only the member writes their own push subscriptions.');
+  if (w.kind === 'delete') return 'write';
+  const after = w.after;
+  if (after === undefined) return 'write';
+  const problem = subscriptionProblem(after);
+  if (problem) throw denied(problem);
+  return 'write';
+}
+
+function subscriptionProblem(f: FieldMap): string | null {
+  if (!sameKeys(f, SUBSCRIPTION_FIELDS))
+    return `A push subscription has exactly the fields ${SUBSCRIPTION_FIELDS.join(', ')}.`;
+  const { endpoint, p256dh, auth, kinds } = f;
+  if (
+    typeof endpoint !== 'string' ||
+    endpoint.length > MAX_ENDPOINT_LENGTH ||
+    !/^https:\/\/[^\s/?#]+\/[!-~]*$/.test(endpoint)
+  )
+    return `A push subscription's endpoint is an https address of at most ${MAX_ENDPOINT_LENGTH} characters.`;
+  // A P-256 public key (65 bytes) and a 16-byte secret, as a browser's subscription gives them.
+  if (typeof p256dh !== 'string' || !/^B[A-Za-z0-9_-]{86}$/.test(p256dh))
+    return "A push subscription's p256dh is the browser's public key.";
+  if (typeof auth !== 'string' || !/^[A-Za-z0-9_-]{22}$/.test(auth))
+    return "A push subscription's auth is the browser's 16-byte secret.";
+  if (
+    typeof kinds !== 'object' ||
+    !Object.entries(kinds).every(
+      ([k, v]) => (ACTIVITY_KINDS as readonly string[]).includes(k) && typeof v === 'boolean',
+    )
+  )
+    return `A push subscription's kinds are some of ${ACTIVITY_KINDS.join(', ')}, each true or false.`;
+  return null;
+}
+
+/** `activity/<member>/items/<id>`: what happened to the member, written by the server. */
+function isActivity(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === 'activity' && path[2] === 'items';
+}
+
+/**
+ * The server writes activity items itself, in the transaction of the write each tells of; a
+ * member only marks their own as read and deletes them.
+ */
+function activityWrite(me: string, member: string, w: Write): 'write' {
+  if (me !== member) throw denied('Only the member marks and deletes their own activity.');
+  if (w.kind === 'delete') return 'write';
+  if (w.kind === 'set') throw denied('Activity is written by the server.');
+  const keys = Object.keys(w.updates);
+  if (keys.length !== 1 || keys[0] !== 'read' || w.updates.read !== true)
+    throw denied('The only change to an activity item is that it was read.');
+  return 'write';
+}
+
+/**
+ * `following/<follower>/userFollowing/<member>` and its twin
+ * `followers/<member>/userFollowers/<follower>`: both empty, both written by the follower alone.
+ */
+function isFollowRecord(path: readonly string[]): boolean {
+  return (
+    path.length === 4 &&
+    ((path[0] === 'following' && path[2] === 'userFollowing') ||
+      (path[0] === 'followers' && path[2] === 'userFollowers'))
+  );
+}
+
+function followWrite(
+  me: string,
+  path: readonly string[],
+  w: Write,
+  ctx: RuleContext,
+): 'write' | 'unchanged' {
+  const underFollower = path[0] === 'following';
+  const follower = underFollower ? path[1]! : path[3]!;
+  const member = underFollower ? path[3]! : path[1]!;
+  // A member leaving the community (their member document already gone) takes the follows
+  // of them away too.
+  const leaving = w.kind === 'delete' && me === member && !ctx.exists(['users', me]);
+  if (me !== follower && !leaving) throw denied('Only the follower writes a follow.');
+  if (w.kind === 'delete') return 'write';
+  if (w.kind === 'update' || !isEmpty(w.after)) throw denied('A follow record holds no fields.');
+  if (follower === member) throw denied('A member does not follow themselves.');
+  if (!ctx.exists(['users', member])) throw denied('Only a member of the community is followed.');
+  return 'write';
 }
 
 /**

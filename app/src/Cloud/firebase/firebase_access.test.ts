@@ -38,6 +38,22 @@ import type { RunningEmulators } from '../../../../scripts/emulators.mjs';
  * document as it would be after a write, never how the write was spelled.
  */
 const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; why: string }> = {
+  ...Object.fromEntries(
+    [
+      "a member writes an activity item of a lesson of theirs into a follower's activity",
+      "a member tells a lesson's author of the like they gave it",
+      'a member tells a follower let into their book of a private lesson',
+    ].map((name) => [
+      name,
+      {
+        outcome: 'allowed' as const,
+        why:
+          'no function runs beside the rules, so the member who acts writes the item, which the ' +
+          'rules hold to a real event (a lesson of theirs to a follower who may read it, a like ' +
+          'they gave); the embedded server writes activity itself and refuses it from members',
+      },
+    ]),
+  ),
   'a member replaces the whole likes map': {
     outcome: 'allowed',
     why:

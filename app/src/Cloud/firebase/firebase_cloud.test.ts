@@ -19,13 +19,25 @@ import {
 } from '../../test_support/cloud_conformance';
 import {
   accessRecord,
+  activityOf,
   classmateRecord,
+  followerRecord,
+  followRecord,
   favoritesBook,
   postDoc,
   userDoc,
 } from '../../Data/store_layout';
 import { documentWords, wordPrefixes } from '@sagewick/contract/search_words';
 import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
+import {
+  activityItemOf,
+  markRead,
+  tellLiked,
+  tellPublished,
+  unreadCount,
+} from '../../Services/activity';
+import { setFollowing } from '../../Services/follows';
+import { readFollowingPage } from '../../Services/following_feed';
 import {
   describeWithEmulators,
   emulatorClient,
@@ -141,7 +153,7 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
   async function accessRecordPaths(): Promise<string[]> {
     const e = emulators();
     const paths: string[] = [];
-    for (const collectionId of ['followers', 'following']) {
+    for (const collectionId of ['followers', 'following', 'userFollowers', 'userFollowing']) {
       const res = await fetch(
         `http://${e.firestore}/v1/projects/${e.projectId}/databases/(default)/documents:runQuery`,
         {
@@ -161,7 +173,7 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     return paths;
   }
 
-  it('leaves no access record naming a member who deleted their account, given or received', async () => {
+  it('leaves no access record or follow naming a member who deleted their account, given or received', async () => {
     const opened: FirebaseCloud[] = [];
     try {
       const join = async (name: string) => {
@@ -179,10 +191,19 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
         await from.c.store.setDocument(accessRecord(from.c.store, from.uid, to.uid), {});
         await from.c.store.setDocument(classmateRecord(from.c.store, to.uid, from.uid), {});
       };
-      await grant(ada, bob);
-      await grant(bob, ada);
-      await grant(cy, ada);
-      await grant(bob, cy);
+      const follow = async (from: typeof ada, to: typeof ada) => {
+        await from.c.store.setDocument(followRecord(from.c.store, from.uid, to.uid), {});
+        await from.c.store.setDocument(followerRecord(from.c.store, to.uid, from.uid), {});
+      };
+      for (const [from, to] of [
+        [ada, bob],
+        [bob, ada],
+        [cy, ada],
+        [bob, cy],
+      ] as const) {
+        await grant(from, to);
+        await follow(from, to);
+      }
 
       await ada.c.auth.deleteAccount('correct-horse');
 
@@ -193,8 +214,55 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
         expect.arrayContaining([
           `audience/${bob.uid}/followers/${cy.uid}`,
           `classmates/${cy.uid}/following/${bob.uid}`,
+          `following/${bob.uid}/userFollowing/${cy.uid}`,
+          `followers/${cy.uid}/userFollowers/${bob.uid}`,
         ]),
       );
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+    }
+  });
+
+  it("tells a follower of a lesson through the rules, and the follower's feed and unread count show it", async () => {
+    const opened: FirebaseCloud[] = [];
+    try {
+      const join = async (name: string) => {
+        const c = emulatorClient(emulators());
+        opened.push(c);
+        const { uid } = await c.auth.createAccount(freshEmail(name), 'correct-horse');
+        return { c, uid };
+      };
+      const ada = await join('Ada');
+      const bo = await join('Bo');
+      await bo.c.store.setDocument(
+        userDoc(bo.c.store, bo.uid),
+        memberFields(bo.uid, `Bo ${bo.uid}`),
+      );
+      const id = `told-${ada.uid}`;
+      await published(ada.c, ada.uid, id, 'Told');
+      await setFollowing(bo.c.store, bo.uid, ada.uid, true);
+
+      await tellPublished(ada.c, ada.uid, id, false);
+      await tellLiked(bo.c, bo.uid, id); // not liked: nothing is told
+
+      const items = await bo.c.store.listCollection(activityOf(bo.c.store, bo.uid));
+      expect(items.map((d) => activityItemOf(d))).toEqual([
+        expect.objectContaining({ kind: 'published', actorID: ada.uid, postID: id, read: false }),
+      ]);
+      expect(await unreadCount(bo.c.store, bo.uid)).toBe(1);
+      await markRead(
+        bo.c.store,
+        bo.uid,
+        items.map((d) => activityItemOf(d)!),
+      );
+      expect(await unreadCount(bo.c.store, bo.uid)).toBe(0);
+      expect(
+        await bo.c.store
+          .listCollection(activityOf(bo.c.store, ada.uid))
+          .catch((e: unknown) => (e as { code: string }).code),
+      ).toBe('permission-denied');
+      const feed = await readFollowingPage(bo.c.store, bo.uid, null, 20);
+      expect(feed.entries.map((e) => e.lesson.id)).toEqual([id]);
     } finally {
       await Promise.all(opened.map((c) => c.close()));
     }

@@ -544,5 +544,8 @@ export function createHttpCloud(config: HttpCloudConfig = {}): HttpCloud {
     store: new HttpStore(http),
     files: new HttpFiles(http),
     resolve: (url) => http.url(url),
+    // The server writes each member's activity in the transaction of the write it tells of.
+    recordsActivity: true,
+    pushKey: async () => (await http.get('/api/push/key')).publicKey,
   };
 }

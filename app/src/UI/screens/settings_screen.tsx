@@ -1,6 +1,6 @@
-// The settings page: two feedback entries, the member's account (profile, password, the
-// lessons saved for offline, their data, leaving), whether the next lesson of a feed plays at
-// the end of one, and "Log Out". Opened from the settings button in the header of the profile
+// The settings page: two feedback entries, notifications on this browser, the member's account
+// (profile, password, the lessons saved for offline, their data, leaving), whether the next
+// lesson of a feed plays at the end of one, and "Log Out". Opened from the settings button in the header of the profile
 // screens; it and its account pages have addresses of their own (`Routes.settings`,
 // `Routes.editProfile`, `Routes.changePassword`).
 import {
@@ -29,6 +29,7 @@ import {
 import { FeedbackScreen } from './settings_screens/feedback_screen';
 import { DeleteAccountScreen, DownloadMyDataItem } from './settings_screens/leave_screens';
 import { KEPT_TITLE, KeptLessonsScreen } from './settings_screens/kept_lessons_screen';
+import { NotificationSettings } from './settings_screens/notification_settings';
 import './settings_screen.css';
 
 /** The settings (gear) button of the profile headers: opens the settings page on top. */
@@ -110,6 +111,8 @@ export function AppDrawer() {
             />
           </IonItem>
         </IonList>
+        <div className="settings-screen-strip">Notifications</div>
+        <NotificationSettings />
         <div className="settings-screen-strip">Account</div>
         <IonList lines="none" className="settings-screen-list">
           {(
