@@ -186,8 +186,8 @@ export function dump(app: FastifyInstance): unknown {
   return {
     accounts: db.prepare('SELECT uid, email FROM accounts ORDER BY uid').all(),
     documents: db.prepare('SELECT * FROM documents ORDER BY collection, id').all(),
-    pendingLikes: db.prepare('SELECT * FROM likes_pending ORDER BY collection, id, key').all(),
-    likesState: db.prepare('SELECT * FROM likes_state ORDER BY collection, id').all(),
+    likes: db.prepare('SELECT * FROM lesson_likes ORDER BY collection, id, uid').all(),
+    likeCounts: db.prepare('SELECT * FROM like_counts ORDER BY collection, id').all(),
     index: db.prepare('SELECT * FROM document_index ORDER BY collection, field, value, id').all(),
     files: db.prepare('SELECT path, blob, size, content_type FROM files ORDER BY path').all(),
   };
