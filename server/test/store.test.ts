@@ -277,7 +277,7 @@ describe("a lesson's likes as rows, with its count", () => {
     });
     for (const m of likers) expect(t.likedBy('posts', m), m).toEqual(['liked']);
     expect(t.queryEqual('posts', 'likes.m1', true).map((d) => d.id)).toEqual(['unliked']);
-    expect(t.queryEqual('posts', 'likes.m2', true)).toEqual([]);
+    expect(t.queryEqual('posts', 'likes.m4', true)).toEqual([]);
     // The rows no longer hold likers; the older tables are gone.
     expect(t.get('posts', 'liked')).toEqual({ ...lessons.liked, likes: {} });
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE name GLOB 'likes_*'").all();
