@@ -55,8 +55,15 @@ export const ContactFields = {
  */
 export { LESSON_TEXT_FIELDS, type LessonTextField } from '@sagewick/contract/lesson';
 
-/** Fields of a lesson document (public, private and favourite copy): its texts and `likes`. */
-export const PostFields = fieldNames(LESSON_FIELDS);
+/**
+ * Fields of a lesson document (public, private and favourite copy): its texts and `likes`, and
+ * `likeCount`, the count of its likes that the backend adds to a lesson as read (a whole number;
+ * none on a favourite copy). Nobody writes the count: a like is its member's own entry.
+ */
+export const PostFields = Object.freeze({
+  ...fieldNames(LESSON_FIELDS),
+  likeCount: 'likeCount',
+} as const);
 
 /** `{ a: 'a', b: 'b' }` for the names given: a field is spelled once, in its list. */
 function fieldNames<const N extends string>(names: readonly N[]): { readonly [K in N]: K } {
