@@ -38,9 +38,28 @@ export async function openForSeeding(dataDir) {
       for (let from = 0; from < n; from += batch) write(from, Math.min(n, from + batch));
       db.exec('DROP INDEX bench_seed_by_document');
     },
+    /**
+     * Gives lesson `collection/id` `n` likes from made-up members `<prefix><i>`, as the server
+     * keeps them: a like row each, and the count beside them.
+     */
+    like(collection, id, n, prefix = `liker-${id}-`) {
+      db.transaction(() => {
+        for (let i = 0; i < n; i++) table.setLike(collection, id, `${prefix}${i}`, true);
+      })();
+    },
     close() {
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
     },
   };
+}
+
+/**
+ * The likes a community's lessons have, on a skewed spread: of every `every` lessons one is very
+ * popular (`popular` likes), a few more are liked by some dozens, most by a handful.
+ */
+export function skewedLikes(i, { popular = 10_000, every = 50 } = {}) {
+  if (i % every === 0) return popular;
+  if (i % 10 === 0) return 20 + (i % 7) * 10;
+  return i % 6;
 }
