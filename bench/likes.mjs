@@ -43,9 +43,10 @@ const seeded = (size, run) => `seeded-${size}-${run}`;
       ];
     }),
   );
+  store.account(author.uid);
   store.seed(lessons.length, (i) => lessons[i].slice(0, 3));
   // Each like its own made-up member, as the server keeps them: a row and the count.
-  for (const [, id, , size] of lessons) store.like('posts', id, size);
+  for (const [, id, , size] of lessons) store.like('posts', id, size, `liker-${id}-`);
   store.close();
 }
 

@@ -17,6 +17,10 @@ export async function openForSeeding(dataDir) {
   // Seeding is setup, not what is measured: no fsync per transaction.
   db.pragma('synchronous = OFF');
   const table = new DocumentTable(db);
+  const addAccount = db.prepare(
+    `INSERT OR IGNORE INTO accounts (uid, email, email_key, password_hash, created_at)
+     VALUES (?, ?, ?, 'seeded: no password', 0)`,
+  );
   return {
     db,
     table,
@@ -39,12 +43,22 @@ export async function openForSeeding(dataDir) {
       db.exec('DROP INDEX bench_seed_by_document');
     },
     /**
-     * Gives lesson `collection/id` `n` likes from made-up members `<prefix><i>`, as the server
-     * keeps them: a like row each, and the count beside them.
+     * An account for a made-up member (no password signs in to it), so the start-up sweep of
+     * members whose account is gone keeps what is seeded in their name.
      */
-    like(collection, id, n, prefix = `liker-${id}-`) {
+    account(uid) {
+      addAccount.run(uid, `${uid}@seeded.invalid`, `${uid}@seeded.invalid`);
+    },
+    /**
+     * Gives lesson `collection/id` `n` likes from made-up members `<prefix><i>` (each with an
+     * account), as the server keeps them: a like row each, and the count beside them.
+     */
+    like(collection, id, n, prefix = 'liker-') {
       db.transaction(() => {
-        for (let i = 0; i < n; i++) table.setLike(collection, id, `${prefix}${i}`, true);
+        for (let i = 0; i < n; i++) {
+          this.account(`${prefix}${i}`);
+          table.setLike(collection, id, `${prefix}${i}`, true);
+        }
       })();
     },
     close() {
