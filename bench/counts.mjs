@@ -44,6 +44,14 @@ try {
     ];
   });
   store.seed(docs, (i) => [`audience/${uid}/followers`, `grantee${i}`, {}]);
+  // The lessons have likes as a community's do.
+  store.likeSkewed(
+    'posts',
+    store.table
+      .list('posts')
+      .slice(0, 2000)
+      .map((d) => d.id),
+  );
   store.close();
 
   server = await startServer({ dataDir });

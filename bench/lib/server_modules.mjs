@@ -61,6 +61,10 @@ export async function openForSeeding(dataDir) {
         }
       })();
     },
+    /** Gives the lessons `ids` (of `collection`) likes on the skewed spread of `skewedLikes`. */
+    likeSkewed(collection, ids) {
+      ids.forEach((id, i) => this.like(collection, id, skewedLikes(i)));
+    },
     close() {
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
