@@ -44,6 +44,8 @@ try {
     ];
   });
   store.seed(docs, (i) => [`audience/${uid}/followers`, `grantee${i}`, {}]);
+  // The made-up authors have accounts, so the start-up sweep keeps their lessons.
+  for (let a = 0; a < 97; a++) store.account(`other${a}`);
   // The lessons have likes as a community's do.
   store.likeSkewed(
     'posts',

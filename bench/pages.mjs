@@ -142,6 +142,8 @@ async function measure(n) {
     });
     store.seed(1000, member);
     store.likeSkewed('posts', liked.reverse());
+    // The made-up authors have accounts, so the start-up sweep keeps their lessons.
+    for (let a = 0; a < 1000; a++) store.account(`author${a}`);
     const seeded = now() - t0;
     store.db.pragma('wal_checkpoint(TRUNCATE)');
     // What the store takes on disk, and how much of it the search tables hold.

@@ -68,6 +68,8 @@ async function measure(n) {
     });
     // The topic's lessons and some others have likes as a community's do.
     store.likeSkewed('posts', liked);
+    // The made-up authors have accounts, so the start-up sweep keeps their lessons.
+    for (let a = 0; a < 1000; a++) store.account(`author${a}`);
     const seeded = now() - t0;
     const inProcess = await sample(() => store.table.queryEqual('posts', 'topic', TOPIC), { runs });
     const found = store.table.queryEqual('posts', 'topic', TOPIC).length;
