@@ -357,7 +357,7 @@ export class DocumentTable {
 
   /**
    * One top-level field of a document, read inside SQLite, so a rule that needs one field of a
-   * lesson does not parse its whole likes map. Undefined when there is no such document or
+   * document does not parse all of it. Undefined when there is no such document or
    * field. `name` must be a plain name (letters, digits, "_" and "-").
    */
   field(collection: string, id: string, name: string): FieldValue | undefined {
@@ -380,7 +380,7 @@ export class DocumentTable {
     if (indexable(value)) {
       return this.q.query.all(collection, field, canonicalJson(value)).map(parsed);
     }
-    // Maps are not indexed (a likes map changes with every like); nothing the app asks needs it.
+    // Maps are not indexed as values (only their entries are); nothing the app asks needs it.
     const wanted = canonicalJson(value);
     return this.list(collection).filter((d) => {
       const v = d.fields[field];
