@@ -21,6 +21,10 @@ const BENCHMARKS = {
   pages: { file: 'pages.mjs', about: 'pages and search at 10 thousand and 1 million lessons' },
   reads: { file: 'reads.mjs', about: 'document reads over HTTP against a bare route' },
   likes: { file: 'likes.mjs', about: '1,000 members liking one lesson at once' },
+  popular: {
+    file: 'popular.mjs',
+    about: 'pages and reads of lessons with 10,000 likes against quiet ones; a crowd on a topic',
+  },
   upload: { file: 'upload.mjs', about: 'publishing a three-minute recording against a disk write' },
   recording: {
     file: 'recording.mjs',

@@ -376,9 +376,13 @@ describe('hostile input', () => {
           const after = (
             await call(b.app, A.cookie, '/api/documents/get', { path: ['posts', id] })
           ).json();
+          // The reader's own like is there exactly when they like it, and the count follows.
+          const liked = updates[keys[0]!] === true;
+          const wasLiked = lessonBefore.fields.likes[A.uid] === true;
           expect(after.fields).toEqual({
             ...lessonBefore.fields,
-            likes: { ...lessonBefore.fields.likes, [A.uid]: updates[keys[0]!] },
+            likes: liked ? { [A.uid]: true } : {},
+            likeCount: lessonBefore.fields.likeCount + Number(liked) - Number(wasLiked),
           });
           expect(({} as Record<string, unknown>).polluted).toBeUndefined();
         },

@@ -74,9 +74,18 @@ export { LESSON_TEXT_FIELDS, type LessonTextField } from '@sagewick/contract/les
 
 /**
  * Fields of a lesson document (public, private and favourite copy): its texts and `likes`, and
- * the notes a lesson (never its copy) may carry.
+ * the notes a lesson (never its copy) may carry, and `likeCount`, the count of its likes that
+ * the backend adds to a lesson as read (a whole number; none on a favourite copy). Nobody
+ * writes the count: a like is its member's own entry.
  */
-export const PostFields = fieldNames([...LESSON_FIELDS, NOTES]);
+export const PostFields = Object.freeze({
+  ...lessonFieldNames(),
+  likeCount: 'likeCount' as const,
+});
+
+function lessonFieldNames() {
+  return fieldNames([...LESSON_FIELDS, NOTES]);
+}
 
 /** `{ a: 'a', b: 'b' }` for the names given: a field is spelled once, in its list. */
 function fieldNames<const N extends string>(names: readonly N[]): { readonly [K in N]: K } {

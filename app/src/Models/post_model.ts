@@ -38,17 +38,28 @@ export const LessonRecord = class {
 
 /** A public lesson, or a favourite copy of one (same layout). */
 export class Post extends LessonRecord {
-  /** "likes" exactly as stored (normally a map of user id to boolean); undefined when missing. */
+  /**
+   * "likes" exactly as read (normally a map of user id to boolean); undefined when missing. A
+   * lesson as read holds only the reader's own like here; a favourite copy holds none.
+   */
   readonly likes: FieldValue | undefined;
+  /** How many members like the lesson, as read with it; undefined for a copy, which has none. */
+  readonly likeTotal: number | undefined;
 
-  constructor(fields: LessonFields & { likes?: FieldValue }) {
+  constructor(fields: LessonFields & { likes?: FieldValue; likeCount?: unknown }) {
     super(fields);
     this.likes = fields.likes;
+    const n = fields.likeCount;
+    this.likeTotal = typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
     Object.freeze(this);
   }
 
   static fromDocument(doc: DocumentSnapshot): Post {
-    return new Post({ ...readLessonFields(doc), likes: doc.get(PostFields.likes) });
+    return new Post({
+      ...readLessonFields(doc),
+      likes: doc.get(PostFields.likes),
+      likeCount: doc.get(PostFields.likeCount) as unknown,
+    });
   }
 
   /**
@@ -56,18 +67,21 @@ export class Post extends LessonRecord {
    * knows the member's latest tap before the lesson is read again).
    */
   likeCount(uid: string | undefined, liked: boolean): number {
-    const likes = this.likes;
-    let n = 0;
-    if (typeof likes === 'object') {
-      for (const [who, v] of Object.entries(likes)) if (v === true && who !== uid) n += 1;
+    let n = this.likeTotal;
+    if (n === undefined) {
+      // Without a count, the likes map is all there is (a copy, or a map written whole).
+      n = 0;
+      const likes = this.likes;
+      if (typeof likes === 'object') for (const v of Object.values(likes)) if (v === true) n += 1;
     }
-    return n + (uid !== undefined && liked ? 1 : 0);
+    const others = n - (this.isLikedBy(uid) ? 1 : 0);
+    return Math.max(0, others) + (uid !== undefined && liked ? 1 : 0);
   }
 
   /** Whether member `uid` likes this lesson: only an entry that is exactly true counts. */
   isLikedBy(uid: string | undefined): boolean {
     if (uid === undefined) return false;
     const likes = this.likes;
-    return typeof likes === 'object' && likes[uid] === true;
+    return typeof likes === 'object' && Object.hasOwn(likes, uid) && likes[uid] === true;
   }
 }

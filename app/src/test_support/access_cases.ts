@@ -118,6 +118,16 @@ async function follow(c: Cloud, follower: string, member: string): Promise<void>
   await c.store.setDocument(followerRecord(c.store, member, follower), {});
 }
 
+/** A and B like the public lesson (each their own like). */
+async function likedByAAndB(w: AccessWorld): Promise<void> {
+  for (const who of ['A', 'B'] as const) {
+    const cl = w.clients[who];
+    await cl.store.updateFields(postDoc(cl.store, w.publicId), {
+      [likeFieldPath(w.uid[who])]: true,
+    });
+  }
+}
+
 const get =
   (ref: (c: Cloud, w: AccessWorld) => DocumentRef): Op =>
   (c, w) =>
@@ -1099,6 +1109,93 @@ export const accessCases: readonly AccessCase[] = [
         [likeFieldPath(w.uid.A)]: true,
         title: 'renamed',
       }),
+    expect: 'permission-denied',
+  },
+  // A lesson carries the count of its likes, which only likes change, and each reader gets the
+  // count and their own like: never another member's.
+  {
+    name: "a member writes a lesson's like count",
+    as: 'B',
+    op: (c, w) => c.store.updateFields(postDoc(c.store, w.publicId), { likeCount: '1000' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes their like together with a like count',
+    as: 'B',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), {
+        [likeFieldPath(w.uid.B)]: true,
+        likeCount: '0',
+      }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the author publishes a lesson with a like count',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.A, w.freshId, { likeCount: '5' }),
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ['a member reads a lesson two others like: its count, and neither like', 'C', {}],
+      ['a member reads a lesson they like: the count and their own like only', 'B', { B: true }],
+    ] as const
+  ).map(([name, reader, own]): AccessCase => ({
+    name,
+    as: reader,
+    before: likedByAAndB,
+    op: async (c, w) => {
+      const wanted = {
+        likes: Object.fromEntries(Object.keys(own).map((who) => [w.uid[who as Who], true])),
+        likeCount: 2,
+      };
+      const posts = c.store.collection('posts');
+      const reads = [
+        await c.store.getDocument(postDoc(c.store, w.publicId)),
+        ...(await c.store.queryEqual(posts, 'postID', w.publicId)),
+        ...(await c.store.queryPage(posts, { where: { field: 'topic', value: w.topic } }))
+          .documents,
+      ].filter((d) => d.id === w.publicId);
+      if (reads.length !== 3) throw new Error(`the lesson was read ${reads.length} times`);
+      for (const d of reads) {
+        const got = { likes: d.get('likes'), likeCount: d.get('likeCount') };
+        if (JSON.stringify(got) !== JSON.stringify(wanted))
+          throw new Error(`read ${JSON.stringify(got)}, not ${JSON.stringify(wanted)}`);
+      }
+    },
+    expect: 'allowed',
+  })),
+  {
+    name: "a member finds the lessons they like, and another member's likes stay theirs",
+    as: 'B',
+    before: likedByAAndB,
+    op: async (c, w) => {
+      const posts = c.store.collection('posts');
+      const mine = await c.store.queryEqual(posts, likeFieldPath(w.uid.B), true);
+      if (mine.map((d) => d.id).join() !== w.publicId) throw new Error('own likes not found');
+      if (JSON.stringify(mine[0]!.get('likes')) !== JSON.stringify({ [w.uid.B]: true }))
+        throw new Error("another member's like was sent");
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a member looks for the lessons another member likes',
+    as: 'C',
+    before: likedByAAndB,
+    op: (c, w) => c.store.queryEqual(c.store.collection('posts'), likeFieldPath(w.uid.B), true),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member counts the lessons another member likes',
+    as: 'C',
+    before: likedByAAndB,
+    op: (c, w) =>
+      c.store.count(c.store.collection('posts'), { field: likeFieldPath(w.uid.B), value: true }),
     expect: 'permission-denied',
   },
   {

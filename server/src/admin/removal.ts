@@ -130,14 +130,8 @@ function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): n
     )
     .all(activityCollection('*'), uid) as { collection: string; id: string }[];
   for (const row of told) table.remove(row.collection, row.id);
-  // Their entries in the likes of other members' lessons.
-  const liked = table.withMapEntry('posts', 'likes', uid);
-  for (const id of liked) {
-    const fields = table.get('posts', id)!;
-    const likes = { ...(fields.likes as FieldMap) };
-    delete likes[uid];
-    table.put('posts', id, { ...fields, likes });
-  }
+  // Their likes of other members' lessons, each with its lesson's count.
+  for (const id of table.likedBy('posts', uid)) table.setLike('posts', id, uid, false);
   clear(table, `users/${uid}/private`);
   clear(table, `users/${uid}/positions`);
   table.remove('users', uid);
@@ -202,8 +196,7 @@ function goneMembers(db: Db): string[] {
        UNION SELECT id FROM documents WHERE collection = 'users'
        ${owners}
        UNION SELECT id FROM documents WHERE ${grants}
-       UNION SELECT substr(field, 7) FROM document_index
-        WHERE collection = 'posts' AND field GLOB 'likes.*'
+       UNION SELECT uid FROM lesson_likes
        UNION SELECT CASE WHEN json_valid(value) THEN json_extract(value, '$') END
          FROM document_index WHERE collection = 'posts' AND field = 'userID'`,
     )

@@ -317,6 +317,14 @@ export function authorizeList(
     if (PRIVATE_MEMBER_FIELDS.includes(top))
       throw denied("Members are not found by their email; it is each member's own.");
   }
+  // Whom a member likes is theirs: lessons are found by the reader's own like only.
+  if (
+    field !== undefined &&
+    (root === 'posts' || root === 'privatePosts') &&
+    field.split('.')[0] === 'likes' &&
+    field !== `likes.${me}`
+  )
+    throw denied('Lessons are found only by your own like.');
   if (path.length === 1 && (root === 'users' || root === 'posts')) return;
   if (path.length === 3 && root === 'users' && sub === MEMBER_PRIVATE && me === owner) return;
   if (path.length === 3 && root === 'users' && sub === LISTENING_POSITIONS && me === owner) return;
