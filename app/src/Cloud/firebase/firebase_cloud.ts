@@ -437,7 +437,7 @@ class FirestoreDocumentStore implements DocumentStore {
 
   /**
    * Lessons as every reader gets them: a lesson with its count (none stored reads as 0) and
-   * only the reader's own like (`{ <uid>: true }` or `{}`); a favourite copy with no likes.
+   * only the reader's own like (`{ <uid>: true }` or `{}`), whatever its stored likes map holds.
    */
   private async withLikes(docs: DocumentSnapshot[]): Promise<DocumentSnapshot[]> {
     const counted = docs
@@ -448,9 +448,9 @@ class FirestoreDocumentStore implements DocumentStore {
     return docs.map((d) => {
       const kind = lessonKind(d.ref.segments);
       const data = d.data();
-      if (kind === null || data === undefined) return d;
+      // A favourite copy is read as its member filed it (the app files it with no likes).
+      if (kind === null || kind === 'copy' || data === undefined) return d;
       const { [LIKES_FIELD]: _likes, [LIKE_COUNT]: count, ...rest } = data;
-      if (kind === 'copy') return new DocumentSnapshot(d.ref, { ...rest, [LIKES_FIELD]: {} });
       const own = uid !== undefined && liked.has(d.id) ? { [uid]: true } : {};
       return new DocumentSnapshot(d.ref, {
         ...rest,
