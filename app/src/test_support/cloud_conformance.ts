@@ -155,7 +155,9 @@ export function describeCloudConformance(
     async function copyOf(id: string, extra: Partial<Fields> = {}): Promise<Fields> {
       const lesson = (await cloud.store.getDocument(postDoc(cloud.store, id))).data();
       if (!lesson) throw new Error(`no lesson ${id} to copy`);
-      return { ...lesson, likes: {}, ...extra };
+      // A copy holds the lesson's fields, not its count of likes.
+      const { likeCount: _count, ...fields } = lesson;
+      return { ...fields, likes: {}, ...extra };
     }
 
     /** Creates and signs in a member, with a member document and a contact document. */
@@ -270,7 +272,9 @@ export function describeCloudConformance(
         const newer = await publish(a.uid, {});
         const book = favoritesBook(cloud.store, a.uid);
         for (const id of [newer, older]) {
-          const lesson = (await cloud.store.getDocument(postDoc(cloud.store, id))).data()!;
+          const { likeCount: _count, ...lesson } = (
+            await cloud.store.getDocument(postDoc(cloud.store, id))
+          ).data()!;
           await cloud.store.setDocument(book.doc(id), { ...lesson, likes: {} });
         }
         const read = await cloud.store.queryPage(book, { order: 'newest' });
@@ -663,11 +667,14 @@ export function describeCloudConformance(
           [likeFieldPath(b.uid)]: true,
         });
 
-        const liked = async (uid: string) =>
-          (await cloud.store.queryEqual(posts, likeFieldPath(uid), true)).map((d) => d.id);
+        // Each member asks for their own likes.
+        const liked = async (m: { uid: string; email: string }) => {
+          await switchTo(m.email);
+          return (await cloud.store.queryEqual(posts, likeFieldPath(m.uid), true)).map((d) => d.id);
+        };
         // An unliked entry (false) and another member's like do not count.
-        expect(await liked(a.uid)).toEqual([ids[0]]);
-        expect(await liked(b.uid)).toEqual([ids[1]]);
+        expect(await liked(a)).toEqual([ids[0]]);
+        expect(await liked(b)).toEqual([ids[1]]);
       });
 
       it('counts the documents of a collection', async () => {
