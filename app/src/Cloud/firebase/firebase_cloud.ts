@@ -293,11 +293,13 @@ export const LIKE_RECORDS = 'likes';
 const LIKES_FIELD = 'likes';
 
 /**
- * How many of the member's like records are read, once, to learn whether they are all: a
- * member with fewer has their likes known from then on (their own taps kept in), and every
- * read of lessons costs nothing more; one with more has each read asked about its lessons.
+ * How many of the member's like records are read, once a session, to learn whether that is all
+ * of them: a member with fewer (a member who has liked nothing yet, at one read) has their likes
+ * known from then on, their own taps kept in, and reads of lessons cost nothing more; one with
+ * as many or more has each read of lessons ask about the lessons it holds that have likes (one
+ * read, and one per like found), however many lessons they have liked.
  */
-const OWN_LIKES_PROBE = 10;
+const OWN_LIKES_PROBE = 1;
 
 /** How many values one `in` filter of Firestore holds. */
 const IN_LIMIT = 30;
