@@ -269,7 +269,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
           if (likers.length > 0) expected.likeCount = likers.length;
           const records = await db.collection(`posts/${row.id}/likes`).get();
           expect(records.docs.map((d) => [d.id, d.data()])).toEqual(
-            likers.sort().map((uid) => [uid, { userID: uid }]),
+            likers.sort().map((uid) => [uid, { userID: uid, postID: row.id }]),
           );
         }
         expect(snap.data()).toEqual(expected);
@@ -292,6 +292,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
       expect(l1.likeCount).toBe(1);
       expect((await db.doc(`posts/L1/likes/${members.bo.uid}`).get()).data()).toEqual({
         userID: members.bo.uid,
+        postID: 'L1',
       });
       expect(l1.recordingURL).toBe(urlOf('recordings/No Excuses/L1'));
       const p1 = (
@@ -488,7 +489,10 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         const g = (await db.doc(`posts/G-${dee.uid}`).get()).data()!;
         expect(g.likes).toEqual({});
         expect(g.likeCount).toBe(1);
-        expect((await db.doc(eveLike).get()).data()).toEqual({ userID: eve.uid });
+        expect((await db.doc(eveLike).get()).data()).toEqual({
+          userID: eve.uid,
+          postID: `G-${dee.uid}`,
+        });
         expect([...storage.objects.keys()].filter((k) => k.includes(eve.uid))).toEqual([]);
         expect(storage.objects.has(`user_image/${dee.uid}.jpg`)).toBe(true);
       } finally {

@@ -64,8 +64,8 @@ describe.skipIf(!support.ok)('move-likes on Firebase', () => {
     await db.doc('posts/L2').set(lesson('L2', {}));
     // Liked under the new rules before the move (a record and a count), and in the map before.
     await db.doc('posts/L3').set({ ...lesson('L3', { ann: true, bo: true }), likeCount: 2 });
-    await db.doc('posts/L3/likes/bo').set({ userID: 'bo' });
-    await db.doc('posts/L3/likes/dee').set({ userID: 'dee' });
+    await db.doc('posts/L3/likes/bo').set({ userID: 'bo', postID: 'L3' });
+    await db.doc('posts/L3/likes/dee').set({ userID: 'dee', postID: 'L3' });
     // A like whose member id cannot name a document.
     await db.doc('posts/L4').set(lesson('L4', { 'a/b': true, eve: true }));
     // A private lesson and a favourite copy are not lessons with likes.
@@ -87,16 +87,14 @@ describe.skipIf(!support.ok)('move-likes on Firebase', () => {
     expect(r.out).toContain('refused like of "a/b" in posts/L4: not a document id');
     expect(r.code, r.out).toBe(1);
 
-    expect(await records('L1')).toEqual([
-      ['ann', { userID: 'ann' }],
-      ['bo', { userID: 'bo' }],
-    ]);
+    const record = (uid: string, id: string) => [uid, { userID: uid, postID: id }];
+    expect(await records('L1')).toEqual([record('ann', 'L1'), record('bo', 'L1')]);
     expect(await records('L3')).toEqual([
-      ['ann', { userID: 'ann' }],
-      ['bo', { userID: 'bo' }],
-      ['dee', { userID: 'dee' }],
+      record('ann', 'L3'),
+      record('bo', 'L3'),
+      record('dee', 'L3'),
     ]);
-    expect(await records('L4')).toEqual([['eve', { userID: 'eve' }]]);
+    expect(await records('L4')).toEqual([record('eve', 'L4')]);
     const read = async (p: string) => (await db.doc(p).get()).data()!;
     expect(await read('posts/L1')).toEqual({ ...lesson('L1', {}), likeCount: 2 });
     expect(await read('posts/L2')).toEqual(lesson('L2', {}));

@@ -1862,7 +1862,7 @@ const countBy = (w: AccessWorld, by: number, lesson = w.publicId): RawWrite => (
 });
 const createLike = (w: AccessWorld, who: Who, data?: Record<string, unknown>): RawWrite => ({
   set: likeRecord(w, who),
-  data: data ?? { userID: w.uid[who] },
+  data: data ?? { userID: w.uid[who], postID: w.publicId },
 });
 
 /** Like records and counts on Firestore: only one's own record, only with a count moved by one. */
@@ -1896,7 +1896,7 @@ export const firestoreLikeCases: readonly RawAccessCase[] = [
   {
     name: "a member creates their like record naming another member's id",
     as: 'B',
-    writes: (w) => [createLike(w, 'B', { userID: w.uid.C }), countBy(w, 1)],
+    writes: (w) => [createLike(w, 'B', { userID: w.uid.C, postID: w.publicId }), countBy(w, 1)],
     expect: 'permission-denied',
   },
   {
@@ -1932,10 +1932,18 @@ export const firestoreLikeCases: readonly RawAccessCase[] = [
   },
   ...(
     [
-      ['a field too many', (w) => ({ userID: w.uid.B, at: 'now' })],
-      ['its member id as a number', () => ({ userID: 7 })],
-      ['its member id with an invisible character', (w) => ({ userID: `${w.uid.B}\u200b` })],
-      ['a field of 100,000 characters', (w) => ({ userID: w.uid.B, note: 'x'.repeat(100_000) })],
+      ['a field too many', (w) => ({ userID: w.uid.B, postID: w.publicId, at: 'now' })],
+      ['its member id as a number', (w) => ({ userID: 7, postID: w.publicId })],
+      [
+        'its member id with an invisible character',
+        (w) => ({ userID: `${w.uid.B}\u200b`, postID: w.publicId }),
+      ],
+      [
+        'a field of 100,000 characters',
+        (w) => ({ userID: w.uid.B, postID: w.publicId, note: 'x'.repeat(100_000) }),
+      ],
+      ['no lesson id', (w) => ({ userID: w.uid.B })],
+      ["another lesson's id", (w) => ({ userID: w.uid.B, postID: w.privateId })],
     ] as const satisfies readonly (readonly [string, (w: AccessWorld) => Record<string, unknown>])[]
   ).map(([what, data]): RawAccessCase => ({
     name: `a member creates their like record with ${what}`,
@@ -1994,7 +2002,7 @@ export const firestoreLikeCases: readonly RawAccessCase[] = [
     writes: (w) => [
       {
         set: `privatePosts/${w.uid.A}/privateUserPosts/${w.privateId}/likes/${w.uid.B}`,
-        data: { userID: w.uid.B },
+        data: { userID: w.uid.B, postID: w.privateId },
       },
     ],
     expect: 'permission-denied',
@@ -2002,7 +2010,9 @@ export const firestoreLikeCases: readonly RawAccessCase[] = [
   {
     name: 'a member creates a like record under a lesson that does not exist',
     as: 'B',
-    writes: (w) => [{ set: likeRecord(w, 'B', w.freshId), data: { userID: w.uid.B } }],
+    writes: (w) => [
+      { set: likeRecord(w, 'B', w.freshId), data: { userID: w.uid.B, postID: w.freshId } },
+    ],
     expect: 'permission-denied',
   },
 ];

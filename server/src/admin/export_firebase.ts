@@ -482,16 +482,18 @@ async function moveDocuments(
       if (likers.length > 0) data[LIKE_COUNT] = likers.length;
       for (const uid of likers) {
         writes.push(
-          writer.create(db.doc(`${docPath}/${LIKE_RECORDS}/${uid}`), { userID: uid }).then(
-            () => {
-              likesOut.moved += 1;
-            },
-            (e: { code?: number; message?: string }) => {
-              if (e.code === 6) likesOut.already += 1;
-              else
-                likesOut.refused.push(`like of ${shown(uid)} in ${shown(docPath)}: ${e.message}`);
-            },
-          ),
+          writer
+            .create(db.doc(`${docPath}/${LIKE_RECORDS}/${uid}`), { userID: uid, postID: d.id })
+            .then(
+              () => {
+                likesOut.moved += 1;
+              },
+              (e: { code?: number; message?: string }) => {
+                if (e.code === 6) likesOut.already += 1;
+                else
+                  likesOut.refused.push(`like of ${shown(uid)} in ${shown(docPath)}: ${e.message}`);
+              },
+            ),
         );
       }
     }

@@ -1,5 +1,5 @@
 // Likes on Firebase are records under their lesson (`posts/<lesson>/likes/<uid>`, holding only
-// `{ userID }`, which only their member reads) and a count on the lesson (`likeCount`), which the
+// `{ userID, postID }`, which only their member reads) and a count on the lesson (`likeCount`), which the
 // rules move only together with a record. Lessons stored before kept every liker's id in their
 // `likes` map, which every reader was sent: `export-to-firebase` writes the new layout, and
 // `sagewick move-likes` moves a project that already has members.
@@ -69,7 +69,7 @@ export async function moveFirebaseLikes(
         let made = 0;
         for (const uid of likers) {
           if (there.has(uid)) continue;
-          t.create(d.ref.collection(LIKE_RECORDS).doc(uid), { userID: uid });
+          t.create(d.ref.collection(LIKE_RECORDS).doc(uid), { userID: uid, postID: d.id });
           there.add(uid);
           made += 1;
         }

@@ -282,7 +282,7 @@ function appFields(data: DocumentData): Fields {
 
 /**
  * How many members like a lesson, kept on the lesson; it changes only in the same write as a
- * like record (`posts/<lesson>/likes/<uid>`, holding `{ userID }`), which the rules see to.
+ * like record (`posts/<lesson>/likes/<uid>`, holding `{ userID, postID }`), which the rules see to.
  */
 export const LIKE_COUNT = 'likeCount';
 
@@ -490,11 +490,7 @@ class FirestoreDocumentStore implements DocumentStore {
       const q = query(
         collectionGroup(this.db, LIKE_RECORDS),
         where('userID', '==', uid),
-        where(
-          documentId(),
-          'in',
-          chunk.map((id) => `posts/${id}/${LIKE_RECORDS}/${uid}`),
-        ),
+        where('postID', 'in', chunk),
       );
       const snap = await this.call(() => getDocsFromServer(q));
       for (const d of snap.docs) {
@@ -522,7 +518,7 @@ class FirestoreDocumentStore implements DocumentStore {
     const lesson = this.docOf(ref);
     const record = fsDoc(this.db, 'posts', ref.id, LIKE_RECORDS, uid);
     const batch = writeBatch(this.db);
-    if (liked) batch.set(record, { userID: uid });
+    if (liked) batch.set(record, { userID: uid, postID: ref.id });
     else batch.delete(record);
     batch.update(lesson, { [LIKE_COUNT]: increment(liked ? 1 : -1) });
     this.likeWrites += 1;

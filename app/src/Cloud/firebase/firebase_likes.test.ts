@@ -227,6 +227,12 @@ describeWithEmulators('likes on Firebase', (emulators) => {
     const ids: string[] = [];
     for (let i = 0; i < 14; i++) ids.push(await publish(ada, topic, `Lesson ${i}`));
     for (const id of ids.slice(0, 12)) await like(bea, id);
+    // Lessons others like and she does not, in a topic of their own.
+    const others = [
+      await publish(ada, `${topic} too`, 'A'),
+      await publish(ada, `${topic} too`, 'B'),
+    ];
+    for (const id of others) await like(ada, id);
     const fresh = { ...(await signedIn(bea.email, false)), uid: bea.uid };
     const page = await fresh.cloud.store.queryPage(fresh.cloud.store.collection('posts'), {
       where: { field: 'topic', value: topic },
@@ -235,6 +241,14 @@ describeWithEmulators('likes on Firebase', (emulators) => {
     expect(hearts).toEqual(
       Object.fromEntries(ids.map((id, i) => [id, i < 12 ? { [bea.uid]: true } : {}])),
     );
+    const theirs = await fresh.cloud.store.queryPage(fresh.cloud.store.collection('posts'), {
+      where: { field: 'topic', value: `${topic} too` },
+      order: 'newest',
+    });
+    expect(theirs.documents.map((d) => likesOf(d.data()))).toEqual([
+      { likes: {}, likeCount: 1 },
+      { likes: {}, likeCount: 1 },
+    ]);
   });
 
   it("takes a leaving member's likes away, each with one off its lesson's count", async () => {
