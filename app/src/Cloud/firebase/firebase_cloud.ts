@@ -296,8 +296,9 @@ const LIKES_FIELD = 'likes';
  * How many of the member's like records are read, once a session, to learn whether that is all
  * of them: a member with fewer (a member who has liked nothing yet, at one read) has their likes
  * known from then on, their own taps kept in, and reads of lessons cost nothing more; one with
- * as many or more has each read of lessons ask about the lessons it holds that have likes (one
- * read, and one per like found), however many lessons they have liked.
+ * as many or more has each read of lessons ask about the lessons it holds that have likes and
+ * it has not asked about yet (one read, and one per like found), however many lessons they have
+ * liked.
  */
 const OWN_LIKES_PROBE = 1;
 
@@ -434,6 +435,12 @@ class FirestoreDocumentStore implements DocumentStore {
    */
   private known: { uid: string; liked: Set<string> | null } | null = null;
 
+  /**
+   * For a member whose likes are not all known: what this store has learned, lesson by lesson
+   * (asked once a session, then kept with the member's own taps).
+   */
+  private answered: { uid: string; liked: Map<string, boolean> } | null = null;
+
   /** How many likes this store has written; a probe overtaken by one is not kept. */
   private likeWrites = 0;
 
@@ -485,8 +492,12 @@ class FirestoreDocumentStore implements DocumentStore {
     }
     const known = this.known?.uid === uid ? this.known.liked : null;
     if (known) return new Set(ids.filter((id) => known.has(id)));
+    if (this.answered?.uid !== uid) this.answered = { uid, liked: new Map() };
+    const answered = this.answered.liked;
+    const asked = [...new Set(ids.filter((id) => !answered.has(id)))];
+    const writes = this.likeWrites;
     const out = new Set<string>();
-    for (const chunk of splitIntoChunks(ids, IN_LIMIT)) {
+    for (const chunk of splitIntoChunks(asked, IN_LIMIT)) {
       const q = query(
         collectionGroup(this.db, LIKE_RECORDS),
         where('userID', '==', uid),
@@ -498,11 +509,14 @@ class FirestoreDocumentStore implements DocumentStore {
         if (id !== null) out.add(id);
       }
     }
-    return out;
+    // An answer overtaken by a like of the member's is not kept: the like is.
+    if (writes === this.likeWrites) for (const id of asked) answered.set(id, out.has(id));
+    return new Set(ids.filter((id) => answered.get(id) ?? out.has(id)));
   }
 
   /** Keeps a like of the member's own in what this store knows of their likes. */
   private noteLike(uid: string, id: string, liked: boolean): void {
+    if (this.answered?.uid === uid) this.answered.liked.set(id, liked);
     const known = this.known?.uid === uid ? this.known.liked : null;
     if (!known) return;
     if (liked) known.add(id);
