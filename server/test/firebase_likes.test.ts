@@ -68,6 +68,9 @@ describe.skipIf(!support.ok)('move-likes on Firebase', () => {
     await db.doc('posts/L3/likes/dee').set({ userID: 'dee', postID: 'L3' });
     // A like whose member id cannot name a document.
     await db.doc('posts/L4').set(lesson('L4', { 'a/b': true, eve: true }));
+    // More likes than one write may carry.
+    const many = Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`m${i}`, true]));
+    await db.doc('posts/L5').set(lesson('L5', many));
     // A private lesson and a favourite copy are not lessons with likes.
     await db.doc('privatePosts/ann/privateUserPosts/P1').set(lesson('P1', {}));
     await db.doc('favorites/bo/userFavorites/L1').set(lesson('L1', { kept: true }));
@@ -83,7 +86,7 @@ describe.skipIf(!support.ok)('move-likes on Firebase', () => {
 
   it("turns every lesson's likes map into like records and a count, once", async () => {
     const r = await sagewick('move-likes');
-    expect(r.out).toContain('moved the likes of 3 lessons: 4 like records written, 1 refused');
+    expect(r.out).toContain('moved the likes of 4 lessons: 604 like records written, 1 refused');
     expect(r.out).toContain('refused like of "a/b" in posts/L4: not a document id');
     expect(r.code, r.out).toBe(1);
 
@@ -100,6 +103,8 @@ describe.skipIf(!support.ok)('move-likes on Firebase', () => {
     expect(await read('posts/L2')).toEqual(lesson('L2', {}));
     expect(await read('posts/L3')).toEqual({ ...lesson('L3', {}), likeCount: 3 });
     expect(await read('posts/L4')).toEqual({ ...lesson('L4', {}), likeCount: 1 });
+    expect(await read('posts/L5')).toEqual({ ...lesson('L5', {}), likeCount: 600 });
+    expect(await records('L5')).toHaveLength(600);
     expect(await read('favorites/bo/userFavorites/L1')).toEqual(lesson('L1', { kept: true }));
 
     const again = await sagewick('move-likes');

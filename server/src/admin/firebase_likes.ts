@@ -37,11 +37,11 @@ export function likersOf(likes: unknown): { likers: string[]; unusable: string[]
 const ROUND = 200;
 
 /**
- * The one-off step for a project whose lessons still hold their likers in the `likes` map:
- * each such lesson, in one transaction, gets a like record for every member its map says likes
- * it (one already there is kept), a count of its records, and an empty map. Likes given
- * meanwhile under the new rules are records already and are counted with the rest. Safe to run
- * again: a lesson whose map is empty is left as it is.
+ * The one-off step for a project whose lessons still hold their likers in the `likes` map: for
+ * each such lesson, a like record for every member its map says likes it (one already there is
+ * kept), written in bulk, however many; then, in one transaction, the lesson's count of its
+ * records and an empty map. Likes given meanwhile under the new rules are records already and
+ * are counted with the rest. Safe to run again: a lesson whose map is empty is left as it is.
  */
 export async function moveFirebaseLikes(
   app: App,
@@ -60,27 +60,33 @@ export async function moveFirebaseLikes(
       after = d.id;
       const map: unknown = d.get('likes');
       if (map === null || typeof map !== 'object' || Object.keys(map).length === 0) continue;
-      const { made: created, unusable } = await db.runTransaction(async (t) => {
-        const lesson = await t.get(d.ref);
-        if (!lesson.exists) return { made: 0, unusable: [] };
-        const { likers, unusable } = likersOf(lesson.get('likes'));
-        const records = await t.get(d.ref.collection(LIKE_RECORDS));
-        const there = new Set(records.docs.map((r) => r.id));
-        let made = 0;
-        for (const uid of likers) {
-          if (there.has(uid)) continue;
-          t.create(d.ref.collection(LIKE_RECORDS).doc(uid), { userID: uid, postID: d.id });
-          there.add(uid);
-          made += 1;
-        }
-        t.update(d.ref, { likes: {}, [LIKE_COUNT]: there.size });
-        return { made, unusable };
-      });
+      const { likers, unusable } = likersOf(map);
       for (const uid of unusable) {
         refused.push(`like of ${JSON.stringify(uid)} in posts/${d.id}: not a document id`);
       }
+      const records = d.ref.collection(LIKE_RECORDS);
+      const writer = db.bulkWriter();
+      // Already-there answers are final; retrying them would only wait.
+      writer.onWriteError((e) => e.code !== 6 && e.failedAttempts < 5);
+      const writes = likers.map((uid) =>
+        writer.create(records.doc(uid), { userID: uid, postID: d.id }).then(
+          () => 1,
+          (e: { code?: number; message?: string }) => {
+            if (e.code === 6) return 0;
+            refused.push(`like of ${JSON.stringify(uid)} in posts/${d.id}: ${e.message}`);
+            return 0;
+          },
+        ),
+      );
+      await writer.close();
+      likes += (await Promise.all(writes)).reduce((n: number, x) => n + x, 0);
+      await db.runTransaction(async (t) => {
+        const lesson = await t.get(d.ref);
+        if (!lesson.exists) return;
+        const counted = await t.get(records.count());
+        t.update(d.ref, { likes: {}, [LIKE_COUNT]: counted.data().count });
+      });
       lessons += 1;
-      likes += created;
     }
     if (page.docs.length < ROUND) return { lessons, likes, refused };
   }
