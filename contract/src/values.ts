@@ -5,7 +5,7 @@
 // The checks are made by `valueChecks`, given how a side refuses (the app throws its
 // `CloudError`, the server its `ApiError`); the messages are the same on both sides.
 
-export type FieldValue = string | boolean | FieldMap;
+export type FieldValue = string | boolean | number | FieldMap;
 export interface FieldMap {
   [key: string]: FieldValue;
 }

@@ -543,6 +543,31 @@ async function main(argv: string[]): Promise<number> {
     console.log(`moved the email of ${moved} member document${moved === 1 ? '' : 's'}`);
     return 0;
   }
+  if (verb === 'move-likes') {
+    const unknown = rest.filter(
+      (a, i) =>
+        a.startsWith('--') &&
+        !FIREBASE_OPTIONS.includes(a) &&
+        !FIREBASE_OPTIONS.includes(rest[i - 1]!),
+    );
+    if (unknown.length > 0) throw new SettingsError(`unknown option ${unknown[0]}`);
+    if (!rest.includes('--project') && !rest.includes('--config'))
+      throw new SettingsError('move-likes needs --project ID or --config FILE');
+    const fb = await firebaseAdmin(rest);
+    try {
+      const { moveFirebaseLikes } = await import('./admin/firebase_likes.js');
+      const r = await moveFirebaseLikes(fb.app);
+      console.log(
+        `moved the likes of ${r.lessons} lesson${r.lessons === 1 ? '' : 's'}: ` +
+          `${r.likes} like record${r.likes === 1 ? '' : 's'} written, ${r.refused.length} refused`,
+      );
+      for (const why of r.refused) console.log(`  refused ${why}`);
+      return r.refused.length > 0 ? 1 : 0;
+    } finally {
+      const { deleteApp } = await import('firebase-admin/app');
+      await deleteApp(fb.app);
+    }
+  }
   if (verb === 'claim-names') return claimNamesVerb(rest);
   if (MODERATION_VERBS.includes(verb as (typeof MODERATION_VERBS)[number])) {
     return moderationVerb(verb as (typeof MODERATION_VERBS)[number], rest);

@@ -211,6 +211,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     expect(r.out).toMatch(/accounts: 3 moved, 0 already there, 0 refused/);
     expect(r.out).toMatch(/files: 5 moved, 0 already there, 0 refused/);
     expect(r.out).toMatch(/documents: 14 moved, 0 already there, 0 refused/);
+    expect(r.out).toMatch(/likes: 1 moved, 0 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
 
     // Every file arrives whole under its path, with its type and a download token.
@@ -266,6 +267,18 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         if (!row.collection.includes('/') && SEARCH_FIELDS[row.collection]) {
           expected.searchPrefixes = storedPrefixes(row.collection, expected);
         }
+        // A public lesson's likes are its like records and their count, its map left empty.
+        if (row.collection === 'posts') {
+          const likers = Object.entries(expected.likes as Record<string, unknown>)
+            .filter(([, v]) => v === true)
+            .map(([k]) => k);
+          expected.likes = {};
+          if (likers.length > 0) expected.likeCount = likers.length;
+          const records = await db.collection(`posts/${row.id}/likes`).get();
+          expect(records.docs.map((d) => [d.id, d.data()])).toEqual(
+            likers.sort().map((uid) => [uid, { userID: uid, postID: row.id }]),
+          );
+        }
         // A moment of publication (a lesson's, an activity item's) moves as a timestamp.
         const got = Object.fromEntries(
           Object.entries(snap.data()!).map(([k, v]) => [
@@ -291,7 +304,12 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
       );
       for (const d of stored.docs) expect(d.data(), d.id).not.toHaveProperty('email');
       const l1 = (await db.doc('posts/L1').get()).data()!;
-      expect(l1.likes).toEqual({ [members.bo.uid]: true });
+      expect(l1.likes).toEqual({});
+      expect(l1.likeCount).toBe(1);
+      expect((await db.doc(`posts/L1/likes/${members.bo.uid}`).get()).data()).toEqual({
+        userID: members.bo.uid,
+        postID: 'L1',
+      });
       expect(l1.recordingURL).toBe(urlOf('recordings/No Excuses/L1'));
       expect(l1.notes).toBe('Transcript:\nStart where you stand.');
       expect(l1.searchPrefixes).toEqual(expect.arrayContaining(['transcript', 'stand', 'st']));
@@ -389,6 +407,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     expect(r.out).toMatch(/accounts: 0 moved, 3 already there, 0 refused/);
     expect(r.out).toMatch(/files: 0 moved, 5 already there, 0 refused/);
     expect(r.out).toMatch(/documents: 0 moved, 14 already there, 0 refused/);
+    expect(r.out).toMatch(/likes: 0 moved, 1 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
     expect(storage.uploads).toBe(uploads);
   }, 120_000);
@@ -485,12 +504,18 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
             }
           }
         }
-        expect(left.filter((p) => p.includes(eve.uid))).toEqual([]);
+        const eveLike = `posts/G-${dee.uid}/likes/${eve.uid}`;
+        expect(left.filter((p) => p.includes(eve.uid))).toEqual([eveLike]);
         expect(left).toContain(`users/${dee.uid}`);
-        // Dee's lesson moves whole: Eve's like stays in it, so a later run that moves Eve (the
-        // clash resolved) finds her likes where she left them.
+        // Dee's lesson moves whole: Eve's like moves with it (her record and the count), so a
+        // later run that moves Eve (the clash resolved) finds her likes where she left them.
         const g = (await db.doc(`posts/G-${dee.uid}`).get()).data()!;
-        expect(g.likes).toEqual({ [eve.uid]: true });
+        expect(g.likes).toEqual({});
+        expect(g.likeCount).toBe(1);
+        expect((await db.doc(eveLike).get()).data()).toEqual({
+          userID: eve.uid,
+          postID: `G-${dee.uid}`,
+        });
         expect([...storage.objects.keys()].filter((k) => k.includes(eve.uid))).toEqual([]);
         expect(storage.objects.has(`user_image/${dee.uid}.jpg`)).toBe(true);
       } finally {

@@ -2502,6 +2502,191 @@ export const accessCases: readonly AccessCase[] = [
   },
 ];
 
+/**
+ * A write to Firestore as a client may send it, round the app's store: the like records of a
+ * lesson (`posts/<lesson>/likes/<uid>`) and its `likeCount`, which the rules hold together.
+ */
+export type RawWrite =
+  | { readonly set: string; readonly data: Record<string, unknown> }
+  | { readonly update: string; readonly data: Record<string, unknown> }
+  | { readonly delete: string }
+  | { readonly increment: string; readonly field: string; readonly by: number }
+  | { readonly get: string };
+
+/** A case of the Firestore rules written in raw writes, sent in one batch (or one read). */
+export interface RawAccessCase {
+  readonly name: string;
+  readonly as: Who;
+  /** Members who like A's public lesson (through the app's store) before the write. */
+  readonly likers?: readonly Who[];
+  readonly writes: (w: AccessWorld) => RawWrite[];
+  readonly expect: 'allowed' | CloudErrorCode;
+}
+
+const likeRecord = (w: AccessWorld, who: Who, lesson = w.publicId) =>
+  `posts/${lesson}/likes/${w.uid[who]}`;
+const countBy = (w: AccessWorld, by: number, lesson = w.publicId): RawWrite => ({
+  increment: `posts/${lesson}`,
+  field: 'likeCount',
+  by,
+});
+const createLike = (w: AccessWorld, who: Who, data?: Record<string, unknown>): RawWrite => ({
+  set: likeRecord(w, who),
+  data: data ?? { userID: w.uid[who], postID: w.publicId },
+});
+
+/** Like records and counts on Firestore: only one's own record, only with a count moved by one. */
+export const firestoreLikeCases: readonly RawAccessCase[] = [
+  {
+    name: 'a member creates their like record with the count up one',
+    as: 'B',
+    writes: (w) => [createLike(w, 'B'), countBy(w, 1)],
+    expect: 'allowed',
+  },
+  {
+    name: 'a member takes back their like record with the count down one',
+    as: 'B',
+    likers: ['B'],
+    writes: (w) => [{ delete: likeRecord(w, 'B') }, countBy(w, -1)],
+    expect: 'allowed',
+  },
+  {
+    name: 'a member reads their own like record',
+    as: 'B',
+    likers: ['B'],
+    writes: (w) => [{ get: likeRecord(w, 'B') }],
+    expect: 'allowed',
+  },
+  {
+    name: "a member creates another member's like record with the count up one",
+    as: 'B',
+    writes: (w) => [createLike(w, 'C'), countBy(w, 1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member creates their like record naming another member's id",
+    as: 'B',
+    writes: (w) => [createLike(w, 'B', { userID: w.uid.C, postID: w.publicId }), countBy(w, 1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member moves the count up one without a like record',
+    as: 'B',
+    writes: (w) => [countBy(w, 1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member moves the count down one without a like record',
+    as: 'B',
+    likers: ['C'],
+    writes: (w) => [countBy(w, -1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member creates their like record with the count up two',
+    as: 'B',
+    writes: (w) => [createLike(w, 'B'), countBy(w, 2)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member creates their like record with the count down one',
+    as: 'B',
+    writes: (w) => [createLike(w, 'B'), countBy(w, -1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member creates their like record without the count',
+    as: 'B',
+    writes: (w) => [createLike(w, 'B')],
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ['a field too many', (w) => ({ userID: w.uid.B, postID: w.publicId, at: 'now' })],
+      ['its member id as a number', (w) => ({ userID: 7, postID: w.publicId })],
+      [
+        'its member id with an invisible character',
+        (w) => ({ userID: `${w.uid.B}\u200b`, postID: w.publicId }),
+      ],
+      [
+        'a field of 100,000 characters',
+        (w) => ({ userID: w.uid.B, postID: w.publicId, note: 'x'.repeat(100_000) }),
+      ],
+      ['no lesson id', (w) => ({ userID: w.uid.B })],
+      ["another lesson's id", (w) => ({ userID: w.uid.B, postID: w.privateId })],
+    ] as const satisfies readonly (readonly [string, (w: AccessWorld) => Record<string, unknown>])[]
+  ).map(([what, data]): RawAccessCase => ({
+    name: `a member creates their like record with ${what}`,
+    as: 'B',
+    writes: (w) => [createLike(w, 'B', data(w)), countBy(w, 1)],
+    expect: 'permission-denied',
+  })),
+  {
+    name: 'a member likes a lesson twice, the count up one again',
+    as: 'B',
+    likers: ['B'],
+    writes: (w) => [createLike(w, 'B'), countBy(w, 1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member deletes another member's like record with the count down one",
+    as: 'B',
+    likers: ['C'],
+    writes: (w) => [{ delete: likeRecord(w, 'C') }, countBy(w, -1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member deletes their like record without the count',
+    as: 'B',
+    likers: ['B'],
+    writes: (w) => [{ delete: likeRecord(w, 'B') }],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member takes back a like they never gave, the count down one',
+    as: 'B',
+    likers: ['C'],
+    writes: (w) => [{ delete: likeRecord(w, 'B') }, countBy(w, -1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member reads another member's like record",
+    as: 'B',
+    likers: ['C'],
+    writes: (w) => [{ get: likeRecord(w, 'C') }],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes their entry of the likes map along with the count',
+    as: 'B',
+    writes: (w) => [
+      createLike(w, 'B'),
+      countBy(w, 1),
+      { update: `posts/${w.publicId}`, data: { [`likes.${w.uid.B}`]: true } },
+    ],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member creates a like record under a private lesson',
+    as: 'B',
+    writes: (w) => [
+      {
+        set: `privatePosts/${w.uid.A}/privateUserPosts/${w.privateId}/likes/${w.uid.B}`,
+        data: { userID: w.uid.B, postID: w.privateId },
+      },
+    ],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member creates a like record under a lesson that does not exist',
+    as: 'B',
+    writes: (w) => [
+      { set: likeRecord(w, 'B', w.freshId), data: { userID: w.uid.B, postID: w.freshId } },
+    ],
+    expect: 'permission-denied',
+  },
+];
+
 function reportDoc(c: Cloud, id: string): DocumentRef {
   return c.store.collection('reports').doc(id);
 }
@@ -2617,6 +2802,11 @@ export async function observeWorld(_h: AccessHarness, w: AccessWorld): Promise<u
   out.lessons = (await A.store.queryEqual(A.store.collection('posts'), 'topic', w.topic)).map(
     (d) => [d.id, d.data()],
   );
+  // Each member's own read of the public lesson: its count and their own like.
+  for (const who of ['A', 'B', 'C'] as const) {
+    const cl = w.clients[who];
+    out[`lesson as ${who}`] = await docs(cl, postDoc(cl.store, w.publicId));
+  }
   out.fresh = await docs(A, postDoc(A.store, w.freshId));
   out.recording = await file(A, recordingFile(A.files, w.topic, w.privateId));
   out.publicRecording = await file(A, recordingFile(A.files, w.topic, w.publicId));

@@ -702,12 +702,14 @@ export function describeCloudConformance(
           [likeFieldPath(b.uid)]: true,
         });
 
-        const liked = async (uid: string) =>
-          (await cloud.store.queryEqual(posts, likeFieldPath(uid), true)).map((d) => d.id);
+        // Each member asks for their own likes.
+        const liked = async (m: { uid: string; email: string }) => {
+          await switchTo(m.email);
+          return (await cloud.store.queryEqual(posts, likeFieldPath(m.uid), true)).map((d) => d.id);
+        };
         // An unliked entry (false) and another member's like do not count.
-        expect(await liked(b.uid)).toEqual([ids[1]]);
-        await switchTo(a.email);
-        expect(await liked(a.uid)).toEqual([ids[0]]);
+        expect(await liked(a)).toEqual([ids[0]]);
+        expect(await liked(b)).toEqual([ids[1]]);
       });
 
       it('counts the documents of a collection', async () => {
