@@ -42,10 +42,12 @@ export class ActivityLog {
    * lesson. Called with the like as stored, so a like taken back meanwhile tells nothing.
    */
   liked(liker: string, lessonId: string): Told[] {
-    const lesson = this.table.get('posts', lessonId);
+    // The lesson as the liker reads it: their own like, if it stands.
+    const lesson = this.table.getFor('posts', lessonId, liker);
     const likes = lesson?.likes;
-    if (typeof lesson?.userID !== 'string' || typeof likes !== 'object') return [];
-    if (likes[liker] !== true) return [];
+    if (typeof lesson?.userID !== 'string' || typeof likes !== 'object' || likes === null)
+      return [];
+    if ((likes as Record<string, unknown>)[liker] !== true) return [];
     return this.record(lesson.userID, 'liked', liker, lessonId, false);
   }
 

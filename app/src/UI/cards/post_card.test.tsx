@@ -174,10 +174,12 @@ describe('PostCard like and unlike', () => {
 
     fireEvent.click(heart());
 
-    await waitFor(() => expect(calls).toHaveLength(2));
+    // On a backend that records no activity itself, the liker then tells the author.
+    await waitFor(() => expect(calls).toHaveLength(3));
     expect(calls).toEqual([
       `update posts/p1 {"likes.${world.uid}":true}`,
       `set favorites/${world.uid}/userFavorites/p1`,
+      `set activity/author1/items/liked-p1-${world.uid}`,
     ]);
   });
 

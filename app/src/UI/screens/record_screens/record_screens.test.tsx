@@ -226,7 +226,9 @@ describe('the lesson recording page', () => {
       .mockResolvedValue(undefined);
     await recordLesson(platform);
     const form = await openTitleDialog();
-    // The box opens from its button, and takes the focus.
+    // Once the dialog is up (its title field holds the focus), the box opens from its button
+    // and takes the focus.
+    await waitFor(() => expect(document.activeElement?.closest('ion-input')).toBeTruthy());
     expect(screen.queryByLabelText(NOTES_LABEL)).toBeNull();
     const add = [...form.querySelectorAll('ion-button')].find(
       (b) => b.textContent?.trim() === ADD_NOTES,

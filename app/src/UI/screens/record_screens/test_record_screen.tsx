@@ -229,9 +229,13 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
           className="sagewick-title-dialog"
           isOpen={dialogOpen && !state.isSubmitted}
           {...inertBeneath}
-          // The dialog opens on its first field, the title.
-          onDidPresent={() => {
+          // The dialog opens on its first field, the title, unless the member has already gone
+          // on to the notes while it was still coming up.
+          onDidPresent={(e) => {
             dialogShown.current = true;
+            const active = document.activeElement;
+            const dialog = e.target as HTMLElement;
+            if (active instanceof HTMLTextAreaElement && dialog.contains(active)) return;
             void titleRef.current?.setFocus();
           }}
           onDidDismiss={() => {
