@@ -30,9 +30,10 @@ describe.skipIf(skipReason !== undefined)(
       const writes = entries.filter((e) => e.writes > 0).map((e) => e.what.split(' ')[0]);
       expect(writes.filter((w) => w === 'update')).toHaveLength(5);
       expect(cost.total.deletes).toBe(0);
-      // A timeline page reads its 20 lessons, a count and the authors it has not shown yet;
-      // the whole session stays near the figure in the deploy guide.
-      expect(cost.total.reads, lines.join('\n')).toBeLessThanOrEqual(110);
+      // A timeline page reads its 20 lessons, a count, the authors it has not shown yet and
+      // which of them the member liked; each play reads where the member stopped, and the home
+      // screen their unread activity: the whole session stays near the figure in the deploy guide.
+      expect(cost.total.reads, lines.join('\n')).toBeLessThanOrEqual(125);
     }, 600_000);
   },
 );

@@ -100,6 +100,8 @@ describe('the longest names stored', () => {
       await settings.click();
       const logOut = topPage(page).getByRole('button', { name: 'Log Out' });
       await logOut.waitFor();
+      // Below the page's other entries: scrolled to, it stands whole on the screen.
+      await logOut.scrollIntoViewIfNeeded();
       await expect.poll(() => onScreen(page, logOut)).toBe(true);
       await logOut.click();
       await topPage(page).getByRole('button', { name: 'Login' }).waitFor();

@@ -485,6 +485,7 @@ describe('a member owns what they publish', () => {
       'lessons/private/002 Second.mp3',
       'lessons/private/002 Second.json',
       'favorites.json',
+      'listening_positions.json',
       'following.json',
       'activity.json',
     ]);

@@ -215,6 +215,8 @@ describe('recording and publishing a lesson', () => {
         likes: {},
         // The server's moment of publication, never the phone's.
         publishedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        // Added as it is read: how many like it (nobody yet).
+        likeCount: 0,
       });
       expect(Object.keys(lesson.data()!)).toEqual([
         'title',
@@ -226,6 +228,7 @@ describe('recording and publishing a lesson', () => {
         'userImage',
         'likes',
         'publishedAt',
+        'likeCount',
       ]);
       const ref = cloud.files.root().child('recordings').child('No Excuses').child(lesson.id);
       expect(await cloud.files.downloadURL(ref)).toBe(lesson.get('recordingURL'));
