@@ -50,6 +50,8 @@ export interface PhoneOptions {
    * to the emulators, hosts the server's policy does not name).
    */
   bypassPagePolicy?: boolean;
+  /** Let the app's service worker run (blocked unless asked for). */
+  serviceWorkers?: boolean;
 }
 
 /** A new phone-sized, touch-enabled browser context on the app's address. */
@@ -66,7 +68,7 @@ export async function openPhone(
     hasTouch: true,
     locale: 'en-US',
     permissions: options.microphone === false ? [] : ['microphone'],
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers === true ? 'allow' : 'block',
     bypassCSP: options.bypassPagePolicy === true,
   });
   const page = await context.newPage();
