@@ -374,8 +374,8 @@ export const GALLERY: readonly GalleryEntry[] = [
     name: 'delete a lesson: the question',
     async reach(scene) {
       await moreMenu(scene, 'My own first lesson');
-      await scene.page.getByRole('button', { name: 'Delete', exact: true }).click();
-      await scene.page.getByRole('alertdialog').waitFor();
+      await scene.page.getByRole('button', { name: 'Delete lesson', exact: true }).click();
+      await scene.page.getByRole('heading', { name: 'Delete "My own first lesson"?' }).waitFor();
       await scene.page.mouse.move(1, 1);
     },
   },

@@ -149,9 +149,53 @@ function nestedDialogs(): string[] {
   return found;
 }
 
+/**
+ * Runs in the page: the wide surfaces that stay light (a white bar or panel) while the dark
+ * scheme is asked for.
+ */
+function lightSurfaces(): string[] {
+  const found: string[] = [];
+  const vw = window.innerWidth;
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  for (const el of document.body.querySelectorAll('*')) {
+    // A field may stay light to be seen as one; a message bar stands apart on purpose.
+    if (el.closest('ion-toast, input, textarea, select')) continue;
+    const m = getComputedStyle(el).backgroundColor.match(/rgba?\(([^)]+)\)/);
+    if (!m) continue;
+    const [r, g, b, a] = m[1]!
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
+    if ((a ?? 1) < 0.9) continue;
+    const light = 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+    if (light < 0.5) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width < vw * 0.6 || box.height < 32) continue;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (!hit || !(el === hit || el.contains(hit))) continue;
+    found.push(
+      `<${el.tagName.toLowerCase()} class="${String(el.className)}"> rgb(${r}, ${g}, ${b})`,
+    );
+  }
+  return found;
+}
+
 /** Every check on the screen as it stands. */
-async function lookAt(page: Page): Promise<GalleryFinding[]> {
+async function lookAt(page: Page, scheme: string): Promise<GalleryFinding[]> {
   const findings = await axeFindings(page);
+  if (scheme === 'dark') {
+    for (const surface of await page.evaluate(lightSurfaces)) {
+      findings.push({
+        failing: true,
+        kind: 'structure',
+        text: `a light surface in the dark scheme: ${surface}`,
+      });
+    }
+  }
   for (const nested of await page.evaluate(nestedDialogs)) {
     findings.push({
       failing: true,
@@ -279,7 +323,7 @@ export async function renderEntry(
           path.join(outDir, picture),
           await page.screenshot({ type: 'png', animations: 'disabled' }),
         );
-        const findings = await lookAt(page);
+        const findings = await lookAt(page, scheme);
         if (entry.passing || (width === WIDTHS.at(-1) && scheme === SCHEMES.at(-1))) {
           findings.push(...(await ringFindings(page)));
         }
