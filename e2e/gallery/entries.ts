@@ -425,9 +425,17 @@ export const GALLERY: readonly GalleryEntry[] = [
     name: 'my book: offline',
     async reach(scene) {
       await home(scene);
+      // The book's screen is fetched while online (a service worker would keep it).
+      await homeTab(scene.page, 'My Book');
+      await top(scene.page).getByTestId('profile-screen').waitFor();
+      await homeTab(scene.page, 'Home');
       await scene.context.setOffline(true);
       await homeTab(scene.page, 'My Book');
       await top(scene.page).getByTestId('profile-screen').waitFor();
+      await top(scene.page)
+        .getByText(/offline/)
+        .first()
+        .waitFor();
     },
   },
   {
