@@ -497,6 +497,34 @@ export const GALLERY: readonly GalleryEntry[] = [
     },
   },
   {
+    name: 'upload refused',
+    async reach(scene) {
+      await recorded(scene);
+      // The server turns the recording away for good, as it does one too large or damaged.
+      await scene.page.route('**/api/files**', (route) =>
+        route.request().method() === 'GET'
+          ? route.continue()
+          : route.fulfill({
+              status: 400,
+              contentType: 'application/json',
+              body: JSON.stringify({ code: 'invalid-argument', message: 'too large' }),
+            }),
+      );
+      await top(scene.page).getByRole('button', { name: 'Submit Lesson', exact: true }).click();
+      await modal(scene.page, 'ion-modal.sagewick-title-dialog');
+      await scene.page.getByLabel('Lesson Title').fill('Turned away');
+      await scene.page
+        .locator('ion-modal.sagewick-title-dialog')
+        .getByRole('button', { name: 'Submit Lesson' })
+        .click();
+      await scene.page
+        .locator('ion-toast')
+        .filter({ hasText: 'Turned away' })
+        .waitFor({ state: 'visible' });
+    },
+    passing: true,
+  },
+  {
     name: 'A new version is ready',
     serviceWorker: true,
     async reach({ page, stage }) {

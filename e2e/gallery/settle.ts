@@ -17,7 +17,11 @@ export async function settle(page: Page): Promise<void> {
           (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
         ),
     );
-    return !moving && document.querySelectorAll('[data-testid^="home-page-"]').length <= 1;
+    // The home screen's pages slide: two of them in the home on top means a slide is on. (A
+    // home screen further down the stack, under one opened after a recording, holds still.)
+    const sliding =
+      document.querySelectorAll('[data-testid="top-page"] [data-testid^="home-page-"]').length > 1;
+    return !moving && !sliding;
   });
   await page.evaluate(
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
