@@ -16,9 +16,10 @@ function firebaseWebConfig(): unknown {
   return parseFirebaseWebConfig(JSON.parse(readFileSync(file, 'utf8')), file);
 }
 
-// SAGEWICK_MAX_RECORDING_SECONDS: the longest recording the recording page makes (default half
-// an hour, well under the server's recording limit). A value that is not a whole number of
-// seconds from 10 to 10800 stops the build.
+// SAGEWICK_MAX_RECORDING_SECONDS: the longest recording the recording page makes until the
+// embedded server has said its own (`--max-recording-seconds`, at each start of the app), and on
+// Firebase, which has no server to say it (default half an hour, well under the server's
+// recording limit). A value that is not a whole number of seconds from 10 to 10800 stops the build.
 function maxRecordingSeconds(): number | null {
   const value = process.env.SAGEWICK_MAX_RECORDING_SECONDS;
   if (value === undefined || value === '') return null;
@@ -111,6 +112,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // Web Push: shows what the server sends and opens its page (public/push-sw.js).
+        importScripts: ['/push-sw.js'],
       },
     }),
   ],

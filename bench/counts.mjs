@@ -44,6 +44,17 @@ try {
     ];
   });
   store.seed(docs, (i) => [`audience/${uid}/followers`, `grantee${i}`, {}]);
+  // The made-up authors and grantees have accounts, so the start-up sweep keeps what is theirs.
+  for (let a = 0; a < 97; a++) store.account(`other${a}`);
+  for (let g = 0; g < docs; g++) store.account(`grantee${g}`);
+  // The lessons have likes as a community's do.
+  store.likeSkewed(
+    'posts',
+    store.table
+      .list('posts')
+      .slice(0, 2000)
+      .map((d) => d.id),
+  );
   store.close();
 
   server = await startServer({ dataDir });

@@ -4,6 +4,11 @@
 // screen, in Debian's Chromium. A one-line page served from the same machine is audited in the
 // same run as the reference: it shows how far the machine itself, busy or not, moves the score.
 //
+// An audit with no LCP, or a score of 0 or none, is a failed audit, not a low score: each page
+// is audited until it has N valid audits (at most 3N attempts), every attempt is printed, and a
+// page with a failed audit, fewer than N valid ones, or a valid one under the target has its
+// target NOT met. The figures are the medians of the valid audits.
+//
 //   node bench/lighthouse.mjs [--no-build] [--dist DIR] [--runs N]
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -23,6 +28,7 @@ const opt = (name, fallback) =>
   args.includes(`--${name}`) ? args[args.indexOf(`--${name}`) + 1] : fallback;
 const dist = opt('dist', '/tmp/bench-dist');
 const runs = Number(opt('runs', '3'));
+const maxAttempts = 3 * runs;
 
 function buildApp() {
   const r = spawnSync(
@@ -61,8 +67,9 @@ async function audit(chrome, url, extraHeaders) {
   const lhr = result.lhr;
   if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
   const num = (id) => lhr.audits[id]?.numericValue ?? NaN;
+  const score = lhr.categories.performance.score;
   return {
-    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    score: typeof score === 'number' ? Math.round(score * 100) : NaN,
     lcp: num('largest-contentful-paint'),
     tbt: num('total-blocking-time'),
     cls: num('cumulative-layout-shift'),
@@ -70,18 +77,49 @@ async function audit(chrome, url, extraHeaders) {
   };
 }
 
-/** Audits `url` `runs` times and keeps the median of each figure (Lighthouse varies run to run). */
-async function auditMedian(chrome, url, extraHeaders) {
-  const all = [];
-  for (let i = 0; i < runs; i++) all.push(await audit(chrome, url, extraHeaders));
-  const pick = (k) => median(all.map((r) => r[k]));
+/** Why an audit did not measure the page, or null when it did. */
+function failure(r) {
+  if (!Number.isFinite(r.lcp) || r.lcp <= 0) return 'no LCP';
+  if (!Number.isFinite(r.score) || r.score <= 0) return `score ${r.score}`;
+  return null;
+}
+
+/**
+ * Audits `url` until `runs` audits are valid (at most `maxAttempts`), prints each attempt, and
+ * keeps the median of each figure over the valid ones (Lighthouse varies run to run).
+ */
+async function auditMedian(chrome, name, url, extraHeaders) {
+  const valid = [];
+  const attempts = [];
+  while (valid.length < runs && attempts.length < maxAttempts) {
+    let r;
+    try {
+      r = await audit(chrome, url, extraHeaders);
+    } catch (e) {
+      r = { error: e.message };
+    }
+    const why = r.error ?? failure(r);
+    attempts.push(why ? `failed (${why})` : String(r.score));
+    console.log(
+      `${name}, audit ${attempts.length}: ${
+        why
+          ? `FAILED: ${why}`
+          : `${r.score} (FCP ${fmtMs(r.fcp)}, LCP ${fmtMs(r.lcp)}, TBT ${fmtMs(r.tbt)}, CLS ${r.cls.toFixed(3)})`
+      }`,
+    );
+    if (!why) valid.push(r);
+  }
+  const pick = (k) => median(valid.map((r) => r[k]));
   return {
     score: pick('score'),
     lcp: pick('lcp'),
     tbt: pick('tbt'),
     cls: pick('cls'),
     fcp: pick('fcp'),
-    scores: all.map((r) => r.score),
+    scores: valid.map((r) => r.score),
+    attempts,
+    failed: attempts.length - valid.length,
+    complete: valid.length >= runs,
   };
 }
 
@@ -97,19 +135,19 @@ async function main() {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags });
   const results = [];
   try {
-    const rows = [['page', 'score (runs)', 'FCP', 'LCP', 'TBT', 'CLS', 'LCP / reference']];
-    const ref = await auditMedian(chrome, reference.url);
+    const rows = [['page', 'score (audits)', 'FCP', 'LCP', 'TBT', 'CLS', 'LCP / reference']];
+    const ref = await auditMedian(chrome, 'reference page', reference.url);
     const row = (name, r) => [
       name,
-      `${r.score} (${r.scores.join(', ')})`,
+      `${r.score} (${r.attempts.join(', ')})`,
       fmtMs(r.fcp),
       fmtMs(r.lcp),
       fmtMs(r.tbt),
-      r.cls.toFixed(3),
+      Number.isFinite(r.cls) ? r.cls.toFixed(3) : String(r.cls),
       fmtRatio(r.lcp / ref.lcp),
     ];
     rows.push(row('reference page', ref));
-    const walk = await auditMedian(chrome, `${server.url}/`);
+    const walk = await auditMedian(chrome, 'walkthrough', `${server.url}/`);
     rows.push(row('walkthrough', walk));
     let home = null;
     try {
@@ -118,7 +156,7 @@ async function main() {
       // in (as after any sign-in; Lighthouse clears the caches and the service worker between
       // runs, not the local storage), so the runs measured are those of a returning member.
       await audit(chrome, `${server.url}/`, { Cookie: cookie });
-      home = await auditMedian(chrome, `${server.url}/`, { Cookie: cookie });
+      home = await auditMedian(chrome, 'home (signed in)', `${server.url}/`, { Cookie: cookie });
       rows.push(row('home (signed in)', home));
     } catch (e) {
       console.log(`signed-in home screen not audited: ${e.message}`);
@@ -132,12 +170,19 @@ async function main() {
       ['home screen', home],
     ]) {
       if (!r) continue;
+      // Every audit must be valid, and every valid one at the target: a median hides a 0.
+      const low = r.scores.filter((s) => s < TARGET_SCORE).length;
+      const faults = [
+        r.failed ? `${r.failed} failed audit${r.failed > 1 ? 's' : ''}` : '',
+        r.complete ? '' : `only ${r.scores.length} valid of ${runs}`,
+        low ? `${low} valid below ${TARGET_SCORE}` : '',
+      ].filter(Boolean);
       results.push(
         verdict(
           `Lighthouse performance, ${name}`,
-          `${r.score} (LCP ${fmtMs(r.lcp)}, TBT ${fmtMs(r.tbt)}, CLS ${r.cls.toFixed(3)}; reference ${ref.score}; load ${os.loadavg()[0].toFixed(1)})`,
-          `>= ${TARGET_SCORE}`,
-          r.score >= TARGET_SCORE,
+          `${r.score} (audits ${r.attempts.join(', ')}${faults.length ? `: ${faults.join(', ')}` : ''}; LCP ${fmtMs(r.lcp)}, TBT ${fmtMs(r.tbt)}, CLS ${Number.isFinite(r.cls) ? r.cls.toFixed(3) : r.cls}; reference ${ref.score}; load ${os.loadavg()[0].toFixed(1)})`,
+          `>= ${TARGET_SCORE} on every audit`,
+          faults.length === 0,
         ),
       );
     }

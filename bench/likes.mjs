@@ -35,12 +35,18 @@ const seeded = (size, run) => `seeded-${size}-${run}`;
   const lessons = sizes.flatMap((size) =>
     Array.from({ length: runs }, (_, run) => {
       const id = seeded(size, run);
-      const likes = {};
-      for (let i = 0; i < size; i++) likes[randomUUID().replaceAll('-', '').slice(0, 28)] = true;
-      return ['posts', id, { ...lessonFields(author, id, 'Gratitude', '/files/x'), likes }];
+      return [
+        'posts',
+        id,
+        { ...lessonFields(author, id, 'Gratitude', '/files/x'), likes: {} },
+        size,
+      ];
     }),
   );
-  store.seed(lessons.length, (i) => lessons[i]);
+  store.account(author.uid);
+  store.seed(lessons.length, (i) => lessons[i].slice(0, 3));
+  // Each like its own made-up member, as the server keeps them: a row and the count.
+  for (const [, id, , size] of lessons) store.like('posts', id, size, `liker-${id}-`);
   store.close();
 }
 
@@ -104,9 +110,7 @@ try {
     await author.set(lessonPath, await recordedLesson(author, id, 'Gratitude'));
     const reads = await burst({ type: 'get', path: lessonPath });
     const likes = await burst({ type: 'like', path: lessonPath });
-    const stored = Object.values((await author.get(lessonPath)).fields.likes).filter(
-      (v) => v === true,
-    ).length;
+    const stored = (await author.get(lessonPath)).fields.likeCount;
     allKept &&= stored === n;
     failures += reads.failed + likes.failed;
     if (likes.error || reads.error)
@@ -141,7 +145,7 @@ try {
       const lessonPath = ['posts', seeded(size, r)];
       const likes = await burst({ type: 'like', path: lessonPath });
       failures += likes.failed;
-      const count = Object.keys((await author.get(lessonPath)).fields.likes).length;
+      const count = (await author.get(lessonPath)).fields.likeCount;
       allKept &&= count === size + n;
       perLike.get(size).push(likes.ms / n);
     }
@@ -160,8 +164,8 @@ try {
   verdict(
     'likes per second, 1,000 members at once',
     `${median(rates).toFixed(0)}/s`,
-    '≥ 1,500/s',
-    median(rates) >= 1500,
+    '≥ 5,000/s',
+    median(rates) >= 5000,
   );
   verdict(
     'like burst against a read burst (same connections)',

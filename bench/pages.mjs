@@ -133,8 +133,17 @@ async function measure(n) {
   try {
     const t0 = now();
     const store = await openForSeeding(dataDir);
-    store.seed(n, lesson);
+    // The newest 2,000 lessons, which the pages read, have likes as a community's do.
+    const liked = [];
+    store.seed(n, (i) => {
+      const l = lesson(i);
+      if (i >= n - 2000) liked.push(l[1]);
+      return l;
+    });
     store.seed(1000, member);
+    store.likeSkewed('posts', liked.reverse());
+    // The made-up authors have accounts, so the start-up sweep keeps their lessons.
+    for (let a = 0; a < 1000; a++) store.account(`author${a}`);
     const seeded = now() - t0;
     store.db.pragma('wal_checkpoint(TRUNCATE)');
     // What the store takes on disk, and how much of it the search tables hold.

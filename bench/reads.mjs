@@ -1,12 +1,16 @@
 #!/usr/bin/env node
 // Document reads over HTTP against a bare route of the same server, in the same run: the
 // health check goes through the same connection handling, hooks and session lookup, so the
-// ratio of their throughputs is what reading a lesson adds (target: at most 2).
+// ratio of their throughputs is what reading a lesson adds (target: at most 2), and what reading
+// one with 10,000 likes adds (seeded through the store; target: at most 2.5).
 //
 //   node bench/reads.mjs [--seconds 8] [--connections 32]
+import { rmSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { createMember, recordedLesson } from './lib/api.mjs';
-import { startServer } from './lib/server.mjs';
+import { startServer, tempDir } from './lib/server.mjs';
+import { openForSeeding } from './lib/server_modules.mjs';
+import { lessonFields } from './lib/api.mjs';
 import { fmtMs, fmtRatio, printTable, ratio, verdict } from './lib/stats.mjs';
 
 const args = process.argv.slice(2);
@@ -23,7 +27,20 @@ function load(options) {
   });
 }
 
-const server = await startServer();
+const dataDir = tempDir('reads');
+{
+  const store = await openForSeeding(dataDir);
+  const author = { uid: 'seededauthor0000000000000000', name: 'Seeded author' };
+  store.account(author.uid);
+  store.seed(1, () => [
+    'posts',
+    'popular',
+    lessonFields(author, 'popular', 'Gratitude', '/files/x'),
+  ]);
+  store.like('posts', 'popular', 10_000);
+  store.close();
+}
+const server = await startServer({ dataDir });
 try {
   const member = await createMember(server.url, 'reader');
   const id = 'bench-lesson';
@@ -36,13 +53,16 @@ try {
     headers: { ...headers, 'content-type': 'application/json' },
     body: JSON.stringify({ path: ['posts', id] }),
   };
+  const popular = { ...read, body: JSON.stringify({ path: ['posts', 'popular'] }) };
   // Warm up both, then alternate so a change in the machine's load touches both alike.
   await load({ ...bare, duration: 2 });
   await load({ ...read, duration: 2 });
-  const runs = { bare: [], read: [] };
+  await load({ ...popular, duration: 2 });
+  const runs = { bare: [], read: [], popular: [] };
   for (let round = 0; round < 2; round++) {
     runs.bare.push(await load(bare));
     runs.read.push(await load(read));
+    runs.popular.push(await load(popular));
   }
   const rows = [['route', 'req/s (mean of rounds)', 'latency median', 'latency p99', 'errors']];
   const figures = {};
@@ -51,7 +71,7 @@ try {
     const errors = results.reduce((s, r) => s + r.errors + r.non2xx, 0);
     figures[name] = rps;
     rows.push([
-      name === 'bare' ? 'GET /api/health' : 'read one lesson',
+      { bare: 'GET /api/health', read: 'read one lesson', popular: 'one with 10,000 likes' }[name],
       rps.toFixed(0),
       fmtMs(results.at(-1).latency.p50),
       fmtMs(results.at(-1).latency.p99),
@@ -63,7 +83,10 @@ try {
   printTable(rows);
   const r = ratio(figures.bare, figures.read);
   const v = verdict('document read cost against a bare route', fmtRatio(r), '<= 2×', r <= 2);
+  const rp = ratio(figures.bare, figures.popular);
+  verdict('a lesson with 10,000 likes against a bare route', fmtRatio(rp), '<= 2.5×', rp <= 2.5);
   process.exitCode = v.ok ? 0 : 3;
 } finally {
   await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -21,12 +21,18 @@ const BENCHMARKS = {
   pages: { file: 'pages.mjs', about: 'pages and search at 10 thousand and 1 million lessons' },
   reads: { file: 'reads.mjs', about: 'document reads over HTTP against a bare route' },
   likes: { file: 'likes.mjs', about: '1,000 members liking one lesson at once' },
+  popular: {
+    file: 'popular.mjs',
+    about: 'pages and reads of lessons with 10,000 likes against quiet ones; a crowd on a topic',
+  },
   upload: { file: 'upload.mjs', about: 'publishing a three-minute recording against a disk write' },
   recording: {
     file: 'recording.mjs',
     about: 'the recorder worker writing the file against native lame and lamejs; stop to file',
   },
   counts: { file: 'counts.mjs', about: 'profile counts against listing every document' },
+  compression: { file: 'compression.mjs', about: 'JSON replies plain, in gzip and in Brotli' },
+  start: { file: 'start.mjs', about: 'the start with 1 million stored files against none' },
   soak: { file: 'soak.mjs', about: 'many members for several minutes', optIn: true },
 };
 

@@ -20,6 +20,7 @@ import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { cpuWindow } from './lib/profile_window.mjs';
 import { root, startServer, tempDir } from './lib/server.mjs';
+import { openForSeeding } from './lib/server_modules.mjs';
 import { fmtRatio, printTable, verdict } from './lib/stats.mjs';
 
 const args = process.argv.slice(2);
@@ -135,6 +136,27 @@ function profileWindows(server, loadMs) {
 
 const load = await tsImport(path.join(root, 'server/test/endurance_client.ts'), import.meta.url);
 const dir = tempDir('soak');
+{
+  // The topics the members open are popular, as a community's are: each holds a page of lessons
+  // liked on a skewed spread (a few by 10,000 members, most by a handful), seeded through the
+  // store. Their moments are later than the load's own lessons', so every timeline the members
+  // open holds them, from the first minute to the last.
+  const store = await openForSeeding(dir);
+  const author = 'seededauthor0000000000000000';
+  store.account(author);
+  const ids = [];
+  const seeded = load.TOPICS.flatMap((topic, t) =>
+    Array.from({ length: load.TIMELINE_PAGE }, (_, i) => {
+      const id = `seeded-${t}-${String(i).padStart(2, '0')}`;
+      ids.push(id);
+      const at = new Date(Date.UTC(2100, 0, 1) + (t * 100 + i) * 1000).toISOString();
+      return ['posts', id, { ...load.lesson(author, id, topic, '/files/x'), publishedAt: at }];
+    }),
+  );
+  store.seed(seeded.length, (i) => seeded[i]);
+  store.likeSkewed('posts', ids);
+  store.close();
+}
 const server = await startServer({
   dataDir: dir,
   ...(profileDir

@@ -59,11 +59,17 @@ async function measure(n) {
     const t0 = now();
     const store = await openForSeeding(dataDir);
     const every = Math.floor(n / RESULT);
+    const liked = [];
     store.seed(n, (i) => {
       const [c, id, f] = lesson(i, `author${i % 1000}`);
       if (i % every === 0 && i / every < RESULT) f.topic = TOPIC;
+      if (f.topic === TOPIC || i < 2000) liked.push(id);
       return [c, id, f];
     });
+    // The topic's lessons and some others have likes as a community's do.
+    store.likeSkewed('posts', liked);
+    // The made-up authors have accounts, so the start-up sweep keeps their lessons.
+    for (let a = 0; a < 1000; a++) store.account(`author${a}`);
     const seeded = now() - t0;
     const inProcess = await sample(() => store.table.queryEqual('posts', 'topic', TOPIC), { runs });
     const found = store.table.queryEqual('posts', 'topic', TOPIC).length;

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // The app's weight: the JavaScript and CSS a first visit loads before the walkthrough is
-// interactive, and what the signed-in home screen adds, gzipped, chunk by chunk.
+// interactive, and what the signed-in home screen adds, gzipped, chunk by chunk; beside it the
+// whole first visit (the page's HTML, JS, CSS and fonts) in the bytes the server sent, as it
+// compressed them for this browser.
 //
 //   node bench/weight.mjs [--no-build] [--dist DIR]
 //
@@ -18,8 +20,11 @@ import { signUpInContext } from './lib/api.mjs';
 import { findChromium } from './lib/chromium.mjs';
 import { root, startServer, tempDir } from './lib/server.mjs';
 import { fmtKB, fmtRatio, printTable, verdict } from './lib/stats.mjs';
+import { wireRequest } from './lib/wire.mjs';
 
 const TARGET_KB = 150;
+/** The whole first visit as sent: HTML, JS, CSS and fonts. */
+const VISIT_TARGET_KB = 165;
 const args = process.argv.slice(2);
 const dist = args.includes('--dist') ? args[args.indexOf('--dist') + 1] : '/tmp/bench-dist';
 const build = !args.includes('--no-build');
@@ -51,7 +56,7 @@ function buildApp() {
   return modules;
 }
 
-const KINDS = { script: 'js', stylesheet: 'css', font: 'font' };
+const KINDS = { document: 'html', script: 'js', stylesheet: 'css', font: 'font' };
 
 /** Opens the app in a fresh phone context and records every script, style and font it loads. */
 async function visit(browser, url, { signIn }) {
@@ -72,11 +77,15 @@ async function visit(browser, url, { signIn }) {
     if (!kind || !res.url().startsWith(url)) return;
     try {
       const body = await res.body();
+      // The body's bytes on the wire, as the server encoded them (and its headers' bytes).
+      const sizes = await res.request().sizes();
       loaded.set(new URL(res.url()).pathname, {
         kind,
         sentAs: res.headers()['content-encoding'] ?? 'identity',
         bytes: body.length,
         gzip: gzipSync(body, { level: 9 }).length,
+        sent: sizes.responseBodySize,
+        headers: sizes.responseHeadersSize,
       });
     } catch {
       // a response closed before its body was read (the page navigated away)
@@ -95,15 +104,15 @@ async function visit(browser, url, { signIn }) {
 
 function printChunks(title, entries) {
   console.log(`\n${title}`);
-  const rows = [['file', 'kind', 'raw', 'gzip', 'sent as']];
+  const rows = [['file', 'kind', 'raw', 'gzip', 'sent', 'sent as']];
   for (const [file, e] of [...entries].sort((a, b) => b[1].gzip - a[1].gzip)) {
-    rows.push([file, e.kind, fmtKB(e.bytes), fmtKB(e.gzip), e.sentAs]);
+    rows.push([file, e.kind, fmtKB(e.bytes), fmtKB(e.gzip), fmtKB(e.sent), e.sentAs]);
   }
   printTable(rows);
 }
 
-const sum = (entries, kinds) =>
-  [...entries].filter(([, e]) => kinds.includes(e.kind)).reduce((s, [, e]) => s + e.gzip, 0);
+const sum = (entries, kinds, key = 'gzip') =>
+  [...entries].filter(([, e]) => kinds.includes(e.kind)).reduce((s, [, e]) => s + e[key], 0);
 
 /** The packages (or app folders) behind the chunks a visit loaded, by rendered size. */
 function printWhy(modules, files) {
@@ -161,6 +170,22 @@ async function main() {
         `served without compression: ${identity.length} files, ${fmtKB(bytes)} on the wire`,
       );
     }
+    const kinds = ['html', 'js', 'css', 'font'];
+    const visitSent = sum(walk.loaded, kinds, 'sent');
+    const visitHeaders = sum(walk.loaded, kinds, 'headers');
+    const encodings = [...new Set([...walk.loaded.values()].map((e) => e.sentAs))].join(', ');
+    console.log(
+      `whole first visit as sent: HTML ${fmtKB(sum(walk.loaded, ['html'], 'sent'))} + JS ${fmtKB(sum(walk.loaded, ['js'], 'sent'))} + CSS ${fmtKB(sum(walk.loaded, ['css'], 'sent'))} + fonts ${fmtKB(sum(walk.loaded, ['font'], 'sent'))} = ${fmtKB(visitSent)} (${walk.loaded.size} files, sent as ${encodings}; their headers another ${fmtKB(visitHeaders)})`,
+    );
+    // The same files as the server sends them to a browser that accepts gzip and not Brotli.
+    let gzipSent = 0;
+    for (const [file, e] of walk.loaded) {
+      if (!kinds.includes(e.kind)) continue;
+      const r = await wireRequest(server.url, file, undefined, { encoding: 'gzip' });
+      if (r.status !== 200) throw new Error(`${file}: ${r.status}`);
+      gzipSent += r.bytes;
+    }
+    console.log(`the same to a browser that accepts gzip only: ${fmtKB(gzipSent)}`);
     if (walk.errors.length) console.log(`page errors: ${walk.errors.join(' | ')}`);
     if (Object.keys(modules).length) printWhy(modules, [...walk.loaded.keys()]);
     results.push(
@@ -169,6 +194,14 @@ async function main() {
         `${fmtKB(walkCode)} = ${fmtRatio(walkCode / (TARGET_KB * 1024))} of the budget (load ${os.loadavg()[0].toFixed(1)})`,
         `<= ${TARGET_KB} KB`,
         walkCode <= TARGET_KB * 1024,
+      ),
+    );
+    results.push(
+      verdict(
+        'whole first visit as sent (HTML+JS+CSS+fonts)',
+        `${fmtKB(visitSent)} = ${fmtRatio(visitSent / (VISIT_TARGET_KB * 1024))} of the budget (sent as ${encodings}; to a gzip-only browser ${fmtKB(gzipSent)}), beside JS+CSS ${fmtKB(walkCode)}`,
+        `<= ${VISIT_TARGET_KB} KB`,
+        visitSent <= VISIT_TARGET_KB * 1024,
       ),
     );
 

@@ -114,6 +114,37 @@ function ensureEngines() {
   if (skipped.length > 0) process.env.SAGEWICK_SKIP_ENGINES = skipped.join(',');
 }
 
+/**
+ * What the server's tests run in front of the server or beside it (the reverse proxies of
+ * deploy/, systemd's checker for its units): found, or installed as root on Debian; otherwise
+ * the runner says what to install and those tests skip with a line saying why.
+ */
+const SERVER_TOOLS = [
+  { command: 'caddy', package: 'caddy' },
+  { command: 'nginx', package: 'nginx' },
+  { command: 'openssl', package: 'openssl' },
+  { command: 'systemd-analyze', package: 'systemd' },
+];
+
+function ensureServerTools() {
+  const missing = SERVER_TOOLS.filter((t) => !onPath(t.command));
+  if (missing.length === 0) return;
+  const packages = missing.map((t) => t.package);
+  if (process.getuid?.() === 0 && onPath('apt-get') && existsSync('/etc/debian_version')) {
+    console.log(`Installing Debian's packages for the server's tests: ${packages.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env });
+  }
+  for (const tool of missing) {
+    if (onPath(tool.command)) continue;
+    console.error(
+      `\nThe server's tests that need ${tool.command} skip: it is not installed.\n` +
+        `  On Debian or Ubuntu: sudo apt-get install --no-install-recommends ${tool.package}\n`,
+    );
+  }
+}
+
 let failedSteps = 0;
 let passed = 0;
 let failed = 0;
@@ -129,6 +160,8 @@ if (runChecks) {
     }
   }
 }
+
+if (projects.includes('server') || projects.includes('node24')) ensureServerTools();
 
 if (projects.includes('e2e')) {
   if (!ensureChromium()) process.exit(1);

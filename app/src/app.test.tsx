@@ -54,7 +54,7 @@ describe('app start and the sign-in gate', () => {
 });
 
 describe('the route table', () => {
-  it('names the eleven routes of the app', () => {
+  it('names the routes of the app', () => {
     expect(Object.keys(routeTable).sort()).toEqual(
       [
         '/root',
@@ -65,9 +65,12 @@ describe('the route table', () => {
         '/login-screen',
         '/register-screen',
         '/archived',
+        '/new-lessons',
         '/settings',
         '/settings/profile',
         '/settings/password',
+        '/following',
+        '/activity',
       ].sort(),
     );
     expect(Object.values(Routes).sort()).toEqual(Object.keys(routeTable).sort());

@@ -1,6 +1,13 @@
 import { IonApp, setupIonic } from './UI/widgets/ionic_shell';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { MemberProvider, ServicesProvider, usePlayerState, type AppServices } from './app_services';
+import {
+  ListeningPositionsKeeper,
+  MemberProvider,
+  ServicesProvider,
+  useKeptLessonsUpkeep,
+  usePlayerState,
+  type AppServices,
+} from './app_services';
 import type { User } from './Models/user_model';
 import { prefersReducedMotion } from './UI/widgets/motion';
 import { routeTable } from './routes';
@@ -24,6 +31,12 @@ setupIonic({
 /** The now-playing bar below the pages, while a lesson is in the player. */
 function PlayerFooter() {
   return usePlayerState().lesson ? <NowPlayingBar /> : null;
+}
+
+/** Keeps the lessons kept offline true to what the member may read. */
+function KeptLessonsUpkeep() {
+  useKeptLessonsUpkeep();
+  return null;
 }
 
 /** The first page for the address the app was opened at (the gate unless it names another). */
@@ -65,7 +78,9 @@ export function App(props: {
               startAt={startFrom}
               footer={<PlayerFooter />}
             />
+            <ListeningPositionsKeeper />
             <LessonOutboxNotices />
+            <KeptLessonsUpkeep />
             <UpdateNotice updates={props.updates ?? NO_UPDATES} />
           </IonApp>
         </MemberStreamStarted.Provider>

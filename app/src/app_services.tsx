@@ -6,7 +6,10 @@ import type { Cloud } from './Cloud/cloud_interfaces';
 import type { User } from './Models/user_model';
 import type { OtherTabs, Platform } from './Platform/platform_interfaces';
 import { LessonPlayer, type PlayerState } from './Services/lesson_player';
+import { storedListeningPositions } from './Services/listening_positions';
 import { MyLikes } from './Services/my_likes';
+import { isConnectionFailure } from './Services/connection';
+import { OfflineLessons } from './Services/offline_lessons';
 
 export interface AppServices {
   readonly cloud: Cloud;
@@ -53,6 +56,7 @@ export function useLessonPlayer(): LessonPlayer {
   let player = players.get(platform);
   if (!player) {
     player = LessonPlayer.forPlatform(platform);
+    player.keepCopiesFrom(offlineLessonsOf(platform));
     players.set(platform, player);
   }
   return player;
@@ -65,6 +69,28 @@ export function useLessonPlayer(): LessonPlayer {
 export function usePauseLessonOnOpen(): void {
   const player = useLessonPlayer();
   useEffect(() => player.pause(), [player]);
+}
+
+/**
+ * Keeps where the signed-in member stops in each lesson in their own documents, and where
+ * the lesson playing stands when the app goes to the background (or the page is left).
+ */
+export function ListeningPositionsKeeper(): null {
+  const player = useLessonPlayer();
+  const cloud = useCloud();
+  const uid = useCurrentMember()?.userID ?? null;
+  useEffect(() => {
+    player.setListeningPositions(uid ? storedListeningPositions(cloud.store, uid) : null);
+    return () => player.setListeningPositions(null);
+  }, [player, cloud, uid]);
+  useEffect(() => {
+    const keep = () => {
+      if (document.visibilityState === 'hidden') player.keepPosition();
+    };
+    document.addEventListener('visibilitychange', keep);
+    return () => document.removeEventListener('visibilitychange', keep);
+  }, [player]);
+  return null;
 }
 
 /** What the lesson player is doing, drawn again on every change. */
@@ -104,4 +130,55 @@ export function useMyLikes(): MyLikes | null {
   const source = likes ?? NO_LIKES;
   useSyncExternalStore(source.subscribe, source.getVersion);
   return likes;
+}
+
+const offlineByPlatform = new WeakMap<Platform, OfflineLessons>();
+
+/** The lessons kept on this phone for offline listening (one list per run). */
+export function offlineLessonsOf(platform: Platform): OfflineLessons {
+  let kept = offlineByPlatform.get(platform);
+  if (!kept) {
+    kept = new OfflineLessons(platform.offlineShelf);
+    offlineByPlatform.set(platform, kept);
+    void kept.load();
+  }
+  return kept;
+}
+
+/** The signed-in member's kept lessons, drawn again on every change. */
+export function useOfflineLessons(): OfflineLessons {
+  const platform = usePlatform();
+  const member = useCurrentMember();
+  const kept = offlineLessonsOf(platform);
+  const uid = member?.userID ?? null;
+  useEffect(() => kept.setMember(uid), [kept, uid]);
+  useSyncExternalStore(kept.subscribe, kept.getVersion);
+  return kept;
+}
+
+/**
+ * Keeps the kept lessons true to what the member may read: whenever the app is (back) online
+ * with a member signed in, a private lesson the member lost access to is dropped, and with
+ * favourites kept, the favourites are brought up to date. Mounted once, in the app's root.
+ */
+export function useKeptLessonsUpkeep(): void {
+  const cloud = useCloud();
+  const kept = useOfflineLessons();
+  const uid = useCurrentMember()?.userID ?? null;
+  useEffect(() => {
+    if (!uid) return;
+    const upkeep = () => {
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
+      kept.setMember(uid);
+      void kept
+        .checkAccess(cloud)
+        .then(() => kept.keepFavourites(cloud))
+        .catch((e: unknown) => {
+          if (!isConnectionFailure(e)) console.log(`Kept lessons: ${String(e)}`);
+        });
+    };
+    upkeep();
+    globalThis.addEventListener?.('online', upkeep);
+    return () => globalThis.removeEventListener?.('online', upkeep);
+  }, [cloud, kept, uid]);
 }

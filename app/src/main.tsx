@@ -11,12 +11,15 @@ import '@fontsource/open-sans/latin-400.css';
 import './theme.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { inviteCodeOf, refreshCommunitySettings, rememberInvite } from './Cloud/community_settings';
 import { defaultCloud, memberWasSignedIn } from './Cloud/default_cloud';
 import { createBrowserPlatform } from './Platform/browser_platform';
 import { NO_UPDATES, startAppUpdates } from './Platform/app_updates';
 import { HomeScreen, ResetPasswordScreen } from './UI/lazy_screens';
 import { resetCodeOf } from './UI/screens/password_reset_code';
 
+// The admin's settings as the server started with them, for the recording page to follow.
+void refreshCommunitySettings();
 // The service worker exists only in a build; the development server has none.
 const updates = import.meta.env.PROD ? startAppUpdates() : NO_UPDATES;
 
@@ -24,6 +27,12 @@ const updates = import.meta.env.PROD ? startAppUpdates() : NO_UPDATES;
 // address (and the history) at once.
 const resetCode = resetCodeOf(window.location);
 if (resetCode !== null) window.history.replaceState(null, '', '/');
+// An invite link is kept for the registration, and leaves the address at once like a reset code.
+const inviteCode = inviteCodeOf(window.location);
+if (inviteCode !== null) {
+  rememberInvite(inviteCode);
+  window.history.replaceState(null, '', '/');
+}
 
 // A member signed in on this phone before most likely still is: the home screen's code is
 // fetched alongside the session check instead of after it. Should the check say otherwise, the

@@ -1,11 +1,14 @@
 // The app's named routes. Each screen's code is fetched the first time it is shown.
 import type { RouteTable } from './UI/navigation';
 import {
+  ActivityScreen,
   ArchivedTopicsScreen,
   ChangePasswordScreen,
   EditProfileScreen,
+  FollowingScreen,
   HomeScreen,
   LoginScreen,
+  NewLessonsScreen,
   ProfileScreen,
   RecordBeginScreen,
   RecordScreen,
@@ -23,9 +26,12 @@ export const Routes = {
   login: '/login-screen',
   register: '/register-screen',
   archived: '/archived',
+  newLessons: '/new-lessons',
   settings: '/settings',
   editProfile: '/settings/profile',
   changePassword: '/settings/password',
+  following: '/following',
+  activity: '/activity',
 } as const;
 
 export const routeTable: RouteTable = {
@@ -37,7 +43,10 @@ export const routeTable: RouteTable = {
   [Routes.login]: () => <LoginScreen />,
   [Routes.register]: () => <RegisterScreen />,
   [Routes.archived]: () => <ArchivedTopicsScreen />,
+  [Routes.newLessons]: () => <NewLessonsScreen />,
   [Routes.settings]: () => <SettingsScreen />,
   [Routes.editProfile]: () => <EditProfileScreen />,
   [Routes.changePassword]: () => <ChangePasswordScreen />,
+  [Routes.following]: () => <FollowingScreen />,
+  [Routes.activity]: () => <ActivityScreen />,
 };

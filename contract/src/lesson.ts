@@ -19,6 +19,14 @@ export const LESSON_AUTHOR_FIELDS = [
  */
 export const PUBLISHED_AT = 'publishedAt';
 
+/**
+ * The author's written notes or transcript of the lesson, for a member who cannot hear it: an
+ * optional text of several lines (at most `TEXT_LIMITS.notes`), written with the lesson or
+ * later by its author alone; lessons without notes lack it. A favourite copy never carries
+ * them: they change after the lesson is published, and a copy outlives its lesson.
+ */
+export const NOTES = 'notes';
+
 /** The members who like the lesson: a map, empty when the lesson is published. */
 export const LIKES = 'likes';
 
@@ -26,10 +34,10 @@ export const LIKES = 'likes';
 export const LESSON_TEXT_FIELDS = [...LESSON_AUTHOR_FIELDS, PUBLISHED_AT] as const;
 export type LessonTextField = (typeof LESSON_TEXT_FIELDS)[number];
 
-/** The fields a new lesson must carry: the author's texts and its likes (`publishedAt` apart). */
+/** The fields a new lesson must carry: the author's texts and its likes (`publishedAt` and `notes` apart). */
 export const NEW_LESSON_FIELDS = [...LESSON_AUTHOR_FIELDS, LIKES] as const;
 export type NewLessonField = (typeof NEW_LESSON_FIELDS)[number];
 
-/** Every field of a lesson document (public, private and favourite copy). */
+/** Every field of a lesson document (public, private and favourite copy), `notes` apart. */
 export const LESSON_FIELDS = [...LESSON_TEXT_FIELDS, LIKES] as const;
 export type LessonField = (typeof LESSON_FIELDS)[number];

@@ -6,9 +6,31 @@
 
 /** Which fields of which root collection are searched. */
 export const SEARCH_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  posts: ['title', 'topic'],
+  posts: ['title', 'topic', 'notes'],
   users: ['username'],
 };
+
+/**
+ * How many words of a lesson's notes are searched: the first seven. The Firestore rules list
+ * every prefix of every searched word in one pattern, which may hold at most 4,096 characters;
+ * a title and a topic as long as allowed take about 2,400 of them, seven words of twenty
+ * letters 1,610 more.
+ */
+export const MAX_NOTES_SEARCH_WORDS = 7;
+
+/**
+ * The part of a lesson's notes that is searched: its first `MAX_NOTES_SEARCH_WORDS` words (runs
+ * of letters and digits) with what separates them, as firestore.rules' `notesHead` cuts it.
+ */
+export function notesHead(notes: string): string {
+  const m = NOTES_HEAD.exec(notes);
+  return m?.[1] ?? '';
+}
+
+const NOTES_HEAD = new RegExp(
+  `^[^\\p{L}\\p{N}]*((?:[\\p{L}\\p{N}]+[^\\p{L}\\p{N}]*){0,${MAX_NOTES_SEARCH_WORDS}})`,
+  'u',
+);
 
 /** The most words of a query that count; the rest are ignored. */
 export const MAX_QUERY_WORDS = 8;
@@ -31,10 +53,16 @@ export function documentWords(collection: string, fields: Record<string, unknown
   return searchWords(searchedText(collection, fields));
 }
 
-/** The searched fields of a document, joined by spaces; none for a collection not searched. */
+/**
+ * The searched fields of a document, joined by spaces (of a lesson's notes only their head);
+ * none for a collection not searched.
+ */
 function searchedText(collection: string, fields: Record<string, unknown>): string {
   return (SEARCH_FIELDS[collection] ?? [])
-    .map((n) => fields[n])
+    .map((n) => {
+      const v = fields[n];
+      return collection === 'posts' && n === 'notes' && typeof v === 'string' ? notesHead(v) : v;
+    })
     .filter((v): v is string => typeof v === 'string')
     .join(' ');
 }

@@ -5,7 +5,7 @@
 // The checks are made by `valueChecks`, given how a side refuses (the app throws its
 // `CloudError`, the server its `ApiError`); the messages are the same on both sides.
 
-export type FieldValue = string | boolean | FieldMap;
+export type FieldValue = string | boolean | number | FieldMap;
 export interface FieldMap {
   [key: string]: FieldValue;
 }
@@ -19,13 +19,21 @@ export const MAX_PATH_SEGMENTS = 100;
  * has at most this many parts.
  */
 export const MAX_DEPTH = 20;
+/** The furthest a member's listening position in a lesson goes, in seconds (a day). */
+export const MAX_LISTENING_POSITION_SECONDS = 86400;
 
 /**
- * The longest text a screen shows in full: a lesson's title and topic, a member's user name and
- * email. Counted in UTF-16 units (an emoji is two), as a browser's `maxlength` and Firestore's
+ * The longest text a screen shows in full: a lesson's title, topic and notes, a member's user
+ * name and email. Counted in UTF-16 units (an emoji is two), as a browser's `maxlength` and Firestore's
  * rules count. The app's forms, the server's rules and firestore.rules all hold to these.
  */
-export const TEXT_LIMITS = { title: 120, topic: 100, username: 40, email: 254 } as const;
+export const TEXT_LIMITS = {
+  title: 120,
+  topic: 100,
+  username: 40,
+  email: 254,
+  notes: 2000,
+} as const;
 
 /** The one key no map may hold: assigned, it would change an object's prototype. */
 const FORBIDDEN_KEY = '__proto__';
@@ -267,6 +275,18 @@ export function isPrintableName(text: string): boolean {
 
 /** Whether a bio is free of the characters it never holds. */
 export function isPrintableBio(text: string): boolean {
+  return !BIO_REFUSED.test(text);
+}
+
+/** A lesson's notes never hold what a bio never holds (line breaks are fine here too). */
+export const NOTES_REFUSED_RANGES = BIO_REFUSED_RANGES;
+
+/** The refusal of notes that hold a character of `NOTES_REFUSED_RANGES`. */
+export const NOTES_CHARACTERS_MESSAGE =
+  "A lesson's notes hold no control characters or invisible characters (line breaks are fine).";
+
+/** Whether a lesson's notes are free of the characters they never hold. */
+export function isPrintableNotes(text: string): boolean {
   return !BIO_REFUSED.test(text);
 }
 

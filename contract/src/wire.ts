@@ -69,7 +69,12 @@ interface RouteSchemas {
 
 export const routes = {
   '/api/auth/create-account': {
-    body: body({ email: Email, password: Password }),
+    body: body({
+      email: Email,
+      password: Password,
+      /** The code of the admin's invite link, where registration is by invite. */
+      invite: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+    }),
     reply: Account,
   },
   '/api/auth/sign-in': { body: body({ email: Email, password: Password }), reply: Account },
@@ -93,6 +98,25 @@ export const routes = {
   '/api/auth/current': {
     method: 'GET',
     reply: Type.Object({ account: Type.Union([Account, Type.Null()]) }),
+  },
+  /** What the community's admin set when the server started, for the app to follow. */
+  '/api/community-settings': {
+    method: 'GET',
+    reply: Type.Object({
+      maxRecordingSeconds: Type.Integer({ minimum: 10, maximum: 10800 }),
+      /** Who may register: anyone, only with an invite link, or nobody. */
+      registration: Type.Union([
+        Type.Literal('open'),
+        Type.Literal('invite'),
+        Type.Literal('closed'),
+      ]),
+    }),
+  },
+
+  /** The public VAPID key the server signs Web Push notifications with. */
+  '/api/push/key': {
+    method: 'GET',
+    reply: Type.Object({ publicKey: Type.String() }),
   },
 
   '/api/documents/get': {

@@ -317,27 +317,30 @@ describe.skipIf(skipReason !== undefined)(
         .toEqual([new URL(lesson!.recordingURL as string, server!.url).href]);
     });
 
-    it('likes with one entry and a favourite copy, and unlikes to false', async () => {
+    it('likes with a like record, the count and a favourite copy, and unlikes', async () => {
       const top = await openTopic(pageB, 'Wrestling with GOD');
-      const before = await stored(b.cloud, 'posts/alice-1');
+      // A copy holds the lesson's fields, not its count.
+      const { likeCount: _count, ...before } = (await stored(b.cloud, 'posts/alice-1'))!;
       const heart = top
         .getByTestId('lesson-card')
         .filter({ hasText: 'Letting go' })
         .getByRole('button', { name: /^Like / });
       expect(await heart.getAttribute('aria-pressed')).toBe('false');
 
+      const likes = async (m: Member) => {
+        const read = await readAs(m, 'posts/alice-1');
+        return { likes: read?.likes, likeCount: read?.likeCount };
+      };
       await heart.click();
-      await expect
-        .poll(async () => (await readAs(a, 'posts/alice-1'))?.likes, WAIT)
-        .toEqual({ [b.uid]: true });
+      // Each reader is told the count and their own like, never who else likes it.
+      await expect.poll(() => likes(a), WAIT).toEqual({ likes: {}, likeCount: 1 });
+      expect(await likes(b)).toEqual({ likes: { [b.uid]: true }, likeCount: 1 });
       await expect
         .poll(() => readAs(a, `favorites/${b.uid}/userFavorites/alice-1`), WAIT)
         .toEqual({ ...before, likes: {} });
 
       await heart.click();
-      await expect
-        .poll(async () => (await readAs(a, 'posts/alice-1'))?.likes, WAIT)
-        .toEqual({ [b.uid]: false });
+      await expect.poll(() => likes(b), WAIT).toEqual({ likes: {}, likeCount: 0 });
       expect(await heart.getAttribute('aria-pressed')).toBe('false');
     });
 

@@ -26,7 +26,7 @@ describe.skipIf(skipReason !== undefined)(
       expect(entries.filter((e) => /likes\./.test(e.what))).toEqual([]);
       // The grant is read on the profile it opens, from the service.
       expect(reads('get audience/').length).toBeGreaterThanOrEqual(2);
-      // Five likes: each the member's entry in the lesson and a favourite copy.
+      // Five likes: each the member's like record, the lesson's count and a favourite copy.
       const writes = entries.filter((e) => e.writes > 0).map((e) => e.what.split(' ')[0]);
       expect(writes.filter((w) => w === 'update')).toHaveLength(5);
       expect(cost.total.deletes).toBe(0);

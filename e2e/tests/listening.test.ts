@@ -204,27 +204,31 @@ describe('listening to lessons', () => {
 
     await heart.click();
 
+    // The listener reads their own like and the count; the author only the count.
     await expect
-      .poll(async () => (await stored(author.cloud, 'posts/lesson-a1'))?.likes)
+      .poll(async () => (await stored(listener.cloud, 'posts/lesson-a1'))?.likes)
       .toEqual({
         [listener.uid]: true,
       });
-    expect(await stored(author.cloud, 'posts/lesson-a1')).toEqual({
+    expect(await stored(listener.cloud, 'posts/lesson-a1')).toEqual({
       ...before,
       likes: { [listener.uid]: true },
+      likeCount: 1,
     });
-    await expect.poll(() => stored(author.cloud, favourite)).toEqual({ ...before, likes: {} });
+    expect(await stored(author.cloud, 'posts/lesson-a1')).toEqual({ ...before, likeCount: 1 });
+    // The copy carries the lesson's own fields, not the count read with it.
+    const { likeCount: _count, ...copied } = before!;
+    await expect.poll(() => stored(author.cloud, favourite)).toEqual({ ...copied, likes: {} });
     expect(await heart.getAttribute('aria-pressed')).toBe('true');
 
     await heart.click();
 
     await expect
-      .poll(async () => (await stored(author.cloud, 'posts/lesson-a1'))?.likes)
-      .toEqual({
-        [listener.uid]: false,
-      });
+      .poll(async () => (await stored(listener.cloud, 'posts/lesson-a1'))?.likeCount)
+      .toBe(0);
+    expect((await stored(listener.cloud, 'posts/lesson-a1'))?.likes).toEqual({});
     expect(await heart.getAttribute('aria-pressed')).toBe('false');
-    expect(await stored(author.cloud, favourite)).toEqual({ ...before, likes: {} });
+    expect(await stored(author.cloud, favourite)).toEqual({ ...copied, likes: {} });
   });
 
   it("does not fill the heart for another member's like", async () => {
@@ -245,7 +249,8 @@ describe('listening to lessons', () => {
     const held = new Promise<void>((r) => (release = r));
     const holdMembers = async (route: Route) => {
       const body = route.request().postDataJSON() as { path: string[] };
-      if (body.path[0] === 'users') await held;
+      // A member document (not where the listener stopped in a lesson, kept under theirs).
+      if (body.path[0] === 'users' && body.path.length === 2) await held;
       await route.continue();
     };
     await page.route('**/api/documents/get', holdMembers);

@@ -485,6 +485,8 @@ describe('a member owns what they publish', () => {
       'lessons/private/002 Second.mp3',
       'lessons/private/002 Second.json',
       'favorites.json',
+      'following.json',
+      'activity.json',
     ]);
     const entry = (name: string) =>
       new Uint8Array(execFileSync('unzip', ['-p', file, name], { env }));
@@ -544,7 +546,9 @@ describe('a member owns what they publish', () => {
     const r = sagewick('reports', '--data', server.dataDir);
     expect(r.code, r.stderr).toBe(0);
     expect(r.stdout).toMatch(
-      new RegExp(`\\tspam\\tabel-1\\tAbel rants\\t${author.email}\\tby ${reporter.email}\\n`),
+      new RegExp(
+        `\\tspam\\tabel-1\\tAbel rants\\t${author.email}\\tby ${reporter.email}\\treport `,
+      ),
     );
     expect(r.stdout).toContain(`suggestion\t${reporter.email}\tA night mode, please`);
   });

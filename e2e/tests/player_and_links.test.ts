@@ -1,4 +1,4 @@
-// The one player (play, pause, seek, speed, one voice at a time), hearts that agree between
+// The one player (play, pause, seek, speed, one voice at a time, the next card at the end), hearts that agree between
 // screens, and the addresses of pages: a link opened after sign-in, a reload that stays, Back
 // and Forward, Back asking before unsaved edits are lost, "Copy link" where the Web Share API
 // is missing, a private lesson's link.
@@ -216,6 +216,24 @@ describe('one player, hearts and links', () => {
     await expect
       .poll(async () => (await media(page)).playing.map((p) => [p.src, p.rate]))
       .toEqual([[firstUrl, 2]]);
+  });
+
+  it('pauses on a tap on the playing card, and plays the next card of the topic at the end of a lesson', async () => {
+    const playingSources = async () => (await media(page)).playing.map((p) => p.src);
+    await card(page, 'Second voice').getByTestId('lesson-title').click();
+    await expect.poll(playingSources).toEqual([secondUrl]);
+    await card(page, 'Second voice').getByTestId('play-button').click();
+    await expect.poll(() => bar(page).getAttribute('data-status')).toBe('paused');
+    expect(await playingSources()).toEqual([]);
+    await bar(page).getByRole('slider', { name: 'Position' }).fill('38');
+    await card(page, 'Second voice').getByTestId('play-button').click();
+    await expect.poll(() => position(page)).toBeGreaterThan(38);
+    // The cards are newest first: the one below "Second voice" is "First voice".
+    await expect.poll(playingSources, { timeout: 15000 }).toEqual([firstUrl]);
+    await expect
+      .poll(() => bar(page).getByTestId('now-playing-title').textContent())
+      .toBe('First voice');
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('First voice');
   });
 
   it('keeps playing while the member moves to another page', async () => {

@@ -264,6 +264,54 @@ describe('recording and publishing a lesson', () => {
     await context.close();
   });
 
+  it('publishes notes written in the title dialog, shows them on the page and finds the lesson by a word of them', async () => {
+    const { page, context } = await openPhone(browser, server.url);
+    const member = newMember('notes');
+    await registerThroughUi(page, member);
+    await openRecordingPage(page, 'No Excuses');
+    await recordFor(page, 1);
+    await button(page, 'Submit Lesson').click();
+    const dialog = page.locator('ion-modal.sagewick-title-dialog');
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.getByLabel('Lesson Title').fill('Promises');
+    const word = `quill${member.email
+      .split('@')[0]!
+      .replace(/[^a-z0-9]/g, '')
+      .slice(-8)}`;
+    const notes = `Transcript:\nA promise ${word} kept\nis a promise.`;
+    await dialog.getByRole('button', { name: 'Add notes or a transcript' }).click();
+    const box = dialog.getByLabel('Notes or transcript');
+    await box.fill('x'.repeat(2100));
+    expect(await box.inputValue()).toHaveLength(2000);
+    await box.fill(notes);
+    await dialog.getByText(`${notes.length} / 2000`).waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: 'Submit Lesson' }).click();
+    await waitForHome(page);
+    const { cloud, uid } = await serverCloud(member.email, member.password);
+    await expect
+      .poll(async () =>
+        (await cloud.store.queryEqual(cloud.store.collection('posts'), 'userID', uid)).map((l) =>
+          l.get('notes'),
+        ),
+      )
+      .toEqual([notes]);
+
+    // A word of the notes alone finds the lesson.
+    const field = topPage(page).getByRole('searchbox', { name: 'Search lessons and members' });
+    await field.fill(word.toUpperCase());
+    const card = topPage(page).getByTestId('lesson-card').filter({ hasText: 'Promises' });
+    await card.waitFor({ state: 'visible' });
+    expect(await topPage(page).getByTestId('lesson-card').count()).toBe(1);
+
+    // The lesson's page shows them whole, line by line.
+    const [lesson] = await cloud.store.queryEqual(cloud.store.collection('posts'), 'userID', uid);
+    await page.goto(`/lesson/${lesson!.id}`);
+    const shown = topPage(page).locator('.lesson-notes-text');
+    await shown.waitFor({ state: 'visible' });
+    expect(await shown.innerText()).toBe(notes);
+    await context.close();
+  });
+
   it('says "No microphone permission" and how to allow it, keeps Record and asks again on the next press', async () => {
     const { page, context } = await openPhone(browser, server.url, { microphone: false });
     await page.addInitScript(() => {

@@ -262,7 +262,7 @@ describe('the app directories', () => {
 });
 
 describe('the sound player', () => {
-  it('plays a recording of the app directories and lets its object URL go when it ends', async () => {
+  it('plays a recording of the app directories, keeps its object URL to seek back after the end, and lets it go when replaced or released', async () => {
     const { page, context } = await openProbe();
     await makeDir(page, '/tmp/play');
     await page.evaluate(() =>
@@ -278,14 +278,17 @@ describe('the sound player', () => {
       const made = [...w.urls.made];
       await end;
       const revokedAtEnd = [...w.urls.revoked];
-      // A second play, stopped at once, lets its address go too.
+      // A second play replaces the first, whose address goes; stopped and released, so does its own.
       await player.play('/tmp/play/test_0.mp3');
+      const revokedAtReplay = [...w.urls.revoked];
       player.stop();
       player.release();
-      return { made, revokedAtEnd, urls: w.urls };
+      return { made, revokedAtEnd, revokedAtReplay, urls: w.urls };
     });
     expect(ended.made).toHaveLength(1);
-    expect(ended.revokedAtEnd).toEqual(ended.made);
+    // Ended, the copy stays for the listen-back's seek back.
+    expect(ended.revokedAtEnd).toEqual([]);
+    expect(ended.revokedAtReplay).toEqual(ended.made);
     expect(ended.urls.made).toHaveLength(2);
     expect([...ended.urls.revoked].sort()).toEqual([...ended.urls.made].sort());
     await context.close();

@@ -1,5 +1,6 @@
-// A long topic read a page at a time, newest first, and finding lessons and members from the
-// topics page, in Chromium against the real server.
+// A long topic read a page at a time, newest first, a topic of the Record wheel and the newest
+// lessons of every topic browsed to, and finding lessons and members from the topics page, in
+// Chromium against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from '../support/browser.js';
@@ -39,6 +40,7 @@ describe('timelines a page at a time, and search', () => {
       topic: 'Forgiving Yourself',
       title: 'Forgiving the younger me',
     });
+    await seedLesson(author, { id: 'excuses-1', topic: 'No Excuses', title: 'Up before the sun' });
     ({ context, page } = await openPhone(browser, server.url));
     await signInBrowser(context, listener);
     await page.goto('/');
@@ -65,6 +67,29 @@ describe('timelines a page at a time, and search', () => {
     await topPage(page).getByTestId('lesson-card').last().scrollIntoViewIfNeeded();
     await expect.poll(titles).toEqual(newest);
     expect(await topPage(page).getByTestId('more-items').count()).toBe(0);
+  });
+
+  it('finds a lesson in "No Excuses" by browsing the topics page', async () => {
+    await page.goto('/');
+    const more = topPage(page).getByRole('list', { name: 'More by Topic' });
+    await more.getByRole('button', { name: 'No Excuses', exact: true }).click();
+    await expect
+      .poll(() => topPage(page).getByTestId('timeline-title').textContent())
+      .toBe('No Excuses');
+    await expect.poll(titles).toEqual(['Up before the sun']);
+  });
+
+  it('shows the newest lessons of every topic, newest first, and a second page at the end', async () => {
+    await page.goto('/');
+    await topPage(page).getByRole('button', { name: 'New Lessons', exact: true }).click();
+    await expect
+      .poll(() => topPage(page).getByTestId('timeline-title').textContent())
+      .toBe('New Lessons');
+    const newest = ['Up before the sun', 'Forgiving the younger me', ...[...published].reverse()];
+    await expect.poll(titles).toEqual(newest.slice(0, 20));
+    await topPage(page).getByTestId('lesson-card').last().scrollIntoViewIfNeeded();
+    await expect.poll(titles).toEqual(newest.slice(0, 40));
+    expect(await page.title()).toBe('New Lessons — sagewick');
   });
 
   it('opens the timeline of a topic from the topic line of a card', async () => {

@@ -137,9 +137,9 @@ describe("one member's two tabs", () => {
           await author.cloud.store.getDocument(
             author.cloud.store.collection('posts').doc('lesson-one'),
           )
-        ).get('likes'),
+        ).get('likeCount'),
       )
-      .toEqual({ [listener.uid]: true });
+      .toBe(1);
 
     await heart(await inTab(one), 'First voice').click();
     await expect.poll(() => heart(two, 'First voice').getAttribute('aria-pressed')).toBe('false');

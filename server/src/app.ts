@@ -10,14 +10,22 @@ import { removeMember, sweepGoneMembers } from './admin/removal.js';
 import type { SignInLimits } from './auth/throttle.js';
 import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
+import { compressReplies } from './compression.js';
 import { ApiError, errorBody } from './errors.js';
 import { FileTable } from './files/file_store.js';
 import { appPageHeaders, appRoutes, REVALIDATE, wantsAppPage } from './routes/app_routes.js';
 import { authRoutes, SESSION_COOKIE, setSessionCookie } from './routes/auth_routes.js';
 import { documentRoutes, ruleContext } from './routes/document_routes.js';
 import { fileRoutes } from './routes/file_routes.js';
+import { serve } from './routes/serve_route.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DocumentTable } from './documents/document_store.js';
+import { GroupCommit } from './db/group_commit.js';
+import { BROWSER_PUSH_SERVICES, loadPushKeys, PushSender } from './push/push_sender.js';
 import { Quotas, type QuotaSettings } from './quotas.js';
 import { hostChecker } from './host_names.js';
+import { Registration, type RegistrationMode } from './auth/registration.js';
+import { fastifyTrust, fromProxy, trustedProxies } from './proxies.js';
 import { limitConnections, watchBody } from './connections.js';
 
 export interface ServerConfig {
@@ -32,6 +40,10 @@ export interface ServerConfig {
   /** PEM certificate and key: the server speaks HTTPS and marks its cookie Secure. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   maxRecordingBytes?: number;
+  /** The longest recording the app makes, handed to it at `/api/community-settings`. */
+  maxRecordingSeconds?: number;
+  /** Who may register (`--registration`): anyone (the default), only with an invite, nobody. */
+  registration?: RegistrationMode;
   maxPictureBytes?: number;
   maxDocumentBytes?: number;
   /**
@@ -52,6 +64,13 @@ export interface ServerConfig {
   /** The address members reach the app by; reset links start with it. Needed with `mail`. */
   publicUrl?: string;
   /**
+   * The origins of the push services Web Push notifications are sent to ("https://*.host" for
+   * any name under host); the browsers' own (`BROWSER_PUSH_SERVICES`) unless given.
+   */
+  pushServices?: readonly string[];
+  /** How notifications are sent: the global fetch unless given (a test trusts its stand-in). */
+  pushFetch?: typeof fetch;
+  /**
    * Names the server answers to besides localhost, the public address's host and the address
    * a client connected to; a request for any other name is refused.
    */
@@ -65,6 +84,12 @@ export interface ServerConfig {
   /** Open connections the server holds in all, and from one client address. */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /**
+   * The reverse proxy in front (`--trust-proxy`: its addresses or how many stand in front):
+   * client addresses and the protocol come from its X-Forwarded-* headers, and behind it an
+   * https:// public address makes the cookies Secure.
+   */
+  trustProxy?: string;
   /** A request whose headers have not all come in this long is answered 408 and closed. */
   headersTimeoutMs?: number;
 }
@@ -76,6 +101,11 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     db: Db;
+    /**
+     * The start-up sweep of blobs no file points at, which runs beside serving once the
+     * server is ready: resolves with how many it removed (0 when it was stopped by a close).
+     */
+    blobSweep: { done: Promise<number> };
   }
 }
 
@@ -141,9 +171,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(databasePath(config.dataDir));
   const files = new FileTable(db, config.dataDir);
-  // What a member who is gone left behind, then partial uploads and unreferenced blobs.
-  sweepGoneMembers(db, files);
-  files.sweep();
+  // What a member who is gone left behind and partial uploads, before serving; blobs no file
+  // points at once the server is ready, beside serving (see below): a large library is a
+  // million names, which the start must not wait for nor hold.
+  const sweepReader = openDatabase(databasePath(config.dataDir), { readonly: true });
+  sweepReader.pragma('cache_size = -2048');
+  sweepGoneMembers(db, files, sweepReader);
+  files.sweepUploads();
+  // The file system's clock, not the configured one: blobs are compared by their mtime.
+  const sweepBefore = Date.now();
   const accounts = new Accounts(
     db,
     {
@@ -176,7 +212,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   };
   const minBodyRate = config.minUploadBytesPerSecond ?? defaults.minUploadBytesPerSecond;
   const bodyPeriodMs = config.slowUploadMs ?? defaults.slowUploadSeconds * 1000;
+  const proxies = trustedProxies(config.trustProxy);
+  // Members reach the server over HTTPS: its own TLS, or a proxy's in front of an https address.
+  const secure =
+    config.tls !== undefined ||
+    (proxies !== undefined && config.publicUrl?.startsWith('https://') === true);
   const app = Fastify({
+    trustProxy: fastifyTrust(proxies),
     ...(config.tls
       ? { https: { cert: config.tls.cert, key: config.tls.key, ...timeouts } }
       : { http: timeouts }),
@@ -211,11 +253,29 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   limitConnections(app.server, {
     total: config.maxConnections ?? defaults.maxConnections,
     perAddress: config.maxConnectionsPerAddress ?? defaults.maxConnectionsPerAddress,
+    exempt: (address) => fromProxy(proxies, address),
   });
   app.decorate('db', db);
   app.decorateRequest('uid', null);
+  const blobSweep = { done: Promise.resolve(0) };
+  let sweepStopped = false;
+  app.decorate('blobSweep', blobSweep);
+  app.addHook('onReady', async () => {
+    blobSweep.done = files
+      .sweepBlobs(sweepBefore, () => sweepStopped, sweepReader)
+      .catch((e: unknown) => {
+        if (sweepStopped) return 0;
+        app.log.error(`the sweep of unreferenced files failed: ${oneLine(String(e))}`);
+        return 0;
+      })
+      .finally(() => sweepReader.close());
+  });
   app.addHook('onClose', async () => {
     clearInterval(sessionSweep);
+    sweepStopped = true;
+    await blobSweep.done;
+    // Never ready (a failed start): the sweep never ran, and its connection is still open.
+    if (sweepReader.open) sweepReader.close();
     mailer?.close();
     db.close();
   });
@@ -228,11 +288,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.addHook('onSend', async (req, reply) => {
     if (closing) reply.header('Connection', 'close');
     // Under TLS a browser that has been here once never tries plain HTTP again.
-    if (config.tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    if (secure) reply.header('Strict-Transport-Security', 'max-age=31536000');
     // Answers about accounts and documents are never kept by a cache.
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
   });
 
+  compressReplies(app);
   await app.register(fastifyCookie);
 
   const ownName = hostChecker(config.publicUrl, config.allowedHosts);
@@ -254,7 +315,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     const session = accounts.session(token);
     req.uid = session?.uid ?? null;
     if (session && token && accounts.renewIfOld(token, session.expiresAt) !== null) {
-      setSessionCookie(reply, token, config.tls !== undefined);
+      setSessionCookie(reply, token, secure);
     }
   });
 
@@ -302,12 +363,35 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   app.get('/api/health', async () => ({ ok: true }));
-  authRoutes(app, accounts, config.tls !== undefined, quotas, {
+  const registration = new Registration(db, config.registration ?? 'open');
+  const community = {
+    maxRecordingSeconds: config.maxRecordingSeconds ?? defaults.maxRecordingSeconds,
+    registration: registration.mode,
+  };
+  serve(
+    app.withTypeProvider<TypeBoxTypeProvider>(),
+    '/api/community-settings',
+    async () => community,
+  );
+  authRoutes(app, accounts, secure, quotas, {
     reset: mailer && config.publicUrl ? { mailer, publicUrl: config.publicUrl } : undefined,
     removeMember: (uid) => removeMember(db, files, uid),
+    registration,
   });
   const rules = ruleContext(db, accounts);
-  documentRoutes(app, db, maxDocumentBytes, quotas, rules);
+  const push = new PushSender(new DocumentTable(db), {
+    keys: loadPushKeys(config.dataDir),
+    services: config.pushServices ?? BROWSER_PUSH_SERVICES,
+    subject: config.publicUrl?.startsWith('https://') ? config.publicUrl : 'mailto:push@localhost',
+    commit: (change) => GroupCommit.of(db).run(change),
+    ...(config.pushFetch ? { fetch: config.pushFetch } : {}),
+    log: (line) => app.log.warn(line),
+  });
+  documentRoutes(app, db, maxDocumentBytes, quotas, rules, push);
+  const pushKey = push.publicKey;
+  serve(app.withTypeProvider<TypeBoxTypeProvider>(), '/api/push/key', async () => ({
+    publicKey: pushKey,
+  }));
   fileRoutes(
     app,
     db,

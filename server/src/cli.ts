@@ -10,9 +10,13 @@ import {
   removeLessonById,
   removeMemberByEmail,
   resetLinkFor,
+  resolveReport,
+  banEmail,
+  unbanEmail,
 } from './admin/moderation.js';
 import { buildApp } from './app.js';
-import { notedPublicUrl } from './data_folder.js';
+import type { RegistrationMode } from './auth/registration.js';
+import { forgetServer, notedPublicUrl, noteServer } from './data_folder.js';
 import { allowedHostList, helpText, readSettings, SettingsError } from './config.js';
 
 /** How long a shutdown waits for requests in flight before it closes their connections. */
@@ -32,6 +36,7 @@ async function serve(args: string[]): Promise<void> {
         ? { cert: readFileSync(s.tlsCert), key: readFileSync(s.tlsKey) }
         : undefined,
     maxRecordingBytes: s.maxRecordingBytes,
+    maxRecordingSeconds: s.maxRecordingSeconds,
     maxPictureBytes: s.maxPictureBytes,
     maxDocumentBytes: s.maxDocumentBytes,
     quotas: {
@@ -47,6 +52,8 @@ async function serve(args: string[]): Promise<void> {
     allowedHosts: allowedHostList(s.allowedHosts),
     maxConnections: s.maxConnections,
     maxConnectionsPerAddress: s.maxConnectionsPerAddress,
+    trustProxy: s.trustProxy,
+    registration: s.registration as RegistrationMode,
     headersTimeoutMs: s.headersTimeoutSeconds * 1000,
     signIn: {
       accountFailures: s.signInFailures,
@@ -55,6 +62,8 @@ async function serve(args: string[]): Promise<void> {
     },
   });
   const address = await app.listen({ port: s.port, host: s.host });
+  noteServer(s.dataDir);
+  process.on('exit', () => forgetServer(s.dataDir));
   console.log(`sagewick listening on ${address}`);
   if (!existsSync(path.join(appDir, 'index.html'))) {
     console.log(
@@ -168,7 +177,29 @@ async function exportVerb(args: string[]): Promise<number> {
   }
 }
 
-const MODERATION_VERBS = ['reports', 'remove-lesson', 'remove-member', 'reset-password'] as const;
+const MODERATION_VERBS = [
+  'reports',
+  'resolve',
+  'remove-lesson',
+  'remove-member',
+  'unban',
+  'reset-password',
+] as const;
+
+/** Asks a yes-or-no question on the terminal; anything but "y" or "yes" (or no answer) is no. */
+async function confirm(question: string): Promise<boolean> {
+  const { createInterface } = await import('node:readline/promises');
+  const rl = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    const answer = await Promise.race([
+      rl.question(question),
+      new Promise<string>((resolve) => rl.once('close', () => resolve(''))),
+    ]);
+    return /^y(es)?$/i.test(answer.trim());
+  } finally {
+    rl.close();
+  }
+}
 const FIREBASE_OPTIONS = ['--project', '--config', '--bucket', '--storage-api'];
 
 /**
@@ -195,31 +226,71 @@ async function moderationVerb(
       : (notedPublicUrl(dataDir) ??
         (process.env.SAGEWICK_PUBLIC_URL || undefined) ??
         'http://localhost:8080');
-  const targets = urlAt >= 0 ? more.filter((_, i) => i !== urlAt && i !== urlAt + 1) : more;
+  const all = verb === 'reports' && more.includes('--all');
+  const banToo = verb === 'remove-member' && more.includes('--ban');
+  const sure = verb === 'remove-member' && more.includes('--yes');
+  const flags = new Set([
+    ...(all ? ['--all'] : []),
+    ...(banToo ? ['--ban'] : []),
+    ...(sure ? ['--yes'] : []),
+  ]);
+  const targets = (
+    urlAt >= 0 ? more.filter((_, i) => i !== urlAt && i !== urlAt + 1) : more
+  ).filter((t) => !flags.has(t));
   const target = targets[0];
   if (targets.some((t) => t.startsWith('--'))) {
     throw new SettingsError(`unknown option ${targets.find((t) => t.startsWith('--'))}`);
   }
   if (verb === 'reports' ? targets.length > 0 : !target || targets.length > 1 || !publicUrl) {
-    throw new SettingsError(`${verb} needs ${verb === 'remove-lesson' ? 'ID' : 'EMAIL'}`);
+    throw new SettingsError(
+      `${verb} needs ${verb === 'remove-lesson' || verb === 'resolve' ? 'ID' : 'EMAIL'}`,
+    );
   }
   const fb = firebaseArgs.length > 0 ? await firebaseAdmin(firebaseArgs) : undefined;
   const m = await import('./admin/firebase_moderation.js');
 
   if (verb === 'reports') {
-    const { reports, messages } = fb ? await m.listFirebaseReports(fb.app) : listReports(dataDir);
+    const { reports, messages } = fb
+      ? await m.listFirebaseReports(fb.app, { all })
+      : listReports(dataDir, { all });
     for (const r of reports) {
-      console.log(
-        [r.createdAt, r.reason, r.lessonId, r.lessonTitle, r.author, `by ${r.reporter}`]
-          .map(printable)
-          .join('\t'),
-      );
+      const fields = [
+        r.createdAt,
+        r.reason,
+        r.lessonId,
+        r.lessonTitle,
+        r.author,
+        `by ${r.reporter}`,
+      ];
+      const notes = [`report ${r.id}`];
+      if (r.repeats > 1) notes.push(`sent ${r.repeats} times`);
+      if (r.handled) notes.push('handled');
+      console.log([...fields.map(printable), ...notes.map(printable)].join('\t'));
     }
-    console.log(`${reports.length} report${reports.length === 1 ? '' : 's'}`);
+    const handled = reports.filter((r) => r.handled).length;
+    const open = reports.length - handled;
+    console.log(
+      `${open} open report${open === 1 ? '' : 's'}` +
+        (all ? `, ${handled} handled` : ' (sagewick reports --all shows the handled ones too)'),
+    );
     for (const msg of messages) {
       console.log([msg.createdAt, msg.kind, msg.from, msg.text].map(printable).join('\t'));
     }
     console.log(`${messages.length} message${messages.length === 1 ? '' : 's'}`);
+    return 0;
+  }
+  if (verb === 'resolve') {
+    const marked = fb
+      ? await m.resolveFirebaseReport(fb.app, target!)
+      : resolveReport(dataDir, target!);
+    if (marked === 0) {
+      console.error(`no report ${printable(target!)}`);
+      return 1;
+    }
+    console.log(
+      `report ${printable(target!)} handled` +
+        (marked > 1 ? `, with ${marked - 1} more of the same lesson by the same member` : ''),
+    );
     return 0;
   }
   if (verb === 'remove-lesson') {
@@ -236,14 +307,33 @@ async function moderationVerb(
     return 0;
   }
   if (verb === 'remove-member') {
+    const what = `${printable(target!)} and everything of theirs${banToo ? ', and ban the address' : ''}`;
+    if (!sure && !(await confirm(`Remove ${what}? [y/N] `))) {
+      console.error('nothing removed (sagewick remove-member EMAIL --yes skips this question)');
+      return 1;
+    }
     const removed = fb
       ? await m.removeFirebaseMember(fb.app, fb.removeFile, target!)
       : removeMemberByEmail(dataDir, target!);
+    if (banToo) {
+      if (fb) await m.banFirebaseEmail(fb.app, target!);
+      else banEmail(dataDir, target!);
+      console.log(`banned ${printable(target!)}: the address cannot register again`);
+    }
     if (!removed) {
       console.error(`no member ${printable(target!)}`);
-      return 1;
+      return banToo ? 0 : 1;
     }
     console.log(`removed member ${removed.uid} and ${removed.lessons} lessons`);
+    return 0;
+  }
+  if (verb === 'unban') {
+    const lifted = fb ? await m.unbanFirebaseEmail(fb.app, target!) : unbanEmail(dataDir, target!);
+    if (!lifted) {
+      console.error(`${printable(target!)} is not banned`);
+      return 1;
+    }
+    console.log(`${printable(target!)} may register again`);
     return 0;
   }
   const link = fb
@@ -309,6 +399,78 @@ async function firebaseAdmin(args: string[]) {
   return { app, removeFile };
 }
 
+/** `invite [--uses N] [--days D]`, `invites`, `revoke-invite ID`: invite links, on the data folder. */
+async function inviteVerb(
+  verb: 'invite' | 'invites' | 'revoke-invite',
+  args: string[],
+): Promise<number> {
+  const { dataDir, rest: more } = dataDirOf(args);
+  const r = await import('./auth/registration.js');
+  const { openDatabase } = await import('./db/database.js');
+  const { existingDatabase } = await import('./data_folder.js');
+  const db = openDatabase(existingDatabase(dataDir));
+  try {
+    if (verb === 'invite') {
+      const whole = (name: string, fallback: number, max: number) => {
+        const v = option(more, name);
+        if (v === undefined) return fallback;
+        if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > max)
+          throw new SettingsError(`${name} needs a whole number from 1 to ${max}`);
+        return Number(v);
+      };
+      const extra = more.filter((a, i) =>
+        a.startsWith('--')
+          ? !['--uses', '--days'].includes(a)
+          : !['--uses', '--days'].includes(more[i - 1] ?? ''),
+      );
+      if (extra.length > 0) throw new SettingsError(`unknown option ${extra[0]}`);
+      const uses = whole('--uses', 1, 10_000);
+      const days = whole('--days', 7, 365);
+      const made = r.createInvite(db, { uses, days });
+      const base =
+        notedPublicUrl(dataDir) ??
+        (process.env.SAGEWICK_PUBLIC_URL || undefined) ??
+        'http://localhost:8080';
+      console.log(
+        `invite ${made.id}: ${uses} registration${uses === 1 ? '' : 's'} until ${new Date(made.expiresAt).toISOString()}`,
+      );
+      console.log(r.inviteLink(base, made.code));
+      return 0;
+    }
+    if (verb === 'invites') {
+      if (more.length > 0) throw new SettingsError(`unknown option ${more[0]}`);
+      const now = Date.now();
+      const rows = r.listInvites(db);
+      for (const i of rows) {
+        const state = i.revoked
+          ? 'revoked'
+          : i.expiresAt <= now
+            ? 'expired'
+            : i.usesLeft === 0
+              ? 'used up'
+              : 'open';
+        console.log(
+          [i.id, state, `${i.usesLeft} left`, `until ${new Date(i.expiresAt).toISOString()}`].join(
+            '\t',
+          ),
+        );
+      }
+      console.log(`${rows.length} invite${rows.length === 1 ? '' : 's'}`);
+      return 0;
+    }
+    const id = more[0];
+    if (!id || more.length > 1) throw new SettingsError('revoke-invite needs ID');
+    if (!r.revokeInvite(db, id)) {
+      console.error(`no open invite ${printable(id)}`);
+      return 1;
+    }
+    console.log(`invite ${printable(id)} revoked: its link lets nobody in`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [verb, ...rest] = argv;
   if (verb === 'serve') {
@@ -337,6 +499,33 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   }
+  if (verb === 'invite' || verb === 'invites' || verb === 'revoke-invite')
+    return inviteVerb(verb, rest);
+  if (verb === 'stats') {
+    const { dataDir, rest: more } = dataDirOf(rest);
+    if (more.length > 0) throw new SettingsError(`unknown option ${more[0]}`);
+    const { communityStats, statsLines } = await import('./admin/stats.js');
+    for (const line of statsLines(communityStats(dataDir))) console.log(line);
+    return 0;
+  }
+  if (verb === 'restore') {
+    const { dataDir, rest: more } = dataDirOf(rest);
+    const from = option(more, '--from');
+    if (!from) throw new SettingsError('restore needs --from DIR');
+    const extra = more.filter((a, i) => a !== '--from' && more[i - 1] !== '--from');
+    if (extra.length > 0) throw new SettingsError(`unknown option ${extra[0]}`);
+    const { restore, RestoreRefused } = await import('./admin/restore.js');
+    try {
+      const r = restore(from, dataDir);
+      console.log(`restored ${from} into ${dataDir}: database and ${r.files} files`);
+      if (r.keptAt) console.log(`the folder it replaced is kept at ${r.keptAt}`);
+      return 0;
+    } catch (e) {
+      if (!(e instanceof RestoreRefused)) throw e;
+      console.error(`sagewick: ${e.message}`);
+      return 1;
+    }
+  }
   if (verb === 'export-to-firebase') return exportVerb(rest);
   if (verb === 'move-emails') {
     const unknown = rest.filter(
@@ -353,6 +542,31 @@ async function main(argv: string[]): Promise<number> {
     const { moved } = await moveFirebaseEmails(fb.app);
     console.log(`moved the email of ${moved} member document${moved === 1 ? '' : 's'}`);
     return 0;
+  }
+  if (verb === 'move-likes') {
+    const unknown = rest.filter(
+      (a, i) =>
+        a.startsWith('--') &&
+        !FIREBASE_OPTIONS.includes(a) &&
+        !FIREBASE_OPTIONS.includes(rest[i - 1]!),
+    );
+    if (unknown.length > 0) throw new SettingsError(`unknown option ${unknown[0]}`);
+    if (!rest.includes('--project') && !rest.includes('--config'))
+      throw new SettingsError('move-likes needs --project ID or --config FILE');
+    const fb = await firebaseAdmin(rest);
+    try {
+      const { moveFirebaseLikes } = await import('./admin/firebase_likes.js');
+      const r = await moveFirebaseLikes(fb.app);
+      console.log(
+        `moved the likes of ${r.lessons} lesson${r.lessons === 1 ? '' : 's'}: ` +
+          `${r.likes} like record${r.likes === 1 ? '' : 's'} written, ${r.refused.length} refused`,
+      );
+      for (const why of r.refused) console.log(`  refused ${why}`);
+      return r.refused.length > 0 ? 1 : 0;
+    } finally {
+      const { deleteApp } = await import('firebase-admin/app');
+      await deleteApp(fb.app);
+    }
   }
   if (verb === 'claim-names') return claimNamesVerb(rest);
   if (MODERATION_VERBS.includes(verb as (typeof MODERATION_VERBS)[number])) {

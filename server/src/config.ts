@@ -1,6 +1,8 @@
 // Every setting of the server, each a command-line flag and an environment variable, so
 // `--help`, the README and the parser read from one table.
 import { hostName } from './host_names.js';
+import { trustedProxies } from './proxies.js';
+import { REGISTRATION_MODES } from './auth/registration.js';
 
 export interface ServerSettings {
   port: number;
@@ -10,6 +12,7 @@ export interface ServerSettings {
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   maxRecordingBytes: number;
+  maxRecordingSeconds: number;
   maxPictureBytes: number;
   maxDocumentBytes: number;
   registrationsPerHour: number;
@@ -29,6 +32,8 @@ export interface ServerSettings {
   maxConnections: number;
   maxConnectionsPerAddress: number;
   headersTimeoutSeconds: number;
+  trustProxy: string | undefined;
+  registration: string;
 }
 
 type Kind = 'int' | 'string' | 'path' | 'bool';
@@ -95,6 +100,13 @@ export const SETTINGS: readonly SettingSpec[] = [
     env: 'SAGEWICK_MAX_RECORDING_BYTES',
     kind: 'int',
     help: 'largest recording accepted, in bytes',
+  },
+  {
+    key: 'maxRecordingSeconds',
+    flag: 'max-recording-seconds',
+    env: 'SAGEWICK_MAX_RECORDING_SECONDS',
+    kind: 'int',
+    help: 'the longest recording the app makes, in seconds (10 to 10800); a minute before it the recording page says so',
   },
   {
     key: 'maxPictureBytes',
@@ -232,6 +244,21 @@ export const SETTINGS: readonly SettingSpec[] = [
     kind: 'int',
     help: 'a request whose headers have not all come in this long is answered 408 and closed',
   },
+  {
+    key: 'registration',
+    flag: 'registration',
+    env: 'SAGEWICK_REGISTRATION',
+    kind: 'string',
+    help: 'who may register: open (anyone), invite (only with a link from sagewick invite) or closed',
+  },
+  {
+    key: 'trustProxy',
+    flag: 'trust-proxy',
+    env: 'SAGEWICK_TRUST_PROXY',
+    kind: 'string',
+    help: 'the reverse proxy in front: its addresses (IPs or CIDR ranges, comma-separated, or loopback) or how many proxies stand in front; client addresses and the protocol are then read from X-Forwarded-For and X-Forwarded-Proto, and with an https:// --public-url the cookies are Secure',
+    shownDefault: 'none',
+  },
 ];
 
 export const defaults: ServerSettings = {
@@ -242,6 +269,7 @@ export const defaults: ServerSettings = {
   tlsCert: undefined,
   tlsKey: undefined,
   maxRecordingBytes: 25 * 1024 * 1024,
+  maxRecordingSeconds: 30 * 60,
   maxPictureBytes: 10 * 1024 * 1024,
   maxDocumentBytes: 1024 * 1024,
   registrationsPerHour: 50,
@@ -261,6 +289,8 @@ export const defaults: ServerSettings = {
   maxConnections: 800,
   maxConnectionsPerAddress: 100,
   headersTimeoutSeconds: 10,
+  trustProxy: undefined,
+  registration: 'open',
 };
 
 export class SettingsError extends Error {}
@@ -336,6 +366,17 @@ export function readSettings(
       '--max-connections, --max-connections-per-address and --headers-timeout-seconds need at least 1',
     );
   }
+  if (!(REGISTRATION_MODES as readonly string[]).includes(out.registration)) {
+    throw new SettingsError(`--registration is open, invite or closed, not "${out.registration}"`);
+  }
+  if (out.maxRecordingSeconds < 10 || out.maxRecordingSeconds > 10800) {
+    throw new SettingsError('--max-recording-seconds is from 10 to 10800');
+  }
+  try {
+    trustedProxies(out.trustProxy);
+  } catch (e) {
+    throw new SettingsError(`--trust-proxy: ${(e as Error).message}`);
+  }
   return out;
 }
 
@@ -358,24 +399,42 @@ export function helpText(): string {
     'verbs:',
     '  serve                      run the server (API, download addresses and the built app)',
     '  members [--data DIR]       list the members: user id, email, user name, created',
+    '  stats [--data DIR]         members, lessons, recordings and their size, the database, free space',
     '  backup --to DIR [--data DIR]',
     '                             consistent copy of the database and files, safe while serving',
+    '  restore --from DIR [--data DIR]',
+    "                             put a checked backup in place of a stopped server's data folder",
+    '                             (the folder it replaces is kept beside it)',
     '  export-to-firebase (--data DIR | --backup DIR) (--config FILE | --project ID [--bucket NAME])',
     '                             move accounts, documents and files into a Firebase project;',
     '                             safe to run again, safe while serving',
     '  move-emails (--config FILE | --project ID)',
     '                             once, on a Firebase project deployed before: move each',
     "                             member document's email into its contact document",
+    '  move-likes (--config FILE | --project ID)',
+    '                             once, on a Firebase project deployed before: turn each',
+    "                             lesson's likes map into like records and a count; safe again",
     '  claim-names (--config FILE | --project ID)',
     "                             claim every Firebase member's user name (once, before rules",
     '                             that compare names are deployed); safe to run again',
-    '  reports [--data DIR]       the reports of lessons, then the bug reports and suggestions',
-    '                             (these four verbs work on Firebase with --project ID or',
+    '  reports [--all] [--data DIR]',
+    '                             the open reports of lessons (--all: the handled ones too), then',
+    '                             the bug reports and suggestions',
+    '  resolve ID [--data DIR]    mark a report handled, with its repeats',
+    '                             (reports, resolve, remove-lesson, remove-member, unban and',
+    '                             reset-password work on Firebase with --project ID or',
     '                             --config FILE, [--bucket NAME], through the Admin SDK)',
     '  remove-lesson ID [--data DIR]',
     '                             remove a lesson (public or private) and its recording',
-    '  remove-member EMAIL [--data DIR]',
+    '  remove-member EMAIL [--ban] [--yes] [--data DIR]',
     '                             remove a member and everything of theirs, as "Delete my account"',
+    '                             (asks first unless --yes); --ban: the address cannot register again',
+    '  unban EMAIL [--data DIR]   let a banned address register again',
+    '  invite [--uses N] [--days D] [--data DIR]',
+    '                             draw an invite link (1 use, 7 days unless given) for --registration invite',
+    '  invites [--data DIR]       list the invites: id, state, uses left, until when',
+    '  revoke-invite ID [--data DIR]',
+    '                             end an invite: its link lets nobody in',
     '  reset-password EMAIL [--url PUBLIC_URL] [--data DIR]',
     '                             print a one-time password reset link, valid for one hour',
     '  help                       this text',

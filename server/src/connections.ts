@@ -10,6 +10,8 @@ export interface ConnectionLimits {
   total: number;
   /** Open connections from one client address (one /64 network for IPv6). */
   perAddress: number;
+  /** Addresses the per-address cap leaves out (a trusted reverse proxy's). */
+  exempt?: (address: string | undefined) => boolean;
 }
 
 /** The address a connection counts against: IPv4 as it is, IPv6 by its /64 network. */
@@ -34,7 +36,8 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
     const mine = open.get(key) ?? 0;
-    if (total >= limits.total || mine >= limits.perAddress) {
+    const capped = !(limits.exempt?.(socket.remoteAddress) ?? false);
+    if (total >= limits.total || (capped && mine >= limits.perAddress)) {
       socket.destroy();
       return;
     }

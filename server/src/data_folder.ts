@@ -7,6 +7,9 @@
 //   <data>/tmp/<blob>.part      an upload still arriving
 //   <data>/public-url           the address members reach the server by (its --public-url),
 //                               written at each start, for the admin verbs' links
+//   <data>/server.pid           the process id of the server serving the folder, while it does
+//   <data>/push-keys.json       the server's VAPID key pair for Web Push, made on first start
+//                               (owner-only; a new pair would end every member's subscription)
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -14,6 +17,12 @@ export const DATABASE_FILE = 'sagewick.db';
 export const BLOB_FOLDER = 'files';
 export const UPLOAD_FOLDER = 'tmp';
 export const PUBLIC_URL_FILE = 'public-url';
+export const SERVER_PID_FILE = 'server.pid';
+export const PUSH_KEYS_FILE = 'push-keys.json';
+
+export function pushKeysPath(dataDir: string): string {
+  return path.join(dataDir, PUSH_KEYS_FILE);
+}
 
 export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
@@ -67,4 +76,36 @@ export function notedPublicUrl(dataDir: string): string | undefined {
     return undefined;
   }
   return /^https?:\/\/[^\s/]+\S*$/.test(text) ? text : undefined;
+}
+
+/** Notes that this process serves the folder; the note goes with `forgetServer`. */
+export function noteServer(dataDir: string): void {
+  writeFileSync(path.join(dataDir, SERVER_PID_FILE), `${process.pid}\n`, { mode: 0o600 });
+}
+
+/** Takes back this process's note that it serves the folder (not another's). */
+export function forgetServer(dataDir: string): void {
+  if (runningServer(dataDir) === process.pid)
+    rmSync(path.join(dataDir, SERVER_PID_FILE), { force: true });
+}
+
+/**
+ * The process id of a server that serves the folder now, if one does: its note names a live
+ * process (a note left by a server that was killed names none, and is ignored).
+ */
+export function runningServer(dataDir: string): number | undefined {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(path.join(dataDir, SERVER_PID_FILE), 'utf8').trim());
+  } catch {
+    return undefined;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (e) {
+    // EPERM: the process lives, under another user.
+    return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
+  }
 }

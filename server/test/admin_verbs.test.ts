@@ -300,13 +300,13 @@ describe('admin verbs', () => {
     };
     // Member text is escaped as `members` escapes it.
     expect(lineOf(listed.stdout, 'l1')).toBe(
-      'spam\tl1\tBad \\u{1b}[31mlesson \\u{2067}evil\\u{2069}\tauthor@example.com\tby reader@example.com',
+      'spam\tl1\tBad \\u{1b}[31mlesson \\u{2067}evil\\u{2069}\tauthor@example.com\tby reader@example.com\treport r1',
     );
     // The author is the lesson's, whoever the report names.
     expect(lineOf(listed.stdout, 'l2')).toBe(
-      'abuse\tl2\tMine\treader@example.com\tby reader@example.com',
+      'abuse\tl2\tMine\treader@example.com\tby reader@example.com\treport r2',
     );
-    expect(listed.stdout).toContain('2 reports\n');
+    expect(listed.stdout).toContain('2 open reports (');
     expect(listed.stdout).toContain(
       'bug\treader@example.com\tThe heart\\u{a}flickers \\u{202e}right',
     );
@@ -315,6 +315,15 @@ describe('admin verbs', () => {
 
     const removed = runCli(['remove-lesson', 'l1', '--data', dir]);
     expect(removed.code, removed.stderr).toBe(0);
+    // The favourite copies read that the admin took it, not its author.
+    expect(
+      await (await reader.post('/api/documents/get', { path: ['removedLessons', 'l1'] })).json(),
+    ).toEqual({ exists: true, fields: { by: 'admin' } });
+    expect(
+      (await (
+        await reader.post('/api/documents/get', { path: ['removedLessons', 'l2'] })
+      ).json()) as object,
+    ).toEqual({ exists: false });
     expect(
       await (await reader.post('/api/documents/get', { path: ['posts', 'l1'] })).json(),
     ).toEqual({
@@ -325,11 +334,11 @@ describe('admin verbs', () => {
     ).toBe(404);
     // Once the lesson is gone, its author is not known: the report's word is not taken for it.
     expect(lineOf(runCli(['reports', '--data', dir]).stdout, 'l1')).toBe(
-      'spam\tl1\t(removed)\t(lesson gone: author unknown)\tby reader@example.com',
+      'spam\tl1\t(removed)\t(lesson gone: author unknown)\tby reader@example.com\treport r1',
     );
     expect(runCli(['remove-lesson', 'l1', '--data', dir]).code).toBe(1);
 
-    const gone = runCli(['remove-member', 'AUTHOR@example.com', '--data', dir]);
+    const gone = runCli(['remove-member', 'AUTHOR@example.com', '--yes', '--data', dir]);
     expect(gone.code, gone.stderr).toBe(0);
     expect(runCli(['members', '--data', dir]).stdout).not.toContain('author@example.com');
     const cur = (await (
@@ -339,5 +348,76 @@ describe('admin verbs', () => {
     };
     expect(cur.account).toBeNull();
     expect(await signInStatus(p.url, 'author@example.com', 'correct-horse')).toBe(403);
+  });
+
+  it('folds repeats of one lesson by one member, and a resolved report leaves the open list', async () => {
+    const dir = tempDir();
+    const p = await startServer({ dataDir: dir, app: false });
+    procs.push(p);
+    const author = new Client(p.url);
+    const authorUid = await author.signUp('writer@example.com');
+    const [a, b] = [new Client(p.url), new Client(p.url)];
+    const [aUid, bUid] = [await a.signUp('a@example.com'), await b.signUp('b@example.com')];
+    await author.post('/api/documents/set', {
+      path: ['users', authorUid],
+      fields: { username: 'Writer', profileImageUrl: '', userID: authorUid },
+    });
+    await author.upload(['recordings', 'T', 'l9'], new Uint8Array([1, 2]), 'audio/mp3');
+    const rec = await author.post('/api/files/address', { path: ['recordings', 'T', 'l9'] });
+    await author.post('/api/documents/set', {
+      path: ['posts', 'l9'],
+      fields: {
+        title: 'Loud',
+        topic: 'T',
+        postID: 'l9',
+        userID: authorUid,
+        recordingURL: ((await rec.json()) as { url: string }).url,
+        username: 'Writer',
+        userImage: '',
+        likes: {},
+      },
+    });
+    // One member taps Report three times; another once.
+    const report = async (c: Client, uid: string, id: string) => {
+      const res = await c.post('/api/documents/set', {
+        path: ['reports', id],
+        fields: { postID: 'l9', authorID: authorUid, reason: 'spam', userID: uid },
+        serverTimestamp: 'createdAt',
+      });
+      expect(res.status, await res.clone().text()).toBe(200);
+    };
+    for (const id of ['a1', 'a2', 'a3']) await report(a, aUid, id);
+    await report(b, bUid, 'b1');
+
+    const lines = (out: string) => out.split('\n').filter((l) => l.includes('\tl9\t'));
+    let listed = runCli(['reports', '--data', dir]);
+    expect(lines(listed.stdout).map((l) => l.split('\t').slice(5))).toEqual([
+      ['by a@example.com', 'report a1', 'sent 3 times'],
+      ['by b@example.com', 'report b1'],
+    ]);
+    expect(listed.stdout).toContain('2 open reports (');
+
+    // Resolving any one of the repeats resolves them all; the other member's stays open.
+    const resolved = runCli(['resolve', 'a2', '--data', dir]);
+    expect(resolved.code, resolved.stderr).toBe(0);
+    expect(resolved.stdout).toContain('with 2 more');
+    listed = runCli(['reports', '--data', dir]);
+    expect(lines(listed.stdout).map((l) => l.split('\t')[6])).toEqual(['report b1']);
+    expect(listed.stdout).toContain('1 open report (');
+    const all = runCli(['reports', '--all', '--data', dir]);
+    expect(lines(all.stdout).map((l) => l.split('\t').slice(6))).toEqual([
+      ['report a1', 'sent 3 times', 'handled'],
+      ['report b1'],
+    ]);
+    expect(all.stdout).toContain('1 open report, 1 handled');
+    // A fourth tap after the admin handled it opens it again: it is news.
+    await report(a, aUid, 'a4');
+    expect(lines(runCli(['reports', '--data', dir]).stdout).map((l) => l.split('\t')[6])).toEqual([
+      'report a1',
+      'report b1',
+    ]);
+    const none = runCli(['resolve', 'nope', '--data', dir]);
+    expect(none.code).toBe(1);
+    expect(none.stderr).toContain('no report nope');
   });
 });

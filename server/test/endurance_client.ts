@@ -223,15 +223,18 @@ export class Ledger {
         if (k !== 'likes' && got[k] !== fields[k]) problems.push(`lesson ${id}: ${k} differs`);
       }
     });
-    // Each liked lesson is read once, however many likes it holds.
-    const lessonsRead = new Map<string, Promise<Fields | undefined>>();
+    // Each like is read back by its member: a reader gets only their own like of a lesson.
     await inTurn([...this.likes], parallel, async ([key, value]) => {
       const [id, uid] = key.split(' ') as [string, string];
-      let read = lessonsRead.get(id);
-      if (!read) lessonsRead.set(id, (read = reader.get(['posts', id])));
-      const likes = ((await read)?.likes ?? {}) as Record<string, boolean>;
-      if (likes[uid] !== value)
-        problems.push(`like ${key}: ${String(likes[uid])} instead of ${String(value)}`);
+      const liker = byUid.get(uid);
+      if (!liker) {
+        problems.push(`like ${key}: no such member to read it`);
+        return;
+      }
+      const likes = ((await liker.get(['posts', id]))?.likes ?? {}) as Record<string, boolean>;
+      const liked = likes[uid] === true;
+      if (liked !== value)
+        problems.push(`like ${key}: ${String(liked)} instead of ${String(value)}`);
     });
     await inTurn([...this.files], parallel, async ([p, want]) => {
       // A recording whose lesson was not written before a crash is only its uploader's to read.

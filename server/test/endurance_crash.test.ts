@@ -116,7 +116,8 @@ describe('a crash in the middle of a load', () => {
       // Sessions are in the database, so the same members carry on on the new process.
       members = members.map((m) => new Member(server.url, m.uid, m.cookie));
       expect(await ledger.verify(members[0]!, members)).toEqual([]);
-      expect(checkStoredFiles(dir)).toEqual([]);
+      // Blobs no record points at go in the start-up sweep, which runs beside serving.
+      await expect.poll(() => checkStoredFiles(dir), { timeout: 60_000 }).toEqual([]);
     }
     expect(ledger.files.size).toBeGreaterThan(0);
     expect(ledger.acknowledged).toBeGreaterThanOrEqual(2 * WRITES_BEFORE_KILL);

@@ -174,11 +174,16 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     await put('ada', ['recordings', 'No Excuses', 'L1'], mp3, 'audio/mp3');
     await write('ada', ['posts', 'L1'], lesson('L1', 'No Excuses', 'recordings/No Excuses/L1'));
     await put('ada', ['recordings', 'How to Move On', 'P1'], mp3, 'audio/mp3');
-    await write(
-      'ada',
-      ['privatePosts', ada, 'privateUserPosts', 'P1'],
-      lesson('P1', 'How to Move On', 'recordings/How to Move On/P1'),
-    );
+    await write('ada', ['privatePosts', ada, 'privateUserPosts', 'P1'], {
+      ...lesson('P1', 'How to Move On', 'recordings/How to Move On/P1'),
+      notes: 'For my class:\nbreathe first.',
+    });
+    // Notes written later, from the lesson's page; searched by their words on Firestore too.
+    const noted = await call(server.app, members.ada.cookie, '/api/documents/update', {
+      path: ['posts', 'L1'],
+      updates: { notes: 'Transcript:\nStart where you stand.' },
+    });
+    expect(noted.statusCode, noted.body).toBe(200);
     const liked = await call(server.app, members.bo.cookie, '/api/documents/update', {
       path: ['posts', 'L1'],
       updates: { [`likes.${members.bo.uid}`]: true },
@@ -191,6 +196,8 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     );
     await write('ada', ['audience', ada, 'followers', members.bo.uid], {});
     await write('ada', ['classmates', members.bo.uid, 'following', ada], {});
+    // Where Bo stopped in Ada's lesson.
+    await write('bo', ['users', members.bo.uid, 'positions', 'L1'], { seconds: '42' });
   }, 150_000);
 
   afterAll(async () => {
@@ -203,7 +210,8 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 3 moved, 0 already there, 0 refused/);
     expect(r.out).toMatch(/files: 5 moved, 0 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 11 moved, 0 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 14 moved, 0 already there, 0 refused/);
+    expect(r.out).toMatch(/likes: 1 moved, 0 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
 
     // Every file arrives whole under its path, with its type and a download token.
@@ -235,7 +243,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     process.env.FIRESTORE_EMULATOR_HOST = emulators.firestore;
     const admin = initializeApp({ projectId: emulators.projectId }, 'check-documents');
     try {
-      const { getFirestore } = await import('firebase-admin/firestore');
+      const { getFirestore, Timestamp } = await import('firebase-admin/firestore');
       const db = getFirestore(admin);
       const rows = allDocumentRows(server.app.db);
       const urlOf = (p: string) => {
@@ -259,7 +267,28 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         if (!row.collection.includes('/') && SEARCH_FIELDS[row.collection]) {
           expected.searchPrefixes = storedPrefixes(row.collection, expected);
         }
-        expect(snap.data()).toEqual(expected);
+        // A public lesson's likes are its like records and their count, its map left empty.
+        if (row.collection === 'posts') {
+          const likers = Object.entries(expected.likes as Record<string, unknown>)
+            .filter(([, v]) => v === true)
+            .map(([k]) => k);
+          expected.likes = {};
+          if (likers.length > 0) expected.likeCount = likers.length;
+          const records = await db.collection(`posts/${row.id}/likes`).get();
+          expect(records.docs.map((d) => [d.id, d.data()])).toEqual(
+            likers.sort().map((uid) => [uid, { userID: uid, postID: row.id }]),
+          );
+        }
+        // A moment of publication (a lesson's, an activity item's) moves as a timestamp.
+        const got = Object.fromEntries(
+          Object.entries(snap.data()!).map(([k, v]) => [
+            k,
+            v instanceof Timestamp ? v.toDate().toISOString() : v,
+          ]),
+        );
+        if (typeof expected.publishedAt === 'string')
+          expect(snap.get('publishedAt'), row.id).toBeInstanceOf(Timestamp);
+        expect(got).toEqual(expected);
       }
       // Each member's email is in their contact document alone, as the app reads and writes it.
       for (const m of Object.values(members)) {
@@ -275,12 +304,23 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
       );
       for (const d of stored.docs) expect(d.data(), d.id).not.toHaveProperty('email');
       const l1 = (await db.doc('posts/L1').get()).data()!;
-      expect(l1.likes).toEqual({ [members.bo.uid]: true });
+      expect(l1.likes).toEqual({});
+      expect(l1.likeCount).toBe(1);
+      expect((await db.doc(`posts/L1/likes/${members.bo.uid}`).get()).data()).toEqual({
+        userID: members.bo.uid,
+        postID: 'L1',
+      });
       expect(l1.recordingURL).toBe(urlOf('recordings/No Excuses/L1'));
+      expect(l1.notes).toBe('Transcript:\nStart where you stand.');
+      expect(l1.searchPrefixes).toEqual(expect.arrayContaining(['transcript', 'stand', 'st']));
       const p1 = (
         await db.doc(`privatePosts/${members.ada.uid}/privateUserPosts/P1`).get()
       ).data()!;
       expect(p1.recordingURL).toBe(`gs://${BUCKET}/${PRIVATE_RECORDING}`);
+      expect(p1.notes).toBe('For my class:\nbreathe first.');
+      expect((await db.doc(`users/${members.bo.uid}/positions/L1`).get()).data()).toEqual({
+        seconds: '42',
+      });
     } finally {
       await deleteApp(admin);
     }
@@ -366,7 +406,8 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 0 moved, 3 already there, 0 refused/);
     expect(r.out).toMatch(/files: 0 moved, 5 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 0 moved, 11 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 0 moved, 14 already there, 0 refused/);
+    expect(r.out).toMatch(/likes: 0 moved, 1 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
     expect(storage.uploads).toBe(uploads);
   }, 120_000);
@@ -432,10 +473,11 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         expect(r.out).toContain(
           'refused account "eve@example.com": the project has another account with this email',
         );
-        // Dee's member document, its contact and lesson move; Eve's five documents (her contact
-        // among them) and the two grants naming her stay behind, as do her three files (her
-        // picture and the recordings of her public and her private lesson).
-        expect(r.out).toMatch(/documents: 3 moved, 0 already there, 7 refused/);
+        // Dee's member document, its contact, lesson and activity (Eve's like, as the like
+        // itself moves with the lesson) move; Eve's five documents (her contact among them),
+        // her activity (Dee's grant) and the two grants naming her stay behind, as do her
+        // three files (her picture and the recordings of her public and her private lesson).
+        expect(r.out).toMatch(/documents: 4 moved, 0 already there, 8 refused/);
         expect(r.out).toMatch(/files: 2 moved, 0 already there, 3 refused/);
         expect(r.out).toContain(
           `refused document "users/${eve.uid}": its account "eve@example.com" was refused`,
@@ -462,12 +504,18 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
             }
           }
         }
-        expect(left.filter((p) => p.includes(eve.uid))).toEqual([]);
+        const eveLike = `posts/G-${dee.uid}/likes/${eve.uid}`;
+        expect(left.filter((p) => p.includes(eve.uid))).toEqual([eveLike]);
         expect(left).toContain(`users/${dee.uid}`);
-        // Dee's lesson moves whole: Eve's like stays in it, so a later run that moves Eve (the
-        // clash resolved) finds her likes where she left them.
+        // Dee's lesson moves whole: Eve's like moves with it (her record and the count), so a
+        // later run that moves Eve (the clash resolved) finds her likes where she left them.
         const g = (await db.doc(`posts/G-${dee.uid}`).get()).data()!;
-        expect(g.likes).toEqual({ [eve.uid]: true });
+        expect(g.likes).toEqual({});
+        expect(g.likeCount).toBe(1);
+        expect((await db.doc(eveLike).get()).data()).toEqual({
+          userID: eve.uid,
+          postID: `G-${dee.uid}`,
+        });
         expect([...storage.objects.keys()].filter((k) => k.includes(eve.uid))).toEqual([]);
         expect(storage.objects.has(`user_image/${dee.uid}.jpg`)).toBe(true);
       } finally {

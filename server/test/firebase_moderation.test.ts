@@ -106,10 +106,20 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     await set('posts/R1', lesson('R1', reader, { [author]: true, [reader]: false }));
     await set(`favorites/${author}/userFavorites/R1`, lesson('R1', reader));
     await set(`favorites/${reader}/userFavorites/L3`, lesson('L3', author));
+    await set(`users/${author}/positions/R1`, { seconds: '42' });
+    await set(`users/${reader}/positions/R1`, { seconds: '7' });
     await set(`audience/${author}/followers/${reader}`, {});
     await set(`classmates/${reader}/following/${author}`, {});
     await set(`audience/${reader}/followers/${author}`, {});
     await set(`classmates/${author}/following/${reader}`, {});
+    // Follows both ways, the author's activity and subscription, and what they caused for the reader.
+    await set(`following/${author}/userFollowing/${reader}`, {});
+    await set(`followers/${reader}/userFollowers/${author}`, {});
+    await set(`following/${reader}/userFollowing/${author}`, {});
+    await set(`followers/${author}/userFollowers/${reader}`, {});
+    await set(`activity/${author}/items/liked-R9-${reader}`, { kind: 'liked', actorID: reader });
+    await set(`activity/${reader}/items/granted-${author}`, { kind: 'granted', actorID: author });
+    await set(`pushSubscriptions/${author}/devices/d1`, { endpoint: 'https://push.example/x' });
     await set('reports/rep1', {
       postID: 'L1',
       authorID: author,
@@ -160,9 +170,9 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     const r = await sagewick('reports');
     expect(r.code, r.out).toBe(0);
     expect(r.out).toContain(
-      `2026-12-20T09:00:00.000Z\tabuse\tL1\tLesson L1\t${AUTHOR}\tby reader@example.com\n` +
-        `2026-12-20T09:01:00.000Z\tspam\tR1\tLesson R1\treader@example.com\tby reader@example.com\n` +
-        '2 reports\n',
+      `2026-12-20T09:00:00.000Z\tabuse\tL1\tLesson L1\t${AUTHOR}\tby reader@example.com\treport rep1\n` +
+        `2026-12-20T09:01:00.000Z\tspam\tR1\tLesson R1\treader@example.com\tby reader@example.com\treport rep2\n` +
+        '2 open reports (',
     );
     expect(r.out).toContain('suggestion\treader@example.com\tMore topics\\u{a}please\n1 message');
   });
@@ -171,12 +181,24 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     const r = await sagewick('remove-lesson', 'L1');
     expect(r.code, r.out).toBe(0);
     expect((await db.doc('posts/L1').get()).exists).toBe(false);
+    expect((await db.doc('removedLessons/L1').get()).data()).toEqual({ by: 'admin' });
     expect(storage.objects.has('recordings/T/L1')).toBe(false);
     expect(storage.objects.has('recordings/T/L3')).toBe(true);
     expect((await sagewick('reports')).out).toContain(
-      '\tL1\t(removed)\t(lesson gone: author unknown)\tby reader@example.com\n',
+      `\tL1\t(removed)\t(lesson gone: author unknown)\tby reader@example.com\treport rep1\n`,
     );
     expect((await sagewick('remove-lesson', 'L1')).code).toBe(1);
+  });
+
+  it('marks a report handled, which then leaves the open list', async () => {
+    const r = await sagewick('resolve', 'rep2');
+    expect(r.code, r.out).toBe(0);
+    expect((await db.doc('handledReports/rep2').get()).exists).toBe(true);
+    const open = (await sagewick('reports')).out;
+    expect(open).not.toContain('\tR1\t');
+    expect(open).toContain('1 open report (');
+    expect((await sagewick('reports', '--all')).out).toContain('report rep2\thandled\n');
+    expect((await sagewick('resolve', 'nope')).code).toBe(1);
   });
 
   it('prints a reset link from Firebase for a member, and refuses an unknown email', async () => {
@@ -223,13 +245,14 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
   });
 
   it('removes a member with everything of theirs, and nothing of others', async () => {
-    const r = await sagewick('remove-member', AUTHOR);
+    const r = await sagewick('remove-member', AUTHOR, '--yes');
     expect(r.code, r.out).toBe(0);
     expect(r.out).toContain('and 2 lessons');
     const { author, reader } = uid;
     for (const p of [
       `users/${author}`,
       `users/${author}/private/contact`,
+      `users/${author}/positions/R1`,
       'posts/L3',
       `privatePosts/${author}/privateUserPosts/P1`,
       `favorites/${author}/userFavorites/R1`,
@@ -237,6 +260,13 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
       `classmates/${reader}/following/${author}`,
       `audience/${reader}/followers/${author}`,
       `classmates/${author}/following/${reader}`,
+      `following/${author}/userFollowing/${reader}`,
+      `followers/${reader}/userFollowers/${author}`,
+      `following/${reader}/userFollowing/${author}`,
+      `followers/${author}/userFollowers/${reader}`,
+      `activity/${author}/items/liked-R9-${reader}`,
+      `activity/${reader}/items/granted-${author}`,
+      `pushSubscriptions/${author}/devices/d1`,
       // The name is free for another member.
       'usernames/author',
     ]) {
@@ -247,8 +277,18 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     expect((await db.doc(`favorites/${reader}/userFavorites/L3`).get()).exists).toBe(true);
     expect((await db.doc(`users/${reader}`).get()).exists).toBe(true);
     expect((await db.doc(`users/${reader}/private/contact`).get()).exists).toBe(true);
+    expect((await db.doc(`users/${reader}/positions/R1`).get()).exists).toBe(true);
     expect([...storage.objects.keys()].sort()).toEqual(['recordings/T/R1']);
     await expect(getAuth(app).getUserByEmail(AUTHOR)).rejects.toThrow();
-    expect((await sagewick('remove-member', AUTHOR)).code).toBe(1);
+    expect((await sagewick('remove-member', AUTHOR, '--yes')).code).toBe(1);
+  });
+
+  it('bans an address the rules then keep from making a member, and lifts the ban', async () => {
+    const r = await sagewick('remove-member', 'Banned@Example.com', '--ban', '--yes');
+    expect(r.out).toContain('banned Banned@Example.com');
+    expect((await db.doc('bannedEmails/banned@example.com').get()).exists).toBe(true);
+    expect((await sagewick('unban', 'banned@example.com')).code).toBe(0);
+    expect((await db.doc('bannedEmails/banned@example.com').get()).exists).toBe(false);
+    expect((await sagewick('unban', 'banned@example.com')).code).toBe(1);
   });
 });

@@ -284,8 +284,9 @@ describe('hostile input', () => {
     ['favorites', B.uid, 'userFavorites', 'f1'],
     ['audience', B.uid, 'followers', A.uid],
     ['classmates', A.uid, 'following', B.uid],
-    ['followers', B.uid, 'userFollowers', A.uid],
-    ['following', A.uid, 'userFollowing', B.uid],
+    // B's follow of A: filed under A on one side, but B's to write.
+    ['followers', A.uid, 'userFollowers', B.uid],
+    ['following', B.uid, 'userFollowing', A.uid],
   ];
 
   it("refuses every write in another member's name, whatever it carries, and changes nothing", async () => {
@@ -375,9 +376,13 @@ describe('hostile input', () => {
           const after = (
             await call(b.app, A.cookie, '/api/documents/get', { path: ['posts', id] })
           ).json();
+          // The reader's own like is there exactly when they like it, and the count follows.
+          const liked = updates[keys[0]!] === true;
+          const wasLiked = lessonBefore.fields.likes[A.uid] === true;
           expect(after.fields).toEqual({
             ...lessonBefore.fields,
-            likes: { ...lessonBefore.fields.likes, [A.uid]: updates[keys[0]!] },
+            likes: liked ? { [A.uid]: true } : {},
+            likeCount: lessonBefore.fields.likeCount + Number(liked) - Number(wasLiked),
           });
           expect(({} as Record<string, unknown>).polluted).toBeUndefined();
         },

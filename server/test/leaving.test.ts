@@ -256,6 +256,22 @@ describe('deleting the account', () => {
       await upload(m.cookie, ['recordings', 'T', `pub-${m.uid}`], [1], 'audio/mp3');
       await set(m.cookie, ['posts', `pub-${m.uid}`], lesson(m.uid, `pub-${m.uid}`, 'T'));
     }
+    // The notes of a's lesson are searched by their words until the lesson goes with a.
+    const noted = await call(b.app, a.cookie, '/api/documents/update', {
+      path: ['posts', `pub-${a.uid}`],
+      updates: { notes: 'Transcript:\nzephyrine words' },
+    });
+    expect(noted.statusCode, noted.body).toBe(200);
+    const found = async (text: string) => {
+      const r = await call(b.app, c.cookie, '/api/documents/search', {
+        path: ['posts'],
+        text,
+        limit: 50,
+      });
+      expect(r.statusCode, r.body).toBe(200);
+      return r.json<{ documents: { id: string }[] }>().documents.map((d) => d.id);
+    };
+    expect(await found('zephyr')).toEqual([`pub-${a.uid}`]);
     await upload(a.cookie, ['recordings', 'T', 'priv-a'], [2], 'audio/mp3');
     await set(
       a.cookie,
@@ -277,6 +293,14 @@ describe('deleting the account', () => {
     await set(a.cookie, ['classmates', c.uid, 'following', a.uid], {});
     await set(c.cookie, ['audience', c.uid, 'followers', a.uid], {});
     await set(c.cookie, ['classmates', a.uid, 'following', c.uid], {});
+    // Follows both ways; the grants and a's like tell c, in c's activity.
+    for (const [x, y] of [
+      [a, c],
+      [c, a],
+    ] as const) {
+      await set(x.cookie, ['following', x.uid, 'userFollowing', y.uid], {});
+      await set(x.cookie, ['followers', y.uid, 'userFollowers', x.uid], {});
+    }
     for (const [m, liked] of [
       [a, `pub-${c.uid}`],
       [c, `pub-${c.uid}`],
@@ -287,6 +311,9 @@ describe('deleting the account', () => {
       });
       expect(res.statusCode).toBe(200);
     }
+    // Where each stopped in c's lesson.
+    await set(a.cookie, ['users', a.uid, 'positions', `pub-${c.uid}`], { seconds: '42' });
+    await set(c.cookie, ['users', c.uid, 'positions', `pub-${c.uid}`], { seconds: '7' });
     const elsewhere = sessionCookie(await signIn(a.email, 'correct-horse'));
 
     const wrong = await call(b.app, a.cookie, '/api/auth/delete-account', { password: 'nope!!' });
@@ -312,9 +339,12 @@ describe('deleting the account', () => {
       `favorites/${c.uid}/userFavorites/pub-${a.uid}`,
       `posts/pub-${c.uid}`,
       `users/${c.uid}`,
+      `users/${c.uid}/positions/pub-${c.uid}`,
       `users/${c.uid}/private/contact`,
     ]);
     expect(JSON.stringify(rows)).not.toContain(a.email);
+    expect(await found('zephyr')).toEqual([]);
+    expect(JSON.stringify(rows)).not.toContain('zephyrine');
     expect(JSON.parse(rows[1]!.fields).likes).toEqual({ [c.uid]: true });
     const files = b.app.db.prepare('SELECT path FROM files ORDER BY path').all();
     expect(files).toEqual([

@@ -35,6 +35,13 @@ describe('a retried lesson upload', () => {
       fields: Record<string, unknown>;
     }>();
     expect(stored.fields.username).toBe(memberName(a.uid));
-    expect(stored.fields.likes).toEqual(path[0] === 'posts' ? { [fan.uid]: true } : {});
+    // The author reads the count; the fan, their own like.
+    expect(stored.fields.likeCount).toBe(path[0] === 'posts' ? 1 : 0);
+    if (path[0] === 'posts') {
+      const seen = (await call(b.app, fan.cookie, '/api/documents/get', { path })).json<{
+        fields: Record<string, unknown>;
+      }>();
+      expect(seen.fields.likes).toEqual({ [fan.uid]: true });
+    }
   });
 });

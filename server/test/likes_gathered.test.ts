@@ -1,13 +1,21 @@
-// The likes of one lesson that arrive in one turn are set in one rewrite of the lesson. What a
-// member sees must be what the likes one after another would have left: the last word of each
-// member, every like of a lesson that exists, nothing of one that does not, and the size limit
-// refusing exactly the likes that do not fit.
+// The likes of one lesson that arrive in one turn share one commit. What a member sees must be
+// what the likes one after another would have left: the last word of each member, every like of
+// a lesson that exists, nothing of one that does not, and no size limit that a like could reach.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { build, call, CROWD_QUOTAS, dump, lesson, signUp, type Built } from './support.js';
+import {
+  build,
+  call,
+  CROWD_QUOTAS,
+  dump,
+  lesson,
+  likesAsRead,
+  signUp,
+  type Built,
+} from './support.js';
 
 let built: Built | null = null;
 afterEach(async () => {
@@ -23,17 +31,12 @@ const like = (app: App, cookie: string, uid: string, value: boolean, id = 'p1') 
     updates: { [`likes.${uid}`]: value },
   });
 
-const likesOf = async (app: App, cookie: string, id = 'p1') => {
-  const res = await call(app, cookie, '/api/documents/get', { path: ['posts', id] });
-  return (res.json<{ fields?: { likes?: Record<string, unknown> } }>().fields?.likes ??
-    null) as Record<string, unknown> | null;
-};
-
-const likers = async (app: App, uid: string, value: boolean) =>
+/** How many lessons member `m` likes, as they count them. */
+const likers = async (app: App, m: { uid: string; cookie: string }, value: boolean) =>
   (
-    await call(app, (await signUp(app)).cookie, '/api/documents/count', {
+    await call(app, m.cookie, '/api/documents/count', {
       path: ['posts'],
-      where: { field: `likes.${uid}`, value },
+      where: { field: `likes.${m.uid}`, value },
     })
   ).json<{ count: number }>().count;
 
@@ -62,11 +65,13 @@ describe('likes of one lesson in one commit', () => {
       like(app, me.cookie, me.uid, false),
     ]);
     expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
-    expect(await likesOf(app, author.cookie)).toEqual({ [me.uid]: false, [other.uid]: true });
-    // The index says the same as the document: a count by the entry finds it under its value.
-    expect(await likers(app, me.uid, false)).toBe(1);
-    expect(await likers(app, me.uid, true)).toBe(0);
-    expect(await likers(app, other.uid, true)).toBe(1);
+    expect(await likesAsRead(app, author, members)).toEqual({
+      count: 1,
+      liked: { [me.uid]: false, [other.uid]: true },
+    });
+    // The like rows say the same as the count: a count by the entry finds it under its value.
+    expect(await likers(app, me, true)).toBe(0);
+    expect(await likers(app, other, true)).toBe(1);
   });
 
   it('likes of a lesson deleted in the same turn are not found and leave nothing', async () => {
@@ -80,8 +85,8 @@ describe('likes of one lesson in one commit', () => {
     // like was kept and went with the lesson. Either way nothing of the lesson is left.
     for (const r of replies.slice(0, 3)) expect([200, 404]).toContain(r.statusCode);
     expect(replies[3]!.statusCode).toBe(200);
-    expect(await likesOf(app, author.cookie)).toBeNull();
-    for (const m of members) expect(await likers(app, m.uid, true)).toBe(0);
+    expect(await likesAsRead(app, author, members)).toBeNull();
+    for (const m of members) expect(await likers(app, m, true)).toBe(0);
     expect(dump(app)).not.toEqual(before);
     // A like of the lesson after it is gone is refused as not found.
     expect((await like(app, members[0]!.cookie, members[0]!.uid, true)).statusCode).toBe(404);
@@ -95,7 +100,7 @@ describe('likes of one lesson in one commit', () => {
     expect(dump(app)).toEqual(before);
   });
 
-  it('likes of a lesson stored without a likes map create the map, all of them', async () => {
+  it('likes of a lesson stored without a likes map are kept, all of them', async () => {
     built = await build();
     const { app } = built;
     const author = await signUp(app);
@@ -106,32 +111,23 @@ describe('likes of one lesson in one commit', () => {
     app.db.transaction(() => new DocumentTable(app.db).put('posts', 'p1', bare as never))();
     const replies = await Promise.all(members.map((m) => like(app, m.cookie, m.uid, true)));
     expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
-    expect(await likesOf(app, author.cookie)).toEqual(
-      Object.fromEntries(members.map((m) => [m.uid, true])),
-    );
+    expect(await likesAsRead(app, author, members)).toEqual({
+      count: 3,
+      liked: Object.fromEntries(members.map((m) => [m.uid, true])),
+    });
   });
 
-  it('refuses exactly the likes past the size limit when they arrive together', async () => {
-    // Room for the lesson and two likes (an entry is the uid in quotes, a colon, true and a comma).
-    const limit = 200 + 2 * 52;
+  it('keeps every like that arrives together, even where the lesson fills the size limit', async () => {
+    // Room for the lesson as written and hardly more: likes are kept beside it, not in it.
+    const limit = 420;
     const { app, author, members } = await setUp(6, { maxDocumentBytes: limit });
     const replies = await Promise.all(members.map((m) => like(app, m.cookie, m.uid, true)));
-    const codes = replies.map((r) => r.statusCode);
-    expect(codes.filter((c) => c === 413).length).toBeGreaterThan(0);
-    expect(codes.every((c) => c === 200 || c === 413)).toBe(true);
-    const likes = (await likesOf(app, author.cookie))!;
-    const kept = members.filter((_, i) => codes[i] === 200).map((m) => m.uid);
-    // Those answered as done are kept, those refused are not, and the lesson is within bounds.
-    expect(Object.keys(likes).sort()).toEqual(kept.sort());
-    expect(kept.length).toBeGreaterThan(0);
-    const fields = (
-      await call(app, author.cookie, '/api/documents/get', { path: ['posts', 'p1'] })
-    ).json<{ fields: unknown }>().fields;
-    expect(Buffer.byteLength(JSON.stringify(fields))).toBeLessThanOrEqual(limit);
-    // The index holds the kept likes and none of the refused.
-    for (const m of members)
-      expect(await likers(app, m.uid, true)).toBe(kept.includes(m.uid) ? 1 : 0);
-    for (const uid of kept) expect(await likers(app, uid, true)).toBe(1);
+    expect(replies.map((r) => r.statusCode)).toEqual(members.map(() => 200));
+    expect(await likesAsRead(app, author, members)).toEqual({
+      count: 6,
+      liked: Object.fromEntries(members.map((m) => [m.uid, true])),
+    });
+    for (const m of members) expect(await likers(app, m, true)).toBe(1);
   });
 
   it('keeps every acknowledged like of a burst across a restart of the server', async () => {
@@ -152,9 +148,10 @@ describe('likes of one lesson in one commit', () => {
       await app.close();
       const again = await open();
       try {
-        expect(await likesOf(again, (await signUp(again)).cookie)).toEqual(
-          Object.fromEntries(members.map((m, i) => [m.uid, i % 3 !== 0])),
-        );
+        expect(await likesAsRead(again, await signUp(again), members)).toEqual({
+          count: members.filter((_, i) => i % 3 !== 0).length,
+          liked: Object.fromEntries(members.map((m, i) => [m.uid, i % 3 !== 0])),
+        });
       } finally {
         await again.close();
       }

@@ -1,11 +1,11 @@
-// A member's like is set inside SQLite and commits share fsyncs: what a reader gets back must be
-// exactly what the general update path would have stored, and each write still stands or falls
-// alone.
+// A member's like is a row of its own, set with its lesson's count, and commits share fsyncs:
+// what a reader gets back is the lesson as written with its count and their own like, and each
+// write still stands or falls alone.
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupCommit } from '../src/db/group_commit.js';
 import { DocumentTable } from '../src/documents/document_store.js';
-import { build, call, dump, recordedLesson, signUp, type Built } from './support.js';
+import { build, call, dump, likesAsRead, recordedLesson, signUp, type Built } from './support.js';
 
 let built: Built | null = null;
 afterEach(async () => {
@@ -33,7 +33,7 @@ const read = async (app: Built['app'], cookie: string) =>
   }>().fields;
 
 describe('likes of a lesson', () => {
-  it('200 members liking at once are all kept, and the lesson reads whole with its map', async () => {
+  it('200 members liking at once are all kept, and the lesson reads whole with its count', async () => {
     const { app, author, members, fields: written } = await lessonWithMembers(200);
     const replies = await Promise.all(
       members.map((m) =>
@@ -44,14 +44,18 @@ describe('likes of a lesson', () => {
       ),
     );
     expect(replies.map((r) => r.statusCode)).toEqual(members.map(() => 200));
-    const fields = await read(app, author.cookie);
-    expect(fields).toEqual({
+    expect(await read(app, author.cookie)).toEqual({ ...written, likes: {}, likeCount: 200 });
+    expect(await read(app, members[7]!.cookie)).toEqual({
       ...written,
-      likes: Object.fromEntries(members.map((m) => [m.uid, true])),
+      likes: { [members[7]!.uid]: true },
+      likeCount: 200,
     });
+    expect((await likesAsRead(app, author, members))!.liked).toEqual(
+      Object.fromEntries(members.map((m) => [m.uid, true])),
+    );
   });
 
-  it('reads back and indexes exactly as a whole write of the same lesson would', async () => {
+  it('keeps its likes and count through a whole write of the same lesson', async () => {
     const { app, members } = await lessonWithMembers(3);
     for (const [i, m] of members.entries()) {
       await call(app, m.cookie, '/api/documents/update', {
@@ -62,6 +66,8 @@ describe('likes of a lesson', () => {
     const table = new DocumentTable(app.db);
     const rows = () => ({
       doc: table.list('posts'),
+      likes: app.db.prepare('SELECT * FROM lesson_likes ORDER BY uid').all(),
+      counts: app.db.prepare('SELECT * FROM like_counts').all(),
       index: app.db
         .prepare(
           "SELECT field, value, id FROM document_index WHERE collection = 'posts' ORDER BY field, value",
@@ -70,7 +76,13 @@ describe('likes of a lesson', () => {
     });
     const afterLikes = rows();
     const fields = table.get('posts', 'p1')!;
-    expect(fields.likes).toEqual(Object.fromEntries(members.map((m, i) => [m.uid, i !== 1])));
+    expect(fields.likes).toEqual({});
+    expect(afterLikes.likes.map((l) => (l as { uid: string }).uid).sort()).toEqual(
+      members
+        .filter((_, i) => i !== 1)
+        .map((m) => m.uid)
+        .sort(),
+    );
     app.db.transaction(() => table.put('posts', 'p1', fields))();
     expect(rows()).toEqual(afterLikes);
   });
@@ -103,10 +115,9 @@ describe('likes of a lesson', () => {
       updates: updates(me.uid),
     });
     expect(res.statusCode).toBe(status);
-    const likes = (await read(app, author.cookie)).likes as Record<string, unknown>;
-    expect(likes[me.uid]).toBe(stored);
-    expect(likes[other.uid]).toBe(true);
-    expect(likes['someone-else']).toBeUndefined();
+    const seen = (await likesAsRead(app, author, [me, other]))!;
+    expect(seen.liked).toEqual({ [me.uid]: stored === true, [other.uid]: true });
+    expect(seen.count).toBe(stored === true ? 2 : 1);
   });
 
   it('a like of a missing lesson is not found and stores nothing', async () => {
@@ -120,24 +131,24 @@ describe('likes of a lesson', () => {
     expect(dump(app)).toEqual(before);
   });
 
-  it('a like that would take the lesson over the size limit is refused and undone', async () => {
-    // Room for the lesson and two likes (an entry is the uid in quotes, a colon, true and a comma).
-    const limit = 200 + 2 * 52;
-    const { app, author, members } = await lessonWithMembers(5, { maxDocumentBytes: limit });
-    const codes: number[] = [];
+  it('a like never takes the lesson over the size limit: it is kept beside it', async () => {
+    const limit = 420;
+    const {
+      app,
+      author,
+      members,
+      fields: written,
+    } = await lessonWithMembers(5, {
+      maxDocumentBytes: limit,
+    });
     for (const m of members) {
       const res = await call(app, m.cookie, '/api/documents/update', {
         path: ['posts', 'p1'],
         updates: { [`likes.${m.uid}`]: true },
       });
-      codes.push(res.statusCode);
+      expect(res.statusCode, res.body).toBe(200);
     }
-    expect(codes).toContain(413);
-    expect(codes[0]).toBe(200);
-    const fields = await read(app, author.cookie);
-    expect(Buffer.byteLength(JSON.stringify(fields))).toBeLessThanOrEqual(limit);
-    const kept = members.filter((m, i) => codes[i] === 200).map((m) => m.uid);
-    expect(Object.keys(fields.likes as object).sort()).toEqual(kept.sort());
+    expect(await read(app, author.cookie)).toEqual({ ...written, likes: {}, likeCount: 5 });
   });
 });
 

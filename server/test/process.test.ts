@@ -76,14 +76,21 @@ describe('the running server', () => {
       ),
     );
     expect(results.every((r) => r.ok)).toBe(true);
+    type Read = { fields: { likes: Record<string, boolean>; likeCount: number; title: string } };
     const doc = (await (
       await author.post('/api/documents/get', { path: ['posts', 'L'] })
-    ).json()) as {
-      fields: { likes: Record<string, boolean>; title: string };
-    };
-    expect(Object.keys(doc.fields.likes).sort()).toEqual([...uids].sort());
-    expect(Object.values(doc.fields.likes).every((v) => v === true)).toBe(true);
+    ).json()) as Read;
+    expect(doc.fields.likeCount).toBe(150);
     expect(doc.fields.title).toBe('t');
+    // Each member reads their own like back, and only it.
+    const seen = await Promise.all(
+      members.map(
+        async (m) =>
+          ((await (await m.post('/api/documents/get', { path: ['posts', 'L'] })).json()) as Read)
+            .fields.likes,
+      ),
+    );
+    expect(seen).toEqual(uids.map((uid) => ({ [uid]: true })));
   });
 
   it('comes back intact after SIGKILL during uploads and writes, with every acknowledged write', async () => {

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { DocumentTable, pendingLimit } from '../src/documents/document_store.js';
+import Database from 'better-sqlite3';
+import { DocumentTable } from '../src/documents/document_store.js';
+import type { FieldMap } from '../src/documents/values.js';
 import { applyFieldUpdates } from '../src/documents/values.js';
 import { tapStatements } from './statement_tap.js';
 
@@ -128,157 +130,161 @@ describe('the database', () => {
   });
 });
 
-describe("a lesson's likes, pending until they are written into its row", () => {
-  const size = (t: DocumentTable, id: string) =>
-    Buffer.byteLength(JSON.stringify(t.get('posts', id)));
+/** A database made by the migrations before like rows, as an older server left it. */
+function olderDatabase(file: string): Db {
+  const old = new Database(file);
+  old.exec(
+    'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT',
+  );
+  const dir = path.join(import.meta.dirname, '../src/db/migrations');
+  for (const f of readdirSync(dir)
+    .filter((f) => /^\d+_/.test(f))
+    .sort()) {
+    if (parseInt(f, 10) >= 9) continue;
+    old.exec(readFileSync(path.join(dir, f), 'utf8'));
+    old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(parseInt(f, 10), f);
+  }
+  return old;
+}
 
-  it('reads back as written through every reader, and counts its size as its JSON text', () => {
+describe("a lesson's likes as rows, with its count", () => {
+  it("reads each lesson with its count and only the reader's own like, through every reader", () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
     const t = new DocumentTable(open());
-    const lesson = { title: 'T', topic: 'Road', likes: {}, userID: 'author' };
+    const lesson = {
+      title: 'T',
+      topic: 'Road',
+      likes: {},
+      userID: 'author',
+      publishedAt: '2026-01-01T00:00:00.000Z',
+    };
     t.put('posts', 'p', lesson);
-    const hundred = Array.from({ length: 100 }, (_, i) => [`h${i}`, i % 2 === 0] as const);
-    // Each step, then the likes the lesson must hold after it.
-    const steps: [string, () => number | null | void, Record<string, boolean>][] = [
-      ['a first like', () => t.setMapEntry('posts', 'p', 'likes', 'm1', true), { m1: true }],
+    // Each step, then who likes the lesson after it.
+    const steps: [string, () => unknown, string[]][] = [
+      ['a first like', () => t.setLike('posts', 'p', 'm1', true), ['m1']],
+      ['the same like again', () => t.setLike('posts', 'p', 'm1', true), ['m1']],
+      ['an unlike of none', () => t.setLike('posts', 'p', 'm2', false), ['m1']],
       [
-        'several together, one twice (the later wins)',
-        () =>
-          t.setMapEntries('posts', 'p', 'likes', [
-            ['m2', true],
-            ['m3', true],
-            ['m2', false],
-          ]),
-        { m1: true, m2: false, m3: true },
-      ],
-      [
-        'the same value again',
-        () => t.setMapEntry('posts', 'p', 'likes', 'm3', true),
-        { m1: true, m2: false, m3: true },
-      ],
-      [
-        'a like taken back',
-        () => t.setMapEntry('posts', 'p', 'likes', 'm1', false),
-        { m1: false, m2: false, m3: true },
-      ],
-      [
-        'a whole write that drops one and adds a key that JSON escapes',
-        () => t.put('posts', 'p', { ...lesson, likes: { m3: true, 'q"é': true } }),
-        { m3: true, 'q"é': true },
-      ],
-      [
-        'a like after it',
-        () => t.setMapEntry('posts', 'p', 'likes', 'm4', true),
-        {
-          m3: true,
-          'q"é': true,
-          m4: true,
+        "keys JSON escapes, and one of an object's own names",
+        () => {
+          t.setLike('posts', 'p', 'q"é', true);
+          t.setLike('posts', 'p', '__proto__', true);
         },
+        ['m1', 'q"é', '__proto__'],
       ],
+      ['a like taken back', () => t.setLike('posts', 'p', 'm1', false), ['q"é', '__proto__']],
       [
-        'a hundred at once, enough to write the lesson whole with them',
-        () => t.setMapEntries('posts', 'p', 'likes', hundred),
-        { m3: true, 'q"é': true, m4: true, ...Object.fromEntries(hundred) },
-      ],
-      [
-        'one more after that',
-        () => t.setMapEntry('posts', 'p', 'likes', 'm3', false),
-        { m3: false, 'q"é': true, m4: true, ...Object.fromEntries(hundred) },
+        'a retried whole write of the lesson',
+        () => t.put('posts', 'p', lesson),
+        ['q"é', '__proto__'],
       ],
     ];
-    const pendingLikes = () =>
-      (db.prepare('SELECT count(*) AS n FROM likes_pending').get() as { n: number }).n;
-    for (const [name, step, likes] of steps) {
-      const bytes = step();
-      const read = t.get('posts', 'p')!;
-      expect(read, name).toEqual({ ...lesson, likes });
-      // The field keeps its place among the others.
-      expect(Object.keys(read), name).toEqual(Object.keys(lesson));
-      if (typeof bytes === 'number') expect(bytes, name).toBe(size(t, 'p'));
-      expect(t.list('posts')[0]!.fields, name).toEqual(read);
-      expect(t.page('posts', { order: 'id', limit: 5 }).documents[0]!.fields, name).toEqual(read);
-      expect(t.queryEqual('posts', 'topic', 'Road')[0]!.fields, name).toEqual(read);
-      expect(t.search('posts', 'T', 5).documents[0]?.fields ?? read, name).toEqual(read);
-      for (const [key, value] of Object.entries(likes)) {
-        expect(
-          t.queryEqual('posts', `likes.${key}`, value).map((d) => d.id),
-          name,
-        ).toEqual(['p']);
-        expect(t.queryEqual('posts', `likes.${key}`, !value), name).toEqual([]);
+    for (const [name, step, likers] of steps) {
+      step();
+      for (const reader of ['m1', 'q"é', '__proto__', null]) {
+        const own: Record<string, boolean> = {};
+        if (reader !== null && likers.includes(reader))
+          Object.defineProperty(own, reader, { value: true, enumerable: true });
+        const wanted = { ...lesson, likes: own, likeCount: likers.length };
+        const read = t.getFor('posts', 'p', reader)!;
+        expect(read, `${name}: ${reader}`).toEqual(wanted);
+        expect(Object.keys(read.likes as object)).toEqual(Object.keys(own));
+        const as = (docs: { fields: object }[]) =>
+          t.forReader('posts', docs as { id: string; fields: FieldMap }[], reader)[0]?.fields;
+        expect(as(t.list('posts')), name).toEqual(wanted);
+        expect(as(t.page('posts', { order: 'newest', limit: 5 }).documents), name).toEqual(wanted);
+        expect(as(t.queryEqual('posts', 'topic', 'Road')), name).toEqual(wanted);
+        expect(as(t.search('posts', 'T', 5).documents), name).toEqual(wanted);
       }
-      // Pending likes never outgrow what a read can fold in cheaply.
-      expect(pendingLikes(), name).toBeLessThan(64);
+      // The row itself never grows with its likes.
+      expect(t.get('posts', 'p'), name).toEqual(lesson);
+      for (const m of ['m1', 'q"é', '__proto__']) {
+        const liked = likers.includes(m) ? ['p'] : [];
+        expect(
+          t.queryEqual('posts', `likes.${m}`, true).map((d) => d.id),
+          name,
+        ).toEqual(liked);
+        expect(
+          t
+            .page('posts', {
+              where: { field: `likes.${m}`, value: true },
+              order: 'newest',
+              limit: 5,
+            })
+            .documents.map((d) => d.id),
+          name,
+        ).toEqual(liked);
+        expect(t.count('posts', { field: `likes.${m}`, value: true }), name).toBe(liked.length);
+        expect(t.queryEqual('posts', `likes.${m}`, false), name).toEqual([]);
+        expect(t.likedBy('posts', m)).toEqual(liked);
+      }
     }
-    expect(pendingLikes()).toBe(1);
-    expect(t.withMapEntry('posts', 'likes', 'm4')).toEqual(['p']);
-    expect(t.withMapEntry('posts', 'likes', 'm1')).toEqual([]);
-    // A lesson without a likes map, or none at all, takes the general path.
-    t.put('posts', 'bare', { title: 'No map' });
-    expect(t.setMapEntry('posts', 'bare', 'likes', 'm1', true)).toBeNull();
-    expect(t.setMapEntry('posts', 'none', 'likes', 'm1', true)).toBeNull();
-    expect(t.get('posts', 'bare')).toEqual({ title: 'No map' });
-    // Removing the lesson takes its likes with it: a new lesson of the same id starts bare.
+    // A like of no lesson writes nothing; a favourite copy reads as written.
+    expect(t.setLike('posts', 'none', 'm1', true)).toBe(false);
+    t.put('favorites/m1/userFavorites', 'p', { ...lesson, likes: {} });
+    expect(t.getFor('favorites/m1/userFavorites', 'p', 'q"é')).toEqual(lesson);
+    // Removing the lesson takes its likes with it: a new lesson of the same id starts at none.
     t.remove('posts', 'p');
-    expect(t.withMapEntry('posts', 'likes', 'm4')).toEqual([]);
+    expect(t.likedBy('posts', 'q"é')).toEqual([]);
     t.put('posts', 'p', lesson);
-    expect(t.get('posts', 'p')).toEqual(lesson);
-    expect(size(t, 'p')).toBe(t.setMapEntries('posts', 'p', 'likes', [])!);
+    expect(t.getFor('posts', 'p', 'q"é')).toEqual({ ...lesson, likeCount: 0 });
+    expect(db.prepare('SELECT count(*) AS n FROM lesson_likes').get()).toEqual({ n: 0 });
   });
 
-  it("neither reads nor writes a liked lesson's row until its pending likes reach the limit", () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
-    const tap = tapStatements(open());
-    const t = new DocumentTable(db);
-    const likes = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`m${i}`, true]));
-    db.transaction(() => t.put('posts', 'p', { title: 'Popular', userID: 'a', likes }))();
-    const touchesRow = () => tap.ran.filter((r) => /\bdocuments\b/.test(r.sql));
-    const limit = pendingLimit(2000);
-    tap.ran.length = 0;
-    for (let i = 0; i < limit - 1; i++) {
-      db.transaction(() => t.setMapEntry('posts', 'p', 'likes', `n${i}`, true))();
-    }
-    expect(touchesRow(), tap.describe(touchesRow())).toEqual([]);
-    // The like that reaches the limit writes the lesson whole, once.
-    db.transaction(() => t.setMapEntry('posts', 'p', 'likes', 'last', true))();
-    expect(touchesRow().filter((r) => /^INSERT INTO documents/.test(r.sql))).toHaveLength(1);
-    expect((db.prepare('SELECT count(*) AS n FROM likes_pending').get() as { n: number }).n).toBe(
-      0,
-    );
-    expect(Object.keys(t.get('posts', 'p')!.likes as object)).toHaveLength(2000 + limit);
-  });
-
-  it('takes on an older database, whose likes are all in the rows, reading back the same', () => {
+  it('takes on an older database, with likes in the rows and pending, reading the same answers', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-db-'));
     const file = path.join(dir, 'x.db');
-    const likes = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`m${i}`, i % 4 > 0]));
+    const old = olderDatabase(file);
+    const before = new DocumentTable(old);
+    const row = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`m${i}`, i % 4 > 0]));
+    const at = '2026-01-01T00:00:00.000Z';
     const lessons = {
-      liked: { title: 'Liked', userID: 'a', likes },
-      unliked: { title: 'Unliked', userID: 'a', likes: {} },
+      liked: { title: 'Liked', userID: 'a', likes: row, publishedAt: at },
+      unliked: { title: 'Unliked', userID: 'a', likes: {}, publishedAt: at },
       bare: { title: 'Bare', userID: 'a' },
     };
-    let old = openDatabase(file);
-    const before = new DocumentTable(old);
     for (const [id, fields] of Object.entries(lessons)) before.put('posts', id, fields);
-    // The layout before pending likes.
-    old.exec(`DROP TABLE likes_pending; DROP TABLE likes_state;
-      DELETE FROM schema_migrations WHERE version = 7;`);
+    // Likes not yet in their rows: a later word on m1 (liked in the row) and m0 (not), and one
+    // on a lesson without likes in its row.
+    const pending = old.prepare('INSERT INTO likes_pending VALUES (?, ?, ?, ?)');
+    pending.run('posts', 'liked', 'm1', 'false');
+    pending.run('posts', 'liked', 'm0', 'true');
+    pending.run('posts', 'unliked', 'm1', 'true');
+    pending.run('posts', 'unliked', 'm2', 'false');
     old.close();
-    old = openDatabase(file);
-    db = old;
+    db = openDatabase(file);
     const t = new DocumentTable(db);
-    for (const [id, fields] of Object.entries(lessons))
-      expect(t.get('posts', id), id).toEqual(fields);
-    for (const [id, value] of [
-      ['liked', true],
-      ['unliked', true],
-      ['liked', false],
-    ] as const) {
-      expect(t.setMapEntry('posts', id, 'likes', 'm1', value), id).toBe(size(t, id));
-    }
-    expect(t.get('posts', 'liked')!.likes).toEqual({ ...likes, m1: false });
-    expect(t.get('posts', 'unliked')!.likes).toEqual({ m1: true });
-    expect(t.setMapEntry('posts', 'bare', 'likes', 'm1', true)).toBeNull();
-    expect(t.withMapEntry('posts', 'likes', 'm1')).toEqual(['liked', 'unliked']);
+    // m0 to m49 where i % 4 > 0 (37), m1 taken back, m0 added.
+    const likers = Object.entries({ ...row, m1: false, m0: true })
+      .filter(([, v]) => v)
+      .map(([k]) => k)
+      .sort();
+    expect(likers).toHaveLength(37);
+    const answers = (reader: string) => ({
+      liked: t.getFor('posts', 'liked', reader),
+      unliked: t.getFor('posts', 'unliked', reader),
+      bare: t.getFor('posts', 'bare', reader),
+    });
+    expect(answers('m0')).toEqual({
+      liked: { ...lessons.liked, likes: { m0: true }, likeCount: 37 },
+      unliked: { ...lessons.unliked, likeCount: 1 },
+      bare: { ...lessons.bare, likes: {}, likeCount: 0 },
+    });
+    expect(answers('m1')).toEqual({
+      liked: { ...lessons.liked, likes: {}, likeCount: 37 },
+      unliked: { ...lessons.unliked, likes: { m1: true }, likeCount: 1 },
+      bare: { ...lessons.bare, likes: {}, likeCount: 0 },
+    });
+    for (const m of likers) expect(t.likedBy('posts', m), m).toEqual(['liked']);
+    expect(t.queryEqual('posts', 'likes.m1', true).map((d) => d.id)).toEqual(['unliked']);
+    expect(t.queryEqual('posts', 'likes.m4', true)).toEqual([]);
+    // The rows no longer hold likers; the older tables are gone.
+    expect(t.get('posts', 'liked')).toEqual({ ...lessons.liked, likes: {} });
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE name GLOB 'likes_*'").all();
+    expect(tables).toEqual([]);
+    // A like after it counts on from there.
+    t.setLike('posts', 'liked', 'm1', true);
+    expect(t.getFor('posts', 'liked', 'm1')).toMatchObject({ likes: { m1: true }, likeCount: 38 });
   });
 });
 

@@ -186,9 +186,38 @@ export function dump(app: FastifyInstance): unknown {
   return {
     accounts: db.prepare('SELECT uid, email FROM accounts ORDER BY uid').all(),
     documents: db.prepare('SELECT * FROM documents ORDER BY collection, id').all(),
-    pendingLikes: db.prepare('SELECT * FROM likes_pending ORDER BY collection, id, key').all(),
-    likesState: db.prepare('SELECT * FROM likes_state ORDER BY collection, id').all(),
+    likes: db.prepare('SELECT * FROM lesson_likes ORDER BY collection, id, uid').all(),
+    likeCounts: db.prepare('SELECT * FROM like_counts ORDER BY collection, id').all(),
     index: db.prepare('SELECT * FROM document_index ORDER BY collection, field, value, id').all(),
     files: db.prepare('SELECT path, blob, size, content_type FROM files ORDER BY path').all(),
   };
+}
+
+/**
+ * A lesson's likes as its readers get them: its count (as `reader` reads it) and, for each of
+ * `members`, whether they like it (their own entry, as they read the lesson). Null when the
+ * lesson is not there.
+ */
+export async function likesAsRead(
+  app: FastifyInstance,
+  reader: { cookie: string },
+  members: readonly { uid: string; cookie: string }[],
+  id = 'p1',
+): Promise<{ count: number; liked: Record<string, boolean> } | null> {
+  const get = async (cookie: string) =>
+    (await call(app, cookie, '/api/documents/get', { path: ['posts', id] })).json<{
+      exists: boolean;
+      fields?: { likes?: Record<string, unknown>; likeCount?: number };
+    }>();
+  const seen = await get(reader.cookie);
+  if (!seen.exists) return null;
+  const liked: Record<string, boolean> = {};
+  for (const m of members) {
+    const own = (await get(m.cookie)).fields?.likes ?? {};
+    // Only the reader's own entry is ever there.
+    if (Object.keys(own).some((k) => k !== m.uid))
+      throw new Error('another member’s like was sent');
+    liked[m.uid] = own[m.uid] === true;
+  }
+  return { count: seen.fields?.likeCount ?? -1, liked };
 }

@@ -2,24 +2,42 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryCloud } from './memory/memory_cloud';
 import { memberFields } from '../test_support/cloud_conformance';
-import { contactDoc, userDoc } from '../Data/store_layout';
+import {
+  activityOf,
+  contactDoc,
+  followerRecord,
+  followRecord,
+  listeningPositionDoc,
+  userDoc,
+} from '../Data/store_layout';
 
 describe('"Delete my account" on a backend where the phone removes the data', () => {
-  it("leaves no document of the member, their email's contact document included", async () => {
+  it("leaves no document of the member, their email's contact document, listening positions, follows and activity included", async () => {
     const cloud = createMemoryCloud();
     const s = cloud.store;
     const stay = await cloud.auth.createAccount('bob@example.com', 'secret1');
     await s.setDocument(userDoc(s, stay.uid), memberFields(stay.uid, 'Bob'));
     await s.setDocument(contactDoc(s, stay.uid), { email: 'bob@example.com' });
+    await s.setDocument(listeningPositionDoc(s, stay.uid, 'p1'), { seconds: '7' });
     await cloud.auth.signOut();
     const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
     await s.setDocument(userDoc(s, uid), memberFields(uid, 'Ann'));
     await s.setDocument(contactDoc(s, uid), { email: 'ann@example.com' });
+    await s.setDocument(listeningPositionDoc(s, uid, 'p1'), { seconds: '42' });
+    await s.setDocument(listeningPositionDoc(s, uid, 'p2'), { seconds: '3' });
+    // What happened to her, and the follow of Bob she made.
+    await s.setDocument(activityOf(s, uid).doc(`granted-${stay.uid}`), { kind: 'granted' });
+    await s.setDocument(followRecord(s, uid, stay.uid), {});
+    await s.setDocument(followerRecord(s, stay.uid, uid), {});
 
     await cloud.auth.deleteAccount('secret1');
 
     expect([...s.docs.keys()].sort()).toEqual(
-      [`users/${stay.uid}`, `users/${stay.uid}/private/contact`].sort(),
+      [
+        `users/${stay.uid}`,
+        `users/${stay.uid}/positions/p1`,
+        `users/${stay.uid}/private/contact`,
+      ].sort(),
     );
     expect(JSON.stringify([...s.docs.values()])).not.toContain('ann@example.com');
   });

@@ -1,16 +1,21 @@
 // What "Delete my account" takes away on a backend where the phone does it step by step
 // through the store's own rules (Firebase, and the in-memory twin): the member's lessons with their recordings, their
-// favourites, their like entries, every access record naming them, their contact document (the
-// email), their member document and picture. Each step may be run again, so a removal cut short by a lost connection finishes
+// favourites, their like entries, every access record and follow naming them, where they
+// stopped in lessons, their contact document (the email), their member document and picture. Each step may be run again, so a removal cut short by a lost connection finishes
 // when the member tries again; the account itself goes last.
 import type { DocumentStore, FileStore } from './cloud_interfaces';
 import {
+  activityOf,
   audienceOf,
   classmatesOf,
   contactDoc,
   favoritesBook,
+  listeningPositionsOf,
+  followersOf,
+  followingOf,
   postDoc,
   PostFields,
+  pushSubscriptionsOf,
   privateBook,
   recordingFile,
   userDoc,
@@ -48,11 +53,30 @@ export async function removeMemberData(parts: RemovalParts, uid: string): Promis
     await store.deleteDocument(classmatesOf(store, d.id).doc(uid));
     await store.deleteDocument(d.ref);
   }
-  // Without the member document, the grants others gave them may go too.
+  for (const d of await store.listCollection(listeningPositionsOf(store, uid))) {
+    await store.deleteDocument(d.ref);
+  }
+  // The members they follow: both records of each follow are theirs to delete.
+  for (const d of await store.listCollection(followingOf(store, uid))) {
+    await store.deleteDocument(followersOf(store, d.id).doc(uid));
+    await store.deleteDocument(d.ref);
+  }
+  // What happened to them, and the browsers their notifications went to.
+  for (const d of await store.listCollection(activityOf(store, uid))) {
+    await store.deleteDocument(d.ref);
+  }
+  for (const d of await store.listCollection(pushSubscriptionsOf(store, uid))) {
+    await store.deleteDocument(d.ref);
+  }
+  // Without the member document, the grants others gave them, and the follows of them, may go too.
   await store.deleteDocument(contactDoc(store, uid));
   await store.deleteDocument(userDoc(store, uid));
   for (const d of await store.listCollection(classmatesOf(store, uid))) {
     await store.deleteDocument(audienceOf(store, d.id).doc(uid));
+    await store.deleteDocument(d.ref);
+  }
+  for (const d of await store.listCollection(followersOf(store, uid))) {
+    await store.deleteDocument(followingOf(store, d.id).doc(uid));
     await store.deleteDocument(d.ref);
   }
   await files.deleteFile(userImageFile(files, uid));

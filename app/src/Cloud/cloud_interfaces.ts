@@ -38,7 +38,11 @@ export type AccountListener = (account: Account | null) => void;
 
 export interface AuthProvider {
   /** Creates the account and signs it in. Refusals carry a human-readable `detail` where known. */
-  createAccount(email: string, password: string): Promise<Account>;
+  /**
+   * `invite` is the code of the admin's invite link, where the community takes members by
+   * invite only (a backend without registration modes takes no notice of it).
+   */
+  createAccount(email: string, password: string, invite?: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   /** Nobody waits for it; afterwards no account is signed in. */
   signOut(): Promise<void>;
@@ -299,4 +303,15 @@ export interface Cloud {
   readonly auth: AuthProvider;
   readonly store: DocumentStore;
   readonly files: FileStore;
+  /**
+   * Whether the service itself records each member's activity (the embedded server). Where it
+   * does not, the member who acts writes the item into the other's activity, and the rules hold
+   * it to the event it tells of (`Services/activity.ts`).
+   */
+  readonly recordsActivity?: boolean;
+  /**
+   * The public VAPID key of a service that sends Web Push notifications of each member's
+   * activity (base64url); absent where the service sends none.
+   */
+  readonly pushKey?: () => Promise<string>;
 }

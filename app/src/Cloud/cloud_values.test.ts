@@ -33,7 +33,11 @@ describe('values no backend takes', () => {
       const error = await attempt(cloud.store, c).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(CloudError);
       expect((error as CloudError).code).toBe('invalid-argument');
-      expect((await cloud.store.getDocument(doc)).data()).toEqual({ title: 't', likes: {} });
+      expect((await cloud.store.getDocument(doc)).data()).toEqual({
+        title: 't',
+        likes: {},
+        likeCount: 0,
+      });
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     },
   );

@@ -7,8 +7,9 @@ import type {
   FileRef,
   FileStore,
 } from '../Cloud/cloud_interfaces';
-import { LESSON_FIELDS } from '@sagewick/contract/lesson';
-import { TEXT_LIMITS } from '@sagewick/contract/values';
+import { LESSON_FIELDS, NOTES } from '@sagewick/contract/lesson';
+import { ACTIVITY_FIELDS } from '@sagewick/contract/activity';
+import { MAX_LISTENING_POSITION_SECONDS, TEXT_LIMITS } from '@sagewick/contract/values';
 
 export const Collections = {
   users: 'users',
@@ -25,6 +26,22 @@ export const Collections = {
   messages: 'messages',
   /** Under a member document: what only that member reads (`users/<uid>/private/contact`). */
   memberPrivate: 'private',
+  /** `removedLessons/<postID>`: that the community's admin removed the lesson. */
+  removalNotices: 'removedLessons',
+  /** Under a member document: where they stopped in each lesson (`users/<uid>/positions/<id>`). */
+  listeningPositions: 'positions',
+  /** `followers/<member>/userFollowers/<follower>`: who follows a member ("Audience"). */
+  followers: 'followers',
+  userFollowers: 'userFollowers',
+  /** `following/<follower>/userFollowing/<member>`: whom a member follows ("Classmates"). */
+  following: 'following',
+  userFollowing: 'userFollowing',
+  /** `activity/<member>/items/<id>`: what happened to a member, read by them alone. */
+  activity: 'activity',
+  activityItems: 'items',
+  /** `pushSubscriptions/<member>/devices/<id>`: a browser's Web Push subscription, the member's alone. */
+  pushSubscriptions: 'pushSubscriptions',
+  pushDevices: 'devices',
 } as const;
 
 /**
@@ -55,8 +72,20 @@ export const ContactFields = {
  */
 export { LESSON_TEXT_FIELDS, type LessonTextField } from '@sagewick/contract/lesson';
 
-/** Fields of a lesson document (public, private and favourite copy): its texts and `likes`. */
-export const PostFields = fieldNames(LESSON_FIELDS);
+/**
+ * Fields of a lesson document (public, private and favourite copy): its texts and `likes`, and
+ * the notes a lesson (never its copy) may carry, and `likeCount`, the count of its likes that
+ * the backend adds to a lesson as read (a whole number; none on a favourite copy). Nobody
+ * writes the count: a like is its member's own entry.
+ */
+export const PostFields = Object.freeze({
+  ...lessonFieldNames(),
+  likeCount: 'likeCount' as const,
+});
+
+function lessonFieldNames() {
+  return fieldNames([...LESSON_FIELDS, NOTES]);
+}
 
 /** `{ a: 'a', b: 'b' }` for the names given: a field is spelled once, in its list. */
 function fieldNames<const N extends string>(names: readonly N[]): { readonly [K in N]: K } {
@@ -90,6 +119,35 @@ export function userDoc(store: DocumentStore, uid: string): DocumentRef {
 export function contactDoc(store: DocumentStore, uid: string): DocumentRef {
   return userDoc(store, uid).collection(Collections.memberPrivate).doc(CONTACT_DOC);
 }
+
+/** The notice the admin leaves when removing lesson `lessonId` (none when its author did). */
+export function removalNoticeDoc(store: DocumentStore, lessonId: string): DocumentRef {
+  return store.collection(Collections.removalNotices).doc(lessonId);
+}
+
+/**
+ * `users/<uid>/positions/<lessonId>`: where the member stopped listening to a lesson that they
+ * left part-way, read and written by that member alone; `{ seconds: "61" }` from the start.
+ */
+export function listeningPositionDoc(
+  store: DocumentStore,
+  uid: string,
+  lessonId: string,
+): DocumentRef {
+  return listeningPositionsOf(store, uid).doc(lessonId);
+}
+
+/** `users/<uid>/positions`: where the member stopped in each lesson they left part-way. */
+export function listeningPositionsOf(store: DocumentStore, uid: string): CollectionRef {
+  return userDoc(store, uid).collection(Collections.listeningPositions);
+}
+
+/**
+ * The one field of a listening position, whole seconds written in digits (a document holds no
+ * numbers), and the longest one kept (a day).
+ */
+export const ListeningPositionFields = { seconds: 'seconds' } as const;
+export { MAX_LISTENING_POSITION_SECONDS };
 
 export function postDoc(store: DocumentStore, lessonId: string): DocumentRef {
   return store.collection(Collections.posts).doc(lessonId);
@@ -135,6 +193,49 @@ export function classmateRecord(
 ): DocumentRef {
   return classmatesOf(store, grantee).doc(granter);
 }
+
+/** `following/<follower>/userFollowing`: the members `follower` follows. */
+export function followingOf(store: DocumentStore, follower: string): CollectionRef {
+  return store
+    .collection(Collections.following)
+    .doc(follower)
+    .collection(Collections.userFollowing);
+}
+
+/** `followers/<member>/userFollowers`: the members who follow `member`. */
+export function followersOf(store: DocumentStore, member: string): CollectionRef {
+  return store.collection(Collections.followers).doc(member).collection(Collections.userFollowers);
+}
+
+/** The follow record under the follower; the follower writes it and its twin, both empty. */
+export function followRecord(store: DocumentStore, follower: string, member: string): DocumentRef {
+  return followingOf(store, follower).doc(member);
+}
+
+/** The same follow record, filed under the member followed. */
+export function followerRecord(
+  store: DocumentStore,
+  member: string,
+  follower: string,
+): DocumentRef {
+  return followersOf(store, member).doc(follower);
+}
+
+/** `activity/<member>/items`: what happened to `member`, read by them alone. */
+export function activityOf(store: DocumentStore, member: string): CollectionRef {
+  return store.collection(Collections.activity).doc(member).collection(Collections.activityItems);
+}
+
+/** `pushSubscriptions/<member>/devices`: the browsers `member` gets notifications on. */
+export function pushSubscriptionsOf(store: DocumentStore, member: string): CollectionRef {
+  return store
+    .collection(Collections.pushSubscriptions)
+    .doc(member)
+    .collection(Collections.pushDevices);
+}
+
+/** The fields of an activity item (`ACTIVITY_FIELDS`, shared with the server). */
+export const ActivityFields = fieldNames(ACTIVITY_FIELDS);
 
 export function userImageFile(files: FileStore, uid: string): FileRef {
   return files.root().child(FilePaths.userImage).child(`${uid}.jpg`);

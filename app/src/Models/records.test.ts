@@ -115,6 +115,29 @@ describe('Post.fromDocument and PrivatePost.fromDocument', () => {
     );
   });
 
+  it("counts the likes the lesson was read with, the reader's latest tap in place of their own", () => {
+    const read = (likeCount: unknown, likes: Fields[string]) =>
+      Post.fromDocument(
+        snap('posts/p1', { ...lesson, likes, likeCount: likeCount as string } as Fields),
+      );
+    // [lesson as read, reader, their latest tap, the count shown]
+    const cases: [Post, string | undefined, boolean, number][] = [
+      [read(10_000, { me: true }), 'me', true, 10_000],
+      [read(10_000, { me: true }), 'me', false, 9_999],
+      [read(10_000, {}), 'me', true, 10_001],
+      [read(10_000, {}), 'me', false, 10_000],
+      [read(0, {}), undefined, true, 0],
+      // A count that is not a whole number of at least 0 is not one: the map is all there is.
+      [read(-3, { a: true, b: true }), 'me', false, 2],
+      [read('12', {}), 'me', true, 1],
+      [read(1.5, {}), 'me', false, 0],
+      // A favourite copy carries no count.
+      [read(undefined, {}), 'me', false, 0],
+    ];
+    for (const [post, uid, liked, shown] of cases)
+      expect(post.likeCount(uid, liked), `${post.likeTotal} ${uid} ${liked}`).toBe(shown);
+  });
+
   it('a private lesson ignores likes, whatever it holds', () => {
     const p = PrivatePost.fromDocument(
       snap('privatePosts/u1/privateUserPosts/p1', { ...lesson, likes: 5 as unknown as string }),

@@ -284,6 +284,8 @@ async function record(msg: ToEncoder): Promise<void> {
     try {
       if (m.type === 'pcm') {
         stream.encode(m.samples);
+      } else if (m.type === 'hold') {
+        stream.writeHeld();
       } else {
         const s = stream;
         over = true;

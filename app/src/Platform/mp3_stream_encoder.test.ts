@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { createEncoder } from 'wasm-media-encoders';
 import { summarizeMp3 } from '../test_support/mp3_frames';
+import { wholeFrames } from './mp3_cut';
 import { Mp3StreamEncoder, type ByteSink, type StreamOptions } from './mp3_stream_encoder';
 
 const require = createRequire(import.meta.url);
@@ -131,6 +132,31 @@ describe('the streaming MP3 encoder', () => {
       expect(file.closed).toBe(true);
     },
   );
+
+  it.each([
+    ['a synchronous file', () => new MemoryFile()],
+    ['a file that answers later', () => new SlowFile()],
+  ])('writes and flushes what it holds when the recording pauses, into %s', async (_, make) => {
+    const sink = make();
+    const file = sink instanceof SlowFile ? sink.inner : (sink as MemoryFile);
+    const enc = new Mp3StreamEncoder(await createEncoder('audio/mpeg', wasm), sink, 48000, {
+      holdSeconds: 2,
+    });
+    for (const c of speechLike(1.5, 48000, 1024)) enc.encode(c);
+    enc.writeHeld();
+    await new Promise((r) => setTimeout(r, 20));
+    // All but the encoder's last frame or two is in the file and flushed: cut at its last
+    // whole frame, as an interrupted recording is offered back, it plays almost all of it.
+    expect(wholeFrames(file.bytes).seconds).toBeGreaterThan(1.4);
+    expect(file.flushedAt.at(-1)).toBe(file.bytes.length);
+    // Going on after the pause continues the same stream: one recording of both parts.
+    for (const c of speechLike(1, 48000, 1024)) enc.encode(c);
+    await enc.finish();
+    const whole = summarizeMp3(file.bytes);
+    expect(whole.whole).toBe(true);
+    expect(whole.seconds).toBeGreaterThanOrEqual(2.5);
+    expect(whole.seconds).toBeLessThan(2.6);
+  });
 
   it('writes a partial block once it holds the given seconds of audio', async () => {
     const { file } = await encode(10, 48000, new MemoryFile(), { holdSeconds: 2 });

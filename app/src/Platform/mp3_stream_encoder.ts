@@ -115,6 +115,20 @@ export class Mp3StreamEncoder {
     }
   }
 
+  /**
+   * Writes the frames gathered so far and makes them durable, for a recording that pauses: what
+   * was recorded until the pause is in the file, should the app be closed before it goes on.
+   * The encoder keeps the last fraction of a frame until more samples or the end arrive.
+   */
+  writeHeld(): void {
+    if (this.closed || this.failure) return;
+    this.writeBlock();
+    const sink = this.sink;
+    this.unflushed = 0;
+    this.lastFlush = this.now();
+    this.enqueue(() => sink.flush());
+  }
+
   /** Writes the last frames, flushes and closes the file; resolves once it is complete. */
   async finish(): Promise<void> {
     if (this.closed) return;

@@ -1,5 +1,6 @@
 // Runs on the audio thread: gathers the microphone's mono samples into chunks and hands them
-// to the encoder worker. While paused the samples are dropped; after a flush it stops.
+// to the encoder worker. While paused the samples are dropped (what was gathered goes on at
+// the pause, to be written at once); after a flush it stops.
 import {
   CAPTURE_CHUNK_FRAMES,
   CAPTURE_PROCESSOR,
@@ -41,6 +42,11 @@ class PcmCapture extends AudioWorkletProcessor {
         this.out = msg.port;
         break;
       case 'pause':
+        // What was captured until now goes to the file before the pause.
+        if (!this.paused && !this.done) {
+          this.send();
+          this.post({ type: 'hold' });
+        }
         this.paused = true;
         break;
       case 'resume':

@@ -1,5 +1,7 @@
 // The device facilities the app uses, as small interfaces over the browser's APIs.
 // Each has a browser implementation and a fake for unit tests beside it.
+import type { OfflineShelf } from './offline_shelf';
+import type { PushDevice } from './web_push';
 
 /** Why a recording failed after it started. */
 export type RecorderErrorKind =
@@ -49,6 +51,26 @@ export interface SoundPlayer {
   onEnded?(listener: () => void): void;
 }
 
+/**
+ * A sound player that can also be paused where it is, moved and asked where it is: the
+ * listen-back of a recording. Times are in seconds.
+ */
+export interface SeekablePlayer extends SoundPlayer {
+  /** Pauses the playback where it is; nothing happens when none is loaded. */
+  pause(): void;
+  /** Goes on from where the playback was paused (from the start after its end). */
+  resume(): Promise<void>;
+  seek(seconds: number): void;
+  /** A playback is loaded (started and not stopped or released since); it may be paused. */
+  readonly loaded: boolean;
+  readonly position: number;
+  /** The length of what is loaded, or NaN while it is not known. */
+  readonly duration: number;
+  readonly paused: boolean;
+  /** Calls `listener` whenever the position, the length or play and pause change. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** What the one lesson output reports: progress, play and pause, the end and failures. */
 export type MediaOutputEvent =
   'time' | 'duration' | 'playing' | 'paused' | 'waiting' | 'ended' | 'error';
@@ -83,7 +105,15 @@ export interface SessionMetadata {
   readonly artwork: string;
 }
 
-export type SessionAction = 'play' | 'pause' | 'seekbackward' | 'seekforward' | 'seekto' | 'stop';
+export type SessionAction =
+  | 'play'
+  | 'pause'
+  | 'seekbackward'
+  | 'seekforward'
+  | 'seekto'
+  | 'stop'
+  | 'nexttrack'
+  | 'previoustrack';
 
 /** The system's media controls (lock screen, headset buttons, notification). */
 export interface MediaSessionControls {
@@ -160,12 +190,14 @@ export interface Platform {
   readonly photos: PhotoPicker;
   readonly directories: AppDirectories;
   /** A new player; every play site makes its own. */
-  newSoundPlayer(): SoundPlayer;
+  newSoundPlayer(): SeekablePlayer;
   /** The one output lessons are played through, shared by the whole app. */
   readonly lessonOutput: MediaOutput;
   readonly mediaSession: MediaSessionControls;
   /** The app's other tabs in this browser; none where the browser cannot reach them. */
   readonly otherTabs?: OtherTabs;
+  /** The lessons kept on the phone to be heard offline (`offline_shelf.ts`). */
+  readonly offlineShelf: OfflineShelf;
   /** A UUID version 4 in its 36-character text form. */
   uuid(): string;
   /** A uniform random number in [0, 1). */
@@ -175,4 +207,6 @@ export interface Platform {
    * called; a screen lock taken away when the app was hidden is taken again on return.
    */
   keepScreenOn?(): () => void;
+  /** Web Push notifications; none where the app cannot offer them. */
+  readonly push?: PushDevice;
 }

@@ -56,9 +56,14 @@ export interface CaptureLevel {
   readonly sampleRate: number;
 }
 
-/** Worklet → worker. */
+/**
+ * Worklet → worker. "hold": the recording paused, so what the worker holds is written and made
+ * durable now rather than after the next seconds of audio.
+ */
 export type CaptureToEncoder =
-  { readonly type: 'pcm'; readonly samples: Float32Array } | { readonly type: 'end' };
+  | { readonly type: 'pcm'; readonly samples: Float32Array }
+  | { readonly type: 'hold' }
+  | { readonly type: 'end' };
 
 export const CAPTURE_PROCESSOR = 'sagewick-pcm-capture';
 

@@ -1,5 +1,5 @@
 import type { FileStore } from '../Cloud/cloud_interfaces';
-import type { Platform, SoundPlayer } from '../Platform/platform_interfaces';
+import type { SoundPlayer } from '../Platform/platform_interfaces';
 
 /**
  * Plays one lesson's recording. Every play site makes its own service, and with it its own
@@ -17,7 +17,7 @@ export class AudioService {
    * With `files`, a recording that only the member's sign-in may read (a private lesson's on
    * the hosted backend) is fetched through the file store, with its rules applied.
    */
-  constructor(platform: Pick<Platform, 'newSoundPlayer'>, files?: Pick<FileStore, 'playableURL'>) {
+  constructor(platform: { newSoundPlayer(): SoundPlayer }, files?: Pick<FileStore, 'playableURL'>) {
     this.player = platform.newSoundPlayer();
     this.files = files;
   }

@@ -1,7 +1,16 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
-import { contactDoc, postDoc, privateBook, userDoc } from '../Data/store_layout';
+import {
+  activityOf,
+  contactDoc,
+  followerRecord,
+  followRecord,
+  listeningPositionDoc,
+  postDoc,
+  privateBook,
+  userDoc,
+} from '../Data/store_layout';
 import { exportMemberData, ExportError, safeName } from './data_export';
 
 async function memberWithLessons() {
@@ -28,6 +37,8 @@ async function memberWithLessons() {
   await s.setDocument(privateBook(s, uid).doc('b'), lesson('b', 'Two'));
   // Another member's lesson is not the member's data.
   await s.setDocument(postDoc(s, 'x'), { ...lesson('x', 'Theirs'), userID: 'someone-else' });
+  await s.setDocument(listeningPositionDoc(s, uid, 'x'), { seconds: '42' });
+  await s.setDocument(listeningPositionDoc(s, 'someone-else', 'a'), { seconds: '9' });
   return cloud;
 }
 
@@ -78,6 +89,9 @@ describe('download my data', () => {
       'lessons/private/002 Two.mp3',
       'lessons/private/002 Two.json',
       'favorites.json',
+      'listening_positions.json',
+      'following.json',
+      'activity.json',
     ]);
     expect(fetched).toEqual(['https://files/pic', 'https://files/a', 'https://files/b']);
     expect(progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
@@ -87,6 +101,31 @@ describe('download my data', () => {
       username: 'Ann',
       email: 'ann@example.com',
     });
+    // Where the member stopped, and only the member.
+    const positions = (await entries(zip)).get('listening_positions.json')!;
+    expect(JSON.parse(new TextDecoder().decode(positions))).toEqual([{ id: 'x', seconds: '42' }]);
+  });
+
+  it('holds whom the member follows and what happened to them, and not their followers', async () => {
+    const cloud = await memberWithLessons();
+    const s = cloud.store;
+    const me = (await cloud.auth.currentAccount())!.uid;
+    await s.setDocument(followRecord(s, me, 'bea'), {});
+    await s.setDocument(followerRecord(s, me, 'cy'), {});
+    const item = {
+      kind: 'liked',
+      actorID: 'bea',
+      postID: 'a',
+      inBook: false,
+      publishedAt: '2026-05-01T09:00:00.000Z',
+      read: true,
+    };
+    await s.setDocument(activityOf(s, me).doc('liked-a-bea'), item);
+    await s.setDocument(activityOf(s, 'bea').doc('granted-x'), { ...item, kind: 'granted' });
+    const all = await entries(await exportMemberData(cloud, async () => new Uint8Array([1])));
+    const read = (name: string) => JSON.parse(new TextDecoder().decode(all.get(name))) as unknown;
+    expect(read('following.json')).toEqual(['bea']);
+    expect(read('activity.json')).toEqual([{ id: 'liked-a-bea', ...item }]);
   });
 
   it('fails, naming the lesson, rather than give a zip with a recording missing', async () => {

@@ -1,11 +1,15 @@
 // "Download my data": the member's profile and every lesson of theirs, public and private,
-// each as its MP3 and a JSON file of its document, in one zip built on the phone.
+// each as its MP3 and a JSON file of its document, their favourites, where they stopped in
+// lessons, whom they follow and their activity, in one zip built on the phone.
 import type { Cloud, DocumentSnapshot, Fields } from '../Cloud/cloud_interfaces';
 import { buildZip, type ZipEntry } from '../Data/zip_writer';
 import {
+  activityOf,
   ContactFields,
   contactDoc,
   favoritesBook,
+  listeningPositionsOf,
+  followingOf,
   PostFields,
   privateBook,
   userDoc,
@@ -62,6 +66,10 @@ export async function exportMemberData(
     })),
   ];
   const favorites = (await store.listCollection(favoritesBook(store, uid))).map((d) => d.data());
+  const positions = (await store.listCollection(listeningPositionsOf(store, uid))).map((d) => ({
+    id: d.id,
+    ...d.data(),
+  }));
 
   const total = lessons.length + 1;
   let done = 0;
@@ -97,5 +105,14 @@ export async function exportMemberData(
     onProgress({ done, total });
   }
   entries.push({ name: 'favorites.json', data: json(favorites) });
+  entries.push({ name: 'listening_positions.json', data: json(positions) });
+  // Whom they follow; who follows them is the followers' own.
+  const following = (await store.listCollection(followingOf(store, uid))).map((d) => d.id);
+  entries.push({ name: 'following.json', data: json(following) });
+  const activity = (await store.listCollection(activityOf(store, uid))).map((d) => ({
+    id: d.id,
+    ...d.data(),
+  }));
+  entries.push({ name: 'activity.json', data: json(activity) });
   return buildZip(entries);
 }

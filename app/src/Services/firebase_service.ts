@@ -1,5 +1,6 @@
 import type { Cloud } from '../Cloud/cloud_interfaces';
 import { isCloudError, isErrorCode } from '../Cloud/cloud_interfaces';
+import { forgetInvite, pendingInvite } from '../Cloud/community_settings';
 import {
   ContactFields,
   contactDoc,
@@ -56,7 +57,7 @@ export class FirebaseService {
   ): Promise<RegistrationOutcome> {
     const { auth, store, files } = this.cloud;
     try {
-      const account = await auth.createAccount(email, password);
+      const account = await auth.createAccount(email, password, pendingInvite());
       const uid = account.uid;
       const picture = userImageFile(files, uid);
       // The completion's error code is not examined: a failed upload leaves no file, so the
@@ -78,6 +79,8 @@ export class FirebaseService {
         return 'failed';
       }
       await store.setDocument(contactDoc(store, uid), { [ContactFields.email]: email });
+      // The invite has made its member; the next one on this phone needs a link of their own.
+      forgetInvite();
       return 'registered';
     } catch (e) {
       if (!isCloudError(e)) throw e;
@@ -109,7 +112,7 @@ export class FirebaseService {
    * and the document it wrote before, so a retry never publishes a lesson twice.
    */
   private async upload(
-    { file, title, topic, author, onProgress }: LessonUpload,
+    { file, title, topic, notes, author, onProgress }: LessonUpload,
     destination: (uid: string) => DocumentRef,
     audience: 'public' | 'private',
   ): Promise<void> {
@@ -157,6 +160,8 @@ export class FirebaseService {
       [PostFields.likes]: {},
       // Every field of a lesson is written; its moment of publication is stamped below.
     } satisfies Record<NewLessonField, FieldValue>;
+    // Notes are written only where the author wrote some.
+    if (notes !== undefined && notes.trim() !== '') lesson[PostFields.notes] = notes;
     try {
       // The moment of publication is the service's own clock, never the phone's.
       await store.setDocument(destination(uid), lesson, {
@@ -192,12 +197,14 @@ export class FirebaseService {
   }
 }
 
-/** What an upload publishes: the recording, its title and its topic. */
+/** What an upload publishes: the recording, its title, its topic and its notes. */
 export interface LessonUpload {
   /** The MP3 recording. */
   readonly file: Blob;
   readonly title: string;
   readonly topic: string;
+  /** The author's written notes or transcript; none (or blank): the lesson has none. */
+  readonly notes?: string;
   /** When given, the upload fails unless this member is the one signed in. */
   readonly author?: string;
   /** Hears how many bytes of the recording have been sent, of how many. */

@@ -76,6 +76,29 @@ describe('FirebaseService lesson uploads', () => {
     },
   );
 
+  it.each([
+    ['publicUpload', (_uid: string): string => `posts/${LESSON}`],
+    ['privateUpload', (uid: string): string => `privatePosts/${uid}/privateUserPosts/${LESSON}`],
+  ] as const)('%s writes the notes as typed, and none where they are blank', async (op, where) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const notes = '  Step one.\n\nStep two 🌱';
+    for (const [given, stored] of [
+      [notes, notes],
+      [' \n ', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const { cloud, uid } = await signedIn();
+      const service = new FirebaseService(cloud, () => LESSON);
+      await service[op]({
+        file: mp3,
+        title: 'On time',
+        topic: 'No Excuses',
+        ...(given !== undefined ? { notes: given } : {}),
+      });
+      expect(cloud.store.docs.get(where(uid))?.notes, JSON.stringify(given)).toBe(stored);
+    }
+  });
+
   it('keeps a public and a private lesson of one topic side by side, each under its own id', async () => {
     const { cloud } = await signedIn();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -148,6 +148,24 @@ describe('the lesson outbox', () => {
     expect(await cloud.store.count(cloud.store.collection('posts'))).toBe(1);
   });
 
+  it('keeps the notes of a waiting lesson through a restart and publishes them with it', async () => {
+    const { cloud, uid, platform, outbox } = await setUp();
+    cloud.files.failUploadsWith = 'unavailable';
+    const service = new FirebaseService(cloud, platform.uuid);
+    const notes = 'Transcript:\nBe on time, twice.';
+    await outbox.submit(service, { ...details(uid), notes });
+
+    cloud.files.failUploadsWith = null;
+    const restarted = newOutbox(cloud, platform, new ManualTimers());
+    await restarted.resume();
+    await flush();
+    const lesson = await cloud.store.getDocument(
+      cloud.store.collection('posts').doc(service.lessonId),
+    );
+    expect(lesson.get('notes')).toBe(notes);
+    expect(lesson.get('title')).toBe('On time');
+  });
+
   it('announces a lesson once, written once, when its record cannot be crossed off', async () => {
     const { cloud, uid, platform, timers, outbox, events } = await setUp();
     const remove = platform.directories.removeFile.bind(platform.directories);

@@ -1,5 +1,5 @@
 // Submitted lessons on their way to the store. A submission is written down (lesson id, title,
-// topic, private or public, the recording's path and its author) before its upload starts, and
+// topic, notes, private or public, the recording's path and its author) before its upload starts, and
 // crossed off only once the lesson document is written. A failed upload is tried again after
 // a growing pause, when the connection returns and when the app starts again; every try reuses
 // the lesson id, so the same file and document are replaced and a lesson is published once.
@@ -8,11 +8,14 @@
 import { isCloudError, type Cloud } from '../Cloud/cloud_interfaces';
 import type { AppDirectories } from '../Platform/platform_interfaces';
 import { FirebaseService } from './firebase_service';
+import { tellPublished } from './activity';
 
 export interface OutboxEntry {
   readonly lessonId: string;
   readonly title: string;
   readonly topic: string;
+  /** The author's written notes or transcript; none when they wrote none. */
+  readonly notes?: string;
   readonly isPrivate: boolean;
   /** The recording, a path of the app's directories. */
   readonly filePath: string;
@@ -103,6 +106,7 @@ function asEntry(value: unknown): OutboxEntry | null {
     lessonId: v.lessonId as string,
     title: v.title as string,
     topic: v.topic as string,
+    ...(typeof v.notes === 'string' ? { notes: v.notes } : {}),
     isPrivate: v.isPrivate,
     filePath: v.filePath as string,
     author: v.author as string,
@@ -329,6 +333,7 @@ export class LessonOutbox {
         file,
         title: entry.title,
         topic: entry.topic,
+        ...(entry.notes !== undefined ? { notes: entry.notes } : {}),
         author: entry.author,
         onProgress: (sent: number, total: number) => {
           t.sent = sent;
@@ -337,6 +342,10 @@ export class LessonOutbox {
         },
       };
       await (entry.isPrivate ? uploader.privateUpload(args) : uploader.publicUpload(args));
+      // The author's followers are told behind it (where the service does not tell them).
+      tellPublished(this.cloud, entry.author, entry.lessonId, entry.isPrivate).catch((e: unknown) =>
+        console.log(`outbox: followers not told of ${entry.lessonId}: ${describe(e)}`),
+      );
       // Published whether or not its record can be crossed off: this run tries it no more, and
       // a later run that finds the record writes the same lesson under the same id again.
       await this.forget(entry).catch((e: unknown) =>

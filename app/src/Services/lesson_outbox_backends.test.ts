@@ -132,7 +132,9 @@ function describeLostAnswer(name: string, backend: () => Backend) {
         expect(due).toHaveLength(0);
         const stored = await author.cloud.store.getDocument(ref);
         expect(stored.get('title')).toBe('On time');
-        expect(stored.get('likes')).toEqual(isPrivate ? {} : { [fan.uid]: true });
+        // The like given meanwhile stays: the author reads its count, not the fan's id.
+        expect(stored.get('likes')).toEqual({});
+        expect(stored.get('likeCount')).toBe(isPrivate ? 0 : 1);
         const book = isPrivate
           ? privateBook(author.cloud.store, author.uid)
           : author.cloud.store.collection('posts');

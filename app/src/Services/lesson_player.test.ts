@@ -1,11 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeBrowserTabs, FakeMediaOutput, FakeMediaSession } from '../test_support/fake_platform';
 import type { OtherTabs } from '../Platform/platform_interfaces';
-import { LessonPlayer, type PlayableLesson } from './lesson_player';
+import {
+  LessonPlayer,
+  POSITION_WAIT_MS,
+  storedAutoplaySetting,
+  type LessonList,
+  type ListeningPositions,
+  type PlayableLesson,
+} from './lesson_player';
 
 const lesson = (key: string, url: string | undefined = `https://files.example.org/${key}`) =>
   ({
     key,
+    postID: key,
     title: `Title ${key}`,
     author: `Author of ${key}`,
     picture: `https://files.example.org/${key}.jpg`,
@@ -14,12 +22,19 @@ const lesson = (key: string, url: string | undefined = `https://files.example.or
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setUp(otherTabs?: OtherTabs) {
+function setUp(otherTabs?: OtherTabs, storage?: Storage) {
   const log: string[] = [];
   const output = new FakeMediaOutput(log);
   const session = new FakeMediaSession();
-  const player = new LessonPlayer(output, session, otherTabs);
-  return { log, output, session, player };
+  const autoplay = storedAutoplaySetting(storage);
+  const player = new LessonPlayer(output, session, otherTabs, autoplay);
+  return { log, output, session, player, autoplay };
+}
+
+/** A feed of lessons that grows as its pages are read. */
+function feed(...keys: string[]): { list: LessonList; shown: string[] } {
+  const shown = [...keys];
+  return { list: () => shown.map((k) => ({ lesson: lesson(k) })), shown };
 }
 
 describe('LessonPlayer', () => {
@@ -239,6 +254,206 @@ describe('LessonPlayer', () => {
     expect(output.source).toBeNull();
   });
 
+  describe('along the list a lesson was started from', () => {
+    it('plays the next lesson of the list at its end, the next page too, and stops after the last', async () => {
+      const { output, player, log } = setUp();
+      const { list, shown } = feed('a', 'b');
+      player.play(lesson('a'), undefined, list);
+      await flush();
+      output.end();
+      await flush();
+      expect(player.getState()).toMatchObject({ status: 'playing', lesson: { key: 'b' } });
+      // The feed read its next page meanwhile.
+      shown.push('c');
+      output.end();
+      await flush();
+      expect(player.getState().lesson?.key).toBe('c');
+      output.end();
+      await flush();
+      expect(player.getState()).toMatchObject({ status: 'ended', lesson: { key: 'c' } });
+      expect(log).toEqual(['a', 'b', 'c'].map((k) => `https://files.example.org/${k}`));
+    });
+
+    it('leaves an ended lesson ended when it was started alone, or when the member turned autoplay off', async () => {
+      const alone = setUp();
+      alone.player.play(lesson('a'));
+      await flush();
+      alone.output.end();
+      expect(alone.player.getState()).toMatchObject({ status: 'ended', lesson: { key: 'a' } });
+
+      const off = setUp();
+      off.autoplay.set(false);
+      off.player.play(lesson('a'), undefined, feed('a', 'b').list);
+      await flush();
+      off.output.end();
+      await flush();
+      expect(off.player.getState()).toMatchObject({ status: 'ended', lesson: { key: 'a' } });
+      expect(off.log).toEqual(['https://files.example.org/a']);
+    });
+
+    it("moves along the list with the lock screen's next and previous, and previous at the first starts it over", async () => {
+      const { output, session, player } = setUp();
+      const { list } = feed('a', 'b', 'c');
+      player.play(lesson('b'), undefined, list);
+      await flush();
+      const at: string[] = [];
+      for (const button of ['nexttrack', 'nexttrack', 'previoustrack', 'previoustrack'] as const) {
+        session.press(button);
+        await flush();
+        at.push(player.getState().lesson?.key ?? '');
+      }
+      expect(at).toEqual(['c', 'c', 'b', 'a']);
+      output.setDuration(60);
+      output.advance(20);
+      session.press('previoustrack');
+      expect(player.getState().lesson?.key).toBe('a');
+      expect(output.position).toBe(0);
+
+      // A lesson started alone has no list to move along.
+      player.play(lesson('z'));
+      await flush();
+      session.press('nexttrack');
+      expect(player.getState().lesson?.key).toBe('z');
+    });
+
+    it('keeps the choice in the browser storage, on until turned off, across a reload', () => {
+      const storage = new MemoryStorage() as unknown as Storage;
+      expect(storedAutoplaySetting(storage).get()).toBe(true);
+      storedAutoplaySetting(storage).set(false);
+      expect(storedAutoplaySetting(storage).get()).toBe(false);
+      storedAutoplaySetting(storage).set(true);
+      expect(storedAutoplaySetting(storage).get()).toBe(true);
+      // Storage that refuses still keeps the choice for the run.
+      const refusing = storedAutoplaySetting({
+        getItem: () => {
+          throw new Error('denied');
+        },
+        setItem: () => {
+          throw new Error('denied');
+        },
+        removeItem: () => {
+          throw new Error('denied');
+        },
+      } as unknown as Storage);
+      refusing.set(false);
+      expect(refusing.get()).toBe(false);
+    });
+  });
+
+  describe('where the member stopped', () => {
+    /** Positions kept in memory, with every write in the order asked. */
+    function keptPositions(start: Record<string, number> = {}) {
+      const kept = new Map(Object.entries(start));
+      const writes: string[] = [];
+      let unreadable = false;
+      const positions: ListeningPositions = {
+        read: async (id) => {
+          if (unreadable) throw new Error('offline');
+          return kept.get(id) ?? null;
+        },
+        keep: async (id, seconds) => {
+          writes.push(`${id}=${seconds}`);
+          kept.set(id, seconds);
+        },
+        forget: async (id) => {
+          writes.push(`${id} forgotten`);
+          kept.delete(id);
+        },
+      };
+      return { positions, kept, writes, failReads: () => (unreadable = true) };
+    }
+
+    it('starts a lesson where the member stopped, keeps it now and then and on a pause, not on every tick', async () => {
+      const { output, player } = setUp();
+      const { positions, writes } = keptPositions({ a: 30 });
+      player.setListeningPositions(positions);
+      player.play(lesson('a'));
+      await flush();
+      expect(output.position).toBe(30);
+      expect(player.getState()).toMatchObject({ status: 'playing', position: 30 });
+      output.setDuration(120);
+      for (let i = 0; i < 15; i++) output.advance(1);
+      await flush();
+      // Ten seconds on, once; not on each of the fifteen ticks.
+      expect(writes).toEqual(['a=40']);
+      player.pause();
+      await flush();
+      expect(writes).toEqual(['a=40', 'a=45']);
+      // Another lesson: the one left is kept where it stands (already kept: no write).
+      player.play(lesson('b'));
+      await flush();
+      expect(writes).toEqual(['a=40', 'a=45']);
+      expect(output.position).toBe(0);
+      // Left at its start, a lesson had nothing to keep and writes nothing.
+      player.play(lesson('c'));
+      await flush();
+      expect(writes).toEqual(['a=40', 'a=45']);
+      // Taken back to the start, the one kept before is forgotten.
+      player.play(lesson('a'));
+      await flush();
+      player.seek(0);
+      player.pause();
+      await flush();
+      expect(writes).toEqual(['a=40', 'a=45', 'a forgotten']);
+    });
+
+    it('forgets a lesson heard to the end, so that it starts again from the beginning', async () => {
+      const { output, player } = setUp();
+      const { positions, writes, kept } = keptPositions({ a: 30 });
+      player.setListeningPositions(positions);
+      player.play(lesson('a'));
+      await flush();
+      output.setDuration(40);
+      output.advance(10);
+      // The element reports a pause on reaching the end, then the end.
+      output.pausedBySystem();
+      output.end();
+      await flush();
+      expect(kept.has('a')).toBe(false);
+      expect(writes).toEqual(['a forgotten']);
+      player.play(lesson('a'));
+      await flush();
+      expect(output.position).toBe(0);
+    });
+
+    it('starts from the beginning when where the member stopped does not come in time', async () => {
+      vi.useFakeTimers();
+      try {
+        const { output, player } = setUp();
+        player.setListeningPositions({
+          read: () => new Promise(() => {}),
+          keep: async () => {},
+          forget: async () => {},
+        });
+        player.play(lesson('a'));
+        await vi.advanceTimersByTimeAsync(POSITION_WAIT_MS - 1);
+        expect(player.getState().status).toBe('loading');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(player.getState()).toMatchObject({ status: 'playing', position: 0 });
+        expect(output.source).toBe('https://files.example.org/a');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('starts from the beginning when the position cannot be read, and keeps nothing while nobody is signed in', async () => {
+      const { output, player } = setUp();
+      const { positions, writes, failReads } = keptPositions({ a: 30 });
+      failReads();
+      player.setListeningPositions(positions);
+      player.play(lesson('a'));
+      await flush();
+      expect(player.getState()).toMatchObject({ status: 'playing', position: 0 });
+
+      player.setListeningPositions(null);
+      output.setDuration(100);
+      output.advance(50);
+      player.pause();
+      await flush();
+      expect(writes).toEqual([]);
+    });
+  });
+
   describe('in two tabs of one browser', () => {
     function twoTabs() {
       const browser = new FakeBrowserTabs();
@@ -334,3 +549,16 @@ describe('LessonPlayer', () => {
     });
   });
 });
+
+class MemoryStorage {
+  private readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}

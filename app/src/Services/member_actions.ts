@@ -1,9 +1,10 @@
 // What a member does with what is theirs, over the cloud interfaces: take a lesson back,
-// report one, write to the admin, edit the profile. Every backend enforces who may.
+// write its notes, report one, write to the admin, edit the profile. Every backend enforces who may.
 import type { Cloud, Fields } from '../Cloud/cloud_interfaces';
 import { memberDocuments } from './member_documents';
 import {
   Collections,
+  PostFields,
   postDoc,
   privateBook,
   recordingFile,
@@ -45,6 +46,22 @@ export async function deleteLesson(
     kind === 'public' ? postDoc(cloud.store, postID) : privateBook(cloud.store, userID).doc(postID);
   await cloud.files.deleteFile(recordingFile(cloud.files, lesson.topic ?? '', postID));
   await cloud.store.deleteDocument(doc);
+}
+
+/**
+ * Writes the notes or transcript of one of the member's lessons (empty: none), the one field an
+ * author changes after publishing; a private lesson is the author's own book's.
+ */
+export async function saveLessonNotes(
+  cloud: Cloud,
+  lesson: { readonly postID: string; readonly owner?: string | undefined },
+  notes: string,
+): Promise<void> {
+  const doc =
+    lesson.owner === undefined
+      ? postDoc(cloud.store, lesson.postID)
+      : privateBook(cloud.store, lesson.owner).doc(lesson.postID);
+  await cloud.store.updateFields(doc, { [PostFields.notes]: notes });
 }
 
 function newId(): string {

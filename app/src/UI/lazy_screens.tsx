@@ -158,6 +158,9 @@ export const TopicsScreen = lazyScreen(() =>
 export const ArchivedTopicsScreen = lazyScreen(() =>
   import('./screens/topic_screens/archived_topic_screen').then((m) => m.ArchivedTopicsScreen),
 );
+export const NewLessonsScreen = lazyScreen(() =>
+  import('./screens/topic_screens/topic_selected_screen').then((m) => m.NewLessonsScreen),
+);
 export const TopicSelectedScreen = lazyScreen(() =>
   import('./screens/topic_screens/topic_selected_screen').then((m) => m.TopicSelectedScreen),
 );
@@ -200,6 +203,12 @@ export const UserProfileScreen = lazyScreen(() =>
 );
 export const LessonScreen = lazyScreen(() =>
   import('./screens/lesson_screen').then((m) => m.LessonScreen),
+);
+export const ActivityScreen = lazyScreen(() =>
+  import('./screens/activity_screens/activity_screen').then((m) => m.ActivityScreen),
+);
+export const FollowingScreen = lazyScreen(() =>
+  import('./screens/following_screens/following_screen').then((m) => m.FollowingScreen),
 );
 // The now-playing bar is fetched with the first lesson played, not with the walkthrough.
 export const NowPlayingBar = lazyScreen(() =>

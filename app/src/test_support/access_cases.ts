@@ -22,14 +22,20 @@ import {
 import { freshEmail, lessonFields, memberFields } from './cloud_conformance';
 import {
   accessRecord,
+  activityOf,
   audienceOf,
   classmateRecord,
   classmatesOf,
   contactDoc,
   favoritesBook,
+  followerRecord,
+  followingOf,
+  followRecord,
   likeFieldPath,
+  listeningPositionDoc,
   postDoc,
   privateBook,
+  pushSubscriptionsOf,
   recordingFile,
   userDoc,
   userImageFile,
@@ -39,6 +45,8 @@ import {
 import { nameKey } from '@sagewick/contract/values';
 import { Post } from '../Models/post_model';
 import { favoriteCopyOf } from '../Services/my_likes';
+import { tellGranted } from '../Services/activity';
+import { activityItemId, type ActivityKind } from '@sagewick/contract/activity';
 
 export type Who = 'A' | 'B' | 'C';
 
@@ -94,6 +102,30 @@ const PASSWORD = 'correct-horse';
 async function upload(cloud: Cloud, ref: FileRef, bytes: number[], type?: string): Promise<void> {
   const done = await cloud.files.uploadFile(ref, new Blob([new Uint8Array(bytes)]), type);
   if (done.errorCode !== null) throw new CloudError(done.errorCode as CloudErrorCode);
+}
+
+/** A browser's push subscription as it stores it. */
+const SUBSCRIPTION: Fields = {
+  endpoint: 'https://push.example.com/send/token-1',
+  p256dh: `B${'A'.repeat(86)}`,
+  auth: 'A'.repeat(22),
+  kinds: { published: true, liked: false },
+};
+
+/** `follower` follows `member`: the record under each, written by the follower. */
+async function follow(c: Cloud, follower: string, member: string): Promise<void> {
+  await c.store.setDocument(followRecord(c.store, follower, member), {});
+  await c.store.setDocument(followerRecord(c.store, member, follower), {});
+}
+
+/** A and B like the public lesson (each their own like). */
+async function likedByAAndB(w: AccessWorld): Promise<void> {
+  for (const who of ['A', 'B'] as const) {
+    const cl = w.clients[who];
+    await cl.store.updateFields(postDoc(cl.store, w.publicId), {
+      [likeFieldPath(w.uid[who])]: true,
+    });
+  }
 }
 
 const get =
@@ -645,6 +677,85 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) => c.store.deleteDocument(contactDoc(c.store, w.uid.A)),
     expect: 'allowed',
   },
+  // ------------------------------------------------------------ listening positions
+  {
+    name: 'a member keeps, reads, lists and removes where they stopped in a lesson',
+    as: 'A',
+    op: async (c, w) => {
+      const ref = listeningPositionDoc(c.store, w.uid.A, w.publicId);
+      await c.store.setDocument(ref, { seconds: '42' });
+      await c.store.setDocument(ref, { seconds: '61' });
+      expect((await c.store.getDocument(ref)).data()).toEqual({ seconds: '61' });
+      expect((await c.store.listCollection(ref.parent)).map((d) => d.id)).toEqual([w.publicId]);
+      await c.store.deleteDocument(ref);
+      expect((await c.store.getDocument(ref)).exists).toBe(false);
+    },
+    expect: 'allowed',
+  },
+  ...(
+    [
+      ['a position that is not text', { seconds: true }],
+      ['a negative position', { seconds: '-1' }],
+      ['a position with a fraction', { seconds: '12.5' }],
+      ['a position with invisible characters', { seconds: '12\u200b' }],
+      ['a position beyond a day', { seconds: '86401' }],
+      ['an absurdly long position', { seconds: '9'.repeat(2000) }],
+      ['a position that is a map', { seconds: { s: '12' } }],
+      ['a position and a second field', { seconds: '12', title: 'x' }],
+      ['a position under another name', { at: '12' }],
+      ['no position', {}],
+    ] as const
+  ).map(([what, fields]): AccessCase => ({
+    name: `a member keeps ${what} for a lesson`,
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(listeningPositionDoc(c.store, w.uid.A, w.publicId), { ...fields }),
+    expect: 'permission-denied',
+  })),
+  {
+    name: "a member keeps a position in another member's place",
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(listeningPositionDoc(c.store, w.uid.A, w.publicId), { seconds: '3' }),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      [
+        'reads',
+        (c: Cloud, w: AccessWorld) =>
+          c.store.getDocument(listeningPositionDoc(c.store, w.uid.A, w.publicId)),
+      ],
+      [
+        'lists',
+        (c: Cloud, w: AccessWorld) =>
+          c.store.listCollection(listeningPositionDoc(c.store, w.uid.A, w.publicId).parent),
+      ],
+      [
+        'removes',
+        (c: Cloud, w: AccessWorld) =>
+          c.store.deleteDocument(listeningPositionDoc(c.store, w.uid.A, w.publicId)),
+      ],
+    ] as const
+  ).flatMap(([what, op]): AccessCase[] => [
+    {
+      name: `a member ${what} where another member stopped`,
+      as: 'B',
+      before: (w) =>
+        w.clients.A.store.setDocument(
+          listeningPositionDoc(w.clients.A.store, w.uid.A, w.publicId),
+          { seconds: '30' },
+        ),
+      op: (c, w) => op(c, w),
+      expect: 'permission-denied',
+    },
+    {
+      name: `nobody ${what} where a member stopped`,
+      as: null,
+      op: (c, w) => op(c, w),
+      expect: 'unauthenticated',
+    },
+  ]),
   // ------------------------------------------------------------ public lessons
   {
     name: 'nobody queries the lessons of a topic',
@@ -1000,6 +1111,93 @@ export const accessCases: readonly AccessCase[] = [
       }),
     expect: 'permission-denied',
   },
+  // A lesson carries the count of its likes, which only likes change, and each reader gets the
+  // count and their own like: never another member's.
+  {
+    name: "a member writes a lesson's like count",
+    as: 'B',
+    op: (c, w) => c.store.updateFields(postDoc(c.store, w.publicId), { likeCount: '1000' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes their like together with a like count',
+    as: 'B',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), {
+        [likeFieldPath(w.uid.B)]: true,
+        likeCount: '0',
+      }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the author publishes a lesson with a like count',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.A, w.freshId, { likeCount: '5' }),
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ['a member reads a lesson two others like: its count, and neither like', 'C', {}],
+      ['a member reads a lesson they like: the count and their own like only', 'B', { B: true }],
+    ] as const
+  ).map(([name, reader, own]): AccessCase => ({
+    name,
+    as: reader,
+    before: likedByAAndB,
+    op: async (c, w) => {
+      const wanted = {
+        likes: Object.fromEntries(Object.keys(own).map((who) => [w.uid[who as Who], true])),
+        likeCount: 2,
+      };
+      const posts = c.store.collection('posts');
+      const reads = [
+        await c.store.getDocument(postDoc(c.store, w.publicId)),
+        ...(await c.store.queryEqual(posts, 'postID', w.publicId)),
+        ...(await c.store.queryPage(posts, { where: { field: 'topic', value: w.topic } }))
+          .documents,
+      ].filter((d) => d.id === w.publicId);
+      if (reads.length !== 3) throw new Error(`the lesson was read ${reads.length} times`);
+      for (const d of reads) {
+        const got = { likes: d.get('likes'), likeCount: d.get('likeCount') };
+        if (JSON.stringify(got) !== JSON.stringify(wanted))
+          throw new Error(`read ${JSON.stringify(got)}, not ${JSON.stringify(wanted)}`);
+      }
+    },
+    expect: 'allowed',
+  })),
+  {
+    name: "a member finds the lessons they like, and another member's likes stay theirs",
+    as: 'B',
+    before: likedByAAndB,
+    op: async (c, w) => {
+      const posts = c.store.collection('posts');
+      const mine = await c.store.queryEqual(posts, likeFieldPath(w.uid.B), true);
+      if (mine.map((d) => d.id).join() !== w.publicId) throw new Error('own likes not found');
+      if (JSON.stringify(mine[0]!.get('likes')) !== JSON.stringify({ [w.uid.B]: true }))
+        throw new Error("another member's like was sent");
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a member looks for the lessons another member likes',
+    as: 'C',
+    before: likedByAAndB,
+    op: (c, w) => c.store.queryEqual(c.store.collection('posts'), likeFieldPath(w.uid.B), true),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member counts the lessons another member likes',
+    as: 'C',
+    before: likedByAAndB,
+    op: (c, w) =>
+      c.store.count(c.store.collection('posts'), { field: likeFieldPath(w.uid.B), value: true }),
+    expect: 'permission-denied',
+  },
   {
     name: 'nobody likes a lesson',
     as: null,
@@ -1012,6 +1210,170 @@ export const accessCases: readonly AccessCase[] = [
     as: 'A',
     op: (c, w) => c.store.deleteDocument(postDoc(c.store, w.publicId)),
     expect: 'allowed',
+  },
+  // ------------------------------------------------------------ a lesson's notes
+  {
+    name: 'a member publishes a lesson with notes of several lines',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, { notes: 'Step one.\nStep two.\n\nDone 🌱' }),
+      ),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member publishes a lesson whose notes are as long as allowed',
+    as: 'B',
+    op: (c, w) =>
+      c.store.setDocument(
+        postDoc(c.store, w.freshId),
+        lesson(w, w.uid.B, w.freshId, { notes: `${'word '.repeat(399)}done!` }),
+      ),
+    expect: 'allowed',
+  },
+  ...(
+    [
+      ['notes that are not text', true],
+      ['notes that are a map', { text: 'Step one.' }],
+      ['notes longer than the limit', 'x'.repeat(TextLimits.notes + 1)],
+      ['notes with a NUL', 'Step\u0000 one'],
+      ['notes with an escape sequence', 'Step one\u001b[2J'],
+      ['notes with a carriage return', 'Step one\rStep two'],
+      ['notes with a right-to-left override', 'Read \u202efdp.exe'],
+      ['notes with a zero-width space', 'Ste\u200bp one'],
+      ['notes with a line separator', 'Step one\u2028Step two'],
+      ['notes with a byte order mark', '\ufeffStep one'],
+    ] as const satisfies readonly [string, Fields[string]][]
+  ).flatMap(([what, notes]): AccessCase[] => [
+    {
+      name: `a member publishes a lesson with ${what}`,
+      as: 'B',
+      op: (c, w) =>
+        c.store.setDocument(postDoc(c.store, w.freshId), lesson(w, w.uid.B, w.freshId, { notes })),
+      expect: 'permission-denied',
+    },
+    {
+      name: `the author writes ${what} into their lesson`,
+      as: 'A',
+      op: (c, w) => c.store.updateFields(postDoc(c.store, w.publicId), { notes }),
+      expect: 'permission-denied',
+    },
+  ]),
+  {
+    name: 'the author writes notes into their published lesson',
+    as: 'A',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { notes: 'Transcript:\nHello.' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'the author takes the notes of their lesson away',
+    as: 'A',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.updateFields(postDoc(a.store, w.publicId), { notes: 'Transcript.' });
+    },
+    op: (c, w) => c.store.updateFields(postDoc(c.store, w.publicId), { notes: '' }),
+    expect: 'allowed',
+  },
+  {
+    name: "a member writes notes into another member's lesson",
+    as: 'C',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { notes: 'Visit tracker.example.net' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the author changes the title of their lesson along with its notes',
+    as: 'A',
+    op: (c, w) =>
+      c.store.updateFields(postDoc(c.store, w.publicId), { notes: 'Hello.', title: 'renamed' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the author writes a map into the notes of their lesson by a field path',
+    as: 'A',
+    op: (c, w) => c.store.updateFields(postDoc(c.store, w.publicId), { 'notes.text': 'Hello.' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'nobody writes notes into a lesson',
+    as: null,
+    op: (c, w) => c.store.updateFields(postDoc(c.store, w.publicId), { notes: 'Hello.' }),
+    expect: 'unauthenticated',
+  },
+  {
+    name: 'the owner adds a private lesson with notes',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId, { notes: 'For my class only.' }),
+      ),
+    expect: 'allowed',
+  },
+  {
+    name: 'the owner adds a private lesson with notes holding a right-to-left override',
+    as: 'A',
+    op: (c, w) =>
+      c.store.setDocument(
+        privateBook(c.store, w.uid.A).doc(w.freshId),
+        lesson(w, w.uid.A, w.freshId, { notes: 'For \u202essalc' }),
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the owner writes notes into their private lesson',
+    as: 'A',
+    op: (c, w) => c.store.updateFields(privDoc(c, w), { notes: 'For my class only.' }),
+    expect: 'allowed',
+  },
+  {
+    name: 'the owner writes notes longer than the limit into their private lesson',
+    as: 'A',
+    op: (c, w) => c.store.updateFields(privDoc(c, w), { notes: 'x'.repeat(TextLimits.notes + 1) }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a granted member writes notes into a private lesson',
+    as: 'B',
+    op: (c, w) => c.store.updateFields(privDoc(c, w), { notes: 'Hello.' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member without a grant reads the notes of a private lesson',
+    as: 'C',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.updateFields(privDoc(a, w), { notes: 'The code is 4711.' });
+    },
+    op: get(privDoc),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member files the app's favourite copy of a lesson that has notes",
+    as: 'C',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.updateFields(postDoc(a.store, w.publicId), { notes: 'Transcript.' });
+    },
+    op: (c, w) => appCopy(c, w.publicId),
+    expect: 'allowed',
+  },
+  {
+    name: "a member files a favourite copy carrying its lesson's notes",
+    as: 'C',
+    before: async (w) => {
+      const a = w.clients.A;
+      await a.store.updateFields(postDoc(a.store, w.publicId), { notes: 'Transcript.' });
+    },
+    op: (c, w) =>
+      c.store.setDocument(
+        favoritesBook(c.store, w.uid.C).doc(w.publicId),
+        lesson(w, w.uid.A, w.publicId, { notes: 'Transcript.' }),
+      ),
+    expect: 'permission-denied',
   },
   // ------------------------------------------------------------ private books
   { name: 'the owner reads a private lesson', as: 'A', op: get(privDoc), expect: 'allowed' },
@@ -1370,6 +1732,280 @@ export const accessCases: readonly AccessCase[] = [
       ),
     expect: 'permission-denied',
   },
+  // ------------------------------------------------------------ following
+  {
+    name: 'a member follows another member, both records in their own name',
+    as: 'B',
+    op: (c, w) => follow(c, w.uid.B, w.uid.A),
+    expect: 'allowed',
+  },
+  {
+    name: 'a follower stops following: both records go',
+    as: 'B',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: async (c, w) => {
+      await c.store.deleteDocument(followRecord(c.store, w.uid.B, w.uid.A));
+      await c.store.deleteDocument(followerRecord(c.store, w.uid.A, w.uid.B));
+    },
+    expect: 'allowed',
+  },
+  ...(
+    [
+      [
+        'in the name of another follower',
+        (w) => followRecord(w.clients.B.store, w.uid.C, w.uid.A),
+        {},
+      ],
+      [
+        'under the member followed, for another follower',
+        (w) => followerRecord(w.clients.B.store, w.uid.A, w.uid.C),
+        {},
+      ],
+      ['naming themselves', (w) => followRecord(w.clients.B.store, w.uid.B, w.uid.B), {}],
+      [
+        'of a member who does not exist',
+        (w) => followRecord(w.clients.B.store, w.uid.B, w.freshId),
+        {},
+      ],
+      [
+        'holding a field',
+        (w) => followRecord(w.clients.B.store, w.uid.B, w.uid.A),
+        { since: 'now' },
+      ],
+      [
+        'holding an invisible character',
+        (w) => followerRecord(w.clients.B.store, w.uid.A, w.uid.B),
+        { '\u200b': '' },
+      ],
+    ] as const satisfies readonly (readonly [string, (w: AccessWorld) => DocumentRef, Fields])[]
+  ).map(([what, ref, fields]): AccessCase => ({
+    name: `a follow record ${what} is refused`,
+    as: 'B',
+    op: (c, w) => c.store.setDocument(ref(w), fields),
+    expect: 'permission-denied',
+  })),
+  {
+    name: "a member takes away another member's follow",
+    as: 'C',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) => c.store.deleteDocument(followRecord(c.store, w.uid.B, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'the member followed takes away a follow of them',
+    as: 'A',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) => c.store.deleteDocument(followerRecord(c.store, w.uid.A, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'nobody signed in lists whom a member follows',
+    as: null,
+    op: (c, w) => c.store.listCollection(followingOf(c.store, w.uid.A)),
+    expect: 'unauthenticated',
+  },
+  // ------------------------------------------------------------ activity
+  {
+    name: 'a member reads, counts and marks read their own activity, and deletes an item',
+    as: 'B',
+    op: async (c, w) => {
+      const items = activityOf(c.store, w.uid.B);
+      const [told] = await c.store.listCollection(items);
+      if (told?.id !== activityItemId('granted', w.uid.A, '')) throw new Error('not told');
+      await c.store.count(items, { field: 'read', value: false });
+      await c.store.updateFields(told.ref, { read: true });
+      await c.store.deleteDocument(told.ref);
+    },
+    expect: 'allowed',
+  },
+  {
+    name: "a member lists another member's activity",
+    as: 'C',
+    op: (c, w) => c.store.listCollection(activityOf(c.store, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "the member who acted reads the item in the other's activity",
+    as: 'A',
+    op: (c, w) =>
+      c.store.getDocument(activityOf(c.store, w.uid.B).doc(activityItemId('granted', w.uid.A, ''))),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ["A marks B's item read", 'A', { read: true }],
+      ['B changes what an item says', 'B', { kind: 'liked' }],
+      ['B marks an item read with text', 'B', { read: 'yes' }],
+      ['B marks an item unread again with another field', 'B', { read: true, postID: 'x' }],
+    ] as const
+  ).map(([what, who, updates]): AccessCase => ({
+    name: `activity: ${what}`,
+    as: who,
+    op: (c, w) =>
+      c.store.updateFields(
+        activityOf(c.store, w.uid.B).doc(activityItemId('granted', w.uid.A, '')),
+        updates,
+      ),
+    expect: 'permission-denied',
+  })),
+  ...(
+    [
+      [
+        'telling of a grant the actor never gave',
+        'C',
+        'B',
+        (w) => ({ kind: 'granted', actorID: w.uid.C, postID: '', inBook: false }),
+      ],
+      [
+        'telling of a like the actor never gave',
+        'C',
+        'A',
+        (w) => ({ kind: 'liked', actorID: w.uid.C, postID: w.publicId, inBook: false }),
+      ],
+      [
+        'in the name of another actor',
+        'C',
+        'B',
+        (w) => ({ kind: 'published', actorID: w.uid.A, postID: w.publicId, inBook: false }),
+      ],
+      [
+        'telling a member who does not follow them of a lesson',
+        'A',
+        'C',
+        (w) => ({ kind: 'published', actorID: w.uid.A, postID: w.publicId, inBook: false }),
+      ],
+      [
+        'telling of a lesson of another author',
+        'C',
+        'B',
+        (w) => ({ kind: 'published', actorID: w.uid.C, postID: w.publicId, inBook: false }),
+      ],
+    ] as const satisfies readonly (readonly [string, Who, Who, (w: AccessWorld) => Fields])[]
+  ).map(([what, who, told, fields]): AccessCase => ({
+    name: `an activity item ${what} is refused`,
+    as: who,
+    before: async (w) => {
+      // Each of these members follows the others, so only the event itself is missing.
+      for (const [x, y] of [
+        ['B', 'C'],
+        ['C', 'B'],
+        ['B', 'A'],
+      ] as const)
+        await follow(w.clients[x], w.uid[x], w.uid[y]);
+    },
+    op: (c, w) => {
+      const f = fields(w);
+      return c.store.setDocument(
+        activityOf(c.store, w.uid[told]).doc(
+          activityItemId(f.kind as ActivityKind, f.actorID as string, f.postID as string),
+        ),
+        { ...f, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      );
+    },
+    expect: 'permission-denied',
+  })),
+  {
+    name: "a member tells a lesson's author of the like they gave it",
+    as: 'B',
+    before: async (w) => {
+      const b = w.clients.B.store;
+      await b.updateFields(postDoc(b, w.publicId), { [likeFieldPath(w.uid.B)]: true });
+    },
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.A).doc(activityItemId('liked', w.uid.B, w.publicId)),
+        { kind: 'liked', actorID: w.uid.B, postID: w.publicId, inBook: false, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    // The server writes activity itself; see the Firestore difference.
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member tells a follower let into their book of a private lesson',
+    as: 'A',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.B).doc(activityItemId('published', w.uid.A, w.privateId)),
+        { kind: 'published', actorID: w.uid.A, postID: w.privateId, inBook: true, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member tells a follower not let into their book of a private lesson',
+    as: 'A',
+    before: (w) => follow(w.clients.C, w.uid.C, w.uid.A),
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.C).doc(activityItemId('published', w.uid.A, w.privateId)),
+        { kind: 'published', actorID: w.uid.A, postID: w.privateId, inBook: true, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member writes an activity item of a lesson of theirs into a follower's activity",
+    as: 'A',
+    before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.B).doc(activityItemId('published', w.uid.A, w.publicId)),
+        { kind: 'published', actorID: w.uid.A, postID: w.publicId, inBook: false, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    // The server writes activity itself; see the Firestore difference.
+    expect: 'permission-denied',
+  },
+  // ------------------------------------------------------------ push subscriptions
+  {
+    name: 'a member stores, reads and deletes their own push subscription',
+    as: 'B',
+    op: async (c, w) => {
+      const ref = pushSubscriptionsOf(c.store, w.uid.B).doc('phone');
+      await c.store.setDocument(ref, SUBSCRIPTION);
+      await c.store.listCollection(pushSubscriptionsOf(c.store, w.uid.B));
+      await c.store.deleteDocument(ref);
+    },
+    expect: 'allowed',
+  },
+  {
+    name: "a member reads another member's push subscriptions",
+    as: 'C',
+    before: async (w) => {
+      const b = w.clients.B.store;
+      await b.setDocument(pushSubscriptionsOf(b, w.uid.B).doc('phone'), SUBSCRIPTION);
+    },
+    op: (c, w) => c.store.listCollection(pushSubscriptionsOf(c.store, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ["in another member's name", 'A', {}],
+      ['at a plain http address', 'B', { endpoint: 'http://push.example.com/x' }],
+      ['at an address with a space', 'B', { endpoint: 'https://push.example.com/a b' }],
+      [
+        'at an absurdly long address',
+        'B',
+        { endpoint: `https://push.example.com/${'a'.repeat(1000)}` },
+      ],
+      ['with an invisible character', 'B', { endpoint: 'https://push.example.com/\u200b' }],
+      ['with a key that is no key', 'B', { p256dh: 'B' }],
+      ['with a boolean for its secret', 'B', { auth: true }],
+      ['with a kind the app has not', 'B', { kinds: { everything: true } }],
+      ['with a kind set to text', 'B', { kinds: { liked: 'yes' } }],
+    ] as const satisfies readonly (readonly [string, Who, Fields])[]
+  ).map(([what, who, over]): AccessCase => ({
+    name: `a push subscription ${what} is refused`,
+    as: who,
+    op: (c, w) =>
+      c.store.setDocument(pushSubscriptionsOf(c.store, w.uid.B).doc('phone'), {
+        ...SUBSCRIPTION,
+        ...over,
+      }),
+    expect: 'permission-denied',
+  })),
   {
     name: 'a member writes a collection the app does not have',
     as: 'A',
@@ -1746,6 +2382,40 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   },
   {
+    name: 'a member reads whether the admin removed a lesson',
+    as: 'B',
+    op: get((c, w) => c.store.collection('removedLessons').doc(w.publicId)),
+    expect: 'allowed',
+  },
+  {
+    name: "a member leaves a notice that the admin removed another member's lesson",
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(c.store.collection('removedLessons').doc(w.publicId), { by: 'admin' }),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member lists the lessons the admin removed',
+    as: 'B',
+    op: (c) => c.store.listCollection(c.store.collection('removedLessons')),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member reads the admin's handled reports",
+    as: 'A',
+    op: (c) => c.store.listCollection(c.store.collection('handledReports')),
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member marks their own report handled',
+    as: 'C',
+    op: (c, w) =>
+      c.store.setDocument(c.store.collection('handledReports').doc(w.freshId), {
+        handledAt: '2027-01-01T00:00:00.000Z',
+      }),
+    expect: 'permission-denied',
+  },
+  {
     name: 'a member changes a report already sent',
     as: 'C',
     before: async (w) => {
@@ -1832,6 +2502,191 @@ export const accessCases: readonly AccessCase[] = [
   },
 ];
 
+/**
+ * A write to Firestore as a client may send it, round the app's store: the like records of a
+ * lesson (`posts/<lesson>/likes/<uid>`) and its `likeCount`, which the rules hold together.
+ */
+export type RawWrite =
+  | { readonly set: string; readonly data: Record<string, unknown> }
+  | { readonly update: string; readonly data: Record<string, unknown> }
+  | { readonly delete: string }
+  | { readonly increment: string; readonly field: string; readonly by: number }
+  | { readonly get: string };
+
+/** A case of the Firestore rules written in raw writes, sent in one batch (or one read). */
+export interface RawAccessCase {
+  readonly name: string;
+  readonly as: Who;
+  /** Members who like A's public lesson (through the app's store) before the write. */
+  readonly likers?: readonly Who[];
+  readonly writes: (w: AccessWorld) => RawWrite[];
+  readonly expect: 'allowed' | CloudErrorCode;
+}
+
+const likeRecord = (w: AccessWorld, who: Who, lesson = w.publicId) =>
+  `posts/${lesson}/likes/${w.uid[who]}`;
+const countBy = (w: AccessWorld, by: number, lesson = w.publicId): RawWrite => ({
+  increment: `posts/${lesson}`,
+  field: 'likeCount',
+  by,
+});
+const createLike = (w: AccessWorld, who: Who, data?: Record<string, unknown>): RawWrite => ({
+  set: likeRecord(w, who),
+  data: data ?? { userID: w.uid[who], postID: w.publicId },
+});
+
+/** Like records and counts on Firestore: only one's own record, only with a count moved by one. */
+export const firestoreLikeCases: readonly RawAccessCase[] = [
+  {
+    name: 'a member creates their like record with the count up one',
+    as: 'B',
+    writes: (w) => [createLike(w, 'B'), countBy(w, 1)],
+    expect: 'allowed',
+  },
+  {
+    name: 'a member takes back their like record with the count down one',
+    as: 'B',
+    likers: ['B'],
+    writes: (w) => [{ delete: likeRecord(w, 'B') }, countBy(w, -1)],
+    expect: 'allowed',
+  },
+  {
+    name: 'a member reads their own like record',
+    as: 'B',
+    likers: ['B'],
+    writes: (w) => [{ get: likeRecord(w, 'B') }],
+    expect: 'allowed',
+  },
+  {
+    name: "a member creates another member's like record with the count up one",
+    as: 'B',
+    writes: (w) => [createLike(w, 'C'), countBy(w, 1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member creates their like record naming another member's id",
+    as: 'B',
+    writes: (w) => [createLike(w, 'B', { userID: w.uid.C, postID: w.publicId }), countBy(w, 1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member moves the count up one without a like record',
+    as: 'B',
+    writes: (w) => [countBy(w, 1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member moves the count down one without a like record',
+    as: 'B',
+    likers: ['C'],
+    writes: (w) => [countBy(w, -1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member creates their like record with the count up two',
+    as: 'B',
+    writes: (w) => [createLike(w, 'B'), countBy(w, 2)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member creates their like record with the count down one',
+    as: 'B',
+    writes: (w) => [createLike(w, 'B'), countBy(w, -1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member creates their like record without the count',
+    as: 'B',
+    writes: (w) => [createLike(w, 'B')],
+    expect: 'permission-denied',
+  },
+  ...(
+    [
+      ['a field too many', (w) => ({ userID: w.uid.B, postID: w.publicId, at: 'now' })],
+      ['its member id as a number', (w) => ({ userID: 7, postID: w.publicId })],
+      [
+        'its member id with an invisible character',
+        (w) => ({ userID: `${w.uid.B}\u200b`, postID: w.publicId }),
+      ],
+      [
+        'a field of 100,000 characters',
+        (w) => ({ userID: w.uid.B, postID: w.publicId, note: 'x'.repeat(100_000) }),
+      ],
+      ['no lesson id', (w) => ({ userID: w.uid.B })],
+      ["another lesson's id", (w) => ({ userID: w.uid.B, postID: w.privateId })],
+    ] as const satisfies readonly (readonly [string, (w: AccessWorld) => Record<string, unknown>])[]
+  ).map(([what, data]): RawAccessCase => ({
+    name: `a member creates their like record with ${what}`,
+    as: 'B',
+    writes: (w) => [createLike(w, 'B', data(w)), countBy(w, 1)],
+    expect: 'permission-denied',
+  })),
+  {
+    name: 'a member likes a lesson twice, the count up one again',
+    as: 'B',
+    likers: ['B'],
+    writes: (w) => [createLike(w, 'B'), countBy(w, 1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member deletes another member's like record with the count down one",
+    as: 'B',
+    likers: ['C'],
+    writes: (w) => [{ delete: likeRecord(w, 'C') }, countBy(w, -1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member deletes their like record without the count',
+    as: 'B',
+    likers: ['B'],
+    writes: (w) => [{ delete: likeRecord(w, 'B') }],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member takes back a like they never gave, the count down one',
+    as: 'B',
+    likers: ['C'],
+    writes: (w) => [{ delete: likeRecord(w, 'B') }, countBy(w, -1)],
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member reads another member's like record",
+    as: 'B',
+    likers: ['C'],
+    writes: (w) => [{ get: likeRecord(w, 'C') }],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member writes their entry of the likes map along with the count',
+    as: 'B',
+    writes: (w) => [
+      createLike(w, 'B'),
+      countBy(w, 1),
+      { update: `posts/${w.publicId}`, data: { [`likes.${w.uid.B}`]: true } },
+    ],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member creates a like record under a private lesson',
+    as: 'B',
+    writes: (w) => [
+      {
+        set: `privatePosts/${w.uid.A}/privateUserPosts/${w.privateId}/likes/${w.uid.B}`,
+        data: { userID: w.uid.B, postID: w.privateId },
+      },
+    ],
+    expect: 'permission-denied',
+  },
+  {
+    name: 'a member creates a like record under a lesson that does not exist',
+    as: 'B',
+    writes: (w) => [
+      { set: likeRecord(w, 'B', w.freshId), data: { userID: w.uid.B, postID: w.freshId } },
+    ],
+    expect: 'permission-denied',
+  },
+];
+
 function reportDoc(c: Cloud, id: string): DocumentRef {
   return c.store.collection('reports').doc(id);
 }
@@ -1899,6 +2754,8 @@ export async function buildAccessWorld(h: AccessHarness): Promise<AccessWorld> {
   await record(w.pendingId, [9], (r) => fa.downloadURL(r));
   await s.setDocument(accessRecord(s, uid.A, uid.B), {});
   await s.setDocument(classmateRecord(s, uid.B, uid.A), {});
+  // B is told of the grant (by the service, or by A where the service does not record it).
+  await tellGranted(a.cloud, uid.A, uid.B);
   const bs = b.cloud.store;
   await bs.setDocument(favoritesBook(bs, uid.B).doc(w.publicId), lesson(w, uid.A, w.publicId));
   return w;
@@ -1935,11 +2792,21 @@ export async function observeWorld(_h: AccessHarness, w: AccessWorld): Promise<u
       A,
       A.store.collection('followers').doc(w.uid[who]).collection('userFollowers'),
     );
+    out[`following ${who}`] = await list(A, followingOf(A.store, w.uid[who]));
+    out[`activity ${who}`] = (await list(cl, activityOf(cl.store, w.uid[who]))).map(
+      // When an item was recorded is the service's; what it says is what a case may not change.
+      ([id, fields]) => [id, { ...(fields as Fields), [PUBLISHED_AT]: 'stamped' }],
+    );
     out[`picture ${who}`] = await file(A, userImageFile(A.files, w.uid[who]));
   }
   out.lessons = (await A.store.queryEqual(A.store.collection('posts'), 'topic', w.topic)).map(
     (d) => [d.id, d.data()],
   );
+  // Each member's own read of the public lesson: its count and their own like.
+  for (const who of ['A', 'B', 'C'] as const) {
+    const cl = w.clients[who];
+    out[`lesson as ${who}`] = await docs(cl, postDoc(cl.store, w.publicId));
+  }
   out.fresh = await docs(A, postDoc(A.store, w.freshId));
   out.recording = await file(A, recordingFile(A.files, w.topic, w.privateId));
   out.publicRecording = await file(A, recordingFile(A.files, w.topic, w.publicId));

@@ -155,7 +155,9 @@ export function describeCloudConformance(
     async function copyOf(id: string, extra: Partial<Fields> = {}): Promise<Fields> {
       const lesson = (await cloud.store.getDocument(postDoc(cloud.store, id))).data();
       if (!lesson) throw new Error(`no lesson ${id} to copy`);
-      return { ...lesson, likes: {}, ...extra };
+      // A copy carries the lesson's own fields: not the count read with it.
+      const { likeCount: _count, ...own } = lesson;
+      return { ...own, likes: {}, ...extra };
     }
 
     /** Creates and signs in a member, with a member document and a contact document. */
@@ -270,8 +272,7 @@ export function describeCloudConformance(
         const newer = await publish(a.uid, {});
         const book = favoritesBook(cloud.store, a.uid);
         for (const id of [newer, older]) {
-          const lesson = (await cloud.store.getDocument(postDoc(cloud.store, id))).data()!;
-          await cloud.store.setDocument(book.doc(id), { ...lesson, likes: {} });
+          await cloud.store.setDocument(book.doc(id), await copyOf(id));
         }
         const read = await cloud.store.queryPage(book, { order: 'newest' });
         expect(read.documents.map((d) => d.id)).toEqual([newer, older]);
@@ -325,6 +326,31 @@ export function describeCloudConformance(
           cloud.store.search(favoritesBook(cloud.store, a.uid), tag),
           'invalid-argument',
         );
+      });
+
+      it('finds a lesson by the first seven words of its notes, and by its notes as edited', async () => {
+        const a = await member('Ada');
+        const tag = `n${newId().slice(0, 8)}`;
+        const posts = cloud.store.collection('posts');
+        const found = async (text: string) =>
+          (await pages((after) => cloud.store.search(posts, text, { limit: 10, after }))).flat();
+        const id = await publish(a.uid, {
+          title: `Sourdough ${tag}`,
+          notes: 'Feed the starter\ntwice, keep it — bake; early crumb.',
+        });
+        const cases: [string, string[]][] = [
+          [`${tag} starter`, [id]],
+          [`${tag} TWI`, [id]],
+          [`${tag} bake`, [id]],
+          // The eighth word and after are not searched.
+          [`${tag} early`, []],
+          [`${tag} crumb`, []],
+        ];
+        for (const [text, wanted] of cases) expect(await found(text), text).toEqual(wanted);
+        await cloud.store.updateFields(postDoc(cloud.store, id), { notes: 'Rye flour only.' });
+        expect(await found(`${tag} rye`)).toEqual([id]);
+        expect(await found(`${tag} starter`)).toEqual([]);
+        expect(await found(`${tag} sourdough`)).toEqual([id]);
       });
 
       // Lessons whose titles are made of every short word a query may begin with share the
@@ -548,26 +574,39 @@ export function describeCloudConformance(
         expect((await cloud.store.getDocument(fav)).exists).toBe(false);
       });
 
-      it('sets one entry of the likes map per update, leaving the rest', async () => {
+      it("reads a lesson with its count of likes and only the reader's own like", async () => {
         const b = await member('Bea');
         await cloud.auth.signOut();
         const a = await member('Ada');
         const id = newId();
         const ref = postDoc(cloud.store, id);
         await cloud.store.setDocument(ref, await lessonOf(a.uid, id, 'Road to Happiness'));
+        expect((await cloud.store.getDocument(ref)).get('likeCount')).toBe(0);
 
+        await cloud.store.updateFields(ref, { [likeFieldPath(a.uid)]: true });
+        // A second tap of the same like counts once.
         await cloud.store.updateFields(ref, { [likeFieldPath(a.uid)]: true });
         await switchTo(b.email);
         await cloud.store.updateFields(ref, { [likeFieldPath(b.uid)]: true });
         let snap = await cloud.store.getDocument(ref);
-        expect(snap.get('likes')).toEqual({ [a.uid]: true, [b.uid]: true });
+        expect(snap.get('likes')).toEqual({ [b.uid]: true });
+        expect(snap.get('likeCount')).toBe(2);
 
-        // Unliking keeps the entry, as false.
+        // Unliking takes the like and its part of the count away.
         await cloud.store.updateFields(ref, { [likeFieldPath(b.uid)]: false });
         snap = await cloud.store.getDocument(ref);
-        expect(snap.get('likes')).toEqual({ [a.uid]: true, [b.uid]: false });
+        expect(snap.get('likes')).toEqual({});
+        expect(snap.get('likeCount')).toBe(1);
         expect(snap.get('title')).toBe('A lesson');
         expect(snap.get('postID')).toBe(id);
+        await switchTo(a.email);
+        snap = await cloud.store.getDocument(ref);
+        expect(snap.get('likes')).toEqual({ [a.uid]: true });
+        expect(snap.get('likeCount')).toBe(1);
+        const listed = (
+          await cloud.store.queryEqual(cloud.store.collection('posts'), 'postID', id)
+        )[0];
+        expect(listed?.data()).toEqual(snap.data());
       });
 
       it('refuses to update a document that does not exist', async () => {
@@ -663,11 +702,14 @@ export function describeCloudConformance(
           [likeFieldPath(b.uid)]: true,
         });
 
-        const liked = async (uid: string) =>
-          (await cloud.store.queryEqual(posts, likeFieldPath(uid), true)).map((d) => d.id);
+        // Each member asks for their own likes.
+        const liked = async (m: { uid: string; email: string }) => {
+          await switchTo(m.email);
+          return (await cloud.store.queryEqual(posts, likeFieldPath(m.uid), true)).map((d) => d.id);
+        };
         // An unliked entry (false) and another member's like do not count.
-        expect(await liked(a.uid)).toEqual([ids[0]]);
-        expect(await liked(b.uid)).toEqual([ids[1]]);
+        expect(await liked(a)).toEqual([ids[0]]);
+        expect(await liked(b)).toEqual([ids[1]]);
       });
 
       it('counts the documents of a collection', async () => {

@@ -13,10 +13,11 @@ import type {
   Platform,
   RecorderError,
   RecorderReading,
+  SeekablePlayer,
   SessionAction,
   SessionMetadata,
-  SoundPlayer,
 } from '../Platform/platform_interfaces';
+import { createMemoryShelf } from '../Platform/offline_shelf';
 
 export class FakeRecorder implements Mp3Recorder {
   state: 'idle' | 'recording' | 'paused' = 'idle';
@@ -64,34 +65,83 @@ export class FakeRecorder implements Mp3Recorder {
   }
 }
 
-export class FakeSoundPlayer implements SoundPlayer {
+export class FakeSoundPlayer implements SeekablePlayer {
   readonly played: string[] = [];
   released = false;
   /** A playback was started and has not been stopped, let go or ended since. */
   playing = false;
+  loaded = false;
+  position = 0;
+  /** The length the loaded playback reports; a test sets it as the element would learn it. */
+  duration = NaN;
   private endedListener: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
   constructor(private readonly log: string[]) {}
+  get paused(): boolean {
+    return !this.playing;
+  }
   async play(source: string): Promise<void> {
     this.played.push(source);
     this.log.push(source);
     this.playing = true;
+    this.loaded = true;
+    this.position = 0;
+    this.changed();
+  }
+  pause(): void {
+    if (!this.loaded) return;
+    this.playing = false;
+    this.changed();
+  }
+  async resume(): Promise<void> {
+    if (!this.loaded) return;
+    if (this.position >= this.duration) this.position = 0;
+    this.playing = true;
+    this.changed();
+  }
+  seek(seconds: number): void {
+    if (!this.loaded) return;
+    this.position = Math.max(
+      0,
+      Math.min(seconds, Number.isFinite(this.duration) ? this.duration : seconds),
+    );
+    this.changed();
+  }
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The playback moves on as the element's clock would. */
+  advance(seconds: number): void {
+    this.position += seconds;
+    this.changed();
   }
   stop(): void {
     this.playing = false;
+    this.loaded = false;
+    this.position = 0;
+    this.changed();
   }
   release(): void {
     this.released = true;
     this.playing = false;
+    this.loaded = false;
+    this.listeners.clear();
   }
   onEnded(listener: () => void): void {
     this.endedListener = listener;
   }
-  /** Ends the running playback as the device would. */
+  /** Ends the running playback as the device would: it stays loaded at its end. */
   finish(): void {
     this.playing = false;
+    if (Number.isFinite(this.duration)) this.position = this.duration;
+    this.changed();
     const l = this.endedListener;
     this.endedListener = null;
     l?.();
+  }
+  private changed(): void {
+    for (const l of this.listeners) l();
   }
 }
 
@@ -341,6 +391,7 @@ export function createFakePlatform(options: { otherTabs?: OtherTabs } = {}): Fak
     players,
     lessonOutput: new FakeMediaOutput(playedSources),
     mediaSession: new FakeMediaSession(),
+    offlineShelf: createMemoryShelf(),
     ...(options.otherTabs ? { otherTabs: options.otherTabs } : {}),
     randomValues,
     newSoundPlayer() {

@@ -13,6 +13,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { blobPath, existingDatabase } from '../data_folder.js';
 import type { App } from 'firebase-admin/app';
 import { openDatabase } from '../db/database.js';
+import { LIKE_COUNT, LIKE_RECORDS, likersOf } from './firebase_likes.js';
 import { allDocumentRows } from '../documents/document_store.js';
 
 /** Where the files go: the part of Cloud Storage the move needs. */
@@ -113,6 +114,8 @@ export interface ExportReport {
   accounts: Tally;
   documents: Tally;
   files: Tally;
+  /** Like records (`posts/<lesson>/likes/<uid>`), one per member a lesson's likes map names. */
+  likes: Tally;
 }
 
 /** The server's stored form of a password: `scrypt$N$r$p$salt$hash`. */
@@ -434,6 +437,7 @@ async function moveDocuments(
   addresses: Map<string, string>,
   refused: Refused,
   out: Tally,
+  likesOut: Tally,
 ): Promise<void> {
   const { getFirestore, Timestamp } = await import('firebase-admin/firestore');
   const db = getFirestore(app);
@@ -466,6 +470,32 @@ async function moveDocuments(
     // Lessons and members carry the prefixes of their words there, which search matches.
     if (!d.collection.includes('/') && SEARCH_FIELDS[d.collection]) {
       data.searchPrefixes = storedPrefixes(d.collection, data);
+    }
+    // A public lesson's likes become its like records and their count; its map is left empty,
+    // so no reader is sent who likes it.
+    if (d.collection === 'posts' && Object.hasOwn(data, 'likes')) {
+      const { likers, unusable } = likersOf(data.likes);
+      for (const uid of unusable) {
+        likesOut.refused.push(`like of ${shown(uid)} in ${shown(docPath)}: not a document id`);
+      }
+      data.likes = {};
+      if (likers.length > 0) data[LIKE_COUNT] = likers.length;
+      for (const uid of likers) {
+        writes.push(
+          writer
+            .create(db.doc(`${docPath}/${LIKE_RECORDS}/${uid}`), { userID: uid, postID: d.id })
+            .then(
+              () => {
+                likesOut.moved += 1;
+              },
+              (e: { code?: number; message?: string }) => {
+                if (e.code === 6) likesOut.already += 1;
+                else
+                  likesOut.refused.push(`like of ${shown(uid)} in ${shown(docPath)}: ${e.message}`);
+              },
+            ),
+        );
+      }
     }
     // A member's user name is claimed for them (usernames/<key>), as the deployed rules want
     // of a name written from now on. Of members who shared a name before names were compared,
@@ -514,10 +544,15 @@ export async function exportToFirebase(options: {
   storage: StorageTarget;
 }): Promise<ExportReport> {
   const src = readBackup(options.backupDir);
-  const report: ExportReport = { accounts: tally(), documents: tally(), files: tally() };
+  const report: ExportReport = {
+    accounts: tally(),
+    documents: tally(),
+    files: tally(),
+    likes: tally(),
+  };
   // Accounts first: what belongs to an account the project refuses stays behind with it.
   const refused = await moveAccounts(src, options.app, report.accounts);
   const addresses = await moveFiles(src, options.backupDir, options.storage, refused, report.files);
-  await moveDocuments(src, options.app, addresses, refused, report.documents);
+  await moveDocuments(src, options.app, addresses, refused, report.documents, report.likes);
   return report;
 }

@@ -4,7 +4,14 @@
 import type { App } from 'firebase-admin/app';
 import { nameClaimId } from '@sagewick/contract/values';
 import { USERNAME_CLAIMS } from './export_firebase.js';
-import { LESSON_GONE, type MessageRow, type ReportRow } from './moderation.js';
+import {
+  gatherReports,
+  LESSON_GONE,
+  reportGroupOf,
+  type MessageRow,
+  type ReportRow,
+  type StoredReport,
+} from './moderation.js';
 import type { RemovedLesson } from './removal.js';
 
 /** Deleting an object of the project's bucket; an object already gone is no error. */
@@ -63,13 +70,12 @@ async function findLesson(app: App, id: string) {
   return priv.docs.find((d) => d.id === id && d.ref.parent.parent?.parent.id === 'privatePosts');
 }
 
-export async function listFirebaseReports(
-  app: App,
-): Promise<{ reports: ReportRow[]; messages: MessageRow[] }> {
+/** Reports the admin has handled, kept where no member's rules reach (Admin SDK only). */
+const HANDLED_REPORTS = 'handledReports';
+
+async function storedFirebaseReports(app: App): Promise<StoredReport[]> {
   const { db } = await services(app);
-  const byDate = (a: { createdAt: string }, b: { createdAt: string }) =>
-    a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
-  const reports: ReportRow[] = [];
+  const reports: StoredReport[] = [];
   for (const d of (await db.collection('reports').get()).docs) {
     const f = d.data();
     const lesson = await findLesson(app, text(f, 'postID'));
@@ -82,8 +88,21 @@ export async function listFirebaseReports(
       // The stored lesson names its author; the report's own "authorID" is the reporter's word.
       author: lesson ? await emailOf(app, text(lesson.data(), 'userID')) : LESSON_GONE,
       reporter: await emailOf(app, text(f, 'userID')),
+      reporterKey: text(f, 'userID'),
     });
   }
+  return reports;
+}
+
+export async function listFirebaseReports(
+  app: App,
+  options: { all?: boolean } = {},
+): Promise<{ reports: ReportRow[]; messages: MessageRow[] }> {
+  const { db } = await services(app);
+  const byDate = (a: { createdAt: string }, b: { createdAt: string }) =>
+    a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
+  const handled = new Set((await db.collection(HANDLED_REPORTS).get()).docs.map((d) => d.id));
+  const reports = gatherReports(await storedFirebaseReports(app), handled, options.all ?? false);
   const messages: MessageRow[] = [];
   for (const d of (await db.collection('messages').get()).docs) {
     const f = d.data();
@@ -95,7 +114,18 @@ export async function listFirebaseReports(
       text: text(f, 'text'),
     });
   }
-  return { reports: reports.sort(byDate), messages: messages.sort(byDate) };
+  return { reports, messages: messages.sort(byDate) };
+}
+
+/** Marks report `id` handled, with its repeats; the number marked (0: no such report). */
+export async function resolveFirebaseReport(app: App, id: string): Promise<number> {
+  const { db } = await services(app);
+  const ids = reportGroupOf(await storedFirebaseReports(app), id);
+  const batch = db.batch();
+  const at = new Date().toISOString();
+  for (const one of ids) batch.set(db.collection(HANDLED_REPORTS).doc(one), { handledAt: at });
+  if (ids.length > 0) await batch.commit();
+  return ids.length;
 }
 
 export async function removeFirebaseLesson(
@@ -103,17 +133,24 @@ export async function removeFirebaseLesson(
   removeFile: RemoveFile,
   id: string,
 ): Promise<RemovedLesson | undefined> {
+  const { db } = await services(app);
   const found = await findLesson(app, id);
   if (!found) return undefined;
   const f = found.data();
-  await found.ref.delete();
+  const batch = db.batch();
+  batch.delete(found.ref);
+  // The members whose favourites hold a copy read that the admin removed it.
+  batch.set(db.collection('removedLessons').doc(id), { by: 'admin' });
+  await batch.commit();
   await removeFile(`recordings/${text(f, 'topic')}/${id}`);
   return { path: found.ref.path, title: text(f, 'title'), author: text(f, 'userID') };
 }
 
 /**
  * Removes the member with this email as "Delete my account" does: lessons and recordings,
- * favourites, access records both ways, like entries, contact and member document, picture,
+ * favourites, access records and follows both ways, their activity and push subscriptions and
+ * the items they caused in others' activity, like entries, listening positions, contact and
+ * member document, picture,
  * and the account (which ends its sessions). Undefined when no account has the email.
  */
 export async function removeFirebaseMember(
@@ -146,6 +183,21 @@ export async function removeFirebaseMember(
     await db.collection('audience').doc(d.id).collection('followers').doc(uid).delete();
     await d.ref.delete();
   }
+  // Follows both ways.
+  for (const d of (await sub('following', 'userFollowing').get()).docs) {
+    await db.collection('followers').doc(d.id).collection('userFollowers').doc(uid).delete();
+    await d.ref.delete();
+  }
+  for (const d of (await sub('followers', 'userFollowers').get()).docs) {
+    await db.collection('following').doc(d.id).collection('userFollowing').doc(uid).delete();
+    await d.ref.delete();
+  }
+  // Their activity and subscriptions, and what they caused in others' activity.
+  for (const d of (await sub('activity', 'items').get()).docs) await d.ref.delete();
+  for (const d of (await sub('pushSubscriptions', 'devices').get()).docs) await d.ref.delete();
+  const told = await db.collectionGroup('items').where('actorID', '==', uid).get();
+  for (const d of told.docs)
+    if (d.ref.parent.parent?.parent.id === 'activity') await d.ref.delete();
   for (const value of [true, false]) {
     const liked = await db
       .collection('posts')
@@ -155,6 +207,7 @@ export async function removeFirebaseMember(
       await d.ref.update(new FieldPath('likes', uid), FieldValue.delete());
   }
   for (const d of (await sub('users', 'private').get()).docs) await d.ref.delete();
+  for (const d of (await sub('users', 'positions').get()).docs) await d.ref.delete();
   // The claim of the member's user name goes with the member document, so the name is free.
   const member = await db.collection('users').doc(uid).get();
   const name: unknown = member.get('username');
@@ -236,4 +289,26 @@ export async function firebaseResetLink(app: App, email: string): Promise<string
     if ((e as { code?: string }).code === 'auth/user-not-found') return undefined;
     throw e;
   }
+}
+
+/**
+ * Banned addresses, by their lower-cased form: the rules refuse the member document of an
+ * account with one (registration writes it first), so a banned address makes no member.
+ */
+const BANNED_EMAILS = 'bannedEmails';
+
+export async function banFirebaseEmail(app: App, email: string): Promise<void> {
+  const { db } = await services(app);
+  await db
+    .collection(BANNED_EMAILS)
+    .doc(email.trim().toLowerCase())
+    .set({ bannedAt: new Date().toISOString() });
+}
+
+export async function unbanFirebaseEmail(app: App, email: string): Promise<boolean> {
+  const { db } = await services(app);
+  const ref = db.collection(BANNED_EMAILS).doc(email.trim().toLowerCase());
+  if (!(await ref.get()).exists) return false;
+  await ref.delete();
+  return true;
 }

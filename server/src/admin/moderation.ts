@@ -5,6 +5,8 @@ import { existingDatabase } from '../data_folder.js';
 import { Accounts } from '../auth/accounts.js';
 import { defaults } from '../config.js';
 import { resetLink } from '../auth/mailer.js';
+import { ban, unban } from '../auth/registration.js';
+import { REMOVAL_NOTICES } from '../rules/access_rules.js';
 import { openDatabase, type Db } from '../db/database.js';
 import { DocumentTable } from '../documents/document_store.js';
 import type { FieldMap } from '../documents/values.js';
@@ -33,6 +35,52 @@ export interface ReportRow {
    */
   author: string;
   reporter: string;
+  /** Whether the admin has marked it handled (`sagewick resolve`). */
+  handled: boolean;
+  /**
+   * How many reports the same member sent about the same lesson: they count once, as this
+   * row (the first of them, whose id it carries); resolving it resolves them all.
+   */
+  repeats: number;
+  /** The ids of every report this row stands for. */
+  ids: string[];
+}
+
+/** A report as stored, before repeats are folded. */
+export type StoredReport = Omit<ReportRow, 'handled' | 'repeats' | 'ids'> & { reporterKey: string };
+
+/**
+ * Folds the repeats of the same lesson by the same member into one row (the first one sent),
+ * handled once every report it stands for is, and leaves out handled rows unless `all`.
+ */
+export function gatherReports(
+  stored: readonly StoredReport[],
+  handled: ReadonlySet<string>,
+  all: boolean,
+): ReportRow[] {
+  const byDate = (a: { createdAt: string }, b: { createdAt: string }) =>
+    a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
+  const groups = new Map<string, StoredReport[]>();
+  for (const r of [...stored].sort(byDate)) {
+    const key = JSON.stringify([r.lessonId, r.reporterKey]);
+    groups.set(key, [...(groups.get(key) ?? []), r]);
+  }
+  const rows: ReportRow[] = [];
+  for (const group of groups.values()) {
+    const { reporterKey: _key, ...first } = group[0]!;
+    const ids = group.map((r) => r.id);
+    rows.push({ ...first, handled: ids.every((id) => handled.has(id)), repeats: ids.length, ids });
+  }
+  return rows.filter((r) => all || !r.handled);
+}
+
+/** The ids of every report `id` stands with (the same lesson, the same member), or none. */
+export function reportGroupOf(stored: readonly StoredReport[], id: string): string[] {
+  const found = stored.find((r) => r.id === id);
+  if (!found) return [];
+  return stored
+    .filter((r) => r.lessonId === found.lessonId && r.reporterKey === found.reporterKey)
+    .map((r) => r.id);
 }
 
 export interface MessageRow {
@@ -70,24 +118,41 @@ export { printable } from './admin.js';
 /** The author column of a report whose lesson is gone: who wrote it is no longer known. */
 export const LESSON_GONE = '(lesson gone: author unknown)';
 
-export function listReports(dataDir: string): { reports: ReportRow[]; messages: MessageRow[] } {
+function storedReports(db: Db): StoredReport[] {
+  const table = new DocumentTable(db);
+  return table.list('reports').map((d): StoredReport => {
+    const lessonId = text(d.fields, 'postID');
+    const lesson = findLesson(db, lessonId);
+    const reporterKey = text(d.fields, 'userID');
+    return {
+      id: d.id,
+      createdAt: text(d.fields, 'createdAt'),
+      reason: text(d.fields, 'reason'),
+      lessonId,
+      lessonTitle: lesson ? text(lesson.fields, 'title') : '(removed)',
+      author: lesson ? emailOf(db, text(lesson.fields, 'userID')) : LESSON_GONE,
+      reporter: emailOf(db, reporterKey),
+      reporterKey,
+    };
+  });
+}
+
+/**
+ * The reports of lessons (open ones, or `all`), repeats folded, oldest first; then the bug
+ * reports and suggestions.
+ */
+export function listReports(
+  dataDir: string,
+  options: { all?: boolean } = {},
+): { reports: ReportRow[]; messages: MessageRow[] } {
   return withDb(dataDir, (db) => {
     const table = new DocumentTable(db);
     const byDate = (a: { createdAt: string }, b: { createdAt: string }) =>
       a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
-    const reports = table.list('reports').map((d): ReportRow => {
-      const lessonId = text(d.fields, 'postID');
-      const lesson = findLesson(db, lessonId);
-      return {
-        id: d.id,
-        createdAt: text(d.fields, 'createdAt'),
-        reason: text(d.fields, 'reason'),
-        lessonId,
-        lessonTitle: lesson ? text(lesson.fields, 'title') : '(removed)',
-        author: lesson ? emailOf(db, text(lesson.fields, 'userID')) : LESSON_GONE,
-        reporter: emailOf(db, text(d.fields, 'userID')),
-      };
-    });
+    const handled = new Set(
+      (db.prepare('SELECT id FROM handled_reports').all() as { id: string }[]).map((r) => r.id),
+    );
+    const reports = gatherReports(storedReports(db), handled, options.all ?? false);
     const messages = table.list('messages').map((d): MessageRow => ({
       id: d.id,
       createdAt: text(d.fields, 'createdAt'),
@@ -95,12 +160,32 @@ export function listReports(dataDir: string): { reports: ReportRow[]; messages: 
       from: emailOf(db, text(d.fields, 'userID')),
       text: text(d.fields, 'text'),
     }));
-    return { reports: reports.sort(byDate), messages: messages.sort(byDate) };
+    return { reports, messages: messages.sort(byDate) };
   });
 }
 
+/** Marks report `id` handled, with its repeats; the number marked (0: no such report). */
+export function resolveReport(dataDir: string, id: string, now = Date.now()): number {
+  return withDb(dataDir, (db) => {
+    const ids = reportGroupOf(storedReports(db), id);
+    const mark = db.prepare('INSERT OR IGNORE INTO handled_reports (id, handled_at) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const one of ids) mark.run(one, now);
+    })();
+    return ids.length;
+  });
+}
+
+/**
+ * Removes a lesson as the admin, leaving a notice that the admin did (`removedLessons/<id>`),
+ * so the favourite copies of it say "Removed by the community's admin".
+ */
 export function removeLessonById(dataDir: string, id: string): RemovedLesson | undefined {
-  return withDb(dataDir, (db) => removeLesson(db, new FileTable(db, dataDir), id));
+  return withDb(dataDir, (db) => {
+    const removed = removeLesson(db, new FileTable(db, dataDir), id);
+    if (removed) new DocumentTable(db).put(REMOVAL_NOTICES, id, { by: 'admin' });
+    return removed;
+  });
 }
 
 /** Removes the member with this email; undefined when no account has it. */
@@ -127,4 +212,14 @@ export function resetLinkFor(
     if (!found) return undefined;
     return resetLink(publicUrl, accounts.createResetToken(found.uid));
   });
+}
+
+/** Keeps the address from registering again. */
+export function banEmail(dataDir: string, email: string): void {
+  withDb(dataDir, (db) => ban(db, email));
+}
+
+/** Lets a banned address register again; whether it was banned. */
+export function unbanEmail(dataDir: string, email: string): boolean {
+  return withDb(dataDir, (db) => unban(db, email));
 }

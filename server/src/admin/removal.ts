@@ -6,6 +6,8 @@ import { DocumentTable } from '../documents/document_store.js';
 import type { FieldMap } from '../documents/values.js';
 import type { FileTable } from '../files/file_store.js';
 import { ApiError } from '../errors.js';
+import { activityCollection } from '../activity/activity.js';
+import { subscriptionsCollection } from '../push/push_sender.js';
 import { prepared } from '../prepared.js';
 
 export interface RemovedLesson {
@@ -74,7 +76,7 @@ export function removeLesson(db: Db, files: FileTable, id: string): RemovedLesso
 
 /**
  * Removes a member as "Delete my account" does: the member document and their contact
- * document (the email), their public and
+ * document (the email), where they stopped in lessons, their public and
  * private lessons with their recordings, their favourites, every access record naming them
  * in either direction, their entries in other lessons' likes, their picture, their sessions
  * and reset links, and the account itself, so the email can register again.
@@ -119,15 +121,19 @@ function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): n
   for (const pattern of GRANT_PATTERNS) {
     for (const row of named(db, pattern, uid)) table.remove(row.collection, row.id);
   }
-  // Their entries in the likes of other members' lessons.
-  const liked = table.withMapEntry('posts', 'likes', uid);
-  for (const id of liked) {
-    const fields = table.get('posts', id)!;
-    const likes = { ...(fields.likes as FieldMap) };
-    delete likes[uid];
-    table.put('posts', id, { ...fields, likes });
-  }
+  // Their activity, and what they did in the activity of others.
+  clear(table, activityCollection(uid));
+  clear(table, subscriptionsCollection(uid));
+  const told = db
+    .prepare(
+      `SELECT collection, id FROM documents WHERE collection GLOB ? AND json_extract(fields, '$.actorID') = ?`,
+    )
+    .all(activityCollection('*'), uid) as { collection: string; id: string }[];
+  for (const row of told) table.remove(row.collection, row.id);
+  // Their likes of other members' lessons, each with its lesson's count.
+  for (const id of table.likedBy('posts', uid)) table.setLike('posts', id, uid, false);
   clear(table, `users/${uid}/private`);
+  clear(table, `users/${uid}/positions`);
   table.remove('users', uid);
   const owned = db.prepare('SELECT path FROM files WHERE owner = ?').all(uid) as {
     path: string;
@@ -190,8 +196,7 @@ function goneMembers(db: Db): string[] {
        UNION SELECT id FROM documents WHERE collection = 'users'
        ${owners}
        UNION SELECT id FROM documents WHERE ${grants}
-       UNION SELECT substr(field, 7) FROM document_index
-        WHERE collection = 'posts' AND field GLOB 'likes.*'
+       UNION SELECT uid FROM lesson_likes
        UNION SELECT CASE WHEN json_valid(value) THEN json_extract(value, '$') END
          FROM document_index WHERE collection = 'posts' AND field = 'userID'`,
     )
@@ -205,15 +210,19 @@ function goneMembers(db: Db): string[] {
 
 /**
  * The start-up sweep: removes everything of members whose account is gone, as their removal
- * would have. Returns how many such members were found.
+ * would have. Returns how many such members were found. The members are looked for through
+ * `reader` (a connection with a small page cache: the search reads every file's and
+ * document's row once, which must not fill the serving connection's cache), and each is
+ * checked again on `db` before anything of theirs is removed.
  */
-export function sweepGoneMembers(db: Db, files: FileTable): number {
+export function sweepGoneMembers(db: Db, files: FileTable, reader: Db = db): number {
   const blobs: string[] = [];
+  const found = goneMembers(reader);
   const gone = db
     .transaction(() => {
-      const found = goneMembers(db);
-      for (const uid of found) removeTraces(db, files, uid, blobs);
-      return found.length;
+      const still = found.filter((uid) => !accountExists(db, uid));
+      for (const uid of still) removeTraces(db, files, uid, blobs);
+      return still.length;
     })
     .immediate();
   for (const b of blobs) files.discard(b);

@@ -3,7 +3,7 @@ import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { DocumentTable, keepsPendingLikes } from '../documents/document_store.js';
+import { DocumentTable, keepsLikeRows } from '../documents/document_store.js';
 
 export type Db = Database.Database;
 
@@ -29,7 +29,7 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
     db.pragma('cache_size = -65536');
     migrate(db);
     // Learnt once per connection, not by every store made on it.
-    keepsPendingLikes(db);
+    keepsLikeRows(db);
   }
   return db;
 }

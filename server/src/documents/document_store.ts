@@ -4,15 +4,13 @@
 // the publication order and the search words in step, in the same transaction. Lists are read
 // a page at a time.
 //
-// A lesson's row holds its likes, but a like does not rewrite it: it goes into a small table of
-// likes not yet in the row (`likes_pending`), which every read folds into the lesson, so a reader
-// gets the whole document as it was written. Once the pending likes reach a sixteenth of those
-// in the row (at least 64), the lesson is written whole with them and they are cleared. A like
-// thus costs about the same with ten likes on the lesson or ten thousand (the rewrite, which
-// grows with the likes, comes once per a number of likes that grows as fast), and a read costs
-// what the row costs plus at most a sixteenth more. `likes_state` keeps what a like needs to
-// know without reading the row: its size, how many likes it holds, and what the pending add
-// (for a lesson with likes; one without has a small row, read when it is first liked).
+// A like is a row of its own (`lesson_likes`), and each lesson's count of likes is kept beside
+// it (`like_counts`), changed with the row in one transaction; the lesson's own row keeps an
+// empty `likes` map, as it was written. A lesson as read is made for its reader (`forReader`):
+// its count (`likeCount`) and, in `likes`, only the reader's own like. So a lesson costs the same
+// to read, and a like the same to set, with ten likes on it or ten thousand, and no other
+// member's like is ever sent. "The lessons a member likes" (`likes.<uid>` equal to true) is
+// read from the like rows.
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
 import { MAX_PAGE_SIZE } from '@sagewick/contract/values';
 import type { Db } from '../db/database.js';
@@ -85,89 +83,104 @@ function publishedAtOf(fields: FieldMap): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-/** The map whose entries are gathered before they are written into the row. */
-const SPLIT_COLLECTION = 'posts';
-const SPLIT_MAP = 'likes';
+/** The map of a lesson that holds, as read, the reader's own like. */
+const LIKES = 'likes';
+/** The count of a lesson's likes, as read. */
+export const LIKE_COUNT = 'likeCount';
 
-/** Pending likes at which a lesson is written whole: a sixteenth of its likes, at least 64. */
-export function pendingLimit(rowEntries: number): number {
-  return Math.max(64, Math.ceil(rowEntries / 16));
+/** The collections of lessons: the public ones and each member's private book. */
+export function isLessonCollection(collection: string): boolean {
+  return collection === 'posts' || /^privatePosts\/[^/]+\/privateUserPosts$/.test(collection);
 }
 
-/**
- * The document's pending likes as the members of one JSON object's text, without its braces,
- * or NULL when it has none. `d` names the documents table.
- */
-const FOLDED_LIKES = `CASE WHEN d.collection = '${SPLIT_COLLECTION}' THEN (
-    SELECT group_concat(json_quote(p.key) || ':' || p.value, ',')
-      FROM likes_pending p WHERE p.collection = d.collection AND p.id = d.id) END AS likes`;
-
-/** A document's row as read: its own text and, when it has any, its pending likes. */
-interface StoredRow {
-  fields: string;
-  likes?: string | null;
+/** The member `uid` of a queried field `likes.<uid>` on a lesson collection, else null. */
+function likerOf(collection: string, field: string): string | null {
+  if (!isLessonCollection(collection) || !field.startsWith(`${LIKES}.`)) return null;
+  const uid = field.slice(LIKES.length + 1);
+  return uid === '' || uid.includes('.') ? null : uid;
 }
 
-function fold(row: StoredRow): FieldMap {
-  const fields = JSON.parse(row.fields) as FieldMap;
-  const held = fields[SPLIT_MAP];
-  if (row.likes && isMap(held)) {
-    for (const [key, value] of Object.entries(JSON.parse(`{${row.likes}}`) as FieldMap)) {
-      // Defined, not assigned, so that any key stays the map's own ("__proto__" included).
-      Object.defineProperty(held, key, {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-  }
-  return fields;
+function hasTable(db: Db, name: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  );
 }
 
-/** The connections known to keep pending likes (a layout, once there, stays). */
-const splitLayout = new WeakSet<Db>();
+/** The connections known to keep likes as rows (a layout, once there, stays). */
+const rowLayout = new WeakSet<Db>();
 
-/** Whether the database keeps pending likes yet (not while older migrations still run). */
-export function keepsPendingLikes(db: Db): boolean {
-  if (splitLayout.has(db)) return true;
-  const split =
-    db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'likes_pending'")
-      .get() !== undefined;
-  if (split) splitLayout.add(db);
-  return split;
+/** Whether the database keeps likes as rows yet (not while older migrations still run). */
+export function keepsLikeRows(db: Db): boolean {
+  if (rowLayout.has(db)) return true;
+  const rows = hasTable(db, 'lesson_likes');
+  if (rows) rowLayout.add(db);
+  return rows;
+}
+
+/** Sets `key` of `map` as its own entry ("__proto__" included). */
+function defineEntry(map: FieldMap, key: string, value: FieldValue): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /**
  * Every document of the database, collection by collection, with its fields as JSON text as the
- * client wrote them (for an export). Reads a database of any layout, also one opened read-only.
+ * client wrote them (for an export): a lesson's `likes` holds every member who likes it, as
+ * true. Reads a database of any layout, also one opened read-only.
  */
 export function allDocumentRows(db: Db): { collection: string; id: string; fields: string }[] {
-  const likes = keepsPendingLikes(db) ? FOLDED_LIKES : 'NULL AS likes';
   const rows = db
-    .prepare(
-      `SELECT d.collection AS collection, d.id AS id, d.fields AS fields, ${likes}
-         FROM documents d ORDER BY d.collection, d.id`,
-    )
-    .all() as ({ collection: string; id: string } & StoredRow)[];
-  return rows.map((r) => ({
-    collection: r.collection,
-    id: r.id,
-    fields: r.likes ? JSON.stringify(fold(r)) : r.fields,
-  }));
+    .prepare('SELECT collection, id, fields FROM documents ORDER BY collection, id')
+    .all() as { collection: string; id: string; fields: string }[];
+  const entries = new Map<string, [string, FieldValue][]>();
+  const add = (collection: string, id: string, uid: string, value: FieldValue) => {
+    const key = `${collection}\u0000${id}`;
+    let list = entries.get(key);
+    if (!list) entries.set(key, (list = []));
+    list.push([uid, value]);
+  };
+  if (keepsLikeRows(db)) {
+    const likes = db.prepare('SELECT collection, id, uid FROM lesson_likes ORDER BY uid').all() as {
+      collection: string;
+      id: string;
+      uid: string;
+    }[];
+    for (const l of likes) add(l.collection, l.id, l.uid, true);
+  } else if (hasTable(db, 'likes_pending')) {
+    // The layout before like rows: likes not yet in their lesson's row are folded in.
+    const pending = db.prepare('SELECT collection, id, key, value FROM likes_pending').all() as {
+      collection: string;
+      id: string;
+      key: string;
+      value: string;
+    }[];
+    for (const p of pending) add(p.collection, p.id, p.key, JSON.parse(p.value) as FieldValue);
+  }
+  if (entries.size === 0) return rows;
+  return rows.map((r) => {
+    const more = entries.get(`${r.collection}\u0000${r.id}`);
+    if (!more) return r;
+    const fields = JSON.parse(r.fields) as FieldMap;
+    const map = isMap(fields[LIKES]) ? (fields[LIKES] as FieldMap) : {};
+    for (const [uid, value] of more) defineEntry(map, uid, value);
+    fields[LIKES] = map;
+    return { ...r, fields: JSON.stringify(fields) };
+  });
 }
 
-/** What one entry adds to its map's JSON text: `"key":value` and the comma after it. */
-function entryBytes(key: string, valueJson: string): number {
-  return Buffer.byteLength(JSON.stringify(key)) + 1 + Buffer.byteLength(valueJson) + 1;
+/** Every like of the database: which member likes which lesson (for an export). */
+export function allLikeRows(db: Db): { collection: string; id: string; uid: string }[] {
+  if (!keepsLikeRows(db)) return [];
+  return db
+    .prepare('SELECT collection, id, uid FROM lesson_likes ORDER BY collection, id, uid')
+    .all() as { collection: string; id: string; uid: string }[];
 }
 
 function isMap(v: FieldValue | undefined): v is FieldMap {
   return typeof v === 'object' && v !== null;
 }
 
-type Row = { id: string; published_at: string | null } & StoredRow;
+type Row = { id: string; fields: string; published_at: string | null };
 
 /**
  * The fields by which lists are matched and read newest first through an index of their own
@@ -177,16 +190,23 @@ type Row = { id: string; published_at: string | null } & StoredRow;
 const TIME_ORDERED_FIELDS = ['topic', 'userID'];
 const TIME_ORDERED_SQL = `AND t.field IN (${TIME_ORDERED_FIELDS.map((f) => `'${f}'`).join(', ')})`;
 
-/** Reads one phase of a page; `where` rows come from the index, others from the documents. */
+/**
+ * Reads one phase of a page; `where` rows come from the index (`true`), from the like rows of
+ * one member (`'likes'`), others from the documents (`false`).
+ */
 export function pageSql(
-  indexed: boolean,
+  indexed: boolean | 'likes',
   timeOrdered: boolean,
   part: 'newest' | 'newestAfter' | 'unstamped' | 'unstampedAfter' | 'id' | 'idAfter',
 ) {
-  const from = indexed
-    ? `FROM document_index t JOIN documents d ON d.collection = t.collection AND d.id = t.id
+  const from =
+    indexed === 'likes'
+      ? `FROM lesson_likes t JOIN documents d ON d.collection = t.collection AND d.id = t.id
+        WHERE t.collection = @collection AND t.uid = @uid`
+      : indexed
+        ? `FROM document_index t JOIN documents d ON d.collection = t.collection AND d.id = t.id
         WHERE t.collection = @collection AND t.field = @field AND t.value = @value`
-    : 'FROM documents t JOIN documents d ON d.collection = t.collection AND d.id = t.id WHERE t.collection = @collection';
+        : 'FROM documents t JOIN documents d ON d.collection = t.collection AND d.id = t.id WHERE t.collection = @collection';
   // Spelled as the partial index states it, so the planner takes that index.
   const stamped = `AND t.published_at IS NOT NULL ${timeOrdered ? TIME_ORDERED_SQL : ''}`;
   const tail = {
@@ -197,7 +217,7 @@ export function pageSql(
     id: 'ORDER BY t.id',
     idAfter: 'AND t.id > @i ORDER BY t.id',
   }[part];
-  return `SELECT t.id AS id, d.fields AS fields, ${FOLDED_LIKES}, d.published_at AS published_at ${from} ${tail} LIMIT @limit`;
+  return `SELECT t.id AS id, d.fields AS fields, d.published_at AS published_at ${from} ${tail} LIMIT @limit`;
 }
 
 export interface StoredDocument {
@@ -212,73 +232,64 @@ function indexable(v: FieldValue): boolean {
   return typeof v === 'string' || typeof v === 'boolean';
 }
 
-interface LikesState {
-  row_entries: number;
-  row_bytes: number;
-  pending: number;
-  pending_bytes: number;
-  published_at: string | null;
-}
-
-/** The statements of the pending likes and their lesson's state. */
+/** The statements of the like rows and their counts. */
 function likeStatements(db: Db) {
   return {
-    state: db.prepare<[string, string], LikesState>(
-      `SELECT row_entries, row_bytes, pending, pending_bytes, published_at FROM likes_state
-        WHERE collection = ? AND id = ?`,
+    lesson: db.prepare<[string, string], { published_at: string | null }>(
+      'SELECT published_at FROM documents WHERE collection = ? AND id = ?',
     ),
-    setState: db.prepare<[string, string, number, number, number, number, string | null]>(
-      `INSERT INTO likes_state
-         (collection, id, row_entries, row_bytes, pending, pending_bytes, published_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET row_entries = excluded.row_entries,
-         row_bytes = excluded.row_bytes, pending = excluded.pending,
-         pending_bytes = excluded.pending_bytes, published_at = excluded.published_at`,
+    likes: db.prepare<[string, string, string], { one: number }>(
+      'SELECT 1 AS one FROM lesson_likes WHERE collection = ? AND id = ? AND uid = ?',
     ),
-    count: db.prepare<[number, number, string, string]>(
-      'UPDATE likes_state SET pending = ?, pending_bytes = ? WHERE collection = ? AND id = ?',
+    count: db.prepare<[string, string], { count: number }>(
+      'SELECT count FROM like_counts WHERE collection = ? AND id = ?',
     ),
-    dropState: db.prepare<[string, string]>(
-      'DELETE FROM likes_state WHERE collection = ? AND id = ?',
+    addLike: db.prepare<[string, string, string, string | null]>(
+      `INSERT INTO lesson_likes (collection, id, uid, published_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     ),
-    // The state of a lesson that has none yet, from its row (small: the row holds no likes, or
-    // the database is older than pending likes and this is the lesson's first like since).
-    fromRow: db.prepare<[string, string], Omit<LikesState, 'pending' | 'pending_bytes'>>(
-      `SELECT (SELECT count(*) FROM json_each(fields, '$.${SPLIT_MAP}')) AS row_entries,
-              length(CAST(fields AS BLOB)) AS row_bytes, published_at
-         FROM documents
-        WHERE collection = ? AND id = ? AND json_type(fields, '$.${SPLIT_MAP}') = 'object'`,
+    dropLike: db.prepare<[string, string, string]>(
+      'DELETE FROM lesson_likes WHERE collection = ? AND id = ? AND uid = ?',
     ),
-    pendingOne: db.prepare<[string, string, string], { value: string }>(
-      'SELECT value FROM likes_pending WHERE collection = ? AND id = ? AND key = ?',
+    addCount: db.prepare<[string, string]>(
+      `INSERT INTO like_counts (collection, id, count) VALUES (?, ?, 1)
+       ON CONFLICT (collection, id) DO UPDATE SET count = count + 1`,
     ),
-    setPending: db.prepare<[string, string, string, string]>(
-      `INSERT INTO likes_pending (collection, id, key, value) VALUES (?, ?, ?, ?)
-       ON CONFLICT (collection, id, key) DO UPDATE SET value = excluded.value`,
+    dropCount: db.prepare<[string, string]>(
+      'UPDATE like_counts SET count = count - 1 WHERE collection = ? AND id = ? AND count > 0',
     ),
-    dropPending: db.prepare<[string, string]>(
-      'DELETE FROM likes_pending WHERE collection = ? AND id = ?',
+    dropLikes: db.prepare<[string, string]>(
+      'DELETE FROM lesson_likes WHERE collection = ? AND id = ?',
     ),
-    // A like's entry as the index holds it, by the index's own key (likes are true or false).
-    indexed: db.prepare<[string, string, string], { value: string }>(
-      `SELECT value FROM document_index
-        WHERE collection = ? AND field = ? AND value IN ('true', 'false') AND id = ?`,
+    dropCounts: db.prepare<[string, string]>(
+      'DELETE FROM like_counts WHERE collection = ? AND id = ?',
+    ),
+    likedBy: db.prepare<[string, string], { id: string; fields: string }>(
+      `SELECT d.id AS id, d.fields AS fields FROM lesson_likes l
+         JOIN documents d ON d.collection = l.collection AND d.id = l.id
+        WHERE l.collection = ? AND l.uid = ? ORDER BY l.id`,
+    ),
+    likedIds: db.prepare<[string, string], { id: string }>(
+      'SELECT id FROM lesson_likes WHERE collection = ? AND uid = ? ORDER BY id',
+    ),
+    countLikedBy: db.prepare<[string, string], { n: number }>(
+      'SELECT count(*) AS n FROM lesson_likes WHERE collection = ? AND uid = ?',
     ),
   };
 }
 
+function parsed(r: { id: string; fields: string }): StoredDocument {
+  return { id: r.id, fields: JSON.parse(r.fields) as FieldMap };
+}
+
 export class DocumentTable {
   private readonly q;
-  /** False only while the migrations before pending likes run: rows are then read as stored. */
-  private readonly split: boolean;
-  /** The likes' column of a read (NULL in the older layout). */
-  private readonly likes: string;
+  /** False only while the migrations before like rows run: a lesson's likes are then its own. */
+  private readonly rows: boolean;
   // Statements built from a fixed set of texts (table names are never outside input).
 
   constructor(private readonly db: Db) {
-    this.split = keepsPendingLikes(db);
-    this.likes = this.split ? FOLDED_LIKES : 'NULL AS likes';
-    const likes = this.likes;
+    this.rows = keepsLikeRows(db);
     this.q = {
       searchRow: db.prepare<[string, string], { row: number; words: string }>(
         'SELECT row, words FROM search_rows WHERE collection = ? AND id = ?',
@@ -287,18 +298,17 @@ export class DocumentTable {
         'INSERT INTO search_rows (collection, id, words) VALUES (?, ?, ?)',
       ),
       dropSearchRow: db.prepare<[number]>('DELETE FROM search_rows WHERE row = ?'),
-      get: db.prepare<[string, string], StoredRow>(
-        `SELECT d.fields AS fields, ${likes} FROM documents d WHERE d.collection = ? AND d.id = ?`,
+      get: db.prepare<[string, string], { fields: string }>(
+        'SELECT fields FROM documents WHERE collection = ? AND id = ?',
       ),
       field: db.prepare<[string, string, string], { value: string | null }>(
         'SELECT fields -> ? AS value FROM documents WHERE collection = ? AND id = ?',
       ),
-      list: db.prepare<[string], { id: string } & StoredRow>(
-        `SELECT d.id AS id, d.fields AS fields, ${likes} FROM documents d WHERE d.collection = ?
-          ORDER BY d.id`,
+      list: db.prepare<[string], { id: string; fields: string }>(
+        'SELECT id, fields FROM documents WHERE collection = ? ORDER BY id',
       ),
-      query: db.prepare<[string, string, string], { id: string } & StoredRow>(
-        `SELECT d.id AS id, d.fields AS fields, ${likes} FROM document_index i
+      query: db.prepare<[string, string, string], { id: string; fields: string }>(
+        `SELECT d.id AS id, d.fields AS fields FROM document_index i
            JOIN documents d ON d.collection = i.collection AND d.id = i.id
           WHERE i.collection = ? AND i.field = ? AND i.value = ? ORDER BY i.id`,
       ),
@@ -335,40 +345,42 @@ export class DocumentTable {
 
   private likeStatements: ReturnType<typeof likeStatements> | undefined;
 
-  /** The statements of the pending likes (prepared on first use: not in an older layout). */
-  private get pending(): ReturnType<typeof likeStatements> {
+  /** The statements of likes (prepared on first use: not in an older layout). */
+  private get likeQ(): ReturnType<typeof likeStatements> {
     return (this.likeStatements ??= likeStatements(this.db));
   }
 
   get(collection: string, id: string): FieldMap | undefined {
     const row = this.q.get.get(collection, id);
-    return row ? fold(row) : undefined;
+    return row ? (JSON.parse(row.fields) as FieldMap) : undefined;
   }
 
   /**
    * One top-level field of a document, read inside SQLite, so a rule that needs one field of a
-   * lesson does not parse its whole likes map. Undefined when there is no such document or
+   * document does not parse all of it. Undefined when there is no such document or
    * field. `name` must be a plain name (letters, digits, "_" and "-").
    */
   field(collection: string, id: string, name: string): FieldValue | undefined {
     if (!PLAIN_NAME.test(name)) throw new Error(`Not a plain field name: ${name}`);
-    if (this.split && collection === SPLIT_COLLECTION && name === SPLIT_MAP)
-      return this.get(collection, id)?.[name];
     const row = this.q.field.get(`$."${name}"`, collection, id);
     return row?.value == null ? undefined : (JSON.parse(row.value) as FieldValue);
   }
 
   list(collection: string): StoredDocument[] {
-    return this.q.list.all(collection).map((r) => ({ id: r.id, fields: fold(r) }));
+    return this.q.list.all(collection).map(parsed);
   }
 
   queryEqual(collection: string, field: string, value: FieldValue): StoredDocument[] {
-    if (indexable(value)) {
-      return this.q.query
-        .all(collection, field, canonicalJson(value))
-        .map((r) => ({ id: r.id, fields: fold(r) }));
+    const liker = this.rows ? likerOf(collection, field) : null;
+    if (liker !== null) {
+      // Only likes are kept: an entry that is not true is never stored.
+      if (value !== true) return [];
+      return this.likeQ.likedBy.all(collection, liker).map(parsed);
     }
-    // Maps are not indexed (a likes map changes with every like); nothing the app asks needs it.
+    if (indexable(value)) {
+      return this.q.query.all(collection, field, canonicalJson(value)).map(parsed);
+    }
+    // Maps are not indexed as values (only their entries are); nothing the app asks needs it.
     const wanted = canonicalJson(value);
     return this.list(collection).filter((d) => {
       const v = d.fields[field];
@@ -378,6 +390,9 @@ export class DocumentTable {
 
   count(collection: string, where?: { field: string; value: FieldValue }): number {
     if (!where) return this.q.count.get(collection)!.n;
+    const liker = this.rows ? likerOf(collection, where.field) : null;
+    if (liker !== null)
+      return where.value === true ? this.likeQ.countLikedBy.get(collection, liker)!.n : 0;
     if (indexable(where.value))
       return this.q.countWhere.get(collection, where.field, canonicalJson(where.value))!.n;
     return this.queryEqual(collection, where.field, where.value).length;
@@ -395,11 +410,18 @@ export class DocumentTable {
     if (where && !indexable(where.value)) {
       throw invalid('Lists are matched only by a text or yes/no field.');
     }
-    const indexed = where !== undefined;
+    const liker = where && this.rows ? likerOf(collection, where.field) : null;
+    // Only likes are kept: no lesson has an entry that is not true.
+    if (liker !== null && where!.value !== true) return { documents: [], next: null };
+    const indexed = liker !== null ? 'likes' : where !== undefined;
     const timeOrdered = where !== undefined && TIME_ORDERED_FIELDS.includes(where.field);
     const params = {
       collection,
-      ...(where ? { field: where.field, value: canonicalJson(where.value) } : {}),
+      ...(liker !== null
+        ? { uid: liker }
+        : where
+          ? { field: where.field, value: canonicalJson(where.value) }
+          : {}),
     };
     // One more than the page: whether it exists says if there is a next page.
     const want = limit + 1;
@@ -422,7 +444,7 @@ export class DocumentTable {
     const shown = rows.slice(0, limit);
     const last = shown[shown.length - 1];
     return {
-      documents: shown.map((r) => ({ id: r.id, fields: fold(r) })),
+      documents: shown.map(parsed),
       next:
         more && last
           ? encodeCursor({ p: order === 'id' ? null : last.published_at, i: last.id })
@@ -448,19 +470,20 @@ export class DocumentTable {
     const match = words.map((w) => `"${w}"*`).join(' ');
     const rows = prepared(
       this.db,
-      `SELECT s.rowid AS row, r.id AS id, d.fields AS fields, ${this.likes} FROM ${table} s
+      `SELECT s.rowid AS row, r.id AS id, d.fields AS fields FROM ${table} s
            JOIN search_rows r ON r.row = s.rowid
            JOIN documents d ON d.collection = @collection AND d.id = r.id
           WHERE ${table} MATCH @match AND (@before IS NULL OR s.rowid < @before)
           ORDER BY s.rowid DESC LIMIT @limit`,
-    ).all({ match, before, limit: size + 1, collection }) as ({
+    ).all({ match, before, limit: size + 1, collection }) as {
       row: number;
       id: string;
-    } & StoredRow)[];
+      fields: string;
+    }[];
     const shown = rows.slice(0, size);
     const last = shown[shown.length - 1];
     return {
-      documents: shown.map((r) => ({ id: r.id, fields: fold(r) })),
+      documents: shown.map(parsed),
       next: rows.length > size && last ? encodeCursor({ r: last.row }) : null,
     };
   }
@@ -470,19 +493,6 @@ export class DocumentTable {
     const publishedAt = publishedAtOf(fields);
     const text = JSON.stringify(fields);
     this.q.upsert.run(collection, id, text, publishedAt);
-    if (this.split && collection === SPLIT_COLLECTION) {
-      // The row now holds every like: none is pending.
-      const likes = this.pending;
-      likes.dropPending.run(collection, id);
-      // A lesson with likes keeps its state; one without gets it from its small row when liked.
-      const map = fields[SPLIT_MAP];
-      const entries = isMap(map) ? Object.keys(map).length : 0;
-      if (entries > 0) {
-        likes.setState.run(collection, id, entries, Buffer.byteLength(text), 0, 0, publishedAt);
-      } else {
-        likes.dropState.run(collection, id);
-      }
-    }
     // Only the index rows that change are written: a like changes one entry of a map that may
     // hold thousands, and rewriting them all would make each like cost as much as all of them.
     const wanted = new Map<string, [string, string]>();
@@ -498,6 +508,8 @@ export class DocumentTable {
         want(name, v);
         continue;
       }
+      // A lesson's likes are its like rows, which answer for them.
+      if (this.rows && name === LIKES && isLessonCollection(collection)) continue;
       for (const [key, entry] of Object.entries(v)) {
         if (indexable(entry)) want(`${name}.${key}`, entry);
       }
@@ -514,64 +526,45 @@ export class DocumentTable {
     this.indexWords(collection, id, fields);
   }
 
-  /** Sets one entry of a lesson's likes; as `setMapEntries` with one entry. */
-  setMapEntry(
-    collection: string,
-    id: string,
-    map: string,
-    key: string,
-    value: boolean,
-  ): number | null {
-    return this.setMapEntries(collection, id, map, [[key, value]]);
+  /**
+   * Sets whether member `uid` likes the lesson, its like row and its count together; a like
+   * already there (or an unlike of none) changes nothing. Returns false, writing nothing, when
+   * there is no such lesson. Call inside a transaction.
+   */
+  setLike(collection: string, id: string, uid: string, liked: boolean): boolean {
+    const q = this.likeQ;
+    const lesson = q.lesson.get(collection, id);
+    if (!lesson) return false;
+    if (liked) {
+      if (q.addLike.run(collection, id, uid, lesson.published_at).changes > 0)
+        q.addCount.run(collection, id);
+    } else if (q.dropLike.run(collection, id, uid).changes > 0) {
+      q.dropCount.run(collection, id);
+    }
+    return true;
   }
 
   /**
-   * Sets entries of a lesson's likes (the likes it received in one commit) as pending likes, with
-   * each entry's index row, without reading or writing the lesson's row; when the pending likes
-   * reach `pendingLimit`, writes the lesson whole with them. A later entry of the same key wins.
-   * Returns the document's size in bytes afterwards (as its JSON text when read), or null when
-   * there is no such document, its likes are not a map, or the map is not one kept this way
-   * (nothing is written then; the caller takes the general path). A size over the caller's limit
-   * is the caller's to undo. Call inside a transaction.
+   * The lessons as `reader` reads them: each with its count of likes (`likeCount`) and, in
+   * `likes`, only the reader's own like (`{ <reader>: true }`, else `{}`). Documents of other
+   * collections are handed back as they are.
    */
-  setMapEntries(
-    collection: string,
-    id: string,
-    map: string,
-    entries: readonly (readonly [key: string, value: boolean])[],
-  ): number | null {
-    if (!this.split || collection !== SPLIT_COLLECTION || map !== SPLIT_MAP) return null;
-    const likes = this.pending;
-    let state = likes.state.get(collection, id);
-    if (!state) {
-      const row = likes.fromRow.get(collection, id);
-      if (!row) return null;
-      state = { ...row, pending: 0, pending_bytes: 0 };
-      likes.setState.run(collection, id, row.row_entries, row.row_bytes, 0, 0, row.published_at);
-    }
-    let { pending, pending_bytes: pendingBytes } = state;
-    for (const [key, value] of new Map(entries)) {
-      const json = JSON.stringify(value);
-      const field = `${map}.${key}`;
-      const waiting = likes.pendingOne.get(collection, id, key)?.value;
-      const old = waiting ?? likes.indexed.get(collection, field, id)?.value;
-      if (old === json) continue;
-      pendingBytes += entryBytes(key, json) - (old === undefined ? 0 : entryBytes(key, old));
-      if (waiting === undefined) pending++;
-      likes.setPending.run(collection, id, key, json);
-      // The entry's index row follows it, as a whole write would leave it.
-      if (old !== undefined) this.q.unindexOne.run(collection, field, old, id);
-      this.q.index.run(collection, field, canonicalJson(value), id, state.published_at);
-    }
-    if (pending >= pendingLimit(state.row_entries)) {
-      const fields = this.get(collection, id)!;
-      this.put(collection, id, fields);
-      return likes.state.get(collection, id)!.row_bytes;
-    }
-    likes.count.run(pending, pendingBytes, collection, id);
-    // A map that was empty in the row has no comma before its first entry.
-    const firstComma = state.row_entries === 0 && pending > 0 ? 1 : 0;
-    return state.row_bytes + pendingBytes - firstComma;
+  forReader<D extends StoredDocument>(collection: string, docs: D[], reader: string | null): D[] {
+    if (!this.rows || !isLessonCollection(collection)) return docs;
+    const q = this.likeQ;
+    return docs.map((d) => {
+      const likes: FieldMap = {};
+      if (reader !== null && q.likes.get(collection, d.id, reader))
+        defineEntry(likes, reader, true);
+      const count = q.count.get(collection, d.id)?.count ?? 0;
+      return { ...d, fields: { ...d.fields, [LIKES]: likes, [LIKE_COUNT]: count } };
+    });
+  }
+
+  /** One lesson (or any document) as `reader` reads it; see `forReader`. */
+  getFor(collection: string, id: string, reader: string | null): FieldMap | undefined {
+    const fields = this.get(collection, id);
+    return fields && this.forReader(collection, [{ id, fields }], reader)[0]!.fields;
   }
 
   /**
@@ -589,16 +582,16 @@ export class DocumentTable {
     });
   }
 
-  /** The ids of the documents whose likes hold an entry for `key` (true or false). */
-  withMapEntry(collection: string, map: string, key: string): string[] {
-    return this.q.withField.all(collection, `${map}.${key}`).map((r) => r.id);
+  /** The ids of the lessons of `collection` that member `uid` likes. */
+  likedBy(collection: string, uid: string): string[] {
+    return this.likeQ.likedIds.all(collection, uid).map((r) => r.id);
   }
 
   remove(collection: string, id: string): void {
     this.q.remove.run(collection, id);
-    if (this.split) {
-      this.pending.dropPending.run(collection, id);
-      this.pending.dropState.run(collection, id);
+    if (this.rows && isLessonCollection(collection)) {
+      this.likeQ.dropLikes.run(collection, id);
+      this.likeQ.dropCounts.run(collection, id);
     }
     this.q.unindex.run(collection, id);
     this.indexWords(collection, id, undefined);

@@ -3,8 +3,8 @@
 // renamed into place before the database points at it, so a crash leaves the old file or the
 // new one, never a torn one.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, openSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
-import { mkdir, open, rename } from 'node:fs/promises';
+import { createWriteStream, mkdirSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
@@ -201,21 +201,54 @@ export class FileTable {
     rmSync(this.blobPath(blob), { force: true });
   }
 
-  /**
-   * Removes what a crash may have left: partial uploads, and blobs no file points at (an
-   * upload killed between its rename and its commit, or a replaced blob not yet removed).
-   */
-  sweep(): void {
+  /** Removes partial uploads a crash may have left: none is in flight before the server listens. */
+  sweepUploads(): void {
     for (const f of readdirSync(this.tmpDir)) rmSync(path.join(this.tmpDir, f), { force: true });
-    const known = new Set(
-      (this.db.prepare('SELECT blob FROM files').all() as { blob: string }[]).map((r) => r.blob),
+  }
+
+  /**
+   * Removes blobs no file points at (an upload killed between its rename and its commit, or a
+   * replaced blob not yet removed), one blob folder at a time, so it runs beside serving and
+   * holds one folder's names at once, never the whole library's. Only blobs last written
+   * before `before` are candidates: an upload that arrives meanwhile is renamed into place
+   * before its commit points at it, and is newer. Stops between folders once `stopped()`.
+   * The records are read through `reader` (a connection with a small page cache, so the pass
+   * over every blob name does not fill the serving connection's). Returns how many blobs it
+   * removed.
+   */
+  async sweepBlobs(
+    before: number,
+    stopped: () => boolean = () => false,
+    reader: Db = this.db,
+  ): Promise<number> {
+    const inFolder = reader.prepare<[string, string], { blob: string }>(
+      'SELECT blob FROM files WHERE blob >= ? AND blob < ?',
     );
-    for (const shard of readdirSync(this.blobDir, { withFileTypes: true })) {
-      if (!shard.isDirectory() || !/^[0-9a-f]{2}$/.test(shard.name)) continue;
-      const dir = path.join(this.blobDir, shard.name);
-      for (const f of readdirSync(dir)) {
-        if (/^[0-9a-f]{32}$/.test(f) && !known.has(f)) unlinkSync(path.join(dir, f));
+    const shards = (await readdir(this.blobDir, { withFileTypes: true }))
+      .filter((d) => d.isDirectory() && /^[0-9a-f]{2}$/.test(d.name))
+      .map((d) => d.name)
+      .sort();
+    let removed = 0;
+    for (const shard of shards) {
+      if (stopped()) break;
+      const dir = path.join(this.blobDir, shard);
+      const names = (await readdir(dir)).filter((f) => /^[0-9a-f]{32}$/.test(f));
+      if (stopped()) break;
+      // Blob names are lower-case hex, all below "g": this range is the folder's, on the index.
+      const known = new Set(inFolder.all(shard, `${shard}g`).map((r) => r.blob));
+      for (const f of names) {
+        if (known.has(f)) continue;
+        const file = path.join(dir, f);
+        try {
+          if ((await lstat(file)).mtimeMs >= before) continue;
+          await unlink(file);
+          removed++;
+        } catch (e) {
+          // Already gone: discarded meanwhile by the removal that replaced it.
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        }
       }
     }
+    return removed;
   }
 }

@@ -6,6 +6,7 @@ import { serve } from './serve_route.js';
 import { Messages, SESSION_DAYS, type Accounts, type Session } from '../auth/accounts.js';
 import { resetLink, resetMessage, type Mailer } from '../auth/mailer.js';
 import { FailureLimiter } from '../auth/rate_limit.js';
+import type { Registration } from '../auth/registration.js';
 import { ApiError } from '../errors.js';
 import type { Quotas } from '../quotas.js';
 
@@ -40,7 +41,11 @@ export function authRoutes(
   accounts: Accounts,
   secure: boolean,
   quotas: Quotas,
-  options: { reset?: ResetDelivery; removeMember: (uid: string) => void },
+  options: {
+    reset?: ResetDelivery;
+    removeMember: (uid: string) => void;
+    registration: Registration;
+  },
 ): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const setSession = (reply: FastifyReply, s: Session) => {
@@ -63,7 +68,14 @@ export function authRoutes(
   serve(typed, '/api/auth/create-account', async (req, reply) => {
     // Every attempt counts, refused ones too: a burst of sign-ups from one address is bounded.
     quotas.register(req.ip);
-    const s = await accounts.create(req.body.email, req.body.password, req.ip);
+    const admitted = options.registration.admit(req.body.email, req.body.invite);
+    let s: Session;
+    try {
+      s = await accounts.create(req.body.email, req.body.password, req.ip);
+    } catch (e) {
+      admitted.giveBack();
+      throw e;
+    }
     accounts.endSession(req.cookies[SESSION_COOKIE]);
     setSession(reply, s);
     return { uid: s.uid };

@@ -5,8 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { serve } from './serve_route.js';
 import type { Accounts } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
-import { GroupCommit, type Gathered, type Outcome } from '../db/group_commit.js';
-import { DocumentTable, MAX_PAGE_SIZE, type PageQuery } from '../documents/document_store.js';
+import { GroupCommit } from '../db/group_commit.js';
+import {
+  DocumentTable,
+  MAX_PAGE_SIZE,
+  type PageQuery,
+  type StoredPage,
+} from '../documents/document_store.js';
 import {
   applyFieldUpdates,
   checkCollectionPath,
@@ -25,9 +30,11 @@ import {
   type RuleContext,
 } from '../rules/access_rules.js';
 import type { Quotas } from '../quotas.js';
-import { accountExists, refuseGoneAccount } from '../admin/removal.js';
+import { refuseGoneAccount } from '../admin/removal.js';
 import { nameKey } from '@sagewick/contract/values';
 import { prepared } from '../prepared.js';
+import { ActivityLog } from '../activity/activity.js';
+import type { PushSender, Told } from '../push/push_sender.js';
 
 /**
  * The entry an update sets when it is exactly a member's like of a lesson (`likes.<uid>` on
@@ -43,15 +50,6 @@ function likeEntry(
   const value = updates[`likes.${me}`];
   if (keys.length !== 1 || typeof value !== 'boolean') return null;
   return { key: me, value };
-}
-
-interface LikeItem {
-  collection: string;
-  id: string;
-  key: string;
-  value: boolean;
-  /** The update through the general path, for when the entry cannot be set on its own. */
-  general: () => void;
 }
 
 function split(path: readonly string[]): { collection: string; id: string } {
@@ -111,102 +109,69 @@ export function documentRoutes(
   maxDocumentBytes: number,
   quotas: Quotas,
   ctx: RuleContext,
+  push?: PushSender,
 ): void {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const table = new DocumentTable(db);
   const commits = GroupCommit.of(db);
+  const activity = new ActivityLog(table, serverNow);
+  /** Notifications of what a committed write told; nobody waits for them. */
+  const notify = (told: readonly Told[]) => {
+    if (told.length > 0 && push) void push.notify(told);
+  };
   const bodyLimit = maxDocumentBytes + 64 * 1024;
   const tooLarge = () =>
     new ApiError('invalid-argument', `A document is at most ${maxDocumentBytes} bytes.`, 413);
   const checkSize = (fields: FieldMap) => {
     if (Buffer.byteLength(JSON.stringify(fields)) > maxDocumentBytes) throw tooLarge();
   };
-
-  /**
-   * Likes of one lesson in one commit are set together: they go into the lesson's pending likes
-   * at once, with one look at the lesson's like counts and one update of its size for all of them. When
-   * that fails (no such lesson, no map yet, or over the size limit) each is applied alone, as any update, and stands or
-   * falls alone.
-   */
-  const likes: Gathered<LikeItem, void> = {
-    apply: (_key, all) => {
-      const { collection, id } = all[0]!;
-      // The like of a member whose account went since the request came in is refused.
-      const gone = all.map((i) => !accountExists(db, i.key));
-      const items = all.filter((_, n) => !gone[n]);
-      const refused = new ApiError('unauthenticated', 'Sign in first.');
-      const outcomes = (done: Outcome<void>[]) => {
-        let n = 0;
-        return gone.map((g): Outcome<void> => (g ? { ok: false, error: refused } : done[n++]!));
-      };
-      if (items.length === 0) return outcomes([]);
-      const together = () =>
-        db.transaction(() => {
-          const bytes = table.setMapEntries(
-            collection,
-            id,
-            'likes',
-            items.map((i) => [i.key, i.value] as const),
-          );
-          if (bytes !== null && bytes > maxDocumentBytes) throw tooLarge();
-          return bytes !== null;
-        })();
-      try {
-        if (together())
-          return outcomes(items.map((): Outcome<void> => ({ ok: true, value: undefined })));
-      } catch (e) {
-        if (!(e instanceof ApiError)) throw e;
-      }
-      return outcomes(
-        items.map((item): Outcome<void> => {
-          try {
-            db.transaction(() => {
-              const bytes = table.setMapEntry(collection, id, 'likes', item.key, item.value);
-              if (bytes === null) item.general();
-              else if (bytes > maxDocumentBytes) throw tooLarge();
-            })();
-            return { ok: true, value: undefined };
-          } catch (e) {
-            return { ok: false, error: e };
-          }
-        }),
-      );
-    },
-  };
+  /** A page of documents as its reader reads them (lessons with their count and own like). */
+  const forReader = (collection: string, page: StoredPage, reader: string | null) => ({
+    ...page,
+    documents: table.forReader(collection, page.documents, reader),
+  });
 
   serve(typed, '/api/documents/get', async (req) => {
     checkDocumentPath(req.body.path);
     authorizeGet(req.uid, req.body.path, ctx);
     const { collection, id } = split(req.body.path);
-    const fields = table.get(collection, id);
+    const fields = table.getFor(collection, id, req.uid);
     return fields ? { exists: true, fields } : { exists: false };
   });
 
   serve(typed, '/api/documents/list', async (req) => {
     checkCollectionPath(req.body.path);
     authorizeList(req.uid, req.body.path, ctx);
-    return table.page(req.body.path.join('/'), pageOf(req.body));
+    return forReader(
+      req.body.path.join('/'),
+      table.page(req.body.path.join('/'), pageOf(req.body)),
+      req.uid,
+    );
   });
 
   serve(typed, '/api/documents/query', async (req) => {
     checkCollectionPath(req.body.path);
     checkQueryValue(req.body.value);
     authorizeList(req.uid, req.body.path, ctx, req.body.field);
-    return table.page(req.body.path.join('/'), {
+    const collection = req.body.path.join('/');
+    const page = table.page(collection, {
       ...pageOf(req.body),
       where: { field: req.body.field, value: req.body.value },
     });
+    return forReader(collection, page, req.uid);
   });
 
   serve(typed, '/api/documents/search', async (req) => {
     checkCollectionPath(req.body.path);
     authorizeList(req.uid, req.body.path, ctx);
-    return table.search(
-      req.body.path.join('/'),
+    const collection = req.body.path.join('/');
+    const page = table.search(
+      collection,
       req.body.text,
       req.body.limit ?? MAX_PAGE_SIZE,
       req.body.after ?? null,
     );
+    return forReader(collection, page, req.uid);
   });
 
   serve(typed, '/api/documents/count', async (req) => {
@@ -234,14 +199,17 @@ export function documentRoutes(
         : { ...req.body.fields, [serverTimestamp]: serverNow() };
     checkSize(fields);
     const { collection, id } = split(path);
+    let told: Told[] = [];
     await commits.run(() => {
       refuseGoneAccount(db, req.uid!);
       const before = table.get(collection, id);
       const write = { kind: 'set', before, after: fields, serverTimestamp } as const;
       if (authorizeWrite(req.uid, path, write, ctx) === 'write') {
         table.put(collection, id, fields);
+        told = activity.afterSet(req.uid!, path, before);
       }
     });
+    notify(told);
     return {};
   });
 
@@ -268,14 +236,26 @@ export function documentRoutes(
     const like = likeEntry(req.uid, path, updates);
     if (like) {
       // A member's own like: nothing of the rule depends on the lesson's content, so it is
-      // checked as for any update, and the likes of one lesson in one commit are set together.
+      // checked as for any update, and sets the like row and the lesson's count together.
       authorizeWrite(
         req.uid,
         path,
         { kind: 'update', before: undefined, updates, after: undefined },
         ctx,
       );
-      await commits.runGathered(likes, path.join('/'), { collection, id, ...like, general });
+      await commits.run(() => {
+        refuseGoneAccount(db, req.uid!);
+        if (!table.setLike(collection, id, like.key, like.value))
+          throw new ApiError('not-found', `No document to update: ${path.join('/')}`);
+      });
+      // Told after the like is stored, from the lesson as it now reads, however likes are kept.
+      if (like.value) {
+        let told: Told[] = [];
+        await commits.run(() => {
+          told = activity.liked(like.key, id);
+        });
+        notify(told);
+      }
       return {};
     }
     // Each update runs alone in its savepoint, applied to the document as the previous write

@@ -1,15 +1,19 @@
 // The access policy: who may read and write each path of the document tree and the file
 // store. Every decision is made here; the routes only ask. Anything not named is refused.
-import { LESSON_FIELDS, NEW_LESSON_FIELDS, PUBLISHED_AT } from '@sagewick/contract/lesson';
+import { LESSON_FIELDS, NEW_LESSON_FIELDS, NOTES, PUBLISHED_AT } from '@sagewick/contract/lesson';
 import {
+  MAX_LISTENING_POSITION_SECONDS,
   BIO_CHARACTERS_MESSAGE,
   isPrintableBio,
   isPrintableName,
+  isPrintableNotes,
   NAME_CHARACTERS_MESSAGE,
+  NOTES_CHARACTERS_MESSAGE,
   NAME_TAKEN_MESSAGE,
   nameKey,
   TEXT_LIMITS,
 } from '@sagewick/contract/values';
+import { ACTIVITY_KINDS } from '@sagewick/contract/activity';
 import { ApiError, denied } from '../errors.js';
 import type { FieldMap, FieldValue } from '../documents/values.js';
 
@@ -34,7 +38,7 @@ export const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
 
 export type Me = string | null;
 
-/** The fields a favourite copy may carry: those of a lesson. */
+/** The fields a favourite copy may carry: those of a lesson, its notes apart. */
 const FAVORITE_FIELDS: readonly string[] = LESSON_FIELDS;
 const MEMBER_FIELDS = ['username', 'profileImageUrl', 'userID'];
 /**
@@ -48,6 +52,31 @@ function isContact(path: readonly string[]): boolean {
   return path.length === 4 && path[0] === 'users' && path[2] === MEMBER_PRIVATE;
 }
 
+/**
+ * `users/<uid>/positions/<lessonId>`: where the member stopped in a lesson, `{ seconds }` (whole
+ * seconds from the start, in digits), theirs alone to read and write.
+ */
+const LISTENING_POSITIONS = 'positions';
+
+function isListeningPosition(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === 'users' && path[2] === LISTENING_POSITIONS;
+}
+
+function listeningPositionProblem(fields: FieldMap): string | null {
+  const seconds = fields.seconds;
+  if (
+    !sameKeys(fields, ['seconds']) ||
+    typeof seconds !== 'string' ||
+    !WHOLE_SECONDS.test(seconds) ||
+    Number(seconds) > MAX_LISTENING_POSITION_SECONDS
+  )
+    return `A listening position has exactly the field seconds, whole seconds from 0 to ${MAX_LISTENING_POSITION_SECONDS} written in digits.`;
+  return null;
+}
+
+/** Whole seconds in digits, without a sign, a fraction or a leading zero. */
+const WHOLE_SECONDS = /^(0|[1-9][0-9]{0,4})$/;
+
 /** Fields a query of members may not be by: what only each member reads of themselves. */
 const PRIVATE_MEMBER_FIELDS = ['email'];
 /** A member document may also carry a short bio. */
@@ -56,6 +85,8 @@ export const REPORT_REASONS = ['spam', 'abuse', 'other'] as const;
 const REPORT_FIELDS = ['postID', 'authorID', 'reason', 'userID', 'createdAt'];
 export const MESSAGE_KINDS = ['bug', 'suggestion'] as const;
 const MESSAGE_FIELDS = ['kind', 'text', 'userID', 'createdAt'];
+/** `removedLessons/<postID>`: written by the admin's `remove-lesson` alone, read one at a time. */
+export const REMOVAL_NOTICES = 'removedLessons';
 /** The field a report and a message carry the moment they were sent in, by the server's clock. */
 export const SENT_AT = 'createdAt';
 /** The longest member id a report may name (Firebase's own are at most 128 characters). */
@@ -70,6 +101,7 @@ const LIMIT_NAMES: Record<keyof typeof TEXT_LIMITS, string> = {
   topic: 'A topic',
   username: 'A user name',
   email: 'An email address',
+  notes: "A lesson's notes",
 };
 
 /** The first field of `fields` longer than its limit, as the refusal's text. */
@@ -100,8 +132,12 @@ function lessonShapeProblem(
   if (serverTimestamp !== undefined && serverTimestamp !== PUBLISHED_AT)
     return `Only a lesson's "${PUBLISHED_AT}" takes the server's timestamp.`;
   const stamped = Object.hasOwn(fields, PUBLISHED_AT);
-  if (!sameKeys(fields, stamped ? [...NEW_LESSON_FIELDS, PUBLISHED_AT] : NEW_LESSON_FIELDS))
-    return `A lesson has exactly the fields ${NEW_LESSON_FIELDS.join(', ')} (and ${PUBLISHED_AT}).`;
+  const optional = [
+    ...(stamped ? [PUBLISHED_AT] : []),
+    ...(Object.hasOwn(fields, NOTES) ? [NOTES] : []),
+  ];
+  if (!sameKeys(fields, [...NEW_LESSON_FIELDS, ...optional]))
+    return `A lesson has exactly the fields ${NEW_LESSON_FIELDS.join(', ')} (and ${PUBLISHED_AT}, ${NOTES}).`;
   if (stamped && serverTimestamp !== PUBLISHED_AT)
     return `A lesson's "${PUBLISHED_AT}" is the server's timestamp, never one set by hand.`;
   for (const k of NEW_LESSON_FIELDS) {
@@ -113,7 +149,30 @@ function lessonShapeProblem(
     return 'A new lesson has no likes.';
   if (fields.userID !== author) return "A lesson is written only in its author's name.";
   if (fields.postID !== id) return 'A lesson\'s "postID" is its document id.';
-  return tooLong(fields, ['title', 'topic']);
+  return tooLong(fields, ['title', 'topic']) ?? notesProblem(fields);
+}
+
+/** A lesson's notes, where it has them: text of several lines, no longer than their limit. */
+function notesProblem(fields: FieldMap): string | null {
+  if (!Object.hasOwn(fields, NOTES)) return null;
+  const notes = fields[NOTES];
+  if (typeof notes !== 'string') return `The lesson field "${NOTES}" must be a string.`;
+  return tooLong(fields, [NOTES]) ?? (isPrintableNotes(notes) ? null : NOTES_CHARACTERS_MESSAGE);
+}
+
+/**
+ * An update that changes only the notes of a lesson, written by its author: the one change an
+ * author makes to a published lesson. A missing lesson (`before` undefined) is the caller's to
+ * answer as not found.
+ */
+function isNotesEdit(me: string, w: Extract<Write, { kind: 'update' }>): boolean {
+  const keys = Object.keys(w.updates);
+  if (keys.length !== 1 || keys[0] !== NOTES) return false;
+  if (w.before !== undefined && w.before.userID !== me)
+    throw denied('Only its author changes the notes of a lesson.');
+  const problem = notesProblem(w.updates);
+  if (problem) throw denied(problem);
+  return true;
 }
 
 /**
@@ -222,7 +281,10 @@ export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext):
   signedIn(me);
   const [root, owner, sub] = path;
   if (path.length === 2 && (root === 'users' || root === 'posts')) return;
+  // That the admin removed a lesson, for the members whose favourites hold a copy of it.
+  if (path.length === 2 && root === REMOVAL_NOTICES) return;
   if (isContact(path) && me === owner) return;
+  if (isListeningPosition(path) && me === owner) return;
   if (path.length === 4) {
     if (root === 'privatePosts' && sub === 'privateUserPosts')
       return privateBookReader(me, owner!, ctx);
@@ -231,6 +293,8 @@ export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext):
     if (root === 'classmates' && sub === 'following' && (me === owner || me === path[3])) return;
     if (root === 'followers' && sub === 'userFollowers') return;
     if (root === 'following' && sub === 'userFollowing') return;
+    if (isActivity(path) && me === owner) return;
+    if (isSubscription(path) && me === owner) return;
   }
   throw denied('You are not allowed to read this document.');
 }
@@ -253,8 +317,17 @@ export function authorizeList(
     if (PRIVATE_MEMBER_FIELDS.includes(top))
       throw denied("Members are not found by their email; it is each member's own.");
   }
+  // Whom a member likes is theirs: lessons are found by the reader's own like only.
+  if (
+    field !== undefined &&
+    (root === 'posts' || root === 'privatePosts') &&
+    field.split('.')[0] === 'likes' &&
+    field !== `likes.${me}`
+  )
+    throw denied('Lessons are found only by your own like.');
   if (path.length === 1 && (root === 'users' || root === 'posts')) return;
   if (path.length === 3 && root === 'users' && sub === MEMBER_PRIVATE && me === owner) return;
+  if (path.length === 3 && root === 'users' && sub === LISTENING_POSITIONS && me === owner) return;
   if (path.length === 3) {
     if (root === 'privatePosts' && sub === 'privateUserPosts')
       return privateBookReader(me, owner!, ctx);
@@ -264,6 +337,9 @@ export function authorizeList(
     if (root === 'classmates' && sub === 'following' && me === owner) return;
     if (root === 'followers' && sub === 'userFollowers') return;
     if (root === 'following' && sub === 'userFollowing') return;
+    // What happened to a member is theirs alone to read.
+    if (root === 'activity' && sub === 'items' && me === owner) return;
+    if (root === PUSH_SUBSCRIPTIONS && sub === PUSH_DEVICES && me === owner) return;
   }
   throw denied('You are not allowed to read this collection.');
 }
@@ -366,6 +442,13 @@ export function authorizeWrite(
       throw denied("A contact document carries its own account's email.");
     return 'write';
   }
+  if (isListeningPosition(path)) {
+    if (me !== owner) throw denied('Only the member keeps their own listening positions.');
+    if (w.kind === 'delete' || w.after === undefined) return 'write';
+    const problem = listeningPositionProblem(w.after);
+    if (problem) throw denied(problem);
+    return 'write';
+  }
   if (path.length === 2 && root === 'posts') {
     if (w.kind === 'delete') {
       // Only the author takes a lesson back; one already gone is no error.
@@ -384,6 +467,7 @@ export function authorizeWrite(
       if (author) throw denied(author);
       return 'write';
     }
+    if (isNotesEdit(me, w)) return 'write';
     const keys = Object.keys(w.updates);
     const own = `likes.${me}`;
     if (keys.length !== 1 || keys[0] !== own || typeof w.updates[own] !== 'boolean') {
@@ -394,6 +478,7 @@ export function authorizeWrite(
   if (path.length === 4 && root === 'privatePosts' && sub === 'privateUserPosts') {
     if (me !== owner) throw denied('Only the owner writes in a private book.');
     if (w.kind === 'delete') return 'write';
+    if (w.kind === 'update' && isNotesEdit(me, w)) return 'write';
     if (w.kind !== 'set') throw denied('A private lesson is never changed.');
     const problem = lessonShapeProblem(w.after, me, leaf!, w.serverTimestamp);
     if (problem) throw denied(problem);
@@ -433,7 +518,110 @@ export function authorizeWrite(
       throw denied('A member does not give themselves access to their own book.');
     return 'write';
   }
+  if (isFollowRecord(path)) return followWrite(me, path, w, ctx);
+  if (isActivity(path)) return activityWrite(me, owner!, w);
+  if (isSubscription(path)) return subscriptionWrite(me, owner!, w);
   throw denied('You are not allowed to write this document.');
+}
+
+const PUSH_SUBSCRIPTIONS = 'pushSubscriptions';
+const PUSH_DEVICES = 'devices';
+const SUBSCRIPTION_FIELDS = ['endpoint', 'p256dh', 'auth', 'kinds'];
+/** The longest push service address a subscription may hold. */
+export const MAX_ENDPOINT_LENGTH = 1000;
+
+/**
+ * `pushSubscriptions/<member>/devices/<id>`: one browser's Web Push subscription and the kinds
+ * of activity it is sent. Its endpoint is a secret of that browser, so only the member reads it.
+ */
+function isSubscription(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === PUSH_SUBSCRIPTIONS && path[2] === PUSH_DEVICES;
+}
+
+function subscriptionWrite(me: string, member: string, w: Write): 'write' {
+  if (me !== member) throw denied('Only the member writes their own push subscriptions.');
+  if (w.kind === 'delete') return 'write';
+  const after = w.after;
+  if (after === undefined) return 'write';
+  const problem = subscriptionProblem(after);
+  if (problem) throw denied(problem);
+  return 'write';
+}
+
+function subscriptionProblem(f: FieldMap): string | null {
+  if (!sameKeys(f, SUBSCRIPTION_FIELDS))
+    return `A push subscription has exactly the fields ${SUBSCRIPTION_FIELDS.join(', ')}.`;
+  const { endpoint, p256dh, auth, kinds } = f;
+  if (
+    typeof endpoint !== 'string' ||
+    endpoint.length > MAX_ENDPOINT_LENGTH ||
+    !/^https:\/\/[^\s/?#]+\/[!-~]*$/.test(endpoint)
+  )
+    return `A push subscription's endpoint is an https address of at most ${MAX_ENDPOINT_LENGTH} characters.`;
+  // A P-256 public key (65 bytes) and a 16-byte secret, as a browser's subscription gives them.
+  if (typeof p256dh !== 'string' || !/^B[A-Za-z0-9_-]{86}$/.test(p256dh))
+    return "A push subscription's p256dh is the browser's public key.";
+  if (typeof auth !== 'string' || !/^[A-Za-z0-9_-]{22}$/.test(auth))
+    return "A push subscription's auth is the browser's 16-byte secret.";
+  if (
+    typeof kinds !== 'object' ||
+    !Object.entries(kinds).every(
+      ([k, v]) => (ACTIVITY_KINDS as readonly string[]).includes(k) && typeof v === 'boolean',
+    )
+  )
+    return `A push subscription's kinds are some of ${ACTIVITY_KINDS.join(', ')}, each true or false.`;
+  return null;
+}
+
+/** `activity/<member>/items/<id>`: what happened to the member, written by the server. */
+function isActivity(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === 'activity' && path[2] === 'items';
+}
+
+/**
+ * The server writes activity items itself, in the transaction of the write each tells of; a
+ * member only marks their own as read and deletes them.
+ */
+function activityWrite(me: string, member: string, w: Write): 'write' {
+  if (me !== member) throw denied('Only the member marks and deletes their own activity.');
+  if (w.kind === 'delete') return 'write';
+  if (w.kind === 'set') throw denied('Activity is written by the server.');
+  const keys = Object.keys(w.updates);
+  if (keys.length !== 1 || keys[0] !== 'read' || w.updates.read !== true)
+    throw denied('The only change to an activity item is that it was read.');
+  return 'write';
+}
+
+/**
+ * `following/<follower>/userFollowing/<member>` and its twin
+ * `followers/<member>/userFollowers/<follower>`: both empty, both written by the follower alone.
+ */
+function isFollowRecord(path: readonly string[]): boolean {
+  return (
+    path.length === 4 &&
+    ((path[0] === 'following' && path[2] === 'userFollowing') ||
+      (path[0] === 'followers' && path[2] === 'userFollowers'))
+  );
+}
+
+function followWrite(
+  me: string,
+  path: readonly string[],
+  w: Write,
+  ctx: RuleContext,
+): 'write' | 'unchanged' {
+  const underFollower = path[0] === 'following';
+  const follower = underFollower ? path[1]! : path[3]!;
+  const member = underFollower ? path[3]! : path[1]!;
+  // A member leaving the community (their member document already gone) takes the follows
+  // of them away too.
+  const leaving = w.kind === 'delete' && me === member && !ctx.exists(['users', me]);
+  if (me !== follower && !leaving) throw denied('Only the follower writes a follow.');
+  if (w.kind === 'delete') return 'write';
+  if (w.kind === 'update' || !isEmpty(w.after)) throw denied('A follow record holds no fields.');
+  if (follower === member) throw denied('A member does not follow themselves.');
+  if (!ctx.exists(['users', member])) throw denied('Only a member of the community is followed.');
+  return 'write';
 }
 
 /**

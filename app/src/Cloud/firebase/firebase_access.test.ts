@@ -8,11 +8,22 @@
 // spells them (download addresses and bucket paths), which the rules check. A case whose
 // operation touches the file store is skipped (its rules, storage.rules, cannot be evaluated
 // on this machine).
+import { getApp } from 'firebase/app';
+import {
+  doc,
+  getDocFromServer,
+  getFirestore,
+  increment,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
 import { expect, it } from 'vitest';
 import {
   ACCESS_PASSWORD,
   accessCases,
   buildAccessWorld,
+  firestoreLikeCases,
+  type RawWrite,
   observeWorld,
   type AccessHarness,
 } from '../../test_support/access_cases';
@@ -31,6 +42,8 @@ import {
   emulatorClient,
 } from '../../test_support/emulator_harness';
 import type { FirebaseCloud } from './firebase_cloud';
+import { toCloudError } from './firebase_errors';
+import { likeFieldPath, postDoc } from '../../Data/store_layout';
 import type { RunningEmulators } from '../../../../scripts/emulators.mjs';
 
 /**
@@ -38,12 +51,22 @@ import type { RunningEmulators } from '../../../../scripts/emulators.mjs';
  * document as it would be after a write, never how the write was spelled.
  */
 const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; why: string }> = {
-  'a member replaces the whole likes map': {
-    outcome: 'allowed',
-    why:
-      "replacing the empty likes map by one holding only the member's own entry leaves the " +
-      'same document as setting that entry, which the rules allow; they cannot tell the two apart',
-  },
+  ...Object.fromEntries(
+    [
+      "a member writes an activity item of a lesson of theirs into a follower's activity",
+      "a member tells a lesson's author of the like they gave it",
+      'a member tells a follower let into their book of a private lesson',
+    ].map((name) => [
+      name,
+      {
+        outcome: 'allowed' as const,
+        why:
+          'no function runs beside the rules, so the member who acts writes the item, which the ' +
+          'rules hold to a real event (a lesson of theirs to a follower who may read it, a like ' +
+          'they gave); the embedded server writes activity itself and refuses it from members',
+      },
+    ]),
+  ),
   ...Object.fromEntries(
     [
       'a member looks another member up by email',
@@ -91,7 +114,7 @@ const FIRESTORE_DIFFERS: Record<string, { outcome: 'allowed' | CloudErrorCode; w
   'the author writes the same lesson again after it was liked (a retried upload)': {
     outcome: 'permission-denied',
     why:
-      'a write on Firestore replaces the whole document, so this one would clear the likes; ' +
+      'a write on Firestore replaces the whole document, so this one would clear the like count; ' +
       'the rules refuse it, and the upload reads the lesson back and counts it as published',
   },
 };
@@ -141,16 +164,25 @@ class WatchedFiles implements FileStore {
   }
 }
 
-function harness(emulators: RunningEmulators): AccessHarness & { files: WatchedFiles } {
+let appNames = 0;
+
+function harness(
+  emulators: RunningEmulators,
+): AccessHarness & { files: WatchedFiles; firestoreOf(c: Cloud): Firestore } {
   const files = new WatchedFiles(`${emulators.projectId}.appspot.com`);
   const opened: FirebaseCloud[] = [];
+  const apps = new Map<Cloud, string>();
   const client = (): Cloud => {
-    const fc = emulatorClient(emulators);
+    const name = `access-${++appNames}`;
+    const fc = emulatorClient(emulators, name);
     opened.push(fc);
-    return { auth: fc.auth, store: fc.store, files };
+    const cloud = { auth: fc.auth, store: fc.store, files };
+    apps.set(cloud, name);
+    return cloud;
   };
   return {
     files,
+    firestoreOf: (c) => getFirestore(getApp(apps.get(c))),
     member: async () => {
       const cloud = client();
       const email = freshEmail('access');
@@ -195,6 +227,45 @@ describeWithEmulators('access rules: firestore.rules on the emulator', (emulator
       const expected = differs ? differs.outcome : c.expect;
       expect(got, differs ? `on Firestore: ${differs.why}` : `outcome was ${got}`).toBe(expected);
       if (expected !== 'allowed') expect(await observeWorld(h, w)).toEqual(before);
+    } finally {
+      await h.close();
+    }
+  });
+
+  /** One batch of raw writes (or one read) as the client's member. */
+  async function send(db: Firestore, writes: RawWrite[]): Promise<void> {
+    try {
+      const batch = writeBatch(db);
+      for (const x of writes) {
+        if ('get' in x) {
+          await getDocFromServer(doc(db, x.get));
+          return;
+        }
+        if ('set' in x) batch.set(doc(db, x.set), x.data);
+        else if ('update' in x) batch.update(doc(db, x.update), x.data);
+        else if ('delete' in x) batch.delete(doc(db, x.delete));
+        else batch.update(doc(db, x.increment), { [x.field]: increment(x.by) });
+      }
+      await batch.commit();
+    } catch (e) {
+      throw toCloudError(e);
+    }
+  }
+
+  it.for(firestoreLikeCases.map((c) => [c.name, c] as const))('like records: %s', async ([, c]) => {
+    const h = harness(emulators());
+    try {
+      const w = await buildAccessWorld(h);
+      for (const who of c.likers ?? []) {
+        const cl = w.clients[who];
+        await cl.store.updateFields(postDoc(cl.store, w.publicId), {
+          [likeFieldPath(w.uid[who])]: true,
+        });
+      }
+      const before = await observeWorld(h, w);
+      const got = await outcome(send(h.firestoreOf(w.clients[c.as]), c.writes(w)));
+      expect(got, `outcome was ${got}`).toBe(c.expect);
+      if (c.expect !== 'allowed') expect(await observeWorld(h, w)).toEqual(before);
     } finally {
       await h.close();
     }

@@ -19,13 +19,25 @@ import {
 } from '../../test_support/cloud_conformance';
 import {
   accessRecord,
+  activityOf,
   classmateRecord,
+  followerRecord,
+  followRecord,
   favoritesBook,
   postDoc,
   userDoc,
 } from '../../Data/store_layout';
 import { documentWords, wordPrefixes } from '@sagewick/contract/search_words';
 import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
+import {
+  activityItemOf,
+  markRead,
+  tellLiked,
+  tellPublished,
+  unreadCount,
+} from '../../Services/activity';
+import { setFollowing } from '../../Services/follows';
+import { readFollowingPage } from '../../Services/following_feed';
 import {
   describeWithEmulators,
   emulatorClient,
@@ -141,7 +153,7 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
   async function accessRecordPaths(): Promise<string[]> {
     const e = emulators();
     const paths: string[] = [];
-    for (const collectionId of ['followers', 'following']) {
+    for (const collectionId of ['followers', 'following', 'userFollowers', 'userFollowing']) {
       const res = await fetch(
         `http://${e.firestore}/v1/projects/${e.projectId}/databases/(default)/documents:runQuery`,
         {
@@ -161,7 +173,7 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     return paths;
   }
 
-  it('leaves no access record naming a member who deleted their account, given or received', async () => {
+  it('leaves no access record or follow naming a member who deleted their account, given or received', async () => {
     const opened: FirebaseCloud[] = [];
     try {
       const join = async (name: string) => {
@@ -179,10 +191,19 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
         await from.c.store.setDocument(accessRecord(from.c.store, from.uid, to.uid), {});
         await from.c.store.setDocument(classmateRecord(from.c.store, to.uid, from.uid), {});
       };
-      await grant(ada, bob);
-      await grant(bob, ada);
-      await grant(cy, ada);
-      await grant(bob, cy);
+      const follow = async (from: typeof ada, to: typeof ada) => {
+        await from.c.store.setDocument(followRecord(from.c.store, from.uid, to.uid), {});
+        await from.c.store.setDocument(followerRecord(from.c.store, to.uid, from.uid), {});
+      };
+      for (const [from, to] of [
+        [ada, bob],
+        [bob, ada],
+        [cy, ada],
+        [bob, cy],
+      ] as const) {
+        await grant(from, to);
+        await follow(from, to);
+      }
 
       await ada.c.auth.deleteAccount('correct-horse');
 
@@ -193,8 +214,55 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
         expect.arrayContaining([
           `audience/${bob.uid}/followers/${cy.uid}`,
           `classmates/${cy.uid}/following/${bob.uid}`,
+          `following/${bob.uid}/userFollowing/${cy.uid}`,
+          `followers/${cy.uid}/userFollowers/${bob.uid}`,
         ]),
       );
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+    }
+  });
+
+  it("tells a follower of a lesson through the rules, and the follower's feed and unread count show it", async () => {
+    const opened: FirebaseCloud[] = [];
+    try {
+      const join = async (name: string) => {
+        const c = emulatorClient(emulators());
+        opened.push(c);
+        const { uid } = await c.auth.createAccount(freshEmail(name), 'correct-horse');
+        return { c, uid };
+      };
+      const ada = await join('Ada');
+      const bo = await join('Bo');
+      await bo.c.store.setDocument(
+        userDoc(bo.c.store, bo.uid),
+        memberFields(bo.uid, `Bo ${bo.uid}`),
+      );
+      const id = `told-${ada.uid}`;
+      await published(ada.c, ada.uid, id, 'Told');
+      await setFollowing(bo.c.store, bo.uid, ada.uid, true);
+
+      await tellPublished(ada.c, ada.uid, id, false);
+      await tellLiked(bo.c, bo.uid, id); // not liked: nothing is told
+
+      const items = await bo.c.store.listCollection(activityOf(bo.c.store, bo.uid));
+      expect(items.map((d) => activityItemOf(d))).toEqual([
+        expect.objectContaining({ kind: 'published', actorID: ada.uid, postID: id, read: false }),
+      ]);
+      expect(await unreadCount(bo.c.store, bo.uid)).toBe(1);
+      await markRead(
+        bo.c.store,
+        bo.uid,
+        items.map((d) => activityItemOf(d)!),
+      );
+      expect(await unreadCount(bo.c.store, bo.uid)).toBe(0);
+      expect(
+        await bo.c.store
+          .listCollection(activityOf(bo.c.store, ada.uid))
+          .catch((e: unknown) => (e as { code: string }).code),
+      ).toBe('permission-denied');
+      const feed = await readFollowingPage(bo.c.store, bo.uid, null, 20);
+      expect(feed.entries.map((e) => e.lesson.id)).toEqual([id]);
     } finally {
       await Promise.all(opened.map((c) => c.close()));
     }
@@ -338,6 +406,26 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       ...longLesson,
       searchPrefixes: wordPrefixes(documentWords('posts', longLesson)),
     });
+    // A lesson's notes give the prefixes of their first seven words, and no others, also when
+    // their author writes them later.
+    const notes = 'One two three four five six seven eighth\nninth';
+    const noted = (id: string, prefixes: unknown) => ({ ...lesson(id, prefixes), notes });
+    const noteCases: [string, unknown, boolean][] = [
+      ['the seventh word of its notes', ['seven', 'co'], true],
+      ['the eighth word of its notes', ['eighth'], false],
+      ['a word of the notes of another lesson', ['breathe'], false],
+    ];
+    for (const [what, prefixes, accepted] of noteCases) {
+      const id = `noted-${what.replace(/\W+/g, '-')}`;
+      const write = setDoc(doc(db, 'posts', id), noted(id, prefixes));
+      if (accepted) await expect(write, what).resolves.toBeUndefined();
+      else await expect(write, what).rejects.toThrow(/permission/i);
+    }
+    const edited = doc(db, 'posts', 'noted-the-seventh-word-of-its-notes');
+    await expect(
+      updateDoc(edited, { notes: 'Breathe first.', searchPrefixes: ['breathe', 'ninth'] }),
+    ).rejects.toThrow(/permission/i);
+    await updateDoc(edited, { notes: 'Breathe first.', searchPrefixes: ['breathe', 'fi'] });
     const member = (prefixes: unknown) => ({
       ...memberFields(uid, name),
       searchPrefixes: prefixes,
@@ -377,18 +465,20 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     // The longest title and topic, of the most words or of the longest, carry all their
     // prefixes within what the rules evaluate.
     const letters = 'x a b c d e f g h i j k l m n o p q r s t u v w x y z 0 1 2 3 4 5 6 7 8 9 ';
-    const longest: [string, string][] = [
-      [letters.repeat(2).slice(0, 120), letters.repeat(2).slice(0, 100)],
+    // With notes as long as allowed, of which the first seven words are searched.
+    const longest: [string, string, string?][] = [
+      [letters.repeat(2).slice(0, 120), letters.repeat(2).slice(0, 100), letters.repeat(27)],
       [
         'Wordsoftwentyletters '.repeat(6).slice(0, 120),
         'Шишишишишишишишишиши '.repeat(5).slice(0, 100),
+        'Twentyletterwordsaaa\n'.repeat(95).slice(0, 2000),
       ],
       [
         '丁丂七丄丅丆万丈三上下丌不与丏丐丑丒专且 '.repeat(6).slice(0, 120),
         'Supercalifragilisticexpialidocious',
       ],
     ];
-    for (const [title, topic] of longest) {
+    for (const [title, topic, notes] of longest) {
       const at = `longest-${longest.findIndex(([t]) => t === title)}-${tag}`;
       await cloud.store.setDocument(
         postDoc(cloud.store, at),
@@ -396,14 +486,46 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
           title,
           username: name,
           recordingURL: recordingAt(topic, at),
+          ...(notes !== undefined ? { notes } : {}),
         }),
         { serverTimestamp: 'publishedAt' },
       );
     }
     expect(await found('posts', 'wordsoftwentyletters шиши')).toEqual([`longest-1-${tag}`]);
+    expect(await found('posts', 'twentyletterwordsaaa шиши')).toEqual([`longest-1-${tag}`]);
     expect(await found('posts', '丁丂七丄丅丆万丈三上下丌不与丏丐丑丒专且')).toEqual([
       `longest-2-${tag}`,
     ]);
+  });
+
+  // The admin's ban (a document the Admin SDK writes, here the emulator's owner) keeps the
+  // address from making a member again, in any letter case; another address is let through.
+  it('makes no member of an address the admin banned', async () => {
+    const appName = `banned-${Date.now()}`;
+    cloud = createFirebaseCloud({
+      web: emulatorWebConfig(emulators()),
+      persistence: 'memory',
+      appName,
+    });
+    const banned = freshEmail('banned');
+    const { projectId, firestore } = emulators();
+    const path = `projects/${projectId}/databases/(default)/documents/bannedEmails/${banned.toLowerCase()}`;
+    const res = await fetch(`http://${firestore}/v1/${path}`, {
+      method: 'PATCH',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ fields: { bannedAt: { stringValue: '2027-01-04T00:00:00.000Z' } } }),
+    });
+    expect(res.status, await res.text()).toBe(200);
+    const { uid } = await cloud.auth.createAccount(banned.toUpperCase(), 'correct-horse');
+    await expect(
+      cloud.store.setDocument(userDoc(cloud.store, uid), memberFields(uid, `Banned ${Date.now()}`)),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await cloud.auth.signOut();
+    const other = await cloud.auth.createAccount(freshEmail('welcome'), 'correct-horse');
+    await cloud.store.setDocument(
+      userDoc(cloud.store, other.uid),
+      memberFields(other.uid, `Welcome ${Date.now()}`),
+    );
   });
 
   // A member document written before the rules held prefixes to the name may carry others; a

@@ -24,6 +24,7 @@ import {
   FieldPath,
   Timestamp,
   collection as fsCollection,
+  collectionGroup,
   documentId,
   limit as fsLimit,
   orderBy,
@@ -31,19 +32,21 @@ import {
   startAfter,
   connectFirestoreEmulator,
   deleteDoc,
-  deleteField,
   doc as fsDoc,
   getCountFromServer,
   getDocFromServer,
   getDocsFromServer,
+  increment,
   initializeFirestore,
   query,
   setDoc,
   terminate,
   updateDoc,
   where,
+  where as whereField,
   writeBatch,
   type DocumentData,
+  type DocumentReference,
   type Firestore,
   type Query,
   type QueryDocumentSnapshot,
@@ -267,9 +270,75 @@ function appFields(data: DocumentData): Fields {
   const out: Fields = {};
   for (const [k, v] of Object.entries(data)) {
     if (k === SEARCH_PREFIXES) continue;
+    if (k === LIKE_COUNT) {
+      if (Number.isSafeInteger(v) && (v as number) >= 0) out[k] = v as number;
+      continue;
+    }
     const x = appValue(v);
     if (x !== undefined) out[k] = x;
   }
+  return out;
+}
+
+/**
+ * How many members like a lesson, kept on the lesson; it changes only in the same write as a
+ * like record (`posts/<lesson>/likes/<uid>`, holding `{ userID, postID }`), which the rules see to.
+ */
+export const LIKE_COUNT = 'likeCount';
+
+/** The collection of a lesson's like records, one per member who likes it. */
+export const LIKE_RECORDS = 'likes';
+
+/** The map field through which the app writes and asks for its own like (`likes.<uid>`). */
+const LIKES_FIELD = 'likes';
+
+/**
+ * How many of the member's like records are read, once a session, to learn whether that is all
+ * of them: a member with fewer (a member who has liked nothing yet, at one read) has their likes
+ * known from then on, their own taps kept in, and reads of lessons cost nothing more; one with
+ * as many or more has each read of lessons ask about the lessons it holds that have likes and
+ * it has not asked about yet (one read, and one per like found), however many lessons they have
+ * liked.
+ */
+const OWN_LIKES_PROBE = 1;
+
+/** How many values one `in` filter of Firestore holds. */
+const IN_LIMIT = 30;
+
+/** `likes.<uid>` as the uid, or null when `path` names no single like entry. */
+function likeEntryOf(path: string): string | null {
+  const parts = checkFieldPath(path);
+  return parts.length === 2 && parts[0] === LIKES_FIELD ? parts[1]! : null;
+}
+
+/** Where a lesson is kept: `posts/<id>` ("public"), a private book, a favourite copy. */
+function lessonKind(segments: readonly string[]): 'public' | 'private' | 'copy' | null {
+  if (segments.length === 2 && segments[0] === 'posts') return 'public';
+  if (segments.length === 4 && segments[0] === 'privatePosts' && segments[2] === 'privateUserPosts')
+    return 'private';
+  if (segments.length === 4 && segments[0] === 'favorites' && segments[2] === 'userFavorites')
+    return 'copy';
+  return null;
+}
+
+/** The lesson a like record (`posts/<id>/likes/<uid>`) is under, or null for another path. */
+function lessonIdOfLike(ref: DocumentReference): string | null {
+  const parts = ref.path.split('/');
+  return parts.length === 4 && parts[0] === 'posts' && parts[2] === LIKE_RECORDS ? parts[1]! : null;
+}
+
+/** The member a query of public lessons by `likes.<uid>` asks about, or null for another query. */
+function likerAsked(ref: CollectionRef, field: string): string | null {
+  if (ref.segments.length !== 1 || ref.id !== 'posts') return null;
+  const prefix = `${LIKES_FIELD}.`;
+  return typeof field === 'string' && field.startsWith(prefix) && field.length > prefix.length
+    ? field.slice(prefix.length)
+    : null;
+}
+
+function splitIntoChunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
 
@@ -353,7 +422,180 @@ class FirestoreDocumentStore implements DocumentStore {
     // Every read is a fetch from the service, never an answer from the SDK's cache: a screen
     // that reads again must see what others wrote meanwhile.
     const snap = await this.call(() => getDocFromServer(this.docOf(ref)));
-    return new DocumentSnapshot(ref, snap.exists() ? appFields(snap.data()) : undefined);
+    const [read] = await this.withLikes([
+      new DocumentSnapshot(ref, snap.exists() ? appFields(snap.data()) : undefined),
+    ]);
+    return read!;
+  }
+
+  /**
+   * The member's likes as far as this store knows them: every lesson they like (their like
+   * records, read once, with their own writes since), or null when they have more than the
+   * probe reads and each read of lessons asks about its own.
+   */
+  private known: { uid: string; liked: Set<string> | null } | null = null;
+
+  /**
+   * For a member whose likes are not all known: what this store has learned, lesson by lesson
+   * (asked once a session, then kept with the member's own taps).
+   */
+  private answered: { uid: string; liked: Map<string, boolean> } | null = null;
+
+  /** How many likes this store has written; a probe overtaken by one is not kept. */
+  private likeWrites = 0;
+
+  /**
+   * Lessons as every reader gets them: a lesson with its count (none stored reads as 0) and
+   * only the reader's own like (`{ <uid>: true }` or `{}`), whatever its stored likes map holds.
+   */
+  private async withLikes(docs: DocumentSnapshot[]): Promise<DocumentSnapshot[]> {
+    const counted = docs
+      .filter((d) => lessonKind(d.ref.segments) === 'public' && Number(d.get(LIKE_COUNT)) > 0)
+      .map((d) => d.id);
+    const liked = counted.length > 0 ? await this.likedAmong(counted) : new Set<string>();
+    const uid = this.auth.currentUser?.uid;
+    return docs.map((d) => {
+      const kind = lessonKind(d.ref.segments);
+      const data = d.data();
+      // A favourite copy is read as its member filed it (the app files it with no likes).
+      if (kind === null || kind === 'copy' || data === undefined) return d;
+      const { [LIKES_FIELD]: _likes, [LIKE_COUNT]: count, ...rest } = data;
+      const own = uid !== undefined && liked.has(d.id) ? { [uid]: true } : {};
+      return new DocumentSnapshot(d.ref, {
+        ...rest,
+        [LIKES_FIELD]: own,
+        [LIKE_COUNT]: typeof count === 'number' ? count : 0,
+      });
+    });
+  }
+
+  /** Which of the public lessons `ids` the signed-in member likes now. */
+  private async likedAmong(ids: readonly string[]): Promise<Set<string>> {
+    const uid = this.auth.currentUser?.uid;
+    if (uid === undefined) return new Set();
+    if (this.known?.uid !== uid) {
+      const writes = this.likeWrites;
+      const q = query(
+        collectionGroup(this.db, LIKE_RECORDS),
+        where('userID', '==', uid),
+        fsLimit(OWN_LIKES_PROBE),
+      );
+      const snap = await this.call(() => getDocsFromServer(q));
+      const all =
+        snap.docs.length < OWN_LIKES_PROBE
+          ? new Set(snap.docs.map((d) => lessonIdOfLike(d.ref)).filter((id) => id !== null))
+          : null;
+      if (writes === this.likeWrites && this.auth.currentUser?.uid === uid) {
+        this.known = { uid, liked: all };
+      }
+      if (all) return new Set(ids.filter((id) => all.has(id)));
+    }
+    const known = this.known?.uid === uid ? this.known.liked : null;
+    if (known) return new Set(ids.filter((id) => known.has(id)));
+    if (this.answered?.uid !== uid) this.answered = { uid, liked: new Map() };
+    const answered = this.answered.liked;
+    const asked = [...new Set(ids.filter((id) => !answered.has(id)))];
+    const writes = this.likeWrites;
+    const out = new Set<string>();
+    for (const chunk of splitIntoChunks(asked, IN_LIMIT)) {
+      const q = query(
+        collectionGroup(this.db, LIKE_RECORDS),
+        where('userID', '==', uid),
+        where('postID', 'in', chunk),
+      );
+      const snap = await this.call(() => getDocsFromServer(q));
+      for (const d of snap.docs) {
+        const id = lessonIdOfLike(d.ref);
+        if (id !== null) out.add(id);
+      }
+    }
+    // An answer overtaken by a like of the member's is not kept: the like is.
+    if (writes === this.likeWrites) for (const id of asked) answered.set(id, out.has(id));
+    return new Set(ids.filter((id) => answered.get(id) ?? out.has(id)));
+  }
+
+  /** Keeps a like of the member's own in what this store knows of their likes. */
+  private noteLike(uid: string, id: string, liked: boolean): void {
+    if (this.answered?.uid === uid) this.answered.liked.set(id, liked);
+    const known = this.known?.uid === uid ? this.known.liked : null;
+    if (!known) return;
+    if (liked) known.add(id);
+    else known.delete(id);
+  }
+
+  /**
+   * A like as the app writes it (`likes.<uid>` true or false): the member's like record under
+   * the lesson created or deleted, and the lesson's count moved by one, in one batch. Liking a
+   * lesson twice (another tab of the member's was first) leaves both as they are.
+   */
+  private async setLike(ref: DocumentRef, uid: string, liked: boolean): Promise<void> {
+    const lesson = this.docOf(ref);
+    const record = fsDoc(this.db, 'posts', ref.id, LIKE_RECORDS, uid);
+    const batch = writeBatch(this.db);
+    if (liked) batch.set(record, { userID: uid, postID: ref.id });
+    else batch.delete(record);
+    batch.update(lesson, { [LIKE_COUNT]: increment(liked ? 1 : -1) });
+    this.likeWrites += 1;
+    try {
+      await batch.commit();
+    } catch (e) {
+      const err = whoFailed(this.auth, toCloudError(e));
+      if (err.code !== 'permission-denied' && err.code !== 'not-found') throw err;
+      const exists = await getDocFromServer(lesson).then(
+        (s) => s.exists(),
+        () => true,
+      );
+      if (!exists) throw new CloudError('not-found', `No document to update: ${ref.path}`);
+      if (uid === this.auth.currentUser?.uid) {
+        const there = await getDocFromServer(record).then(
+          (s) => s.exists(),
+          () => null,
+        );
+        if (there === liked) {
+          this.noteLike(uid, ref.id, liked);
+          return;
+        }
+      }
+      throw err;
+    }
+    this.noteLike(uid, ref.id, liked);
+  }
+
+  /**
+   * The lessons member `uid` likes (`likes.<uid>` == true), by id: their like records, then the
+   * lessons they are under. Nothing is stored as false, so asking for false finds nothing.
+   */
+  private async likedPage(
+    ref: CollectionRef,
+    uid: string,
+    value: FieldValue,
+    request: PageRequest,
+  ): Promise<Page> {
+    const size = checkPageSize(request.limit);
+    const cursor = request.after ? decodeCursor(request.after) : null;
+    if (value !== true) return { documents: [], next: null };
+    const q = query(
+      collectionGroup(this.db, LIKE_RECORDS),
+      where('userID', '==', uid),
+      orderBy(documentId()),
+      ...(cursor ? [startAfter(`posts/${cursor.i}/${LIKE_RECORDS}/${uid}`)] : []),
+      fsLimit(size + 1),
+    );
+    const snap = await this.call(() => getDocsFromServer(q));
+    const records = snap.docs.slice(0, size);
+    const ids = records.map((d) => lessonIdOfLike(d.ref)).filter((id) => id !== null);
+    const lessons: DocumentSnapshot[] = [];
+    for (const chunk of splitIntoChunks(ids, IN_LIMIT)) {
+      const found = query(this.collectionOf(ref), where(documentId(), 'in', chunk));
+      lessons.push(...(await this.fetch(ref, found, false)));
+    }
+    const last = records[records.length - 1];
+    const lastId = last ? lessonIdOfLike(last.ref) : null;
+    return {
+      documents: await this.withLikes(lessons.sort(byId)),
+      next:
+        snap.docs.length > size && lastId !== null ? encodeCursor({ o: 'id', i: lastId }) : null,
+    };
   }
 
   async listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
@@ -376,6 +618,17 @@ class FirestoreDocumentStore implements DocumentStore {
    */
   async queryPage(ref: CollectionRef, request: PageRequest = {}): Promise<Page> {
     checkCollectionPath(ref.segments);
+    const w = request.where;
+    const liker = w ? likerAsked(ref, w.field) : null;
+    if (w && liker !== null) {
+      checkQueryValue(w.value);
+      return this.likedPage(ref, liker, w.value, request);
+    }
+    const page = await this.readPage(ref, request);
+    return { ...page, documents: await this.withLikes(page.documents) };
+  }
+
+  private async readPage(ref: CollectionRef, request: PageRequest): Promise<Page> {
     const size = checkPageSize(request.limit);
     const cursor = request.after ? decodeCursor(request.after) : null;
     const { where: w } = request;
@@ -474,6 +727,15 @@ class FirestoreDocumentStore implements DocumentStore {
    * fewer than asked (even none) with `next` going on.
    */
   async search(ref: CollectionRef, text: string, request: SearchRequest = {}): Promise<Page> {
+    const page = await this.searchPage(ref, text, request);
+    return { ...page, documents: await this.withLikes(page.documents) };
+  }
+
+  private async searchPage(
+    ref: CollectionRef,
+    text: string,
+    request: SearchRequest,
+  ): Promise<Page> {
     checkCollectionPath(ref.segments);
     if (ref.segments.length !== 1 || !SEARCH_FIELDS[ref.id]) {
       throw new CloudError('invalid-argument', 'Only lessons and members can be searched.');
@@ -532,6 +794,13 @@ class FirestoreDocumentStore implements DocumentStore {
 
   async count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
     checkCollectionPath(ref.segments);
+    const liker = where ? likerAsked(ref, where.field) : null;
+    if (where && liker !== null) {
+      checkQueryValue(where.value);
+      if (where.value !== true) return 0;
+      const own = query(collectionGroup(this.db, LIKE_RECORDS), whereField('userID', '==', liker));
+      return (await this.call(() => getCountFromServer(own))).data().count;
+    }
     const q = where ? this.equalQuery(ref, where.field, where.value) : this.collectionOf(ref);
     const agg = await this.call(() => getCountFromServer(q));
     return agg.data().count;
@@ -612,6 +881,12 @@ class FirestoreDocumentStore implements DocumentStore {
   async updateFields(ref: DocumentRef, updates: Record<string, FieldValue>): Promise<void> {
     checkDocumentPath(ref.segments);
     checkFields(updates, 'update');
+    const keys = Object.keys(updates);
+    if (lessonKind(ref.segments) === 'public' && keys.length === 1) {
+      const uid = likeEntryOf(keys[0]!);
+      const value = updates[keys[0]!];
+      if (uid !== null && typeof value === 'boolean') return this.setLike(ref, uid, value);
+    }
     // A change of user name takes its claim with it: the member document is written whole,
     // with the claim of the new name and the old one given up, in one batch.
     if (
@@ -803,14 +1078,25 @@ class FirebaseFileStore implements FileStore {
   }
 }
 
-/** Takes the member's entry out of every lesson's likes (as true or as false). */
+/**
+ * Takes away the member's like records, each with one off its lesson's count (a record under a
+ * lesson taken back goes alone).
+ */
 async function removeLikeEntries(db: Firestore, uid: string): Promise<void> {
-  for (const value of [true, false]) {
-    const q = query(fsCollection(db, 'posts'), where(new FieldPath('likes', uid), '==', value));
+  const round = 100;
+  for (;;) {
+    const q = query(collectionGroup(db, LIKE_RECORDS), where('userID', '==', uid), fsLimit(round));
     const snap = await cloudCall(() => getDocsFromServer(q));
     for (const d of snap.docs) {
-      await cloudCall(() => updateDoc(d.ref, new FieldPath('likes', uid), deleteField()));
+      const lesson = d.ref.parent.parent;
+      const batch = writeBatch(db);
+      batch.delete(d.ref);
+      if (lesson && (await cloudCall(() => getDocFromServer(lesson))).exists()) {
+        batch.update(lesson, { [LIKE_COUNT]: increment(-1) });
+      }
+      await cloudCall(() => batch.commit());
     }
+    if (snap.docs.length < round) return;
   }
 }
 

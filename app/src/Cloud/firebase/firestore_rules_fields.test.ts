@@ -5,17 +5,24 @@
 // the rules would let the hosted backend refuse (or accept) what the app and the server agree on.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { LESSON_FIELDS, NEW_LESSON_FIELDS, PUBLISHED_AT } from '@sagewick/contract/lesson';
+import { LESSON_FIELDS, NEW_LESSON_FIELDS, NOTES, PUBLISHED_AT } from '@sagewick/contract/lesson';
 import {
   BIO_REFUSED_RANGES,
   foldedKey,
+  NOTES_REFUSED_RANGES,
   nameKey,
   NAME_FOLDING,
   NAME_REFUSED_RANGES,
+  MAX_LISTENING_POSITION_SECONDS,
   rulesClass,
   TEXT_LIMITS,
 } from '@sagewick/contract/values';
-import { MAX_PREFIX_LENGTH, rulesPrefixReplacement } from '@sagewick/contract/search_words';
+import {
+  MAX_NOTES_SEARCH_WORDS,
+  MAX_PREFIX_LENGTH,
+  notesHead,
+  rulesPrefixReplacement,
+} from '@sagewick/contract/search_words';
 
 const rules = readFileSync(
   new URL('../../../../deploy/firebase/firestore.rules', import.meta.url),
@@ -54,10 +61,9 @@ describe("firestore.rules names a lesson's fields as the shared list does", () =
     expect(newLesson).toContain('data.keys().hasAll(fields)');
   });
 
-  it('a new lesson may add only its publication moment (and the search words)', () => {
+  it('a new lesson may add only its publication moment, its notes (and the search words)', () => {
     const extras = listAfter(newLesson, 'fields.concat(');
-    expect(extras).toContain(PUBLISHED_AT);
-    expect(extras.filter((f) => f !== PUBLISHED_AT)).toEqual(['searchPrefixes']);
+    expect(sorted(extras)).toEqual(sorted([PUBLISHED_AT, NOTES, 'searchPrefixes']));
   });
 
   it("a favourite copy may carry every field of a lesson, each held to the lesson's, and no other", () => {
@@ -87,6 +93,18 @@ describe('firestore.rules limits texts as the shared limits do', () => {
   });
 });
 
+describe('firestore.rules limits a listening position as the shared limit does', () => {
+  it('allows whole seconds up to the shared furthest position', () => {
+    const at = rules.indexOf('match /users/{uid}/positions/{lessonId}');
+    const body = rules.slice(at, rules.indexOf('\n    }', at));
+    const limit = /int\(request\.resource\.data\.seconds\) <= (\d+)/.exec(body);
+    expect(Number(limit?.[1])).toBe(MAX_LISTENING_POSITION_SECONDS);
+    // As many digits as the furthest position has, at most.
+    const digits = /\[1-9\]\[0-9\]\{0,(\d)\}/.exec(body);
+    expect(Number(digits?.[1]) + 1).toBe(String(MAX_LISTENING_POSITION_SECONDS).length);
+  });
+});
+
 describe('firestore.rules checks and compares user names as the shared rules do', () => {
   it('refuses in names and in bios exactly the characters the shared lists name', () => {
     expect(functionBody(rules, 'isPrintable')).toContain(
@@ -95,6 +113,9 @@ describe('firestore.rules checks and compares user names as the shared rules do'
     expect(functionBody(rules, 'isPrintableBio')).toContain(
       `text.matches('[^${rulesClass(BIO_REFUSED_RANGES)}]*')`,
     );
+    // A lesson's notes are held to the bio's class.
+    expect(NOTES_REFUSED_RANGES).toEqual(BIO_REFUSED_RANGES);
+    expect(functionBody(rules, 'notesOk')).toContain('isPrintableBio(data.notes)');
   });
 
   it("computes a name's key with the shared replacements, in their order", () => {
@@ -126,5 +147,54 @@ describe('firestore.rules lists the prefixes of words as the app writes them', (
     expect(body).toContain(`.replace('${pattern.replaceAll('\\', '\\\\')}',`);
     expect(body).toContain(`'${template}')`);
     expect(functionBody(rules, 'prefixListOk')).toContain(`{1,${MAX_PREFIX_LENGTH}}`);
+  });
+});
+
+describe("firestore.rules searches the head of a lesson's notes as the app cuts it", () => {
+  // The rules' pattern, in JavaScript's spelling (\\pL is \\p{L}), cuts as `notesHead`.
+  const body = functionBody(rules, 'notesHead');
+  const spelled = /notes\.replace\('(.*)', '\$1'\)/.exec(body)?.[1] ?? '';
+  const rulesHead = (notes: string) =>
+    notes.replace(
+      new RegExp(
+        spelled
+          .replaceAll('\\\\', '\\')
+          .replaceAll('\\pL', '\\p{L}')
+          .replaceAll('\\pN', '\\p{N}')
+          .replace('(?s:.*)', '[^]*'),
+        'u',
+      ),
+      '$1',
+    );
+
+  it('keeps the same number of words', () => {
+    expect(spelled).toContain(`{0,${MAX_NOTES_SEARCH_WORDS}}`);
+  });
+
+  it.each([
+    ['no words', ' \n…! '],
+    ['fewer words than are kept', '  Bread, flour & water.'],
+    ['more words than are kept, over lines', 'One two three\nfour five six seven eight nine'],
+    ['letters of other scripts and digits', 'Ψωμί 2 μέρες — パン 焼く, then rest 1h, 20 min'],
+  ])('%s', (_what, notes) => {
+    expect(rulesHead(notes)).toBe(notesHead(notes));
+  });
+
+  it('keeps the pattern of the longest title, topic and notes heads within 4,096 characters', () => {
+    // Words of twenty letters make the longest pattern: every prefix of each, one by one.
+    const words = (chars: number) => {
+      const out: string[] = [];
+      for (let left = chars; left > 0; left -= 21) out.push('w'.repeat(Math.min(20, left)));
+      return out;
+    };
+    const prefixes = (ws: string[]) =>
+      ws.flatMap((w) => Array.from({ length: w.length }, (_, n) => w.slice(0, n + 1)));
+    const all = [
+      ...words(TEXT_LIMITS.title),
+      ...words(TEXT_LIMITS.topic),
+      ...words(21 * MAX_NOTES_SEARCH_WORDS),
+    ];
+    const pattern = `(?i)( (${prefixes(all).join('|')}))+`;
+    expect(pattern.length).toBeLessThanOrEqual(4096);
   });
 });

@@ -221,10 +221,11 @@ export class HttpAuth implements AuthProvider {
     private readonly memory: AccountMemory = NO_MEMORY,
   ) {}
 
-  async createAccount(email: string, password: string): Promise<Account> {
+  async createAccount(email: string, password: string, invite?: string): Promise<Account> {
     const r = await this.http.post('/api/auth/create-account', {
       email,
       password,
+      ...(invite ? { invite } : {}),
     });
     this.changed({ uid: r.uid });
     return { uid: r.uid };
@@ -543,5 +544,8 @@ export function createHttpCloud(config: HttpCloudConfig = {}): HttpCloud {
     store: new HttpStore(http),
     files: new HttpFiles(http),
     resolve: (url) => http.url(url),
+    // The server writes each member's activity in the transaction of the write it tells of.
+    recordsActivity: true,
+    pushKey: async () => (await http.get('/api/push/key')).publicKey,
   };
 }

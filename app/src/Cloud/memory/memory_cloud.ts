@@ -97,6 +97,11 @@ export class MemoryAuth implements AuthProvider {
     return later(() => this.setCurrent(null));
   }
 
+  /** The uid of the member signed in now, or null. */
+  signedIn(): string | null {
+    return this.current?.uid ?? null;
+  }
+
   currentAccount(): Promise<Account | null> {
     return later(() => this.current);
   }
@@ -238,9 +243,19 @@ function takePage(
   };
 }
 
+/** Whether a document path is a lesson's: a public one or one in a member's private book. */
+function isLessonPath(segments: readonly string[]): boolean {
+  return (
+    (segments.length === 2 && segments[0] === 'posts') ||
+    (segments.length === 4 && segments[0] === 'privatePosts' && segments[2] === 'privateUserPosts')
+  );
+}
+
 export class MemoryStore implements DocumentStore {
-  /** Documents by full path. */
+  /** Documents by full path; a lesson's `likes` holds every member's entry, as written. */
   readonly docs = new Map<string, Fields>();
+  /** The member reading, as the signed-in account says (set by `createMemoryCloud`). */
+  reader: () => string | null = () => null;
   /** Search rows of searched documents: the row number grows each time a document's words change. */
   private readonly searchRows = new Map<string, { row: number; words: string[] }>();
   private rows = 0;
@@ -254,18 +269,37 @@ export class MemoryStore implements DocumentStore {
     return later(() => {
       checkDocumentPath(ref.segments);
       const f = this.docs.get(ref.path);
-      return new DocumentSnapshot(ref, f && cloneFields(f));
+      return this.asRead(new DocumentSnapshot(ref, f && cloneFields(f)));
     });
   }
 
+  /**
+   * A document as its reader gets it, as the other backends hand it: a lesson with the count of
+   * its likes (`likeCount`) and, in `likes`, only the reader's own like.
+   */
+  private asRead(d: DocumentSnapshot): DocumentSnapshot {
+    const stored = d.data();
+    if (stored === undefined || !isLessonPath(d.ref.segments)) return d;
+    const likes = stored.likes;
+    const liked = typeof likes === 'object' ? Object.entries(likes) : [];
+    const me = this.reader();
+    const own: Fields = {};
+    if (me !== null && liked.some(([k, v]) => k === me && v === true)) own[me] = true;
+    // The count is a number, which no member writes and the stored values never hold.
+    const likeCount = liked.filter(([, v]) => v === true).length as unknown as FieldValue;
+    return new DocumentSnapshot(d.ref, { ...stored, likes: own, likeCount });
+  }
+
   listCollection(ref: CollectionRef): Promise<DocumentSnapshot[]> {
-    return later(() => this.inCollection(ref));
+    return later(() => this.inCollection(ref).map((d) => this.asRead(d)));
   }
 
   queryEqual(ref: CollectionRef, field: string, value: FieldValue): Promise<DocumentSnapshot[]> {
     return later(() => {
       checkQueryValue(value);
-      return this.inCollection(ref).filter((d) => sameValue(fieldAt(d, field), value));
+      return this.inCollection(ref)
+        .filter((d) => sameValue(fieldAt(d, field), value))
+        .map((d) => this.asRead(d));
     });
   }
 
@@ -276,7 +310,9 @@ export class MemoryStore implements DocumentStore {
       const docs = this.inCollection(ref).filter(
         (d) => !where || sameValue(d.get(where.field), where.value),
       );
-      return takePage(docs, request.order === 'newest' ? newest : byIdOrder, request);
+      return this.pageAsRead(
+        takePage(docs, request.order === 'newest' ? newest : byIdOrder, request),
+      );
     });
   }
 
@@ -293,15 +329,21 @@ export class MemoryStore implements DocumentStore {
       );
       // The newest search row first.
       const rowOf = (d: DocumentSnapshot) => this.searchRows.get(d.ref.path)?.row ?? 0;
-      return takePage(
-        found,
-        {
-          key: (d): SortKey => [-rowOf(d), '', d.id],
-          compare: (a, b) => a[0] - b[0],
-        },
-        request,
+      return this.pageAsRead(
+        takePage(
+          found,
+          {
+            key: (d): SortKey => [-rowOf(d), '', d.id],
+            compare: (a, b) => a[0] - b[0],
+          },
+          request,
+        ),
       );
     });
+  }
+
+  private pageAsRead(page: Page): Page {
+    return { ...page, documents: page.documents.map((d) => this.asRead(d)) };
   }
 
   count(ref: CollectionRef, where?: { field: string; value: FieldValue }): Promise<number> {
@@ -459,6 +501,7 @@ export interface MemoryCloud extends Cloud {
 
 export function createMemoryCloud(): MemoryCloud {
   const cloud = { auth: new MemoryAuth(), store: new MemoryStore(), files: new MemoryFiles() };
+  cloud.store.reader = () => cloud.auth.signedIn();
   cloud.auth.onDelete = (uid) =>
     removeMemberData(
       {

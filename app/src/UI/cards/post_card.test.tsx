@@ -174,10 +174,12 @@ describe('PostCard like and unlike', () => {
 
     fireEvent.click(heart());
 
-    await waitFor(() => expect(calls).toHaveLength(2));
+    // On a backend that records no activity itself, the liker then tells the author.
+    await waitFor(() => expect(calls).toHaveLength(3));
     expect(calls).toEqual([
       `update posts/p1 {"likes.${world.uid}":true}`,
       `set favorites/${world.uid}/userFavorites/p1`,
+      `set activity/author1/items/liked-p1-${world.uid}`,
     ]);
   });
 
@@ -216,11 +218,18 @@ describe('PostCard like and unlike', () => {
 });
 
 describe('PostCard play', () => {
-  it('plays the recording from its start on every tap, in the one player, and is raised after the first', async () => {
+  it('plays the recording from its start, pauses and goes on from where it was on the next taps, in the one player, and is raised after the first', async () => {
     const world = await signedInCloud();
     const post = await seedLesson(world, lessonFields('p1'));
-    renderPage(world, <PostCard post={post} />);
-    const card = screen.getByTestId('lesson-card');
+    const other = await seedLesson(world, lessonFields('p2'));
+    renderPage(
+      world,
+      <>
+        <PostCard post={post} />
+        <PostCard post={other} />
+      </>,
+    );
+    const [card, otherCard] = screen.getAllByTestId('lesson-card') as [HTMLElement, HTMLElement];
     const output = world.platform.lessonOutput;
     expect(card.getAttribute('data-elevation')).toBe('1');
 
@@ -228,10 +237,18 @@ describe('PostCard play', () => {
     expect(card.getAttribute('data-elevation')).toBe('10');
     await waitFor(() => expect(output.paused).toBe(false));
     output.advance(12);
-    fireEvent.click(card);
 
-    expect(world.platform.playedSources).toEqual([post.recordingURL, post.recordingURL]);
-    // The second tap starts over in the same output: one voice, from the beginning.
+    // The playing card's own play button pauses it where it is; the next tap goes on there.
+    fireEvent.click(within(card).getByTestId('play-button'));
+    expect(output.paused).toBe(true);
+    expect(output.position).toBe(12);
+    fireEvent.click(card);
+    await waitFor(() => expect(output.paused).toBe(false));
+    expect(output.position).toBe(12);
+
+    // Another card starts its own lesson from the start, in the same output: one voice.
+    fireEvent.click(otherCard);
+    expect(output.source).toBe(other.recordingURL);
     expect(output.position).toBe(0);
     expect(world.platform.players).toHaveLength(0);
     expect(card.getAttribute('data-elevation')).toBe('10');

@@ -1,10 +1,11 @@
 import { IonIcon } from '../widgets/ionic_shell';
 import { heart, heartOutline } from 'ionicons/icons';
-import { useCallback, useState, type MouseEvent } from 'react';
+import { useCallback, useContext, useState, type MouseEvent } from 'react';
 import { useCurrentMember, useLessonPlayer } from '../../app_services';
 import { playableLesson } from '../../Services/lesson_player';
 import { useLessonAsAuthorIsNow } from '../hooks/use_author';
 import { useToggleLike } from '../hooks/use_toggle_like';
+import { LessonListContext } from '../hooks/use_lesson_list';
 import { useNavigator } from '../navigation';
 import { lessonAddress, profileAddress } from '../addresses';
 import { UserProfileScreen } from '../lazy_screens';
@@ -14,7 +15,7 @@ import {
   LESSON_PLAY_BUTTON_CLASS,
   lessonSpokenName,
 } from '../widgets/lesson_card_frame';
-import { LessonMenu, REMOVED_BY_AUTHOR, useLessonGone } from '../widgets/lesson_menu';
+import { LessonMenu, removedText, useLessonGone } from '../widgets/lesson_menu';
 import { LessonCardDetails, TopicLine } from '../widgets/lesson_card_details';
 import { ShrinkText } from '../widgets/shrink_text';
 import type { Post } from '../../Models/post_model';
@@ -31,8 +32,11 @@ export function PostCard(props: {
 }) {
   const { post } = props;
   const gone = useLessonGone(props.copy ? post.postID : undefined);
+  const goneText = removedText(gone);
   const [deleted, setDeleted] = useState(false);
   const player = useLessonPlayer();
+  // The feed the card is shown in: its next card plays at the end of this one.
+  const list = useContext(LessonListContext);
   const navigator = useNavigator();
   const member = useCurrentMember();
   const [played, setPlayed] = useState(false);
@@ -44,8 +48,13 @@ export function PostCard(props: {
   const play = () => {
     // A lesson its author took away has no recording any more.
     if (gone) return;
-    // One voice at a time: the player stops the lesson that was playing.
-    player.play({ ...playableLesson(shown), page: post.postID && lessonAddress(post.postID) });
+    // One voice at a time: the player stops the lesson that was playing; a tap on the lesson
+    // playing pauses it.
+    player.playOrToggle(
+      { ...playableLesson(shown), page: post.postID && lessonAddress(post.postID) },
+      undefined,
+      list,
+    );
     setPlayed(true);
   };
 
@@ -75,7 +84,7 @@ export function PostCard(props: {
     <div
       data-testid="lesson-card"
       data-elevation={played ? 10 : 1}
-      data-removed={gone || undefined}
+      data-removed={gone ? gone : undefined}
       onClick={play}
       className={lessonCardClass(played)}
     >
@@ -84,10 +93,8 @@ export function PostCard(props: {
         <button
           type="button"
           data-testid="play-button"
-          aria-disabled={gone || undefined}
-          aria-label={
-            gone ? `${post.title ?? 'Lesson'}: ${REMOVED_BY_AUTHOR}` : `Play ${spokenName}`
-          }
+          aria-disabled={gone ? true : undefined}
+          aria-label={gone ? `${post.title ?? 'Lesson'}: ${goneText}` : `Play ${spokenName}`}
           onClick={onPlay}
           className={`${LESSON_PLAY_BUTTON_CLASS} post-card-play`}
         >
@@ -102,7 +109,7 @@ export function PostCard(props: {
             <>
               {' '}
               <ShrinkText
-                text={REMOVED_BY_AUTHOR}
+                text={goneText ?? ''}
                 maxSize={12}
                 minSize={12}
                 fontWeight={600}

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userDoc } from '../../Data/store_layout';
 import {
@@ -45,14 +45,14 @@ describe('PrivatePostCard', () => {
     expect(avatar.querySelector('img')?.getAttribute('src')).toBe(
       'https://files.example.org/user_image/author1.jpg',
     );
+    await waitFor(() => expect(world.platform.lessonOutput.paused).toBe(false));
+    // A tap on the card playing pauses it; the next goes on.
     fireEvent.click(avatar);
+    expect(world.platform.lessonOutput.paused).toBe(true);
     fireEvent.click(screen.getByText(post.title!));
+    await waitFor(() => expect(world.platform.lessonOutput.paused).toBe(false));
 
-    expect(world.platform.playedSources).toEqual([
-      post.recordingURL,
-      post.recordingURL,
-      post.recordingURL,
-    ]);
+    expect(world.platform.playedSources).toEqual([post.recordingURL, post.recordingURL]);
     expect(screen.queryByRole('button', { name: /like|profile/i })).toBeNull();
     expect(screen.getAllByTestId('top-page')).toHaveLength(1);
     for (const w of writes) expect(w).not.toHaveBeenCalled();

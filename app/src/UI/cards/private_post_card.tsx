@@ -29,11 +29,12 @@ export function PrivatePostCard(props: { post: PrivatePost }) {
   const shown = useLessonAsAuthorIsNow(post);
 
   const play = () => {
-    // One voice at a time: the player stops the lesson that was playing. The recording is
+    // One voice at a time: the player stops the lesson that was playing (a tap on the lesson
+    // playing pauses it). The recording is
     // read through the file store, whose rules decide who may hear a private one.
     const page =
       post.userID && post.postID ? privateLessonAddress(post.userID, post.postID) : undefined;
-    player.play({ ...playableLesson(shown), page }, cloud.files);
+    player.playOrToggle({ ...playableLesson(shown), page }, cloud.files);
     setPlayed(true);
   };
 

@@ -30,8 +30,11 @@ async function lesson(world: Listening, others: string[] = []): Promise<Post> {
 }
 
 const heart = () => screen.getByRole('button');
-const storedLikes = async (world: Listening) =>
-  (await world.cloud.store.getDocument(postDoc(world.cloud.store, 'p1'))).get('likes');
+/** The lesson's likes as the member reads them back: their own like, and the count. */
+const storedLikes = async (world: Listening) => {
+  const read = await world.cloud.store.getDocument(postDoc(world.cloud.store, 'p1'));
+  return { likes: read.get('likes'), likeCount: read.get('likeCount') };
+};
 
 describe('useToggleLike', () => {
   it('shows a like at once, stores it, and files a favourite copy without likes', async () => {
@@ -44,7 +47,7 @@ describe('useToggleLike', () => {
     await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('true'));
     expect(heart().textContent).toBe('2');
     await waitFor(async () =>
-      expect(await storedLikes(world)).toEqual({ m2: true, [world.uid]: true }),
+      expect(await storedLikes(world)).toEqual({ likes: { [world.uid]: true }, likeCount: 2 }),
     );
     const { store } = world.cloud;
     await waitFor(async () => {
@@ -65,7 +68,7 @@ describe('useToggleLike', () => {
     await waitFor(() => expect(refused).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(heart().getAttribute('aria-pressed')).toBe('false'));
     expect(heart().textContent).toBe('0');
-    expect(await storedLikes(world)).toEqual({});
+    expect(await storedLikes(world)).toEqual({ likes: {}, likeCount: 0 });
   });
 
   it('takes a double tap as a like and its unlike, ending unliked in the store', async () => {
@@ -79,7 +82,9 @@ describe('useToggleLike', () => {
     await waitFor(() => expect(writes).toHaveBeenCalledTimes(2));
     expect(writes.mock.calls.map(([, fields]) => Object.values(fields)[0])).toEqual([true, false]);
     expect(heart().getAttribute('aria-pressed')).toBe('false');
-    await waitFor(async () => expect(await storedLikes(world)).toEqual({ [world.uid]: false }));
+    await waitFor(async () =>
+      expect(await storedLikes(world)).toEqual({ likes: {}, likeCount: 0 }),
+    );
   });
 
   it('keeps the latest of quick taps when an earlier one’s write fails', async () => {

@@ -5,6 +5,7 @@ import { useCloud, useCurrentMember, myLikesOf, useMyLikes, usePlatform } from '
 import { favoritesBook, likeFieldPath, postDoc } from '../../Data/store_layout';
 import type { Post } from '../../Models/post_model';
 import { favoriteCopyOf } from '../../Services/my_likes';
+import { tellLiked } from '../../Services/activity';
 
 export interface LikeToggle {
   /** Whether the signed-in member likes the lesson now, their latest tap included. */
@@ -49,12 +50,14 @@ export function useToggleLike(post: Post): LikeToggle {
     const wasLiked = isLiked(uid);
     const value = !wasLiked;
     const token = likes.tap(postID, value);
-    cloud.store
-      .updateFields(postDoc(cloud.store, postID), { [likeFieldPath(uid)]: value })
-      .catch(() => {
+    cloud.store.updateFields(postDoc(cloud.store, postID), { [likeFieldPath(uid)]: value }).then(
+      // Its author hears of it (where the service does not tell them itself).
+      () => (value ? tellLiked(cloud, uid, postID).catch(() => undefined) : undefined),
+      () => {
         // Put the heart back, unless a later tap has already changed it again.
         likes.undo(postID, token, wasLiked);
-      });
+      },
+    );
     if (value) void addToFavorites();
   };
 

@@ -20,6 +20,7 @@ import { NowPlayingBar } from '../widgets/now_playing_bar';
 import { ProfileScreen, RecordBeginScreen, usePreload } from '../lazy_screens';
 import { TopicsScreen } from './topic_screens/topics_screen';
 import { InterruptedRecordingPrompt } from '../widgets/interrupted_recording_prompt';
+import { CommunityBar } from '../widgets/community_bar';
 import { prefersReducedMotion } from '../widgets/motion';
 import './home_screen.css';
 
@@ -157,6 +158,7 @@ export function HomeScreen() {
         )}
       </div>
       <NowPlayingBar />
+      <CommunityBar />
       {/* The bar is the screen's navigation, its buttons the tabs of its pages. */}
       <nav className="home-screen-nav">
         <div role="tablist" aria-label="Home screen pages" className="home-screen-tabs">

@@ -1,5 +1,5 @@
 // The page of one lesson, the page a shared link opens: its title and topic, its card to play
-// (and like) it, and "Share". A lesson of a private book opens only for its owner and for the
+// (and like) it, its written notes or transcript, and "Share". A lesson of a private book opens only for its owner and for the
 // members the owner has let into that book; everyone else is told that it is private.
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../widgets/ionic_parts';
 import { IonPage } from '../widgets/ionic_shell';
@@ -17,6 +17,7 @@ import { ReadFailed } from '../widgets/read_failed';
 import { PageBackButton } from '../widgets/page_back_button';
 import { usePageTitle } from '../navigation';
 import { ShareButton } from '../widgets/share_button';
+import { LessonNotes } from './lesson_notes';
 import './lesson_screen.css';
 
 export const LESSON_PRIVATE_TEXT =
@@ -99,6 +100,11 @@ export function LessonScreen(props: { postID: string; owner?: string }) {
             ) : (
               <PrivatePostCard post={found.post} />
             )}
+            <LessonNotes
+              lesson={{ postID, owner }}
+              notes={found.post.notes}
+              author={found.post.userID}
+            />
             <div className="lesson-screen-share">
               <ShareButton title={found.post.title ?? 'A lesson'} address={address} />
             </div>

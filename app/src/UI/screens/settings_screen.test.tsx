@@ -14,6 +14,7 @@ import {
   typeInto,
 } from '../../test_support/shell_helpers';
 import { HomeScreen } from '../lazy_screens';
+import { storedAutoplaySetting } from '../../Services/lesson_player';
 import { AppDrawerButton } from './settings_screen';
 
 // A start at a member's page opens it over the home screen, whose code is fetched ahead.
@@ -87,6 +88,20 @@ describe('the settings page', () => {
       expect(sent.map(([, f]) => [f.kind, f.text])).toEqual([[kind, 'The heart flickers']]);
     },
   );
+
+  it('turns playing the next lesson of a feed off and on again, kept for the next start', async () => {
+    localStorage.clear();
+    await openSettings();
+    const toggle = top().getByRole('switch', { name: 'Play the next lesson at the end' });
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(toggle);
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    // What the app reads when it starts again.
+    expect(storedAutoplaySetting(localStorage).get()).toBe(false);
+    fireEvent.click(toggle);
+    expect(storedAutoplaySetting(localStorage).get()).toBe(true);
+    localStorage.clear();
+  });
 
   it('"Log Out" leaves only the sign-in screen, signs out and logs it', async () => {
     const cloud = await openSettings();

@@ -1,5 +1,6 @@
-// The settings page: two feedback entries, the member's account (profile, password, their
-// data, leaving) and "Log Out". Opened from the settings button in the header of the profile
+// The settings page: two feedback entries, notifications on this browser, the member's account
+// (profile, password, the lessons saved for offline, their data, leaving), whether the next
+// lesson of a feed plays at the end of one, and "Log Out". Opened from the settings button in the header of the profile
 // screens; it and its account pages have addresses of their own (`Routes.settings`,
 // `Routes.editProfile`, `Routes.changePassword`).
 import {
@@ -14,8 +15,8 @@ import {
 } from '../widgets/ionic_parts';
 import { IonButton, IonIcon, IonPage } from '../widgets/ionic_shell';
 import { arrowBack, chevronForward, settingsSharp } from 'ionicons/icons';
-import type { ReactElement } from 'react';
-import { useCloud } from '../../app_services';
+import { useState, type ReactElement } from 'react';
+import { useCloud, useLessonPlayer } from '../../app_services';
 import { Routes } from '../../routes';
 import { useNavigator, usePageTitle } from '../navigation';
 import {
@@ -27,6 +28,8 @@ import {
 } from '../lazy_screens';
 import { FeedbackScreen } from './settings_screens/feedback_screen';
 import { DeleteAccountScreen, DownloadMyDataItem } from './settings_screens/leave_screens';
+import { KEPT_TITLE, KeptLessonsScreen } from './settings_screens/kept_lessons_screen';
+import { NotificationSettings } from './settings_screens/notification_settings';
 import './settings_screen.css';
 
 /** The settings (gear) button of the profile headers: opens the settings page on top. */
@@ -108,6 +111,8 @@ export function AppDrawer() {
             />
           </IonItem>
         </IonList>
+        <div className="settings-screen-strip">Notifications</div>
+        <NotificationSettings />
         <div className="settings-screen-strip">Account</div>
         <IonList lines="none" className="settings-screen-list">
           {(
@@ -126,6 +131,21 @@ export function AppDrawer() {
               />
             </IonItem>
           ))}
+          <IonItem
+            button
+            detail={false}
+            onClick={open(() => (
+              <KeptLessonsScreen />
+            ))}
+          >
+            <IonLabel>{KEPT_TITLE}</IonLabel>
+            <IonIcon
+              slot="end"
+              icon={chevronForward}
+              className="settings-screen-chevron"
+              aria-hidden="true"
+            />
+          </IonItem>
           <DownloadMyDataItem />
           <IonItem
             button
@@ -143,6 +163,10 @@ export function AppDrawer() {
             />
           </IonItem>
         </IonList>
+        <div className="settings-screen-strip">Listening</div>
+        <IonList lines="none" className="settings-screen-list">
+          <AutoplayItem />
+        </IonList>
         <IonButton
           expand="full"
           color="danger"
@@ -153,5 +177,30 @@ export function AppDrawer() {
         </IonButton>
       </IonContent>
     </IonPage>
+  );
+}
+
+export const AUTOPLAY_LABEL = 'Play the next lesson at the end';
+
+/** Whether the end of a lesson started in a feed plays the next one there (on unless turned off). */
+function AutoplayItem() {
+  const player = useLessonPlayer();
+  const [on, setOn] = useState(() => player.autoplay.get());
+  return (
+    <IonItem>
+      <label className="settings-screen-switch">
+        <span>{AUTOPLAY_LABEL}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={on}
+          onChange={(e) => {
+            const next = e.currentTarget.checked;
+            player.autoplay.set(next);
+            setOn(next);
+          }}
+        />
+      </label>
+    </IonItem>
   );
 }

@@ -12,7 +12,7 @@ import {
   signedInCloud,
   type Listening,
 } from '../../test_support/listening_harness';
-import { REMOVED_BY_AUTHOR } from './lesson_menu';
+import { REMOVED_BY_ADMIN, REMOVED_BY_AUTHOR } from './lesson_menu';
 
 afterEach(cleanup);
 
@@ -133,6 +133,18 @@ describe('a favourite copy', () => {
     fireEvent.click(screen.getByTestId('lesson-card'));
     expect(world.platform.playedSources.length).toBe(0);
     expect(screen.queryByTestId('like-button')).toBeNull();
+  });
+
+  it('says "Removed by the community\'s admin" when the admin took it, as the notice it left says', async () => {
+    const world = await signedInCloud();
+    const copy = Post.fromDocument(await seed(world, 'public', lessonFields('taken')));
+    await world.cloud.store.deleteDocument(postDoc(world.cloud.store, 'taken'));
+    // What the admin's removal leaves beside it (the admin verbs write past the rules).
+    world.cloud.store.docs.set('removedLessons/taken', { by: 'admin' });
+    renderPage(world, <PostCard post={copy} copy />);
+    await waitFor(() => expect(screen.getByText(REMOVED_BY_ADMIN)).toBeTruthy());
+    expect(screen.queryByText(REMOVED_BY_AUTHOR)).toBeNull();
+    expect(screen.getByRole('button', { name: `${copy.title}: ${REMOVED_BY_ADMIN}` })).toBeTruthy();
   });
 
   it('plays as before while its lesson is there', async () => {

@@ -1,11 +1,18 @@
 // The "More" menu of a lesson card: the author deletes their lesson (after a confirmation),
-// any other member reports it with a reason.
+// any other member reports it with a reason; anyone keeps it on the phone to hear offline.
 import { IonButton, IonIcon } from './ionic_shell';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import { myLikesOf, useCloud, useCurrentMember, usePlatform } from '../../app_services';
+import {
+  myLikesOf,
+  useCloud,
+  useCurrentMember,
+  useOfflineLessons,
+  usePlatform,
+} from '../../app_services';
+import { type KeepableLesson } from '../../Services/offline_lessons';
 import { Post } from '../../Models/post_model';
-import { postDoc } from '../../Data/store_layout';
+import { postDoc, removalNoticeDoc } from '../../Data/store_layout';
 import {
   deleteLesson,
   REPORT_REASONS,
@@ -24,11 +31,14 @@ export const LESSON_DELETED = 'Lesson deleted.';
 export const DELETE_FAILED = 'The lesson could not be deleted. Please try again.';
 export const REPORT_SENT = 'Thank you. The admin will look at this lesson.';
 export const REPORT_FAILED = 'The report could not be sent. Please try again.';
+export const KEPT_OFFLINE = 'Saved on this phone: it plays without a connection.';
+export const KEEP_FAILED = 'The lesson could not be saved on this phone. Please try again.';
+export const KEPT_REMOVED = 'Removed from this phone.';
 
 type Step = 'closed' | 'menu' | 'delete' | 'report';
 
 export function LessonMenu(props: {
-  lesson: LessonIdentity & { readonly title: string | undefined };
+  lesson: LessonIdentity & KeepableLesson;
   kind: 'public' | 'private';
   /** Called once the lesson is deleted, so its card can go. */
   onDeleted: () => void;
@@ -44,6 +54,9 @@ export function LessonMenu(props: {
   // The step shown in the dialog; the control that led to it is gone with the step before.
   const stepBody = useRef<HTMLDivElement>(null);
   const own = member !== null && member.userID === lesson.userID;
+  const offline = useOfflineLessons();
+  const kept = offline.isKept(lesson.postID);
+  const keepable = !!member && !!lesson.postID && !!lesson.recordingURL;
   const title = lesson.title ?? 'this lesson';
 
   const stop = (e: MouseEvent) => e.stopPropagation();
@@ -111,6 +124,19 @@ export function LessonMenu(props: {
               ) : (
                 <IonButton onClick={() => setStep('report')}>Report</IonButton>
               )}
+              {keepable ? (
+                <IonButton
+                  fill="outline"
+                  disabled={busy}
+                  onClick={() =>
+                    kept
+                      ? void run(() => offline.remove(lesson.postID!), KEPT_REMOVED, KEEP_FAILED)
+                      : void run(() => offline.keep(cloud, lesson, kind), KEPT_OFFLINE, KEEP_FAILED)
+                  }
+                >
+                  {kept ? 'Remove from phone' : 'Save for offline'}
+                </IonButton>
+              ) : null}
               <IonButton fill="outline" onClick={close}>
                 Cancel
               </IonButton>
@@ -191,13 +217,22 @@ export function LessonMenu(props: {
 }
 
 export const REMOVED_BY_AUTHOR = 'Removed by its author';
+export const REMOVED_BY_ADMIN = "Removed by the community's admin";
+
+/** Who took a favourite copy's lesson away, in the card's words; null while it is there. */
+export function removedText(gone: LessonGone): string | null {
+  return gone === 'admin' ? REMOVED_BY_ADMIN : gone === 'author' ? REMOVED_BY_AUTHOR : null;
+}
+
+/** Whether a lesson is gone, and who took it: its author, or the community's admin. */
+export type LessonGone = false | 'author' | 'admin';
 
 /**
- * Whether the lesson a favourite copy stands for has been taken away (read once, when the
- * card is made); the same read tells the member's hearts whether they like it. Undefined
- * `postID`: not a copy, nothing to check.
+ * Whether the lesson a favourite copy stands for has been taken away, and by whom (read once,
+ * when the card is made); the same read tells the member's hearts whether they like it.
+ * Undefined `postID`: not a copy, nothing to check.
  */
-export function useLessonGone(postID: string | undefined): boolean {
+export function useLessonGone(postID: string | undefined): LessonGone {
   const cloud = useCloud();
   const { otherTabs } = usePlatform();
   const uid = useCurrentMember()?.userID;
@@ -209,7 +244,12 @@ export function useLessonGone(postID: string | undefined): boolean {
       if (doc.exists && uid) {
         myLikesOf(cloud, uid, otherTabs).learn(postID!, Post.fromDocument(doc).isLikedBy(uid));
       }
-      return !doc.exists;
+      if (doc.exists) return false;
+      // The admin leaves a notice of a removal; an author's own leaves none.
+      const notice = await cloud.store
+        .getDocument(removalNoticeDoc(cloud.store, postID!))
+        .catch(() => null);
+      return notice?.exists ? 'admin' : 'author';
     },
     // Unknown (unreadable): the copy stays as it is.
     { untilOnline: false },

@@ -74,6 +74,43 @@ describe('the now-playing bar', () => {
     expect(screen.queryByTestId('now-playing')).toBeNull();
   });
 
+  it('goes back and forward 15 seconds within the recording, and offers 0.75× after 2×', async () => {
+    const { world, player } = await showBar();
+    act(() => player.play(lesson));
+    const bar = await screen.findByTestId('now-playing');
+    const output = world.platform.lessonOutput;
+    act(() => output.setDuration(40));
+    act(() => output.advance(10));
+    const forward = within(bar).getByRole('button', { name: 'Forward 15 seconds' });
+    const back = within(bar).getByRole('button', { name: 'Rewind 15 seconds' });
+    const steps: [HTMLElement, number][] = [
+      [forward, 25],
+      [forward, 40],
+      [back, 25],
+      [back, 10],
+      [back, 0],
+    ];
+    for (const [button, at] of steps) {
+      fireEvent.click(button);
+      expect([button.getAttribute('aria-label'), output.position]).toEqual([
+        button.getAttribute('aria-label'),
+        at,
+      ]);
+    }
+
+    const rates: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const speed = within(bar).getByRole('button', { name: /^Speed / });
+      rates.push(within(speed).getByTestId('now-playing-rate').textContent ?? '');
+      fireEvent.click(speed);
+    }
+    expect(rates).toEqual(['1×', '1.25×', '1.5×', '2×', '0.75×']);
+    expect(output.rate).toBe(1);
+    act(() => player.setRate(0.75));
+    // Three quarters of the speed: 40 seconds take 53 and a third.
+    expect(within(bar).getByTestId('now-playing-left').textContent).toContain('0:53 left');
+  });
+
   it('says in the bar that a lesson cannot be played offline while the browser is offline', async () => {
     const { world, player } = await showBar();
     world.platform.lessonOutput.playable = false;
@@ -91,7 +128,7 @@ describe('the now-playing bar', () => {
     act(() => player.play(lesson));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(UNPLAYABLE_TEXT));
     const bar = screen.getByTestId('now-playing');
-    for (const name of ['Play', 'Rewind 15 seconds']) {
+    for (const name of ['Play', 'Rewind 15 seconds', 'Forward 15 seconds']) {
       expect(within(bar).getByRole('button', { name }).hasAttribute('disabled')).toBe(true);
     }
   });

@@ -1,10 +1,14 @@
 // The bar of the lesson playing: who and what, play and pause, the seek bar with its position
-// and length, back 15 seconds and the speed. It shows while a lesson is loaded in the player;
+// and length, back and forward 15 seconds and the speed. It shows while a lesson is loaded in the player;
 // the player goes on when the page changes, and every page shows the same bar.
 import { IonIcon } from './ionic_shell';
-import { close, pause, play, playBack } from 'ionicons/icons';
+import { close, pause, play, playBack, playForward } from 'ionicons/icons';
 import { useLessonPlayer, usePlayerState } from '../../app_services';
-import { PLAYBACK_RATES, SKIP_BACK_SECONDS } from '../../Services/lesson_player';
+import {
+  PLAYBACK_RATES,
+  SKIP_BACK_SECONDS,
+  SKIP_FORWARD_SECONDS,
+} from '../../Services/lesson_player';
 import { openAddress } from '../addresses';
 import { useNavigator, usePageInfo } from '../navigation';
 import { useOffline } from '../../Services/connection';
@@ -113,6 +117,16 @@ export function NowPlayingBar() {
             aria-hidden="true"
             className="now-playing-bar-main-icon"
           />
+        </button>
+        <button
+          type="button"
+          aria-label={`Forward ${SKIP_FORWARD_SECONDS} seconds`}
+          disabled={failed}
+          onClick={() => player.skipForward()}
+          className="now-playing-bar-button"
+        >
+          <IonIcon icon={playForward} aria-hidden="true" className="now-playing-bar-small-icon" />
+          <span className="now-playing-bar-skip-seconds">{SKIP_FORWARD_SECONDS}</span>
         </button>
         <button
           type="button"

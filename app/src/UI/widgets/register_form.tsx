@@ -12,6 +12,8 @@ import { Routes } from '../../routes';
 import { TextLimits } from '../../Data/store_layout';
 import { isPrintableName } from '@sagewick/contract/values';
 import { FirebaseService } from '../../Services/firebase_service';
+import { communitySettings, pendingInvite } from '../../Cloud/community_settings';
+import { REGISTRATION_MESSAGES } from '@sagewick/contract/registration';
 import { useNavigator } from '../navigation';
 import {
   fieldRuleProps,
@@ -109,12 +111,26 @@ export function RegisterForm() {
     }
   };
 
+  // Before anything is typed: why this community may not take the visitor as things stand.
+  const { registration } = communitySettings();
+  const notice =
+    registration === 'closed'
+      ? REGISTRATION_MESSAGES.closed
+      : registration === 'invite' && !pendingInvite()
+        ? REGISTRATION_MESSAGES.needsInvite
+        : null;
+
   return (
     <form
       noValidate
       onSubmit={(e) => e.preventDefault()}
       onKeyDown={(e) => submitOnEnter(e, () => void register())}
     >
+      {notice && (
+        <p className="register-form-notice" role="note">
+          {notice}
+        </p>
+      )}
       <UserImagePicker
         imagePickFn={(image) => {
           picture.current = image;
@@ -183,7 +199,12 @@ export function RegisterForm() {
           <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
         </IonInput>
       </IonItem>
-      <IonButton expand="block" className="register-form-submit" onClick={() => void register()}>
+      <IonButton
+        expand="block"
+        className="register-form-submit"
+        disabled={registration === 'closed'}
+        onClick={() => void register()}
+      >
         Register
       </IonButton>
       <IonButton

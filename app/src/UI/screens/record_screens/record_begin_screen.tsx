@@ -6,23 +6,10 @@ import { TestRecord, usePreload } from '../../lazy_screens';
 import { useNavigator } from '../../navigation';
 import './record_screens.css';
 import { TopicWheel } from './topic_wheel';
+import { RECORDABLE_TOPICS } from './recordable_topics';
 
 /** The topics a lesson can be recorded for, exactly as lessons store them. */
-export const pickerTopics: readonly string[] = [
-  'Time is The Most Precious Commodity',
-  'No Excuses',
-  'Take The Initiative',
-  'Your Word is Worth More Than Gold',
-  'Seek To Add Value',
-  'Compete or Collaborate',
-  'So You Want To Get Into Music',
-  'Battling Insecurity',
-  'Overlooked Hardships of Fatherhood',
-  'How Do I Love Myself',
-  'Overlooked Hardships of Motherhood',
-  'Forgiving Yourself',
-  'Favorite Traditions',
-];
+export const pickerTopics: readonly string[] = RECORDABLE_TOPICS;
 
 export const TOPIC_PROMPT = 'Select a Topic';
 

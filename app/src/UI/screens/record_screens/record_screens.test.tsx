@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
@@ -8,6 +8,8 @@ import { WHEEL_ITEM_HEIGHT } from './topic_wheel';
 import { TestRecord } from '../../lazy_screens';
 import { useNavigator, type Navigator } from '../../navigation';
 import { Routes } from '../../../routes';
+import { sharedOutbox } from '../../../Services/lesson_outbox';
+import { ADD_NOTES, NOTES_CHARACTERS, NOTES_LABEL } from '../../widgets/notes_field';
 
 // The recording page's code is fetched when it is first opened; here it is in ahead.
 beforeAll(() => TestRecord.preload(), 60000);
@@ -195,6 +197,78 @@ describe('the lesson recording page', () => {
     await waitFor(() => expect(top().textContent).toContain('Listen to Recorded Lesson'));
   }
 
+  /** Opens the title dialog of the recorded lesson: its form. */
+  async function openTitleDialog() {
+    await press('Submit Lesson');
+    return waitFor(() => {
+      const f = document.querySelector<HTMLFormElement>('form.sagewick-title-dialog-body');
+      if (!f) throw new Error('no title dialog');
+      return f;
+    });
+  }
+
+  it.each([
+    ['notes of several lines', 'Step one.\n\nStep two 🌱', null],
+    ['no notes', '', null],
+    ['notes with a right-to-left override', 'Read \u202efdp.exe', NOTES_CHARACTERS],
+    ['notes with a zero-width space', 'Ste\u200bp one', NOTES_CHARACTERS],
+    ['notes with an escape sequence', 'Step\u001b[2J', NOTES_CHARACTERS],
+  ] as const)('submits the lesson with %s, or says why not', async (_what, notes, refusal) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = createFakePlatform();
+    const { cloud } = renderScreen(<RecordBeginScreen />, {
+      platform,
+      member: 'me',
+      routes: homeStandIn,
+    });
+    const submit = vi
+      .spyOn(sharedOutbox(cloud, platform.directories), 'submit')
+      .mockResolvedValue(undefined);
+    await recordLesson(platform);
+    const form = await openTitleDialog();
+    // Once the dialog is up (its title field holds the focus), the box opens from its button
+    // and takes the focus.
+    await waitFor(() => expect(document.activeElement?.closest('ion-input')).toBeTruthy());
+    expect(screen.queryByLabelText(NOTES_LABEL)).toBeNull();
+    const add = [...form.querySelectorAll('ion-button')].find(
+      (b) => b.textContent?.trim() === ADD_NOTES,
+    )!;
+    await act(async () => {
+      fireEvent.click(add);
+    });
+    const box = screen.getByLabelText(NOTES_LABEL);
+    expect(document.activeElement).toBe(box);
+    expect(box.tagName).toBe('TEXTAREA');
+    expect(box.getAttribute('maxlength')).toBe('2000');
+    await act(async () => {
+      fireEvent.change(box, { target: { value: notes } });
+    });
+    expect(form.textContent).toContain(`${notes.length} / 2000`);
+    await act(async () => {
+      fireEvent.submit(form);
+    });
+    if (refusal === null) {
+      await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+      const details = submit.mock.calls[0]![1];
+      expect(details.notes).toBe(notes === '' ? undefined : notes);
+      expect(details.author).toBe('me');
+    } else {
+      expect(form.querySelector('#lesson-notes-message')?.textContent).toBe(refusal);
+      expect(box.getAttribute('aria-describedby')).toContain('lesson-notes-message');
+      expect(box.getAttribute('aria-invalid')).toBe('true');
+      expect(submit).not.toHaveBeenCalled();
+      // Put right, the same dialog submits the lesson.
+      await act(async () => {
+        fireEvent.change(box, { target: { value: 'Step one.' } });
+      });
+      await act(async () => {
+        fireEvent.submit(form);
+      });
+      await waitFor(() => expect(submit).toHaveBeenCalledTimes(1));
+      expect(submit.mock.calls[0]![1].notes).toBe('Step one.');
+    }
+  });
+
   it.each<{ name: string; leave: () => Promise<void> }>([
     {
       name: 'the lesson is submitted',
@@ -238,5 +312,50 @@ describe('the lesson recording page', () => {
     expect(listenBack.playing).toBe(true);
     await leave();
     expect(listenBack.playing).toBe(false);
+  });
+
+  it('pauses and resumes the recording, then listens back with pause, position and seek', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const platform = renderPicker();
+    await press('Go to Recording Page');
+    await press('Record');
+    await waitFor(() => expect(platform.recorder.state).toBe('recording'));
+    await act(async () => platform.recorder.read({ seconds: 4.2, level: 0.5 }));
+    await press('Pause');
+    expect(platform.recorder.state).toBe('paused');
+    expect(top().querySelector('[role="status"]')?.textContent).toBe('Paused');
+    expect(top().querySelector('[role="timer"]')?.textContent).toBe('0:04');
+    await waitFor(() => expect(topButtons().map(labelOf)).toEqual(['Cancel', 'Stop', 'Resume']));
+    await press('Resume');
+    expect(platform.recorder.state).toBe('recording');
+    expect(top().querySelector('[role="status"]')?.textContent).toBe('Recording...');
+    await platform.directories.writeFile(
+      platform.recorder.path!,
+      new Blob([silentMp3(5) as Uint8Array<ArrayBuffer>]),
+    );
+    await press('Stop');
+    await waitFor(() => expect(top().textContent).toContain('Listen to Recorded Lesson'));
+    await press('Listen to Recorded Lesson');
+    const player = platform.players.find((p) => p.played.includes(platform.recorder.path!))!;
+    await act(async () => {
+      player.duration = 5;
+      player.advance(1);
+    });
+    const controls = within(screen.getByRole('region', { name: 'Listen back' }));
+    const seek = controls.getByRole('slider', { name: 'Position' });
+    expect(seek.getAttribute('aria-valuetext')).toBe('0:01 of 0:05');
+    await act(async () => {
+      fireEvent.click(controls.getByRole('button', { name: 'Pause' }));
+    });
+    expect(player.playing).toBe(false);
+    await act(async () => {
+      fireEvent.change(seek, { target: { value: '3' } });
+    });
+    expect(player.position).toBe(3);
+    expect(controls.getByTestId('listen-back-position').textContent).toBe('0:03');
+    await act(async () => {
+      fireEvent.click(controls.getByRole('button', { name: 'Play' }));
+    });
+    expect([player.playing, player.position, player.played.length]).toEqual([true, 3, 1]);
   });
 });

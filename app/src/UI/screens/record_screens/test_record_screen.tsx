@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { IonInput, IonToggle } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
-import { close, closeCircleOutline, mic } from 'ionicons/icons';
+import { close, closeCircleOutline, mic, pause, play } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   useCloud,
@@ -26,7 +26,9 @@ import { sharedOutbox } from '../../../Services/lesson_outbox';
 import { useNavigator, usePageInfo } from '../../navigation';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { useInertBeneath } from '../../widgets/dialog_inert';
+import { OwnNotesField, type NotesHandle } from '../../widgets/notes_field';
 import { useFocusFirstControlOnChange } from '../../widgets/use_focus_on_change';
+import { clockText } from '../../widgets/now_playing_bar';
 import './record_screens.css';
 import {
   ALREADY_SUBMITTED,
@@ -58,6 +60,8 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
   const [dialogOpen, setDialogOpen] = useState(false);
   const [askDiscard, setAskDiscard] = useState(false);
   const titleRef = useRef<HTMLIonInputElement>(null);
+  // The optional notes or transcript, as the dialog's box holds them.
+  const notesRef = useRef<NotesHandle>(null);
   // The title dialog is on screen (from its presentation to its dismissal); the home opens
   // once it has gone, so that the dialog, handing the focus back as it leaves, does not take
   // it from the home's heading.
@@ -113,7 +117,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
     if (!isTop) state.stopListening();
   }, [isTop, state]);
 
-  // The controls of the current stage (Record, Stop, then the submit controls): when one stage
+  // The controls of the current stage (Record, Pause and Stop, then the submit controls): when one stage
   // gives way to the next, the focus goes on to the next stage's first control.
   const stageRef = useRef<HTMLDivElement>(null);
   const stage = state.isRecordComplete ? 'complete' : state.isRecording ? 'recording' : 'ready';
@@ -122,8 +126,10 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
   const inertBeneath = useInertBeneath();
 
   const submit = () => {
+    const notes = notesRef.current ? notesRef.current.checked() : '';
+    if (notes === null) return;
     const field = titleRef.current?.value;
-    state.submit(field === null || field === undefined ? '' : String(field));
+    state.submit(field === null || field === undefined ? '' : String(field), notes);
   };
 
   return (
@@ -164,9 +170,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
               disabled={state.isSubmitted}
               onIonChange={(e) => state.setPrivate(e.detail.checked)}
             />
-            <IonButton expand="block" onClick={() => void state.play()}>
-              Listen to Recorded Lesson
-            </IonButton>
+            <ListenBack state={state} />
             {state.isSubmitted ? (
               <p className="sagewick-record-status" role="status">
                 {ALREADY_SUBMITTED}
@@ -188,7 +192,19 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
                   {state.elapsedText}
                 </p>
                 <LevelMeter level={state.level} />
-                <RoundButton icon={close} caption="Stop" onClick={() => void state.stopRecord()} />
+                {/* Stop comes first: the focus goes on to it from Record, so Enter twice stops. */}
+                <div className="sagewick-record-controls">
+                  <RoundButton
+                    icon={close}
+                    caption="Stop"
+                    onClick={() => void state.stopRecord()}
+                  />
+                  {state.isPaused ? (
+                    <RoundButton icon={mic} caption="Resume" onClick={() => state.resumeRecord()} />
+                  ) : (
+                    <RoundButton icon={pause} caption="Pause" onClick={() => state.pauseRecord()} />
+                  )}
+                </div>
               </>
             ) : (
               <RoundButton
@@ -216,9 +232,13 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
           className="sagewick-title-dialog"
           isOpen={dialogOpen && !state.isSubmitted}
           {...inertBeneath}
-          // The dialog opens on its one field.
-          onDidPresent={() => {
+          // The dialog opens on its first field, the title, unless the member has already gone
+          // on to the notes while it was still coming up.
+          onDidPresent={(e) => {
             dialogShown.current = true;
+            const active = document.activeElement;
+            const dialog = e.target as HTMLElement;
+            if (active instanceof HTMLTextAreaElement && dialog.contains(active)) return;
             void titleRef.current?.setFocus();
           }}
           onDidDismiss={() => {
@@ -260,6 +280,7 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
               maxlength={TextLimits.title}
               counter
             />
+            <OwnNotesField id="lesson-notes" handle={notesRef} />
             <IonButton type="submit" expand="block" disabled={state.isSubmitted}>
               Submit Lesson
             </IonButton>
@@ -267,6 +288,63 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
         </IonModal>
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * The listen-back of the finished recording, with the player's controls: play and pause, the
+ * position and length, and the seek bar. It is heard on this page only.
+ */
+function ListenBack(props: { state: TestRecordState }) {
+  const { state } = props;
+  const { loaded, playing, position, duration } = state.listening;
+  // The first press turns the one button into the controls: the focus goes on to Pause.
+  const toggle = useRef<HTMLButtonElement>(null);
+  const wasLoaded = useRef(loaded);
+  useEffect(() => {
+    if (loaded && !wasLoaded.current) {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body) toggle.current?.focus();
+    }
+    wasLoaded.current = loaded;
+  }, [loaded]);
+  if (!loaded) {
+    return (
+      <IonButton expand="block" onClick={() => void state.toggleListening()}>
+        Listen to Recorded Lesson
+      </IonButton>
+    );
+  }
+  return (
+    <section aria-label="Listen back" className="sagewick-listen-back">
+      <button
+        ref={toggle}
+        type="button"
+        aria-label={playing ? 'Pause' : 'Play'}
+        onClick={() => void state.toggleListening()}
+        className="sagewick-listen-back-button"
+      >
+        <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+      </button>
+      <span data-testid="listen-back-position" className="sagewick-listen-back-clock">
+        {clockText(position)}
+      </span>
+      <input
+        type="range"
+        aria-label="Position"
+        aria-valuetext={`${clockText(position)} of ${clockText(duration)}`}
+        min={0}
+        max={duration ?? 0}
+        step="any"
+        value={Math.min(position, duration ?? 0)}
+        disabled={duration === null}
+        onChange={(e) => state.seekListening(Number(e.currentTarget.value))}
+        className="sagewick-listen-back-seek"
+      />
+      <span data-testid="listen-back-length" className="sagewick-listen-back-clock">
+        {clockText(duration)}
+      </span>
+    </section>
   );
 }
 

@@ -4,7 +4,12 @@ import { createFakePlatform } from '../../../test_support/fake_platform';
 import { RecordingNotes } from '../../../Services/interrupted_recording';
 import { LessonOutbox } from '../../../Services/lesson_outbox';
 import { silentMp3 } from '../../../test_support/mp3_fixture';
-import { TestRecordState, failureSentence, nearLimitText } from './test_record_state';
+import {
+  STATUS_PAUSED,
+  TestRecordState,
+  failureSentence,
+  nearLimitText,
+} from './test_record_state';
 
 /** A local storage of the page's own. */
 class MemoryStorage {
@@ -348,5 +353,95 @@ describe('the recording page state', () => {
     const calls = b.platform.recorder.calls.length;
     b.state.dispose();
     expect(b.platform.recorder.calls).toHaveLength(calls);
+  });
+
+  it('pauses and resumes the one recording: the clock stands, the limit counts recorded time', async () => {
+    const s = await setUp('No Excuses', 120);
+    await s.state.startRecord();
+    const path = s.state.recordFilePath!;
+    s.platform.recorder.read({ seconds: 10, level: 0.3 });
+    s.state.pauseRecord();
+    expect(s.state).toMatchObject({ isPaused: true, isRecording: true, level: 0 });
+    expect(s.state.statusText).toBe(STATUS_PAUSED);
+    expect(s.platform.recorder.state).toBe('paused');
+    // A second press, or Resume twice, asks nothing more of the recorder.
+    s.state.pauseRecord();
+    // A reading already on its way counts; the meter stays at rest.
+    s.platform.recorder.read({ seconds: 10.1, level: 0.4 });
+    expect([s.state.elapsedText, s.state.level]).toEqual(['0:10', 0]);
+    // The note stays: a reload while paused offers the recording back.
+    expect(s.notes.read()?.path).toBe(path);
+    s.state.resumeRecord();
+    s.state.resumeRecord();
+    expect(s.platform.recorder.calls.filter((c) => c === 'pause' || c === 'resume')).toEqual([
+      'pause',
+      'resume',
+    ]);
+    expect(s.state).toMatchObject({ isPaused: false, statusText: 'Recording...' });
+    // The capture's seconds leave the pause out: the limit is reached at 2:00 recorded.
+    s.platform.recorder.read({ seconds: 70, level: 0.2 });
+    s.state.pauseRecord();
+    s.state.resumeRecord();
+    expect(s.state.statusText).toBe(nearLimitText(120));
+    await s.platform.directories.writeFile(
+      path,
+      new Blob([silentMp3(120) as Uint8Array<ArrayBuffer>]),
+    );
+    s.platform.recorder.read({ seconds: 120, level: 0.1 });
+    await settle();
+    expect(s.state).toMatchObject({ isRecordComplete: true, isPaused: false, lengthText: '2:00' });
+    expect(s.state.recordFilePath).toBe(path);
+  });
+
+  it('stops a paused recording into its file, and a failure while paused ends the pause', async () => {
+    const a = await setUp();
+    await a.state.startRecord();
+    a.platform.recorder.read({ seconds: 2, level: 0.3 });
+    a.state.pauseRecord();
+    await a.platform.directories.writeFile(
+      a.state.recordFilePath!,
+      new Blob([silentMp3(2) as Uint8Array<ArrayBuffer>]),
+    );
+    await a.state.stopRecord();
+    expect(a.state).toMatchObject({ isRecordComplete: true, isPaused: false, lengthText: '0:02' });
+    // Pause means nothing once the recording is over.
+    a.state.pauseRecord();
+    expect(a.platform.recorder.calls.filter((c) => c === 'pause')).toHaveLength(1);
+
+    const b = await setUp();
+    await b.state.startRecord();
+    b.state.pauseRecord();
+    b.platform.recorder.fail({ kind: 'ioError', text: 'the microphone went away' });
+    await settle();
+    expect(b.state).toMatchObject({ isPaused: false, isRecording: false });
+  });
+
+  it('listens back with pause, position and seek, and goes on where it was paused', async () => {
+    const s = await setUp();
+    await recorded(s, 5);
+    const player = s.platform.players[0]!;
+    expect(s.state.listening).toMatchObject({ loaded: false, playing: false });
+    await s.state.toggleListening();
+    expect(player.played).toEqual([s.state.recordFilePath]);
+    player.duration = 5;
+    player.advance(2);
+    expect(s.state.listening).toEqual({ loaded: true, playing: true, position: 2, duration: 5 });
+    await s.state.toggleListening();
+    expect(s.state.listening).toMatchObject({ playing: false, position: 2 });
+    s.state.seekListening(4);
+    await s.state.toggleListening();
+    // Resumed, not started again: the file was read once and the position kept.
+    expect(player.played).toHaveLength(1);
+    expect(s.state.listening).toMatchObject({ playing: true, position: 4 });
+    // At its end it stays loaded; Play hears it again from the start.
+    player.finish();
+    expect(s.state.listening).toMatchObject({ loaded: true, playing: false, position: 5 });
+    await s.state.toggleListening();
+    expect(s.state.listening).toMatchObject({ playing: true, position: 0 });
+    const before = s.redraws();
+    player.advance(0.25);
+    expect(s.redraws()).toBeGreaterThan(before);
+    s.state.stopListening();
+    expect(s.state.listening).toMatchObject({ loaded: false, playing: false });
   });
 });

@@ -1,6 +1,7 @@
 // The state of the lesson recording page: permission, the recording file's path, start and
 // stop of the shared recorder, playback, and the submission of the finished recording.
 import { isCloudError, type Cloud } from '../../../Cloud/cloud_interfaces';
+import { communitySettings } from '../../../Cloud/community_settings';
 import { errorMessage, microphoneAdvice } from '../../error_messages';
 import { wholeFrames } from '../../../Platform/mp3_cut';
 import { RECORDER_TEXTS } from '../../../Platform/recorder_texts';
@@ -8,7 +9,7 @@ import type {
   Platform,
   RecorderError,
   RecorderReading,
-  SoundPlayer,
+  SeekablePlayer,
 } from '../../../Platform/platform_interfaces';
 import { FirebaseService } from '../../../Services/firebase_service';
 import {
@@ -21,6 +22,8 @@ import type { LessonOutbox } from '../../../Services/lesson_outbox';
 
 export const STATUS_NO_PERMISSION = 'No microphone permission';
 export const STATUS_RECORDING = 'Recording...';
+/** Said while the recording is paused: nothing is captured until Resume. */
+export const STATUS_PAUSED = 'Paused';
 export const RECORD_ERROR_PREFIX = 'Record error--->';
 export const SUBMIT_FAILED = 'An error occured, please check credentials.';
 export const ADJECTIVES = ['Great', 'Amazing', 'Insightful', 'Touching'] as const;
@@ -30,11 +33,12 @@ export const ALREADY_SUBMITTED = 'This recording is already submitted.';
 export const MIN_SECONDS = 1;
 
 /**
- * The longest recording in seconds: the build's SAGEWICK_MAX_RECORDING_SECONDS (checked when
- * the app is built), half an hour unless set.
+ * The longest recording in seconds, as the community's server set it when it started (its
+ * `--max-recording-seconds`; before the app has heard from it, the build's value).
  */
-export const MAX_RECORDING_SECONDS: number =
-  (import.meta.env.SAGEWICK_MAX_RECORDING_SECONDS as number | null | undefined) ?? 30 * 60;
+export function maxRecordingSeconds(): number {
+  return communitySettings().maxRecordingSeconds;
+}
 
 export function nearLimitText(max: number): string {
   return `One minute left: the recording stops at ${minutesSeconds(max)}.`;
@@ -98,11 +102,15 @@ export interface RecoveredRecording {
 export class TestRecordState {
   statusText = '';
   isRecording = false;
+  /** The running recording is paused: the clock stands and nothing reaches the file. */
+  isPaused = false;
   isRecordComplete = false;
   recordFilePath: string | null = null;
   fileCounter = 0;
   isPrivate = false;
   lessonTitle = '';
+  /** The notes or transcript the dialog held when the lesson was submitted. */
+  lessonNotes = '';
   readonly adjectives: readonly string[] = ADJECTIVES;
   /** A start is waiting for the permission or the path; the Record button is disabled. */
   isStarting = false;
@@ -122,7 +130,8 @@ export class TestRecordState {
   private disposed = false;
   private stopping = false;
   private warned = false;
-  private readonly player: SoundPlayer;
+  private readonly player: SeekablePlayer;
+  private readonly unlisten: () => void;
   private unwatch: (() => void) | null = null;
   private releaseScreen: (() => void) | null = null;
   readonly maxSeconds: number;
@@ -133,7 +142,9 @@ export class TestRecordState {
     recovered?: RecoveredRecording,
   ) {
     this.player = deps.platform.newSoundPlayer();
-    this.maxSeconds = deps.maxSeconds ?? MAX_RECORDING_SECONDS;
+    // The listen-back's controls follow the player: play and pause, its position and length.
+    this.unlisten = this.player.subscribe(() => this.redraw());
+    this.maxSeconds = deps.maxSeconds ?? maxRecordingSeconds();
     if (recovered) {
       this.recordFilePath = recovered.path;
       this.recordingSeconds = recovered.seconds;
@@ -197,6 +208,7 @@ export class TestRecordState {
       this.recordFilePath = path;
       this.isRecordComplete = false;
       this.isRecording = true;
+      this.isPaused = false;
       this.recorderLive = true;
       this.elapsed = 0;
       this.level = 0;
@@ -209,6 +221,7 @@ export class TestRecordState {
       this.deps.platform.recorder.start(path, (error: RecorderError) => {
         console.log(RECORD_ERROR_PREFIX + error.text);
         this.recorderLive = false;
+        this.isPaused = false;
         this.endCapture();
         const captured = this.elapsed;
         this.statusText = failureSentence(error);
@@ -227,10 +240,33 @@ export class TestRecordState {
     }
   }
 
+  /**
+   * Pauses the running recording: the file stays one recording, and the time and the limit
+   * count only what is captured. A reload while paused offers it back like any interrupted one.
+   */
+  pauseRecord(): void {
+    if (!this.recorderLive || this.isPaused || this.stopping) return;
+    if (!this.deps.platform.recorder.pause()) return;
+    this.isPaused = true;
+    this.level = 0;
+    this.statusText = STATUS_PAUSED;
+    this.redraw();
+  }
+
+  /** Goes on recording into the same file. */
+  resumeRecord(): void {
+    if (!this.recorderLive || !this.isPaused || this.stopping) return;
+    if (!this.deps.platform.recorder.resume()) return;
+    this.isPaused = false;
+    this.statusText = this.warned ? nearLimitText(this.maxSeconds) : STATUS_RECORDING;
+    this.redraw();
+  }
+
   private onReading(r: RecorderReading): void {
     if (!this.recorderLive) return;
     this.elapsed = r.seconds;
-    this.level = r.level;
+    // A reading on its way when the pause was pressed still counts, but the meter rests.
+    this.level = this.isPaused ? 0 : r.level;
     if (!this.warned && r.seconds >= this.maxSeconds - 60) {
       this.warned = true;
       this.statusText = nearLimitText(this.maxSeconds);
@@ -290,6 +326,7 @@ export class TestRecordState {
       const stopped = await this.deps.platform.recorder.stop();
       if (!stopped) return;
       this.recorderLive = false;
+      this.isPaused = false;
       this.endCapture();
       this.recordingSeconds = await this.measure();
       this.isTooShort = this.recordingSeconds < MIN_SECONDS;
@@ -325,6 +362,7 @@ export class TestRecordState {
     this.endCapture();
     this.player.stop();
     this.isRecording = false;
+    this.isPaused = false;
     this.isRecordComplete = false;
     this.isTooShort = false;
     this.completionNotice = '';
@@ -351,6 +389,39 @@ export class TestRecordState {
     });
   }
 
+  /** Where the listen-back is, for its controls; `loaded` false before the first play. */
+  get listening(): {
+    loaded: boolean;
+    playing: boolean;
+    position: number;
+    duration: number | null;
+  } {
+    const p = this.player;
+    const duration = Number.isFinite(p.duration) && p.duration > 0 ? p.duration : null;
+    return {
+      loaded: p.loaded,
+      playing: p.loaded && !p.paused,
+      position: duration === null ? p.position : Math.min(p.position, duration),
+      duration,
+    };
+  }
+
+  /** The listen-back's play and pause: the first press plays, then it pauses and goes on. */
+  async toggleListening(): Promise<void> {
+    const p = this.player;
+    if (!p.loaded) return this.play();
+    if (!p.paused) return p.pause();
+    if (this.isSubmitted || this.disposed) return;
+    await p.resume().catch((e: unknown) => {
+      console.log(`The recording could not be played: ${(e as Error)?.message ?? e}`);
+    });
+  }
+
+  /** Moves the listen-back to `seconds`. */
+  seekListening(seconds: number): void {
+    this.player.seek(seconds);
+  }
+
   /** Stops the listen-back, if it plays: the member left the page or submitted the lesson. */
   stopListening(): void {
     this.player.stop();
@@ -366,10 +437,11 @@ export class TestRecordState {
    * Takes the title the form holds and starts the upload, without waiting for it. The
    * submission goes through the outbox, which keeps it until the lesson is written.
    */
-  _trySubmit(titleField: string): void {
-    // The title has no rules: the form always validates.
+  _trySubmit(titleField: string, notesField = ''): void {
+    // The title has no rules: the form always validates (the dialog checks the notes).
     (globalThis.document?.activeElement as HTMLElement | null)?.blur?.();
     this.lessonTitle = titleField;
+    this.lessonNotes = notesField;
     const path = this.recordFilePath;
     if (!path || this.isSubmitted || this.isTooShort) return;
     // One recording makes one lesson: from here on the page cannot submit it again.
@@ -381,6 +453,7 @@ export class TestRecordState {
       const details = {
         title: this.lessonTitle,
         topic: this.topic,
+        ...(this.lessonNotes.trim() !== '' ? { notes: this.lessonNotes } : {}),
         isPrivate: this.isPrivate,
         filePath: path,
       };
@@ -398,10 +471,10 @@ export class TestRecordState {
   }
 
   /** The dialog's "Submit Lesson": submit, open the home screen, confirm. */
-  submit(titleField: string): void {
+  submit(titleField: string, notesField = ''): void {
     if (this.isSubmitted || this.isTooShort || !this.isRecordComplete) return;
     this.stopListening();
-    this._trySubmit(titleField);
+    this._trySubmit(titleField, notesField);
     this.deps.goHome();
     const i = Math.min(3, Math.floor(this.deps.platform.random() * 4));
     this.deps.showMessage(`That was ${this.adjectives[i]} 🤗`);
@@ -419,6 +492,7 @@ export class TestRecordState {
       void this.deps.platform.recorder.stop();
     }
     this.endCapture();
+    this.unlisten();
     this.player.release();
   }
 }

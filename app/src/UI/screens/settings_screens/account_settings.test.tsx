@@ -260,4 +260,32 @@ describe('delete my account', () => {
     expect(await cloud.auth.currentAccount()).toBeNull();
     await expect(cloud.auth.createAccount(EMAIL, 'new-one')).resolves.toBeTruthy();
   });
+
+  it('takes the lessons the member kept on this phone with it, and leaves those of others', async () => {
+    const { cloud, platform, uid } = await memberOn();
+    const keptBy = (member: string, key: string) => ({
+      key,
+      member,
+      url: `memory://files/${key}`,
+      title: key,
+      author: 'Ann',
+      authorId: 'ann',
+      topic: 'T',
+      isPrivate: false,
+      favourite: false,
+      bytes: 3,
+      keptAt: 1,
+    });
+    await platform.offlineShelf.put(keptBy(uid, 'mine'), new Blob(['abc']));
+    await platform.offlineShelf.put(keptBy('someone-else', 'theirs'), new Blob(['abc']));
+    startApp({ cloud, platform, initial: <DeleteAccountScreen /> });
+    await waitFor(() => top());
+    await typeInto('Password', PASSWORD);
+    await press('Delete my account');
+    await findOnTop('register-screen');
+    await waitFor(async () =>
+      expect((await platform.offlineShelf.list()).map((k) => k.key)).toEqual(['theirs']),
+    );
+    expect(await platform.offlineShelf.recording(uid, 'mine')).toBeNull();
+  });
 });

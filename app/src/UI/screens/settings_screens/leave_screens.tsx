@@ -4,7 +4,7 @@ import { IonItem, IonLabel } from '../../widgets/ionic_parts';
 import { IonButton, IonIcon } from '../../widgets/ionic_shell';
 import { downloadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useCloud } from '../../../app_services';
+import { offlineLessonsOf, useCloud, useCurrentMember, usePlatform } from '../../../app_services';
 import { errorMessage, isRefusal } from '../../error_messages';
 import { Routes } from '../../../routes';
 import { ExportError, exportMemberData } from '../../../Services/data_export';
@@ -88,6 +88,8 @@ export function DownloadMyDataItem() {
 
 export function DeleteAccountScreen() {
   const cloud = useCloud();
+  const platform = usePlatform();
+  const member = useCurrentMember()?.userID ?? null;
   const navigator = useNavigator();
   const showError = useErrorMessageBar();
   const [present] = useIonToast();
@@ -107,6 +109,12 @@ export function DeleteAccountScreen() {
     setBusy(true);
     try {
       await cloud.auth.deleteAccount(password);
+      // The lessons the member kept on this phone go with the account.
+      if (member) {
+        void offlineLessonsOf(platform)
+          .forget(member)
+          .catch((e: unknown) => console.log(`Kept lessons stay: ${String(e)}`));
+      }
       navigator.resetTo(Routes.register);
       void present({ message: ACCOUNT_DELETED, duration: 4000, position: 'bottom' });
     } catch (e) {

@@ -10,11 +10,14 @@ import {
 } from '../../../test_support/listening_harness';
 import {
   ArchivedTopicsScreen as LazyArchivedTopicsScreen,
+  NewLessonsScreen as LazyNewLessonsScreen,
   TopicSelectedScreen as LazyTopicSelectedScreen,
 } from '../../lazy_screens';
+import { RECORDABLE_TOPICS } from '../record_screens/recordable_topics';
 import { ArchivedTopicsScreen } from './archived_topic_screen';
 import { ARCHIVED_TOPICS } from './archived_topics';
-import { TopicSelectedScreen } from './topic_selected_screen';
+import { NewLessonsScreen, TopicSelectedScreen } from './topic_selected_screen';
+import { NowPlayingBar } from '../../widgets/now_playing_bar';
 import { TOPICS } from './topic_search';
 import { TopicsScreen } from './topics_screen';
 
@@ -28,6 +31,18 @@ const CURRENT = [
   'When Your Best Is Not Enough',
   'How to Trust Again',
   'So You Want A Career in Film',
+];
+// The recordable topics that stand in neither list above, in the Record wheel's order.
+const MORE = [
+  'Time is The Most Precious Commodity',
+  'No Excuses',
+  'Take The Initiative',
+  'Your Word is Worth More Than Gold',
+  'Seek To Add Value',
+  'Compete or Collaborate',
+  'So You Want To Get Into Music',
+  'Overlooked Hardships of Fatherhood',
+  'How Do I Love Myself',
 ];
 const ARCHIVED = [
   'Battling Insecurity',
@@ -123,6 +138,51 @@ describe('the topic lists', () => {
       after: null,
     });
     expect(query.mock.calls[0]![0].path).toBe('posts');
+  });
+
+  it('lists below the current topics every recordable topic that stands in no other list, so that each one is reachable', async () => {
+    const world = await signedInCloud();
+    renderPage(world, <TopicsScreen />);
+    await waitFor(() => expect(shownTopics('More by Topic')).toEqual(MORE));
+    expect(shownTopics('Topics')).toEqual(CURRENT);
+    expect(top().getByRole('heading', { name: 'More by Topic' })).toBeDefined();
+    const reachable = new Set([...CURRENT, ...MORE, ...ARCHIVED]);
+    expect(RECORDABLE_TOPICS.filter((t) => !reachable.has(t))).toEqual([]);
+  });
+
+  it('opens the timeline of "No Excuses" from the topics page, with its lesson', async () => {
+    await LazyTopicSelectedScreen.preload();
+    const world = await signedInCloud();
+    await seed(world, 'n1', 'No Excuses');
+    await seed(world, 'n2', 'How to Move On');
+    renderPage(world, <TopicsScreen />);
+
+    fireEvent.click(await top().findByRole('button', { name: 'No Excuses' }));
+
+    await waitFor(() => expect(top().getByTestId('timeline-title').textContent).toBe('No Excuses'));
+    await waitFor(() => expect(shownLessons()).toEqual(['title n1']));
+  });
+
+  it('opens the newest lessons of every topic from the topics page, newest first, a page at a time', async () => {
+    await LazyNewLessonsScreen.preload();
+    const world = await signedInCloud();
+    const topics = [...CURRENT, ...MORE, ...ARCHIVED];
+    const ids = Array.from({ length: 25 }, (_, i) => `N${String(i).padStart(2, '0')}`);
+    for (const [i, id] of ids.entries()) await seed(world, id, topics[i % topics.length]!);
+    const newest = [...ids].reverse().map((id) => `title ${id}`);
+    const query = vi.spyOn(world.cloud.store, 'queryPage');
+    renderPage(world, <TopicsScreen />);
+
+    fireEvent.click(await top().findByText('New Lessons'));
+
+    await waitFor(() =>
+      expect(top().getByTestId('timeline-title').textContent).toBe('New Lessons'),
+    );
+    await waitFor(() => expect(shownLessons()).toEqual(newest.slice(0, 20)));
+    expect(query.mock.calls[0]![1]).toEqual({ order: 'newest', limit: 20, after: null });
+    fireEvent.click(top().getByTestId('more-items'));
+    await waitFor(() => expect(shownLessons()).toEqual(newest));
+    expect(top().queryByTestId('more-items')).toBeNull();
   });
 
   it('opens the archive from the "Archived Lessons" text and not from the arrow beside it', async () => {
@@ -258,6 +318,34 @@ describe('TopicSelectedScreen', () => {
     fireEvent.click(more()!);
     await waitFor(() => expect(shownLessons()).toEqual(newest));
     expect(more()).toBeNull();
+  });
+
+  it('plays the next card of the feed at the end of a lesson, as the now-playing bar shows', async () => {
+    const world = await signedInCloud();
+    await seed(world, 'a1', 'Road to Happiness');
+    await seed(world, 'a2', 'Road to Happiness');
+    await seed(world, 'a3', 'How to Move On');
+    renderPage(
+      world,
+      <>
+        <NewLessonsScreen />
+        <NowPlayingBar />
+      </>,
+    );
+    await waitFor(() => expect(shownLessons()).toEqual(['title a3', 'title a2', 'title a1']));
+    const output = world.platform.lessonOutput;
+
+    fireEvent.click(top().getAllByTestId('lesson-card')[1]!);
+    await waitFor(() => expect(output.paused).toBe(false));
+    act(() => output.end());
+    await waitFor(() =>
+      expect(screen.getByTestId('now-playing-title').textContent).toBe('title a1'),
+    );
+    await waitFor(() => expect(output.paused).toBe(false));
+    expect(world.platform.playedSources).toEqual([
+      expect.stringMatching(/a2$/),
+      expect.stringMatching(/a1$/),
+    ]);
   });
 
   it('keeps what it shows when the next page fails, and reads it when asked again', async () => {

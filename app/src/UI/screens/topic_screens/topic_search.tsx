@@ -4,7 +4,9 @@ import { useState } from 'react';
 import { Routes } from '../../../routes';
 import { useNavigator, usePageTitle } from '../../navigation';
 import { TopicCardList } from './topic_card_list';
-import { ArchivedTopicsScreen, usePreload } from '../../lazy_screens';
+import { ArchivedTopicsScreen, NewLessonsScreen, usePreload } from '../../lazy_screens';
+import { RECORDABLE_TOPICS } from '../record_screens/recordable_topics';
+import { ARCHIVED_TOPICS } from './archived_topics';
 import { SearchField, SearchResults } from './search_results';
 import './topic_search.css';
 
@@ -19,15 +21,27 @@ export const TOPICS: readonly string[] = Object.freeze([
   'So You Want A Career in Film',
 ]);
 
+/**
+ * The topics a lesson can be recorded for that stand in neither the current nor the archived
+ * list: the topics page lists them too, so that every lesson's topic can be browsed to.
+ */
+export const MORE_TOPICS: readonly string[] = Object.freeze(
+  RECORDABLE_TOPICS.filter((t) => !TOPICS.includes(t) && !ARCHIVED_TOPICS.includes(t)),
+);
+
+export const MORE_TOPICS_HEADING = 'More by Topic';
+export const NEW_LESSONS_BUTTON = 'New Lessons';
+
 /** The name of the topics page while it shows what words typed into its field find. */
 export const SEARCH_TITLE = 'Search';
 
 /**
- * The search field, the list of current topics (or, while words are typed, the lessons and
- * members they find), and below it the way to the archived ones.
+ * The search field, the way to the newest lessons of every topic, the list of current topics
+ * and below them the other recordable ones (or, while words are typed, the lessons and members
+ * they find), and below it the way to the archived ones.
  */
 export function TopicSearch() {
-  usePreload(ArchivedTopicsScreen);
+  usePreload(ArchivedTopicsScreen, NewLessonsScreen);
   const navigator = useNavigator();
   const [search, setSearch] = useState('');
   // While words are typed the page is a search: its title and heading say so.
@@ -37,7 +51,20 @@ export function TopicSearch() {
       <h1 className="sagewick-sr-only">{search === '' ? 'Topics' : SEARCH_TITLE}</h1>
       <SearchField onChange={setSearch} />
       {search === '' ? (
-        <TopicCardList titles={TOPICS} label="Topics" />
+        <div className="topic-search-lists">
+          <div className="topic-search-new">
+            <IonButton
+              fill="clear"
+              className="topic-search-new-button"
+              onClick={() => navigator.push(Routes.newLessons)}
+            >
+              {NEW_LESSONS_BUTTON}
+            </IonButton>
+          </div>
+          <TopicCardList titles={TOPICS} label="Topics" />
+          <h2 className="topic-search-more-heading">{MORE_TOPICS_HEADING}</h2>
+          <TopicCardList titles={MORE_TOPICS} label={MORE_TOPICS_HEADING} />
+        </div>
       ) : (
         <SearchResults key={search} text={search} />
       )}

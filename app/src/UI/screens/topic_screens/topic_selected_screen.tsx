@@ -19,6 +19,7 @@ import {
   type PagedList,
 } from '../../widgets/paged_list';
 import { ShrinkText } from '../../widgets/shrink_text';
+import { LessonListContext, usePublicLessonList } from '../../hooks/use_lesson_list';
 import { WhileLoading } from '../../widgets/offline_notice';
 import { ReadFailed } from '../../widgets/read_failed';
 import './topic_screens.css';
@@ -32,16 +33,30 @@ export const NO_LESSONS_TEXT = 'No Lessons Recorded Yet. Record one today!';
  * list. Pulling the list down reads the newest again.
  */
 export function TopicSelectedScreen(props: { topic: string }) {
-  const { topic } = props;
-  const cloud = useCloud();
-  usePageTitle(topic);
+  return <PublicTimeline title={props.topic} topic={props.topic} />;
+}
 
-  /** Reads one page of the topic's lessons. */
+/**
+ * The public lessons of every topic, newest first, a page at a time, like a topic's timeline.
+ */
+export function NewLessonsScreen() {
+  return <PublicTimeline title={NEW_LESSONS_TITLE} />;
+}
+
+export const NEW_LESSONS_TITLE = 'New Lessons';
+
+/** A page of public lessons, newest first: those of `topic`, or of every topic without one. */
+function PublicTimeline(props: { title: string; topic?: string }) {
+  const { title, topic } = props;
+  const cloud = useCloud();
+  usePageTitle(title);
+
+  /** Reads one page of the lessons. */
   const getTimeline = useCallback(
     async (after: string | null) => {
       const repository = new PostRepository(cloud.store);
       const page = await cloud.store.queryPage(repository.posts, {
-        where: { field: PostFields.topic, value: topic },
+        ...(topic === undefined ? {} : { where: { field: PostFields.topic, value: topic } }),
         order: 'newest',
         limit: PAGE_SIZE,
         after,
@@ -51,6 +66,8 @@ export function TopicSelectedScreen(props: { topic: string }) {
     [cloud, topic],
   );
   const timeline = usePagedList(getTimeline);
+  // At the end of a lesson the next card of the feed plays.
+  const list = usePublicLessonList(timeline.items);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     timeline
@@ -70,7 +87,7 @@ export function TopicSelectedScreen(props: { topic: string }) {
           <PageBackButton color="#fff" />
           <h1 className="timeline-heading">
             <ShrinkText
-              text={topic}
+              text={title}
               maxSize={20}
               minSize={12}
               fontWeight={500}
@@ -85,7 +102,11 @@ export function TopicSelectedScreen(props: { topic: string }) {
         <IonRefresher slot="fixed" disabled={!hasList} onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <CurrentTopic.Provider value={topic}>{buildTimeline(timeline)}</CurrentTopic.Provider>
+        <CurrentTopic.Provider value={topic}>
+          <LessonListContext.Provider value={list}>
+            {buildTimeline(timeline)}
+          </LessonListContext.Provider>
+        </CurrentTopic.Provider>
       </IonContent>
     </IonPage>
   );

@@ -11,7 +11,13 @@ import {
 import { renderScreen } from '../../../test_support/render_screen';
 import { useNavigator } from '../../navigation';
 import { NO_ACCESS } from './user_book_screens';
-import { BLOCK_ACCESS, GIVE_ACCESS, UserProfileScreen } from './user_profile_screen';
+import {
+  BLOCK_ACCESS,
+  FOLLOW,
+  GIVE_ACCESS,
+  UNFOLLOW,
+  UserProfileScreen,
+} from './user_profile_screen';
 
 let cloud: MemoryCloud;
 let store: HeldStore;
@@ -120,9 +126,11 @@ describe('the access button', () => {
     expect(writes.pending).toBe(2);
     writes.openUp();
     await settle();
+    // Where the service does not record activity, the granter tells the member let in.
     expect(store.calls.filter((c) => c.startsWith('set '))).toEqual([
       `set audience/${me}/followers/${other}`,
       `set classmates/${other}/following/${me}`,
+      `set activity/${other}/items/granted-${me}`,
     ]);
     expect(
       docs(`audience/${me}/followers/${other}`, `classmates/${other}/following/${me}`),
@@ -261,5 +269,39 @@ describe('the access check without a connection', () => {
     reachable = true;
     act(() => void window.dispatchEvent(new Event('online')));
     expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
+  });
+});
+
+describe('the Follow button', () => {
+  const mine = () => `following/${me}/userFollowing/${other}`;
+  const theirs = () => `followers/${other}/userFollowers/${me}`;
+
+  it('follows, then unfollows, writing and taking away both empty records', async () => {
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: FOLLOW }));
+    expect(await screen.findByRole('button', { name: UNFOLLOW })).toBeTruthy();
+    await settle();
+    expect(docs(mine(), theirs())).toEqual([{}, {}]);
+    fireEvent.click(screen.getByRole('button', { name: UNFOLLOW }));
+    expect(await screen.findByRole('button', { name: FOLLOW })).toBeTruthy();
+    await settle();
+    expect(docs(mine(), theirs())).toEqual([undefined, undefined]);
+  });
+
+  it('shows a follow made before, and turns back when the store refuses the press', async () => {
+    seed(mine());
+    seed(theirs());
+    store.failing = (c) => c.startsWith('delete ');
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: UNFOLLOW }));
+    await settle();
+    expect(screen.getByRole('button', { name: UNFOLLOW })).toBeTruthy();
+    expect(docs(mine(), theirs())).toEqual([{}, {}]);
+  });
+
+  it('is not on the own profile', async () => {
+    show(me);
+    expect(await screen.findByRole('heading', { name: "Me's Book" })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: FOLLOW })).toBeNull();
   });
 });

@@ -10,6 +10,8 @@ import { accessRecord, classmateRecord } from '../../../Data/store_layout';
 import type { User } from '../../../Models/user_model';
 import { useNavigator } from '../../navigation';
 import { useRead, type ReadState } from '../../hooks/use_read';
+import { useFollow, type FollowToggle } from '../../hooks/use_follow';
+import { tellGranted } from '../../../Services/activity';
 import {
   Avatar,
   HeaderFrame,
@@ -27,6 +29,8 @@ import './user_profile_screen.css';
 
 export const GIVE_ACCESS = 'Give Private Book Access';
 export const BLOCK_ACCESS = 'Block From Private Book';
+export const FOLLOW = 'Follow';
+export const UNFOLLOW = 'Unfollow';
 
 /** The access button's state, and how many times a change of it has redrawn the screen. */
 interface AccessState {
@@ -54,7 +58,8 @@ function deleteIfExists(store: DocumentStore, ref: DocumentRef): void {
 }
 
 export function UserProfileScreen(props: { userID: string }) {
-  const { auth, store } = useCloud();
+  const cloud = useCloud();
+  const { auth, store } = cloud;
   const navigator = useNavigator();
   const member = props.userID;
   // A member reads their own private book already: their own profile offers no access to it
@@ -91,7 +96,10 @@ export function UserProfileScreen(props: { userID: string }) {
     const me = await auth.currentAccount();
     if (!me) return;
     setAccess(true);
-    store.setDocument(accessRecord(store, me.uid, member), {}).catch(ignoreFailure);
+    store
+      .setDocument(accessRecord(store, me.uid, member), {})
+      .then(() => tellGranted(cloud, me.uid, member))
+      .catch(ignoreFailure);
     store.setDocument(classmateRecord(store, member, me.uid), {}).catch(ignoreFailure);
   };
 
@@ -104,6 +112,7 @@ export function UserProfileScreen(props: { userID: string }) {
   };
 
   const { user, failed } = useHeaderMemberRead(member, drawing);
+  const follow = useFollow(member);
 
   return (
     <div className="profile-header-screen" data-testid="user-profile-screen">
@@ -118,6 +127,7 @@ export function UserProfileScreen(props: { userID: string }) {
                 ? { text: BLOCK_ACCESS, function: handleRemoveAcess }
                 : { text: GIVE_ACCESS, function: handleAcessGranted }
           }
+          follow={own ? null : follow}
         />
       ) : (
         <SkeletonHeader failed={failed} />
@@ -132,8 +142,10 @@ function UserProfileHeader(props: {
   onBack: () => void;
   /** The access button; none on the signed-in member's own profile. */
   button: { text: string; function: () => Promise<void> } | null;
+  /** Following the member; none on the signed-in member's own profile. */
+  follow: FollowToggle | null;
 }) {
-  const { user, button } = props;
+  const { user, button, follow } = props;
   return (
     <HeaderFrame label="Profile">
       <TitleRow
@@ -174,6 +186,17 @@ function UserProfileHeader(props: {
           }}
         >
           {button.text}
+        </button>
+      )}
+      {follow && follow.following !== undefined && (
+        <button
+          type="button"
+          className="user-profile-screen-access-button user-profile-screen-follow-button"
+          onClick={() => {
+            void follow.toggle();
+          }}
+        >
+          {follow.following ? UNFOLLOW : FOLLOW}
         </button>
       )}
     </HeaderFrame>

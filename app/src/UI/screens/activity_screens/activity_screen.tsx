@@ -1,0 +1,140 @@
+// The member's Activity: what other members did that concerns them, newest first, a page at a
+// time; an item not seen before is marked "New", and is marked read once its page is shown.
+// Tapping an item opens the lesson it tells of (or the profile of the member who let them in).
+import { useCallback } from 'react';
+import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../../widgets/ionic_parts';
+import { IonPage } from '../../widgets/ionic_shell';
+import { useCloud } from '../../../app_services';
+import { activityOf } from '../../../Data/store_layout';
+import { activityItemOf, markRead, type ActivityItem } from '../../../Services/activity';
+import { useAuthor } from '../../hooks/use_author';
+import { readValue } from '../../hooks/use_read';
+import { lessonAddress, openAddress, privateLessonAddress, profileAddress } from '../../addresses';
+import { useNavigator, usePageTitle } from '../../navigation';
+import { WhileLoading } from '../../widgets/offline_notice';
+import { PageBackButton } from '../../widgets/page_back_button';
+import { MoreItems, PAGE_SIZE, usePagedList, type PagedList } from '../../widgets/paged_list';
+import { ReadFailed } from '../../widgets/read_failed';
+import { timeAgo } from '../../widgets/time_ago';
+import '../topic_screens/topic_screens.css';
+import './activity_screen.css';
+
+export const ACTIVITY_TITLE = 'Activity';
+export const NO_ACTIVITY = 'Nothing new yet. Follow members to hear when they publish.';
+export const NEW_MARK = 'New';
+
+/** What an item says, after the name of the member who acted. */
+export const ACTIVITY_TEXTS = {
+  published: 'published a new lesson',
+  privatePublished: 'added a lesson to their private book',
+  liked: 'liked your lesson',
+  granted: 'gave you access to their private book',
+} as const;
+
+export function ActivityScreen() {
+  const { auth, store } = useCloud();
+  usePageTitle(ACTIVITY_TITLE);
+  const readPage = useCallback(
+    async (after: string | null) => {
+      const me = await auth.currentAccount();
+      if (!me) return undefined;
+      const page = await store.queryPage(activityOf(store, me.uid), {
+        order: 'newest',
+        limit: PAGE_SIZE,
+        after,
+      });
+      const items = page.documents.flatMap((d) => activityItemOf(d) ?? []);
+      // Shown now, so read: the next look counts only what comes after.
+      markRead(store, me.uid, items).catch(() => {
+        // Not reported: they count as unread until the next look marks them.
+      });
+      return { items, next: page.next };
+    },
+    [auth, store],
+  );
+  const feed = usePagedList(readPage);
+
+  return (
+    <IonPage data-testid="activity-screen">
+      <IonHeader>
+        <IonToolbar className="timeline-toolbar">
+          <PageBackButton color="#fff" />
+          <h1 className="timeline-heading activity-screen-title">{ACTIVITY_TITLE}</h1>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <ActivityList feed={feed} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ActivityList(props: { feed: PagedList<ActivityItem> }) {
+  const { items, failed } = props.feed;
+  if (items === undefined && failed) {
+    return (
+      <div className="activity-screen-centred">
+        <ReadFailed error={failed.error} retry={failed.retry} />
+      </div>
+    );
+  }
+  if (items === undefined) {
+    return (
+      <div className="activity-screen-centred">
+        <WhileLoading>
+          <IonSpinner name="circular" aria-label="Loading activity" />
+        </WhileLoading>
+      </div>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <div className="activity-screen-centred">
+        <p>{NO_ACTIVITY}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="activity-screen-list">
+      <ul aria-label="Activity">
+        {items.map((item) => (
+          <ActivityRow key={`${props.feed.load}:${item.id}`} item={item} />
+        ))}
+      </ul>
+      <MoreItems list={props.feed} />
+    </div>
+  );
+}
+
+function addressOf(item: ActivityItem): string {
+  if (item.kind === 'granted') return profileAddress(item.actorID, 1);
+  if (item.inBook) return privateLessonAddress(item.actorID, item.postID);
+  return lessonAddress(item.postID);
+}
+
+function ActivityRow(props: { item: ActivityItem }) {
+  const { item } = props;
+  const navigator = useNavigator();
+  const actor = readValue(useAuthor(item.actorID));
+  const name = actor?.username ?? 'A member';
+  const text =
+    item.kind === 'published' && item.inBook
+      ? ACTIVITY_TEXTS.privatePublished
+      : ACTIVITY_TEXTS[item.kind];
+  return (
+    <li className={item.read ? 'activity-screen-item' : 'activity-screen-item activity-screen-new'}>
+      <button
+        type="button"
+        className="activity-screen-open"
+        onClick={() => openAddress(navigator, addressOf(item))}
+      >
+        {/* Unread when its page was read; it is marked read behind the drawing. */}
+        {!item.read && <span className="activity-screen-mark">{NEW_MARK}</span>}
+        <span>
+          <strong>{name}</strong> {text}
+        </span>
+        {item.at && <span className="activity-screen-when">{timeAgo(item.at)}</span>}
+      </button>
+    </li>
+  );
+}

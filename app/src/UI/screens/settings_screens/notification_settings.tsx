@@ -1,0 +1,89 @@
+// The settings page's "Notifications": turned on only here, when the member presses the button
+// (the browser then asks for permission), with a choice of what they are told about. Where the
+// browser has no Web Push, or the service sends none, it says so.
+import { useState } from 'react';
+import type { ActivityKind } from '@sagewick/contract/activity';
+import { useCloud, useCurrentMember, usePlatform } from '../../../app_services';
+import {
+  ALL_KINDS,
+  chooseKinds,
+  currentKinds,
+  notificationsOffered,
+  turnOff,
+  turnOn,
+  type NotificationKinds,
+} from '../../../Services/notifications';
+import { readValue, useRead } from '../../hooks/use_read';
+import './notification_settings.css';
+
+export const NOTIFICATIONS_UNAVAILABLE = 'Notifications are not available here.';
+export const TURN_ON = 'Turn on notifications';
+export const TURN_OFF = 'Turn off notifications';
+export const NOT_ALLOWED = 'Notifications are blocked for this app in the browser.';
+
+export const KIND_LABELS: Record<ActivityKind, string> = {
+  published: 'New lessons from members I follow',
+  liked: 'Likes of my lessons',
+  granted: 'Access to a private book',
+};
+
+export function NotificationSettings() {
+  const cloud = useCloud();
+  const { push } = usePlatform();
+  const uid = useCurrentMember()?.userID;
+  const offered = notificationsOffered(cloud, push);
+  const stored = useRead(offered && push && uid ? [cloud, push, uid] : null, () =>
+    currentKinds(cloud, push!, uid!),
+  );
+  // What the member chose since the page opened; until then what the browser holds.
+  const [chosen, setChosen] = useState<NotificationKinds | null | undefined>(undefined);
+  const [refused, setRefused] = useState(false);
+  const kinds = chosen === undefined ? readValue(stored) : chosen;
+
+  if (!offered || !push || !uid) {
+    return <p className="notification-settings-note">{NOTIFICATIONS_UNAVAILABLE}</p>;
+  }
+  if (kinds === undefined) return null;
+
+  const on = async () => {
+    const ok = await turnOn(cloud, push, uid, ALL_KINDS).catch(() => false);
+    setRefused(!ok);
+    if (ok) setChosen(ALL_KINDS);
+  };
+  const off = async () => {
+    await turnOff(cloud, push, uid).catch(() => undefined);
+    setChosen(null);
+  };
+  const toggle = (kind: ActivityKind) => {
+    if (!kinds) return;
+    const next = { ...kinds, [kind]: !kinds[kind] };
+    setChosen(next);
+    chooseKinds(cloud, push, uid, next).catch(() => setChosen(kinds));
+  };
+
+  return (
+    <div className="notification-settings">
+      {kinds ? (
+        <>
+          <fieldset className="notification-settings-kinds">
+            <legend>Tell me about</legend>
+            {(Object.keys(KIND_LABELS) as ActivityKind[]).map((kind) => (
+              <label key={kind} className="notification-settings-kind">
+                <input type="checkbox" checked={kinds[kind]} onChange={() => toggle(kind)} />
+                {KIND_LABELS[kind]}
+              </label>
+            ))}
+          </fieldset>
+          <button type="button" className="notification-settings-button" onClick={() => void off()}>
+            {TURN_OFF}
+          </button>
+        </>
+      ) : (
+        <button type="button" className="notification-settings-button" onClick={() => void on()}>
+          {TURN_ON}
+        </button>
+      )}
+      {refused && <p className="notification-settings-note">{NOT_ALLOWED}</p>}
+    </div>
+  );
+}
