@@ -295,6 +295,8 @@ export const GALLERY: readonly GalleryEntry[] = [
     name: 'home: offline',
     async reach(scene) {
       await home(scene);
+      // The screens the home screen fetches while idle are in before the connection goes.
+      await scene.page.waitForLoadState('networkidle');
       await scene.context.setOffline(true);
       await top(scene.page).getByRole('button', { name: TOPIC, exact: true }).click();
       await top(scene.page).getByTestId('timeline-title').waitFor();
@@ -308,6 +310,35 @@ export const GALLERY: readonly GalleryEntry[] = [
     },
   },
   { name: 'search with no results', reach: (scene) => search(scene, 'zzzzqqq') },
+  {
+    name: 'new lessons of every topic',
+    async reach(scene) {
+      await home(scene);
+      await top(scene.page).getByRole('button', { name: 'New Lessons', exact: true }).click();
+      await top(scene.page).getByRole('heading', { name: 'New Lessons' }).waitFor();
+      await settle(scene.page);
+    },
+  },
+  {
+    name: 'following, nobody followed yet',
+    async reach(scene) {
+      await home(scene);
+      await top(scene.page).getByRole('button', { name: 'Following', exact: true }).click();
+      await top(scene.page).getByRole('heading', { name: 'Following' }).waitFor();
+      await settle(scene.page);
+    },
+  },
+  {
+    name: 'activity',
+    async reach(scene) {
+      await home(scene);
+      await top(scene.page)
+        .getByRole('button', { name: /^Activity/ })
+        .click();
+      await top(scene.page).getByRole('heading', { name: 'Activity' }).waitFor();
+      await settle(scene.page);
+    },
+  },
   {
     name: 'archived topics',
     async reach(scene) {
@@ -447,6 +478,14 @@ export const GALLERY: readonly GalleryEntry[] = [
   },
   { name: 'the countdown page', reach: recordingPage },
   { name: 'recording', reach: recording },
+  {
+    name: 'recording, paused',
+    async reach(scene) {
+      await recording(scene);
+      await top(scene.page).getByRole('button', { name: 'Pause', exact: true }).click();
+      await top(scene.page).getByRole('button', { name: 'Resume', exact: true }).waitFor();
+    },
+  },
   { name: 'recorded, before submitting', reach: recorded },
   {
     name: 'submit: the title dialog',
@@ -542,6 +581,10 @@ export const GALLERY: readonly GalleryEntry[] = [
     },
   },
   { name: 'settings', reach: (scene) => settings(scene) },
+  {
+    name: 'settings: saved for offline',
+    reach: (scene) => settings(scene, 'Saved for offline'),
+  },
   { name: 'settings: edit profile', reach: (scene) => settings(scene, 'Edit Profile') },
   { name: 'settings: change password', reach: (scene) => settings(scene, 'Change Password') },
   { name: 'settings: report a bug', reach: (scene) => settings(scene, 'Report a Bug') },
