@@ -233,6 +233,11 @@ function collectTextRuns(): TextRun[] {
     return false;
   };
 
+  const toastBoxes = [...document.querySelectorAll('ion-toast')].flatMap((toast) => {
+    const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper ? [{ toast, box: wrapper.getBoundingClientRect() }] : [];
+  });
+
   const visit = (root: Node) => {
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -270,9 +275,21 @@ function collectTextRuns(): TextRun[] {
       const root = el.getRootNode() as Document | ShadowRoot;
       const host = root instanceof ShadowRoot ? root.host : null;
       const points: number[] = [];
+      // A message bar takes no taps, so the point is not its; it lies over the text all the same,
+      // and so does its shadow (a few pixels around it).
+      const underToast = (x: number, y: number) =>
+        toastBoxes.some(
+          (t) =>
+            !t.toast.contains(host ?? el) &&
+            x >= t.box.left - 8 &&
+            x < t.box.right + 8 &&
+            y >= t.box.top - 8 &&
+            y < t.box.bottom + 8,
+        );
       for (const r of rects) {
         for (let y = Math.ceil(r.y); y < r.y + r.h; y += 2) {
           for (let x = Math.ceil(r.x); x < r.x + r.w; x += 2) {
+            if (underToast(x, y)) continue;
             const hit = root.elementFromPoint(x, y);
             const seen =
               hit !== null &&

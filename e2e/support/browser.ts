@@ -50,7 +50,7 @@ export interface PhoneOptions {
    * to the emulators, hosts the server's policy does not name).
    */
   bypassPagePolicy?: boolean;
-  /** Let the app install its service worker (blocked unless asked), for a journey offline. */
+  /** Let the app's service worker run (blocked unless asked), for a journey offline or an update. */
   serviceWorkers?: boolean;
 }
 

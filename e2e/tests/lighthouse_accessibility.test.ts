@@ -1,11 +1,12 @@
-// Lighthouse's accessibility audit on the walkthrough and on the signed-in home screen, in
+// Lighthouse's accessibility audit on the walkthrough, on the signed-in home screen and on a
+// topic's timeline with lessons, in
 // Debian's Chromium against the real server. It checks less than the journeys' axe runs; a
 // full score is the floor.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/chromium.js';
-import { seedMember } from '../support/listening_seed.js';
+import { seedLesson, seedMember } from '../support/listening_seed.js';
 import { startServer, type RunningServer } from '../support/server.js';
 
 let server: RunningServer;
@@ -25,8 +26,8 @@ afterAll(async () => {
 });
 
 /** A session cookie of a member of the server, as the sign-in screen would get it. */
-async function sessionCookie(): Promise<string> {
-  const member = await seedMember(server.url, 'Lighthouse Reader');
+async function sessionCookie(name = 'Lighthouse Reader'): Promise<string> {
+  const member = await seedMember(server.url, name);
   const res = await fetch(`${server.url}/api/auth/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: server.url },
@@ -44,8 +45,8 @@ async function sessionCookie(): Promise<string> {
   return cookie;
 }
 
-async function accessibility(headers?: Record<string, string>) {
-  const result = await lighthouse(`${server.url}/`, {
+async function accessibility(headers?: Record<string, string>, address = '/') {
+  const result = await lighthouse(`${server.url}${address}`, {
     port: chrome.port,
     output: 'json',
     logLevel: 'error',
@@ -54,6 +55,8 @@ async function accessibility(headers?: Record<string, string>) {
   });
   const lhr = result!.lhr;
   expect(lhr.runtimeError).toBeUndefined();
+  // The page audited is the one asked for (a visitor would be sent to the walkthrough).
+  expect(new URL(lhr.finalDisplayedUrl).pathname).toBe(address);
   const category = lhr.categories.accessibility!;
   // What fell short, by audit, so that a failure says what to mend.
   const failed = category.auditRefs
@@ -70,5 +73,24 @@ describe("Lighthouse's accessibility score", () => {
   it('is 100 on the signed-in home screen', async () => {
     const cookie = await sessionCookie();
     expect(await accessibility({ Cookie: cookie })).toEqual({ score: 100, failed: [] });
+  });
+
+  it("is 100 on a topic's timeline with lessons", async () => {
+    const author = await seedMember(server.url, 'Lighthouse Author');
+    const titles = [
+      'Letting go of an old grudge',
+      'What nobody tells you about the first sleepless year with twins',
+    ];
+    for (const [i, title] of titles.entries()) {
+      await seedLesson(author, {
+        id: `lighthouse-${i}-${author.uid}`,
+        topic: 'How to Move On',
+        title,
+      });
+    }
+    const cookie = await sessionCookie('Timeline Reader');
+    expect(
+      await accessibility({ Cookie: cookie }, `/topic/${encodeURIComponent('How to Move On')}`),
+    ).toEqual({ score: 100, failed: [] });
   });
 });

@@ -159,22 +159,27 @@ export function HomeScreen() {
       </div>
       <NowPlayingBar />
       <CommunityBar />
-      <nav role="tablist" aria-label="Home screen pages" className="home-screen-tabs">
-        {PAGES.map((page, i) => (
-          <button
-            key={page.label}
-            type="button"
-            role="tab"
-            aria-selected={i === highlighted}
-            onClick={() => animateTo(i)}
-            className={
-              i === highlighted ? 'home-screen-tab home-screen-tab-highlighted' : 'home-screen-tab'
-            }
-          >
-            <IonIcon icon={page.icon} style={{ fontSize: page.iconSize }} aria-hidden="true" />
-            <span>{page.label}</span>
-          </button>
-        ))}
+      {/* The bar is the screen's navigation, its buttons the tabs of its pages. */}
+      <nav className="home-screen-nav">
+        <div role="tablist" aria-label="Home screen pages" className="home-screen-tabs">
+          {PAGES.map((page, i) => (
+            <button
+              key={page.label}
+              type="button"
+              role="tab"
+              aria-selected={i === highlighted}
+              onClick={() => animateTo(i)}
+              className={
+                i === highlighted
+                  ? 'home-screen-tab home-screen-tab-highlighted'
+                  : 'home-screen-tab'
+              }
+            >
+              <IonIcon icon={page.icon} style={{ fontSize: page.iconSize }} aria-hidden="true" />
+              <span>{page.label}</span>
+            </button>
+          ))}
+        </div>
       </nav>
       <InterruptedRecordingPrompt />
     </IonPage>

@@ -97,8 +97,14 @@ export function WalkthroughScreen(props: {
 
   const slides = [
     ...pages.map((page) => <IntroPage key={page.title} page={page} />),
-    <section key="start" className="walkthrough-page walkthrough-start">
-      <h1 className="walkthrough-name">sagewick</h1>
+    <section
+      key="start"
+      className="walkthrough-page walkthrough-start"
+      aria-labelledby="walkthrough-name"
+    >
+      <h1 id="walkthrough-name" className="walkthrough-name">
+        sagewick
+      </h1>
       <div className="walkthrough-start-button">
         <CustomFlatButton
           title="Get Started"

@@ -64,7 +64,8 @@ export function BookTabView(props: {
   };
 
   return (
-    <div className="book-tab-view">
+    // A region of its own: the books are the screen's content, beside its header.
+    <section className="book-tab-view" aria-label="Books">
       <div role="tablist" aria-label="Books" className="book-tab-tab-bar">
         {BOOK_TABS.map((tab, i) => {
           const isSelected = i === selected;
@@ -95,7 +96,7 @@ export function BookTabView(props: {
       >
         <BookPage key={selected} make={props.pages[selected]!} />
       </div>
-    </div>
+    </section>
   );
 }
 

@@ -2,7 +2,7 @@
 // comes with the rest of `@ionic/react`, which the screens do not load otherwise.
 import { IonButton, IonModal } from '@ionic/react';
 import type { ConfirmDialogProps } from './confirm_dialog';
-import { useId } from 'react';
+import { useId, useMemo } from 'react';
 import { useInertBeneath } from './dialog_inert';
 import './confirm_dialog.css';
 
@@ -10,6 +10,12 @@ export function ConfirmModal(props: ConfirmDialogProps) {
   const id = useId();
   // While the question is open, the page beneath it is out of reach.
   const inertBeneath = useInertBeneath();
+  // One object for as long as the title stands: Ionic takes the role and the name out of it for
+  // its dialog, and a new object at each drawing would put them back on the element.
+  const dialogRole = useMemo(
+    () => ({ role: 'alertdialog', 'aria-label': props.title }),
+    [props.title],
+  );
   return (
     <IonModal
       {...inertBeneath}
@@ -22,12 +28,10 @@ export function ConfirmModal(props: ConfirmDialogProps) {
         if (role === 'backdrop' || role === 'gesture') (props.onDismiss ?? props.onCancel)();
       }}
       backdropDismiss
-      role="alertdialog"
-      // Ionic gives the role to the dialog inside its shadow, where the title's id does not
-      // reach: the name is given as a label too.
-      aria-label={props.title}
-      aria-labelledby={`${id}-title`}
-      aria-describedby={`${id}-message`}
+      // The role and the name go to the dialog Ionic draws inside its shadow (the title's id
+      // does not reach there): given to the element itself as well, they would make it a
+      // second dialog around the first.
+      htmlAttributes={dialogRole}
     >
       <div className="sagewick-confirm-body">
         <h2 id={`${id}-title`}>{props.title}</h2>

@@ -12,7 +12,7 @@ import {
 import { IonInput, IonToggle } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { close, closeCircleOutline, mic, pause, play } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   useCloud,
   useCurrentMember,
@@ -106,6 +106,9 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
         props.recovered,
       ),
   );
+  // One object for as long as the topic stands: Ionic takes the name out of it for its dialog,
+  // and a new object at each drawing would put the name back on the element.
+  const dialogName = useMemo(() => ({ 'aria-label': state.topic }), [state.topic]);
 
   useEffect(() => () => state.dispose(), [state]);
   // The listen-back is heard on this page only: a page opened over it stops it.
@@ -246,7 +249,9 @@ export function TestRecord(props: { topic: string; recovered?: RecoveredRecordin
             navigator.push(Routes.root);
           }}
           backdropDismiss
-          aria-label={state.topic}
+          // The name goes to the dialog Ionic draws inside its shadow; on the element itself
+          // it would be a named box outside the dialog and outside every landmark.
+          htmlAttributes={dialogName}
         >
           <IonHeader>
             <IonToolbar>
