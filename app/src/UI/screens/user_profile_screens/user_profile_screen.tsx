@@ -24,6 +24,7 @@ import {
 } from '../profile_screens/profile_header';
 import { profileAddress } from '../../addresses';
 import { ShareButton } from '../../widgets/share_button';
+import { BlockMemberButton } from '../../widgets/block_member';
 import { UserToggleLessonView } from './user_toggle_lesson_view';
 import './user_profile_screen.css';
 
@@ -128,6 +129,7 @@ export function UserProfileScreen(props: { userID: string }) {
                 : { text: GIVE_ACCESS, function: handleAcessGranted }
           }
           follow={own ? null : follow}
+          blockable={!own}
         />
       ) : (
         <SkeletonHeader failed={failed} />
@@ -144,6 +146,8 @@ function UserProfileHeader(props: {
   button: { text: string; function: () => Promise<void> } | null;
   /** Following the member; none on the signed-in member's own profile. */
   follow: FollowToggle | null;
+  /** Whether the member may be blocked from here: not on one's own profile. */
+  blockable: boolean;
 }) {
   const { user, button, follow } = props;
   return (
@@ -198,6 +202,13 @@ function UserProfileHeader(props: {
         >
           {follow.following ? UNFOLLOW : FOLLOW}
         </button>
+      )}
+      {props.blockable && user.userID && (
+        <BlockMemberButton
+          member={user.userID}
+          name={user.username ?? 'this member'}
+          className="user-profile-screen-access-button user-profile-screen-follow-button"
+        />
       )}
     </HeaderFrame>
   );
