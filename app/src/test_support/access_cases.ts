@@ -2050,6 +2050,23 @@ export const accessCases: readonly AccessCase[] = [
     expect: 'permission-denied',
   },
   {
+    name: "a member tells a lesson's author who blocked them of the like they gave it",
+    as: 'B',
+    before: async (w) => {
+      const b = w.clients.B.store;
+      await b.updateFields(postDoc(b, w.publicId), { [likeFieldPath(w.uid.B)]: true });
+      await block(w, 'A', 'B');
+    },
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.A).doc(activityItemId('liked', w.uid.B, w.publicId)),
+        { kind: 'liked', actorID: w.uid.B, postID: w.publicId, inBook: false, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    // Nobody is told of a member they blocked (and on the server nobody writes activity).
+    expect: 'permission-denied',
+  },
+  {
     name: 'a member tells a follower let into their book of a private lesson',
     as: 'A',
     before: (w) => follow(w.clients.B, w.uid.B, w.uid.A),
