@@ -10,6 +10,7 @@ import { storedListeningPositions } from './Services/listening_positions';
 import { MyLikes } from './Services/my_likes';
 import { isConnectionFailure } from './Services/connection';
 import { OfflineLessons } from './Services/offline_lessons';
+import { BlockList } from './Services/blocks';
 
 export interface AppServices {
   readonly cloud: Cloud;
@@ -130,6 +131,44 @@ export function useMyLikes(): MyLikes | null {
   const source = likes ?? NO_LIKES;
   useSyncExternalStore(source.subscribe, source.getVersion);
   return likes;
+}
+
+const blocksByCloud = new WeakMap<Cloud, Map<string, BlockList>>();
+
+/** The members `uid` blocked, one list per member in this run, read on first use. */
+export function blockListOf(cloud: Cloud, uid: string): BlockList {
+  let byMember = blocksByCloud.get(cloud);
+  if (!byMember) {
+    byMember = new Map();
+    blocksByCloud.set(cloud, byMember);
+  }
+  let list = byMember.get(uid);
+  if (!list) {
+    list = new BlockList(cloud.store, uid);
+    byMember.set(uid, list);
+  }
+  return list;
+}
+
+const NO_BLOCKS = { subscribe: () => () => undefined, getVersion: () => 0 };
+
+/**
+ * The signed-in member's blocks (null while nobody is signed in, or outside the app's
+ * services), drawn again on every change. A list whose read fails shows everything and is read
+ * again by the next screen that asks.
+ */
+export function useBlockList(): BlockList | null {
+  const cloud = useContext(ServicesContext)?.cloud;
+  const uid = useCurrentMember()?.userID;
+  const list = cloud && uid ? blockListOf(cloud, uid) : null;
+  const source = list ?? NO_BLOCKS;
+  useSyncExternalStore(source.subscribe, source.getVersion);
+  useEffect(() => {
+    list?.load().catch((e: unknown) => {
+      if (!isConnectionFailure(e)) console.log(`Blocked members: ${String(e)}`);
+    });
+  }, [list]);
+  return list;
 }
 
 const offlineByPlatform = new WeakMap<Platform, OfflineLessons>();

@@ -109,6 +109,27 @@ describe('activity', () => {
     expect((await w.items(w.author)).items).toEqual([item('liked', w.fan.uid, 'p1')]);
   });
 
+  it('tells a member nothing of a member they blocked', async () => {
+    const w = await community();
+    await w.publish(w.author, ['posts', 'p1'], 'p1');
+    // The fan follows the stranger and then blocks them (a follow the blocker's app ends).
+    await w.follow(w.fan, w.stranger);
+    await w.ok(w.fan, '/api/documents/set', {
+      path: ['blocks', w.fan.uid, 'blocked', w.stranger.uid],
+      fields: {},
+    });
+    await w.ok(w.author, '/api/documents/set', {
+      path: ['blocks', w.author.uid, 'blocked', w.fan.uid],
+      fields: {},
+    });
+    await w.ok(w.fan, '/api/documents/update', {
+      path: ['posts', 'p1'],
+      updates: { [`likes.${w.fan.uid}`]: true },
+    });
+    await w.publish(w.stranger, ['posts', 's1'], 's1');
+    for (const m of [w.author, w.fan]) expect((await w.items(m)).items).toEqual([]);
+  });
+
   it('is read and marked read by its member alone; nobody writes an item through the API', async () => {
     const w = await community();
     await w.follow(w.fan, w.author);

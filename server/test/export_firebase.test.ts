@@ -198,6 +198,8 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     await write('ada', ['classmates', members.bo.uid, 'following', ada], {});
     // Where Bo stopped in Ada's lesson.
     await write('bo', ['users', members.bo.uid, 'positions', 'L1'], { seconds: '42' });
+    // A block Bo keeps of another member, moved like any document.
+    await write('bo', ['blocks', members.bo.uid, 'blocked', 'someone-blocked'], {});
   }, 150_000);
 
   afterAll(async () => {
@@ -210,7 +212,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 3 moved, 0 already there, 0 refused/);
     expect(r.out).toMatch(/files: 5 moved, 0 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 14 moved, 0 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 15 moved, 0 already there, 0 refused/);
     expect(r.out).toMatch(/likes: 1 moved, 0 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
 
@@ -406,7 +408,7 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
     const r = await exportCommand();
     expect(r.out).toMatch(/accounts: 0 moved, 3 already there, 0 refused/);
     expect(r.out).toMatch(/files: 0 moved, 5 already there, 0 refused/);
-    expect(r.out).toMatch(/documents: 0 moved, 14 already there, 0 refused/);
+    expect(r.out).toMatch(/documents: 0 moved, 15 already there, 0 refused/);
     expect(r.out).toMatch(/likes: 0 moved, 1 already there, 0 refused/);
     expect(r.code, r.out).toBe(0);
     expect(storage.uploads).toBe(uploads);

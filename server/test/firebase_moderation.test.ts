@@ -120,6 +120,7 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     await set(`activity/${author}/items/liked-R9-${reader}`, { kind: 'liked', actorID: reader });
     await set(`activity/${reader}/items/granted-${author}`, { kind: 'granted', actorID: author });
     await set(`pushSubscriptions/${author}/devices/d1`, { endpoint: 'https://push.example/x' });
+    await set(`blocks/${author}/blocked/${reader}`, {});
     await set('reports/rep1', {
       postID: 'L1',
       authorID: author,
@@ -267,6 +268,7 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
       `activity/${author}/items/liked-R9-${reader}`,
       `activity/${reader}/items/granted-${author}`,
       `pushSubscriptions/${author}/devices/d1`,
+      `blocks/${author}/blocked/${reader}`,
       // The name is free for another member.
       'usernames/author',
     ]) {

@@ -311,6 +311,9 @@ describe('deleting the account', () => {
       });
       expect(res.statusCode).toBe(200);
     }
+    // Each blocks the other, after the follows (a block ends a follow of the blocker).
+    await set(a.cookie, ['blocks', a.uid, 'blocked', c.uid], {});
+    await set(c.cookie, ['blocks', c.uid, 'blocked', a.uid], {});
     // Where each stopped in c's lesson.
     await set(a.cookie, ['users', a.uid, 'positions', `pub-${c.uid}`], { seconds: '42' });
     await set(c.cookie, ['users', c.uid, 'positions', `pub-${c.uid}`], { seconds: '7' });
@@ -520,6 +523,8 @@ describe('the start-up sweep', () => {
       'a record naming them under another member',
       (a, c) => set(c, ['classmates', a.uid, 'following', c.uid], {}),
     ],
+    ['a block they made', (a, c) => set(a, ['blocks', a.uid, 'blocked', c.uid], {})],
+    ['a block naming them', (a, c) => set(c, ['blocks', c.uid, 'blocked', a.uid], {})],
     ['a lesson', (a) => set(a, ['posts', 'pub-a'], lesson(a.uid, 'pub-a'))],
     [
       'a private lesson',

@@ -4,6 +4,7 @@ import { createMemoryCloud } from './memory/memory_cloud';
 import { memberFields } from '../test_support/cloud_conformance';
 import {
   activityOf,
+  blockRecord,
   contactDoc,
   followerRecord,
   followRecord,
@@ -12,7 +13,7 @@ import {
 } from '../Data/store_layout';
 
 describe('"Delete my account" on a backend where the phone removes the data', () => {
-  it("leaves no document of the member, their email's contact document, listening positions, follows and activity included", async () => {
+  it("leaves no document of the member, their email's contact document, listening positions, follows, blocks and activity included", async () => {
     const cloud = createMemoryCloud();
     const s = cloud.store;
     const stay = await cloud.auth.createAccount('bob@example.com', 'secret1');
@@ -29,6 +30,8 @@ describe('"Delete my account" on a backend where the phone removes the data', ()
     await s.setDocument(activityOf(s, uid).doc(`granted-${stay.uid}`), { kind: 'granted' });
     await s.setDocument(followRecord(s, uid, stay.uid), {});
     await s.setDocument(followerRecord(s, stay.uid, uid), {});
+    // And her block of Bob.
+    await s.setDocument(blockRecord(s, uid, stay.uid), {});
 
     await cloud.auth.deleteAccount('secret1');
 

@@ -1,12 +1,13 @@
 // What "Delete my account" takes away on a backend where the phone does it step by step
 // through the store's own rules (Firebase, and the in-memory twin): the member's lessons with their recordings, their
-// favourites, their like entries, every access record and follow naming them, where they
+// favourites, their like entries, every access record and follow naming them, their blocks, where they
 // stopped in lessons, their contact document (the email), their member document and picture. Each step may be run again, so a removal cut short by a lost connection finishes
 // when the member tries again; the account itself goes last.
 import type { DocumentStore, FileStore } from './cloud_interfaces';
 import {
   activityOf,
   audienceOf,
+  blocksOf,
   classmatesOf,
   contactDoc,
   favoritesBook,
@@ -59,6 +60,10 @@ export async function removeMemberData(parts: RemovalParts, uid: string): Promis
   // The members they follow: both records of each follow are theirs to delete.
   for (const d of await store.listCollection(followingOf(store, uid))) {
     await store.deleteDocument(followersOf(store, d.id).doc(uid));
+    await store.deleteDocument(d.ref);
+  }
+  // Whom they blocked: their own records (the blocks of them are their blockers').
+  for (const d of await store.listCollection(blocksOf(store, uid))) {
     await store.deleteDocument(d.ref);
   }
   // What happened to them, and the browsers their notifications went to.

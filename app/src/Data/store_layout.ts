@@ -42,6 +42,9 @@ export const Collections = {
   /** `pushSubscriptions/<member>/devices/<id>`: a browser's Web Push subscription, the member's alone. */
   pushSubscriptions: 'pushSubscriptions',
   pushDevices: 'devices',
+  /** `blocks/<blocker>/blocked/<member>`: whom a member blocked, the blocker's alone. */
+  blocks: 'blocks',
+  blocked: 'blocked',
 } as const;
 
 /**
@@ -232,6 +235,16 @@ export function pushSubscriptionsOf(store: DocumentStore, member: string): Colle
     .collection(Collections.pushSubscriptions)
     .doc(member)
     .collection(Collections.pushDevices);
+}
+
+/** `blocks/<blocker>/blocked`: the members `blocker` blocked, each an empty record. */
+export function blocksOf(store: DocumentStore, blocker: string): CollectionRef {
+  return store.collection(Collections.blocks).doc(blocker).collection(Collections.blocked);
+}
+
+/** The record that `blocker` blocked `member`. */
+export function blockRecord(store: DocumentStore, blocker: string, member: string): DocumentRef {
+  return blocksOf(store, blocker).doc(member);
 }
 
 /** The fields of an activity item (`ACTIVITY_FIELDS`, shared with the server). */

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
 import {
   activityOf,
+  blockRecord,
   contactDoc,
   followerRecord,
   followRecord,
@@ -91,6 +92,7 @@ describe('download my data', () => {
       'favorites.json',
       'listening_positions.json',
       'following.json',
+      'blocked.json',
       'activity.json',
     ]);
     expect(fetched).toEqual(['https://files/pic', 'https://files/a', 'https://files/b']);
@@ -106,12 +108,14 @@ describe('download my data', () => {
     expect(JSON.parse(new TextDecoder().decode(positions))).toEqual([{ id: 'x', seconds: '42' }]);
   });
 
-  it('holds whom the member follows and what happened to them, and not their followers', async () => {
+  it('holds whom the member follows and blocked and what happened to them, and not their followers nor who blocked them', async () => {
     const cloud = await memberWithLessons();
     const s = cloud.store;
     const me = (await cloud.auth.currentAccount())!.uid;
     await s.setDocument(followRecord(s, me, 'bea'), {});
     await s.setDocument(followerRecord(s, me, 'cy'), {});
+    await s.setDocument(blockRecord(s, me, 'dee'), {});
+    await s.setDocument(blockRecord(s, 'cy', me), {});
     const item = {
       kind: 'liked',
       actorID: 'bea',
@@ -125,6 +129,7 @@ describe('download my data', () => {
     const all = await entries(await exportMemberData(cloud, async () => new Uint8Array([1])));
     const read = (name: string) => JSON.parse(new TextDecoder().decode(all.get(name))) as unknown;
     expect(read('following.json')).toEqual(['bea']);
+    expect(read('blocked.json')).toEqual(['dee']);
     expect(read('activity.json')).toEqual([{ id: 'liked-a-bea', ...item }]);
   });
 

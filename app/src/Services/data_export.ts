@@ -1,10 +1,11 @@
 // "Download my data": the member's profile and every lesson of theirs, public and private,
 // each as its MP3 and a JSON file of its document, their favourites, where they stopped in
-// lessons, whom they follow and their activity, in one zip built on the phone.
+// lessons, whom they follow and blocked, and their activity, in one zip built on the phone.
 import type { Cloud, DocumentSnapshot, Fields } from '../Cloud/cloud_interfaces';
 import { buildZip, type ZipEntry } from '../Data/zip_writer';
 import {
   activityOf,
+  blocksOf,
   ContactFields,
   contactDoc,
   favoritesBook,
@@ -109,6 +110,9 @@ export async function exportMemberData(
   // Whom they follow; who follows them is the followers' own.
   const following = (await store.listCollection(followingOf(store, uid))).map((d) => d.id);
   entries.push({ name: 'following.json', data: json(following) });
+  // Whom they blocked; who blocked them is the blockers' own.
+  const blocked = (await store.listCollection(blocksOf(store, uid))).map((d) => d.id);
+  entries.push({ name: 'blocked.json', data: json(blocked) });
   const activity = (await store.listCollection(activityOf(store, uid))).map((d) => ({
     id: d.id,
     ...d.data(),

@@ -36,6 +36,8 @@ import {
   postDoc,
   privateBook,
   pushSubscriptionsOf,
+  blockRecord,
+  blocksOf,
   recordingFile,
   userDoc,
   userImageFile,
@@ -116,6 +118,12 @@ const SUBSCRIPTION: Fields = {
 async function follow(c: Cloud, follower: string, member: string): Promise<void> {
   await c.store.setDocument(followRecord(c.store, follower, member), {});
   await c.store.setDocument(followerRecord(c.store, member, follower), {});
+}
+
+/** `blocker` blocks `member`, on the blocker's own client. */
+async function block(w: AccessWorld, blocker: Who, member: Who): Promise<void> {
+  const c = w.clients[blocker];
+  await c.store.setDocument(blockRecord(c.store, w.uid[blocker], w.uid[member]), {});
 }
 
 /** A and B like the public lesson (each their own like). */
@@ -1804,6 +1812,126 @@ export const accessCases: readonly AccessCase[] = [
     op: (c, w) => c.store.listCollection(followingOf(c.store, w.uid.A)),
     expect: 'unauthenticated',
   },
+  // ------------------------------------------------------------ blocks
+  {
+    name: 'a member blocks another, reads and lists their blocks, and unblocks',
+    as: 'A',
+    op: async (c, w) => {
+      await c.store.setDocument(blockRecord(c.store, w.uid.A, w.uid.C), {});
+      await c.store.getDocument(blockRecord(c.store, w.uid.A, w.uid.C));
+      await c.store.listCollection(blocksOf(c.store, w.uid.A));
+      await c.store.deleteDocument(blockRecord(c.store, w.uid.A, w.uid.C));
+    },
+    expect: 'allowed',
+  },
+  ...(
+    [
+      [
+        'in the name of another member',
+        (w) => blockRecord(w.clients.B.store, w.uid.C, w.uid.A),
+        {},
+      ],
+      ['of themselves', (w) => blockRecord(w.clients.B.store, w.uid.B, w.uid.B), {}],
+      ['holding a field', (w) => blockRecord(w.clients.B.store, w.uid.B, w.uid.A), { why: 'x' }],
+      [
+        'holding an invisible character',
+        (w) => blockRecord(w.clients.B.store, w.uid.B, w.uid.A),
+        { '\u200b': '' },
+      ],
+    ] as const satisfies readonly (readonly [string, (w: AccessWorld) => DocumentRef, Fields])[]
+  ).map(([what, ref, fields]): AccessCase => ({
+    name: `a block record ${what} is refused`,
+    as: 'B',
+    op: (c, w) => c.store.setDocument(ref(w), fields),
+    expect: 'permission-denied',
+  })),
+  {
+    name: 'the member blocked reads the record of their block',
+    as: 'C',
+    before: (w) => block(w, 'A', 'C'),
+    op: get((c, w) => blockRecord(c.store, w.uid.A, w.uid.C)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member lists another member's blocks",
+    as: 'C',
+    before: (w) => block(w, 'A', 'C'),
+    op: (c, w) => c.store.listCollection(blocksOf(c.store, w.uid.A)),
+    expect: 'permission-denied',
+  },
+  {
+    name: "the member blocked takes another member's block away",
+    as: 'C',
+    before: (w) => block(w, 'A', 'C'),
+    op: (c, w) => c.store.deleteDocument(blockRecord(c.store, w.uid.A, w.uid.C)),
+    expect: 'permission-denied',
+  },
+  ...(['following', 'followers'] as const).map((half): AccessCase => ({
+    name: `a member follows a member who blocked them (the ${half} record)`,
+    as: 'C',
+    before: (w) => block(w, 'A', 'C'),
+    op: (c, w) =>
+      c.store.setDocument(
+        half === 'following'
+          ? followRecord(c.store, w.uid.C, w.uid.A)
+          : followerRecord(c.store, w.uid.A, w.uid.C),
+        {},
+      ),
+    expect: 'permission-denied',
+  })),
+  {
+    name: 'a member follows a member whom they blocked themselves',
+    as: 'C',
+    before: (w) => block(w, 'C', 'A'),
+    op: (c, w) => follow(c, w.uid.C, w.uid.A),
+    expect: 'allowed',
+  },
+  {
+    name: 'a member who blocked their follower ends both records of the follow',
+    as: 'A',
+    before: async (w) => {
+      await follow(w.clients.C, w.uid.C, w.uid.A);
+      await block(w, 'A', 'C');
+    },
+    op: async (c, w) => {
+      await c.store.deleteDocument(followerRecord(c.store, w.uid.A, w.uid.C));
+      await c.store.deleteDocument(followRecord(c.store, w.uid.C, w.uid.A));
+    },
+    expect: 'allowed',
+  },
+  {
+    name: 'a member who blocked another ends a follow of a third member',
+    as: 'A',
+    before: async (w) => {
+      await follow(w.clients.C, w.uid.C, w.uid.B);
+      await block(w, 'A', 'C');
+    },
+    op: (c, w) => c.store.deleteDocument(followRecord(c.store, w.uid.C, w.uid.B)),
+    expect: 'permission-denied',
+  },
+  ...(['audience', 'classmates'] as const).map((half): AccessCase => ({
+    name: `a member lets into their book a member who blocked them (the ${half} record)`,
+    as: 'A',
+    before: (w) => block(w, 'C', 'A'),
+    op: (c, w) =>
+      c.store.setDocument(
+        half === 'audience'
+          ? accessRecord(c.store, w.uid.A, w.uid.C)
+          : classmateRecord(c.store, w.uid.C, w.uid.A),
+        {},
+      ),
+    expect: 'permission-denied',
+  })),
+  {
+    name: 'a member who blocked a grantee takes the grant back',
+    as: 'A',
+    before: (w) => block(w, 'A', 'B'),
+    op: async (c, w) => {
+      await c.store.deleteDocument(accessRecord(c.store, w.uid.A, w.uid.B));
+      await c.store.deleteDocument(classmateRecord(c.store, w.uid.B, w.uid.A));
+    },
+    expect: 'allowed',
+  },
   // ------------------------------------------------------------ activity
   {
     name: 'a member reads, counts and marks read their own activity, and deletes an item',
@@ -1919,6 +2047,23 @@ export const accessCases: readonly AccessCase[] = [
         { serverTimestamp: PUBLISHED_AT },
       ),
     // The server writes activity itself; see the Firestore difference.
+    expect: 'permission-denied',
+  },
+  {
+    name: "a member tells a lesson's author who blocked them of the like they gave it",
+    as: 'B',
+    before: async (w) => {
+      const b = w.clients.B.store;
+      await b.updateFields(postDoc(b, w.publicId), { [likeFieldPath(w.uid.B)]: true });
+      await block(w, 'A', 'B');
+    },
+    op: (c, w) =>
+      c.store.setDocument(
+        activityOf(c.store, w.uid.A).doc(activityItemId('liked', w.uid.B, w.publicId)),
+        { kind: 'liked', actorID: w.uid.B, postID: w.publicId, inBook: false, read: false },
+        { serverTimestamp: PUBLISHED_AT },
+      ),
+    // Nobody is told of a member they blocked (and on the server nobody writes activity).
     expect: 'permission-denied',
   },
   {
@@ -2793,6 +2938,7 @@ export async function observeWorld(_h: AccessHarness, w: AccessWorld): Promise<u
       A.store.collection('followers').doc(w.uid[who]).collection('userFollowers'),
     );
     out[`following ${who}`] = await list(A, followingOf(A.store, w.uid[who]));
+    out[`blocks ${who}`] = await list(cl, blocksOf(cl.store, w.uid[who]));
     out[`activity ${who}`] = (await list(cl, activityOf(cl.store, w.uid[who]))).map(
       // When an item was recorded is the service's; what it says is what a case may not change.
       ([id, fields]) => [id, { ...(fields as Fields), [PUBLISHED_AT]: 'stamped' }],

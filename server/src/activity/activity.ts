@@ -2,7 +2,8 @@
 // item under `activity/<member>/items` when a member they follow publishes a lesson they may
 // read, when someone likes their lesson, and when someone lets them into a private book. Each
 // is written in the transaction of the write it tells of, so a refused or undone write tells
-// nothing; what was recorded is returned, for its push notifications once committed.
+// nothing; what was recorded is returned, for its push notifications once committed. Nobody is
+// told of a member they blocked.
 import { activityItemId, type ActivityKind } from '@sagewick/contract/activity';
 import type { DocumentTable } from '../documents/document_store.js';
 import type { FieldMap } from '../documents/values.js';
@@ -70,6 +71,8 @@ export class ActivityLog {
     inBook: boolean,
   ): Told[] {
     if (member === actorID) return [];
+    // A member who blocked the actor hears nothing of them.
+    if (this.table.get(`blocks/${member}/blocked`, actorID) !== undefined) return [];
     const collection = activityCollection(member);
     const id = activityItemId(kind, actorID, postID);
     // An event told again keeps its item as it is, read or not (and is not notified again).

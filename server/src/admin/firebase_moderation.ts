@@ -195,6 +195,8 @@ export async function removeFirebaseMember(
   // Their activity and subscriptions, and what they caused in others' activity.
   for (const d of (await sub('activity', 'items').get()).docs) await d.ref.delete();
   for (const d of (await sub('pushSubscriptions', 'devices').get()).docs) await d.ref.delete();
+  // Whom they blocked (a block of them is their blocker's, and names nobody who exists).
+  for (const d of (await sub('blocks', 'blocked').get()).docs) await d.ref.delete();
   const told = await db.collectionGroup('items').where('actorID', '==', uid).get();
   for (const d of told.docs)
     if (d.ref.parent.parent?.parent.id === 'activity') await d.ref.delete();

@@ -78,7 +78,7 @@ export function removeLesson(db: Db, files: FileTable, id: string): RemovedLesso
  * Removes a member as "Delete my account" does: the member document and their contact
  * document (the email), where they stopped in lessons, their public and
  * private lessons with their recordings, their favourites, every access record naming them
- * in either direction, their entries in other lessons' likes, their picture, their sessions
+ * in either direction, their blocks and those of them, their entries in other lessons' likes, their picture, their sessions
  * and reset links, and the account itself, so the email can register again.
  */
 export function removeMember(db: Db, files: FileTable, uid: string): { lessons: number } {
@@ -118,6 +118,7 @@ function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): n
   clear(table, `classmates/${uid}/following`);
   clear(table, `followers/${uid}/userFollowers`);
   clear(table, `following/${uid}/userFollowing`);
+  clear(table, `blocks/${uid}/blocked`);
   for (const pattern of GRANT_PATTERNS) {
     for (const row of named(db, pattern, uid)) table.remove(row.collection, row.id);
   }
@@ -150,6 +151,8 @@ const GRANT_PATTERNS = [
   'classmates/*/following',
   'followers/*/userFollowers',
   'following/*/userFollowing',
+  // A block names the member blocked as its id.
+  'blocks/*/blocked',
 ];
 
 /** Whether `uid` is an account now (not one deleted meanwhile). */
@@ -182,6 +185,7 @@ function goneMembers(db: Db): string[] {
     'classmates',
     'followers',
     'following',
+    'blocks',
   ]
     .map((root) => {
       const from = root.length + 2;

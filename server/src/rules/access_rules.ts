@@ -295,6 +295,7 @@ export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext):
     if (root === 'following' && sub === 'userFollowing') return;
     if (isActivity(path) && me === owner) return;
     if (isSubscription(path) && me === owner) return;
+    if (isBlock(path) && me === owner) return;
   }
   throw denied('You are not allowed to read this document.');
 }
@@ -340,6 +341,8 @@ export function authorizeList(
     // What happened to a member is theirs alone to read.
     if (root === 'activity' && sub === 'items' && me === owner) return;
     if (root === PUSH_SUBSCRIPTIONS && sub === PUSH_DEVICES && me === owner) return;
+    // Whom a member blocked is theirs alone to know.
+    if (root === BLOCKS && sub === BLOCKED && me === owner) return;
   }
   throw denied('You are not allowed to read this collection.');
 }
@@ -516,12 +519,39 @@ export function authorizeWrite(
     // in their own audience and classmates. One stored before this held may still be deleted.
     if (w.kind === 'set' && granter === grantee)
       throw denied('A member does not give themselves access to their own book.');
+    if (w.kind === 'set' && blocked(grantee!, granter!, ctx))
+      throw denied('This member does not take access from you.');
     return 'write';
   }
   if (isFollowRecord(path)) return followWrite(me, path, w, ctx);
   if (isActivity(path)) return activityWrite(me, owner!, w);
   if (isSubscription(path)) return subscriptionWrite(me, owner!, w);
+  if (isBlock(path)) return blockWrite(me, owner!, leaf!, w);
   throw denied('You are not allowed to write this document.');
+}
+
+const BLOCKS = 'blocks';
+const BLOCKED = 'blocked';
+
+/**
+ * `blocks/<blocker>/blocked/<member>`: an empty record that `blocker` no longer wants to hear
+ * from `member`, written, read and deleted by the blocker alone.
+ */
+function isBlock(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === BLOCKS && path[2] === BLOCKED;
+}
+
+/** Whether `blocker` has blocked `member`. */
+function blocked(blocker: string, member: string, ctx: RuleContext): boolean {
+  return ctx.exists([BLOCKS, blocker, BLOCKED, member]);
+}
+
+function blockWrite(me: string, blocker: string, member: string, w: Write): 'write' {
+  if (me !== blocker) throw denied('Only the member writes their own blocks.');
+  if (w.kind === 'delete') return 'write';
+  if (w.kind === 'update' || !isEmpty(w.after)) throw denied('A block record holds no fields.');
+  if (member === blocker) throw denied('A member does not block themselves.');
+  return 'write';
 }
 
 const PUSH_SUBSCRIPTIONS = 'pushSubscriptions';
@@ -616,11 +646,14 @@ function followWrite(
   // A member leaving the community (their member document already gone) takes the follows
   // of them away too.
   const leaving = w.kind === 'delete' && me === member && !ctx.exists(['users', me]);
-  if (me !== follower && !leaving) throw denied('Only the follower writes a follow.');
+  // A member who blocked their follower ends the follow as well.
+  const blocking = w.kind === 'delete' && me === member && blocked(member, follower, ctx);
+  if (me !== follower && !leaving && !blocking) throw denied('Only the follower writes a follow.');
   if (w.kind === 'delete') return 'write';
   if (w.kind === 'update' || !isEmpty(w.after)) throw denied('A follow record holds no fields.');
   if (follower === member) throw denied('A member does not follow themselves.');
   if (!ctx.exists(['users', member])) throw denied('Only a member of the community is followed.');
+  if (blocked(member, follower, ctx)) throw denied('This member does not take follows from you.');
   return 'write';
 }
 

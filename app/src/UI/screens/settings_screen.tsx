@@ -29,6 +29,7 @@ import {
 import { FeedbackScreen } from './settings_screens/feedback_screen';
 import { DeleteAccountScreen, DownloadMyDataItem } from './settings_screens/leave_screens';
 import { KEPT_TITLE, KeptLessonsScreen } from './settings_screens/kept_lessons_screen';
+import { BLOCKED_TITLE, BlockedMembersScreen } from './settings_screens/blocked_members_screen';
 import { NotificationSettings } from './settings_screens/notification_settings';
 import './settings_screen.css';
 
@@ -139,6 +140,21 @@ export function AppDrawer() {
             ))}
           >
             <IonLabel>{KEPT_TITLE}</IonLabel>
+            <IonIcon
+              slot="end"
+              icon={chevronForward}
+              className="settings-screen-chevron"
+              aria-hidden="true"
+            />
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            onClick={open(() => (
+              <BlockedMembersScreen />
+            ))}
+          >
+            <IonLabel>{BLOCKED_TITLE}</IonLabel>
             <IonIcon
               slot="end"
               icon={chevronForward}

@@ -13,6 +13,7 @@ import {
   type Listening,
 } from '../../test_support/listening_harness';
 import { REMOVED_BY_ADMIN, REMOVED_BY_AUTHOR } from './lesson_menu';
+import { blockListOf } from '../../app_services';
 
 afterEach(cleanup);
 
@@ -93,6 +94,24 @@ describe('the card menu', () => {
     fireEvent.click(button('Delete'));
     await waitFor(() => expect(world.cloud.store.docs.has('posts/p1')).toBe(false));
     expect(files.files.size).toBe(0);
+  });
+
+  it("blocks another member's lesson's author only once asked, and the block is stored", async () => {
+    const world = await signedInCloud();
+    const doc = await seed(world, 'public', lessonFields('p1'));
+    renderPage(world, <PostCard post={Post.fromDocument(doc)} />);
+    openMenu();
+    fireEvent.click(button('Block Member'));
+    const question = screen.getByRole('alertdialog');
+    expect(question.textContent).toContain('Block Ada?');
+    const record = `blocks/${world.uid}/blocked/author1`;
+    fireEvent.click(button('Cancel'));
+    expect(world.cloud.store.docs.has(record)).toBe(false);
+    openMenu();
+    fireEvent.click(button('Block Member'));
+    fireEvent.click(button('Block'));
+    await waitFor(() => expect(world.cloud.store.docs.has(record)).toBe(true));
+    expect(blockListOf(world.cloud, world.uid).isBlocked('author1')).toBe(true);
   });
 
   it("offers another member's lesson for a report with a reason, and stores it", async () => {

@@ -23,6 +23,7 @@ import {
 import { readValue, useRead } from '../hooks/use_read';
 import { useIonToast } from './ionic_toast';
 import { DIALOG_BUTTON_ROW_CLASS, SheetDialog } from './sheet_dialog';
+import { BLOCK_MEMBER, BlockQuestion, useBlockMember } from './block_member';
 import './lesson_menu.css';
 
 export const DELETE_CONFIRM_TEXT =
@@ -35,7 +36,7 @@ export const KEPT_OFFLINE = 'Saved on this phone: it plays without a connection.
 export const KEEP_FAILED = 'The lesson could not be saved on this phone. Please try again.';
 export const KEPT_REMOVED = 'Removed from this phone.';
 
-type Step = 'closed' | 'menu' | 'delete' | 'report';
+type Step = 'closed' | 'menu' | 'delete' | 'report' | 'block';
 
 export function LessonMenu(props: {
   lesson: LessonIdentity & KeepableLesson;
@@ -58,6 +59,7 @@ export function LessonMenu(props: {
   const kept = offline.isKept(lesson.postID);
   const keepable = !!member && !!lesson.postID && !!lesson.recordingURL;
   const title = lesson.title ?? 'this lesson';
+  const blocking = useBlockMember();
 
   const stop = (e: MouseEvent) => e.stopPropagation();
   const close = () => {
@@ -122,7 +124,14 @@ export function LessonMenu(props: {
                   Delete lesson
                 </IonButton>
               ) : (
-                <IonButton onClick={() => setStep('report')}>Report</IonButton>
+                <>
+                  <IonButton onClick={() => setStep('report')}>Report</IonButton>
+                  {member && lesson.userID ? (
+                    <IonButton fill="outline" color="danger" onClick={() => setStep('block')}>
+                      {BLOCK_MEMBER}
+                    </IonButton>
+                  ) : null}
+                </>
               )}
               {keepable ? (
                 <IonButton
@@ -175,6 +184,27 @@ export function LessonMenu(props: {
                 </IonButton>
               </div>
             </div>
+          )}
+          {step === 'block' && lesson.userID && (
+            <BlockQuestion
+              name={lesson.username ?? 'this member'}
+              busy={busy}
+              onCancel={close}
+              onBlock={() => {
+                const author = lesson.userID!;
+                void (async () => {
+                  if (running.current) return;
+                  running.current = true;
+                  setBusy(true);
+                  try {
+                    if (await blocking.block(author)) close();
+                  } finally {
+                    running.current = false;
+                    setBusy(false);
+                  }
+                })();
+              }}
+            />
           )}
           {step === 'report' && (
             <form

@@ -1,9 +1,10 @@
 // Lists read a page at a time: the first page when the list is first shown, the next one when
 // its end comes into view (or its "More" button is pressed), and the newest again on reload.
 import { IonSpinner } from './ionic_parts';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Page } from '../../Cloud/cloud_interfaces';
 import { ReadAbandoned, readWhenOnline } from '../../Services/connection';
+import { useBlockList } from '../../app_services';
 import './paged_list.css';
 
 /** How many lessons a list reads at once. */
@@ -35,14 +36,18 @@ export interface PagedList<T> {
 
 /**
  * Reads a list page by page through `readPage`, which turns a store page into items; it may
- * answer undefined to stay in the loading state (nobody signed in). A first read that cannot
+ * answer undefined to stay in the loading state (nobody signed in). Where `memberOf` names the
+ * member an item is by, the items of members the signed-in member blocked are left out (and
+ * come back on an unblock). A first read that cannot
  * reach the store is made again when the connection is back; another failed first read is
  * given as `failed`, to be tried again when asked; a failed later page leaves what was shown
  * and can be asked for again.
  */
 export function usePagedList<T>(
   readPage: (after: string | null) => Promise<{ items: T[]; next: string | null } | undefined>,
+  memberOf?: (item: T) => string | undefined,
 ): PagedList<T> {
+  const blocks = useBlockList();
   const [state, setState] = useState<{
     items: readonly T[] | undefined;
     next: string | null;
@@ -113,8 +118,18 @@ export function usePagedList<T>(
       });
   }, []);
 
+  // The same list while neither the page nor the blocks change, for what depends on it
+  // (`memberOf` is a function of the module, the same on every drawing).
+  const blocksVersion = blocks?.getVersion() ?? 0;
+  const items = useMemo(
+    () =>
+      state.items && blocks && memberOf && blocksVersion > 0 && blocks.members().length > 0
+        ? state.items.filter((item) => !blocks.isBlocked(memberOf(item)))
+        : state.items,
+    [state.items, blocks, memberOf, blocksVersion],
+  );
   return {
-    items: state.items,
+    items,
     more: state.next !== null,
     loadingMore,
     moreFailed,
@@ -140,6 +155,10 @@ async function readPastEmpty<T>(
   }
   return page;
 }
+
+/** The member a lesson or a member of a list is: its `userID`. */
+export const byMember = (item: { readonly userID?: string | undefined }): string | undefined =>
+  item.userID;
 
 /** A store page as items of the list. */
 export function pageItems<T>(

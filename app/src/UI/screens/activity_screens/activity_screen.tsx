@@ -31,6 +31,9 @@ export const ACTIVITY_TEXTS = {
   granted: 'gave you access to their private book',
 } as const;
 
+/** Who did what an item tells of. */
+const actorOf = (item: ActivityItem) => item.actorID;
+
 export function ActivityScreen() {
   const { auth, store } = useCloud();
   usePageTitle(ACTIVITY_TITLE);
@@ -52,7 +55,7 @@ export function ActivityScreen() {
     },
     [auth, store],
   );
-  const feed = usePagedList(readPage);
+  const feed = usePagedList(readPage, actorOf);
 
   return (
     <IonPage data-testid="activity-screen">

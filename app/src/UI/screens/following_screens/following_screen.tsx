@@ -26,6 +26,8 @@ export const NO_FOLLOWED_LESSONS =
 
 type FeedLesson = { kind: 'public'; post: Post } | { kind: 'private'; post: PrivatePost };
 
+const authorOf = (l: FeedLesson) => l.post.userID;
+
 export function FollowingScreen() {
   const { auth, store } = useCloud();
   usePageTitle(FOLLOWING_TITLE);
@@ -45,7 +47,7 @@ export function FollowingScreen() {
     },
     [auth, store],
   );
-  const feed = usePagedList(readPage);
+  const feed = usePagedList(readPage, authorOf);
   const hasList = feed.items !== undefined && feed.items.length > 0;
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     feed

@@ -17,7 +17,13 @@ import { PrivatePost } from '../../../Models/private_post_model';
 import { Routes } from '../../../routes';
 import { useNavigator } from '../../navigation';
 import { BookTimeline, EmptyBook, type EmptyLine } from '../../widgets/book_tab';
-import { PAGE_SIZE, pageItems, usePagedList, type PagedList } from '../../widgets/paged_list';
+import {
+  byMember,
+  PAGE_SIZE,
+  pageItems,
+  usePagedList,
+  type PagedList,
+} from '../../widgets/paged_list';
 import { WaitingLessons } from '../../widgets/waiting_lessons';
 
 type Book = 'public' | 'private' | 'favorite';
@@ -66,7 +72,7 @@ export const OWN_EMPTY_BOOKS: Record<
  * Reads a book of the signed-in member a page at a time, newest first; undefined (still
  * loading) when nobody is signed in.
  */
-function useOwnBook<T>(
+function useOwnBook<T extends { readonly userID?: string | undefined }>(
   cloud: Cloud,
   book: (uid: string) => { ref: CollectionRef; where?: PageRequest['where'] },
   make: (d: DocumentSnapshot) => T,
@@ -82,7 +88,7 @@ function useOwnBook<T>(
       after,
     });
     return pageItems(page, make);
-  });
+  }, byMember);
 }
 
 function OwnEmptyBook(props: { book: Book }) {

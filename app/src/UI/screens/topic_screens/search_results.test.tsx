@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError, PUBLISHED_AT } from '../../../Cloud/cloud_interfaces';
 import { postDoc, userDoc } from '../../../Data/store_layout';
@@ -11,6 +11,7 @@ import {
 } from '../../../test_support/listening_harness';
 import { TopicsScreen } from './topics_screen';
 import { UserProfileScreen } from '../../lazy_screens';
+import { blockListOf } from '../../../app_services';
 
 // A member's profile is fetched when first opened; here its code is in ahead.
 beforeAll(() => UserProfileScreen.preload(), 60000);
@@ -90,6 +91,28 @@ describe('searching from the topics page', () => {
     await waitFor(() =>
       expect(top().getByTestId('profile-page').textContent).toBe('profile of m1'),
     );
+  });
+
+  it('leaves out the lessons and the name of a member the searcher blocked, until unblocked', async () => {
+    const w = await world();
+    await w.cloud.store.setDocument(
+      postDoc(w.cloud.store, 'p4'),
+      lessonFields('p4', { title: 'Lovely mornings', userID: 'm1' }),
+      { serverTimestamp: PUBLISHED_AT },
+    );
+    renderPage(w, <TopicsScreen />);
+    type('lov');
+    await waitFor(() => expect(titles()).toEqual(['Lovely mornings']));
+    expect(top().getByTestId('member-result').textContent).toBe('Ada Lovelace');
+
+    const blocks = blockListOf(w.cloud, w.uid);
+    await act(() => blocks.block('m1'));
+    expect(titles()).toEqual([]);
+    expect(top().queryByTestId('member-result')).toBeNull();
+
+    await act(() => blocks.unblock('m1'));
+    expect(titles()).toEqual(['Lovely mornings']);
+    expect(top().getByTestId('member-result').textContent).toBe('Ada Lovelace');
   });
 
   it('says why a search failed (429) and searches again on "Try again"', async () => {

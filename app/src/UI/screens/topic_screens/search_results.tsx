@@ -10,7 +10,7 @@ import { Post } from '../../../Models/post_model';
 import { User } from '../../../Models/user_model';
 import { useNavigator } from '../../navigation';
 import { UserProfileScreen } from '../../lazy_screens';
-import { MoreItems, PAGE_SIZE, pageItems, usePagedList } from '../../widgets/paged_list';
+import { byMember, MoreItems, PAGE_SIZE, pageItems, usePagedList } from '../../widgets/paged_list';
 import { ReadFailed } from '../../widgets/read_failed';
 import './search_results.css';
 
@@ -73,6 +73,7 @@ export function SearchResults(props: { text: string }) {
         ),
       [cloud, text],
     ),
+    byMember,
   );
   const members = usePagedList(
     useCallback(
@@ -86,6 +87,7 @@ export function SearchResults(props: { text: string }) {
         ),
       [cloud, text],
     ),
+    byMember,
   );
 
   const failed = lessons.failed ?? members.failed;

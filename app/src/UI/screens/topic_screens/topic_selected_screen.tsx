@@ -16,6 +16,7 @@ import {
   PAGE_SIZE,
   pageItems,
   usePagedList,
+  byMember,
   type PagedList,
 } from '../../widgets/paged_list';
 import { ShrinkText } from '../../widgets/shrink_text';
@@ -65,7 +66,7 @@ function PublicTimeline(props: { title: string; topic?: string }) {
     },
     [cloud, topic],
   );
-  const timeline = usePagedList(getTimeline);
+  const timeline = usePagedList(getTimeline, byMember);
   // At the end of a lesson the next card of the feed plays.
   const list = usePublicLessonList(timeline.items);
 

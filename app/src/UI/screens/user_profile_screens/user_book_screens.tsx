@@ -13,7 +13,13 @@ import { BookLoading, BookTimeline, EmptyBook } from '../../widgets/book_tab';
 import { isRefusal } from '../../error_messages';
 import { readValue, useRead } from '../../hooks/use_read';
 import { ReadFailed } from '../../widgets/read_failed';
-import { PAGE_SIZE, pageItems, usePagedList, type PagedList } from '../../widgets/paged_list';
+import {
+  byMember,
+  PAGE_SIZE,
+  pageItems,
+  usePagedList,
+  type PagedList,
+} from '../../widgets/paged_list';
 
 export const NO_LESSONS = "Uh oh, this user doesn't have any lessons!";
 export const NO_FAVORITES = "Uh oh, this user doesn't have any favorited lessons!";
@@ -23,22 +29,24 @@ export const NO_PRIVATE_LESSONS = "It looks like you this user hasn't started a 
 const postKey = (p: { postID: string | undefined }, i: number) => p.postID ?? `#${i}`;
 
 /** A book newest first, a page at a time. */
-function useBook<T>(
+function useBook<T extends { readonly userID?: string | undefined }>(
   ref: CollectionRef,
   where: PageRequest['where'] | undefined,
   make: (d: DocumentSnapshot) => T,
 ): PagedList<T> {
   const { store } = useCloud();
-  return usePagedList(async (after) =>
-    pageItems(
-      await store.queryPage(ref, {
-        ...(where ? { where } : {}),
-        order: 'newest',
-        limit: PAGE_SIZE,
-        after,
-      }),
-      make,
-    ),
+  return usePagedList(
+    async (after) =>
+      pageItems(
+        await store.queryPage(ref, {
+          ...(where ? { where } : {}),
+          order: 'newest',
+          limit: PAGE_SIZE,
+          after,
+        }),
+        make,
+      ),
+    byMember,
   );
 }
 

@@ -13,6 +13,7 @@ import { useNavigator } from '../../navigation';
 import { NO_ACCESS } from './user_book_screens';
 import {
   BLOCK_ACCESS,
+  BLOCKED_PROFILE,
   FOLLOW,
   GIVE_ACCESS,
   UNFOLLOW,
@@ -113,6 +114,29 @@ describe('the access button', () => {
     expect(await accessButton(GIVE_ACCESS)).toBeTruthy();
     check.openUp();
     expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
+  });
+
+  it('blocks the member once asked, hiding their books and ending the grant, until unblocked', async () => {
+    seed(`audience/${me}/followers/${other}`);
+    seed(`classmates/${other}/following/${me}`);
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: 'Block Member' }));
+    const question = await screen.findByRole('alertdialog');
+    expect(question.textContent).toContain('Block Bea?');
+    const confirm = [...question.querySelectorAll<HTMLElement>('ion-button')].find(
+      (b) => b.textContent === 'Block',
+    )!;
+    fireEvent.click(confirm);
+    await screen.findByText(BLOCKED_PROFILE);
+    await waitFor(() => expect(cloud.store.docs.has(`blocks/${me}/blocked/${other}`)).toBe(true));
+    await waitFor(() =>
+      expect(cloud.store.docs.has(`audience/${me}/followers/${other}`)).toBe(false),
+    );
+    expect(cloud.store.docs.has(`classmates/${other}/following/${me}`)).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Unblock Member' }));
+    await waitFor(() => expect(screen.queryByText(BLOCKED_PROFILE)).toBeNull());
+    await waitFor(() => expect(cloud.store.docs.has(`blocks/${me}/blocked/${other}`)).toBe(false));
   });
 
   it('gives access at once and leaves both records as documents without fields', async () => {

@@ -1,10 +1,11 @@
 // Another member's profile: a header with that member's picture and name and the button that
 // gives or takes back access to the signed-in member's own private book (none when the member
-// opens their own), and the viewed member's three books below it.
+// opens their own), the buttons that follow and block them, and the viewed member's three books
+// below it (none while they are blocked).
 import { IonIcon } from '../../widgets/ionic_shell';
 import { arrowBack, menu } from 'ionicons/icons';
 import { useState } from 'react';
-import { useCloud, useCurrentMember } from '../../../app_services';
+import { useBlockList, useCloud, useCurrentMember } from '../../../app_services';
 import type { DocumentRef, DocumentSnapshot, DocumentStore } from '../../../Cloud/cloud_interfaces';
 import { accessRecord, classmateRecord } from '../../../Data/store_layout';
 import type { User } from '../../../Models/user_model';
@@ -24,6 +25,7 @@ import {
 } from '../profile_screens/profile_header';
 import { profileAddress } from '../../addresses';
 import { ShareButton } from '../../widgets/share_button';
+import { BlockMemberButton } from '../../widgets/block_member';
 import { UserToggleLessonView } from './user_toggle_lesson_view';
 import './user_profile_screen.css';
 
@@ -31,6 +33,7 @@ export const GIVE_ACCESS = 'Give Private Book Access';
 export const BLOCK_ACCESS = 'Block From Private Book';
 export const FOLLOW = 'Follow';
 export const UNFOLLOW = 'Unfollow';
+export const BLOCKED_PROFILE = 'You blocked this member. Unblock them to see their lessons again.';
 
 /** The access button's state, and how many times a change of it has redrawn the screen. */
 interface AccessState {
@@ -113,6 +116,9 @@ export function UserProfileScreen(props: { userID: string }) {
 
   const { user, failed } = useHeaderMemberRead(member, drawing);
   const follow = useFollow(member);
+  // A member blocked sees their books no more (their lessons leave every list of the blocker).
+  const blocks = useBlockList();
+  const blocked = !own && (blocks?.isBlocked(member) ?? false);
 
   return (
     <div className="profile-header-screen" data-testid="user-profile-screen">
@@ -128,11 +134,16 @@ export function UserProfileScreen(props: { userID: string }) {
                 : { text: GIVE_ACCESS, function: handleAcessGranted }
           }
           follow={own ? null : follow}
+          blockable={!own}
         />
       ) : (
         <SkeletonHeader failed={failed} />
       )}
-      <UserToggleLessonView userID={member} />
+      {blocked ? (
+        <p className="user-profile-screen-blocked">{BLOCKED_PROFILE}</p>
+      ) : (
+        <UserToggleLessonView userID={member} />
+      )}
     </div>
   );
 }
@@ -144,6 +155,8 @@ function UserProfileHeader(props: {
   button: { text: string; function: () => Promise<void> } | null;
   /** Following the member; none on the signed-in member's own profile. */
   follow: FollowToggle | null;
+  /** Whether the member may be blocked from here: not on one's own profile. */
+  blockable: boolean;
 }) {
   const { user, button, follow } = props;
   return (
@@ -198,6 +211,13 @@ function UserProfileHeader(props: {
         >
           {follow.following ? UNFOLLOW : FOLLOW}
         </button>
+      )}
+      {props.blockable && user.userID && (
+        <BlockMemberButton
+          member={user.userID}
+          name={user.username ?? 'this member'}
+          className="user-profile-screen-access-button user-profile-screen-follow-button"
+        />
       )}
     </HeaderFrame>
   );
