@@ -585,6 +585,10 @@ export const GALLERY: readonly GalleryEntry[] = [
     name: 'settings: saved for offline',
     reach: (scene) => settings(scene, 'Saved for offline'),
   },
+  {
+    name: 'settings: blocked members, none yet',
+    reach: (scene) => settings(scene, 'Blocked members'),
+  },
   { name: 'settings: edit profile', reach: (scene) => settings(scene, 'Edit Profile') },
   { name: 'settings: change password', reach: (scene) => settings(scene, 'Change Password') },
   { name: 'settings: report a bug', reach: (scene) => settings(scene, 'Report a Bug') },

@@ -127,7 +127,11 @@ export function LessonMenu(props: {
                 <>
                   <IonButton onClick={() => setStep('report')}>Report</IonButton>
                   {member && lesson.userID ? (
-                    <IonButton fill="outline" color="danger" onClick={() => setStep('block')}>
+                    <IonButton
+                      fill="outline"
+                      className="lesson-menu-block"
+                      onClick={() => setStep('block')}
+                    >
                       {BLOCK_MEMBER}
                     </IonButton>
                   ) : null}
