@@ -487,6 +487,7 @@ describe('a member owns what they publish', () => {
       'favorites.json',
       'listening_positions.json',
       'following.json',
+      'blocked.json',
       'activity.json',
     ]);
     const entry = (name: string) =>
