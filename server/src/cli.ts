@@ -101,6 +101,15 @@ function dataDirOf(args: string[]): { dataDir: string; rest: string[] } {
   return { dataDir, rest };
 }
 
+/** Where the admin's links lead: the address the server on this folder started with. */
+function linkBase(dataDir: string): string {
+  return (
+    notedPublicUrl(dataDir) ??
+    (process.env.SAGEWICK_PUBLIC_URL || undefined) ??
+    'http://localhost:8080'
+  );
+}
+
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
   if (i < 0) return undefined;
@@ -220,12 +229,7 @@ async function moderationVerb(
   const { dataDir, rest: more } = dataDirOf(local);
   const urlAt = more.indexOf('--url');
   // The address the server on this folder started with, unless the admin names another.
-  const publicUrl =
-    urlAt >= 0
-      ? more[urlAt + 1]
-      : (notedPublicUrl(dataDir) ??
-        (process.env.SAGEWICK_PUBLIC_URL || undefined) ??
-        'http://localhost:8080');
+  const publicUrl = urlAt >= 0 ? more[urlAt + 1] : linkBase(dataDir);
   const all = verb === 'reports' && more.includes('--all');
   const banToo = verb === 'remove-member' && more.includes('--ban');
   const sure = verb === 'remove-member' && more.includes('--yes');
@@ -427,10 +431,7 @@ async function inviteVerb(
       const uses = whole('--uses', 1, 10_000);
       const days = whole('--days', 7, 365);
       const made = r.createInvite(db, { uses, days });
-      const base =
-        notedPublicUrl(dataDir) ??
-        (process.env.SAGEWICK_PUBLIC_URL || undefined) ??
-        'http://localhost:8080';
+      const base = linkBase(dataDir);
       console.log(
         `invite ${made.id}: ${uses} registration${uses === 1 ? '' : 's'} until ${new Date(made.expiresAt).toISOString()}`,
       );

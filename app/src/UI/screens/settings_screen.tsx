@@ -93,24 +93,8 @@ export function AppDrawer() {
         <div className="settings-screen-strip">Feedback</div>
         <IonList lines="none" className="settings-screen-list">
           {/* The line between the entries is the first entry's own: a list holds only items. */}
-          <IonItem button detail={false} lines="full" onClick={reportBug}>
-            <IonLabel>Report a Bug</IonLabel>
-            <IonIcon
-              slot="end"
-              icon={chevronForward}
-              className="settings-screen-chevron"
-              aria-hidden="true"
-            />
-          </IonItem>
-          <IonItem button detail={false} onClick={suggest}>
-            <IonLabel>Suggestions</IonLabel>
-            <IonIcon
-              slot="end"
-              icon={chevronForward}
-              className="settings-screen-chevron"
-              aria-hidden="true"
-            />
-          </IonItem>
+          <SettingsEntry label="Report a Bug" lines="full" onClick={reportBug} />
+          <SettingsEntry label="Suggestions" onClick={suggest} />
         </IonList>
         <div className="settings-screen-strip">Notifications</div>
         <NotificationSettings />
@@ -122,62 +106,28 @@ export function AppDrawer() {
               ['Change Password', Routes.changePassword],
             ] as const
           ).map(([label, route]) => (
-            <IonItem key={label} button detail={false} onClick={() => navigator.push(route)}>
-              <IonLabel>{label}</IonLabel>
-              <IonIcon
-                slot="end"
-                icon={chevronForward}
-                className="settings-screen-chevron"
-                aria-hidden="true"
-              />
-            </IonItem>
+            <SettingsEntry key={label} label={label} onClick={() => navigator.push(route)} />
           ))}
-          <IonItem
-            button
-            detail={false}
+          <SettingsEntry
+            label={KEPT_TITLE}
             onClick={open(() => (
               <KeptLessonsScreen />
             ))}
-          >
-            <IonLabel>{KEPT_TITLE}</IonLabel>
-            <IonIcon
-              slot="end"
-              icon={chevronForward}
-              className="settings-screen-chevron"
-              aria-hidden="true"
-            />
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
+          />
+          <SettingsEntry
+            label={BLOCKED_TITLE}
             onClick={open(() => (
               <BlockedMembersScreen />
             ))}
-          >
-            <IonLabel>{BLOCKED_TITLE}</IonLabel>
-            <IonIcon
-              slot="end"
-              icon={chevronForward}
-              className="settings-screen-chevron"
-              aria-hidden="true"
-            />
-          </IonItem>
+          />
           <DownloadMyDataItem />
-          <IonItem
-            button
-            detail={false}
+          <SettingsEntry
+            label="Delete my account"
+            danger
             onClick={open(() => (
               <DeleteAccountScreen />
             ))}
-          >
-            <IonLabel className="settings-screen-danger">Delete my account</IonLabel>
-            <IonIcon
-              slot="end"
-              icon={chevronForward}
-              className="settings-screen-chevron"
-              aria-hidden="true"
-            />
-          </IonItem>
+          />
         </IonList>
         <div className="settings-screen-strip">Listening</div>
         <IonList lines="none" className="settings-screen-list">
@@ -217,6 +167,28 @@ function AutoplayItem() {
           }}
         />
       </label>
+    </IonItem>
+  );
+}
+
+/** One entry of the page: its label, and the chevron that says it opens a page of its own. */
+function SettingsEntry(props: {
+  label: string;
+  onClick: () => void;
+  lines?: 'full';
+  danger?: boolean;
+}) {
+  return (
+    <IonItem button detail={false} lines={props.lines} onClick={props.onClick}>
+      <IonLabel className={props.danger ? 'settings-screen-danger' : undefined}>
+        {props.label}
+      </IonLabel>
+      <IonIcon
+        slot="end"
+        icon={chevronForward}
+        className="settings-screen-chevron"
+        aria-hidden="true"
+      />
     </IonItem>
   );
 }

@@ -29,6 +29,44 @@ export function clockText(seconds: number | null): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
 }
 
+/**
+ * Where a recording stands: the time heard, a seek bar (disabled until the length is known),
+ * the length. The parts take their classes (`<classPrefix>-clock`, `<classPrefix>-seek`) and
+ * test ids (`<testIdPrefix>-position`, `<testIdPrefix>-length`) from the player they sit in.
+ */
+export function PositionControls(props: {
+  position: number;
+  duration: number | null;
+  disabled?: boolean;
+  onSeek: (seconds: number) => void;
+  classPrefix: string;
+  testIdPrefix: string;
+}) {
+  const { position, duration, classPrefix, testIdPrefix } = props;
+  return (
+    <>
+      <span data-testid={`${testIdPrefix}-position`} className={`${classPrefix}-clock`}>
+        {clockText(position)}
+      </span>
+      <input
+        type="range"
+        aria-label="Position"
+        aria-valuetext={`${clockText(position)} of ${clockText(duration)}`}
+        min={0}
+        max={duration ?? 0}
+        step="any"
+        value={Math.min(position, duration ?? 0)}
+        disabled={props.disabled === true || duration === null}
+        onChange={(e) => props.onSeek(Number(e.currentTarget.value))}
+        className={`${classPrefix}-seek`}
+      />
+      <span data-testid={`${testIdPrefix}-length`} className={`${classPrefix}-clock`}>
+        {clockText(duration)}
+      </span>
+    </>
+  );
+}
+
 export function rateText(rate: number): string {
   return `${rate}×`;
 }
@@ -147,24 +185,14 @@ export function NowPlayingBar() {
         </button>
       </div>
       <div className="now-playing-bar-row">
-        <span data-testid="now-playing-position" className="now-playing-bar-clock">
-          {clockText(position)}
-        </span>
-        <input
-          type="range"
-          aria-label="Position"
-          aria-valuetext={`${clockText(position)} of ${clockText(duration)}`}
-          min={0}
-          max={duration ?? 0}
-          step="any"
-          value={Math.min(position, duration ?? 0)}
-          disabled={failed || duration === null}
-          onChange={(e) => player.seek(Number(e.currentTarget.value))}
-          className="now-playing-bar-seek"
+        <PositionControls
+          position={position}
+          duration={duration}
+          disabled={failed}
+          onSeek={(seconds) => player.seek(seconds)}
+          classPrefix="now-playing-bar"
+          testIdPrefix="now-playing"
         />
-        <span data-testid="now-playing-length" className="now-playing-bar-clock">
-          {clockText(duration)}
-        </span>
       </div>
     </section>
   );

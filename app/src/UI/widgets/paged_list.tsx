@@ -5,6 +5,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { Page } from '../../Cloud/cloud_interfaces';
 import { ReadAbandoned, readWhenOnline } from '../../Services/connection';
 import { useBlockList } from '../../app_services';
+import { WhileLoading } from './offline_notice';
+import { ReadFailed } from './read_failed';
+import type { ReactElement } from 'react';
 import './paged_list.css';
 
 /** How many lessons a list reads at once. */
@@ -212,4 +215,40 @@ export function MoreItems(props: { list: PagedList<unknown>; label?: string }) {
       )}
     </button>
   );
+}
+
+/**
+ * What a paged list's screen shows before it has items to show: the failed first read with its
+ * retry, the wait, or the list's own empty text, each centred in `className`; null once there
+ * are items to draw.
+ */
+export function listState(
+  list: PagedList<unknown>,
+  show: { empty: string; loading: string; className: string },
+): ReactElement | null {
+  const { items, failed } = list;
+  if (items === undefined && failed) {
+    return (
+      <div className={show.className}>
+        <ReadFailed error={failed.error} retry={failed.retry} />
+      </div>
+    );
+  }
+  if (items === undefined) {
+    return (
+      <div className={show.className}>
+        <WhileLoading>
+          <IonSpinner name="circular" aria-label={show.loading} />
+        </WhileLoading>
+      </div>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <div className={show.className}>
+        <p>{show.empty}</p>
+      </div>
+    );
+  }
+  return null;
 }

@@ -2,7 +2,7 @@
 // time; an item not seen before is marked "New", and is marked read once its page is shown.
 // Tapping an item opens the lesson it tells of (or the profile of the member who let them in).
 import { useCallback } from 'react';
-import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../../widgets/ionic_parts';
+import { IonContent, IonHeader, IonToolbar } from '../../widgets/ionic_parts';
 import { IonPage } from '../../widgets/ionic_shell';
 import { useCloud } from '../../../app_services';
 import { activityOf } from '../../../Data/store_layout';
@@ -11,10 +11,14 @@ import { useAuthor } from '../../hooks/use_author';
 import { readValue } from '../../hooks/use_read';
 import { lessonAddress, openAddress, privateLessonAddress, profileAddress } from '../../addresses';
 import { useNavigator, usePageTitle } from '../../navigation';
-import { WhileLoading } from '../../widgets/offline_notice';
 import { PageBackButton } from '../../widgets/page_back_button';
-import { MoreItems, PAGE_SIZE, usePagedList, type PagedList } from '../../widgets/paged_list';
-import { ReadFailed } from '../../widgets/read_failed';
+import {
+  listState,
+  MoreItems,
+  PAGE_SIZE,
+  usePagedList,
+  type PagedList,
+} from '../../widgets/paged_list';
 import { timeAgo } from '../../widgets/time_ago';
 import '../topic_screens/topic_screens.css';
 import './activity_screen.css';
@@ -73,30 +77,13 @@ export function ActivityScreen() {
 }
 
 function ActivityList(props: { feed: PagedList<ActivityItem> }) {
-  const { items, failed } = props.feed;
-  if (items === undefined && failed) {
-    return (
-      <div className="activity-screen-centred">
-        <ReadFailed error={failed.error} retry={failed.retry} />
-      </div>
-    );
-  }
-  if (items === undefined) {
-    return (
-      <div className="activity-screen-centred">
-        <WhileLoading>
-          <IonSpinner name="circular" aria-label="Loading activity" />
-        </WhileLoading>
-      </div>
-    );
-  }
-  if (items.length === 0) {
-    return (
-      <div className="activity-screen-centred">
-        <p>{NO_ACTIVITY}</p>
-      </div>
-    );
-  }
+  const state = listState(props.feed, {
+    empty: NO_ACTIVITY,
+    loading: 'Loading activity',
+    className: 'activity-screen-centred',
+  });
+  const items = props.feed.items;
+  if (state || !items) return state;
   return (
     <div className="activity-screen-list">
       <ul aria-label="Activity">

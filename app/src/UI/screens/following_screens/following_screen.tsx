@@ -3,7 +3,7 @@
 // page at a time. Pulling the list down reads the newest again.
 import { type RefresherEventDetail } from '@ionic/react';
 import { useCallback } from 'react';
-import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../../widgets/ionic_parts';
+import { IonContent, IonHeader, IonToolbar } from '../../widgets/ionic_parts';
 import { IonPage } from '../../widgets/ionic_shell';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_refresher';
 import { useCloud } from '../../../app_services';
@@ -13,10 +13,14 @@ import { readFollowingPage } from '../../../Services/following_feed';
 import { PostCard } from '../../cards/post_card';
 import { PrivatePostCard } from '../../cards/private_post_card';
 import { usePageTitle } from '../../navigation';
-import { WhileLoading } from '../../widgets/offline_notice';
 import { PageBackButton } from '../../widgets/page_back_button';
-import { MoreItems, PAGE_SIZE, usePagedList, type PagedList } from '../../widgets/paged_list';
-import { ReadFailed } from '../../widgets/read_failed';
+import {
+  listState,
+  MoreItems,
+  PAGE_SIZE,
+  usePagedList,
+  type PagedList,
+} from '../../widgets/paged_list';
 import '../topic_screens/topic_screens.css';
 import './following_screen.css';
 
@@ -77,30 +81,13 @@ export function FollowingScreen() {
 }
 
 function FeedList(props: { feed: PagedList<FeedLesson> }) {
-  const { items, failed } = props.feed;
-  if (items === undefined && failed) {
-    return (
-      <div className="following-screen-centred">
-        <ReadFailed error={failed.error} retry={failed.retry} />
-      </div>
-    );
-  }
-  if (items === undefined) {
-    return (
-      <div className="following-screen-centred">
-        <WhileLoading>
-          <IonSpinner name="circular" aria-label="Loading lessons" />
-        </WhileLoading>
-      </div>
-    );
-  }
-  if (items.length === 0) {
-    return (
-      <div className="following-screen-centred">
-        <p>{NO_FOLLOWED_LESSONS}</p>
-      </div>
-    );
-  }
+  const state = listState(props.feed, {
+    empty: NO_FOLLOWED_LESSONS,
+    loading: 'Loading lessons',
+    className: 'following-screen-centred',
+  });
+  const items = props.feed.items;
+  if (state || !items) return state;
   return (
     <div className="following-screen-list">
       <div role="list" aria-label="Lessons">

@@ -28,7 +28,7 @@ import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { useInertBeneath } from '../../widgets/dialog_inert';
 import { OwnNotesField, type NotesHandle } from '../../widgets/notes_field';
 import { useFocusFirstControlOnChange } from '../../widgets/use_focus_on_change';
-import { clockText } from '../../widgets/now_playing_bar';
+import { PositionControls } from '../../widgets/now_playing_bar';
 import './record_screens.css';
 import {
   ALREADY_SUBMITTED,
@@ -326,24 +326,13 @@ function ListenBack(props: { state: TestRecordState }) {
       >
         <IonIcon icon={playing ? pause : play} aria-hidden="true" />
       </button>
-      <span data-testid="listen-back-position" className="sagewick-listen-back-clock">
-        {clockText(position)}
-      </span>
-      <input
-        type="range"
-        aria-label="Position"
-        aria-valuetext={`${clockText(position)} of ${clockText(duration)}`}
-        min={0}
-        max={duration ?? 0}
-        step="any"
-        value={Math.min(position, duration ?? 0)}
-        disabled={duration === null}
-        onChange={(e) => state.seekListening(Number(e.currentTarget.value))}
-        className="sagewick-listen-back-seek"
+      <PositionControls
+        position={position}
+        duration={duration}
+        onSeek={(seconds) => state.seekListening(seconds)}
+        classPrefix="sagewick-listen-back"
+        testIdPrefix="listen-back"
       />
-      <span data-testid="listen-back-length" className="sagewick-listen-back-clock">
-        {clockText(duration)}
-      </span>
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import { type RefresherEventDetail } from '@ionic/react';
-import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../../widgets/ionic_parts';
+import { IonContent, IonHeader, IonToolbar } from '../../widgets/ionic_parts';
 import { IonPage } from '../../widgets/ionic_shell';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_refresher';
 import { useCallback } from 'react';
@@ -12,6 +12,7 @@ import { CurrentTopic } from '../../widgets/lesson_card_details';
 import { PageBackButton } from '../../widgets/page_back_button';
 import { usePageTitle } from '../../navigation';
 import {
+  listState,
   MoreItems,
   PAGE_SIZE,
   pageItems,
@@ -21,8 +22,6 @@ import {
 } from '../../widgets/paged_list';
 import { ShrinkText } from '../../widgets/shrink_text';
 import { LessonListContext, usePublicLessonList } from '../../hooks/use_lesson_list';
-import { WhileLoading } from '../../widgets/offline_notice';
-import { ReadFailed } from '../../widgets/read_failed';
 import './topic_screens.css';
 import './topic_selected_screen.css';
 
@@ -114,30 +113,13 @@ function PublicTimeline(props: { title: string; topic?: string }) {
 }
 
 function buildTimeline(timeline: PagedList<Post>) {
-  const { items, failed } = timeline;
-  if (items === undefined && failed) {
-    return (
-      <div className="topic-selected-screen-centred">
-        <ReadFailed error={failed.error} retry={failed.retry} />
-      </div>
-    );
-  }
-  if (items === undefined) {
-    return (
-      <div className="topic-selected-screen-centred">
-        <WhileLoading>
-          <IonSpinner name="circular" aria-label="Loading lessons" />
-        </WhileLoading>
-      </div>
-    );
-  }
-  if (items.length === 0) {
-    return (
-      <div className="topic-selected-screen-centred">
-        <p>{NO_LESSONS_TEXT}</p>
-      </div>
-    );
-  }
+  const state = listState(timeline, {
+    empty: NO_LESSONS_TEXT,
+    loading: 'Loading lessons',
+    className: 'topic-selected-screen-centred',
+  });
+  const items = timeline.items;
+  if (state || !items) return state;
   return (
     <div className="topic-selected-screen-list">
       <div role="list" aria-label="Lessons">
