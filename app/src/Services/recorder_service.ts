@@ -1,44 +1,35 @@
-// The countdown recorder's hold on the device: microphone permission, the recording's file in
-// the documents directory, and the shared MP3 recorder.
-import type {
-  AppDirectories,
-  Mp3Recorder,
-  PermissionGate,
-  SoundPlayer,
-} from '../Platform/platform_interfaces';
+// The countdown page's hold on the device, over the recording core: microphone permission, the
+// recording's file in the documents directory, and the shared MP3 recorder.
+import type { SoundPlayer } from '../Platform/platform_interfaces';
+import { RecordingCore, documentsRecordFolder, type RecordingDevices } from './recording_core';
 
-export interface RecorderServiceDevices {
-  readonly permissions: PermissionGate;
-  readonly directories: AppDirectories;
-  /** The app's one recorder: a pause, resume or stop here acts on whatever it is recording. */
-  readonly recorder: Mp3Recorder;
-}
+export type RecorderServiceDevices = Omit<RecordingDevices, 'keepScreenOn'>;
 
 export class RecorderService {
   /** The file the last start of this service recorded into. */
   recordFilePath: string | null = null;
-  private fileCounter = 0;
+  private readonly core: RecordingCore;
 
   constructor(
     private readonly devices: RecorderServiceDevices,
     private readonly log: (line: string) => void = (line) => console.log(line),
-  ) {}
+  ) {
+    // No limit of the core's own and no screen lock: the page's countdown ends the recording.
+    const { permissions, directories, recorder } = devices;
+    this.core = new RecordingCore(
+      { permissions, directories, recorder },
+      { folder: documentsRecordFolder },
+    );
+  }
 
   /** Whether the app may use the microphone, asking the member if it is not yet granted. */
-  async checkPermission(): Promise<boolean> {
-    const { permissions } = this.devices;
-    if (await permissions.isMicrophoneGranted()) return true;
-    return (await permissions.requestMicrophone()) === 'granted';
+  checkPermission(): Promise<boolean> {
+    return this.core.checkPermission();
   }
 
   /** The next recording file of this service: `<documents>/record/test_<n>.mp3`. */
-  async getFilePath(): Promise<string> {
-    const { directories } = this.devices;
-    const dir = `${await directories.documentsDirectory()}/record`;
-    if (!(await directories.directoryExists(dir))) await directories.createDirectory(dir);
-    const n = this.fileCounter;
-    this.fileCounter += 1;
-    return `${dir}/test_${n}.mp3`;
+  getFilePath(): Promise<string> {
+    return this.core.nextFilePath();
   }
 
   async startRecord(): Promise<void> {
@@ -48,23 +39,25 @@ export class RecorderService {
     }
     const path = await this.getFilePath();
     this.recordFilePath = path;
-    this.devices.recorder.start(path, (error) => {
-      this.log(error.kind);
-      this.log('recording started');
+    this.core.start(path, {
+      onError: (error) => {
+        this.log(error.kind);
+        this.log('recording started');
+      },
     });
   }
 
   pauseRecord(): void {
-    this.devices.recorder.pause();
+    this.core.pause();
   }
 
   resumeRecord(): void {
-    this.devices.recorder.resume();
+    this.core.resume();
   }
 
   stopRecord(): void {
     // Nobody waits for the answer; a failure to stop still reaches the log.
-    this.devices.recorder.stop().catch((e: unknown) => this.log(String(e)));
+    this.core.stop().catch((e: unknown) => this.log(String(e)));
   }
 
   /**

@@ -1,9 +1,8 @@
-// The state of the lesson recording page: permission, the recording file's path, start and
-// stop of the shared recorder, playback, and the submission of the finished recording.
+// The state of the lesson recording page: what it says and shows while recording over the
+// recording core (`Services/recording_core.ts`: permission, file, recorder, note, limits), the
+// listen-back, and the submission of the finished recording.
 import { isCloudError, type Cloud } from '../../../Cloud/cloud_interfaces';
-import { communitySettings } from '../../../Cloud/community_settings';
 import { errorMessage, microphoneAdvice } from '../../error_messages';
-import { wholeFrames } from '../../../Platform/mp3_cut';
 import { RECORDER_TEXTS } from '../../../Platform/recorder_texts';
 import type {
   Platform,
@@ -12,13 +11,17 @@ import type {
   SeekablePlayer,
 } from '../../../Platform/platform_interfaces';
 import { FirebaseService } from '../../../Services/firebase_service';
-import {
-  RecordingNotes,
-  folderOf,
-  minutesSeconds,
-  recoverRecording,
-} from '../../../Services/interrupted_recording';
+import { minutesSeconds, type RecordingNotes } from '../../../Services/interrupted_recording';
 import type { LessonOutbox } from '../../../Services/lesson_outbox';
+import {
+  MIN_SECONDS,
+  RecordingCore,
+  freshTemporaryFolder,
+  maxRecordingSeconds,
+  type ReadingLimit,
+} from '../../../Services/recording_core';
+
+export { MIN_SECONDS, maxRecordingSeconds };
 
 export const STATUS_NO_PERMISSION = 'No microphone permission';
 export const STATUS_RECORDING = 'Recording...';
@@ -29,17 +32,6 @@ export const SUBMIT_FAILED = 'An error occured, please check credentials.';
 export const ADJECTIVES = ['Great', 'Amazing', 'Insightful', 'Touching'] as const;
 export const TOO_SHORT = 'Too short to publish — record again';
 export const ALREADY_SUBMITTED = 'This recording is already submitted.';
-/** A recording shorter than this is not offered for publishing. */
-export const MIN_SECONDS = 1;
-
-/**
- * The longest recording in seconds, as the community's server set it when it started (its
- * `--max-recording-seconds`; before the app has heard from it, the build's value).
- */
-export function maxRecordingSeconds(): number {
-  return communitySettings().maxRecordingSeconds;
-}
-
 export function nearLimitText(max: number): string {
   return `One minute left: the recording stops at ${minutesSeconds(max)}.`;
 }
@@ -66,10 +58,6 @@ export function failureSentence(error: RecorderError): string {
 export function partialNotice(error: RecorderError): string {
   return `The recording stopped early (${error.text}). What was recorded until then is kept.`;
 }
-
-/** How often, and how far apart, a failed recording's file is tried while the worker lets go. */
-const PARTIAL_TRIES = 8;
-const PARTIAL_WAIT_MS = 250;
 
 /** When the recording's file cannot even be made. */
 export const NO_STORAGE_SENTENCE =
@@ -106,7 +94,6 @@ export class TestRecordState {
   isPaused = false;
   isRecordComplete = false;
   recordFilePath: string | null = null;
-  fileCounter = 0;
   isPrivate = false;
   lessonTitle = '';
   /** The notes or transcript the dialog held when the lesson was submitted. */
@@ -125,15 +112,12 @@ export class TestRecordState {
   completionNotice = '';
   /** The recording was submitted; it cannot be submitted again. */
   isSubmitted = false;
-  /** The recorder runs a recording this page started (no failure, no stop since). */
-  private recorderLive = false;
   private disposed = false;
   private stopping = false;
-  private warned = false;
   private readonly player: SeekablePlayer;
   private readonly unlisten: () => void;
-  private unwatch: (() => void) | null = null;
-  private releaseScreen: (() => void) | null = null;
+  /** The microphone, the file, the note and the limit of this page's recordings. */
+  private readonly core: RecordingCore;
   readonly maxSeconds: number;
 
   constructor(
@@ -145,6 +129,20 @@ export class TestRecordState {
     // The listen-back's controls follow the player: play and pause, its position and length.
     this.unlisten = this.player.subscribe(() => this.redraw());
     this.maxSeconds = deps.maxSeconds ?? maxRecordingSeconds();
+    const { platform } = deps;
+    this.core = new RecordingCore(
+      {
+        permissions: platform.permissions,
+        directories: platform.directories,
+        recorder: platform.recorder,
+        ...(platform.keepScreenOn ? { keepScreenOn: () => platform.keepScreenOn!() } : {}),
+      },
+      {
+        folder: freshTemporaryFolder(() => platform.uuid()),
+        maxSeconds: this.maxSeconds,
+        ...(deps.notes ? { notes: deps.notes } : {}),
+      },
+    );
     if (recovered) {
       this.recordFilePath = recovered.path;
       this.recordingSeconds = recovered.seconds;
@@ -171,19 +169,18 @@ export class TestRecordState {
     if (!this.disposed) this.deps.redraw();
   }
 
-  async checkPermission(): Promise<boolean> {
-    const gate = this.deps.platform.permissions;
-    if (await gate.isMicrophoneGranted()) return true;
-    return (await gate.requestMicrophone()) === 'granted';
+  /** The files this page made so far. */
+  get fileCounter(): number {
+    return this.core.fileCounter;
   }
 
-  async getFilePath(): Promise<string> {
-    const { directories, uuid } = this.deps.platform;
-    const dir = `${await directories.temporaryDirectory()}/${uuid()}`;
-    if (!(await directories.directoryExists(dir))) await directories.createDirectory(dir);
-    const n = this.fileCounter;
-    this.fileCounter += 1;
-    return `${dir}/test_${n}.mp3`;
+  checkPermission(): Promise<boolean> {
+    return this.core.checkPermission();
+  }
+
+  /** The next recording file, in a fresh folder of the temporary directory. */
+  getFilePath(): Promise<string> {
+    return this.core.nextFilePath();
   }
 
   async startRecord(): Promise<void> {
@@ -209,20 +206,14 @@ export class TestRecordState {
       this.isRecordComplete = false;
       this.isRecording = true;
       this.isPaused = false;
-      this.recorderLive = true;
       this.elapsed = 0;
       this.level = 0;
-      this.warned = false;
       const author = this.deps.author;
-      if (author) this.deps.notes?.write({ path, topic: this.topic, author });
-      this.unwatch?.();
-      this.unwatch = this.deps.platform.recorder.watch((r) => this.onReading(r));
-      this.releaseScreen = this.deps.platform.keepScreenOn?.() ?? null;
-      this.deps.platform.recorder.start(path, (error: RecorderError) => {
+      const onReading = (r: RecorderReading, limit: ReadingLimit) => this.onReading(r, limit);
+      const onError = (error: RecorderError) => {
         console.log(RECORD_ERROR_PREFIX + error.text);
-        this.recorderLive = false;
         this.isPaused = false;
-        this.endCapture();
+        this.level = 0;
         const captured = this.elapsed;
         this.statusText = failureSentence(error);
         if (captured >= MIN_SECONDS) {
@@ -231,9 +222,14 @@ export class TestRecordState {
         }
         // Nothing worth keeping: the page goes back to its Record button.
         this.isRecording = false;
-        this.deps.notes?.clear(path);
+        this.core.forget(path);
         this.redraw();
-      });
+      };
+      this.core.start(
+        path,
+        { onReading, onError },
+        author ? { topic: this.topic, author } : undefined,
+      );
     } finally {
       this.isStarting = false;
       this.redraw();
@@ -245,8 +241,8 @@ export class TestRecordState {
    * count only what is captured. A reload while paused offers it back like any interrupted one.
    */
   pauseRecord(): void {
-    if (!this.recorderLive || this.isPaused || this.stopping) return;
-    if (!this.deps.platform.recorder.pause()) return;
+    if (!this.core.isLive || this.isPaused || this.stopping) return;
+    if (!this.core.pause()) return;
     this.isPaused = true;
     this.level = 0;
     this.statusText = STATUS_PAUSED;
@@ -255,23 +251,19 @@ export class TestRecordState {
 
   /** Goes on recording into the same file. */
   resumeRecord(): void {
-    if (!this.recorderLive || !this.isPaused || this.stopping) return;
-    if (!this.deps.platform.recorder.resume()) return;
+    if (!this.core.isLive || !this.isPaused || this.stopping) return;
+    if (!this.core.resume()) return;
     this.isPaused = false;
-    this.statusText = this.warned ? nearLimitText(this.maxSeconds) : STATUS_RECORDING;
+    this.statusText = this.core.isNearLimit ? nearLimitText(this.maxSeconds) : STATUS_RECORDING;
     this.redraw();
   }
 
-  private onReading(r: RecorderReading): void {
-    if (!this.recorderLive) return;
+  private onReading(r: RecorderReading, limit: ReadingLimit): void {
     this.elapsed = r.seconds;
     // A reading on its way when the pause was pressed still counts, but the meter rests.
     this.level = this.isPaused ? 0 : r.level;
-    if (!this.warned && r.seconds >= this.maxSeconds - 60) {
-      this.warned = true;
-      this.statusText = nearLimitText(this.maxSeconds);
-    }
-    if (r.seconds >= this.maxSeconds) {
+    if (limit.warn) this.statusText = nearLimitText(this.maxSeconds);
+    if (limit.limitReached) {
       void this.stopRecord();
       return;
     }
@@ -285,20 +277,8 @@ export class TestRecordState {
    * lost to a microphone that went away. The worker may still hold the file for a moment.
    */
   private async keepPartial(path: string, error: RecorderError): Promise<void> {
-    const notes = this.deps.notes ?? new RecordingNotes(null);
-    let seconds: number | null = null;
-    for (let attempt = 0; attempt < PARTIAL_TRIES && !this.disposed; attempt++) {
-      try {
-        seconds = await recoverRecording(this.deps.platform.directories, notes, {
-          path,
-          topic: this.topic,
-          author: this.deps.author ?? '',
-        });
-        break;
-      } catch {
-        await new Promise((r) => setTimeout(r, PARTIAL_WAIT_MS));
-      }
-    }
+    const owner = { topic: this.topic, author: this.deps.author ?? '' };
+    const seconds = await this.core.keepPartial(path, owner);
     this.isRecording = false;
     if (seconds !== null && seconds >= MIN_SECONDS && this.recordFilePath === path) {
       this.recordingSeconds = seconds;
@@ -306,31 +286,22 @@ export class TestRecordState {
       this.isRecordComplete = true;
       this.completionNotice = partialNotice(error);
     } else {
-      notes.clear(path);
+      this.core.forget(path);
     }
     this.redraw();
-  }
-
-  private endCapture(): void {
-    this.unwatch?.();
-    this.unwatch = null;
-    this.releaseScreen?.();
-    this.releaseScreen = null;
-    this.level = 0;
   }
 
   async stopRecord(): Promise<void> {
     if (this.stopping || !this.isRecording) return;
     this.stopping = true;
     try {
-      const stopped = await this.deps.platform.recorder.stop();
+      const stopped = await this.core.stop();
       if (!stopped) return;
-      this.recorderLive = false;
       this.isPaused = false;
-      this.endCapture();
-      this.recordingSeconds = await this.measure();
+      this.level = 0;
+      this.recordingSeconds = await this.core.measure(this.recordFilePath);
       this.isTooShort = this.recordingSeconds < MIN_SECONDS;
-      if (this.isTooShort && this.recordFilePath) this.deps.notes?.clear(this.recordFilePath);
+      if (this.isTooShort && this.recordFilePath) this.core.forget(this.recordFilePath);
       this.isRecording = false;
       this.isRecordComplete = true;
       this.redraw();
@@ -339,27 +310,11 @@ export class TestRecordState {
     }
   }
 
-  /** How long the finished recording plays, from its frames. */
-  private async measure(): Promise<number> {
-    const path = this.recordFilePath;
-    try {
-      if (!path || !(await this.deps.platform.directories.fileExists(path))) return 0;
-      const file = await this.deps.platform.directories.readFile(path);
-      return wholeFrames(new Uint8Array(await file.arrayBuffer())).seconds;
-    } catch (e) {
-      console.log(`The recording could not be measured: ${String(e)}`);
-      return 0;
-    }
-  }
-
   /** Throws the recording away (its folder with it) and shows the Record button again. */
   async discard(): Promise<void> {
     const path = this.recordFilePath;
-    if (this.recorderLive) {
-      this.recorderLive = false;
-      await this.deps.platform.recorder.stop();
-    }
-    this.endCapture();
+    await this.core.end();
+    this.level = 0;
     this.player.stop();
     this.isRecording = false;
     this.isPaused = false;
@@ -370,12 +325,7 @@ export class TestRecordState {
     this.recordingSeconds = 0;
     this.elapsed = 0;
     this.statusText = '';
-    if (path) {
-      this.deps.notes?.clear(path);
-      await this.deps.platform.directories
-        .removeDirectory(folderOf(path))
-        .catch((e: unknown) => console.log(`The recording stays: ${String(e)}`));
-    }
+    if (path) await this.core.discard(path);
     this.redraw();
   }
 
@@ -446,7 +396,7 @@ export class TestRecordState {
     if (!path || this.isSubmitted || this.isTooShort) return;
     // One recording makes one lesson: from here on the page cannot submit it again.
     this.isSubmitted = true;
-    this.deps.notes?.clear(path);
+    this.core.forget(path);
     this.redraw();
     try {
       const service = new FirebaseService(this.deps.cloud, this.deps.platform.uuid);
@@ -486,12 +436,9 @@ export class TestRecordState {
    */
   dispose(): void {
     this.disposed = true;
-    if (this.recorderLive) {
-      this.recorderLive = false;
-      // The note stays: the stopped recording is offered back at the next start.
-      void this.deps.platform.recorder.stop();
-    }
-    this.endCapture();
+    // The note stays: the stopped recording is offered back at the next start.
+    this.core.close();
+    this.level = 0;
     this.unlisten();
     this.player.release();
   }
