@@ -442,6 +442,27 @@ export const GALLERY: readonly GalleryEntry[] = [
       await top(page).getByTestId('lesson-card').first().waitFor();
     },
   },
+  {
+    name: "another member's book, the access given could not be read",
+    async reach({ page, context, cast }) {
+      await signInBrowser(context, cast.reader);
+      await page.route('**/api/documents/get', (route) => {
+        const { path } = route.request().postDataJSON() as { path?: string[] };
+        return path?.[0] === 'audience'
+          ? route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              body: '{"code":"internal"}',
+            })
+          : route.continue();
+      });
+      await page.goto(`/profile/${cast.longName.uid}`);
+      await top(page).getByTestId('user-profile-screen').waitFor();
+      await top(page)
+        .getByRole('button', { name: /try again/i })
+        .waitFor();
+    },
+  },
   ...['Public', 'Private', 'Favorite'].map((tab): GalleryEntry => ({
     name: `my book: ${tab}`,
     async reach(scene) {

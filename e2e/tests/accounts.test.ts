@@ -303,11 +303,12 @@ describe('the registration rules', () => {
 
   it('shows "An error occurred, pelase check your credentials!" for a refusal without a message', async () => {
     const { page, context, top } = await registration();
+    // A reply that refuses without a text of its own (an unavailable server is said apart).
     await page.route('**/api/auth/create-account', (route) =>
       route.fulfill({
-        status: 503,
+        status: 500,
         contentType: 'application/json',
-        body: '{"code":"unavailable"}',
+        body: '{"code":"internal"}',
       }),
     );
     await fillRegistration(page, newMember('nomsg'));

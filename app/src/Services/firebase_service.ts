@@ -84,7 +84,7 @@ export class FirebaseService {
       return 'registered';
     } catch (e) {
       if (!isCloudError(e)) throw e;
-      context.showErrorMessage(e.detail || REGISTRATION_FAILED);
+      context.showErrorMessage(e.detail || REGISTRATION_FAILED, e);
       return 'failed';
     }
   }
@@ -225,7 +225,11 @@ export const REGISTRATION_FAILED = 'An error occurred, pelase check your credent
 
 /** Where a registration shows its failure message: the registration form's message bar. */
 export interface RegistrationContext {
-  showErrorMessage(message: string): void;
+  /**
+   * Shows the refusal's text (or `REGISTRATION_FAILED`); `failure` is the refusal itself, for a
+   * form that says in its own words that the phone is offline or the server out of reach.
+   */
+  showErrorMessage(message: string, failure?: unknown): void;
   /**
    * Shows, under the user name field, that another member already has the name; without it
    * the refusal goes to `showErrorMessage` and the account stays.

@@ -17,6 +17,8 @@ interface Held {
   readonly read: Promise<DocumentSnapshot>;
   /** When the read was started, by `now()`. */
   readonly at: number;
+  /** The document, once the read has answered. */
+  answer?: DocumentSnapshot;
 }
 
 export class MemberDocuments {
@@ -38,6 +40,15 @@ export class MemberDocuments {
     return this.heldRead(this.held, uid, userDoc(this.store, uid));
   }
 
+  /**
+   * `users/<uid>` as held now, without reading: the document a read within the maximum age
+   * answered, or undefined (none made, still under way, failed or too old).
+   */
+  known(uid: string): DocumentSnapshot | undefined {
+    const found = this.held.get(uid);
+    return found && this.now() - found.at < this.maxAgeMs ? found.answer : undefined;
+  }
+
   /** `users/<uid>/private/contact`, which only `uid` reads, held as their member document is. */
   contact(uid: string): Promise<DocumentSnapshot> {
     return this.heldRead(this.contacts, uid, contactDoc(this.store, uid));
@@ -55,9 +66,14 @@ export class MemberDocuments {
     const read = this.store.getDocument(ref);
     const entry: Held = { read, at: t };
     held.set(uid, entry);
-    read.catch(() => {
-      if (held.get(uid) === entry) held.delete(uid);
-    });
+    read.then(
+      (answer) => {
+        entry.answer = answer;
+      },
+      () => {
+        if (held.get(uid) === entry) held.delete(uid);
+      },
+    );
     while (held.size > MEMBER_DOCUMENTS_HELD) {
       const oldest = held.keys().next().value as string;
       held.delete(oldest);

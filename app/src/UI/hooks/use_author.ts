@@ -4,6 +4,7 @@
 // comes from the session's member documents, so a page of lessons reads each author once.
 import { useEffect, useState } from 'react';
 import { useCloud } from '../../app_services';
+import type { DocumentStore } from '../../Cloud/cloud_interfaces';
 import type { LessonFields } from '../../Models/post_model';
 import { User } from '../../Models/user_model';
 import { memberDocuments } from '../../Services/member_documents';
@@ -35,6 +36,25 @@ export function useLessonAsAuthorIsNow<T extends LessonFields>(lesson: T): Lesso
   const author = read.status === 'value' ? read.value : null;
   if (!author) return lesson;
   // The record's own fields (a lesson record keeps each text field as a property of its own).
+  return {
+    ...lesson,
+    username: author.username ?? lesson.username,
+    userImage: author.profileImageUrl ?? lesson.userImage,
+  };
+}
+
+/**
+ * The lesson's fields with the author's name and picture as the member document held for this
+ * session has them, without reading: for a lesson that is not drawn (the next of a list, played
+ * at the end of one). The cards shown have read their authors already.
+ */
+export function lessonAsAuthorIsKnown<T extends LessonFields>(
+  store: DocumentStore,
+  lesson: T,
+): LessonFields {
+  const doc = lesson.userID ? memberDocuments(store).known(lesson.userID) : undefined;
+  if (!doc?.exists) return lesson;
+  const author = User.fromDocument(doc);
   return {
     ...lesson,
     username: author.username ?? lesson.username,

@@ -257,7 +257,8 @@ describe('the registration screen', () => {
 
   it('shows "An error occurred, pelase check your credentials!" for a refusal without text and stays', async () => {
     const { cloud, platform } = open(<RegisterScreen />);
-    vi.spyOn(cloud.auth, 'createAccount').mockRejectedValue(new CloudError('unavailable'));
+    // A refusal reached the app (a reply came), but without any text of its own.
+    vi.spyOn(cloud.auth, 'createAccount').mockRejectedValue(new CloudError('internal'));
     await findButton('Register');
     await pickPicture(platform, picture);
     await type('Username', 'annlee');
@@ -269,6 +270,47 @@ describe('the registration screen', () => {
     );
     expect(top().getByTestId('chosen-picture')).toBeTruthy();
     expect(await fieldValue('Username')).toBe('annlee');
+  });
+
+  it.each([
+    [
+      'the phone is offline',
+      new CloudError('unavailable', 'The server cannot be reached: Failed to fetch'),
+      false,
+      'You are offline. Check your connection and try again.',
+    ],
+    [
+      'the server cannot be reached although the phone is online',
+      new CloudError('unavailable', 'The server cannot be reached: Failed to fetch'),
+      true,
+      'The server cannot be reached. Check your connection and try again.',
+    ],
+    [
+      'the server holds back registrations',
+      new CloudError('resource-exhausted', 'Too many accounts from here. Please try again later.'),
+      true,
+      'Too many accounts from here. Please try again later.',
+    ],
+    [
+      'the email is refused',
+      new CloudError('already-exists', 'The email address is already in use by another account.'),
+      true,
+      'The email address is already in use by another account.',
+    ],
+  ])('says what happened when %s, keeping every field', async (_what, refusal, online, text) => {
+    const { cloud, platform } = open(<RegisterScreen />);
+    vi.spyOn(cloud.auth, 'createAccount').mockRejectedValue(refusal);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    await findButton('Register');
+    await pickPicture(platform, picture);
+    await type('Username', 'annlee');
+    await type('Your Email Address', 'ann@example.com');
+    await type('Password', 'secret1');
+    await press('Register');
+    await waitFor(() => expect(messageBars()).toEqual([text]));
+    expect(top().getByTestId('register-screen')).toBeTruthy();
+    expect(await fieldValue('Your Email Address')).toBe('ann@example.com');
+    expect(await fieldValue('Password')).toBe('secret1');
   });
 
   it('logs a failure of another kind and stays', async () => {

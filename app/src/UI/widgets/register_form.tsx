@@ -15,6 +15,7 @@ import { FirebaseService } from '../../Services/firebase_service';
 import { communitySettings, pendingInvite } from '../../Cloud/community_settings';
 import { REGISTRATION_MESSAGES } from '@sagewick/contract/registration';
 import { useNavigator } from '../navigation';
+import { errorMessage } from '../error_messages';
 import {
   fieldRuleProps,
   hideKeyboard,
@@ -99,7 +100,8 @@ export function RegisterForm() {
         u,
         image,
         {
-          showErrorMessage: showError,
+          // Offline or out of reach, the member is told so rather than the transport's text.
+          showErrorMessage: (message, failure) => showError(errorMessage(failure, message)),
           showUsernameTaken: (message) => setMessages((m) => ({ ...m, username: message })),
         },
       );

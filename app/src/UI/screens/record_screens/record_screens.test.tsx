@@ -135,14 +135,19 @@ describe('the topic picker', () => {
 });
 
 describe('the lesson recording page', () => {
-  it('keeps Record and says so when the microphone is refused', async () => {
+  it('keeps Record and says how to allow the microphone when it is refused', async () => {
     const platform = createFakePlatform();
     platform.permissions.granted = false;
     platform.permissions.answer = 'denied';
     renderPicker(platform);
     await press('Go to Recording Page');
     await press('Record');
-    await waitFor(() => expect(top().textContent).toContain('No microphone permission'));
+    // What was refused, and how to allow it in this browser.
+    await waitFor(() =>
+      expect(top().textContent).toContain(
+        "No microphone permission. Allow the microphone for this site in your browser's site settings, then try again.",
+      ),
+    );
     expect(topButtons().map(labelOf)).toContain('Record');
   });
 

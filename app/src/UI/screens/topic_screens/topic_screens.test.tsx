@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError, PUBLISHED_AT } from '../../../Cloud/cloud_interfaces';
-import { postDoc } from '../../../Data/store_layout';
+import { postDoc, userDoc } from '../../../Data/store_layout';
 import {
+  authorFields,
   lessonFields,
   renderPage,
   signedInCloud,
@@ -346,6 +347,39 @@ describe('TopicSelectedScreen', () => {
       expect.stringMatching(/a2$/),
       expect.stringMatching(/a1$/),
     ]);
+  });
+
+  it("gives the next card the author's name and picture as they are now, in the bar and on the lock screen", async () => {
+    const world = await signedInCloud();
+    await seed(world, 'a1', 'Road to Happiness');
+    await seed(world, 'a2', 'Road to Happiness');
+    // Both were published as "Ada"; the author has been renamed since.
+    await world.cloud.store.setDocument(userDoc(world.cloud.store, 'author1'), {
+      ...authorFields('author1'),
+      username: 'Ada Lovelace',
+      profileImageUrl: 'https://files.example.org/user_image/author1.jpg?v=2',
+    });
+    renderPage(
+      world,
+      <>
+        <TopicSelectedScreen topic="Road to Happiness" />
+        <NowPlayingBar />
+      </>,
+    );
+    await waitFor(() => expect(shownLessons()).toEqual(['title a2', 'title a1']));
+    const output = world.platform.lessonOutput;
+    fireEvent.click(top().getAllByTestId('lesson-card')[0]!);
+    await waitFor(() => expect(output.paused).toBe(false));
+    act(() => output.end());
+    await waitFor(() =>
+      expect(screen.getByTestId('now-playing-title').textContent).toBe('title a1'),
+    );
+    expect(screen.getByTestId('now-playing').textContent).toContain('Ada Lovelace');
+    expect(world.platform.mediaSession.metadata).toMatchObject({
+      title: 'title a1',
+      artist: 'Ada Lovelace',
+      artwork: 'https://files.example.org/user_image/author1.jpg?v=2',
+    });
   });
 
   it('keeps what it shows when the next page fails, and reads it when asked again', async () => {

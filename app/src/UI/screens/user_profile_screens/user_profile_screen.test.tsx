@@ -296,6 +296,33 @@ describe('the access check without a connection', () => {
   });
 });
 
+describe('an access check the store refuses', () => {
+  it.each([
+    ['a server failure (500)', new CloudError('internal'), 'This could not be loaded.'],
+    [
+      'too many requests (429)',
+      new CloudError('resource-exhausted'),
+      'Too many requests right now. Please wait a moment and try again.',
+    ],
+  ])('says why after %s, and "Try again" finds the access given', async (_what, refusal, text) => {
+    seed(`audience/${me}/followers/${other}`);
+    const get = cloud.store.getDocument.bind(cloud.store);
+    const check = `audience/${me}/followers/${other}`;
+    let refuse = true;
+    vi.spyOn(cloud.store, 'getDocument').mockImplementation((ref) =>
+      refuse && ref.path === check ? Promise.reject(refusal) : get(ref),
+    );
+    show();
+    const banner = await screen.findByRole('banner', { name: 'Profile' });
+    const failed = await within(banner).findByTestId('read-failed');
+    expect(failed.textContent).toContain(text);
+    refuse = false;
+    fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+    expect(await accessButton(BLOCK_ACCESS)).toBeTruthy();
+    expect(within(banner).queryByTestId('read-failed')).toBeNull();
+  });
+});
+
 describe('the Follow button', () => {
   const mine = () => `following/${me}/userFollowing/${other}`;
   const theirs = () => `followers/${other}/userFollowers/${me}`;

@@ -26,6 +26,7 @@ import {
 import { profileAddress } from '../../addresses';
 import { ShareButton } from '../../widgets/share_button';
 import { BlockMemberButton } from '../../widgets/block_member';
+import { ReadFailed } from '../../widgets/read_failed';
 import { UserToggleLessonView } from './user_toggle_lesson_view';
 import './user_profile_screen.css';
 
@@ -69,7 +70,8 @@ export function UserProfileScreen(props: { userID: string }) {
   // (the rules refuse a record naming them as granter and grantee).
   const own = useCurrentMember()?.userID === member;
   // Without a connection the check waits for it, rather than showing "no access" for good.
-  // A failed check counts as no access.
+  // A check refused otherwise counts as no access, and the header says it could not be read,
+  // with "Try again", until a press decides.
   const check = useRead([auth, store, member, own], async () => {
     const me = await auth.currentAccount();
     return me && !own ? store.getDocument(accessRecord(store, me.uid, member)) : null;
@@ -114,6 +116,9 @@ export function UserProfileScreen(props: { userID: string }) {
     deleteIfExists(store, classmateRecord(store, member, me.uid));
   };
 
+  const accessFailed =
+    check.status === 'error' && !access.pressed ? { error: check.error, retry: check.retry } : null;
+
   const { user, failed } = useHeaderMemberRead(member, drawing);
   const follow = useFollow(member);
   // A member blocked sees their books no more (their lessons leave every list of the blocker).
@@ -133,6 +138,7 @@ export function UserProfileScreen(props: { userID: string }) {
                 ? { text: BLOCK_ACCESS, function: handleRemoveAcess }
                 : { text: GIVE_ACCESS, function: handleAcessGranted }
           }
+          accessFailed={own ? null : accessFailed}
           follow={own ? null : follow}
           blockable={!own}
         />
@@ -153,6 +159,8 @@ function UserProfileHeader(props: {
   onBack: () => void;
   /** The access button; none on the signed-in member's own profile. */
   button: { text: string; function: () => Promise<void> } | null;
+  /** Why the access already given could not be read, with a way to read it again. */
+  accessFailed: { error: unknown; retry: () => void } | null;
   /** Following the member; none on the signed-in member's own profile. */
   follow: FollowToggle | null;
   /** Whether the member may be blocked from here: not on one's own profile. */
@@ -200,6 +208,9 @@ function UserProfileHeader(props: {
         >
           {button.text}
         </button>
+      )}
+      {props.accessFailed && (
+        <ReadFailed inline error={props.accessFailed.error} retry={props.accessFailed.retry} />
       )}
       {follow && follow.following !== undefined && (
         <button
