@@ -45,6 +45,26 @@ const startImports = {
   regex: ourModules(['app', 'main', 'wrapper']),
   message: 'Screens never import the app shell (app, main, wrapper): it mounts them.',
 };
+// Screens, widgets and cards read and write through the query hooks (UI/hooks/queries/, one
+// module per entity), which hold every storage path: they import nothing of where documents
+// live (Data/store_layout), read no list page by page themselves, and never touch the
+// document store.
+const storeImports = {
+  regex: '^(\\.\\.?/)+(.+/)?Data/store_layout$',
+  // The text limits are no path: a form holds its fields to them.
+  allowImportNames: ['TextLimits'],
+  message:
+    'Screens, widgets and cards read and write through the hooks of UI/hooks/queries/, which hold every storage path: never Data/store_layout (its TextLimits aside).',
+};
+const pagedReads = {
+  regex: '^(\\.\\.?/)+(.+/)?hooks/queries/paged_reads$',
+  importNames: ['usePagedList', 'pageItems'],
+  message:
+    "A screen's list is read by its entity's hook in UI/hooks/queries/ (useTopicTimeline, useOwnBook, ...), never page by page in the screen.",
+};
+const storeUse =
+  'Screens, widgets and cards never touch the document store: read and write through a hook of UI/hooks/queries/.';
+const drawingFiles = ['screens', 'widgets', 'cards'].map((f) => `app/src/UI/${f}/**/*.{ts,tsx}`);
 // The HTTP API's schemas are TypeBox values: the app takes only their types, so TypeBox stays
 // out of its bundle.
 const wireValues = [
@@ -160,6 +180,31 @@ export default tseslint.config(
           paths: wireValues,
           patterns: [backendImports, firebaseImports, testHelpers, startImports],
         },
+      ],
+    },
+  },
+  {
+    files: drawingFiles,
+    ignores: testOnlyFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: wireValues,
+          patterns: [
+            backendImports,
+            firebaseImports,
+            testHelpers,
+            startImports,
+            storeImports,
+            pagedReads,
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='store']", message: storeUse },
+        { selector: "ObjectPattern > Property[key.name='store']", message: storeUse },
       ],
     },
   },

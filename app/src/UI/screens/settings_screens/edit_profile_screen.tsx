@@ -5,18 +5,17 @@ import { IonItem, IonSpinner } from '../../widgets/ionic_parts';
 import { IonButton } from '../../widgets/ionic_shell';
 import { useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
-import { contactDoc, TextLimits, userDoc } from '../../../Data/store_layout';
-import { User } from '../../../Models/user_model';
 import { UserImagePicker } from '../../widgets/user_image_picker';
 import { MAX_BIO_LENGTH, saveProfile } from '../../../Services/member_actions';
-import { readValue, useRead } from '../../hooks/use_read';
+import { readValue } from '../../hooks/use_read';
+import { useOwnProfile } from '../../hooks/queries/members';
 import { IonInput } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, useErrorMessageBar } from '../../widgets/login_form';
 import { PICTURE_UNREADABLE, usernameRule } from '../../widgets/register_form';
 import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_frame';
 import { isCloudError } from '../../../Cloud/cloud_interfaces';
-import { isPrintableBio, NAME_TAKEN_MESSAGE } from '@sagewick/contract/values';
+import { isPrintableBio, NAME_TAKEN_MESSAGE, TEXT_LIMITS } from '@sagewick/contract/values';
 import { ReadFailed } from '../../widgets/read_failed';
 import { useUnsavedChanges } from '../../widgets/unsaved_changes';
 import './edit_profile_screen.css';
@@ -31,19 +30,7 @@ export function EditProfileScreen() {
   const [present] = useIonToast();
   // Unreadable: the page says why, with "Try again"; nobody signed in: it keeps its progress
   // indicator.
-  const read = useRead(
-    [cloud],
-    async () => {
-      const account = await cloud.auth.currentAccount();
-      if (!account) return null;
-      const [doc, contact] = await Promise.all([
-        cloud.store.getDocument(userDoc(cloud.store, account.uid)),
-        cloud.store.getDocument(contactDoc(cloud.store, account.uid)),
-      ]);
-      return doc.exists ? User.fromDocument(doc, contact) : new User({ userID: account.uid });
-    },
-    { untilOnline: false },
-  );
+  const read = useOwnProfile();
   const loaded = readValue(read) ?? null;
   // What the member has typed; until then the fields show what was read.
   const [typedName, setUsername] = useState<string | null>(null);
@@ -123,7 +110,7 @@ export function EditProfileScreen() {
               type="text"
               autocapitalize="off"
               spellcheck={false}
-              maxlength={TextLimits.username}
+              maxlength={TEXT_LIMITS.username}
               counter
               value={username}
               aria-describedby="username-message"
