@@ -49,6 +49,8 @@ describe('the layer zones', () => {
       'app/src/UI/screens/topic_screens/probe.tsx',
       "import { usePagedList as probe } from '../../hooks/queries/paged_reads';",
     ],
+    ['app/src/UI/cards/probe.tsx', "import { myLikesOf as probe } from '../../app_services';"],
+    ['app/src/UI/widgets/probe.tsx', "import { useRead as probe } from '../hooks/use_read';"],
   ])('refuse in %s: %s', async (file, line) => {
     expect(await refused(file, line)).toBe(true);
   });
