@@ -131,6 +131,11 @@ const drawingPatterns = [
 ];
 const storeUse =
   'Screens, widgets and cards never touch the document store: read and write through a hook of UI/hooks/queries/.';
+// The hooks sit below what draws: a hook gives data and presses, never a screen or widget.
+const drawingImports = {
+  regex: '^(\\.\\.?/)+(.+/)?(screens|widgets|cards)(/.*)?$',
+  message: 'UI/hooks/ sits below the screens, widgets and cards: it never imports them.',
+};
 const drawingFiles = ['screens', 'widgets', 'cards'].map((f) => `app/src/UI/${f}/**/*.{ts,tsx}`);
 
 export default tseslint.config(
@@ -221,6 +226,18 @@ export default tseslint.config(
         'error',
         { selector: "MemberExpression[property.name='store']", message: storeUse },
         { selector: "ObjectPattern > Property[key.name='store']", message: storeUse },
+      ],
+    },
+  },
+  {
+    files: ['app/src/UI/hooks/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: wireValues,
+          patterns: [backendImports, firebaseImports, testHelpers, startImports, drawingImports],
+        },
       ],
     },
   },

@@ -51,6 +51,8 @@ describe('the layer zones', () => {
     ],
     ['app/src/UI/cards/probe.tsx', "import { myLikesOf as probe } from '../../app_services';"],
     ['app/src/UI/widgets/probe.tsx', "import { useRead as probe } from '../hooks/use_read';"],
+    ['app/src/UI/hooks/queries/probe.ts', from('../../widgets/read_failed')],
+    ['app/src/UI/hooks/probe.ts', from('../screens/lesson_screen')],
   ])('refuse in %s: %s', async (file, line) => {
     expect(await refused(file, line)).toBe(true);
   });
