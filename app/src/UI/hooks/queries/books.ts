@@ -121,7 +121,7 @@ export function usePrivateBookAccess(owner: string): ReadState<boolean> {
 
 /** The access button of another member's profile, as `useBookGrant` gives it. */
 export interface BookGrant {
-  /** Whether the member is let into the signed-in member's private book, the latest press included. */
+  /** Whether the member is let into the signed-in member's private book, the last press counted. */
   readonly granted: boolean;
   /** Changes each time the access state changes (the check's answer, a press). */
   readonly drawing: number;
