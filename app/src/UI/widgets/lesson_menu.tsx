@@ -5,11 +5,9 @@ import { ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { useCloud, useCurrentMember, useOfflineLessons } from '../../app_services';
 import { type KeepableLesson } from '../../Services/offline_lessons';
-import type { LessonGone } from '../hooks/queries/lessons';
+import { useLessonActions, type LessonGone } from '../hooks/queries/lessons';
 import {
-  deleteLesson,
   REPORT_REASONS,
-  reportLesson,
   type LessonIdentity,
   type ReportReason,
 } from '../../Services/member_actions';
@@ -38,6 +36,7 @@ export function LessonMenu(props: {
 }) {
   const { lesson, kind } = props;
   const cloud = useCloud();
+  const actions = useLessonActions();
   const member = useCurrentMember();
   const [present] = useIonToast();
   const [step, setStep] = useState<Step>('closed');
@@ -90,7 +89,7 @@ export function LessonMenu(props: {
   }, [step]);
 
   const sendReport = () => {
-    if (reason) void run(() => reportLesson(cloud, lesson, reason), REPORT_SENT, REPORT_FAILED);
+    if (reason) void run(() => actions.report(lesson, reason), REPORT_SENT, REPORT_FAILED);
   };
 
   return (
@@ -169,7 +168,7 @@ export function LessonMenu(props: {
                   disabled={busy}
                   onClick={() =>
                     void run(
-                      () => deleteLesson(cloud, lesson, kind),
+                      () => actions.remove(lesson, kind),
                       LESSON_DELETED,
                       DELETE_FAILED,
                       props.onDeleted,

@@ -1,7 +1,9 @@
-// A lesson as the screens read it: one lesson by its id (its page, public or in a private
-// book), whether a favourite copy's lesson is still there, and the public lessons of a topic
-// (or of every topic) newest first. Where a lesson lives is spelled here only.
-import { useCallback } from 'react';
+// A lesson as the screens read and change it: one lesson by its id (its page, public or in a
+// private book), whether a favourite copy's lesson is still there, the public lessons of a
+// topic (or of every topic) newest first, and what a member does to a lesson (delete their
+// own, write its notes, report another's). Where a lesson lives is spelled here and in the
+// member's actions (`Services/member_actions.ts`) only.
+import { useCallback, useMemo } from 'react';
 import { myLikesOf, useCloud, useCurrentMember, usePlatform } from '../../../app_services';
 import {
   accessRecord,
@@ -13,6 +15,13 @@ import {
 } from '../../../Data/store_layout';
 import { Post } from '../../../Models/post_model';
 import { PrivatePost } from '../../../Models/private_post_model';
+import {
+  deleteLesson,
+  reportLesson,
+  saveLessonNotes,
+  type LessonIdentity,
+  type ReportReason,
+} from '../../../Services/member_actions';
 import { isRefusal } from '../../error_messages';
 import { readValue, useRead, type ReadState } from '../use_read';
 import { byMember, PAGE_SIZE, pageItems, usePagedList, type PagedList } from './paged_reads';
@@ -104,4 +113,29 @@ export function useTopicTimeline(topic: string | undefined): PagedList<Post> {
     [cloud, topic],
   );
   return usePagedList(readPage, byMember);
+}
+
+/** What a member does to a lesson from its card or its page. */
+export interface LessonActions {
+  /** Deletes one of the member's own lessons, its recording first. */
+  remove(lesson: LessonIdentity, kind: 'public' | 'private'): Promise<void>;
+  /** Writes the notes of one of the member's own lessons (empty: none). */
+  saveNotes(
+    lesson: { readonly postID: string; readonly owner?: string | undefined },
+    notes: string,
+  ): Promise<void>;
+  /** Reports another member's lesson to the community's admin. */
+  report(lesson: LessonIdentity, reason: ReportReason): Promise<void>;
+}
+
+export function useLessonActions(): LessonActions {
+  const cloud = useCloud();
+  return useMemo(
+    () => ({
+      remove: (lesson, kind) => deleteLesson(cloud, lesson, kind),
+      saveNotes: (lesson, notes) => saveLessonNotes(cloud, lesson, notes),
+      report: (lesson, reason) => reportLesson(cloud, lesson, reason),
+    }),
+    [cloud],
+  );
 }

@@ -1,16 +1,17 @@
 // A member as the screens read them: the author of a lesson, the member of a profile's header,
-// and the signed-in member's own profile for Edit Profile. A lesson keeps the name and picture
+// and the signed-in member's own profile for Edit Profile, and its save. A lesson keeps the name and picture
 // its author had when publishing it (the rules checked them then), but a member who changes
 // either is shown with the new ones on every lesson, earlier ones included. The author's member
 // document comes from the session's member documents, so a page of lessons reads each author
 // once.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useCloud } from '../../../app_services';
 import { contactDoc, userDoc } from '../../../Data/store_layout';
 import type { DocumentSnapshot } from '../../../Cloud/cloud_interfaces';
 import type { LessonFields } from '../../../Models/post_model';
 import { User } from '../../../Models/user_model';
 import { readWhenOnline } from '../../../Services/connection';
+import { saveProfile, type ProfileEdit } from '../../../Services/member_actions';
 import { memberDocuments } from '../../../Services/member_documents';
 import { readValue, useRead, type ReadState } from '../use_read';
 
@@ -159,4 +160,13 @@ export function useOwnProfile(): ReadState<User | null> {
     },
     { untilOnline: false },
   );
+}
+
+/**
+ * Saves the signed-in member's name, bio and (when given) new picture; every header and card
+ * showing them reads the new ones. A name another member holds fails with `already-exists`.
+ */
+export function useSaveProfile(): (edit: ProfileEdit) => Promise<void> {
+  const cloud = useCloud();
+  return useCallback((edit) => saveProfile(cloud, edit), [cloud]);
 }

@@ -4,11 +4,10 @@
 import { IonItem, IonSpinner } from '../../widgets/ionic_parts';
 import { IonButton } from '../../widgets/ionic_shell';
 import { useRef, useState } from 'react';
-import { useCloud } from '../../../app_services';
 import { UserImagePicker } from '../../widgets/user_image_picker';
-import { MAX_BIO_LENGTH, saveProfile } from '../../../Services/member_actions';
+import { MAX_BIO_LENGTH } from '../../../Services/member_actions';
 import { readValue } from '../../hooks/use_read';
-import { useOwnProfile } from '../../hooks/queries/members';
+import { useOwnProfile, useSaveProfile } from '../../hooks/queries/members';
 import { IonInput } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, useErrorMessageBar } from '../../widgets/login_form';
@@ -25,7 +24,7 @@ export const PROFILE_NOT_SAVED = 'Your profile could not be saved. Please try ag
 export const BIO_CHARACTERS = 'Bio must not contain invisible or control characters.';
 
 export function EditProfileScreen() {
-  const cloud = useCloud();
+  const saveProfile = useSaveProfile();
   const showError = useErrorMessageBar();
   const [present] = useIonToast();
   // Unreadable: the page says why, with "Try again"; nobody signed in: it keeps its progress
@@ -67,7 +66,7 @@ export function EditProfileScreen() {
     running.current = true;
     setSaving(true);
     try {
-      await saveProfile(cloud, { username, bio, picture: picture.current });
+      await saveProfile({ username, bio, picture: picture.current });
       void present({ message: PROFILE_SAVED, duration: 2500, position: 'bottom' });
       leave();
     } catch (e) {
