@@ -90,6 +90,54 @@ const testOnlyFiles = [
   'app/src/**/*_test_harness.tsx',
 ];
 
+// Screens, widgets and cards read and write through the query hooks (UI/hooks/queries/, one
+// module per entity), which hold every storage path: they import nothing of where documents
+// live (Data/store_layout), make no read of their own (useRead, usePagedList), take the
+// member's likes from no registry, and never touch the document store.
+const storeImports = {
+  regex: '^(\\.\\.?/)+(.+/)?Data/store_layout$',
+  // The text limits are no path: a form holds its fields to them.
+  allowImportNames: ['TextLimits'],
+  message:
+    'Screens, widgets and cards read and write through the hooks of UI/hooks/queries/, which hold every storage path: never Data/store_layout (its TextLimits aside).',
+};
+const pagedReads = {
+  regex: '^(\\.\\.?/)+(.+/)?hooks/queries/paged_reads$',
+  importNames: ['usePagedList', 'pageItems'],
+  message:
+    "A screen's list is read by its entity's hook in UI/hooks/queries/ (useTopicTimeline, useOwnBook, ...), never page by page in the screen.",
+};
+const likesRegistry = {
+  regex: '^(\\.\\.?/)+(.+/)?app_services$',
+  importNames: ['useMyLikes', 'myLikesOf'],
+  message:
+    "A heart reads and turns the member's likes through UI/hooks/queries/likes.ts (useToggleLike), never the registry itself.",
+};
+const oneRead = {
+  regex: '^(\\.\\.?/)+(.+/)?hooks/use_read$',
+  importNames: ['useRead'],
+  message:
+    "A screen reads through its entity's hook in UI/hooks/queries/ (useLesson, useMemberCounts, ...), which gives the data, the wait and the error.",
+};
+const drawingPatterns = [
+  backendImports,
+  firebaseImports,
+  testHelpers,
+  startImports,
+  storeImports,
+  pagedReads,
+  likesRegistry,
+  oneRead,
+];
+const storeUse =
+  'Screens, widgets and cards never touch the document store: read and write through a hook of UI/hooks/queries/.';
+// The hooks sit below what draws: a hook gives data and presses, never a screen or widget.
+const drawingImports = {
+  regex: '^(\\.\\.?/)+(.+/)?(screens|widgets|cards)(/.*)?$',
+  message: 'UI/hooks/ sits below the screens, widgets and cards: it never imports them.',
+};
+const drawingFiles = ['screens', 'widgets', 'cards'].map((f) => `app/src/UI/${f}/**/*.{ts,tsx}`);
+
 export default tseslint.config(
   {
     ignores: [
@@ -160,6 +208,47 @@ export default tseslint.config(
           paths: wireValues,
           patterns: [backendImports, firebaseImports, testHelpers, startImports],
         },
+      ],
+    },
+  },
+  {
+    files: drawingFiles,
+    ignores: testOnlyFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: wireValues,
+          patterns: drawingPatterns,
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='store']", message: storeUse },
+        { selector: "ObjectPattern > Property[key.name='store']", message: storeUse },
+      ],
+    },
+  },
+  {
+    files: ['app/src/UI/hooks/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: wireValues,
+          patterns: [backendImports, firebaseImports, testHelpers, startImports, drawingImports],
+        },
+      ],
+    },
+  },
+  {
+    // The home screen's offer of an interrupted recording reads the device, not the store: it
+    // keeps its own read until the recording core gives it a hook.
+    files: ['app/src/UI/widgets/interrupted_recording_prompt.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: wireValues, patterns: drawingPatterns.filter((p) => p !== oneRead) },
       ],
     },
   },

@@ -42,6 +42,17 @@ describe('the layer zones', () => {
     ['app/src/UI/screens/probe.tsx', from('../../Cloud/http/http_cloud')],
     ['app/src/Cloud/http/probe.ts', from('@sagewick/contract/wire')],
     ['app/src/UI/probe.tsx', "import { Type as probe } from '@sinclair/typebox';"],
+    ['app/src/UI/screens/probe.tsx', from('../../Data/store_layout')],
+    ['app/src/UI/widgets/probe.tsx', "import { postDoc as probe } from '../../Data/store_layout';"],
+    ['app/src/UI/cards/probe.tsx', from('../../Data/store_layout')],
+    [
+      'app/src/UI/screens/topic_screens/probe.tsx',
+      "import { usePagedList as probe } from '../../hooks/queries/paged_reads';",
+    ],
+    ['app/src/UI/cards/probe.tsx', "import { myLikesOf as probe } from '../../app_services';"],
+    ['app/src/UI/widgets/probe.tsx', "import { useRead as probe } from '../hooks/use_read';"],
+    ['app/src/UI/hooks/queries/probe.ts', from('../../widgets/read_failed')],
+    ['app/src/UI/hooks/probe.ts', from('../screens/lesson_screen')],
   ])('refuse in %s: %s', async (file, line) => {
     expect(await refused(file, line)).toBe(true);
   });
@@ -58,7 +69,34 @@ describe('the layer zones', () => {
     ['app/src/Cloud/http/probe.ts', "import type { probe } from '@sagewick/contract/wire';"],
     ['app/src/Cloud/http/probe.ts', "import { type probe } from '@sagewick/contract/wire';"],
     ['server/src/probe.ts', from('@sagewick/contract/wire')],
+    ['app/src/UI/hooks/queries/probe.ts', from('../../../Data/store_layout')],
+    [
+      'app/src/UI/widgets/probe.tsx',
+      "import { TextLimits as probe } from '../../Data/store_layout';",
+    ],
+    [
+      'app/src/UI/screens/probe.tsx',
+      "import { useOwnBook as probe } from '../hooks/queries/books';",
+    ],
   ])('let through in %s: %s', async (file, line) => {
     expect(await refused(file, line)).toBe(false);
+  });
+
+  it.each([
+    ['app/src/UI/screens/probe.tsx', 'export const probe = (c: { store: unknown }) => c.store;'],
+    [
+      'app/src/UI/widgets/probe.tsx',
+      'export const probe = ({ store }: { store: unknown }) => store;',
+    ],
+  ])('refuse the document store in %s: %s', async (file, code) => {
+    const [result] = await eslint.lintText(`${code}\n`, { filePath: path.join(repo, file) });
+    expect(result!.messages.map((m) => m.ruleId)).toContain('no-restricted-syntax');
+  });
+  it('lets a query hook touch the document store', async () => {
+    const [result] = await eslint.lintText(
+      'export const probe = (c: { store: unknown }) => c.store;\n',
+      { filePath: path.join(repo, 'app/src/UI/hooks/queries/probe.ts') },
+    );
+    expect(result!.messages).toEqual([]);
   });
 });

@@ -3,8 +3,8 @@ import { heart, heartOutline } from 'ionicons/icons';
 import { useCallback, useContext, useState, type MouseEvent } from 'react';
 import { useCurrentMember, useLessonPlayer } from '../../app_services';
 import { playableLesson } from '../../Services/lesson_player';
-import { useLessonAsAuthorIsNow } from '../hooks/use_author';
-import { useToggleLike } from '../hooks/use_toggle_like';
+import { useLessonAsAuthorIsNow } from '../hooks/queries/members';
+import { useToggleLike } from '../hooks/queries/likes';
 import { LessonListContext } from '../hooks/use_lesson_list';
 import { useNavigator } from '../navigation';
 import { lessonAddress, profileAddress } from '../addresses';
@@ -15,7 +15,8 @@ import {
   LESSON_PLAY_BUTTON_CLASS,
   lessonSpokenName,
 } from '../widgets/lesson_card_frame';
-import { LessonMenu, removedText, useLessonGone } from '../widgets/lesson_menu';
+import { LessonMenu, removedText } from '../widgets/lesson_menu';
+import { useLessonGone } from '../hooks/queries/lessons';
 import { LessonCardDetails, TopicLine } from '../widgets/lesson_card_details';
 import { ShrinkText } from '../widgets/shrink_text';
 import type { Post } from '../../Models/post_model';

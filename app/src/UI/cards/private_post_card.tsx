@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useCloud, useLessonPlayer } from '../../app_services';
 import { playableLesson } from '../../Services/lesson_player';
 import { privateLessonAddress } from '../addresses';
-import { useLessonAsAuthorIsNow } from '../hooks/use_author';
+import { useLessonAsAuthorIsNow } from '../hooks/queries/members';
 import { AuthorAvatar } from '../widgets/author_avatar';
 import {
   lessonCardClass,

@@ -3,7 +3,7 @@ import { playableLesson, type LessonList } from '../../Services/lesson_player';
 import type { Post } from '../../Models/post_model';
 import { lessonAddress } from '../addresses';
 import { useCloud } from '../../app_services';
-import { lessonAsAuthorIsKnown } from './use_author';
+import { lessonAsAuthorIsKnown } from './queries/members';
 
 /** The list the cards below are shown in, for the player's next and previous. */
 export const LessonListContext = createContext<LessonList | undefined>(undefined);

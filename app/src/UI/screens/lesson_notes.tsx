@@ -2,8 +2,8 @@
 // recording: shown whole, line breaks kept. Its author adds or changes them here; the change
 // is an update of the one field, which nobody else may make.
 import { useRef, useState } from 'react';
-import { useCloud, useCurrentMember } from '../../app_services';
-import { saveLessonNotes } from '../../Services/member_actions';
+import { useCurrentMember } from '../../app_services';
+import { useLessonActions } from '../hooks/queries/lessons';
 import { errorMessage } from '../error_messages';
 import { IonButton } from '../widgets/ionic_shell';
 import { useIonToast } from '../widgets/ionic_toast';
@@ -21,7 +21,7 @@ export function LessonNotes(props: {
   notes: string | undefined;
   author: string | undefined;
 }) {
-  const cloud = useCloud();
+  const { saveNotes } = useLessonActions();
   const member = useCurrentMember();
   const [present] = useIonToast();
   // The notes as last saved here; until then, as the lesson was read.
@@ -42,7 +42,7 @@ export function LessonNotes(props: {
     running.current = true;
     setSaving(true);
     try {
-      await saveLessonNotes(cloud, props.lesson, text);
+      await saveNotes(props.lesson, text);
       setSaved(text);
       setDraft(null);
       void present({ message: NOTES_SAVED, duration: 2500, position: 'bottom' });

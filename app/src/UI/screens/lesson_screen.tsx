@@ -3,16 +3,13 @@
 // members the owner has let into that book; everyone else is told that it is private.
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from '../widgets/ionic_parts';
 import { IonPage } from '../widgets/ionic_shell';
-import { useCloud } from '../../app_services';
-import { accessRecord, postDoc, privateBook } from '../../Data/store_layout';
 import { PostCard } from '../cards/post_card';
-import { Post, type LessonFields } from '../../Models/post_model';
+import type { LessonFields } from '../../Models/post_model';
 import { PrivatePostCard } from '../cards/private_post_card';
-import { PrivatePost } from '../../Models/private_post_model';
 import { lessonAddress, privateLessonAddress } from '../addresses';
-import { isRefusal } from '../error_messages';
-import { useLessonAsAuthorIsNow } from '../hooks/use_author';
-import { readValue, useRead } from '../hooks/use_read';
+import { useLesson } from '../hooks/queries/lessons';
+import { useLessonAsAuthorIsNow } from '../hooks/queries/members';
+import { readValue } from '../hooks/use_read';
 import { ReadFailed } from '../widgets/read_failed';
 import { PageBackButton } from '../widgets/page_back_button';
 import { usePageTitle } from '../navigation';
@@ -24,37 +21,10 @@ export const LESSON_PRIVATE_TEXT =
   'This lesson is private. Only members its author has let into their private book can listen to it.';
 export const LESSON_GONE_TEXT = 'This lesson is no longer here.';
 
-type Found =
-  | { readonly kind: 'public'; readonly post: Post }
-  | { readonly kind: 'private'; readonly post: PrivatePost }
-  | { readonly kind: 'refused' }
-  | { readonly kind: 'missing' };
-
 export function LessonScreen(props: { postID: string; owner?: string }) {
   const { postID, owner } = props;
-  const { auth, store } = useCloud();
-
   // A failed read (other than a refusal) says why, with "Try again".
-  const read = useRead<Found>([], async () => {
-    if (owner === undefined) {
-      const doc = await store.getDocument(postDoc(store, postID));
-      return doc.exists ? { kind: 'public', post: Post.fromDocument(doc) } : { kind: 'missing' };
-    }
-    const me = await auth.currentAccount();
-    if (!me) return { kind: 'refused' };
-    try {
-      // The same rule as the private book: the owner, or a member the owner let in.
-      if (me.uid !== owner && !(await store.getDocument(accessRecord(store, owner, me.uid))).exists)
-        return { kind: 'refused' };
-      const doc = await store.getDocument(privateBook(store, owner).doc(postID));
-      return doc.exists
-        ? { kind: 'private', post: PrivatePost.fromDocument(doc) }
-        : { kind: 'missing' };
-    } catch (e) {
-      if (isRefusal(e, 'permission-denied')) return { kind: 'refused' };
-      throw e;
-    }
-  });
+  const read = useLesson(postID, owner);
   const found = readValue(read);
 
   const address = owner === undefined ? lessonAddress(postID) : privateLessonAddress(owner, postID);

@@ -1,6 +1,6 @@
 import type { MouseEvent } from 'react';
 import type { User } from '../../Models/user_model';
-import { useAuthor } from '../hooks/use_author';
+import { useAuthor } from '../hooks/queries/members';
 import './author_avatar.css';
 
 type AvatarState =

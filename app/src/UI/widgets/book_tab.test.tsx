@@ -3,7 +3,8 @@ import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../Cloud/cloud_interfaces';
 import { OFFLINE_TEXT, RETRY_MS, connection } from '../../Services/connection';
-import { BookTabView, BookTimeline, useReadOnce } from './book_tab';
+import { readValue, useRead } from '../hooks/use_read';
+import { BookTabView, BookTimeline } from './book_tab';
 
 afterEach(() => {
   cleanup();
@@ -92,7 +93,7 @@ describe('the tabbed book view', () => {
 describe('a book page read without a connection', () => {
   /** A page that lists what its read gives, loading until then. */
   function Book(props: { read: () => Promise<string[]> }) {
-    const timeline = useReadOnce(props.read);
+    const timeline = readValue(useRead([], props.read));
     return (
       <BookTimeline
         timeline={timeline}

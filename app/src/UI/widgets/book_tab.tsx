@@ -1,15 +1,15 @@
 // The tabbed book view shared by both profile screens ("Public", "Private", "Favorite"), and the
-// pieces every book page draws with: its one read, the loading state, the list and the empty
-// message.
+// pieces every book page draws with: the loading state, the list and the empty message (a page
+// reads its book through hooks/queries/books.ts).
 import { IonSpinner } from './ionic_parts';
 import { IonIcon } from './ionic_shell';
 import { globe, heartOutline, lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement, type TouchEvent } from 'react';
-import { readValue, useRead } from '../hooks/use_read';
 import { WhileLoading } from './offline_notice';
 import { ReadFailed } from './read_failed';
 
-import { MoreItems, type PagedList } from './paged_list';
+import type { PagedList } from '../hooks/queries/paged_reads';
+import { MoreItems } from './paged_list';
 import './book_tab.css';
 
 export interface BookTab {
@@ -102,17 +102,6 @@ export function BookTabView(props: {
 
 function BookPage(props: { make: () => ReactElement }) {
   return props.make();
-}
-
-/**
- * Runs `read` once, when the page is first shown. Gives undefined until it returns; a read that
- * cannot reach the store is made again once the connection is back (the page says it is
- * offline meanwhile), any other failed read leaves it undefined (the page keeps loading), and a
- * result after the page closed is dropped. `read` may answer undefined to stay in the loading
- * state on purpose.
- */
-export function useReadOnce<T>(read: () => Promise<T | undefined>): T | undefined {
-  return readValue(useRead([], read));
 }
 
 /** The progress indicator a page shows while it waits for its read. */

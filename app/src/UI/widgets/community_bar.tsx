@@ -2,12 +2,11 @@
 // Activity with how many of its items are unread (read again each time the home screen is the
 // top page, so coming back from Activity shows the count it left).
 import { useState } from 'react';
-import { useCloud } from '../../app_services';
 import { Routes } from '../../routes';
 import { openAddress } from '../addresses';
-import { readValue, useRead } from '../hooks/use_read';
+import { readValue } from '../hooks/use_read';
+import { useUnreadActivity } from '../hooks/queries/activity';
 import { useNavigator, usePageInfo } from '../navigation';
-import { unreadCount } from '../../Services/activity';
 import './community_bar.css';
 
 export const FOLLOWING_BUTTON = 'Following';
@@ -15,17 +14,11 @@ export const ACTIVITY_BUTTON = 'Activity';
 
 export function CommunityBar() {
   const navigator = useNavigator();
-  const { auth, store } = useCloud();
   const { isTop } = usePageInfo();
   // Each time the home screen becomes the top page again is a new look.
   const [look, setLook] = useState({ isTop, count: 0 });
   if (look.isTop !== isTop) setLook({ isTop, count: look.count + (isTop ? 1 : 0) });
-  const unread = readValue(
-    useRead(isTop ? [auth, store, look.count] : null, async () => {
-      const me = await auth.currentAccount();
-      return me ? unreadCount(store, me.uid) : 0;
-    }),
-  );
+  const unread = readValue(useUnreadActivity(isTop ? look.count : null));
   return (
     <nav aria-label="Community" className="community-bar">
       <button

@@ -3,24 +3,14 @@
 import { IonButton, IonIcon } from './ionic_shell';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
-import {
-  myLikesOf,
-  useCloud,
-  useCurrentMember,
-  useOfflineLessons,
-  usePlatform,
-} from '../../app_services';
+import { useCloud, useCurrentMember, useOfflineLessons } from '../../app_services';
 import { type KeepableLesson } from '../../Services/offline_lessons';
-import { Post } from '../../Models/post_model';
-import { postDoc, removalNoticeDoc } from '../../Data/store_layout';
+import { useLessonActions, type LessonGone } from '../hooks/queries/lessons';
 import {
-  deleteLesson,
   REPORT_REASONS,
-  reportLesson,
   type LessonIdentity,
   type ReportReason,
 } from '../../Services/member_actions';
-import { readValue, useRead } from '../hooks/use_read';
 import { useIonToast } from './ionic_toast';
 import { DIALOG_BUTTON_ROW_CLASS, SheetDialog } from './sheet_dialog';
 import { BLOCK_MEMBER, BlockQuestion, useBlockMember } from './block_member';
@@ -46,6 +36,7 @@ export function LessonMenu(props: {
 }) {
   const { lesson, kind } = props;
   const cloud = useCloud();
+  const actions = useLessonActions();
   const member = useCurrentMember();
   const [present] = useIonToast();
   const [step, setStep] = useState<Step>('closed');
@@ -98,7 +89,7 @@ export function LessonMenu(props: {
   }, [step]);
 
   const sendReport = () => {
-    if (reason) void run(() => reportLesson(cloud, lesson, reason), REPORT_SENT, REPORT_FAILED);
+    if (reason) void run(() => actions.report(lesson, reason), REPORT_SENT, REPORT_FAILED);
   };
 
   return (
@@ -177,7 +168,7 @@ export function LessonMenu(props: {
                   disabled={busy}
                   onClick={() =>
                     void run(
-                      () => deleteLesson(cloud, lesson, kind),
+                      () => actions.remove(lesson, kind),
                       LESSON_DELETED,
                       DELETE_FAILED,
                       props.onDeleted,
@@ -256,37 +247,4 @@ export const REMOVED_BY_ADMIN = "Removed by the community's admin";
 /** Who took a favourite copy's lesson away, in the card's words; null while it is there. */
 export function removedText(gone: LessonGone): string | null {
   return gone === 'admin' ? REMOVED_BY_ADMIN : gone === 'author' ? REMOVED_BY_AUTHOR : null;
-}
-
-/** Whether a lesson is gone, and who took it: its author, or the community's admin. */
-export type LessonGone = false | 'author' | 'admin';
-
-/**
- * Whether the lesson a favourite copy stands for has been taken away, and by whom (read once,
- * when the card is made); the same read tells the member's hearts whether they like it.
- * Undefined `postID`: not a copy, nothing to check.
- */
-export function useLessonGone(postID: string | undefined): LessonGone {
-  const cloud = useCloud();
-  const { otherTabs } = usePlatform();
-  const uid = useCurrentMember()?.userID;
-  const gone = useRead(
-    postID ? [cloud, postID, uid] : null,
-    async () => {
-      const doc = await cloud.store.getDocument(postDoc(cloud.store, postID!));
-      // The copy carries no likes: the lesson just read says what its heart shows.
-      if (doc.exists && uid) {
-        myLikesOf(cloud, uid, otherTabs).learn(postID!, Post.fromDocument(doc).isLikedBy(uid));
-      }
-      if (doc.exists) return false;
-      // The admin leaves a notice of a removal; an author's own leaves none.
-      const notice = await cloud.store
-        .getDocument(removalNoticeDoc(cloud.store, postID!))
-        .catch(() => null);
-      return notice?.exists ? 'admin' : 'author';
-    },
-    // Unknown (unreadable): the copy stays as it is.
-    { untilOnline: false },
-  );
-  return readValue(gone) ?? false;
 }

@@ -1,24 +1,17 @@
 // The member's Activity: what other members did that concerns them, newest first, a page at a
 // time; an item not seen before is marked "New", and is marked read once its page is shown.
 // Tapping an item opens the lesson it tells of (or the profile of the member who let them in).
-import { useCallback } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '../../widgets/ionic_parts';
 import { IonPage } from '../../widgets/ionic_shell';
-import { useCloud } from '../../../app_services';
-import { activityOf } from '../../../Data/store_layout';
-import { activityItemOf, markRead, type ActivityItem } from '../../../Services/activity';
-import { useAuthor } from '../../hooks/use_author';
+import type { ActivityItem } from '../../../Services/activity';
+import { useActivityFeed } from '../../hooks/queries/activity';
+import type { PagedList } from '../../hooks/queries/paged_reads';
+import { useAuthor } from '../../hooks/queries/members';
 import { readValue } from '../../hooks/use_read';
 import { lessonAddress, openAddress, privateLessonAddress, profileAddress } from '../../addresses';
 import { useNavigator, usePageTitle } from '../../navigation';
 import { PageBackButton } from '../../widgets/page_back_button';
-import {
-  listState,
-  MoreItems,
-  PAGE_SIZE,
-  usePagedList,
-  type PagedList,
-} from '../../widgets/paged_list';
+import { listState, MoreItems } from '../../widgets/paged_list';
 import { timeAgo } from '../../widgets/time_ago';
 import '../topic_screens/topic_screens.css';
 import './activity_screen.css';
@@ -35,31 +28,9 @@ export const ACTIVITY_TEXTS = {
   granted: 'gave you access to their private book',
 } as const;
 
-/** Who did what an item tells of. */
-const actorOf = (item: ActivityItem) => item.actorID;
-
 export function ActivityScreen() {
-  const { auth, store } = useCloud();
   usePageTitle(ACTIVITY_TITLE);
-  const readPage = useCallback(
-    async (after: string | null) => {
-      const me = await auth.currentAccount();
-      if (!me) return undefined;
-      const page = await store.queryPage(activityOf(store, me.uid), {
-        order: 'newest',
-        limit: PAGE_SIZE,
-        after,
-      });
-      const items = page.documents.flatMap((d) => activityItemOf(d) ?? []);
-      // Shown now, so read: the next look counts only what comes after.
-      markRead(store, me.uid, items).catch(() => {
-        // Not reported: they count as unread until the next look marks them.
-      });
-      return { items, next: page.next };
-    },
-    [auth, store],
-  );
-  const feed = usePagedList(readPage, actorOf);
+  const feed = useActivityFeed();
 
   return (
     <IonPage data-testid="activity-screen">

@@ -2,25 +2,16 @@
 // public lessons, and their private ones where they have let the member in), newest first, a
 // page at a time. Pulling the list down reads the newest again.
 import { type RefresherEventDetail } from '@ionic/react';
-import { useCallback } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '../../widgets/ionic_parts';
 import { IonPage } from '../../widgets/ionic_shell';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_refresher';
-import { useCloud } from '../../../app_services';
-import { Post } from '../../../Models/post_model';
-import { PrivatePost } from '../../../Models/private_post_model';
-import { readFollowingPage } from '../../../Services/following_feed';
+import { useFollowingFeed, type FeedLesson } from '../../hooks/queries/follows';
+import type { PagedList } from '../../hooks/queries/paged_reads';
 import { PostCard } from '../../cards/post_card';
 import { PrivatePostCard } from '../../cards/private_post_card';
 import { usePageTitle } from '../../navigation';
 import { PageBackButton } from '../../widgets/page_back_button';
-import {
-  listState,
-  MoreItems,
-  PAGE_SIZE,
-  usePagedList,
-  type PagedList,
-} from '../../widgets/paged_list';
+import { listState, MoreItems } from '../../widgets/paged_list';
 import '../topic_screens/topic_screens.css';
 import './following_screen.css';
 
@@ -28,30 +19,9 @@ export const FOLLOWING_TITLE = 'Following';
 export const NO_FOLLOWED_LESSONS =
   'No lessons here yet. Follow a member from their profile to see their new lessons.';
 
-type FeedLesson = { kind: 'public'; post: Post } | { kind: 'private'; post: PrivatePost };
-
-const authorOf = (l: FeedLesson) => l.post.userID;
-
 export function FollowingScreen() {
-  const { auth, store } = useCloud();
   usePageTitle(FOLLOWING_TITLE);
-  const readPage = useCallback(
-    async (after: string | null) => {
-      const me = await auth.currentAccount();
-      if (!me) return undefined;
-      const page = await readFollowingPage(store, me.uid, after, PAGE_SIZE);
-      return {
-        items: page.entries.map((e): FeedLesson =>
-          e.private
-            ? { kind: 'private', post: PrivatePost.fromDocument(e.lesson) }
-            : { kind: 'public', post: Post.fromDocument(e.lesson) },
-        ),
-        next: page.next,
-      };
-    },
-    [auth, store],
-  );
-  const feed = usePagedList(readPage, authorOf);
+  const feed = useFollowingFeed();
   const hasList = feed.items !== undefined && feed.items.length > 0;
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     feed

@@ -1,32 +1,13 @@
 // The signed-in member's own books, newest first a page at a time. Each page reads its book when
 // it is shown; the member is whoever is signed in at that moment.
 import { copyOutline } from 'ionicons/icons';
-import { useCloud } from '../../../app_services';
-import type {
-  Cloud,
-  CollectionRef,
-  DocumentSnapshot,
-  PageRequest,
-} from '../../../Cloud/cloud_interfaces';
-import { PostRepository } from '../../../Data/posts_repository';
-import { favoritesBook, PostFields, privateBook } from '../../../Data/store_layout';
 import { PostCard } from '../../cards/post_card';
-import { Post } from '../../../Models/post_model';
 import { PrivatePostCard } from '../../cards/private_post_card';
-import { PrivatePost } from '../../../Models/private_post_model';
 import { Routes } from '../../../routes';
 import { useNavigator } from '../../navigation';
 import { BookTimeline, EmptyBook, type EmptyLine } from '../../widgets/book_tab';
-import {
-  byMember,
-  PAGE_SIZE,
-  pageItems,
-  usePagedList,
-  type PagedList,
-} from '../../widgets/paged_list';
+import { useOwnBook, type Book } from '../../hooks/queries/books';
 import { WaitingLessons } from '../../widgets/waiting_lessons';
-
-type Book = 'public' | 'private' | 'favorite';
 
 /** The empty message of each own book. */
 export const OWN_EMPTY_BOOKS: Record<
@@ -68,29 +49,6 @@ export const OWN_EMPTY_BOOKS: Record<
   },
 };
 
-/**
- * Reads a book of the signed-in member a page at a time, newest first; undefined (still
- * loading) when nobody is signed in.
- */
-function useOwnBook<T extends { readonly userID?: string | undefined }>(
-  cloud: Cloud,
-  book: (uid: string) => { ref: CollectionRef; where?: PageRequest['where'] },
-  make: (d: DocumentSnapshot) => T,
-): PagedList<T> {
-  return usePagedList(async (after) => {
-    const account = await cloud.auth.currentAccount();
-    if (!account) return undefined;
-    const { ref, where } = book(account.uid);
-    const page = await cloud.store.queryPage(ref, {
-      ...(where ? { where } : {}),
-      order: 'newest',
-      limit: PAGE_SIZE,
-      after,
-    });
-    return pageItems(page, make);
-  }, byMember);
-}
-
 function OwnEmptyBook(props: { book: Book }) {
   const navigator = useNavigator();
   const e = OWN_EMPTY_BOOKS[props.book];
@@ -112,15 +70,7 @@ function OwnEmptyBook(props: { book: Book }) {
 const postKey = (p: { postID: string | undefined }, i: number) => p.postID ?? `#${i}`;
 
 export function MyPublicBookScreen() {
-  const cloud = useCloud();
-  const timeline = useOwnBook(
-    cloud,
-    (uid) => ({
-      ref: new PostRepository(cloud.store).posts,
-      where: { field: PostFields.userID, value: uid },
-    }),
-    (d) => Post.fromDocument(d),
-  );
+  const timeline = useOwnBook('public');
   return (
     <>
       <WaitingLessons book="public" />
@@ -136,12 +86,7 @@ export function MyPublicBookScreen() {
 }
 
 export function MyPrivateBookScreen() {
-  const cloud = useCloud();
-  const timeline = useOwnBook(
-    cloud,
-    (uid) => ({ ref: privateBook(cloud.store, uid) }),
-    (d) => PrivatePost.fromDocument(d),
-  );
+  const timeline = useOwnBook('private');
   return (
     <>
       <WaitingLessons book="private" />
@@ -157,12 +102,7 @@ export function MyPrivateBookScreen() {
 }
 
 export function MyFavoriteBookScreen() {
-  const cloud = useCloud();
-  const timeline = useOwnBook(
-    cloud,
-    (uid) => ({ ref: favoritesBook(cloud.store, uid) }),
-    (d) => Post.fromDocument(d),
-  );
+  const timeline = useOwnBook('favorite');
   return (
     <BookTimeline
       timeline={timeline.items}

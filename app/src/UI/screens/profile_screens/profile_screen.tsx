@@ -2,11 +2,10 @@
 // and three counts, and the member's three books below it. It only reads.
 import { useEffect, useReducer, useRef } from 'react';
 import { fileTrayOutline } from 'ionicons/icons';
-import { useCloud } from '../../../app_services';
-import { audienceOf, classmatesOf, PostFields } from '../../../Data/store_layout';
-import { PostRepository } from '../../../Data/posts_repository';
 import type { User } from '../../../Models/user_model';
-import { useRead, type ReadState } from '../../hooks/use_read';
+import type { ReadState } from '../../hooks/use_read';
+import { useMemberCounts, type MemberCounts } from '../../hooks/queries/member_counts';
+import { useHeaderMemberRead } from '../../hooks/queries/members';
 import { ReadFailed } from '../../widgets/read_failed';
 import { usePageInfo } from '../../navigation';
 import { AppDrawerButton } from '../settings_screen';
@@ -18,34 +17,18 @@ import {
   LocationLine,
   SkeletonHeader,
   TitleRow,
-  useHeaderMemberRead,
 } from './profile_header';
 import { ToggleLessonView } from './toggle_lesson_view';
 import './profile_screen.css';
-
-interface Counts {
-  /** Members this member has let into their private book ("Audience"). */
-  readonly followersCount: ReadState<number>;
-  /** Members who have let this member into theirs ("Classmates"). */
-  readonly followingCount: ReadState<number>;
-  /** This member's public lessons ("Lessons"). */
-  readonly postCount: ReadState<number>;
-}
 
 /** What a count shows: its number, 0 while it is read, a dash when it could not be read. */
 export const COUNT_UNKNOWN = '–';
 
 export function ProfileScreen(props: { member: User | null }) {
-  const { store } = useCloud();
   const uid = props.member?.userID;
-  const key = uid === undefined ? null : [store, uid];
   // A count that cannot be read shows a dash, and the header offers to read it again.
-  const postCount = useRead(key, () =>
-    store.count(new PostRepository(store).posts, { field: PostFields.userID, value: uid! }),
-  );
-  const followersCount = useRead(key, () => store.count(audienceOf(store, uid!)));
-  const followingCount = useRead(key, () => store.count(classmatesOf(store, uid!)));
-  const counts: Counts = { followersCount, followingCount, postCount };
+  const counts = useMemberCounts(uid);
+  const { postCount, followersCount, followingCount } = counts;
   // Every stored count redraws the screen, and every drawing reads the member afresh.
   const drawing = [postCount, followersCount, followingCount].filter(
     (c) => c.status === 'value',
@@ -75,7 +58,7 @@ export function ProfileScreen(props: { member: User | null }) {
   );
 }
 
-function ProfileHeader(props: { member: User; counts: Counts }) {
+function ProfileHeader(props: { member: User; counts: MemberCounts }) {
   const { member, counts } = props;
   return (
     <HeaderFrame label="Profile">
@@ -99,7 +82,7 @@ function ProfileHeader(props: { member: User; counts: Counts }) {
 }
 
 /** Why the counts shown as a dash could not be read, and "Try again" for all of them. */
-function CountsFailed(props: { counts: Counts }) {
+function CountsFailed(props: { counts: MemberCounts }) {
   const failed = Object.values(props.counts).filter(
     (c): c is Extract<ReadState<number>, { status: 'error' }> => c.status === 'error',
   );

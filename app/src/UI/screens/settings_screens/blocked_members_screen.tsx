@@ -2,7 +2,7 @@
 // unblocks them. Opened from the settings page.
 import { IonButton } from '../../widgets/ionic_shell';
 import { useBlockList } from '../../../app_services';
-import { useAuthor } from '../../hooks/use_author';
+import { useAuthor } from '../../hooks/queries/members';
 import { readValue } from '../../hooks/use_read';
 import { useBlockMember } from '../../widgets/block_member';
 import { SettingsPageFrame } from './settings_page_frame';

@@ -4,19 +4,17 @@
 import { IonItem, IonSpinner } from '../../widgets/ionic_parts';
 import { IonButton } from '../../widgets/ionic_shell';
 import { useRef, useState } from 'react';
-import { useCloud } from '../../../app_services';
-import { contactDoc, TextLimits, userDoc } from '../../../Data/store_layout';
-import { User } from '../../../Models/user_model';
 import { UserImagePicker } from '../../widgets/user_image_picker';
-import { MAX_BIO_LENGTH, saveProfile } from '../../../Services/member_actions';
-import { readValue, useRead } from '../../hooks/use_read';
+import { MAX_BIO_LENGTH } from '../../../Services/member_actions';
+import { readValue } from '../../hooks/use_read';
+import { useOwnProfile, useSaveProfile } from '../../hooks/queries/members';
 import { IonInput } from '../../widgets/ionic_form_parts';
 import { useIonToast } from '../../widgets/ionic_toast';
 import { hideKeyboard, useErrorMessageBar } from '../../widgets/login_form';
 import { PICTURE_UNREADABLE, usernameRule } from '../../widgets/register_form';
 import { FieldMessage, formClasses, SettingsPageFrame } from './settings_page_frame';
 import { isCloudError } from '../../../Cloud/cloud_interfaces';
-import { isPrintableBio, NAME_TAKEN_MESSAGE } from '@sagewick/contract/values';
+import { isPrintableBio, NAME_TAKEN_MESSAGE, TEXT_LIMITS } from '@sagewick/contract/values';
 import { ReadFailed } from '../../widgets/read_failed';
 import { useUnsavedChanges } from '../../widgets/unsaved_changes';
 import './edit_profile_screen.css';
@@ -26,24 +24,12 @@ export const PROFILE_NOT_SAVED = 'Your profile could not be saved. Please try ag
 export const BIO_CHARACTERS = 'Bio must not contain invisible or control characters.';
 
 export function EditProfileScreen() {
-  const cloud = useCloud();
+  const saveProfile = useSaveProfile();
   const showError = useErrorMessageBar();
   const [present] = useIonToast();
   // Unreadable: the page says why, with "Try again"; nobody signed in: it keeps its progress
   // indicator.
-  const read = useRead(
-    [cloud],
-    async () => {
-      const account = await cloud.auth.currentAccount();
-      if (!account) return null;
-      const [doc, contact] = await Promise.all([
-        cloud.store.getDocument(userDoc(cloud.store, account.uid)),
-        cloud.store.getDocument(contactDoc(cloud.store, account.uid)),
-      ]);
-      return doc.exists ? User.fromDocument(doc, contact) : new User({ userID: account.uid });
-    },
-    { untilOnline: false },
-  );
+  const read = useOwnProfile();
   const loaded = readValue(read) ?? null;
   // What the member has typed; until then the fields show what was read.
   const [typedName, setUsername] = useState<string | null>(null);
@@ -80,7 +66,7 @@ export function EditProfileScreen() {
     running.current = true;
     setSaving(true);
     try {
-      await saveProfile(cloud, { username, bio, picture: picture.current });
+      await saveProfile({ username, bio, picture: picture.current });
       void present({ message: PROFILE_SAVED, duration: 2500, position: 'bottom' });
       leave();
     } catch (e) {
@@ -123,7 +109,7 @@ export function EditProfileScreen() {
               type="text"
               autocapitalize="off"
               spellcheck={false}
-              maxlength={TextLimits.username}
+              maxlength={TEXT_LIMITS.username}
               counter
               value={username}
               aria-describedby="username-message"

@@ -1,19 +1,8 @@
 // The settings page's "Notifications": turned on only here, when the member presses the button
 // (the browser then asks for permission), with a choice of what they are told about. Where the
 // browser has no Web Push, or the service sends none, it says so.
-import { useState } from 'react';
 import type { ActivityKind } from '@sagewick/contract/activity';
-import { useCloud, useCurrentMember, usePlatform } from '../../../app_services';
-import {
-  ALL_KINDS,
-  chooseKinds,
-  currentKinds,
-  notificationsOffered,
-  turnOff,
-  turnOn,
-  type NotificationKinds,
-} from '../../../Services/notifications';
-import { readValue, useRead } from '../../hooks/use_read';
+import { useNotificationChoice } from '../../hooks/queries/notifications';
 import './notification_settings.css';
 
 export const NOTIFICATIONS_UNAVAILABLE = 'Notifications are not available here.';
@@ -28,38 +17,12 @@ export const KIND_LABELS: Record<ActivityKind, string> = {
 };
 
 export function NotificationSettings() {
-  const cloud = useCloud();
-  const { push } = usePlatform();
-  const uid = useCurrentMember()?.userID;
-  const offered = notificationsOffered(cloud, push);
-  const stored = useRead(offered && push && uid ? [cloud, push, uid] : null, () =>
-    currentKinds(cloud, push!, uid!),
-  );
-  // What the member chose since the page opened; until then what the browser holds.
-  const [chosen, setChosen] = useState<NotificationKinds | null | undefined>(undefined);
-  const [refused, setRefused] = useState(false);
-  const kinds = chosen === undefined ? readValue(stored) : chosen;
+  const { offered, kinds, refused, turnOn: on, turnOff: off, toggle } = useNotificationChoice();
 
-  if (!offered || !push || !uid) {
+  if (!offered) {
     return <p className="notification-settings-note">{NOTIFICATIONS_UNAVAILABLE}</p>;
   }
   if (kinds === undefined) return null;
-
-  const on = async () => {
-    const ok = await turnOn(cloud, push, uid, ALL_KINDS).catch(() => false);
-    setRefused(!ok);
-    if (ok) setChosen(ALL_KINDS);
-  };
-  const off = async () => {
-    await turnOff(cloud, push, uid).catch(() => undefined);
-    setChosen(null);
-  };
-  const toggle = (kind: ActivityKind) => {
-    if (!kinds) return;
-    const next = { ...kinds, [kind]: !kinds[kind] };
-    setChosen(next);
-    chooseKinds(cloud, push, uid, next).catch(() => setChosen(kinds));
-  };
 
   return (
     <div className="notification-settings">

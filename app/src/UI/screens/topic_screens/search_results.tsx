@@ -2,15 +2,12 @@
 // prefixes in lesson titles and topics and in member names; a lesson opens as its card does,
 // a member opens their profile.
 import { IonSpinner } from '../../widgets/ionic_parts';
-import { useCallback, useEffect, useState } from 'react';
-import { useCloud } from '../../../app_services';
-import { Collections } from '../../../Data/store_layout';
+import { useEffect, useState } from 'react';
 import { PostCard } from '../../cards/post_card';
-import { Post } from '../../../Models/post_model';
-import { User } from '../../../Models/user_model';
 import { useNavigator } from '../../navigation';
 import { UserProfileScreen } from '../../lazy_screens';
-import { byMember, MoreItems, PAGE_SIZE, pageItems, usePagedList } from '../../widgets/paged_list';
+import { MoreItems } from '../../widgets/paged_list';
+import { useSearch } from '../../hooks/queries/search';
 import { ReadFailed } from '../../widgets/read_failed';
 import './search_results.css';
 
@@ -59,36 +56,8 @@ export function SearchField(props: { onChange: (text: string) => void }) {
 /** The lessons and members found for `text`, each list a page at a time. */
 export function SearchResults(props: { text: string }) {
   const { text } = props;
-  const cloud = useCloud();
   const navigator = useNavigator();
-  const lessons = usePagedList(
-    useCallback(
-      async (after: string | null) =>
-        pageItems(
-          await cloud.store.search(cloud.store.collection(Collections.posts), text, {
-            limit: PAGE_SIZE,
-            after,
-          }),
-          (d) => Post.fromDocument(d),
-        ),
-      [cloud, text],
-    ),
-    byMember,
-  );
-  const members = usePagedList(
-    useCallback(
-      async (after: string | null) =>
-        pageItems(
-          await cloud.store.search(cloud.store.collection(Collections.users), text, {
-            limit: PAGE_SIZE,
-            after,
-          }),
-          (d) => User.fromDocument(d),
-        ),
-      [cloud, text],
-    ),
-    byMember,
-  );
+  const { lessons, members } = useSearch(text);
 
   const failed = lessons.failed ?? members.failed;
   if (failed) {

@@ -2,24 +2,14 @@ import { type RefresherEventDetail } from '@ionic/react';
 import { IonContent, IonHeader, IonToolbar } from '../../widgets/ionic_parts';
 import { IonPage } from '../../widgets/ionic_shell';
 import { IonRefresher, IonRefresherContent } from '../../widgets/ionic_refresher';
-import { useCallback } from 'react';
-import { useCloud } from '../../../app_services';
-import { PostRepository } from '../../../Data/posts_repository';
-import { PostFields } from '../../../Data/store_layout';
 import { PostCard } from '../../cards/post_card';
-import { Post } from '../../../Models/post_model';
+import type { Post } from '../../../Models/post_model';
 import { CurrentTopic } from '../../widgets/lesson_card_details';
 import { PageBackButton } from '../../widgets/page_back_button';
 import { usePageTitle } from '../../navigation';
-import {
-  listState,
-  MoreItems,
-  PAGE_SIZE,
-  pageItems,
-  usePagedList,
-  byMember,
-  type PagedList,
-} from '../../widgets/paged_list';
+import { listState, MoreItems } from '../../widgets/paged_list';
+import { useTopicTimeline } from '../../hooks/queries/lessons';
+import type { PagedList } from '../../hooks/queries/paged_reads';
 import { ShrinkText } from '../../widgets/shrink_text';
 import { LessonListContext, usePublicLessonList } from '../../hooks/use_lesson_list';
 import './topic_screens.css';
@@ -48,24 +38,8 @@ export const NEW_LESSONS_TITLE = 'New Lessons';
 /** A page of public lessons, newest first: those of `topic`, or of every topic without one. */
 function PublicTimeline(props: { title: string; topic?: string }) {
   const { title, topic } = props;
-  const cloud = useCloud();
   usePageTitle(title);
-
-  /** Reads one page of the lessons. */
-  const getTimeline = useCallback(
-    async (after: string | null) => {
-      const repository = new PostRepository(cloud.store);
-      const page = await cloud.store.queryPage(repository.posts, {
-        ...(topic === undefined ? {} : { where: { field: PostFields.topic, value: topic } }),
-        order: 'newest',
-        limit: PAGE_SIZE,
-        after,
-      });
-      return pageItems(page, (d) => Post.fromDocument(d));
-    },
-    [cloud, topic],
-  );
-  const timeline = usePagedList(getTimeline, byMember);
+  const timeline = useTopicTimeline(topic);
   // At the end of a lesson the next card of the feed plays.
   const list = usePublicLessonList(timeline.items);
 

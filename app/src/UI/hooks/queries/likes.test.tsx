@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { favoritesBook, postDoc } from '../../Data/store_layout';
-import { Post } from '../../Models/post_model';
+import { favoritesBook, postDoc } from '../../../Data/store_layout';
+import { Post } from '../../../Models/post_model';
 import {
   lessonFields,
   renderPage,
   signedInCloud,
   type Listening,
-} from '../../test_support/listening_harness';
-import { useToggleLike } from './use_toggle_like';
+} from '../../../test_support/listening_harness';
+import { useToggleLike } from './likes';
 
 afterEach(cleanup);
 

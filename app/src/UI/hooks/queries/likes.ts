@@ -1,11 +1,17 @@
 // The heart of a public lesson: what it shows for the signed-in member, and the tap that turns
 // it. The tap shows at once on every card of the lesson and is written behind it; a write the
 // store refuses puts the heart back. A like also files a copy among the member's favourites.
-import { useCloud, useCurrentMember, myLikesOf, useMyLikes, usePlatform } from '../../app_services';
-import { favoritesBook, likeFieldPath, postDoc } from '../../Data/store_layout';
-import type { Post } from '../../Models/post_model';
-import { favoriteCopyOf } from '../../Services/my_likes';
-import { tellLiked } from '../../Services/activity';
+import {
+  useCloud,
+  useCurrentMember,
+  myLikesOf,
+  useMyLikes,
+  usePlatform,
+} from '../../../app_services';
+import { favoritesBook, likeFieldPath, postDoc } from '../../../Data/store_layout';
+import type { Post } from '../../../Models/post_model';
+import { favoriteCopyOf } from '../../../Services/my_likes';
+import { tellLiked } from '../../../Services/activity';
 
 export interface LikeToggle {
   /** Whether the signed-in member likes the lesson now, their latest tap included. */
