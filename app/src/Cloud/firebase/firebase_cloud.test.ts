@@ -346,6 +346,24 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
         uid: m.uid,
       });
     });
+
+    // A script that skips the app writes the member document alone: without the claim of the
+    // name it carries, whether another member holds that claim or nobody does.
+    it('refuses a member document whose name its writer does not hold the claim of', async () => {
+      const [x, y] = [await newcomer(), await newcomer()];
+      const stamp = Date.now().toString(36);
+      const [taken, free] = [`Taken ${stamp}`, `Free ${stamp}`];
+      await x.cloud.store.setDocument(userDoc(x.cloud.store, x.uid), memberFields(x.uid, taken));
+      for (const name of [taken, taken.toUpperCase(), free]) {
+        await expect(setDoc(doc(y.db, 'users', y.uid), memberFields(y.uid, name))).rejects.toThrow(
+          /permission/i,
+        );
+      }
+      expect((await getDoc(doc(y.db, 'users', y.uid))).exists()).toBe(false);
+      expect((await getDoc(doc(y.db, 'usernames', taken.toLowerCase()))).data()).toEqual({
+        uid: x.uid,
+      });
+    });
   });
   // The words a document is found by come from its searched fields alone: a script that skips
   // the app cannot make a lesson or a member a candidate of every search.
