@@ -24,6 +24,7 @@ import {
   followerRecord,
   followRecord,
   favoritesBook,
+  likeFieldPath,
   postDoc,
   userDoc,
 } from '../../Data/store_layout';
@@ -37,6 +38,8 @@ import {
   unreadCount,
 } from '../../Services/activity';
 import { setFollowing } from '../../Services/follows';
+import { favoriteCopyOf } from '../../Services/my_likes';
+import { Post } from '../../Models/post_model';
 import { readFollowingPage } from '../../Services/following_feed';
 import {
   describeWithEmulators,
@@ -217,6 +220,46 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
           `following/${bob.uid}/userFollowing/${cy.uid}`,
           `followers/${cy.uid}/userFollowers/${bob.uid}`,
         ]),
+      );
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+    }
+  });
+
+  // "Delete my account" takes the member document away before the account: a favourite or a
+  // like sent meanwhile (from another tab of the member) is refused, not left behind.
+  it('takes no favourite copy and no like from a member whose member document is gone', async () => {
+    const opened: FirebaseCloud[] = [];
+    try {
+      const join = async (name: string) => {
+        const c = emulatorClient(emulators());
+        opened.push(c);
+        const { uid } = await c.auth.createAccount(freshEmail(name), 'correct-horse');
+        return { c, uid };
+      };
+      const ada = await join('ada');
+      const id = `left-${ada.uid}`;
+      await published(ada.c, ada.uid, id, 'Kept');
+      const bob = await join('bob');
+      await bob.c.store.setDocument(
+        userDoc(bob.c.store, bob.uid),
+        memberFields(bob.uid, `Bob ${bob.uid.slice(0, 8)}`),
+      );
+      const copy = favoriteCopyOf(
+        Post.fromDocument(await bob.c.store.getDocument(postDoc(bob.c.store, id))),
+      );
+      await bob.c.store.deleteDocument(userDoc(bob.c.store, bob.uid));
+
+      const favourite = favoritesBook(bob.c.store, bob.uid).doc(id);
+      await expect(bob.c.store.setDocument(favourite, copy)).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(
+        bob.c.store.updateFields(postDoc(bob.c.store, id), { [likeFieldPath(bob.uid)]: true }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await ada.c.store.getDocument(favourite)).exists).toBe(false);
+      expect((await ada.c.store.getDocument(postDoc(ada.c.store, id))).get('likeCount') ?? 0).toBe(
+        0,
       );
     } finally {
       await Promise.all(opened.map((c) => c.close()));
