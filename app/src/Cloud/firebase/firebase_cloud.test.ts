@@ -7,6 +7,7 @@ import {
   getFirestore,
   serverTimestamp,
   setDoc,
+  Timestamp,
   updateDoc,
   writeBatch,
 } from 'firebase/firestore';
@@ -223,6 +224,38 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       );
     } finally {
       await Promise.all(opened.map((c) => c.close()));
+    }
+  });
+
+  // A script that skips the app dates a report or a message with a moment of its own choosing,
+  // as a real timestamp: only the service's clock is taken.
+  it('dates a report and a message by the service alone, whatever moment a script sends', async () => {
+    const appName = `dated-${Date.now()}`;
+    cloud = createFirebaseCloud({
+      web: emulatorWebConfig(emulators()),
+      persistence: 'memory',
+      appName,
+    });
+    const { uid } = await cloud.auth.createAccount(freshEmail('dated'), 'correct-horse');
+    const db = getFirestore(getApp(appName));
+    const stamp = Date.now().toString(36);
+    const sent = {
+      reports: { postID: `lesson-${stamp}`, authorID: 'someone', reason: 'spam', userID: uid },
+      messages: { kind: 'bug', text: 'The player stops.', userID: uid },
+    };
+    for (const [collection, fields] of Object.entries(sent)) {
+      for (const moment of [
+        Timestamp.fromDate(new Date('2020-01-01T00:00:00Z')),
+        Timestamp.fromMillis(Date.now() + 3_600_000),
+      ]) {
+        await expect(
+          setDoc(doc(db, collection, `hand-${stamp}`), { ...fields, createdAt: moment }),
+        ).rejects.toThrow(/permission/i);
+      }
+      await setDoc(doc(db, collection, `clock-${stamp}`), {
+        ...fields,
+        createdAt: serverTimestamp(),
+      });
     }
   });
 
