@@ -6,6 +6,7 @@ import {
   activityOf,
   blockRecord,
   contactDoc,
+  favoritesBook,
   followerRecord,
   followRecord,
   listeningPositionDoc,
@@ -43,5 +44,25 @@ describe('"Delete my account" on a backend where the phone removes the data', ()
       ].sort(),
     );
     expect(JSON.stringify([...s.docs.values()])).not.toContain('ann@example.com');
+  });
+
+  // Another tab of the member files a favourite while the removal runs, after its step for
+  // favourites and before the member document goes (the rules refuse it once that is gone).
+  it('takes away a favourite filed while the removal ran', async () => {
+    const cloud = createMemoryCloud();
+    const s = cloud.store;
+    const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
+    await s.setDocument(userDoc(s, uid), memberFields(uid, 'Ann'));
+    const remove = s.deleteDocument.bind(s);
+    s.deleteDocument = async (ref) => {
+      if (ref.path === contactDoc(s, uid).path) {
+        await s.setDocument(favoritesBook(s, uid).doc('late'), { title: 'Late' });
+      }
+      return remove(ref);
+    };
+
+    await cloud.auth.deleteAccount('secret1');
+
+    expect([...s.docs.keys()]).toEqual([]);
   });
 });

@@ -45,10 +45,7 @@ export async function removeMemberData(parts: RemovalParts, uid: string): Promis
     await files.deleteFile(recordingFile(files, textOf(d.get(PostFields.topic)), d.id));
     await store.deleteDocument(d.ref);
   }
-  for (const d of await store.listCollection(favoritesBook(store, uid))) {
-    await store.deleteDocument(d.ref);
-  }
-  await parts.removeLikeEntries(uid);
+  await removeFavoritesAndLikes(parts, uid);
   // The grants the member gave: both records are theirs to delete.
   for (const d of await store.listCollection(audienceOf(store, uid))) {
     await store.deleteDocument(classmatesOf(store, d.id).doc(uid));
@@ -76,6 +73,9 @@ export async function removeMemberData(parts: RemovalParts, uid: string): Promis
   // Without the member document, the grants others gave them, and the follows of them, may go too.
   await store.deleteDocument(contactDoc(store, uid));
   await store.deleteDocument(userDoc(store, uid));
+  // A favourite or a like another tab of the member sent before the member document went may
+  // have landed after their step above; none lands after it (the rules refuse them).
+  await removeFavoritesAndLikes(parts, uid);
   for (const d of await store.listCollection(classmatesOf(store, uid))) {
     await store.deleteDocument(audienceOf(store, d.id).doc(uid));
     await store.deleteDocument(d.ref);
@@ -85,4 +85,12 @@ export async function removeMemberData(parts: RemovalParts, uid: string): Promis
     await store.deleteDocument(d.ref);
   }
   await files.deleteFile(userImageFile(files, uid));
+}
+
+async function removeFavoritesAndLikes(parts: RemovalParts, uid: string): Promise<void> {
+  const { store } = parts;
+  for (const d of await store.listCollection(favoritesBook(store, uid))) {
+    await store.deleteDocument(d.ref);
+  }
+  await parts.removeLikeEntries(uid);
 }

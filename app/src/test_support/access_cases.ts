@@ -271,8 +271,13 @@ const foreignAddresses = (
       (w) => (kind === 'picture' ? w.freshRecordingURL : w.pictureURL)[who],
     ],
     ['the address of a file that does not exist', (w) => unissued(own(w))],
+    // Read by every member with each card that shows it: no longer than any address issued.
+    ['the address of their own file stretched to 2,000 characters', (w) => stretched(own(w))],
   ];
 };
+
+/** An address with its last part run on, as the backend would never issue it. */
+const stretched = (url: string) => url + 'a'.repeat(Math.max(0, 2000 - url.length));
 
 /** A publishes the lesson of the recording waiting under `pendingId`, stamped by the service. */
 const publishPending = async (w: AccessWorld) => {

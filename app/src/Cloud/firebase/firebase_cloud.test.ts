@@ -7,6 +7,7 @@ import {
   getFirestore,
   serverTimestamp,
   setDoc,
+  Timestamp,
   updateDoc,
   writeBatch,
 } from 'firebase/firestore';
@@ -24,6 +25,7 @@ import {
   followerRecord,
   followRecord,
   favoritesBook,
+  likeFieldPath,
   postDoc,
   userDoc,
 } from '../../Data/store_layout';
@@ -37,6 +39,8 @@ import {
   unreadCount,
 } from '../../Services/activity';
 import { setFollowing } from '../../Services/follows';
+import { favoriteCopyOf } from '../../Services/my_likes';
+import { Post } from '../../Models/post_model';
 import { readFollowingPage } from '../../Services/following_feed';
 import {
   describeWithEmulators,
@@ -223,6 +227,78 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     }
   });
 
+  // A script that skips the app dates a report or a message with a moment of its own choosing,
+  // as a real timestamp: only the service's clock is taken.
+  it('dates a report and a message by the service alone, whatever moment a script sends', async () => {
+    const appName = `dated-${Date.now()}`;
+    cloud = createFirebaseCloud({
+      web: emulatorWebConfig(emulators()),
+      persistence: 'memory',
+      appName,
+    });
+    const { uid } = await cloud.auth.createAccount(freshEmail('dated'), 'correct-horse');
+    const db = getFirestore(getApp(appName));
+    const stamp = Date.now().toString(36);
+    const sent = {
+      reports: { postID: `lesson-${stamp}`, authorID: 'someone', reason: 'spam', userID: uid },
+      messages: { kind: 'bug', text: 'The player stops.', userID: uid },
+    };
+    for (const [collection, fields] of Object.entries(sent)) {
+      for (const moment of [
+        Timestamp.fromDate(new Date('2020-01-01T00:00:00Z')),
+        Timestamp.fromMillis(Date.now() + 3_600_000),
+      ]) {
+        await expect(
+          setDoc(doc(db, collection, `hand-${stamp}`), { ...fields, createdAt: moment }),
+        ).rejects.toThrow(/permission/i);
+      }
+      await setDoc(doc(db, collection, `clock-${stamp}`), {
+        ...fields,
+        createdAt: serverTimestamp(),
+      });
+    }
+  });
+
+  // "Delete my account" takes the member document away before the account: a favourite or a
+  // like sent meanwhile (from another tab of the member) is refused, not left behind.
+  it('takes no favourite copy and no like from a member whose member document is gone', async () => {
+    const opened: FirebaseCloud[] = [];
+    try {
+      const join = async (name: string) => {
+        const c = emulatorClient(emulators());
+        opened.push(c);
+        const { uid } = await c.auth.createAccount(freshEmail(name), 'correct-horse');
+        return { c, uid };
+      };
+      const ada = await join('ada');
+      const id = `left-${ada.uid}`;
+      await published(ada.c, ada.uid, id, 'Kept');
+      const bob = await join('bob');
+      await bob.c.store.setDocument(
+        userDoc(bob.c.store, bob.uid),
+        memberFields(bob.uid, `Bob ${bob.uid.slice(0, 8)}`),
+      );
+      const copy = favoriteCopyOf(
+        Post.fromDocument(await bob.c.store.getDocument(postDoc(bob.c.store, id))),
+      );
+      await bob.c.store.deleteDocument(userDoc(bob.c.store, bob.uid));
+
+      const favourite = favoritesBook(bob.c.store, bob.uid).doc(id);
+      await expect(bob.c.store.setDocument(favourite, copy)).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(
+        bob.c.store.updateFields(postDoc(bob.c.store, id), { [likeFieldPath(bob.uid)]: true }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await ada.c.store.getDocument(favourite)).exists).toBe(false);
+      expect((await ada.c.store.getDocument(postDoc(ada.c.store, id))).get('likeCount') ?? 0).toBe(
+        0,
+      );
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+    }
+  });
+
   it("tells a follower of a lesson through the rules, and the follower's feed and unread count show it", async () => {
     const opened: FirebaseCloud[] = [];
     try {
@@ -344,6 +420,24 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
       expect((await getDoc(doc(m.db, 'usernames', old.toLowerCase()))).exists()).toBe(false);
       expect((await getDoc(doc(m.db, 'usernames', next.toLowerCase()))).data()).toEqual({
         uid: m.uid,
+      });
+    });
+
+    // A script that skips the app writes the member document alone: without the claim of the
+    // name it carries, whether another member holds that claim or nobody does.
+    it('refuses a member document whose name its writer does not hold the claim of', async () => {
+      const [x, y] = [await newcomer(), await newcomer()];
+      const stamp = Date.now().toString(36);
+      const [taken, free] = [`Taken ${stamp}`, `Free ${stamp}`];
+      await x.cloud.store.setDocument(userDoc(x.cloud.store, x.uid), memberFields(x.uid, taken));
+      for (const name of [taken, taken.toUpperCase(), free]) {
+        await expect(setDoc(doc(y.db, 'users', y.uid), memberFields(y.uid, name))).rejects.toThrow(
+          /permission/i,
+        );
+      }
+      expect((await getDoc(doc(y.db, 'users', y.uid))).exists()).toBe(false);
+      expect((await getDoc(doc(y.db, 'usernames', taken.toLowerCase()))).data()).toEqual({
+        uid: x.uid,
       });
     });
   });
