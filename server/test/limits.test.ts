@@ -119,23 +119,25 @@ describe('depth', () => {
     },
   );
 
-  it('keeps maps exactly 20 deep', async () => {
+  it('takes maps exactly 20 deep past the value check, to the rules', async () => {
     b = await build();
     const a = await signUp(b.app);
-    // Favourites hold only a lesson's fields; their likes map may hold maps, so it is the one
-    // place a member can nest: likes holds 20 maps one inside the other, as Firestore allows.
-    const fields = { title: 'x', likes: nested(20) };
-    // A favourite copies a public lesson of its id.
+    // A map 20 deep is a value as Firestore allows it: it reaches the rules, which decide on
+    // its shape (a favourite's likes map stays empty), where 21 deep is refused as invalid.
     const published = await call(b.app, a.cookie, '/api/documents/set', {
       path: ['posts', 'f1'],
       fields: { ...lesson(a.uid, 'f1'), title: 'x' },
     });
     expect(published.statusCode, published.body).toBe(200);
     const path = ['favorites', a.uid, 'userFavorites', 'f1'];
-    const res = await call(b.app, a.cookie, '/api/documents/set', { path, fields });
-    expect(res.statusCode, res.body).toBe(200);
-    const got = await call(b.app, a.cookie, '/api/documents/get', { path });
-    expect(got.json().fields).toEqual(fields);
+    const before = dump(b.app);
+    const res = await call(b.app, a.cookie, '/api/documents/set', {
+      path,
+      fields: { title: 'x', likes: nested(20) },
+    });
+    expect(res.statusCode, res.body).toBe(403);
+    expect(res.json().code).toBe('permission-denied');
+    expect(dump(b.app)).toEqual(before);
   });
 });
 

@@ -1544,6 +1544,8 @@ export const accessCases: readonly AccessCase[] = [
         () => ({ [PUBLISHED_AT]: '2026-03-01T10:00:00.000Z' }),
       ],
       ["with another lesson's id", (w) => ({ postID: w.pendingId })],
+      // Every member reads a copy with the favourites it is in: its likes map stays empty.
+      ['that carries likes', (w) => ({ likes: { [w.uid.C]: true, [w.uid.A]: true } })],
     ] as const satisfies readonly [string, (w: AccessWorld) => Fields][]
   ).map(([what, edit]): AccessCase => ({
     name: `a member files a favourite copy ${what}`,

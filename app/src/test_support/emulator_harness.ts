@@ -1,5 +1,8 @@
 // Test support: the Firestore and Authentication emulators for the Firebase backend's tests,
 // started once per test file and stopped after it, and clients connected to them.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe } from 'vitest';
 import {
@@ -46,22 +49,33 @@ export function emulatorClient(emulators: RunningEmulators, appName?: string): F
 
 /**
  * A describe block whose tests run against freshly started emulators, or which is skipped
- * with one line saying why when the emulators are not installed here.
+ * with one line saying why when the emulators are not installed here. The emulator enforces
+ * deploy/firebase/firestore.rules, or `options.rules` (a rules text) where a test looks at
+ * the store's own behaviour past them.
  */
 export function describeWithEmulators(
   name: string,
   body: (emulators: () => RunningEmulators) => void,
+  options: { rules?: string } = {},
 ): void {
   const support = emulatorSupport();
   const reason = support.ok ? undefined : support.reason;
   if (reason) console.log(`Skipping "${name}": ${reason}.`);
   describe.skipIf(reason !== undefined)(`${name}${reason ? ` (skipped: ${reason})` : ''}`, () => {
     let running: RunningEmulators | undefined;
+    let rulesDir: string | undefined;
     beforeAll(async () => {
-      running = await startEmulators({ timeoutMs: 90_000 });
+      let rules: string | undefined;
+      if (options.rules !== undefined) {
+        rulesDir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-rules-'));
+        rules = path.join(rulesDir, 'firestore.rules');
+        writeFileSync(rules, options.rules);
+      }
+      running = await startEmulators({ timeoutMs: 90_000, rules });
     }, 120_000);
     afterAll(async () => {
       await running?.stop();
+      if (rulesDir) rmSync(rulesDir, { recursive: true, force: true });
     }, 30_000);
     body(() => {
       if (!running) throw new Error('the emulators did not start');

@@ -178,16 +178,16 @@ function isNotesEdit(me: string, w: Extract<Write, { kind: 'update' }>): boolean
 /**
  * A favourite copy: a true copy of the public lesson `posts/<id>` with the same id, some or all
  * of its fields as the card held them (a field the lesson lacked stays missing), each with the
- * lesson's own value (its moment of publication the same moment), and a likes map (written
- * empty by the app). Favourites are read by every member, so a private lesson (which has no heart) is
- * never copied, nor a lesson that does not exist, nor one with another title, author or
- * recording.
+ * lesson's own value (its moment of publication the same moment), and an empty likes map.
+ * Favourites are read by every member, so a private lesson (which has no heart) is never copied,
+ * nor a lesson that does not exist, nor one with another title, author or recording.
  */
 function favoriteShapeProblem(fields: FieldMap, id: string, ctx: RuleContext): string | null {
   for (const [k, v] of Object.entries(fields)) {
     if (!FAVORITE_FIELDS.includes(k)) return `A favourite has only the fields of a lesson.`;
     if (k === 'likes') {
-      if (typeof v !== 'object' || v === null) return 'A favourite\'s "likes" is a map.';
+      if (typeof v !== 'object' || v === null || Array.isArray(v) || Object.keys(v).length > 0)
+        return 'A favourite\'s "likes" is an empty map.';
     } else if (k === PUBLISHED_AT) {
       if (typeof v !== 'string' || Number.isNaN(Date.parse(v)))
         return `A favourite's "${PUBLISHED_AT}" is the moment its lesson was published.`;
@@ -196,7 +196,7 @@ function favoriteShapeProblem(fields: FieldMap, id: string, ctx: RuleContext): s
   const lesson = ctx.get(['posts', id]);
   if (lesson === undefined) return 'A favourite is a copy of a public lesson.';
   for (const [k, v] of Object.entries(fields)) {
-    // Its likes map is the copy's own (the app writes it empty; hearts read the lesson).
+    // Its likes map is empty (hearts read the lesson).
     if (k === 'likes') continue;
     const own = lesson[k];
     const same =

@@ -91,68 +91,6 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     cloud = undefined;
   });
 
-  it('sets a map entry whose key holds characters Firestore paths reserve, as one entry', async () => {
-    cloud = emulatorClient(emulators());
-    const email = freshEmail('odd');
-    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
-    const id = `odd-keys-${uid}`;
-    await published(cloud, uid, id, 'x');
-    const ref = favoritesBook(cloud.store, uid).doc(id);
-    await cloud.store.setDocument(ref, { likes: { kept: true } });
-    const odd = 'a~b*c[d]/e`f g';
-    await cloud.store.updateFields(ref, { [`likes.${odd}`]: true });
-    expect((await cloud.store.getDocument(ref)).get('likes')).toEqual({ kept: true, [odd]: true });
-  });
-
-  it('reads a dot in a query field as the entry of a map, as the other backends do', async () => {
-    cloud = emulatorClient(emulators());
-    const email = freshEmail('dot');
-    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
-    const book = favoritesBook(cloud.store, uid);
-    await published(cloud, uid, `nested-${uid}`, 'x');
-    await published(cloud, uid, `other-${uid}`, 'y');
-    // A favourite holds only a lesson's fields (the rules say so), so no stored field has a dot
-    // in its name: the dot reaches into the likes map.
-    await cloud.store.setDocument(book.doc(`nested-${uid}`), { title: 'x', likes: { b: 'x' } });
-    await cloud.store.setDocument(book.doc(`other-${uid}`), { title: 'y', likes: { c: 'x' } });
-    expect(await cloud.store.queryEqual(book, 'title', 'x')).toHaveLength(1);
-    expect((await cloud.store.queryEqual(book, 'likes.b', 'x')).map((d) => d.id)).toEqual([
-      `nested-${uid}`,
-    ]);
-  });
-
-  // A script that skips the app's client checks meets Firestore's own limits: maps nest at
-  // most 20 deep, also through an update's field path.
-  it('refuses maps nested past twenty from a client that skips the checks', async () => {
-    const appName = `raw-depth-${Date.now()}`;
-    cloud = createFirebaseCloud({
-      web: emulatorWebConfig(emulators()),
-      persistence: 'memory',
-      appName,
-    });
-    const email = freshEmail('raw');
-    const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
-    await published(cloud, uid, `deep-${uid}`, 'x');
-    const db = getFirestore(getApp(appName));
-    const ref = doc(db, 'favorites', uid, 'userFavorites', `deep-${uid}`);
-    const nested = (levels: number) => {
-      let v: Record<string, unknown> = { leaf: 'x' };
-      for (let i = 1; i < levels; i++) v = { inner: v };
-      return v;
-    };
-    // likes holds 20 maps one inside the other: the deepest a document may be, here as on the
-    // embedded server; 21 are refused, and so is a field path of 21 parts.
-    await setDoc(ref, { title: 'x', likes: nested(20) });
-    await expect(setDoc(ref, { title: 'x', likes: nested(21) })).rejects.toThrow(/nested/);
-    const path = new FieldPath('likes', ...Array<string>(20).fill('x'));
-    await expect(updateDoc(ref, path, true)).rejects.toThrow(/at most 20/);
-    expect(
-      (await cloud.store.getDocument(favoritesBook(cloud.store, uid).doc(`deep-${uid}`))).get(
-        'likes',
-      ),
-    ).toEqual(nested(20));
-  });
-
   // Read past the rules (the emulator's owner access): every access record in the store.
   async function accessRecordPaths(): Promise<string[]> {
     const e = emulators();
@@ -694,3 +632,81 @@ describeWithEmulators('firebase backend on the emulators', (emulators) => {
     expect(second.next).toBeNull();
   }, 60_000);
 });
+
+// The store's own behaviour with maps, past the rules (which keep a favourite's likes map
+// empty): an emulator that lets every write through.
+describeWithEmulators(
+  'firebase backend on the emulators, maps past the rules',
+  (emulators) => {
+    let cloud: FirebaseCloud | undefined;
+    afterEach(async () => {
+      await cloud?.close();
+      cloud = undefined;
+    });
+
+    it('sets a map entry whose key holds characters Firestore paths reserve, as one entry', async () => {
+      cloud = emulatorClient(emulators());
+      const email = freshEmail('odd');
+      const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+      const id = `odd-keys-${uid}`;
+      const ref = favoritesBook(cloud.store, uid).doc(id);
+      await cloud.store.setDocument(ref, { likes: { kept: true } });
+      const odd = 'a~b*c[d]/e`f g';
+      await cloud.store.updateFields(ref, { [`likes.${odd}`]: true });
+      expect((await cloud.store.getDocument(ref)).get('likes')).toEqual({
+        kept: true,
+        [odd]: true,
+      });
+    });
+
+    it('reads a dot in a query field as the entry of a map, as the other backends do', async () => {
+      cloud = emulatorClient(emulators());
+      const email = freshEmail('dot');
+      const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+      const book = favoritesBook(cloud.store, uid);
+      // No stored field has a dot in its name: the dot reaches into the likes map.
+      await cloud.store.setDocument(book.doc(`nested-${uid}`), { title: 'x', likes: { b: 'x' } });
+      await cloud.store.setDocument(book.doc(`other-${uid}`), { title: 'y', likes: { c: 'x' } });
+      expect(await cloud.store.queryEqual(book, 'title', 'x')).toHaveLength(1);
+      expect((await cloud.store.queryEqual(book, 'likes.b', 'x')).map((d) => d.id)).toEqual([
+        `nested-${uid}`,
+      ]);
+    });
+
+    // A script that skips the app's client checks meets Firestore's own limits: maps nest at
+    // most 20 deep, also through an update's field path.
+    it('refuses maps nested past twenty from a client that skips the checks', async () => {
+      const appName = `raw-depth-${Date.now()}`;
+      cloud = createFirebaseCloud({
+        web: emulatorWebConfig(emulators()),
+        persistence: 'memory',
+        appName,
+      });
+      const email = freshEmail('raw');
+      const { uid } = await cloud.auth.createAccount(email, 'correct-horse');
+      const db = getFirestore(getApp(appName));
+      const ref = doc(db, 'favorites', uid, 'userFavorites', `deep-${uid}`);
+      const nested = (levels: number) => {
+        let v: Record<string, unknown> = { leaf: 'x' };
+        for (let i = 1; i < levels; i++) v = { inner: v };
+        return v;
+      };
+      // likes holds 20 maps one inside the other: the deepest a document may be, here as on the
+      // embedded server; 21 are refused, and so is a field path of 21 parts.
+      await setDoc(ref, { title: 'x', likes: nested(20) });
+      await expect(setDoc(ref, { title: 'x', likes: nested(21) })).rejects.toThrow(/nested/);
+      const path = new FieldPath('likes', ...Array<string>(20).fill('x'));
+      await expect(updateDoc(ref, path, true)).rejects.toThrow(/at most 20/);
+      expect(
+        (await cloud.store.getDocument(favoritesBook(cloud.store, uid).doc(`deep-${uid}`))).get(
+          'likes',
+        ),
+      ).toEqual(nested(20));
+    });
+  },
+  {
+    rules:
+      "rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n" +
+      '    match /{document=**} { allow read, write: if true; }\n  }\n}\n',
+  },
+);
