@@ -13,7 +13,8 @@ import './community_bar.css';
 export const FOLLOWING_BUTTON = 'Following';
 export const ACTIVITY_BUTTON = 'Activity';
 
-export function CommunityBar() {
+/** `awaiting`: drawn while the server is asked who is signed in, with no count read. */
+export function CommunityBar(props: { awaiting?: boolean }) {
   const navigator = useNavigator();
   const { auth, store } = useCloud();
   const { isTop } = usePageInfo();
@@ -21,7 +22,7 @@ export function CommunityBar() {
   const [look, setLook] = useState({ isTop, count: 0 });
   if (look.isTop !== isTop) setLook({ isTop, count: look.count + (isTop ? 1 : 0) });
   const unread = readValue(
-    useRead(isTop ? [auth, store, look.count] : null, async () => {
+    useRead(isTop && !props.awaiting ? [auth, store, look.count] : null, async () => {
       const me = await auth.currentAccount();
       return me ? unreadCount(store, me.uid) : 0;
     }),
