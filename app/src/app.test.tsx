@@ -1,6 +1,6 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryCloud } from './Cloud/memory/memory_cloud';
+import { createMemoryCloud, type MemoryCloud } from './Cloud/memory/memory_cloud';
 import { routeTable, Routes } from './routes';
 import { HomeScreen } from './UI/lazy_screens';
 import { findOnTop, startApp } from './test_support/shell_helpers';
@@ -50,6 +50,77 @@ describe('app start and the sign-in gate', () => {
     await findOnTop('walkthrough');
     await act(() => cloud.auth.signIn('ann@example.com', 'secret1'));
     await findOnTop('home-screen');
+  });
+});
+
+/** `cloud` with its first answer on who is signed in held back until `answer()`. */
+function sessionCheckHeld(cloud: MemoryCloud) {
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const { auth } = cloud;
+  const held = new Proxy(auth, {
+    get(target, name) {
+      if (name === 'accountChanges') {
+        return (listener: Parameters<typeof auth.accountChanges>[0]) => {
+          let stop: (() => void) | null = null;
+          let live = true;
+          void answered.then(() => {
+            if (live) stop = auth.accountChanges(listener);
+          });
+          return () => {
+            live = false;
+            stop?.();
+          };
+        };
+      }
+      const value: unknown = Reflect.get(target, name, target);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+  const withHeld = new Proxy(cloud, {
+    get: (target, name) => (name === 'auth' ? held : Reflect.get(target, name, target)),
+  });
+  return { cloud: withHeld, answer: () => act(async () => answer()) };
+}
+
+describe('the first paint while the session is checked', () => {
+  /** The home screen's pages as drawn, and whether they take taps. */
+  const homeShell = () => {
+    const topics = screen.queryByRole('list', { name: 'Topics', hidden: true });
+    return topics ? { inert: topics.closest('[inert]') !== null } : null;
+  };
+
+  it("draws the home's topics for a member this phone knew, inert and with nothing of theirs, then the home", async () => {
+    const base = createMemoryCloud();
+    await base.auth.createAccount('ann@example.com', 'secret1');
+    const { cloud, answer } = sessionCheckHeld(base);
+    startApp({ cloud, memberHint: true });
+    await waitFor(() => expect(homeShell()).toEqual({ inert: true }));
+    expect(screen.queryByTestId('walkthrough')).toBeNull();
+    // Nothing is read for a member before the server has said who this is.
+    expect(screen.queryByTestId('unread-count')).toBeNull();
+    expect(screen.queryByTestId('profile-screen')).toBeNull();
+    await answer();
+    await findOnTop('home-screen');
+    await waitFor(() => expect(homeShell()).toEqual({ inert: false }));
+  });
+
+  it('goes to the walkthrough when the member this phone knew is signed out', async () => {
+    const { cloud, answer } = sessionCheckHeld(createMemoryCloud());
+    startApp({ cloud, memberHint: true });
+    await waitFor(() => expect(homeShell()).toEqual({ inert: true }));
+    await answer();
+    await findOnTop('walkthrough');
+    expect(homeShell()).toBeNull();
+  });
+
+  it("shows a new visitor the walkthrough's first page, not the home, while it is checked", async () => {
+    const { cloud, answer } = sessionCheckHeld(createMemoryCloud());
+    startApp({ cloud });
+    await findOnTop('walkthrough');
+    expect(homeShell()).toBeNull();
+    await answer();
+    await findOnTop('walkthrough');
   });
 });
 

@@ -18,7 +18,7 @@ import { NowPlayingBar } from './UI/lazy_screens';
 import { LessonOutboxNotices } from './UI/widgets/outbox_notices';
 import { UpdateNotice } from './UI/widgets/update_notice';
 import { NO_UPDATES, type AppUpdates } from './Platform/app_updates';
-import { MemberStreamStarted, Wrapper } from './wrapper';
+import { MemberHinted, MemberStreamStarted, Wrapper } from './wrapper';
 
 // Ionic's own transitions (dialogs, message bars) and ripples stay still when less motion is
 // asked for.
@@ -51,6 +51,8 @@ export function App(props: {
   initial?: ReactElement;
   /** The installed app's versions; none offered unless given. */
   updates?: AppUpdates;
+  /** Whether this phone last knew a member to be signed in (see `MemberHinted`). */
+  memberHint?: boolean;
 }) {
   const { services } = props;
   const [member, setMember] = useState<User | null>(null);
@@ -70,19 +72,21 @@ export function App(props: {
     <ServicesProvider services={services}>
       <MemberProvider member={member}>
         <MemberStreamStarted.Provider value={started}>
-          <IonApp>
-            <NavigationStack
-              routes={routeTable}
-              initial={props.initial ?? <Wrapper />}
-              resolveAddress={resolveAddress}
-              startAt={startFrom}
-              footer={<PlayerFooter />}
-            />
-            <ListeningPositionsKeeper />
-            <LessonOutboxNotices />
-            <KeptLessonsUpkeep />
-            <UpdateNotice updates={props.updates ?? NO_UPDATES} />
-          </IonApp>
+          <MemberHinted.Provider value={props.memberHint ?? false}>
+            <IonApp>
+              <NavigationStack
+                routes={routeTable}
+                initial={props.initial ?? <Wrapper />}
+                resolveAddress={resolveAddress}
+                startAt={startFrom}
+                footer={<PlayerFooter />}
+              />
+              <ListeningPositionsKeeper />
+              <LessonOutboxNotices />
+              <KeptLessonsUpkeep />
+              <UpdateNotice updates={props.updates ?? NO_UPDATES} />
+            </IonApp>
+          </MemberHinted.Provider>
         </MemberStreamStarted.Provider>
       </MemberProvider>
     </ServicesProvider>

@@ -35,14 +35,17 @@ if (inviteCode !== null) {
 }
 
 // A member signed in on this phone before most likely still is: the home screen's code is
-// fetched alongside the session check instead of after it. Should the check say otherwise, the
-// code waits in the cache for the next sign-in.
-if (resetCode === null && memberWasSignedIn()) void HomeScreen.preload();
+// fetched alongside the session check instead of after it, and its frame is drawn (taking no
+// taps, showing nothing of the member) until the check answers. Should the check say
+// otherwise, the walkthrough follows, and the code waits in the cache for the next sign-in.
+const memberHint = resetCode === null && memberWasSignedIn();
+if (memberHint) void HomeScreen.preload();
 
 createRoot(document.getElementById('root')!).render(
   <App
     services={{ cloud: defaultCloud(), platform: createBrowserPlatform() }}
     updates={updates}
+    memberHint={memberHint}
     initial={resetCode !== null ? <ResetPasswordScreen code={resetCode} /> : undefined}
   />,
 );

@@ -30,11 +30,15 @@ describe.skipIf(skipReason !== undefined)(
       const writes = entries.filter((e) => e.writes > 0).map((e) => e.what.split(' ')[0]);
       expect(writes.filter((w) => w === 'update')).toHaveLength(5);
       expect(cost.total.deletes).toBe(0);
+      // A like tells the lesson's author from the card it was given on: the lesson is not read
+      // again for it.
+      const likeSteps = entries.filter((e) => e.step.startsWith('play and like'));
+      expect(likeSteps.filter((e) => e.what.startsWith('get posts/'))).toEqual([]);
       // A timeline page reads its 20 lessons, a count, the authors it has not shown yet and
       // which of them the member liked; each play reads where the member stopped, and the home
       // screen their unread activity: the whole session stays near the figure in the deploy guide
-      // (122, and a few more on runs that read the first profile's private book twice).
-      expect(cost.total.reads, lines.join('\n')).toBeLessThanOrEqual(130);
+      // (118, and a few more on runs that read the first profile's private book twice).
+      expect(cost.total.reads, lines.join('\n')).toBeLessThanOrEqual(122);
     }, 600_000);
   },
 );

@@ -20,6 +20,10 @@ import {
 } from './support.js';
 import { blobFolder, databasePath } from '../src/data_folder.js';
 import { allDocumentRows, DocumentTable } from '../src/documents/document_store.js';
+import { sweepGoneMembers } from '../src/admin/removal.js';
+import { openDatabase } from '../src/db/database.js';
+import { FileTable } from '../src/files/file_store.js';
+import { tapStatements } from './statement_tap.js';
 
 let b: Built;
 afterEach(async () => {
@@ -580,4 +584,36 @@ describe('the start-up sweep', () => {
       ]);
     },
   );
+
+  it("finds the owners of stored files on an index, not by reading every file's record", async () => {
+    // A large library is a million records of a few owners: the start must not read them all.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-sweep-'));
+    const app = await buildApp({ dataDir: dir, quotas: CROWD_QUOTAS });
+    b = {
+      app,
+      dir,
+      close: async () => {
+        await app.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+    const a = await signUp(b.app);
+    const c = await signUp(b.app);
+    await upload(a.cookie, ['user_image', `${a.uid}.jpg`], [0xff, 0xd8, 0xff, 1]);
+    await upload(c.cookie, ['recordings', 'T', 'rec-c'], [1, 2], 'audio/mp3');
+    b.app.db.prepare('DELETE FROM accounts WHERE uid = ?').run(a.uid);
+    const reader = openDatabase(databasePath(dir), { readonly: true });
+    try {
+      const tap = tapStatements(reader);
+      expect(sweepGoneMembers(b.app.db, new FileTable(b.app.db, dir), reader)).toBe(1);
+      const onFiles = tap.ran.filter((s) => /\bfiles\b/.test(s.sql));
+      expect(onFiles, tap.describe()).not.toEqual([]);
+      for (const s of onFiles) expect(tap.plan(s), tap.describe(onFiles)).not.toMatch(/SCAN files/);
+    } finally {
+      reader.close();
+    }
+    expect(b.app.db.prepare('SELECT path FROM files').all()).toEqual([
+      { path: 'recordings/T/rec-c' },
+    ]);
+  });
 });

@@ -61,11 +61,20 @@ export async function tellPublished(
   }
 }
 
-/** After `liker` liked a public lesson (its like stored): its author is told. */
-export async function tellLiked(cloud: Cloud, liker: string, postID: string): Promise<void> {
+/**
+ * After `liker` liked a public lesson (its like stored): its author is told. A lesson's author
+ * never changes, so the author the liked card holds is taken as is (the rules check it against
+ * the lesson); without one the lesson is read for it.
+ */
+export async function tellLiked(
+  cloud: Cloud,
+  liker: string,
+  postID: string,
+  knownAuthor?: string,
+): Promise<void> {
   if (cloud.recordsActivity) return;
-  const lesson = await cloud.store.getDocument(postDoc(cloud.store, postID));
-  const author = lesson.get('userID');
+  const author =
+    knownAuthor || (await cloud.store.getDocument(postDoc(cloud.store, postID))).get('userID');
   if (typeof author === 'string') await tell(cloud, author, 'liked', liker, postID, false);
 }
 

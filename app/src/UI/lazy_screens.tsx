@@ -210,6 +210,11 @@ export const ActivityScreen = lazyScreen(() =>
 export const FollowingScreen = lazyScreen(() =>
   import('./screens/following_screens/following_screen').then((m) => m.FollowingScreen),
 );
+// What a search on the topics page finds (lesson cards, member rows) is fetched once the page is
+// idle or words are typed, not before the home screen's first drawing.
+export const SearchResults = lazyScreen(() =>
+  import('./screens/topic_screens/search_results').then((m) => m.SearchResults),
+);
 // The now-playing bar is fetched with the first lesson played, not with the walkthrough.
 export const NowPlayingBar = lazyScreen(() =>
   import('./widgets/now_playing_bar').then((m) => m.NowPlayingBar),

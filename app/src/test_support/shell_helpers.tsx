@@ -9,11 +9,23 @@ import { createFakePlatform, type FakePlatform } from './fake_platform';
 
 /** Starts the app root, at the sign-in gate or at the given first page. */
 export function startApp(
-  options: { cloud?: MemoryCloud; platform?: FakePlatform; initial?: ReactElement } = {},
+  options: {
+    cloud?: MemoryCloud;
+    platform?: FakePlatform;
+    initial?: ReactElement;
+    /** Whether this phone last knew a member to be signed in. */
+    memberHint?: boolean;
+  } = {},
 ) {
   const cloud = options.cloud ?? createMemoryCloud();
   const platform = options.platform ?? createFakePlatform();
-  render(<App services={{ cloud, platform }} initial={options.initial} />);
+  render(
+    <App
+      services={{ cloud, platform }}
+      initial={options.initial}
+      memberHint={options.memberHint}
+    />,
+  );
   return { cloud, platform };
 }
 

@@ -196,8 +196,7 @@ function goneMembers(db: Db): string[] {
   const grants = GRANT_PATTERNS.map((g) => `collection GLOB '${g}'`).join(' OR ');
   const candidates = db
     .prepare(
-      `SELECT owner AS uid FROM files
-       UNION SELECT id FROM documents WHERE collection = 'users'
+      `SELECT id AS uid FROM documents WHERE collection = 'users'
        ${owners}
        UNION SELECT id FROM documents WHERE ${grants}
        UNION SELECT uid FROM lesson_likes
@@ -205,18 +204,30 @@ function goneMembers(db: Db): string[] {
          FROM document_index WHERE collection = 'posts' AND field = 'userID'`,
     )
     .all() as { uid: unknown }[];
-  return candidates
-    .map((r) => r.uid)
-    .filter(
-      (uid): uid is string => typeof uid === 'string' && uid !== '' && !accountExists(db, uid),
-    );
+  return [...new Set([...fileOwners(db), ...candidates.map((r) => r.uid)])].filter(
+    (uid): uid is string => typeof uid === 'string' && uid !== '' && !accountExists(db, uid),
+  );
+}
+
+/**
+ * Every member who owns a stored file, each once: one step along `files_by_owner` per owner, so
+ * the cost follows the number of owners, not of files.
+ */
+function fileOwners(db: Db): string[] {
+  const next = db.prepare<[string], { owner: string }>(
+    'SELECT owner FROM files WHERE owner > ? ORDER BY owner LIMIT 1',
+  );
+  const owners: string[] = [];
+  for (let row = next.get(''); row; row = next.get(row.owner)) owners.push(row.owner);
+  return owners;
 }
 
 /**
  * The start-up sweep: removes everything of members whose account is gone, as their removal
  * would have. Returns how many such members were found. The members are looked for through
- * `reader` (a connection with a small page cache: the search reads every file's and
- * document's row once, which must not fill the serving connection's cache), and each is
+ * `reader` (a connection with a small page cache: the search reads every lesson's, like's and
+ * access record's row once, which must not fill the serving connection's cache; the files
+ * only by their owners, see `fileOwners`), and each is
  * checked again on `db` before anything of theirs is removed.
  */
 export function sweepGoneMembers(db: Db, files: FileTable, reader: Db = db): number {

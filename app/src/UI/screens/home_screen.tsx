@@ -105,7 +105,14 @@ function usePageController(initial: number) {
   return { position, animateTo };
 }
 
-export function HomeScreen() {
+export function HomeScreen(props: {
+  /**
+   * While the server is still asked who is signed in: the frame and the first page only, taking
+   * no taps, with nothing read for a member.
+   */
+  awaiting?: boolean;
+}) {
+  const awaiting = props.awaiting ?? false;
   const member = useCurrentMember();
   const navigator = useNavigator();
   const { isTop, address } = usePageInfo();
@@ -113,7 +120,9 @@ export function HomeScreen() {
   // to it): the address is taken over first, so that the pages start from it.
   const [opened] = useState(() => (member ? rememberedHomeAddress() : null));
   const [ready, setReady] = useState(opened === null);
-  const { position, animateTo } = usePageController(pageOfAddress(opened ?? address));
+  const { position, animateTo } = usePageController(
+    awaiting ? 0 : pageOfAddress(opened ?? address),
+  );
   // The page the view reports as current: the one covering most of it.
   const highlighted = Math.round(position);
   useHostsFooter();
@@ -133,13 +142,13 @@ export function HomeScreen() {
   // The address follows the page in view (the own books add their tab to it).
   const pageInView = Math.abs(position - highlighted) < 1e-6 ? highlighted : null;
   useEffect(() => {
-    if (!ready || pageInView === null || !isTop) return;
+    if (awaiting || !ready || pageInView === null || !isTop) return;
     if (pageOfAddress(address) === pageInView) return;
     navigator.setAddress(HOME_PAGE_ADDRESSES[pageInView]!);
-  }, [ready, pageInView, isTop, address, navigator]);
+  }, [awaiting, ready, pageInView, isTop, address, navigator]);
 
   return (
-    <IonPage data-testid="home-screen">
+    <IonPage data-testid={awaiting ? 'home-screen-awaiting' : 'home-screen'} inert={awaiting}>
       <div className="home-screen-pages">
         {PAGES.map((page, i) =>
           // A page exists only while some of it is in view, so it is made anew each time it
@@ -157,8 +166,8 @@ export function HomeScreen() {
           ) : null,
         )}
       </div>
-      <NowPlayingBar />
-      <CommunityBar />
+      {awaiting ? null : <NowPlayingBar />}
+      <CommunityBar awaiting={awaiting} />
       {/* The bar is the screen's navigation, its buttons the tabs of its pages. */}
       <nav className="home-screen-nav">
         <div role="tablist" aria-label="Home screen pages" className="home-screen-tabs">
@@ -181,7 +190,7 @@ export function HomeScreen() {
           ))}
         </div>
       </nav>
-      <InterruptedRecordingPrompt />
+      {awaiting ? null : <InterruptedRecordingPrompt />}
     </IonPage>
   );
 }

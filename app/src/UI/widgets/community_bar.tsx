@@ -12,13 +12,14 @@ import './community_bar.css';
 export const FOLLOWING_BUTTON = 'Following';
 export const ACTIVITY_BUTTON = 'Activity';
 
-export function CommunityBar() {
+/** `awaiting`: drawn while the server is asked who is signed in, with no count read. */
+export function CommunityBar(props: { awaiting?: boolean }) {
   const navigator = useNavigator();
   const { isTop } = usePageInfo();
   // Each time the home screen becomes the top page again is a new look.
   const [look, setLook] = useState({ isTop, count: 0 });
   if (look.isTop !== isTop) setLook({ isTop, count: look.count + (isTop ? 1 : 0) });
-  const unread = readValue(useUnreadActivity(isTop ? look.count : null));
+  const unread = readValue(useUnreadActivity(isTop && !props.awaiting ? look.count : null));
   return (
     <nav aria-label="Community" className="community-bar">
       <button

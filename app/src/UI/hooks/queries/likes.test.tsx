@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { favoritesBook, postDoc } from '../../../Data/store_layout';
+import { activityOf, favoritesBook, postDoc } from '../../../Data/store_layout';
 import { Post } from '../../../Models/post_model';
 import {
   lessonFields,
@@ -56,6 +56,22 @@ describe('useToggleLike', () => {
       expect(copy.get('likes')).toEqual({});
       expect(copy.get('title')).toBe('Lesson p1');
     });
+  });
+
+  it("tells the lesson's author from the card's lesson, without reading the lesson again", async () => {
+    const world = await signedInCloud();
+    const { store } = world.cloud;
+    renderPage(world, <Heart post={await lesson(world)} />);
+    const reads = vi.spyOn(store, 'getDocument');
+    fireEvent.click(heart());
+    await waitFor(async () => {
+      const told = await store.listCollection(activityOf(store, 'author1'));
+      expect(told.map((d) => [d.get('kind'), d.get('actorID'), d.get('postID')])).toEqual([
+        ['liked', world.uid, 'p1'],
+      ]);
+    });
+    const lessonReads = reads.mock.calls.filter(([ref]) => ref.path === postDoc(store, 'p1').path);
+    expect(lessonReads).toEqual([]);
   });
 
   it('puts the heart and the count back when the store refuses the like', async () => {

@@ -58,7 +58,7 @@ export function useToggleLike(post: Post): LikeToggle {
     const token = likes.tap(postID, value);
     cloud.store.updateFields(postDoc(cloud.store, postID), { [likeFieldPath(uid)]: value }).then(
       // Its author hears of it (where the service does not tell them itself).
-      () => (value ? tellLiked(cloud, uid, postID).catch(() => undefined) : undefined),
+      () => (value ? tellLiked(cloud, uid, postID, post.userID).catch(() => undefined) : undefined),
       () => {
         // Put the heart back, unless a later tap has already changed it again.
         likes.undo(postID, token, wasLiked);

@@ -2,7 +2,6 @@
 // prefixes in lesson titles and topics and in member names; a lesson opens as its card does,
 // a member opens their profile.
 import { IonSpinner } from '../../widgets/ionic_parts';
-import { useEffect, useState } from 'react';
 import { PostCard } from '../../cards/post_card';
 import { useNavigator } from '../../navigation';
 import { UserProfileScreen } from '../../lazy_screens';
@@ -11,47 +10,7 @@ import { useSearch } from '../../hooks/queries/search';
 import { ReadFailed } from '../../widgets/read_failed';
 import './search_results.css';
 
-/** How long typing must pause before the words are searched. */
-export const SEARCH_PAUSE_MS = 300;
 export const NO_RESULTS_TEXT = 'No lessons or members match your search.';
-/** The longest search the field takes. */
-export const MAX_SEARCH_LENGTH = 100;
-
-/** The search field; `onChange` hears the words once typing pauses. */
-export function SearchField(props: { onChange: (text: string) => void }) {
-  const { onChange } = props;
-  const [text, setText] = useState('');
-  useEffect(() => {
-    const t = setTimeout(() => onChange(text.trim()), SEARCH_PAUSE_MS);
-    return () => clearTimeout(t);
-  }, [text, onChange]);
-  return (
-    <form
-      role="search"
-      className="search-results-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        onChange(text.trim());
-      }}
-    >
-      <input
-        id="topic-search"
-        type="search"
-        aria-label="Search lessons and members"
-        enterKeyHint="search"
-        autoComplete="off"
-        placeholder="Search lessons and members"
-        maxLength={MAX_SEARCH_LENGTH}
-        className="topic-search-input search-results-input"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') setText('');
-        }}
-      />
-    </form>
-  );
-}
 
 /** The lessons and members found for `text`, each list a page at a time. */
 export function SearchResults(props: { text: string }) {

@@ -4,10 +4,15 @@ import { useState } from 'react';
 import { Routes } from '../../../routes';
 import { useNavigator, usePageTitle } from '../../navigation';
 import { TopicCardList } from './topic_card_list';
-import { ArchivedTopicsScreen, NewLessonsScreen, usePreload } from '../../lazy_screens';
+import {
+  ArchivedTopicsScreen,
+  NewLessonsScreen,
+  SearchResults,
+  usePreload,
+} from '../../lazy_screens';
 import { RECORDABLE_TOPICS } from '../record_screens/recordable_topics';
 import { ARCHIVED_TOPICS } from './archived_topics';
-import { SearchField, SearchResults } from './search_results';
+import { SearchField } from './search_field';
 import './topic_search.css';
 
 /** The current topics, exactly as lessons store them in their `topic` field. */
@@ -41,7 +46,7 @@ export const SEARCH_TITLE = 'Search';
  * they find), and below it the way to the archived ones.
  */
 export function TopicSearch() {
-  usePreload(ArchivedTopicsScreen, NewLessonsScreen);
+  usePreload(ArchivedTopicsScreen, NewLessonsScreen, SearchResults);
   const navigator = useNavigator();
   const [search, setSearch] = useState('');
   // While words are typed the page is a search: its title and heading say so.
