@@ -176,10 +176,11 @@ describe('PostCard like and unlike', () => {
 
     // On a backend that records no activity itself, the liker then tells the author.
     await waitFor(() => expect(calls).toHaveLength(3));
-    expect(calls).toEqual([
-      `update posts/p1 {"likes.${world.uid}":true}`,
-      `set favorites/${world.uid}/userFavorites/p1`,
+    // The like goes first; the favourite and the author's item follow it in either order.
+    expect(calls[0]).toBe(`update posts/p1 {"likes.${world.uid}":true}`);
+    expect(calls.slice(1).sort()).toEqual([
       `set activity/author1/items/liked-p1-${world.uid}`,
+      `set favorites/${world.uid}/userFavorites/p1`,
     ]);
   });
 
