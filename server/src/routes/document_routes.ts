@@ -12,8 +12,10 @@ import {
   type PageQuery,
   type StoredPage,
 } from '../documents/document_store.js';
+import { PageCache } from '../documents/page_cache.js';
 import {
   applyFieldUpdates,
+  canonicalJson,
   checkCollectionPath,
   checkDocumentPath,
   checkFieldPath,
@@ -130,6 +132,21 @@ export function documentRoutes(
     ...page,
     documents: table.forReader(collection, page.documents, reader),
   });
+  const pages = new PageCache(db);
+  /**
+   * A page of a list or query as `reader` reads it: the part every reader shares is kept
+   * between requests while the database is unchanged, the reader's own likes are added to it.
+   * Call only once the reader may list the collection.
+   */
+  const readerPage = (collection: string, query: PageQuery, reader: string | null) => {
+    const where = query.where && [query.where.field, canonicalJson(query.where.value)];
+    const key = JSON.stringify([collection, where ?? null, query.order, query.limit, query.after]);
+    const page = pages.page(key, () => {
+      const stored = table.page(collection, query);
+      return { ...stored, documents: table.withCounts(collection, stored.documents) };
+    });
+    return { ...page, documents: table.withOwnLikes(collection, page.documents, reader) };
+  };
 
   serve(typed, '/api/documents/get', async (req) => {
     checkDocumentPath(req.body.path);
@@ -142,11 +159,7 @@ export function documentRoutes(
   serve(typed, '/api/documents/list', async (req) => {
     checkCollectionPath(req.body.path);
     authorizeList(req.uid, req.body.path, ctx);
-    return forReader(
-      req.body.path.join('/'),
-      table.page(req.body.path.join('/'), pageOf(req.body)),
-      req.uid,
-    );
+    return readerPage(req.body.path.join('/'), pageOf(req.body), req.uid);
   });
 
   serve(typed, '/api/documents/query', async (req) => {
@@ -154,11 +167,8 @@ export function documentRoutes(
     checkQueryValue(req.body.value);
     authorizeList(req.uid, req.body.path, ctx, req.body.field);
     const collection = req.body.path.join('/');
-    const page = table.page(collection, {
-      ...pageOf(req.body),
-      where: { field: req.body.field, value: req.body.value },
-    });
-    return forReader(collection, page, req.uid);
+    const where = { field: req.body.field, value: req.body.value };
+    return readerPage(collection, { ...pageOf(req.body), where }, req.uid);
   });
 
   serve(typed, '/api/documents/search', async (req) => {
