@@ -159,6 +159,27 @@ describe('a kept page', () => {
     }
   });
 
+  it('sends a reader who likes none of its lessons the same bytes and headers as one who does', async () => {
+    const t = await topicRead();
+    await like(ada, t.a);
+    const body = { path: ['posts'], field: 'topic', value: t.topic, order: 'newest', limit: 20 };
+    const own = await ok(ada, '/api/documents/query', body);
+    for (const accept of [undefined, 'gzip', 'br']) {
+      const shared = await built.app.inject({
+        method: 'POST',
+        url: '/api/documents/query',
+        payload: body,
+        headers: { cookie: author.cookie, ...(accept ? { 'accept-encoding': accept } : {}) },
+      });
+      expect(shared.statusCode).toBe(200);
+      expect(shared.headers['content-type']).toBe(own.headers['content-type']);
+      expect(shared.headers['cache-control']).toBe(own.headers['cache-control']);
+      // This page is under the size from which replies are compressed.
+      expect(shared.headers['content-encoding']).toBeUndefined();
+      expect(shared.body).toBe(own.body.replace(`{"${ada.uid}":true}`, '{}'));
+    }
+  });
+
   it('keeps a later page apart from the first, and the lessons a member likes apart by member', async () => {
     const t = await topicRead();
     const first = await ok(ada, '/api/documents/query', {

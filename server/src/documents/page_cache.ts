@@ -11,19 +11,55 @@
 // process commits). Any write anywhere drops every kept page, which keeps the rule simple to
 // trust: no write path has to remember to say what it changed. Nothing is kept or served while
 // a transaction is open, so rolled-back writes are never kept either.
+//
+// A reader who likes none of a kept page's lessons gets exactly the shared page, so its reply
+// is made once too: serialized once, and compressed once in each encoding asked for.
+import { compress, replyEncoding, type Encoding } from '../compression.js';
 import type { Db } from '../db/database.js';
 import { prepared } from '../prepared.js';
 import type { StoredPage } from './document_store.js';
 
-/** Pages kept at most, and the JSON text of them all at most; the oldest used goes first. */
+/**
+ * Pages kept at most, and the bytes of them all at most (three times a page's JSON, for its
+ * replies); the one used longest ago goes first.
+ */
 const MAX_PAGES = 256;
-const MAX_TEXT = 8 * 1024 * 1024;
+const MAX_TEXT = 24 * 1024 * 1024;
 /** A page larger than this is read each time (it would push out many small ones). */
 const MAX_PAGE_TEXT = 256 * 1024;
 
 interface Kept {
   page: StoredPage;
   text: number;
+  reply: SharedReply;
+}
+
+/** The reply of a kept page to every reader who likes none of its lessons. */
+export class SharedReply {
+  private json: Buffer | undefined;
+  private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+
+  constructor(readonly page: StoredPage) {}
+
+  /**
+   * The reply's body in `encoding` (when one is accepted and the reply is large enough) with
+   * the encoding it is in; `serialize` makes the JSON as the route's reply schema writes it.
+   */
+  async body(
+    accepted: Encoding | undefined,
+    serialize: (page: StoredPage) => string,
+  ): Promise<{ body: Buffer; encoding: Encoding | undefined }> {
+    const json = (this.json ??= Buffer.from(serialize(this.page)));
+    const encoding = replyEncoding(json.length, accepted);
+    if (!encoding) return { body: json, encoding };
+    let body = this.encoded.get(encoding);
+    if (!body) {
+      body = compress(json, encoding);
+      this.encoded.set(encoding, body);
+      body.catch(() => this.encoded.delete(encoding));
+    }
+    return { body: await body, encoding };
+  }
 }
 
 function deepFreeze<T>(value: T): T {
@@ -51,11 +87,12 @@ export class PageCache {
 
   /**
    * The page kept under `key`, or the one `read` returns (kept for the next request while the
-   * database stays as it is). A page handed out is frozen: readers' copies are made from it.
+   * database stays as it is), with its shared reply when it is kept. A kept page is frozen:
+   * readers' copies are made from it.
    */
-  page(key: string, read: () => StoredPage): StoredPage {
+  page(key: string, read: () => StoredPage): { page: StoredPage; shared: SharedReply | null } {
     const stamp = this.current();
-    if (stamp === null) return read();
+    if (stamp === null) return { page: read(), shared: null };
     if (stamp !== this.stamp) {
       this.pages.clear();
       this.text = 0;
@@ -66,18 +103,20 @@ export class PageCache {
       // Used again: it moves to the end of the order in which pages are dropped.
       this.pages.delete(key);
       this.pages.set(key, kept);
-      return kept.page;
+      return { page: kept.page, shared: kept.reply };
     }
     const page = read();
-    const text = JSON.stringify(page).length;
-    if (text > MAX_PAGE_TEXT) return page;
+    // Its JSON, and room for the reply's plain and compressed bodies made from it.
+    const text = JSON.stringify(page).length * 3;
+    if (text > MAX_PAGE_TEXT * 3) return { page, shared: null };
     while (this.pages.size >= MAX_PAGES || (this.text + text > MAX_TEXT && this.pages.size > 0)) {
       const [oldest, dropped] = this.pages.entries().next().value as [string, Kept];
       this.pages.delete(oldest);
       this.text -= dropped.text;
     }
-    this.pages.set(key, { page: deepFreeze(page), text });
+    const reply = new SharedReply(deepFreeze(page));
+    this.pages.set(key, { page, text, reply });
     this.text += text;
-    return page;
+    return { page, shared: reply };
   }
 }
