@@ -1,10 +1,14 @@
 // A page of lessons is kept between requests while the database is unchanged: every change
 // that touches a page shows on the very next read, and each reader still gets their own view
 // (their own likes, and only the collections they may list).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databasePath } from '../src/data_folder.js';
 import { openDatabase } from '../src/db/database.js';
 import { DocumentTable } from '../src/documents/document_store.js';
+import { PageCache } from '../src/documents/page_cache.js';
 import { build, call, lesson, signUp, type Built } from './support.js';
 
 type Member = Awaited<ReturnType<typeof signUp>>;
@@ -214,5 +218,30 @@ describe('a kept page', () => {
     const res = await ask(ada);
     expect(res.statusCode).toBe(403);
     expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('the kept pages of a connection', () => {
+  it('keeps nothing read inside a transaction, so a write rolled back is never served', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-kept-'));
+    const db = openDatabase(databasePath(dir));
+    try {
+      const table = new DocumentTable(db);
+      const cache = new PageCache(db);
+      db.transaction(() => table.put('notes', 'n1', { text: 'kept' }))();
+      const read = () => cache.page('notes', () => table.page('notes', { order: 'id', limit: 20 }));
+      expect(read().page.documents[0]!.fields.text).toBe('kept');
+      expect(() =>
+        db.transaction(() => {
+          table.put('notes', 'n1', { text: 'never committed' });
+          expect(read().page.documents[0]!.fields.text).toBe('never committed');
+          throw new Error('the write fails');
+        })(),
+      ).toThrow('the write fails');
+      expect(read().page.documents[0]!.fields.text).toBe('kept');
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
