@@ -5,15 +5,19 @@
 //  - a topic's page of 20 lessons with 10,000 likes each against a page of 20 with none (time:
 //    requests per second over the same connections; bytes: one reply as sent, uncompressed);
 //  - one of those lessons read against the bare route (`GET /api/health`);
-//  - another member's small page, idle and while 64 connections keep opening the popular topic:
+//  - another member's small page, idle and while 64 members (each on a connection of its own,
+//    asking for compressed replies as a phone's browser does) keep opening the popular topic:
 //    its p99 (sequential requests from this process) and the server's RSS at the end.
 //
 //   node bench/popular.mjs [--seconds 6] [--rounds 2] [--likes 10000] [--small 400]
+//                          [--crowd 64] [--crowd-encoding 'gzip, deflate, br']
+// `--crowd 1` makes the crowd one member on 64 connections; `--crowd-encoding identity` asks
+// for the crowd's replies uncompressed.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { createMember, lessonFields } from './lib/api.mjs';
+import { createMember, createMembers, lessonFields } from './lib/api.mjs';
 import { root, startServer, tempDir } from './lib/server.mjs';
 import { openForSeeding } from './lib/server_modules.mjs';
 import { fmtKB, fmtMs, fmtRatio, median, now, p99, printTable, verdict } from './lib/stats.mjs';
@@ -26,6 +30,9 @@ const rounds = Number(opt('rounds', '2'));
 const likesEach = Number(opt('likes', '10000'));
 const smallRequests = Number(opt('small', '400'));
 const connections = 32;
+const crowdSize = Number(opt('crowd', '64'));
+const crowdEncoding = opt('crowd-encoding', 'gzip, deflate, br');
+const crowdConnections = 64;
 
 const dataDir = tempDir('popular');
 {
@@ -154,39 +161,49 @@ try {
     return out;
   };
   const idle = await smallLatencies();
-  // The crowd runs in its own process, so its client work does not slow this one's requests.
-  const crowd = spawn(
-    process.execPath,
-    [
-      path.join(root, 'node_modules/autocannon/autocannon.js'),
-      '-c',
-      '64',
-      '-d',
-      '600',
-      '-m',
-      'POST',
-      '-H',
-      `cookie=${reader.cookie}`,
-      '-H',
-      `origin=${server.url}`,
-      '-H',
-      'content-type=application/json',
-      '-b',
-      targets.popular.body,
-      targets.popular.url,
-    ],
-    { stdio: 'ignore' },
+  // The crowd: 64 connections, each a member of its own (or all one member's, `--crowd 1`).
+  const members =
+    crowdSize === 1 ? [reader] : [reader, ...(await createMembers(server.url, crowdSize - 1))];
+  const crowdConfig = path.join(dataDir, 'crowd.json');
+  writeFileSync(
+    crowdConfig,
+    JSON.stringify({
+      url: targets.popular.url,
+      body: targets.popular.body,
+      origin: server.url,
+      cookies: Array.from(
+        { length: crowdConnections },
+        (_, i) => members[i % members.length].cookie,
+      ),
+      acceptEncoding: crowdEncoding === 'identity' ? undefined : crowdEncoding,
+    }),
   );
+  // The crowd runs in its own process, so its client work does not slow this one's requests.
+  const crowd = spawn(process.execPath, [path.join(root, 'bench/lib/crowd.mjs'), crowdConfig], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let crowdOut = '';
+  crowd.stdout.on('data', (d) => (crowdOut += d));
+  const crowdDone = new Promise((resolve) => crowd.on('exit', resolve));
   await new Promise((resolve) => setTimeout(resolve, 2000));
   let rss = server.rss();
+  const t0 = now();
   const busy = await smallLatencies();
+  const busyMs = now() - t0;
   rss = Math.max(rss, server.rss());
   crowd.kill('SIGINT');
+  await crowdDone;
+  const crowdResult = JSON.parse(crowdOut.trim().split('\n').pop() || '{}');
+  errors += crowdResult.non2xx ?? 0;
+  const crowdName = `while ${crowdConnections} connections of ${members.length} member${members.length === 1 ? '' : 's'} open the popular topic (${crowdEncoding})`;
   printTable([
     ["another member's small page", 'median', 'p99'],
     ['idle', fmtMs(median(idle)), fmtMs(p99(idle))],
-    ['while 64 open the popular topic', fmtMs(median(busy)), fmtMs(p99(busy))],
+    [crowdName, fmtMs(median(busy)), fmtMs(p99(busy))],
   ]);
+  console.log(
+    `the crowd: ${crowdResult.requests} requests in ${((busyMs + 2000) / 1000).toFixed(1)} s, about ${((crowdResult.requests * 1000) / (busyMs + 2000)).toFixed(0)}/s`,
+  );
 
   const pageTime = median(rps.quiet) / median(rps.popular);
   const pageBytes = bytes['popular identity'] / bytes['quiet identity'];
@@ -207,7 +224,7 @@ try {
   const busyP99 = p99(busy);
   const okP99 = busyP99 <= 50 && busyP99 <= 3 * p99(idle);
   verdict(
-    "another member's small page p99 while 64 open a popular topic (idle p99)",
+    `another member's small page p99 while ${members.length} member${members.length === 1 ? '' : 's'} open a popular topic (idle p99)`,
     `${fmtMs(busyP99)} (${fmtMs(p99(idle))}, ${fmtRatio(busyP99 / p99(idle))})`,
     '≤ 50 ms and ≤ 3× idle',
     okP99,

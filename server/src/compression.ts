@@ -59,6 +59,36 @@ function addVary(reply: FastifyReply): void {
   reply.header('Vary', [...names.filter(Boolean), 'Accept-Encoding'].join(', '));
 }
 
+/**
+ * `payload` in `encoding`: quality 4 and level 6, most of the saving at a few milliseconds for
+ * a large page (the highest Brotli qualities are for files compressed once, at build time). On
+ * the thread pool from `ON_THE_POOL_BYTES` on.
+ */
+export async function compress(payload: string | Buffer, encoding: Encoding): Promise<Buffer> {
+  const size = Buffer.byteLength(payload);
+  const pool = size >= ON_THE_POOL_BYTES;
+  if (encoding === 'br') {
+    const options: BrotliOptions = {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: size,
+      },
+    };
+    return pool ? await brotli(payload, options) : brotliCompressSync(payload, options);
+  }
+  return pool ? await gzipAsync(payload, { level: 6 }) : gzipSync(payload, { level: 6 });
+}
+
+/** The `Content-Encoding` a JSON reply of `size` bytes is sent in, when `encoding` is accepted. */
+export function replyEncoding(
+  size: number,
+  encoding: Encoding | undefined,
+  minBytes = COMPRESS_MIN_BYTES,
+): Encoding | undefined {
+  return size < minBytes ? undefined : encoding;
+}
+
 export function compressReplies(app: FastifyInstance, minBytes = COMPRESS_MIN_BYTES): void {
   app.addHook('onSend', async (req, reply, payload) => {
     const type = reply.getHeader('content-type');
@@ -66,27 +96,15 @@ export function compressReplies(app: FastifyInstance, minBytes = COMPRESS_MIN_BY
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     // The same address answers differently by this header: a cache must keep them apart.
     addVary(reply);
+    // Already compressed (a kept page's reply, compressed once for all its readers).
     if (reply.hasHeader('content-encoding')) return payload;
-    const size = Buffer.byteLength(payload);
-    if (size < minBytes) return payload;
-    const encoding = chosenEncoding(req.headers['accept-encoding']);
+    const encoding = replyEncoding(
+      Buffer.byteLength(payload),
+      chosenEncoding(req.headers['accept-encoding']),
+      minBytes,
+    );
     if (!encoding) return payload;
-    // Quality 4 and level 6: most of the saving at a few milliseconds for a large page (the
-    // highest Brotli qualities are for files compressed once, at build time).
-    const pool = size >= ON_THE_POOL_BYTES;
-    let body: Buffer;
-    if (encoding === 'br') {
-      const options: BrotliOptions = {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 4,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: size,
-        },
-      };
-      body = pool ? await brotli(payload, options) : brotliCompressSync(payload, options);
-    } else {
-      body = pool ? await gzipAsync(payload, { level: 6 }) : gzipSync(payload, { level: 6 });
-    }
+    const body = await compress(payload, encoding);
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('content-length');
     return body;

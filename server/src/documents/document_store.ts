@@ -244,6 +244,15 @@ function likeStatements(db: Db) {
     count: db.prepare<[string, string], { count: number }>(
       'SELECT count FROM like_counts WHERE collection = ? AND id = ?',
     ),
+    // A page's lessons at once (their ids as a JSON array), not one statement per lesson.
+    likedAmong: db.prepare<[string, string, string], { id: string }>(
+      `SELECT id FROM lesson_likes
+        WHERE collection = ? AND uid = ? AND id IN (SELECT value FROM json_each(?))`,
+    ),
+    countsAmong: db.prepare<[string, string], { id: string; count: number }>(
+      `SELECT id, count FROM like_counts
+        WHERE collection = ? AND id IN (SELECT value FROM json_each(?))`,
+    ),
     addLike: db.prepare<[string, string, string, string | null]>(
       `INSERT INTO lesson_likes (collection, id, uid, published_at) VALUES (?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
@@ -550,14 +559,55 @@ export class DocumentTable {
    * collections are handed back as they are.
    */
   forReader<D extends StoredDocument>(collection: string, docs: D[], reader: string | null): D[] {
-    if (!this.rows || !isLessonCollection(collection)) return docs;
+    return this.withOwnLikes(collection, this.withCounts(collection, docs), reader);
+  }
+
+  /**
+   * The lessons as every reader reads them but for their own like: each with its count
+   * (`likeCount`) and an empty `likes`. Two statements for the lot, however many there are.
+   */
+  withCounts<D extends StoredDocument>(collection: string, docs: D[]): D[] {
+    if (!this.rows || !isLessonCollection(collection) || docs.length === 0) return docs;
+    const counts = new Map<string, number>();
+    // One lesson (a lesson read) by its key; a page's in one statement.
+    if (docs.length === 1) {
+      const count = this.likeQ.count.get(collection, docs[0]!.id)?.count;
+      if (count !== undefined) counts.set(docs[0]!.id, count);
+    } else {
+      const ids = JSON.stringify(docs.map((d) => d.id));
+      for (const r of this.likeQ.countsAmong.all(collection, ids)) counts.set(r.id, r.count);
+    }
+    return docs.map((d) => ({
+      ...d,
+      fields: { ...d.fields, [LIKES]: {}, [LIKE_COUNT]: counts.get(d.id) ?? 0 },
+    }));
+  }
+
+  /**
+   * Lessons as `withCounts` makes them, each given `reader`'s own like in `likes`; the
+   * documents handed in are not changed (they may be shared between readers).
+   */
+  withOwnLikes<D extends StoredDocument>(
+    collection: string,
+    docs: D[],
+    reader: string | null,
+  ): D[] {
+    if (reader === null || !this.rows || !isLessonCollection(collection) || docs.length === 0)
+      return docs;
     const q = this.likeQ;
+    const liked = new Set(
+      docs.length === 1
+        ? q.likes.get(collection, docs[0]!.id, reader) && [docs[0]!.id]
+        : q.likedAmong
+            .all(collection, reader, JSON.stringify(docs.map((d) => d.id)))
+            .map((r) => r.id),
+    );
+    if (liked.size === 0) return docs;
     return docs.map((d) => {
+      if (!liked.has(d.id)) return d;
       const likes: FieldMap = {};
-      if (reader !== null && q.likes.get(collection, d.id, reader))
-        defineEntry(likes, reader, true);
-      const count = q.count.get(collection, d.id)?.count ?? 0;
-      return { ...d, fields: { ...d.fields, [LIKES]: likes, [LIKE_COUNT]: count } };
+      defineEntry(likes, reader, true);
+      return { ...d, fields: { ...d.fields, [LIKES]: likes } };
     });
   }
 

@@ -1,7 +1,8 @@
 // The document tree over HTTP: every operation is a POST with the path as an array of
 // segments, so a segment may hold any text (spaces, "?", "%") without escaping rules.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { chosenEncoding } from '../compression.js';
 import { serve } from './serve_route.js';
 import type { Accounts } from '../auth/accounts.js';
 import type { Db } from '../db/database.js';
@@ -12,8 +13,10 @@ import {
   type PageQuery,
   type StoredPage,
 } from '../documents/document_store.js';
+import { PageCache } from '../documents/page_cache.js';
 import {
   applyFieldUpdates,
+  canonicalJson,
   checkCollectionPath,
   checkDocumentPath,
   checkFieldPath,
@@ -130,6 +133,34 @@ export function documentRoutes(
     ...page,
     documents: table.forReader(collection, page.documents, reader),
   });
+  const pages = new PageCache(db);
+  /**
+   * A page of a list or query as its reader reads it: the part every reader shares is kept
+   * between requests while the database is unchanged, the reader's own likes are added to it,
+   * and a reader who likes none of its lessons is sent the shared reply as it was made once.
+   * Call only once the reader may list the collection.
+   */
+  const readerPage = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    collection: string,
+    query: PageQuery,
+  ) => {
+    const where = query.where && [query.where.field, canonicalJson(query.where.value)];
+    const key = JSON.stringify([collection, where ?? null, query.order, query.limit, query.after]);
+    const { page, shared } = pages.page(key, () => {
+      const stored = table.page(collection, query);
+      return { ...stored, documents: table.withCounts(collection, stored.documents) };
+    });
+    const documents = table.withOwnLikes(collection, page.documents, req.uid);
+    if (shared === null || documents !== page.documents) return { ...page, documents };
+    const { body, encoding } = await shared.body(
+      chosenEncoding(req.headers['accept-encoding']),
+      (p) => reply.serialize(p) as string,
+    );
+    if (encoding) reply.header('Content-Encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
 
   serve(typed, '/api/documents/get', async (req) => {
     checkDocumentPath(req.body.path);
@@ -139,26 +170,19 @@ export function documentRoutes(
     return fields ? { exists: true, fields } : { exists: false };
   });
 
-  serve(typed, '/api/documents/list', async (req) => {
+  serve(typed, '/api/documents/list', async (req, reply) => {
     checkCollectionPath(req.body.path);
     authorizeList(req.uid, req.body.path, ctx);
-    return forReader(
-      req.body.path.join('/'),
-      table.page(req.body.path.join('/'), pageOf(req.body)),
-      req.uid,
-    );
+    return readerPage(req, reply, req.body.path.join('/'), pageOf(req.body));
   });
 
-  serve(typed, '/api/documents/query', async (req) => {
+  serve(typed, '/api/documents/query', async (req, reply) => {
     checkCollectionPath(req.body.path);
     checkQueryValue(req.body.value);
     authorizeList(req.uid, req.body.path, ctx, req.body.field);
     const collection = req.body.path.join('/');
-    const page = table.page(collection, {
-      ...pageOf(req.body),
-      where: { field: req.body.field, value: req.body.value },
-    });
-    return forReader(collection, page, req.uid);
+    const where = { field: req.body.field, value: req.body.value };
+    return readerPage(req, reply, collection, { ...pageOf(req.body), where });
   });
 
   serve(typed, '/api/documents/search', async (req) => {
