@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const backendImports = {
-  group: ['**/Cloud/memory/*', '**/Cloud/http/*', '**/Cloud/firebase/*'],
+  group: ['**/Cloud/http/*', '**/Cloud/firebase/*'],
   message: 'Screens and services take the cloud from app_services, never a backend directly.',
 };
 const firebaseImports = {
@@ -67,7 +67,7 @@ const testHelpers = {
     '**/*.test',
     '**/*.test.*',
     '**/fake_platform',
-    '**/memory_cloud',
+    '**/fake_cloud',
     '**/cloud_conformance',
     '**/access_cases',
     '**/test_server',
@@ -82,7 +82,7 @@ const testOnlyFiles = [
   'app/src/test_setup.ts',
   'app/src/test_support/**/*.{ts,tsx}',
   'app/src/**/fake_platform.ts',
-  'app/src/**/memory_cloud.ts',
+  'app/src/**/fake_cloud.ts',
   'app/src/**/cloud_conformance.ts',
   'app/src/**/access_cases.ts',
   'app/src/**/test_server.ts',

@@ -1,6 +1,6 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryCloud } from './Cloud/memory/memory_cloud';
+import { createFakeCloud } from './test_support/fake_cloud';
 import { routeTable, Routes } from './routes';
 import { HomeScreen } from './UI/lazy_screens';
 import { findOnTop, startApp } from './test_support/shell_helpers';
@@ -32,7 +32,7 @@ describe('app start and the sign-in gate', () => {
   });
 
   it('switches to the home screen when the account of an earlier run is still signed in', async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     await cloud.auth.createAccount('ann@example.com', 'secret1');
     startApp({ cloud });
     await findOnTop('home-screen');
@@ -42,7 +42,7 @@ describe('app start and the sign-in gate', () => {
   });
 
   it('follows every sign-out and sign-in while it is on screen', async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     await cloud.auth.createAccount('ann@example.com', 'secret1');
     startApp({ cloud });
     await findOnTop('home-screen');

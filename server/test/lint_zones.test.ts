@@ -26,7 +26,7 @@ describe('the layer zones', () => {
     ['app/src/Cloud/probe.ts', from('../Data/store_layout')],
     ['app/src/Cloud/http/probe.ts', from('../../Data/store_layout')],
     ['app/src/Cloud/firebase/probe.ts', from('../../Services/lesson_outbox')],
-    ['app/src/Cloud/memory/probe.ts', from('../../Blocs/recorder_bloc/recorder_bloc')],
+    ['app/src/Cloud/http/probe.ts', from('../../Blocs/recorder_bloc/recorder_bloc')],
     ['app/src/Cloud/probe.ts', from('../Platform/platform_interfaces')],
     ['app/src/Cloud/account_removal.ts', from('../Data/posts_repository')],
     ['app/src/Cloud/account_removal.ts', from('../Services/lesson_outbox')],

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createMemoryCloud } from './memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 import { memberFields } from '../test_support/cloud_conformance';
 import {
   activityOf,
@@ -14,7 +14,7 @@ import {
 
 describe('"Delete my account" on a backend where the phone removes the data', () => {
   it("leaves no document of the member, their email's contact document, listening positions, follows, blocks and activity included", async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     const s = cloud.store;
     const stay = await cloud.auth.createAccount('bob@example.com', 'secret1');
     await s.setDocument(userDoc(s, stay.uid), memberFields(stay.uid, 'Bob'));

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 import {
   activityOf,
   blockRecord,
@@ -15,7 +15,7 @@ import {
 import { exportMemberData, ExportError, safeName } from './data_export';
 
 async function memberWithLessons() {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
   const s = cloud.store;
   await s.setDocument(userDoc(s, uid), {

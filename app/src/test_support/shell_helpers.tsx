@@ -4,14 +4,14 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { App } from '../app';
-import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from './fake_cloud';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
 
 /** Starts the app root, at the sign-in gate or at the given first page. */
 export function startApp(
-  options: { cloud?: MemoryCloud; platform?: FakePlatform; initial?: ReactElement } = {},
+  options: { cloud?: FakeCloud; platform?: FakePlatform; initial?: ReactElement } = {},
 ) {
-  const cloud = options.cloud ?? createMemoryCloud();
+  const cloud = options.cloud ?? createFakeCloud();
   const platform = options.platform ?? createFakePlatform();
   render(<App services={{ cloud, platform }} initial={options.initial} />);
   return { cloud, platform };
