@@ -6,7 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts } from './auth/accounts.js';
 import { smtpMailer, type MailSettings } from './auth/mailer.js';
-import { removeMember, sweepGoneMembers } from './admin/removal.js';
+import { removeMember, sweepGoneMembers } from './removal.js';
 import type { SignInLimits } from './auth/throttle.js';
 import { defaults } from './config.js';
 import { openDatabase, type Db } from './db/database.js';

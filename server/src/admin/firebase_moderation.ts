@@ -12,7 +12,7 @@ import {
   type ReportRow,
   type StoredReport,
 } from './moderation.js';
-import type { RemovedLesson } from './removal.js';
+import type { RemovedLesson } from '../removal.js';
 
 /** Deleting an object of the project's bucket; an object already gone is no error. */
 export type RemoveFile = (name: string) => Promise<void>;

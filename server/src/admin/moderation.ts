@@ -11,7 +11,7 @@ import { openDatabase, type Db } from '../db/database.js';
 import { DocumentTable } from '../documents/document_store.js';
 import type { FieldMap } from '../documents/values.js';
 import { FileTable } from '../files/file_store.js';
-import { findLesson, removeLesson, removeMember, type RemovedLesson } from './removal.js';
+import { findLesson, removeLesson, removeMember, type RemovedLesson } from '../removal.js';
 
 /** The accounts of a data folder, for verbs that never sign anyone in. */
 function adminAccounts(db: Db): Accounts {

@@ -1,14 +1,14 @@
 // Taking things out of the community: one lesson (by its author or by the admin), or a whole
 // member with everything of theirs. Each runs as one transaction, so a failure leaves
 // everything as it was; the bytes of removed files go once the transaction has committed.
-import type { Db } from '../db/database.js';
-import { DocumentTable } from '../documents/document_store.js';
-import type { FieldMap } from '../documents/values.js';
-import type { FileTable } from '../files/file_store.js';
-import { ApiError } from '../errors.js';
-import { activityCollection } from '../activity/activity.js';
-import { subscriptionsCollection } from '../push/push_sender.js';
-import { prepared } from '../prepared.js';
+import type { Db } from './db/database.js';
+import { DocumentTable } from './documents/document_store.js';
+import type { FieldMap } from './documents/values.js';
+import type { FileTable } from './files/file_store.js';
+import { ApiError } from './errors.js';
+import { activityCollection } from './activity/activity.js';
+import { subscriptionsCollection } from './push/push_sender.js';
+import { prepared } from './prepared.js';
 
 export interface RemovedLesson {
   /** Where the lesson document was: "posts/<id>" or "privatePosts/<owner>/privateUserPosts/<id>". */
