@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backup, listMembers, memberLines, printable } from './admin/admin.js';
+import { backup, listMembers, memberLines, terminalSafe } from './admin/admin.js';
 import {
   listReports,
   removeLessonById,
@@ -269,7 +269,7 @@ async function moderationVerb(
       const notes = [`report ${r.id}`];
       if (r.repeats > 1) notes.push(`sent ${r.repeats} times`);
       if (r.handled) notes.push('handled');
-      console.log([...fields.map(printable), ...notes.map(printable)].join('\t'));
+      console.log([...fields.map(terminalSafe), ...notes.map(terminalSafe)].join('\t'));
     }
     const handled = reports.filter((r) => r.handled).length;
     const open = reports.length - handled;
@@ -278,7 +278,7 @@ async function moderationVerb(
         (all ? `, ${handled} handled` : ' (sagewick reports --all shows the handled ones too)'),
     );
     for (const msg of messages) {
-      console.log([msg.createdAt, msg.kind, msg.from, msg.text].map(printable).join('\t'));
+      console.log([msg.createdAt, msg.kind, msg.from, msg.text].map(terminalSafe).join('\t'));
     }
     console.log(`${messages.length} message${messages.length === 1 ? '' : 's'}`);
     return 0;
@@ -288,11 +288,11 @@ async function moderationVerb(
       ? await m.resolveFirebaseReport(fb.app, target!)
       : resolveReport(dataDir, target!);
     if (marked === 0) {
-      console.error(`no report ${printable(target!)}`);
+      console.error(`no report ${terminalSafe(target!)}`);
       return 1;
     }
     console.log(
-      `report ${printable(target!)} handled` +
+      `report ${terminalSafe(target!)} handled` +
         (marked > 1 ? `, with ${marked - 1} more of the same lesson by the same member` : ''),
     );
     return 0;
@@ -302,16 +302,16 @@ async function moderationVerb(
       ? await m.removeFirebaseLesson(fb.app, fb.removeFile, target!)
       : removeLessonById(dataDir, target!);
     if (!removed) {
-      console.error(`no lesson ${printable(target!)}`);
+      console.error(`no lesson ${terminalSafe(target!)}`);
       return 1;
     }
     console.log(
-      `removed ${printable(removed.path)} (${printable(removed.title)}) and its recording`,
+      `removed ${terminalSafe(removed.path)} (${terminalSafe(removed.title)}) and its recording`,
     );
     return 0;
   }
   if (verb === 'remove-member') {
-    const what = `${printable(target!)} and everything of theirs${banToo ? ', and ban the address' : ''}`;
+    const what = `${terminalSafe(target!)} and everything of theirs${banToo ? ', and ban the address' : ''}`;
     if (!sure && !(await confirm(`Remove ${what}? [y/N] `))) {
       console.error('nothing removed (sagewick remove-member EMAIL --yes skips this question)');
       return 1;
@@ -322,10 +322,10 @@ async function moderationVerb(
     if (banToo) {
       if (fb) await m.banFirebaseEmail(fb.app, target!);
       else banEmail(dataDir, target!);
-      console.log(`banned ${printable(target!)}: the address cannot register again`);
+      console.log(`banned ${terminalSafe(target!)}: the address cannot register again`);
     }
     if (!removed) {
-      console.error(`no member ${printable(target!)}`);
+      console.error(`no member ${terminalSafe(target!)}`);
       return banToo ? 0 : 1;
     }
     console.log(`removed member ${removed.uid} and ${removed.lessons} lessons`);
@@ -334,20 +334,20 @@ async function moderationVerb(
   if (verb === 'unban') {
     const lifted = fb ? await m.unbanFirebaseEmail(fb.app, target!) : unbanEmail(dataDir, target!);
     if (!lifted) {
-      console.error(`${printable(target!)} is not banned`);
+      console.error(`${terminalSafe(target!)} is not banned`);
       return 1;
     }
-    console.log(`${printable(target!)} may register again`);
+    console.log(`${terminalSafe(target!)} may register again`);
     return 0;
   }
   const link = fb
     ? await m.firebaseResetLink(fb.app, target!)
     : resetLinkFor(dataDir, target!, publicUrl!);
   if (!link) {
-    console.error(`no member ${printable(target!)}`);
+    console.error(`no member ${terminalSafe(target!)}`);
     return 1;
   }
-  console.log(`reset link for ${printable(target!)}, valid for one hour and for one use:`);
+  console.log(`reset link for ${terminalSafe(target!)}, valid for one hour and for one use:`);
   console.log(link);
   return 0;
 }
@@ -462,10 +462,10 @@ async function inviteVerb(
     const id = more[0];
     if (!id || more.length > 1) throw new SettingsError('revoke-invite needs ID');
     if (!r.revokeInvite(db, id)) {
-      console.error(`no open invite ${printable(id)}`);
+      console.error(`no open invite ${terminalSafe(id)}`);
       return 1;
     }
-    console.log(`invite ${printable(id)} revoked: its link lets nobody in`);
+    console.log(`invite ${terminalSafe(id)} revoked: its link lets nobody in`);
     return 0;
   } finally {
     db.close();

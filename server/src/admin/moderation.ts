@@ -113,7 +113,7 @@ function emailOf(db: Db, uid: string): string {
  * control, line-breaking or invisible format character (a bidirectional isolate included)
  * moves the cursor, starts a line or reorders what the admin reads.
  */
-export { printable } from './admin.js';
+export { terminalSafe } from './admin.js';
 
 /** The author column of a report whose lesson is gone: who wrote it is no longer known. */
 export const LESSON_GONE = '(lesson gone: author unknown)';

@@ -107,7 +107,7 @@ describe('firestore.rules limits a listening position as the shared limit does',
 
 describe('firestore.rules checks and compares user names as the shared rules do', () => {
   it('refuses in names and in bios exactly the characters the shared lists name', () => {
-    expect(functionBody(rules, 'isPrintable')).toContain(
+    expect(functionBody(rules, 'isPrintableName')).toContain(
       `text.matches('[^${rulesClass(NAME_REFUSED_RANGES)}]*')`,
     );
     expect(functionBody(rules, 'isPrintableBio')).toContain(
