@@ -1,7 +1,8 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeCloud } from './test_support/fake_cloud';
-import { routeTable, Routes } from './routes';
+import { routeTable } from './routes';
+import { Routes } from './UI/addresses';
 import { HomeScreen } from './UI/lazy_screens';
 import { findOnTop, startApp } from './test_support/shell_helpers';
 

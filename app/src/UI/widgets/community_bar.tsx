@@ -3,8 +3,8 @@
 // top page, so coming back from Activity shows the count it left).
 import { useState } from 'react';
 import { useCloud } from '../../app_services';
-import { Routes } from '../../routes';
-import { openAddress } from '../addresses';
+import { Routes } from '../addresses';
+import { openAddress } from '../open_address';
 import { readValue, useRead } from '../hooks/use_read';
 import { useNavigator, usePageInfo } from '../navigation';
 import { unreadCount } from '../../Services/activity';

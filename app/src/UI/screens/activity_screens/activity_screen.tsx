@@ -9,7 +9,8 @@ import { activityOf } from '../../../Data/store_layout';
 import { activityItemOf, markRead, type ActivityItem } from '../../../Services/activity';
 import { useAuthor } from '../../hooks/use_author';
 import { readValue } from '../../hooks/use_read';
-import { lessonAddress, openAddress, privateLessonAddress, profileAddress } from '../../addresses';
+import { lessonAddress, privateLessonAddress, profileAddress } from '../../addresses';
+import { openAddress } from '../../open_address';
 import { useNavigator, usePageTitle } from '../../navigation';
 import { PageBackButton } from '../../widgets/page_back_button';
 import {

@@ -14,7 +14,7 @@ import { PostCard } from '../../cards/post_card';
 import { Post } from '../../../Models/post_model';
 import { PrivatePostCard } from '../../cards/private_post_card';
 import { PrivatePost } from '../../../Models/private_post_model';
-import { Routes } from '../../../routes';
+import { Routes } from '../../addresses';
 import { useNavigator } from '../../navigation';
 import { BookTimeline, EmptyBook, type EmptyLine } from '../../widgets/book_tab';
 import {
