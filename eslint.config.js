@@ -77,6 +77,7 @@ const testHelpers = {
   ],
   message: 'Product code never imports a test helper (test_support/, tests, fakes, harnesses).',
 };
+const serverTestHelpers = { ...testHelpers, group: ['**/test/**', '**/*.test', '**/*.test.*'] };
 const testOnlyFiles = [
   'app/src/**/*.test.{ts,tsx}',
   'app/src/test_setup.ts',
@@ -270,9 +271,27 @@ export default tseslint.config(
     // The server's product code never reaches into its tests.
     files: ['server/src/**/*.{ts,mts,js,mjs}'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [serverTestHelpers] }],
+    },
+  },
+  {
+    // The database layer opens the connection and runs the migrations; what the tables hold is
+    // the document store's, above it (open_database.ts puts the two together).
+    files: ['server/src/db/**/*.{ts,mts,js,mjs}'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ ...testHelpers, group: ['**/test/**', '**/*.test', '**/*.test.*'] }] },
+        {
+          patterns: [
+            serverTestHelpers,
+            {
+              regex:
+                '^(\\.\\./)+(documents|routes|rules|admin|auth|files|activity|push)(/.*)?$|^(\\.\\./)+open_database',
+              message:
+                'server/src/db/ sits below the document store and everything that uses it: it never imports them.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -410,7 +410,7 @@ async function inviteVerb(
 ): Promise<number> {
   const { dataDir, rest: more } = dataDirOf(args);
   const r = await import('./auth/registration.js');
-  const { openDatabase } = await import('./db/database.js');
+  const { openDatabase } = await import('./open_database.js');
   const { existingDatabase } = await import('./data_folder.js');
   const db = openDatabase(existingDatabase(dataDir));
   try {

@@ -42,6 +42,9 @@ describe('the layer zones', () => {
     ['app/src/UI/screens/probe.tsx', from('../../Cloud/http/http_cloud')],
     ['app/src/Cloud/http/probe.ts', from('@sagewick/contract/wire')],
     ['app/src/UI/probe.tsx', "import { Type as probe } from '@sinclair/typebox';"],
+    ['server/src/db/probe.ts', from('../documents/document_store.js')],
+    ['server/src/db/probe.ts', "import type { probe } from '../documents/document_store.js';"],
+    ['server/src/db/probe.ts', from('../open_database.js')],
   ])('refuse in %s: %s', async (file, line) => {
     expect(await refused(file, line)).toBe(true);
   });
@@ -58,6 +61,8 @@ describe('the layer zones', () => {
     ['app/src/Cloud/http/probe.ts', "import type { probe } from '@sagewick/contract/wire';"],
     ['app/src/Cloud/http/probe.ts', "import { type probe } from '@sagewick/contract/wire';"],
     ['server/src/probe.ts', from('@sagewick/contract/wire')],
+    ['server/src/db/probe.ts', from('./group_commit.js')],
+    ['server/src/open_database.ts', from('./documents/document_store.js')],
   ])('let through in %s: %s', async (file, line) => {
     expect(await refused(file, line)).toBe(false);
   });

@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { blobFolder, blobPath, blobShard, databasePath, existingDatabase } from '../data_folder.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase } from '../open_database.js';
 
 export interface MemberRow {
   uid: string;
