@@ -18,6 +18,7 @@ import { buildApp } from './app.js';
 import type { RegistrationMode } from './auth/registration.js';
 import { forgetServer, notedPublicUrl, noteServer } from './data_folder.js';
 import { allowedHostList, helpText, readSettings, SettingsError } from './config.js';
+import { firebaseTarget, startFirebaseAdmin } from './admin/firebase_admin.js';
 
 /** How long a shutdown waits for requests in flight before it closes their connections. */
 const SHUTDOWN_GRACE_MS = 8000;
@@ -129,36 +130,15 @@ async function exportVerb(args: string[]): Promise<number> {
   for (let i = 0; i < args.length; i += 2) {
     if (!known.includes(args[i]!)) throw new SettingsError(`unknown option ${args[i]}`);
   }
-  // The web configuration the app is built with names the project and its bucket.
-  const configFile = option(args, '--config');
-  const web = configFile
-    ? (JSON.parse(readFileSync(configFile, 'utf8')) as {
-        projectId?: string;
-        storageBucket?: string;
-      })
-    : {};
-  const project = option(args, '--project') ?? web.projectId ?? process.env.GCLOUD_PROJECT;
-  if (!project) throw new SettingsError('export-to-firebase needs --config FILE or --project ID');
+  const target = firebaseTarget(args, 'export-to-firebase needs --config FILE or --project ID');
   const fromBackup = option(args, '--backup');
   const dataDir = option(args, '--data') ?? process.env.SAGEWICK_DATA;
   if (!fromBackup && !dataDir)
     throw new SettingsError('export-to-firebase needs --data DIR or --backup DIR');
-  const bucket = option(args, '--bucket') ?? web.storageBucket ?? `${project}.appspot.com`;
-  const apiBase = option(args, '--storage-api') ?? 'https://storage.googleapis.com';
 
   const { exportToFirebase, storageOverHttp } = await import('./admin/export_firebase.js');
-  const { applicationDefault, initializeApp } = await import('firebase-admin/app');
-  const emulated = Boolean(process.env.FIRESTORE_EMULATOR_HOST);
-  const credential = emulated ? undefined : applicationDefault();
-  const app = initializeApp(
-    { projectId: project, storageBucket: bucket, ...(credential ? { credential } : {}) },
-    'export',
-  );
-  const storage = storageOverHttp({
-    bucket,
-    apiBase,
-    accessToken: async () => (credential ? (await credential.getAccessToken()).access_token : null),
-  });
+  const { app, accessToken } = await startFirebaseAdmin(target, 'export');
+  const storage = storageOverHttp({ bucket: target.bucket, apiBase: target.apiBase, accessToken });
 
   let backupDir = fromBackup;
   let made: string | undefined;
@@ -378,27 +358,13 @@ async function claimNamesVerb(args: string[]): Promise<number> {
 
 /** The Admin SDK on the project the options name, and a way to delete its stored files. */
 async function firebaseAdmin(args: string[]) {
-  const configFile = option(args, '--config');
-  const web = configFile
-    ? (JSON.parse(readFileSync(configFile, 'utf8')) as {
-        projectId?: string;
-        storageBucket?: string;
-      })
-    : {};
-  const project = option(args, '--project') ?? web.projectId;
-  if (!project) throw new SettingsError('--bucket and --storage-api go with --project or --config');
-  const bucket = option(args, '--bucket') ?? web.storageBucket ?? `${project}.appspot.com`;
-  const { applicationDefault, initializeApp } = await import('firebase-admin/app');
-  const credential = process.env.FIRESTORE_EMULATOR_HOST ? undefined : applicationDefault();
-  const app = initializeApp(
-    { projectId: project, storageBucket: bucket, ...(credential ? { credential } : {}) },
-    'moderation',
-  );
+  const target = firebaseTarget(args, '--bucket and --storage-api go with --project or --config');
+  const { app, accessToken } = await startFirebaseAdmin(target, 'moderation');
   const { removeOverHttp } = await import('./admin/firebase_moderation.js');
   const removeFile = removeOverHttp({
-    bucket,
-    apiBase: option(args, '--storage-api') ?? 'https://storage.googleapis.com',
-    accessToken: async () => (credential ? (await credential.getAccessToken()).access_token : null),
+    bucket: target.bucket,
+    apiBase: target.apiBase,
+    accessToken,
   });
   return { app, removeFile };
 }
