@@ -77,7 +77,10 @@ const testHelpers = {
   ],
   message: 'Product code never imports a test helper (test_support/, tests, fakes, harnesses).',
 };
-const serverTestHelpers = { ...testHelpers, group: ['**/test/**', '**/*.test', '**/*.test.*'] };
+const serverTestHelpers = {
+  ...testHelpers,
+  group: ['**/test/**', '**/test_support/**', '**/*.test', '**/*.test.*'],
+};
 const testOnlyFiles = [
   'app/src/**/*.test.{ts,tsx}',
   'app/src/test_setup.ts',

@@ -1,3 +1,4 @@
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -36,7 +37,7 @@ async function start(dir: string, args: string[] = []): Promise<RunningServer> {
 async function lesson(author: Client, uid: string, id: string) {
   await author.upload(['recordings', 'T', id], new Uint8Array([1, 2]), 'audio/mp3');
   const address = await author.post('/api/files/address', { path: ['recordings', 'T', id] });
-  return {
+  return lessonFixture({
     title: 't',
     topic: 'T',
     postID: id,
@@ -44,8 +45,7 @@ async function lesson(author: Client, uid: string, id: string) {
     recordingURL: ((await address.json()) as { url: string }).url,
     username: 'u',
     userImage: '',
-    likes: {},
-  };
+  });
 }
 
 describe('the running server', () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { CROWD_QUOTAS as PROCESS_CROWD_QUOTAS } from '../../scripts/test_server.mjs';
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { buildApp, type ServerConfig } from '../src/app.js';
 import { SETTINGS } from '../src/config.js';
 import type { QuotaSettings } from '../src/quotas.js';
@@ -176,16 +177,13 @@ export function lesson(
   id: string,
   topic = 'Road to Happiness',
 ): Record<string, unknown> {
-  return {
-    title: 'A lesson',
-    topic,
-    postID: id,
+  return lessonFixture({
     userID: uid,
+    postID: id,
+    topic,
     recordingURL: RECORDED,
     username: memberName(uid),
-    userImage: '',
-    likes: {},
-  };
+  });
 }
 
 export function uploadUrl(segments: string[], contentType?: string): string {

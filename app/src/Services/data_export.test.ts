@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { describe, expect, it } from 'vitest';
 import { createFakeCloud } from '../test_support/fake_cloud';
 import {
@@ -24,16 +25,16 @@ async function memberWithLessons() {
     userID: uid,
   });
   await s.setDocument(contactDoc(s, uid), { email: 'ann@example.com' });
-  const lesson = (id: string, title: string) => ({
-    title,
-    topic: 'T',
-    postID: id,
-    userID: uid,
-    recordingURL: `https://files/${id}`,
-    username: 'Ann',
-    userImage: '',
-    likes: {},
-  });
+  const lesson = (id: string, title: string) =>
+    lessonFixture({
+      title,
+      topic: 'T',
+      postID: id,
+      userID: uid,
+      recordingURL: `https://files/${id}`,
+      username: 'Ann',
+      userImage: '',
+    });
   await s.setDocument(postDoc(s, 'a'), lesson('a', 'One'));
   await s.setDocument(privateBook(s, uid).doc('b'), lesson('b', 'Two'));
   // Another member's lesson is not the member's data.

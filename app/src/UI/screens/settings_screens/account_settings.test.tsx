@@ -1,5 +1,6 @@
 // The member's own account from the settings pages, on the in-memory backend: profile edits,
 // the password, the forgotten password, and leaving.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { cleanup, fireEvent, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -236,16 +237,18 @@ describe('a forgotten password', () => {
 describe('delete my account', () => {
   it('needs the password, then removes the member and their lessons and goes to registration', async () => {
     const { cloud, uid } = await memberOn();
-    await cloud.store.setDocument(postDoc(cloud.store, 'l1'), {
-      title: 't',
-      topic: 'T',
-      postID: 'l1',
-      userID: uid,
-      recordingURL: 'memory://r',
-      username: 'Annabel',
-      userImage: '',
-      likes: {},
-    });
+    await cloud.store.setDocument(
+      postDoc(cloud.store, 'l1'),
+      lessonFixture({
+        title: 't',
+        topic: 'T',
+        postID: 'l1',
+        userID: uid,
+        recordingURL: 'memory://r',
+        username: 'Annabel',
+        userImage: '',
+      }),
+    );
     await start(cloud, <DeleteAccountScreen />);
     await press('Delete my account');
     expect(await top().findByText('Enter your password to confirm.')).toBeTruthy();
