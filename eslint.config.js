@@ -3,7 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const backendImports = {
-  group: ['**/Cloud/memory/*', '**/Cloud/http/*', '**/Cloud/firebase/*'],
+  group: ['**/Cloud/http/*', '**/Cloud/firebase/*'],
   message: 'Screens and services take the cloud from app_services, never a backend directly.',
 };
 const firebaseImports = {
@@ -67,7 +67,7 @@ const testHelpers = {
     '**/*.test',
     '**/*.test.*',
     '**/fake_platform',
-    '**/memory_cloud',
+    '**/fake_cloud',
     '**/cloud_conformance',
     '**/access_cases',
     '**/test_server',
@@ -77,12 +77,16 @@ const testHelpers = {
   ],
   message: 'Product code never imports a test helper (test_support/, tests, fakes, harnesses).',
 };
+const serverTestHelpers = {
+  ...testHelpers,
+  group: ['**/test/**', '**/test_support/**', '**/*.test', '**/*.test.*'],
+};
 const testOnlyFiles = [
   'app/src/**/*.test.{ts,tsx}',
   'app/src/test_setup.ts',
   'app/src/test_support/**/*.{ts,tsx}',
   'app/src/**/fake_platform.ts',
-  'app/src/**/memory_cloud.ts',
+  'app/src/**/fake_cloud.ts',
   'app/src/**/cloud_conformance.ts',
   'app/src/**/access_cases.ts',
   'app/src/**/test_server.ts',
@@ -359,9 +363,27 @@ export default tseslint.config(
     // The server's product code never reaches into its tests.
     files: ['server/src/**/*.{ts,mts,js,mjs}'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [serverTestHelpers] }],
+    },
+  },
+  {
+    // The database layer opens the connection and runs the migrations; what the tables hold is
+    // the document store's, above it (open_database.ts puts the two together).
+    files: ['server/src/db/**/*.{ts,mts,js,mjs}'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ ...testHelpers, group: ['**/test/**', '**/*.test', '**/*.test.*'] }] },
+        {
+          patterns: [
+            serverTestHelpers,
+            {
+              regex:
+                '^(\\.\\./)+(documents|routes|rules|admin|auth|files|activity|push)(/.*)?$|^(\\.\\./)+open_database',
+              message:
+                'server/src/db/ sits below the document store and everything that uses it: it never imports them.',
+            },
+          ],
+        },
       ],
     },
   },

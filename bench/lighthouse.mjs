@@ -18,7 +18,7 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { signUpCookie } from './lib/api.mjs';
-import { findChromium } from './lib/chromium.mjs';
+import { findChromium } from '../scripts/chromium.mjs';
 import { root, startServer } from './lib/server.mjs';
 import { fmtMs, fmtRatio, median, printTable, verdict } from './lib/stats.mjs';
 

@@ -52,7 +52,7 @@ const seeded = (size, run) => `seeded-${size}-${run}`;
 
 const server = await startServer({
   dataDir,
-  env: { SAGEWICK_REGISTRATIONS_PER_HOUR: '1000000', SAGEWICK_WRITES_PER_MINUTE: '1000000' },
+  // The crowd's raised quotas are the test server's own (CROWD_QUOTAS).
 });
 const children = [];
 try {

@@ -20,7 +20,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { findChromium } from './lib/chromium.mjs';
+import { findChromium } from '../scripts/chromium.mjs';
 import { root, startServer, tempDir } from './lib/server.mjs';
 import { fmtMs, fmtRatio, median, printTable, verdict } from './lib/stats.mjs';
 

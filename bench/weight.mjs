@@ -17,7 +17,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { signUpInContext } from './lib/api.mjs';
-import { findChromium } from './lib/chromium.mjs';
+import { findChromium } from '../scripts/chromium.mjs';
 import { root, startServer, tempDir } from './lib/server.mjs';
 import { fmtKB, fmtRatio, printTable, verdict } from './lib/stats.mjs';
 import { wireRequest } from './lib/wire.mjs';

@@ -9,10 +9,11 @@
 //
 // `node24` runs the server's tests again on Node 24, the current LTS (scripts/node24.mjs).
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium, onPath } from './chromium.mjs';
 import { prepareNode24 } from './node24.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,27 +26,6 @@ function run(cmd, cmdArgs, opts = {}) {
   console.log(`\n$ ${cmd} ${cmdArgs.join(' ')}`);
   const r = spawnSync(cmd, cmdArgs, { stdio: 'inherit', cwd: root, ...opts });
   return r.status ?? 1;
-}
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    try {
-      accessSync(path.join(dir, name), constants.X_OK);
-      return path.join(dir, name);
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
-}
-
-function findChromium() {
-  if (process.env.SAGEWICK_CHROMIUM) return process.env.SAGEWICK_CHROMIUM;
-  for (const n of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const p = onPath(n);
-    if (p) return p;
-  }
-  return null;
 }
 
 /** Chromium for the browser journeys: found, or installed from Debian's packages as root. */

@@ -1,7 +1,8 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryCloud, type MemoryCloud } from './Cloud/memory/memory_cloud';
-import { routeTable, Routes } from './routes';
+import { createFakeCloud, type FakeCloud } from './test_support/fake_cloud';
+import { routeTable } from './routes';
+import { Routes } from './UI/addresses';
 import { HomeScreen } from './UI/lazy_screens';
 import { findOnTop, startApp } from './test_support/shell_helpers';
 
@@ -32,7 +33,7 @@ describe('app start and the sign-in gate', () => {
   });
 
   it('switches to the home screen when the account of an earlier run is still signed in', async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     await cloud.auth.createAccount('ann@example.com', 'secret1');
     startApp({ cloud });
     await findOnTop('home-screen');
@@ -42,7 +43,7 @@ describe('app start and the sign-in gate', () => {
   });
 
   it('follows every sign-out and sign-in while it is on screen', async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     await cloud.auth.createAccount('ann@example.com', 'secret1');
     startApp({ cloud });
     await findOnTop('home-screen');
@@ -54,7 +55,7 @@ describe('app start and the sign-in gate', () => {
 });
 
 /** `cloud` with its first answer on who is signed in held back until `answer()`. */
-function sessionCheckHeld(cloud: MemoryCloud) {
+function sessionCheckHeld(cloud: FakeCloud) {
   let answer!: () => void;
   const answered = new Promise<void>((resolve) => (answer = resolve));
   const { auth } = cloud;
@@ -91,7 +92,7 @@ describe('the first paint while the session is checked', () => {
   };
 
   it("draws the home's topics for a member this phone knew, inert and with nothing of theirs, then the home", async () => {
-    const base = createMemoryCloud();
+    const base = createFakeCloud();
     await base.auth.createAccount('ann@example.com', 'secret1');
     const { cloud, answer } = sessionCheckHeld(base);
     startApp({ cloud, memberHint: true });
@@ -106,7 +107,7 @@ describe('the first paint while the session is checked', () => {
   });
 
   it('goes to the walkthrough when the member this phone knew is signed out', async () => {
-    const { cloud, answer } = sessionCheckHeld(createMemoryCloud());
+    const { cloud, answer } = sessionCheckHeld(createFakeCloud());
     startApp({ cloud, memberHint: true });
     await waitFor(() => expect(homeShell()).toEqual({ inert: true }));
     await answer();
@@ -115,7 +116,7 @@ describe('the first paint while the session is checked', () => {
   });
 
   it("shows a new visitor the walkthrough's first page, not the home, while it is checked", async () => {
-    const { cloud, answer } = sessionCheckHeld(createMemoryCloud());
+    const { cloud, answer } = sessionCheckHeld(createFakeCloud());
     startApp({ cloud });
     await findOnTop('walkthrough');
     expect(homeShell()).toBeNull();

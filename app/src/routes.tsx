@@ -1,5 +1,7 @@
-// The app's named routes. Each screen's code is fetched the first time it is shown.
+// The route table: the page of each named route (their names, `Routes`, are in UI/addresses.tsx).
+// Each screen's code is fetched the first time it is shown.
 import type { RouteTable } from './UI/navigation';
+import { Routes } from './UI/addresses';
 import {
   ActivityScreen,
   ArchivedTopicsScreen,
@@ -16,23 +18,6 @@ import {
   SettingsScreen,
   TopicsScreen,
 } from './UI/lazy_screens';
-
-export const Routes = {
-  root: '/root',
-  topics: '/topic-screen',
-  recordBegin: '/record-screen',
-  recordAction: '/record-action',
-  profile: '/profile-screen',
-  login: '/login-screen',
-  register: '/register-screen',
-  archived: '/archived',
-  newLessons: '/new-lessons',
-  settings: '/settings',
-  editProfile: '/settings/profile',
-  changePassword: '/settings/password',
-  following: '/following',
-  activity: '/activity',
-} as const;
 
 export const routeTable: RouteTable = {
   [Routes.root]: () => <HomeScreen />,

@@ -10,7 +10,7 @@ export async function serverModule(relative) {
 
 /** Opens the data folder's database with the server's schema, tuned for a fast bulk load. */
 export async function openForSeeding(dataDir) {
-  const { openDatabase } = await serverModule('db/database.ts');
+  const { openDatabase } = await serverModule('open_database.ts');
   const { DocumentTable } = await serverModule('documents/document_store.ts');
   const { databasePath } = await serverModule('data_folder.ts');
   const db = openDatabase(databasePath(dataDir));

@@ -13,6 +13,7 @@
 //
 // Needs Java, Debian's google-cloud-cli-firestore-emulator and Chromium, as the Firebase
 // journeys do. Files (pictures, recordings) stay on the embedded server, which serves the app.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -161,16 +162,16 @@ export async function measureSession(options: SessionOptions = {}): Promise<Sess
     // The newest lesson of the first topic is by member 1, whose private book the measured
     // member (member 0) has been let into.
     lessons[LESSONS_PER_TOPIC - 1]!.author = 1;
-    const lessonFields = (l: { id: string; topic: string; author: number }, title: string) => ({
-      title,
-      topic: l.topic,
-      postID: l.id,
-      userID: members[l.author]!.uid,
-      recordingURL,
-      username: members[l.author]!.username,
-      userImage: profileImageUrl,
-      likes: {},
-    });
+    const lessonFields = (l: { id: string; topic: string; author: number }, title: string) =>
+      lessonFixture({
+        title,
+        topic: l.topic,
+        postID: l.id,
+        userID: members[l.author]!.uid,
+        recordingURL,
+        username: members[l.author]!.username,
+        userImage: profileImageUrl,
+      });
     for (let i = 0; i < MEMBERS; i++) {
       for (const l of lessons.filter((x) => x.author === i)) {
         await seedAsOwner(`posts/${l.id}`, {

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from './chromium.js';
+import { findChromium } from '../../scripts/chromium.mjs';
 import { writeToneWav } from './wav.js';
 
 export const PHONE = { width: 390, height: 844 };

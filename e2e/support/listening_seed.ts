@@ -1,5 +1,6 @@
 // Seeds members and lessons straight into a running server through the app's own HTTP client,
 // as the registration and upload screens would store them.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { Cloud, Fields } from '../../app/src/Cloud/cloud_interfaces.js';
@@ -68,7 +69,7 @@ export async function seedLesson(
     'audio/mp3',
   );
   if (done.errorCode) throw new Error(`recording upload failed: ${done.errorCode}`);
-  const fields: Fields = {
+  const fields: Fields = lessonFixture({
     title: lesson.title,
     topic: lesson.topic,
     postID: lesson.id,
@@ -76,8 +77,7 @@ export async function seedLesson(
     recordingURL: await cloud.files.downloadURL(file),
     username: author.username,
     userImage: author.profileImageUrl,
-    likes: {},
-  };
+  });
   const book = lesson.private
     ? cloud.store.collection('privatePosts').doc(author.uid).collection('privateUserPosts')
     : cloud.store.collection('posts');

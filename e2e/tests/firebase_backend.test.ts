@@ -3,6 +3,7 @@
 // stay on the embedded server (the Storage emulator cannot run on these machines): the seeded
 // pictures and recordings are stored there and their download addresses written into the
 // documents, which is all the listening and profile screens need of files.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -130,16 +131,18 @@ describe.skipIf(skipReason !== undefined)(
       );
       if (done.errorCode) throw new Error(`recording upload failed: ${done.errorCode}`);
       const book = lesson.private ? `privatePosts/${author.uid}/privateUserPosts` : 'posts';
-      await seedAsOwner(`${book}/${lesson.id}`, {
-        title: lesson.title,
-        topic: lesson.topic,
-        postID: lesson.id,
-        userID: author.uid,
-        recordingURL: await files.files.downloadURL(file),
-        username: author.username,
-        userImage: author.profileImageUrl,
-        likes: {},
-      });
+      await seedAsOwner(
+        `${book}/${lesson.id}`,
+        lessonFixture({
+          title: lesson.title,
+          topic: lesson.topic,
+          postID: lesson.id,
+          userID: author.uid,
+          recordingURL: await files.files.downloadURL(file),
+          username: author.username,
+          userImage: author.profileImageUrl,
+        }),
+      );
     }
 
     /**

@@ -5,7 +5,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../support/chromium.js';
+import { findChromium } from '../../scripts/chromium.mjs';
 import { seedLesson, seedMember } from '../support/listening_seed.js';
 import { startServer, type RunningServer } from '../support/server.js';
 

@@ -1,3 +1,4 @@
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { Cloud, DocumentRef, Fields } from '../../app/src/Cloud/cloud_interfaces.js';
@@ -41,7 +42,7 @@ async function seedPrivateLesson(
   if (done.errorCode) throw new Error(`recording upload failed: ${done.errorCode}`);
   await cloud.store.setDocument(
     docRef(cloud, `privatePosts/${author.uid}/privateUserPosts/${lesson.id}`),
-    {
+    lessonFixture({
       title: lesson.title,
       topic: lesson.topic,
       postID: lesson.id,
@@ -49,8 +50,7 @@ async function seedPrivateLesson(
       recordingURL: await cloud.files.downloadURL(file),
       username: author.username,
       userImage: author.profileImageUrl,
-      likes: {},
-    },
+    }),
   );
 }
 

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { backup, listMembers, memberLines, printable } from './admin/admin.js';
+import { backup, listMembers, memberLines, terminalSafe } from './admin/admin.js';
 import {
   listReports,
   removeLessonById,
@@ -18,6 +18,7 @@ import { buildApp } from './app.js';
 import type { RegistrationMode } from './auth/registration.js';
 import { forgetServer, notedPublicUrl, noteServer } from './data_folder.js';
 import { allowedHostList, helpText, readSettings, SettingsError } from './config.js';
+import { firebaseTarget, startFirebaseAdmin } from './admin/firebase_admin.js';
 
 /** How long a shutdown waits for requests in flight before it closes their connections. */
 const SHUTDOWN_GRACE_MS = 8000;
@@ -129,36 +130,15 @@ async function exportVerb(args: string[]): Promise<number> {
   for (let i = 0; i < args.length; i += 2) {
     if (!known.includes(args[i]!)) throw new SettingsError(`unknown option ${args[i]}`);
   }
-  // The web configuration the app is built with names the project and its bucket.
-  const configFile = option(args, '--config');
-  const web = configFile
-    ? (JSON.parse(readFileSync(configFile, 'utf8')) as {
-        projectId?: string;
-        storageBucket?: string;
-      })
-    : {};
-  const project = option(args, '--project') ?? web.projectId ?? process.env.GCLOUD_PROJECT;
-  if (!project) throw new SettingsError('export-to-firebase needs --config FILE or --project ID');
+  const target = firebaseTarget(args, 'export-to-firebase needs --config FILE or --project ID');
   const fromBackup = option(args, '--backup');
   const dataDir = option(args, '--data') ?? process.env.SAGEWICK_DATA;
   if (!fromBackup && !dataDir)
     throw new SettingsError('export-to-firebase needs --data DIR or --backup DIR');
-  const bucket = option(args, '--bucket') ?? web.storageBucket ?? `${project}.appspot.com`;
-  const apiBase = option(args, '--storage-api') ?? 'https://storage.googleapis.com';
 
   const { exportToFirebase, storageOverHttp } = await import('./admin/export_firebase.js');
-  const { applicationDefault, initializeApp } = await import('firebase-admin/app');
-  const emulated = Boolean(process.env.FIRESTORE_EMULATOR_HOST);
-  const credential = emulated ? undefined : applicationDefault();
-  const app = initializeApp(
-    { projectId: project, storageBucket: bucket, ...(credential ? { credential } : {}) },
-    'export',
-  );
-  const storage = storageOverHttp({
-    bucket,
-    apiBase,
-    accessToken: async () => (credential ? (await credential.getAccessToken()).access_token : null),
-  });
+  const { app, accessToken } = await startFirebaseAdmin(target, 'export');
+  const storage = storageOverHttp({ bucket: target.bucket, apiBase: target.apiBase, accessToken });
 
   let backupDir = fromBackup;
   let made: string | undefined;
@@ -269,7 +249,7 @@ async function moderationVerb(
       const notes = [`report ${r.id}`];
       if (r.repeats > 1) notes.push(`sent ${r.repeats} times`);
       if (r.handled) notes.push('handled');
-      console.log([...fields.map(printable), ...notes.map(printable)].join('\t'));
+      console.log([...fields.map(terminalSafe), ...notes.map(terminalSafe)].join('\t'));
     }
     const handled = reports.filter((r) => r.handled).length;
     const open = reports.length - handled;
@@ -278,7 +258,7 @@ async function moderationVerb(
         (all ? `, ${handled} handled` : ' (sagewick reports --all shows the handled ones too)'),
     );
     for (const msg of messages) {
-      console.log([msg.createdAt, msg.kind, msg.from, msg.text].map(printable).join('\t'));
+      console.log([msg.createdAt, msg.kind, msg.from, msg.text].map(terminalSafe).join('\t'));
     }
     console.log(`${messages.length} message${messages.length === 1 ? '' : 's'}`);
     return 0;
@@ -288,11 +268,11 @@ async function moderationVerb(
       ? await m.resolveFirebaseReport(fb.app, target!)
       : resolveReport(dataDir, target!);
     if (marked === 0) {
-      console.error(`no report ${printable(target!)}`);
+      console.error(`no report ${terminalSafe(target!)}`);
       return 1;
     }
     console.log(
-      `report ${printable(target!)} handled` +
+      `report ${terminalSafe(target!)} handled` +
         (marked > 1 ? `, with ${marked - 1} more of the same lesson by the same member` : ''),
     );
     return 0;
@@ -302,16 +282,16 @@ async function moderationVerb(
       ? await m.removeFirebaseLesson(fb.app, fb.removeFile, target!)
       : removeLessonById(dataDir, target!);
     if (!removed) {
-      console.error(`no lesson ${printable(target!)}`);
+      console.error(`no lesson ${terminalSafe(target!)}`);
       return 1;
     }
     console.log(
-      `removed ${printable(removed.path)} (${printable(removed.title)}) and its recording`,
+      `removed ${terminalSafe(removed.path)} (${terminalSafe(removed.title)}) and its recording`,
     );
     return 0;
   }
   if (verb === 'remove-member') {
-    const what = `${printable(target!)} and everything of theirs${banToo ? ', and ban the address' : ''}`;
+    const what = `${terminalSafe(target!)} and everything of theirs${banToo ? ', and ban the address' : ''}`;
     if (!sure && !(await confirm(`Remove ${what}? [y/N] `))) {
       console.error('nothing removed (sagewick remove-member EMAIL --yes skips this question)');
       return 1;
@@ -322,10 +302,10 @@ async function moderationVerb(
     if (banToo) {
       if (fb) await m.banFirebaseEmail(fb.app, target!);
       else banEmail(dataDir, target!);
-      console.log(`banned ${printable(target!)}: the address cannot register again`);
+      console.log(`banned ${terminalSafe(target!)}: the address cannot register again`);
     }
     if (!removed) {
-      console.error(`no member ${printable(target!)}`);
+      console.error(`no member ${terminalSafe(target!)}`);
       return banToo ? 0 : 1;
     }
     console.log(`removed member ${removed.uid} and ${removed.lessons} lessons`);
@@ -334,20 +314,20 @@ async function moderationVerb(
   if (verb === 'unban') {
     const lifted = fb ? await m.unbanFirebaseEmail(fb.app, target!) : unbanEmail(dataDir, target!);
     if (!lifted) {
-      console.error(`${printable(target!)} is not banned`);
+      console.error(`${terminalSafe(target!)} is not banned`);
       return 1;
     }
-    console.log(`${printable(target!)} may register again`);
+    console.log(`${terminalSafe(target!)} may register again`);
     return 0;
   }
   const link = fb
     ? await m.firebaseResetLink(fb.app, target!)
     : resetLinkFor(dataDir, target!, publicUrl!);
   if (!link) {
-    console.error(`no member ${printable(target!)}`);
+    console.error(`no member ${terminalSafe(target!)}`);
     return 1;
   }
-  console.log(`reset link for ${printable(target!)}, valid for one hour and for one use:`);
+  console.log(`reset link for ${terminalSafe(target!)}, valid for one hour and for one use:`);
   console.log(link);
   return 0;
 }
@@ -378,27 +358,13 @@ async function claimNamesVerb(args: string[]): Promise<number> {
 
 /** The Admin SDK on the project the options name, and a way to delete its stored files. */
 async function firebaseAdmin(args: string[]) {
-  const configFile = option(args, '--config');
-  const web = configFile
-    ? (JSON.parse(readFileSync(configFile, 'utf8')) as {
-        projectId?: string;
-        storageBucket?: string;
-      })
-    : {};
-  const project = option(args, '--project') ?? web.projectId;
-  if (!project) throw new SettingsError('--bucket and --storage-api go with --project or --config');
-  const bucket = option(args, '--bucket') ?? web.storageBucket ?? `${project}.appspot.com`;
-  const { applicationDefault, initializeApp } = await import('firebase-admin/app');
-  const credential = process.env.FIRESTORE_EMULATOR_HOST ? undefined : applicationDefault();
-  const app = initializeApp(
-    { projectId: project, storageBucket: bucket, ...(credential ? { credential } : {}) },
-    'moderation',
-  );
+  const target = firebaseTarget(args, '--bucket and --storage-api go with --project or --config');
+  const { app, accessToken } = await startFirebaseAdmin(target, 'moderation');
   const { removeOverHttp } = await import('./admin/firebase_moderation.js');
   const removeFile = removeOverHttp({
-    bucket,
-    apiBase: option(args, '--storage-api') ?? 'https://storage.googleapis.com',
-    accessToken: async () => (credential ? (await credential.getAccessToken()).access_token : null),
+    bucket: target.bucket,
+    apiBase: target.apiBase,
+    accessToken,
   });
   return { app, removeFile };
 }
@@ -410,7 +376,7 @@ async function inviteVerb(
 ): Promise<number> {
   const { dataDir, rest: more } = dataDirOf(args);
   const r = await import('./auth/registration.js');
-  const { openDatabase } = await import('./db/database.js');
+  const { openDatabase } = await import('./open_database.js');
   const { existingDatabase } = await import('./data_folder.js');
   const db = openDatabase(existingDatabase(dataDir));
   try {
@@ -462,10 +428,10 @@ async function inviteVerb(
     const id = more[0];
     if (!id || more.length > 1) throw new SettingsError('revoke-invite needs ID');
     if (!r.revokeInvite(db, id)) {
-      console.error(`no open invite ${printable(id)}`);
+      console.error(`no open invite ${terminalSafe(id)}`);
       return 1;
     }
-    console.log(`invite ${printable(id)} revoked: its link lets nobody in`);
+    console.log(`invite ${terminalSafe(id)} revoked: its link lets nobody in`);
     return 0;
   } finally {
     db.close();

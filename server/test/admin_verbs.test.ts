@@ -1,6 +1,7 @@
 // The admin's side, through the real CLI and server processes: reset links by email (a local
 // SMTP receiver started here) and by the `reset-password` verb, the reports members send, and
 // taking a lesson or a member out of the community.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -230,16 +231,19 @@ describe('admin verbs', () => {
       userID: authorUid,
     });
     const recording = await author.post('/api/files/address', { path: ['recordings', 'T', 'l1'] });
-    await set(author, ['posts', 'l1'], {
-      title: 'Bad \u001b[31mlesson \u2067evil\u2069',
-      topic: 'T',
-      postID: 'l1',
-      userID: authorUid,
-      recordingURL: ((await recording.json()) as { url: string }).url,
-      username: 'Author',
-      userImage: '',
-      likes: {},
-    });
+    await set(
+      author,
+      ['posts', 'l1'],
+      lessonFixture({
+        title: 'Bad \u001b[31mlesson \u2067evil\u2069',
+        topic: 'T',
+        postID: 'l1',
+        userID: authorUid,
+        recordingURL: ((await recording.json()) as { url: string }).url,
+        username: 'Author',
+        userImage: '',
+      }),
+    );
     const send = async (p2: string[], fields: unknown) => {
       const res = await reader.post('/api/documents/set', {
         path: p2,
@@ -264,16 +268,19 @@ describe('admin verbs', () => {
       (await reader.upload(['recordings', 'T', 'l2'], new Uint8Array([1, 2]), 'audio/mp3')).status,
     ).toBe(200);
     const mine = await reader.post('/api/files/address', { path: ['recordings', 'T', 'l2'] });
-    await set(reader, ['posts', 'l2'], {
-      title: 'Mine',
-      topic: 'T',
-      postID: 'l2',
-      userID: readerUid,
-      recordingURL: ((await mine.json()) as { url: string }).url,
-      username: 'Reader',
-      userImage: '',
-      likes: {},
-    });
+    await set(
+      reader,
+      ['posts', 'l2'],
+      lessonFixture({
+        title: 'Mine',
+        topic: 'T',
+        postID: 'l2',
+        userID: readerUid,
+        recordingURL: ((await mine.json()) as { url: string }).url,
+        username: 'Reader',
+        userImage: '',
+      }),
+    );
     await send(['reports', 'r2'], {
       postID: 'l2',
       authorID: authorUid,
@@ -366,7 +373,7 @@ describe('admin verbs', () => {
     const rec = await author.post('/api/files/address', { path: ['recordings', 'T', 'l9'] });
     await author.post('/api/documents/set', {
       path: ['posts', 'l9'],
-      fields: {
+      fields: lessonFixture({
         title: 'Loud',
         topic: 'T',
         postID: 'l9',
@@ -374,8 +381,7 @@ describe('admin verbs', () => {
         recordingURL: ((await rec.json()) as { url: string }).url,
         username: 'Writer',
         userImage: '',
-        likes: {},
-      },
+      }),
     });
     // One member taps Report three times; another once.
     const report = async (c: Client, uid: string, id: string) => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { databasePath } from '../src/data_folder.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/open_database.js';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

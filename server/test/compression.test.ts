@@ -1,5 +1,6 @@
 // JSON replies over the real server: compressed as the client's Accept-Encoding asks when they
 // are large enough to gain from it, decoding to the very JSON sent plain; small ones plain.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
@@ -91,7 +92,7 @@ beforeAll(async () => {
     const { url } = (await api('/api/files/address', { path: file })) as { url: string };
     await api('/api/documents/set', {
       path: ['posts', id],
-      fields: {
+      fields: lessonFixture({
         title: `Lesson ${i}: how to keep a garden through a dry summer`,
         topic: TOPIC,
         postID: id,
@@ -99,8 +100,7 @@ beforeAll(async () => {
         recordingURL: url,
         username: name,
         userImage: '',
-        likes: {},
-      },
+      }),
     });
   }
 }, 60_000);

@@ -1,6 +1,7 @@
 // What the endurance and fault tests share: members talking to the real server (started by
 // scripts/test_server.mjs) over HTTP, and a bounded load of what members do, whose every
 // acknowledged write is written down in a ledger to be read back afterwards.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { PUBLISHED_AT } from '@sagewick/contract/lesson';
@@ -182,7 +183,7 @@ export const TIMELINE_PAGE = 20;
 export const TOPICS = ['Road to Happiness', 'Gratitude', 'Letting Go', 'Friendship', 'Work'];
 
 export function lesson(uid: string, id: string, topic: string, recordingURL: string): Fields {
-  return {
+  return lessonFixture({
     title: `Lesson ${id.slice(0, 6)}`,
     topic,
     postID: id,
@@ -190,8 +191,7 @@ export function lesson(uid: string, id: string, topic: string, recordingURL: str
     recordingURL,
     username: memberName(uid),
     userImage: '',
-    likes: {},
-  };
+  });
 }
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');

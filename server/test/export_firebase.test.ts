@@ -2,6 +2,7 @@
 // members' lessons, likes, favourites and a grant (and a third member never granted), moved by
 // the real `export-to-firebase` command into the Authentication and Firestore emulators and a
 // local stand-in of Cloud Storage's upload API, then read back as the members would read it.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { SEARCH_FIELDS, storedPrefixes } from '@sagewick/contract/search_words';
 import { spawn } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
@@ -160,16 +161,16 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
       }
     }
     const ada = members.ada.uid;
-    const lesson = (id: string, topic: string, recording: string) => ({
-      title: `Lesson ${id}`,
-      topic,
-      postID: id,
-      userID: ada,
-      recordingURL: addresses[recording],
-      username: 'Ada',
-      userImage: addresses[`user_image/${ada}.jpg`],
-      likes: {},
-    });
+    const lesson = (id: string, topic: string, recording: string) =>
+      lessonFixture({
+        title: `Lesson ${id}`,
+        topic,
+        postID: id,
+        userID: ada,
+        recordingURL: addresses[recording],
+        username: 'Ada',
+        userImage: addresses[`user_image/${ada}.jpg`],
+      });
     const mp3 = Buffer.alloc(4096, 7);
     await put('ada', ['recordings', 'No Excuses', 'L1'], mp3, 'audio/mp3');
     await write('ada', ['posts', 'L1'], lesson('L1', 'No Excuses', 'recordings/No Excuses/L1'));
@@ -431,16 +432,16 @@ describe.skipIf(!support.ok)('export-to-firebase', () => {
         const r = await call(other.app, m.cookie, '/api/documents/set', { path: p, fields });
         expect(r.statusCode, r.body).toBe(200);
       };
-      const lessonOf = (m: typeof dee, id: string) => ({
-        title: `Lesson ${id}`,
-        topic: 'Gratitude',
-        postID: id,
-        userID: m.uid,
-        recordingURL: RECORDED,
-        username: memberName(m.uid),
-        userImage: '',
-        likes: {},
-      });
+      const lessonOf = (m: typeof dee, id: string) =>
+        lessonFixture({
+          title: `Lesson ${id}`,
+          topic: 'Gratitude',
+          postID: id,
+          userID: m.uid,
+          recordingURL: RECORDED,
+          username: memberName(m.uid),
+          userImage: '',
+        });
       for (const m of [dee, eve]) {
         await putAs(m, ['user_image', `${m.uid}.jpg`]);
         await putAs(m, ['recordings', 'Gratitude', `G-${m.uid}`], 'audio/mp3');

@@ -1,5 +1,6 @@
 // `sagewick move-likes` on a Firebase project whose lessons still hold their likers in the
 // likes map: the real CLI through the Admin SDK against the Firestore emulator.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { spawn } from 'node:child_process';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
@@ -43,16 +44,19 @@ describe.skipIf(!support.ok)('move-likes on Firebase', () => {
     return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
   }
 
-  const lesson = (id: string, likes: unknown) => ({
-    title: `Lesson ${id}`,
-    topic: 'T',
-    postID: id,
-    userID: 'author',
-    recordingURL: `https://example.com/${id}`,
-    username: 'Someone',
-    userImage: '',
-    likes,
-  });
+  const lesson = (id: string, likes: unknown) =>
+    lessonFixture(
+      {
+        title: `Lesson ${id}`,
+        topic: 'T',
+        postID: id,
+        userID: 'author',
+        recordingURL: `https://example.com/${id}`,
+        username: 'Someone',
+        userImage: '',
+      },
+      { likes },
+    );
 
   beforeAll(async () => {
     emulators = await startEmulators({ timeoutMs: 90_000 });

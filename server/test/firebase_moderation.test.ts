@@ -1,6 +1,7 @@
 // The admin verbs on a Firebase project: the real CLI with --project, through the Admin SDK,
 // against the Authentication and Firestore emulators and a local stand-in of Cloud Storage's
 // JSON API (the Storage emulator cannot run here).
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { spawn } from 'node:child_process';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -54,16 +55,19 @@ describe.skipIf(!support.ok)('admin verbs on Firebase', () => {
     return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
   }
 
-  const lesson = (id: string, author: string, likes: Record<string, boolean> = {}) => ({
-    title: `Lesson ${id}`,
-    topic: 'T',
-    postID: id,
-    userID: author,
-    recordingURL: `https://example.com/${id}`,
-    username: 'Someone',
-    userImage: '',
-    likes,
-  });
+  const lesson = (id: string, author: string, likes: Record<string, boolean> = {}) =>
+    lessonFixture(
+      {
+        title: `Lesson ${id}`,
+        topic: 'T',
+        postID: id,
+        userID: author,
+        recordingURL: `https://example.com/${id}`,
+        username: 'Someone',
+        userImage: '',
+      },
+      { likes },
+    );
 
   beforeAll(async () => {
     emulators = await startEmulators({ timeoutMs: 90_000 });

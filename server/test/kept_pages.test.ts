@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databasePath } from '../src/data_folder.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/open_database.js';
 import { DocumentTable } from '../src/documents/document_store.js';
 import { PageCache } from '../src/documents/page_cache.js';
 import { build, call, lesson, signUp, type Built } from './support.js';

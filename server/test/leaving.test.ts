@@ -20,8 +20,8 @@ import {
 } from './support.js';
 import { blobFolder, databasePath } from '../src/data_folder.js';
 import { allDocumentRows, DocumentTable } from '../src/documents/document_store.js';
-import { sweepGoneMembers } from '../src/admin/removal.js';
-import { openDatabase } from '../src/db/database.js';
+import { sweepGoneMembers } from '../src/removal.js';
+import { openDatabase } from '../src/open_database.js';
 import { FileTable } from '../src/files/file_store.js';
 import { tapStatements } from './statement_tap.js';
 

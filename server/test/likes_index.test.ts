@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
+import { migrate, openDatabase } from '../src/open_database.js';
 import { DocumentTable } from '../src/documents/document_store.js';
 
 let dir: string;

@@ -26,7 +26,7 @@ describe('the layer zones', () => {
     ['app/src/Cloud/probe.ts', from('../Data/store_layout')],
     ['app/src/Cloud/http/probe.ts', from('../../Data/store_layout')],
     ['app/src/Cloud/firebase/probe.ts', from('../../Services/lesson_outbox')],
-    ['app/src/Cloud/memory/probe.ts', from('../../Blocs/recorder_bloc/recorder_bloc')],
+    ['app/src/Cloud/http/probe.ts', from('../../Blocs/recorder_bloc/recorder_bloc')],
     ['app/src/Cloud/probe.ts', from('../Platform/platform_interfaces')],
     ['app/src/Cloud/account_removal.ts', from('../Data/posts_repository')],
     ['app/src/Cloud/account_removal.ts', from('../Services/lesson_outbox')],
@@ -53,6 +53,9 @@ describe('the layer zones', () => {
     ['app/src/UI/widgets/probe.tsx', "import { useRead as probe } from '../hooks/use_read';"],
     ['app/src/UI/hooks/queries/probe.ts', from('../../widgets/read_failed')],
     ['app/src/UI/hooks/probe.ts', from('../screens/lesson_screen')],
+    ['server/src/db/probe.ts', from('../documents/document_store.js')],
+    ['server/src/db/probe.ts', "import type { probe } from '../documents/document_store.js';"],
+    ['server/src/db/probe.ts', from('../open_database.js')],
   ])('refuse in %s: %s', async (file, line) => {
     expect(await refused(file, line)).toBe(true);
   });
@@ -78,6 +81,8 @@ describe('the layer zones', () => {
       'app/src/UI/screens/probe.tsx',
       "import { useOwnBook as probe } from '../hooks/queries/books';",
     ],
+    ['server/src/db/probe.ts', from('./group_commit.js')],
+    ['server/src/open_database.ts', from('./documents/document_store.js')],
   ])('let through in %s: %s', async (file, line) => {
     expect(await refused(file, line)).toBe(false);
   });

@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, tempDir, type RunningServer } from '../../scripts/test_server.mjs';
 import { databasePath } from '../src/data_folder.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/open_database.js';
 import { allDocumentRows, DocumentTable } from '../src/documents/document_store.js';
 import { Client } from './process_support.js';
 

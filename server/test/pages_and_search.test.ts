@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/open_database.js';
 import { DocumentTable, pageSql } from '../src/documents/document_store.js';
 import { tapStatements } from './statement_tap.js';
 import { build, call, lesson, signUp, type Built } from './support.js';

@@ -1,3 +1,4 @@
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -36,7 +37,7 @@ async function start(dir: string, args: string[] = []): Promise<RunningServer> {
 async function lesson(author: Client, uid: string, id: string) {
   await author.upload(['recordings', 'T', id], new Uint8Array([1, 2]), 'audio/mp3');
   const address = await author.post('/api/files/address', { path: ['recordings', 'T', id] });
-  return {
+  return lessonFixture({
     title: 't',
     topic: 'T',
     postID: id,
@@ -44,8 +45,7 @@ async function lesson(author: Client, uid: string, id: string) {
     recordingURL: ((await address.json()) as { url: string }).url,
     username: 'u',
     userImage: '',
-    likes: {},
-  };
+  });
 }
 
 describe('the running server', () => {
@@ -347,38 +347,57 @@ describe('the command line', () => {
     expect(r.stdout).toContain('backup');
   });
 
-  it("names every setting's flag, variable and default in the README's settings table", () => {
-    const readme = readFileSync(path.join(import.meta.dirname, '../../README.md'), 'utf8');
-    const rows = readme.split('\n').filter((l) => l.startsWith('| `SAGEWICK_'));
-    /** A default as the table writes it: sizes in MiB or GiB, a switch as on or off. */
-    const written = (s: (typeof SETTINGS)[number]): string => {
-      const value = defaults[s.key];
-      if (s.shownDefault !== undefined) return s.shownDefault;
-      if (typeof value === 'boolean') return value ? 'on' : 'off';
-      if (typeof value === 'number') {
-        if (value >= 1024 ** 3 && value % 1024 ** 3 === 0) return `${value / 1024 ** 3} GiB`;
-        if (value >= 1024 ** 2 && value % 1024 ** 2 === 0) return `${value / 1024 ** 2} MiB`;
-        return String(value);
-      }
-      // A folder: the table says where it lands, so its last part is what it must show.
-      return String(value).replace(/^\.\//, '');
-    };
-    for (const s of SETTINGS) {
-      const row = rows.find((r) => r.includes(`\`${s.env}\``));
-      expect(row, s.env).toBeDefined();
-      expect(row, s.env).toContain(`\`--${s.flag}\``);
-      // A row may hold two settings ("`A`, `B` | `--a`, `--b` | 1024, 30"): each has its place.
-      const [variables, , shown] = row!
-        .split('|')
-        .slice(1, 4)
-        .map((c) => c.trim());
-      const place = variables!.split(', ').indexOf(`\`${s.env}\``);
-      const cells = shown!.split(', ');
-      const cell = (cells.length > 1 ? cells[place] : cells[0])!.replaceAll('`', '');
-      if (s.kind === 'path') expect(cell, s.env).toContain(written(s));
-      else expect(cell, s.env).toBe(written(s));
-    }
+  // Every README that tables the server's settings (a header of variable, flag and default)
+  // tables them all, as config.ts has them: a table kept by hand elsewhere cannot fall behind.
+  const readmes = ['README.md', 'server/README.md', 'deploy/README.md', 'e2e/README.md'];
+  const settingsTables = readmes.flatMap((name) => {
+    const lines = readFileSync(path.join(import.meta.dirname, '../..', name), 'utf8').split('\n');
+    return lines.flatMap((header, i) => {
+      const heads = header.split('|').map((c) => c.trim().toLowerCase());
+      const variable = heads.findIndex((h) => h === 'variable' || h === 'environment');
+      const flag = heads.indexOf('flag');
+      const shown = heads.indexOf('default');
+      if (variable < 0 || flag < 0 || shown < 0) return [];
+      const rows: string[][] = [];
+      for (let j = i + 2; j < lines.length && lines[j]!.startsWith('|'); j++)
+        rows.push(lines[j]!.split('|').map((c) => c.trim()));
+      return [{ name, rows, variable, flag, shown }];
+    });
   });
+
+  it('finds the settings table of the README', () => {
+    expect(settingsTables.map((t) => t.name)).toContain('README.md');
+  });
+
+  it.each(settingsTables.map((t) => [t.name, t] as const))(
+    "names every setting's flag, variable and default in the settings table of %s",
+    (_name, table) => {
+      /** A default as the table writes it: sizes in MiB or GiB, a switch as on or off. */
+      const written = (s: (typeof SETTINGS)[number]): string => {
+        const value = defaults[s.key];
+        if (s.shownDefault !== undefined) return s.shownDefault;
+        if (typeof value === 'boolean') return value ? 'on' : 'off';
+        if (typeof value === 'number') {
+          if (value >= 1024 ** 3 && value % 1024 ** 3 === 0) return `${value / 1024 ** 3} GiB`;
+          if (value >= 1024 ** 2 && value % 1024 ** 2 === 0) return `${value / 1024 ** 2} MiB`;
+          return String(value);
+        }
+        // A folder: the table says where it lands, so its last part is what it must show.
+        return String(value).replace(/^\.\//, '');
+      };
+      for (const s of SETTINGS) {
+        const row = table.rows.find((r) => r[table.variable]!.includes(`\`${s.env}\``));
+        expect(row, s.env).toBeDefined();
+        expect(row![table.flag], s.env).toContain(`\`--${s.flag}\``);
+        // A row may hold two settings ("`A`, `B` | `--a`, `--b` | 1024, 30"): each has its place.
+        const place = row![table.variable]!.split(', ').indexOf(`\`${s.env}\``);
+        const cells = row![table.shown]!.split(', ');
+        const cell = (cells.length > 1 ? cells[place] : cells[0])!.replaceAll('`', '');
+        if (s.kind === 'path') expect(cell, s.env).toContain(written(s));
+        else expect(cell, s.env).toBe(written(s));
+      }
+    },
+  );
 
   it('refuses an unknown option rather than running with a default', () => {
     const r = runCli(['serve', '--prot', '9000']);

@@ -19,7 +19,7 @@ import {
   RegistrationMessages,
 } from '../src/auth/registration.js';
 import { databasePath } from '../src/data_folder.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/open_database.js';
 import { Client } from './process_support.js';
 
 const procs: RunningServer[] = [];

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backup, listMembers, memberLines } from '../src/admin/admin.js';
 import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/open_database.js';
 import { DocumentTable } from '../src/documents/document_store.js';
 import { build, call, dump, lesson, signUp, uploadUrl, type Built } from './support.js';
 import { databasePath } from '../src/data_folder.js';

@@ -3,7 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { CROWD_QUOTAS as PROCESS_CROWD_QUOTAS } from '../../scripts/test_server.mjs';
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { buildApp, type ServerConfig } from '../src/app.js';
+import { SETTINGS } from '../src/config.js';
+import type { QuotaSettings } from '../src/quotas.js';
 
 export interface Built {
   app: FastifyInstance;
@@ -11,13 +15,24 @@ export interface Built {
   close(): Promise<void>;
 }
 
-/** Tests sign many members up from one address and write quickly: quotas raised, by setting. */
-export const CROWD_QUOTAS = {
-  registrationsPerHour: 1_000_000,
-  writesPerMinute: 1_000_000,
-  uploadsPerDay: 1_000_000,
-  uploadBytesPerDay: 1024 ** 4,
-};
+const QUOTA_KEYS = [
+  'registrationsPerHour',
+  'writesPerMinute',
+  'uploadsPerDay',
+  'uploadBytesPerDay',
+] as const satisfies readonly (keyof QuotaSettings)[];
+
+/**
+ * Tests sign many members up from one address and write quickly: the quotas raised as a server
+ * process of the tests has them (`CROWD_QUOTAS` of scripts/test_server.mjs, by variable), read
+ * through the settings table.
+ */
+export const CROWD_QUOTAS: QuotaSettings = Object.fromEntries(
+  QUOTA_KEYS.map((key) => {
+    const env = SETTINGS.find((s) => s.key === key)!.env;
+    return [key, Number(PROCESS_CROWD_QUOTAS[env])];
+  }),
+) as unknown as QuotaSettings;
 
 export async function build(config: Partial<ServerConfig> = {}): Promise<Built> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'sagewick-server-'));
@@ -162,16 +177,13 @@ export function lesson(
   id: string,
   topic = 'Road to Happiness',
 ): Record<string, unknown> {
-  return {
-    title: 'A lesson',
-    topic,
-    postID: id,
+  return lessonFixture({
     userID: uid,
+    postID: id,
+    topic,
     recordingURL: RECORDED,
     username: memberName(uid),
-    userImage: '',
-    likes: {},
-  };
+  });
 }
 
 export function uploadUrl(segments: string[], contentType?: string): string {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createMemoryCloud } from './memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 import { memberFields } from '../test_support/cloud_conformance';
 import {
   activityOf,
@@ -15,7 +15,7 @@ import {
 
 describe('"Delete my account" on a backend where the phone removes the data', () => {
   it("leaves no document of the member, their email's contact document, listening positions, follows, blocks and activity included", async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     const s = cloud.store;
     const stay = await cloud.auth.createAccount('bob@example.com', 'secret1');
     await s.setDocument(userDoc(s, stay.uid), memberFields(stay.uid, 'Bob'));
@@ -49,7 +49,7 @@ describe('"Delete my account" on a backend where the phone removes the data', ()
   // Another tab of the member files a favourite while the removal runs, after its step for
   // favourites and before the member document goes (the rules refuse it once that is gone).
   it('takes away a favourite filed while the removal ran', async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     const s = cloud.store;
     const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
     await s.setDocument(userDoc(s, uid), memberFields(uid, 'Ann'));

@@ -9,6 +9,7 @@ import {
   audienceOf,
   blocksOf,
   classmatesOf,
+  Collections,
   contactDoc,
   favoritesBook,
   listeningPositionsOf,
@@ -34,7 +35,7 @@ export async function removeMemberData(parts: RemovalParts, uid: string): Promis
   const { store, files } = parts;
   const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
-  const own = await store.queryEqual(store.collection('posts'), PostFields.userID, uid);
+  const own = await store.queryEqual(store.collection(Collections.posts), PostFields.userID, uid);
   // A recording goes before its document, so a removal cut short leaves nothing served that
   // no document names (deleting a file already gone is no error).
   for (const d of own) {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { CloudError, DocumentRef, type FieldValue, type Fields } from './cloud_interfaces';
 import { createHttpCloud } from './http/http_cloud';
-import { createMemoryCloud } from './memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 
 /** Keys that would reach an object's prototype, as a parsed request body holds them. */
 const withKey = (key: string, value: FieldValue): Fields =>
@@ -20,7 +20,7 @@ const refused: { name: string; fields?: Fields; updates?: Record<string, FieldVa
 
 const doc = new DocumentRef(['posts', 'p1']);
 
-function attempt(store: ReturnType<typeof createMemoryCloud>['store'], c: (typeof refused)[0]) {
+function attempt(store: ReturnType<typeof createFakeCloud>['store'], c: (typeof refused)[0]) {
   return c.fields ? store.setDocument(doc, c.fields) : store.updateFields(doc, c.updates!);
 }
 
@@ -28,7 +28,7 @@ describe('values no backend takes', () => {
   it.each(refused)(
     'the memory backend refuses $name and keeps the document as it was',
     async (c) => {
-      const cloud = createMemoryCloud();
+      const cloud = createFakeCloud();
       await cloud.store.setDocument(doc, { title: 't', likes: {} });
       const error = await attempt(cloud.store, c).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(CloudError);

@@ -7,55 +7,24 @@ import type {
   FileRef,
   FileStore,
 } from '../Cloud/cloud_interfaces';
+import { BIO, COLLECTIONS, MEMBER_FIELDS } from '@sagewick/contract/collections';
 import { LESSON_FIELDS, NOTES } from '@sagewick/contract/lesson';
 import { ACTIVITY_FIELDS } from '@sagewick/contract/activity';
 import { MAX_LISTENING_POSITION_SECONDS, TEXT_LIMITS } from '@sagewick/contract/values';
 
-export const Collections = {
-  users: 'users',
-  posts: 'posts',
-  privatePosts: 'privatePosts',
-  privateUserPosts: 'privateUserPosts',
-  favorites: 'favorites',
-  userFavorites: 'userFavorites',
-  audience: 'audience',
-  audienceFollowers: 'followers',
-  classmates: 'classmates',
-  classmatesFollowing: 'following',
-  reports: 'reports',
-  messages: 'messages',
-  /** Under a member document: what only that member reads (`users/<uid>/private/contact`). */
-  memberPrivate: 'private',
-  /** `removedLessons/<postID>`: that the community's admin removed the lesson. */
-  removalNotices: 'removedLessons',
-  /** Under a member document: where they stopped in each lesson (`users/<uid>/positions/<id>`). */
-  listeningPositions: 'positions',
-  /** `followers/<member>/userFollowers/<follower>`: who follows a member ("Audience"). */
-  followers: 'followers',
-  userFollowers: 'userFollowers',
-  /** `following/<follower>/userFollowing/<member>`: whom a member follows ("Classmates"). */
-  following: 'following',
-  userFollowing: 'userFollowing',
-  /** `activity/<member>/items/<id>`: what happened to a member, read by them alone. */
-  activity: 'activity',
-  activityItems: 'items',
-  /** `pushSubscriptions/<member>/devices/<id>`: a browser's Web Push subscription, the member's alone. */
-  pushSubscriptions: 'pushSubscriptions',
-  pushDevices: 'devices',
-  /** `blocks/<blocker>/blocked/<member>`: whom a member blocked, the blocker's alone. */
-  blocks: 'blocks',
-  blocked: 'blocked',
-} as const;
+/** The collection names (`COLLECTIONS`, shared with the server). */
+export const Collections = COLLECTIONS;
 
 /**
  * Fields of a member document, which every member reads, in the order registration writes
  * them. The member's email is not among them: it lives in their contact document.
  */
 export const UserFields = {
-  username: 'username',
-  profileImageUrl: 'profileImageUrl',
-  userID: 'userID',
-  bio: 'bio',
+  username: MEMBER_FIELDS[0],
+  profileImageUrl: MEMBER_FIELDS[1],
+  userID: MEMBER_FIELDS[2],
+  bio: BIO,
+  /** Read where a member document has one; no form writes it, and no backend takes it. */
   location: 'location',
 } as const;
 

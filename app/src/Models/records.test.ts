@@ -1,3 +1,4 @@
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { describe, expect, it } from 'vitest';
 import { DocumentRef, DocumentSnapshot, type Fields } from '../Cloud/cloud_interfaces';
 import { Post } from './post_model';
@@ -9,16 +10,18 @@ function snap(path: string, fields: Fields | undefined): DocumentSnapshot {
   return new DocumentSnapshot(new DocumentRef(path.split('/')), fields);
 }
 
-const lesson: Fields = {
-  title: 'On grief',
-  topic: 'How to Move On',
-  postID: 'p1',
-  userID: 'u1',
-  recordingURL: 'https://x/r',
-  username: 'Ada',
-  userImage: 'https://x/a.jpg',
-  likes: { u2: true, u3: false },
-};
+const lesson: Fields = lessonFixture(
+  {
+    title: 'On grief',
+    topic: 'How to Move On',
+    postID: 'p1',
+    userID: 'u1',
+    recordingURL: 'https://x/r',
+    username: 'Ada',
+    userImage: 'https://x/a.jpg',
+  },
+  { likes: { u2: true, u3: false } },
+);
 
 describe('User.fromDocument', () => {
   it.each<{

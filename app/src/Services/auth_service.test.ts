@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../Cloud/cloud_interfaces';
-import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 import type { User } from '../Models/user_model';
 import { AuthService } from './auth_service';
 
@@ -13,7 +13,7 @@ describe('AuthService', () => {
 
   it('delivers none while nobody is signed in, logging "ERROR: User not found"', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     const seen: (User | null)[] = [];
     new AuthService(cloud.auth).user((u) => seen.push(u));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
@@ -23,7 +23,7 @@ describe('AuthService', () => {
 
   it('delivers a member with only the user id after account creation, sign-in and sign-out', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     const seen: (User | null)[] = [];
     const stop = new AuthService(cloud.auth).user((u) => seen.push(u));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
@@ -38,7 +38,7 @@ describe('AuthService', () => {
   });
 
   it('signs in and completes with the member', async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
     await cloud.auth.signOut();
     const user = await new AuthService(cloud.auth).signInWithEmailAndPassword(
@@ -59,7 +59,7 @@ describe('AuthService', () => {
     ['a failure of another kind', new TypeError('network down'), 'network down'],
   ])('completes with none and logs one line on %s', async (_name, failure, line) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     vi.spyOn(cloud.auth, 'signIn').mockRejectedValue(failure);
     const user = await new AuthService(cloud.auth).signInWithEmailAndPassword('a@b.c', 'x');
     expect(user).toBeNull();
@@ -68,7 +68,7 @@ describe('AuthService', () => {
 
   it('sends the email and password as typed, untrimmed', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     const signIn = vi.spyOn(cloud.auth, 'signIn');
     await new AuthService(cloud.auth).signInWithEmailAndPassword(' ann@example.com ', ' pw ');
     expect(signIn).toHaveBeenCalledWith(' ann@example.com ', ' pw ');

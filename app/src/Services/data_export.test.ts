@@ -1,6 +1,7 @@
 // @vitest-environment node
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { describe, expect, it } from 'vitest';
-import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 import {
   activityOf,
   blockRecord,
@@ -15,7 +16,7 @@ import {
 import { exportMemberData, ExportError, safeName } from './data_export';
 
 async function memberWithLessons() {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
   const s = cloud.store;
   await s.setDocument(userDoc(s, uid), {
@@ -24,16 +25,16 @@ async function memberWithLessons() {
     userID: uid,
   });
   await s.setDocument(contactDoc(s, uid), { email: 'ann@example.com' });
-  const lesson = (id: string, title: string) => ({
-    title,
-    topic: 'T',
-    postID: id,
-    userID: uid,
-    recordingURL: `https://files/${id}`,
-    username: 'Ann',
-    userImage: '',
-    likes: {},
-  });
+  const lesson = (id: string, title: string) =>
+    lessonFixture({
+      title,
+      topic: 'T',
+      postID: id,
+      userID: uid,
+      recordingURL: `https://files/${id}`,
+      username: 'Ann',
+      userImage: '',
+    });
   await s.setDocument(postDoc(s, 'a'), lesson('a', 'One'));
   await s.setDocument(privateBook(s, uid).doc('b'), lesson('b', 'Two'));
   // Another member's lesson is not the member's data.

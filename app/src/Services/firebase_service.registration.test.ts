@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../Cloud/cloud_interfaces';
-import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 import { FirebaseService, REGISTRATION_FAILED } from './firebase_service';
 
 const picture = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'picture.jpg', {
@@ -8,7 +8,7 @@ const picture = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'picture.jp
 });
 
 function setUp() {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const messages: string[] = [];
   const context = { showErrorMessage: (m: string) => messages.push(m) };
   const service = new FirebaseService(cloud, () => '11111111-2222-4333-8444-555555555555');
@@ -66,21 +66,21 @@ describe('FirebaseService.submitAuthForm', () => {
   it.each([
     [
       'an account refusal without text',
-      (c: ReturnType<typeof createMemoryCloud>) =>
+      (c: ReturnType<typeof createFakeCloud>) =>
         vi.spyOn(c.auth, 'createAccount').mockRejectedValue(new CloudError('unknown')),
       REGISTRATION_FAILED,
       false,
     ],
     [
       'a refused document write without text',
-      (c: ReturnType<typeof createMemoryCloud>) =>
+      (c: ReturnType<typeof createFakeCloud>) =>
         vi.spyOn(c.store, 'setDocument').mockRejectedValue(new CloudError('permission-denied')),
       REGISTRATION_FAILED,
       true,
     ],
     [
       'a failed picture upload (its address is then refused)',
-      (c: ReturnType<typeof createMemoryCloud>) => {
+      (c: ReturnType<typeof createFakeCloud>) => {
         c.files.failUploadsWith = 'storage/unauthorized';
       },
       'No file at user_image/member1.jpg',

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../Cloud/cloud_interfaces';
-import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from '../test_support/fake_cloud';
 import { FirebaseService } from './firebase_service';
 
 const LESSON = '0b7c6f7e-3d1a-4c55-9a44-2f0e6a1b9c01';
 const mp3 = new Blob([new Uint8Array([0xff, 0xfb, 0x50, 0xc4])], { type: 'audio/mpeg' });
 
-async function signedIn(): Promise<{ cloud: MemoryCloud; uid: string }> {
-  const cloud = createMemoryCloud();
+async function signedIn(): Promise<{ cloud: FakeCloud; uid: string }> {
+  const cloud = createFakeCloud();
   const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
   await cloud.store.setDocument(cloud.store.collection('users').doc(uid), {
     username: 'Ann',
@@ -130,10 +130,10 @@ describe('FirebaseService lesson uploads', () => {
   });
 
   it.each([
-    ['nobody is signed in', async (cloud: MemoryCloud) => cloud.auth.signOut(), 'unauthenticated'],
+    ['nobody is signed in', async (cloud: FakeCloud) => cloud.auth.signOut(), 'unauthenticated'],
     [
       'the member document is missing',
-      async (cloud: MemoryCloud, uid: string) =>
+      async (cloud: FakeCloud, uid: string) =>
         cloud.store.deleteDocument(cloud.store.collection('users').doc(uid)),
       'not-found',
     ],

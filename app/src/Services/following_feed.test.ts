@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 import { lessonFields, memberFields } from '../test_support/cloud_conformance';
 import {
   accessRecord,
@@ -18,7 +18,7 @@ import { readFollowingPage } from './following_feed';
  * into their private book. Lessons are published in the order of `published`.
  */
 async function world() {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const s = cloud.store;
   const uid = { R: 'reader', B: 'bea', C: 'cy', D: 'dee' } as const;
   for (const [who, id] of Object.entries(uid)) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from '../test_support/fake_cloud';
 import { createFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { FirebaseService } from './firebase_service';
 import { CloudError, type CloudErrorCode } from '../Cloud/cloud_interfaces';
@@ -31,7 +31,7 @@ async function flush(): Promise<void> {
 }
 
 async function setUp() {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
   await cloud.store.setDocument(cloud.store.collection('users').doc(uid), {
     username: 'Ann',
@@ -49,7 +49,7 @@ async function setUp() {
   return { cloud, uid, platform, timers, outbox, events };
 }
 
-function newOutbox(cloud: MemoryCloud, platform: FakePlatform, timers: ManualTimers) {
+function newOutbox(cloud: FakeCloud, platform: FakePlatform, timers: ManualTimers) {
   return new LessonOutbox(cloud, platform.directories, {
     setTimer: timers.set,
     clearTimer: timers.clear,

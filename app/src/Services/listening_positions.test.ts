@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 import { listeningPositionDoc } from '../Data/store_layout';
 import { storedListeningPositions } from './listening_positions';
 
 async function signedIn() {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
   return { store: cloud.store, uid, positions: storedListeningPositions(cloud.store, uid) };
 }

@@ -1,5 +1,12 @@
 // What a member does with what is theirs, over the cloud interfaces: take a lesson back,
 // write its notes, report one, write to the admin, edit the profile. Every backend enforces who may.
+import {
+  MAX_BIO_LENGTH,
+  MAX_MESSAGE_LENGTH,
+  REPORT_REASONS as REASONS,
+  type MessageKind,
+  type ReportReason,
+} from '@sagewick/contract/collections';
 import type { Cloud, Fields } from '../Cloud/cloud_interfaces';
 import { memberDocuments } from './member_documents';
 import {
@@ -13,16 +20,15 @@ import {
   UserFields,
 } from '../Data/store_layout';
 
-export const REPORT_REASONS = [
-  { value: 'spam', label: 'Spam' },
-  { value: 'abuse', label: 'Abuse' },
-  { value: 'other', label: 'Other' },
-] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number]['value'];
+export { MAX_BIO_LENGTH, MAX_MESSAGE_LENGTH, type MessageKind, type ReportReason };
 
-export type MessageKind = 'bug' | 'suggestion';
-export const MAX_MESSAGE_LENGTH = 2000;
-export const MAX_BIO_LENGTH = 300;
+const REASON_LABELS: Record<ReportReason, string> = {
+  spam: 'Spam',
+  abuse: 'Abuse',
+  other: 'Other',
+};
+/** The reasons a report may give (shared with the server's rules), each with its label. */
+export const REPORT_REASONS = REASONS.map((value) => ({ value, label: REASON_LABELS[value] }));
 
 export interface LessonIdentity {
   readonly postID: string | undefined;

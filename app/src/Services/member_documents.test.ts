@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../Cloud/cloud_interfaces';
-import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 import { userDoc } from '../Data/store_layout';
 import { saveProfile } from './member_actions';
 import { MEMBER_DOCUMENT_MAX_AGE_MS, MemberDocuments, memberDocuments } from './member_documents';
 
 async function community() {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
   const s = cloud.store;
   await s.setDocument(userDoc(s, uid), {
@@ -57,6 +57,6 @@ describe('member documents held for a session', () => {
     await saveProfile(cloud, { username: 'Ann Edited', bio: '', picture: null });
     expect((await shared.read(uid)).get('username')).toBe('Ann Edited');
     // Another store (another signed-in app) holds its own set.
-    expect(memberDocuments(createMemoryCloud().store)).not.toBe(shared);
+    expect(memberDocuments(createFakeCloud().store)).not.toBe(shared);
   });
 });

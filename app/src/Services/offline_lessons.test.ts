@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError, type Cloud, type DocumentRef } from '../Cloud/cloud_interfaces';
-import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../test_support/fake_cloud';
 import { favoritesBook, privateBook } from '../Data/store_layout';
 import { createMemoryShelf } from '../Platform/offline_shelf';
 import { createFakePlatform } from '../test_support/fake_platform';
@@ -65,7 +65,7 @@ function cloudRefusing(cloud: Cloud, refused: () => Set<string>, unreachable = (
 }
 
 async function setUp(served: Record<string, Uint8Array | CloudError['code']>) {
-  const memory = createMemoryCloud();
+  const memory = createFakeCloud();
   const shelf = createMemoryShelf();
   const server = files(served);
   const cloud: Cloud = {

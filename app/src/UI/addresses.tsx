@@ -1,16 +1,27 @@
 // The app's addresses: every page a member can be on has one, so that a reload, a cold start
 // or a link shared from another phone opens that page. Pages that need a member open once one
 // is signed in: the address is kept (for this tab only) until the home screen opens it.
-import { useEffect, type ReactElement } from 'react';
-import { routeTable, Routes } from '../routes';
-import {
-  HomeScreen,
-  LessonScreen,
-  ProfileScreen,
-  TopicSelectedScreen,
-  UserProfileScreen,
-} from './lazy_screens';
-import { useNavigator, type Navigator } from './navigation';
+// They are data: this module imports no screen, so every screen may build an address and the
+// route table may open the screens (open_address.tsx turns an address into its page).
+import type { ReactElement } from 'react';
+
+/** The app's named routes, each a page of the route table (`routeTable`, routes.tsx). */
+export const Routes = {
+  root: '/root',
+  topics: '/topic-screen',
+  recordBegin: '/record-screen',
+  recordAction: '/record-action',
+  profile: '/profile-screen',
+  login: '/login-screen',
+  register: '/register-screen',
+  archived: '/archived',
+  newLessons: '/new-lessons',
+  settings: '/settings',
+  editProfile: '/settings/profile',
+  changePassword: '/settings/password',
+  following: '/following',
+  activity: '/activity',
+} as const;
 
 export const BOOK_TAB_NAMES = ['public', 'private', 'favorite'] as const;
 
@@ -112,35 +123,6 @@ export function parseAddress(address: string): Place | null {
   return null;
 }
 
-/** The page of an address that is not a route name of the table. */
-export function resolveAddress(address: string): ReactElement | null {
-  const place = parseAddress(address);
-  if (!place) return null;
-  switch (place.kind) {
-    case 'home':
-      return <HomeScreen />;
-    case 'topic':
-      return <TopicSelectedScreen topic={place.topic} />;
-    case 'lesson':
-      return <LessonScreen postID={place.postID} owner={place.owner} />;
-    case 'profile':
-      return <UserProfileScreen userID={place.userID} />;
-    case 'route':
-      return place.name === Routes.profile ? (
-        <ProfileScreen member={null} />
-      ) : (
-        (routeTable[place.name]?.() ?? null)
-      );
-  }
-}
-
-/** Opens the page of `address` on top of the current one. */
-export function openAddress(navigator: Navigator, address: string): void {
-  const page = resolveAddress(address);
-  if (!page) throw new Error(`No page at ${address}`);
-  navigator.push(page, address);
-}
-
 /** Pages a visitor may open without being signed in. */
 const OPEN_TO_VISITORS: readonly string[] = [Routes.login, Routes.register];
 
@@ -207,22 +189,4 @@ export function startAt(
 export function rememberedHomeAddress(): string | null {
   const address = peekRememberedAddress();
   return address && parseAddress(address)?.kind === 'home' ? address : null;
-}
-
-/**
- * For the home screen, once a member is there: opens the page of a remembered address on top
- * of it (a page of the home screen itself is shown by the home screen, see
- * `rememberedHomePage`).
- */
-export function useOpenRememberedAddress(signedIn: boolean): void {
-  const navigator = useNavigator();
-  useEffect(() => {
-    if (!signedIn) return;
-    const address = peekRememberedAddress();
-    const place = address ? parseAddress(address) : null;
-    // A page of the home screen is the home screen's own to show.
-    if (!address || !place || place.kind === 'home') return;
-    takeRememberedAddress();
-    openAddress(navigator, address);
-  }, [signedIn, navigator]);
 }

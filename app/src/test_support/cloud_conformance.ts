@@ -3,6 +3,7 @@
 //
 // The cases use the app's real paths and document shapes, so a backend that enforces the
 // access rules passes them as a member would.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CloudError,
@@ -71,17 +72,16 @@ export function lessonFields(
   topic: string,
   extra: Partial<Fields> = {},
 ): Fields {
-  return {
-    title: 'A lesson',
-    topic,
-    postID,
-    userID: uid,
-    recordingURL: 'https://example.com/r.mp3',
-    username: memberNames.get(uid) ?? 'Ada',
-    userImage: '',
-    likes: {},
-    ...extra,
-  };
+  return lessonFixture(
+    {
+      userID: uid,
+      postID,
+      topic,
+      recordingURL: 'https://example.com/r.mp3',
+      username: memberNames.get(uid) ?? 'Ada',
+    },
+    extra,
+  ) as Fields;
 }
 
 /** A member document; `email` must be the account's own where a backend checks it. */

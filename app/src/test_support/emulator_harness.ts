@@ -10,7 +10,7 @@ import {
   startEmulators,
   type RunningEmulators,
 } from '../../../scripts/emulators.mjs';
-import { MemoryFiles } from '../Cloud/memory/memory_cloud';
+import { FakeFiles } from './fake_cloud';
 import { createFirebaseCloud, type FirebaseCloud } from '../Cloud/firebase/firebase_cloud';
 import type { FirebaseWebConfig } from '../Cloud/firebase/firebase_config';
 
@@ -43,7 +43,7 @@ export function emulatorClient(emulators: RunningEmulators, appName?: string): F
     persistence: 'memory',
     appName: appName ?? `test-client-${clients}`,
     // Cloud Storage is not reachable from here: a file store of this process stands in.
-    files: new MemoryFiles(),
+    files: new FakeFiles(),
   });
 }
 

@@ -2,12 +2,12 @@
 // facilities, and a screen or card mounted on them as the app does (render_screen).
 import type { ReactElement } from 'react';
 import type { Fields } from '../Cloud/cloud_interfaces';
-import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from './fake_cloud';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
 import { renderScreen } from './render_screen';
 
 export interface Listening {
-  readonly cloud: MemoryCloud;
+  readonly cloud: FakeCloud;
   readonly platform: FakePlatform;
   /** The signed-in member's user id. */
   readonly uid: string;
@@ -15,7 +15,7 @@ export interface Listening {
 
 /** A memory backend with one signed-in member. */
 export async function signedInCloud(): Promise<Listening> {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const account = await cloud.auth.createAccount('me@example.org', 'secret1');
   return { cloud, platform: createFakePlatform(), uid: account.uid };
 }

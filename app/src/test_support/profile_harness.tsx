@@ -14,7 +14,7 @@ import type {
   WriteOptions,
 } from '../Cloud/cloud_interfaces';
 import type { RouteTable } from '../UI/navigation';
-import { Routes } from '../routes';
+import { Routes } from '../UI/addresses';
 import { AppDrawer } from '../UI/screens/settings_screen';
 
 /** What the topic picker route shows in these tests. */

@@ -13,7 +13,8 @@ import { ServicesProvider } from '../app_services';
 import { defaultCloud } from '../Cloud/default_cloud';
 import { Ticker } from '../Data/ticker';
 import { createBrowserPlatform } from '../Platform/browser_platform';
-import { routeTable, Routes } from '../routes';
+import { routeTable } from '../routes';
+import { Routes } from '../UI/addresses';
 import { NavigationStack, useNavigator } from '../UI/navigation';
 import { RecordScreen } from '../UI/screens/record_screens/record_screen';
 

@@ -6,7 +6,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemberProvider, ServicesProvider } from '../app_services';
 import type { Cloud } from '../Cloud/cloud_interfaces';
-import { createMemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud } from './fake_cloud';
 import { User } from '../Models/user_model';
 import { routeTable } from '../routes';
 import { NavigationStack, type RouteTable } from '../UI/navigation';
@@ -32,7 +32,7 @@ export function renderScreen<C extends Cloud = Cloud>(
   page: ReactElement,
   options: ScreenOptions<C> = {},
 ): MountedScreen<C> {
-  const cloud = options.cloud ?? (createMemoryCloud() as unknown as C);
+  const cloud = options.cloud ?? (createFakeCloud() as unknown as C);
   const platform = options.platform ?? createFakePlatform();
   const member = options.member ?? null;
   const shown = render(

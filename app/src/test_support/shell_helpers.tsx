@@ -4,20 +4,20 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { App } from '../app';
-import { createMemoryCloud, type MemoryCloud } from '../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from './fake_cloud';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
 
 /** Starts the app root, at the sign-in gate or at the given first page. */
 export function startApp(
   options: {
-    cloud?: MemoryCloud;
+    cloud?: FakeCloud;
     platform?: FakePlatform;
     initial?: ReactElement;
     /** Whether this phone last knew a member to be signed in. */
     memberHint?: boolean;
   } = {},
 ) {
-  const cloud = options.cloud ?? createMemoryCloud();
+  const cloud = options.cloud ?? createFakeCloud();
   const platform = options.platform ?? createFakePlatform();
   render(
     <App

@@ -2,7 +2,7 @@
 // for tests on the Firestore emulator (the Storage emulator cannot run here): firestore.rules
 // take a picture or recording only by such an address.
 import type { FileRef, FileStore } from '../Cloud/cloud_interfaces';
-import { MemoryFiles } from '../Cloud/memory/memory_cloud';
+import { FakeFiles } from './fake_cloud';
 
 /**
  * Download addresses `https://firebasestorage.googleapis.com/v0/b/<bucket>/o/<path, encoded>
@@ -10,7 +10,7 @@ import { MemoryFiles } from '../Cloud/memory/memory_cloud';
  * `gs://<bucket>/<path>`; reading either reads the file in memory.
  */
 export class StorageSpelledFiles implements FileStore {
-  private readonly inner = new MemoryFiles();
+  private readonly inner = new FakeFiles();
   /** The in-memory address behind each address handed out. */
   private readonly behind = new Map<string, string>();
   private readonly tokens = new Map<string, string>();

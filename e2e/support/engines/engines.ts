@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
-import { findChromium } from '../chromium.js';
+import { findChromium } from '../../../scripts/chromium.mjs';
 import { writeToneWav } from '../wav.js';
 import type { Engine, EngineName, PhoneDriver } from './phone.js';
 import { WebDriverSession } from './webdriver_client.js';

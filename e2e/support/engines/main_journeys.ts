@@ -2,6 +2,7 @@
 // engine calls `mainJourneys`): first visit and registration with a picture, sign in, the topics
 // and a timeline, recording and publishing, playing and liking, the own book, and the
 // installed app opening offline and taking a new version.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,7 +51,7 @@ async function seedRecordedLesson(
   const file = cloud.files.root().child('recordings').child(lesson.topic).child(lesson.id);
   const done = await cloud.files.uploadFile(file, new Blob([new Uint8Array(mp3)]), 'audio/mp3');
   if (done.errorCode) throw new Error(`recording upload failed: ${done.errorCode}`);
-  const fields: Fields = {
+  const fields: Fields = lessonFixture({
     title: lesson.title,
     topic: lesson.topic,
     postID: lesson.id,
@@ -58,8 +59,7 @@ async function seedRecordedLesson(
     recordingURL: await cloud.files.downloadURL(file),
     username: author.username,
     userImage: author.profileImageUrl,
-    likes: {},
-  };
+  });
   await cloud.store.setDocument(cloud.store.collection('posts').doc(lesson.id), fields);
   return fields;
 }

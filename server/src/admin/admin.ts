@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { blobFolder, blobPath, blobShard, databasePath, existingDatabase } from '../data_folder.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase } from '../open_database.js';
 
 export interface MemberRow {
   uid: string;
@@ -51,7 +51,7 @@ export function listMembers(dataDir: string): MemberRow[] {
  * and a backslash as two, so a name can neither move the cursor, start a new line nor pass
  * for another.
  */
-export function printable(text: string): string {
+export function terminalSafe(text: string): string {
   return text.replace(/[\\\p{Cc}\p{Cf}\u2028\u2029]/gu, (c) =>
     c === '\\' ? '\\\\' : `\\u{${c.codePointAt(0)!.toString(16)}}`,
   );
@@ -60,7 +60,7 @@ export function printable(text: string): string {
 /** The lines of `sagewick members`: one per member, fields separated by tabs, then a total. */
 export function memberLines(rows: readonly MemberRow[]): string[] {
   return [
-    ...rows.map((r) => [r.uid, r.email, r.username, r.created].map(printable).join('\t')),
+    ...rows.map((r) => [r.uid, r.email, r.username, r.created].map(terminalSafe).join('\t')),
     `${rows.length} member${rows.length === 1 ? '' : 's'}`,
   ];
 }

@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { blobPath, existingDatabase } from '../data_folder.js';
 import type { App } from 'firebase-admin/app';
-import { openDatabase } from '../db/database.js';
+import { openDatabase } from '../open_database.js';
 import { LIKE_COUNT, LIKE_RECORDS, likersOf } from './firebase_likes.js';
 import { allDocumentRows } from '../documents/document_store.js';
 

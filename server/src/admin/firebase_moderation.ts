@@ -1,6 +1,7 @@
 // The admin verbs of a community that runs on Firebase, over the Admin SDK: the reports and
 // messages members sent, taking a lesson or a member out, and a reset link. They do what the
 // embedded server's verbs do (moderation.ts), with the same output.
+import { COLLECTIONS } from '@sagewick/contract/collections';
 import type { App } from 'firebase-admin/app';
 import { nameClaimId } from '@sagewick/contract/values';
 import { USERNAME_CLAIMS } from './export_firebase.js';
@@ -12,7 +13,7 @@ import {
   type ReportRow,
   type StoredReport,
 } from './moderation.js';
-import type { RemovedLesson } from './removal.js';
+import type { RemovedLesson } from '../removal.js';
 
 /** Deleting an object of the project's bucket; an object already gone is no error. */
 export type RemoveFile = (name: string) => Promise<void>;
@@ -64,10 +65,15 @@ async function emailOf(app: App, uid: string): Promise<string> {
 /** A lesson by id: public, or in any member's private book. */
 async function findLesson(app: App, id: string) {
   const { db } = await services(app);
-  const pub = await db.collection('posts').doc(id).get();
+  const pub = await db.collection(COLLECTIONS.posts).doc(id).get();
   if (pub.exists) return pub;
-  const priv = await db.collectionGroup('privateUserPosts').where('postID', '==', id).get();
-  return priv.docs.find((d) => d.id === id && d.ref.parent.parent?.parent.id === 'privatePosts');
+  const priv = await db
+    .collectionGroup(COLLECTIONS.privateUserPosts)
+    .where('postID', '==', id)
+    .get();
+  return priv.docs.find(
+    (d) => d.id === id && d.ref.parent.parent?.parent.id === COLLECTIONS.privatePosts,
+  );
 }
 
 /** Reports the admin has handled, kept where no member's rules reach (Admin SDK only). */
@@ -76,7 +82,7 @@ const HANDLED_REPORTS = 'handledReports';
 async function storedFirebaseReports(app: App): Promise<StoredReport[]> {
   const { db } = await services(app);
   const reports: StoredReport[] = [];
-  for (const d of (await db.collection('reports').get()).docs) {
+  for (const d of (await db.collection(COLLECTIONS.reports).get()).docs) {
     const f = d.data();
     const lesson = await findLesson(app, text(f, 'postID'));
     reports.push({
@@ -104,7 +110,7 @@ export async function listFirebaseReports(
   const handled = new Set((await db.collection(HANDLED_REPORTS).get()).docs.map((d) => d.id));
   const reports = gatherReports(await storedFirebaseReports(app), handled, options.all ?? false);
   const messages: MessageRow[] = [];
-  for (const d of (await db.collection('messages').get()).docs) {
+  for (const d of (await db.collection(COLLECTIONS.messages).get()).docs) {
     const f = d.data();
     messages.push({
       id: d.id,
@@ -140,7 +146,7 @@ export async function removeFirebaseLesson(
   const batch = db.batch();
   batch.delete(found.ref);
   // The members whose favourites hold a copy read that the admin removed it.
-  batch.set(db.collection('removedLessons').doc(id), { by: 'admin' });
+  batch.set(db.collection(COLLECTIONS.removalNotices).doc(id), { by: 'admin' });
   await batch.commit();
   await removeFile(`recordings/${text(f, 'topic')}/${id}`);
   return { path: found.ref.path, title: text(f, 'title'), author: text(f, 'userID') };
@@ -166,52 +172,85 @@ export async function removeFirebaseMember(
     return undefined;
   }
   let lessons = 0;
-  const own = await db.collection('posts').where('userID', '==', uid).get();
-  const book = await db.collection('privatePosts').doc(uid).collection('privateUserPosts').get();
+  const own = await db.collection(COLLECTIONS.posts).where('userID', '==', uid).get();
+  const book = await db
+    .collection(COLLECTIONS.privatePosts)
+    .doc(uid)
+    .collection(COLLECTIONS.privateUserPosts)
+    .get();
   for (const d of [...own.docs, ...book.docs]) {
     await d.ref.delete();
     await removeFile(`recordings/${text(d.data(), 'topic')}/${d.id}`);
     lessons += 1;
   }
   const sub = (root: string, name: string) => db.collection(root).doc(uid).collection(name);
-  for (const d of (await sub('favorites', 'userFavorites').get()).docs) await d.ref.delete();
-  for (const d of (await sub('audience', 'followers').get()).docs) {
-    await db.collection('classmates').doc(d.id).collection('following').doc(uid).delete();
+  for (const d of (await sub(COLLECTIONS.favorites, COLLECTIONS.userFavorites).get()).docs)
+    await d.ref.delete();
+  for (const d of (await sub(COLLECTIONS.audience, COLLECTIONS.audienceFollowers).get()).docs) {
+    await db
+      .collection(COLLECTIONS.classmates)
+      .doc(d.id)
+      .collection(COLLECTIONS.classmatesFollowing)
+      .doc(uid)
+      .delete();
     await d.ref.delete();
   }
-  for (const d of (await sub('classmates', 'following').get()).docs) {
-    await db.collection('audience').doc(d.id).collection('followers').doc(uid).delete();
+  for (const d of (await sub(COLLECTIONS.classmates, COLLECTIONS.classmatesFollowing).get()).docs) {
+    await db
+      .collection(COLLECTIONS.audience)
+      .doc(d.id)
+      .collection(COLLECTIONS.audienceFollowers)
+      .doc(uid)
+      .delete();
     await d.ref.delete();
   }
   // Follows both ways.
-  for (const d of (await sub('following', 'userFollowing').get()).docs) {
-    await db.collection('followers').doc(d.id).collection('userFollowers').doc(uid).delete();
+  for (const d of (await sub(COLLECTIONS.following, COLLECTIONS.userFollowing).get()).docs) {
+    await db
+      .collection(COLLECTIONS.followers)
+      .doc(d.id)
+      .collection(COLLECTIONS.userFollowers)
+      .doc(uid)
+      .delete();
     await d.ref.delete();
   }
-  for (const d of (await sub('followers', 'userFollowers').get()).docs) {
-    await db.collection('following').doc(d.id).collection('userFollowing').doc(uid).delete();
+  for (const d of (await sub(COLLECTIONS.followers, COLLECTIONS.userFollowers).get()).docs) {
+    await db
+      .collection(COLLECTIONS.following)
+      .doc(d.id)
+      .collection(COLLECTIONS.userFollowing)
+      .doc(uid)
+      .delete();
     await d.ref.delete();
   }
   // Their activity and subscriptions, and what they caused in others' activity.
-  for (const d of (await sub('activity', 'items').get()).docs) await d.ref.delete();
-  for (const d of (await sub('pushSubscriptions', 'devices').get()).docs) await d.ref.delete();
+  for (const d of (await sub(COLLECTIONS.activity, COLLECTIONS.activityItems).get()).docs)
+    await d.ref.delete();
+  for (const d of (await sub(COLLECTIONS.pushSubscriptions, COLLECTIONS.pushDevices).get()).docs)
+    await d.ref.delete();
   // Whom they blocked (a block of them is their blocker's, and names nobody who exists).
-  for (const d of (await sub('blocks', 'blocked').get()).docs) await d.ref.delete();
-  const told = await db.collectionGroup('items').where('actorID', '==', uid).get();
+  for (const d of (await sub(COLLECTIONS.blocks, COLLECTIONS.blocked).get()).docs)
+    await d.ref.delete();
+  const told = await db
+    .collectionGroup(COLLECTIONS.activityItems)
+    .where('actorID', '==', uid)
+    .get();
   for (const d of told.docs)
-    if (d.ref.parent.parent?.parent.id === 'activity') await d.ref.delete();
+    if (d.ref.parent.parent?.parent.id === COLLECTIONS.activity) await d.ref.delete();
   for (const value of [true, false]) {
     const liked = await db
-      .collection('posts')
+      .collection(COLLECTIONS.posts)
       .where(new FieldPath('likes', uid), '==', value)
       .get();
     for (const d of liked.docs)
       await d.ref.update(new FieldPath('likes', uid), FieldValue.delete());
   }
-  for (const d of (await sub('users', 'private').get()).docs) await d.ref.delete();
-  for (const d of (await sub('users', 'positions').get()).docs) await d.ref.delete();
+  for (const d of (await sub(COLLECTIONS.users, COLLECTIONS.memberPrivate).get()).docs)
+    await d.ref.delete();
+  for (const d of (await sub(COLLECTIONS.users, COLLECTIONS.listeningPositions).get()).docs)
+    await d.ref.delete();
   // The claim of the member's user name goes with the member document, so the name is free.
-  const member = await db.collection('users').doc(uid).get();
+  const member = await db.collection(COLLECTIONS.users).doc(uid).get();
   const name: unknown = member.get('username');
   const claimId = typeof name === 'string' ? nameClaimId(name) : null;
   const claim = claimId === null ? null : db.collection(USERNAME_CLAIMS).doc(claimId);
@@ -235,7 +274,7 @@ export async function removeFirebaseMember(
 export async function moveFirebaseEmails(app: App): Promise<{ moved: number }> {
   const { db, auth, FieldValue } = await services(app);
   let moved = 0;
-  for (const d of (await db.collection('users').get()).docs) {
+  for (const d of (await db.collection(COLLECTIONS.users).get()).docs) {
     const data = d.data();
     if (!Object.hasOwn(data, 'email')) continue;
     let email = typeof data.email === 'string' ? data.email : undefined;
@@ -244,7 +283,7 @@ export async function moveFirebaseEmails(app: App): Promise<{ moved: number }> {
     } catch {
       // No account: the member document's own address is all there is.
     }
-    const contact = d.ref.collection('private').doc('contact');
+    const contact = d.ref.collection(COLLECTIONS.memberPrivate).doc('contact');
     await db.runTransaction(async (t) => {
       const there = await t.get(contact);
       if (!there.exists && email !== undefined) t.set(contact, { email });
@@ -266,7 +305,7 @@ export async function claimFirebaseNames(app: App): Promise<{ claimed: number; s
   const { db } = await services(app);
   let claimed = 0;
   const shared: string[] = [];
-  for (const d of (await db.collection('users').get()).docs) {
+  for (const d of (await db.collection(COLLECTIONS.users).get()).docs) {
     const name: unknown = d.get('username');
     const id = typeof name === 'string' ? nameClaimId(name) : null;
     if (id === null) continue;

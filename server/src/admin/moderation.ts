@@ -7,11 +7,12 @@ import { defaults } from '../config.js';
 import { resetLink } from '../auth/mailer.js';
 import { ban, unban } from '../auth/registration.js';
 import { REMOVAL_NOTICES } from '../rules/access_rules.js';
-import { openDatabase, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
+import { openDatabase } from '../open_database.js';
 import { DocumentTable } from '../documents/document_store.js';
 import type { FieldMap } from '../documents/values.js';
 import { FileTable } from '../files/file_store.js';
-import { findLesson, removeLesson, removeMember, type RemovedLesson } from './removal.js';
+import { findLesson, removeLesson, removeMember, type RemovedLesson } from '../removal.js';
 
 /** The accounts of a data folder, for verbs that never sign anyone in. */
 function adminAccounts(db: Db): Accounts {
@@ -113,7 +114,7 @@ function emailOf(db: Db, uid: string): string {
  * control, line-breaking or invisible format character (a bidirectional isolate included)
  * moves the cursor, starts a line or reorders what the admin reads.
  */
-export { printable } from './admin.js';
+export { terminalSafe } from './admin.js';
 
 /** The author column of a report whose lesson is gone: who wrote it is no longer known. */
 export const LESSON_GONE = '(lesson gone: author unknown)';

@@ -5,7 +5,7 @@
 import { cpSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { blobPath, databasePath, runningServer } from '../data_folder.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase } from '../open_database.js';
 
 export class RestoreRefused extends Error {}
 

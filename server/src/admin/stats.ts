@@ -2,7 +2,7 @@
 // (safe while the server runs: a reader of its own).
 import { statfsSync, statSync } from 'node:fs';
 import { databasePath, existingDatabase } from '../data_folder.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase } from '../open_database.js';
 
 export interface CommunityStats {
   members: number;

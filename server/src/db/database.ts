@@ -1,15 +1,28 @@
-// Opens the SQLite database in WAL mode and applies the numbered migrations in order.
+// The SQLite connection in WAL mode, and the numbered migrations applied in order. It knows
+// nothing of what the tables hold: the work a migration needs beyond its SQL comes from the
+// layer that stores the documents (`openDatabase`, open_database.ts, puts the two together).
 import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { DocumentTable, keepsLikeRows } from '../documents/document_store.js';
 
 export type Db = Database.Database;
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
+/** Work a migration needs beyond its SQL, by version, run in the same transaction. */
+export type AfterMigration = Readonly<Record<number, (db: Db) => void>>;
+
+/**
+ * Opens the database file (made readable by its owner only) and, unless read-only, sets it up
+ * for durable writes and applies the migrations not yet applied, each with `afterMigration`'s
+ * work for it.
+ */
+export function connectDatabase(
+  file: string,
+  afterMigration: AfterMigration,
+  options: { readonly?: boolean } = {},
+): Db {
   // A new database is created readable by its owner only; SQLite gives its -wal and -shm
   // files the same mode as the database file.
   if (!options.readonly) closeSync(openSync(file, 'a', 0o600));
@@ -27,43 +40,12 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
     // of lessons touches is read again from the file. 64 MB holds the hot pages of a database of
     // some hundred thousand lessons (a bound, not an allocation: it fills as pages are read).
     db.pragma('cache_size = -65536');
-    migrate(db);
-    // Learnt once per connection, not by every store made on it.
-    keepsLikeRows(db);
+    migrate(db, afterMigration);
   }
   return db;
 }
 
-/** Work a migration needs beyond its SQL, run in the same transaction. */
-const afterMigration: Record<number, (db: Db) => void> = {
-  // The search rows of the documents stored before search existed.
-  4: (db) => new DocumentTable(db).indexAllWords(),
-  8: moveEmailsToContacts,
-};
-
-/**
- * Takes the email out of every member document and keeps it in the member's contact document
- * (`users/<uid>/private/contact`), as the account has it (the member document's own where the
- * account is gone). A contact document already there is left as it is.
- */
-function moveEmailsToContacts(db: Db): void {
-  const table = new DocumentTable(db);
-  const account = db.prepare<[string], { email: string }>(
-    'SELECT email FROM accounts WHERE uid = ?',
-  );
-  for (const { id, fields } of table.list('users')) {
-    const contacts = `users/${id}/private`;
-    const email = account.get(id)?.email ?? fields.email;
-    if (typeof email === 'string' && table.get(contacts, 'contact') === undefined)
-      table.put(contacts, 'contact', { email });
-    if (Object.hasOwn(fields, 'email')) {
-      const { email: _email, ...rest } = fields;
-      table.put('users', id, rest);
-    }
-  }
-}
-
-export function migrate(db: Db): void {
+export function migrate(db: Db, afterMigration: AfterMigration): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL) STRICT',
   );

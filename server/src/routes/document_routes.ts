@@ -33,7 +33,7 @@ import {
   type RuleContext,
 } from '../rules/access_rules.js';
 import type { Quotas } from '../quotas.js';
-import { refuseGoneAccount } from '../admin/removal.js';
+import { refuseGoneAccount } from '../removal.js';
 import { nameKey } from '@sagewick/contract/values';
 import { prepared } from '../prepared.js';
 import { ActivityLog } from '../activity/activity.js';

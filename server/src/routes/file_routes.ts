@@ -22,7 +22,7 @@ import {
 } from '../rules/access_rules.js';
 import type { Db } from '../db/database.js';
 import { GroupCommit } from '../db/group_commit.js';
-import { refuseGoneAccount } from '../admin/removal.js';
+import { refuseGoneAccount } from '../removal.js';
 
 const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,126}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,126}$/i;
 

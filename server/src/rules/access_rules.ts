@@ -1,5 +1,15 @@
 // The access policy: who may read and write each path of the document tree and the file
 // store. Every decision is made here; the routes only ask. Anything not named is refused.
+import {
+  COLLECTIONS,
+  MAX_BIO_LENGTH,
+  MAX_MESSAGE_LENGTH,
+  MEMBER_FIELDS,
+  MESSAGE_FIELDS,
+  MESSAGE_KINDS,
+  REPORT_FIELDS,
+  REPORT_REASONS,
+} from '@sagewick/contract/collections';
 import { LESSON_FIELDS, NEW_LESSON_FIELDS, NOTES, PUBLISHED_AT } from '@sagewick/contract/lesson';
 import {
   MAX_LISTENING_POSITION_SECONDS,
@@ -40,26 +50,25 @@ export type Me = string | null;
 
 /** The fields a favourite copy may carry: those of a lesson, its notes apart. */
 const FAVORITE_FIELDS: readonly string[] = LESSON_FIELDS;
-const MEMBER_FIELDS = ['username', 'profileImageUrl', 'userID'];
 /**
  * Under a member document, what only that member reads and writes: `users/<uid>/private/contact`
  * holds the email, which other members never see.
  */
-const MEMBER_PRIVATE = 'private';
+const MEMBER_PRIVATE = COLLECTIONS.memberPrivate;
 const CONTACT_DOC = 'contact';
 
 function isContact(path: readonly string[]): boolean {
-  return path.length === 4 && path[0] === 'users' && path[2] === MEMBER_PRIVATE;
+  return path.length === 4 && path[0] === COLLECTIONS.users && path[2] === MEMBER_PRIVATE;
 }
 
 /**
  * `users/<uid>/positions/<lessonId>`: where the member stopped in a lesson, `{ seconds }` (whole
  * seconds from the start, in digits), theirs alone to read and write.
  */
-const LISTENING_POSITIONS = 'positions';
+const LISTENING_POSITIONS = COLLECTIONS.listeningPositions;
 
 function isListeningPosition(path: readonly string[]): boolean {
-  return path.length === 4 && path[0] === 'users' && path[2] === LISTENING_POSITIONS;
+  return path.length === 4 && path[0] === COLLECTIONS.users && path[2] === LISTENING_POSITIONS;
 }
 
 function listeningPositionProblem(fields: FieldMap): string | null {
@@ -79,19 +88,15 @@ const WHOLE_SECONDS = /^(0|[1-9][0-9]{0,4})$/;
 
 /** Fields a query of members may not be by: what only each member reads of themselves. */
 const PRIVATE_MEMBER_FIELDS = ['email'];
-/** A member document may also carry a short bio. */
-export const MAX_BIO_LENGTH = 300;
-export const REPORT_REASONS = ['spam', 'abuse', 'other'] as const;
-const REPORT_FIELDS = ['postID', 'authorID', 'reason', 'userID', 'createdAt'];
-export const MESSAGE_KINDS = ['bug', 'suggestion'] as const;
-const MESSAGE_FIELDS = ['kind', 'text', 'userID', 'createdAt'];
+/** A member document may also carry a short bio; what a report and a message hold. */
+export { MAX_BIO_LENGTH, MESSAGE_KINDS, REPORT_REASONS };
 /** `removedLessons/<postID>`: written by the admin's `remove-lesson` alone, read one at a time. */
-export const REMOVAL_NOTICES = 'removedLessons';
+export const REMOVAL_NOTICES = COLLECTIONS.removalNotices;
 /** The field a report and a message carry the moment they were sent in, by the server's clock. */
 export const SENT_AT = 'createdAt';
 /** The longest member id a report may name (Firebase's own are at most 128 characters). */
 export const MAX_MEMBER_ID_LENGTH = 128;
-export const MAX_MESSAGE_LENGTH = 2000;
+export { MAX_MESSAGE_LENGTH };
 
 /** The longest text a screen shows in full, as the app's forms and firestore.rules state it. */
 export { TEXT_LIMITS };
@@ -193,7 +198,7 @@ function favoriteShapeProblem(fields: FieldMap, id: string, ctx: RuleContext): s
         return `A favourite's "${PUBLISHED_AT}" is the moment its lesson was published.`;
     } else if (typeof v !== 'string') return `The favourite field "${k}" must be a string.`;
   }
-  const lesson = ctx.get(['posts', id]);
+  const lesson = ctx.get([COLLECTIONS.posts, id]);
   if (lesson === undefined) return 'A favourite is a copy of a public lesson.';
   for (const [k, v] of Object.entries(fields)) {
     // Its likes map is empty (hearts read the lesson).
@@ -254,7 +259,7 @@ function recordingProblem(fields: FieldMap, author: string, ctx: RuleContext): s
  * nobody publishes under another member's name or face.
  */
 function authorProblem(fields: FieldMap, author: string, ctx: RuleContext): string | null {
-  const member = ctx.get(['users', author]);
+  const member = ctx.get([COLLECTIONS.users, author]);
   if (member === undefined) return 'Write your member document before publishing.';
   if (fields.username !== member.username || fields.userImage !== member.profileImageUrl)
     return "A lesson carries its author's own user name and picture.";
@@ -280,19 +285,29 @@ function isEmpty(fields: FieldMap): boolean {
 export function authorizeGet(me: Me, path: readonly string[], ctx: RuleContext): void {
   signedIn(me);
   const [root, owner, sub] = path;
-  if (path.length === 2 && (root === 'users' || root === 'posts')) return;
+  if (path.length === 2 && (root === COLLECTIONS.users || root === COLLECTIONS.posts)) return;
   // That the admin removed a lesson, for the members whose favourites hold a copy of it.
   if (path.length === 2 && root === REMOVAL_NOTICES) return;
   if (isContact(path) && me === owner) return;
   if (isListeningPosition(path) && me === owner) return;
   if (path.length === 4) {
-    if (root === 'privatePosts' && sub === 'privateUserPosts')
+    if (root === COLLECTIONS.privatePosts && sub === COLLECTIONS.privateUserPosts)
       return privateBookReader(me, owner!, ctx);
-    if (root === 'favorites' && sub === 'userFavorites') return;
-    if (root === 'audience' && sub === 'followers' && (me === owner || me === path[3])) return;
-    if (root === 'classmates' && sub === 'following' && (me === owner || me === path[3])) return;
-    if (root === 'followers' && sub === 'userFollowers') return;
-    if (root === 'following' && sub === 'userFollowing') return;
+    if (root === COLLECTIONS.favorites && sub === COLLECTIONS.userFavorites) return;
+    if (
+      root === COLLECTIONS.audience &&
+      sub === COLLECTIONS.audienceFollowers &&
+      (me === owner || me === path[3])
+    )
+      return;
+    if (
+      root === COLLECTIONS.classmates &&
+      sub === COLLECTIONS.classmatesFollowing &&
+      (me === owner || me === path[3])
+    )
+      return;
+    if (root === COLLECTIONS.followers && sub === COLLECTIONS.userFollowers) return;
+    if (root === COLLECTIONS.following && sub === COLLECTIONS.userFollowing) return;
     if (isActivity(path) && me === owner) return;
     if (isSubscription(path) && me === owner) return;
     if (isBlock(path) && me === owner) return;
@@ -313,7 +328,7 @@ export function authorizeList(
   signedIn(me);
   const [root, owner, sub] = path;
   // Nobody finds a member by their email: only the member reads it, in their contact document.
-  if (path.length === 1 && root === 'users' && field !== undefined) {
+  if (path.length === 1 && root === COLLECTIONS.users && field !== undefined) {
     const top = field.split('.')[0]!;
     if (PRIVATE_MEMBER_FIELDS.includes(top))
       throw denied("Members are not found by their email; it is each member's own.");
@@ -321,25 +336,34 @@ export function authorizeList(
   // Whom a member likes is theirs: lessons are found by the reader's own like only.
   if (
     field !== undefined &&
-    (root === 'posts' || root === 'privatePosts') &&
+    (root === COLLECTIONS.posts || root === COLLECTIONS.privatePosts) &&
     field.split('.')[0] === 'likes' &&
     field !== `likes.${me}`
   )
     throw denied('Lessons are found only by your own like.');
-  if (path.length === 1 && (root === 'users' || root === 'posts')) return;
-  if (path.length === 3 && root === 'users' && sub === MEMBER_PRIVATE && me === owner) return;
-  if (path.length === 3 && root === 'users' && sub === LISTENING_POSITIONS && me === owner) return;
+  if (path.length === 1 && (root === COLLECTIONS.users || root === COLLECTIONS.posts)) return;
+  if (path.length === 3 && root === COLLECTIONS.users && sub === MEMBER_PRIVATE && me === owner)
+    return;
+  if (
+    path.length === 3 &&
+    root === COLLECTIONS.users &&
+    sub === LISTENING_POSITIONS &&
+    me === owner
+  )
+    return;
   if (path.length === 3) {
-    if (root === 'privatePosts' && sub === 'privateUserPosts')
+    if (root === COLLECTIONS.privatePosts && sub === COLLECTIONS.privateUserPosts)
       return privateBookReader(me, owner!, ctx);
-    if (root === 'favorites' && sub === 'userFavorites') return;
+    if (root === COLLECTIONS.favorites && sub === COLLECTIONS.userFavorites) return;
     // Who was let into a book is the granter's to list, whom a member may read the grantee's.
-    if (root === 'audience' && sub === 'followers' && me === owner) return;
-    if (root === 'classmates' && sub === 'following' && me === owner) return;
-    if (root === 'followers' && sub === 'userFollowers') return;
-    if (root === 'following' && sub === 'userFollowing') return;
+    if (root === COLLECTIONS.audience && sub === COLLECTIONS.audienceFollowers && me === owner)
+      return;
+    if (root === COLLECTIONS.classmates && sub === COLLECTIONS.classmatesFollowing && me === owner)
+      return;
+    if (root === COLLECTIONS.followers && sub === COLLECTIONS.userFollowers) return;
+    if (root === COLLECTIONS.following && sub === COLLECTIONS.userFollowing) return;
     // What happened to a member is theirs alone to read.
-    if (root === 'activity' && sub === 'items' && me === owner) return;
+    if (root === COLLECTIONS.activity && sub === COLLECTIONS.activityItems && me === owner) return;
     if (root === PUSH_SUBSCRIPTIONS && sub === PUSH_DEVICES && me === owner) return;
     // Whom a member blocked is theirs alone to know.
     if (root === BLOCKS && sub === BLOCKED && me === owner) return;
@@ -349,7 +373,7 @@ export function authorizeList(
 
 function privateBookReader(me: string, owner: string, ctx: RuleContext): void {
   if (me === owner) return;
-  if (ctx.exists(['audience', owner, 'followers', me])) return;
+  if (ctx.exists([COLLECTIONS.audience, owner, COLLECTIONS.audienceFollowers, me])) return;
   throw denied("You don't have access to this member's private book.");
 }
 
@@ -383,9 +407,12 @@ export function authorizeWrite(
   signedIn(me);
   const [root, owner, sub, leaf] = path;
   const isLesson =
-    (path.length === 2 && root === 'posts') ||
-    (path.length === 4 && root === 'privatePosts' && sub === 'privateUserPosts');
-  const isSent = path.length === 2 && (root === 'reports' || root === 'messages');
+    (path.length === 2 && root === COLLECTIONS.posts) ||
+    (path.length === 4 &&
+      root === COLLECTIONS.privatePosts &&
+      sub === COLLECTIONS.privateUserPosts);
+  const isSent =
+    path.length === 2 && (root === COLLECTIONS.reports || root === COLLECTIONS.messages);
   if (
     w.kind === 'set' &&
     w.serverTimestamp !== undefined &&
@@ -400,11 +427,12 @@ export function authorizeWrite(
     // When it was sent is the server's to say: a phone's clock, or a hand, could say anything.
     if (w.serverTimestamp !== SENT_AT)
       throw denied(`A report's and a message's "${SENT_AT}" is the server's timestamp.`);
-    const problem = root === 'reports' ? reportProblem(w.after, me) : messageProblem(w.after, me);
+    const problem =
+      root === COLLECTIONS.reports ? reportProblem(w.after, me) : messageProblem(w.after, me);
     if (problem) throw denied(problem);
     return 'write';
   }
-  if (path.length === 2 && root === 'users') {
+  if (path.length === 2 && root === COLLECTIONS.users) {
     if (me !== owner) throw denied('Only the member writes their own member document.');
     // Deleting one's own member document is the first step of leaving the community.
     if (w.kind === 'delete') return 'write';
@@ -452,7 +480,7 @@ export function authorizeWrite(
     if (problem) throw denied(problem);
     return 'write';
   }
-  if (path.length === 2 && root === 'posts') {
+  if (path.length === 2 && root === COLLECTIONS.posts) {
     if (w.kind === 'delete') {
       // Only the author takes a lesson back; one already gone is no error.
       if (w.before !== undefined && w.before.userID !== me)
@@ -478,7 +506,11 @@ export function authorizeWrite(
     }
     return 'write';
   }
-  if (path.length === 4 && root === 'privatePosts' && sub === 'privateUserPosts') {
+  if (
+    path.length === 4 &&
+    root === COLLECTIONS.privatePosts &&
+    sub === COLLECTIONS.privateUserPosts
+  ) {
     if (me !== owner) throw denied('Only the owner writes in a private book.');
     if (w.kind === 'delete') return 'write';
     if (w.kind === 'update' && isNotesEdit(me, w)) return 'write';
@@ -493,7 +525,7 @@ export function authorizeWrite(
     if (author) throw denied(author);
     return 'write';
   }
-  if (path.length === 4 && root === 'favorites' && sub === 'userFavorites') {
+  if (path.length === 4 && root === COLLECTIONS.favorites && sub === COLLECTIONS.userFavorites) {
     if (me !== owner) throw denied('Only the member writes their own favourites.');
     const after = w.kind === 'delete' ? undefined : w.after;
     const problem = after ? favoriteShapeProblem(after, leaf!, ctx) : null;
@@ -502,15 +534,19 @@ export function authorizeWrite(
   }
   if (
     path.length === 4 &&
-    ((root === 'audience' && sub === 'followers') || (root === 'classmates' && sub === 'following'))
+    ((root === COLLECTIONS.audience && sub === COLLECTIONS.audienceFollowers) ||
+      (root === COLLECTIONS.classmates && sub === COLLECTIONS.classmatesFollowing))
   ) {
     // audience/<granter>/followers/<grantee>, classmates/<grantee>/following/<granter>
-    const granter = root === 'audience' ? owner : leaf;
-    const grantee = root === 'audience' ? leaf : owner;
+    const granter = root === COLLECTIONS.audience ? owner : leaf;
+    const grantee = root === COLLECTIONS.audience ? leaf : owner;
     // A member leaving the community (their member document already gone) takes the grants
     // naming them away too.
     const leaving =
-      w.kind === 'delete' && me === grantee && ctx !== undefined && !ctx.exists(['users', me]);
+      w.kind === 'delete' &&
+      me === grantee &&
+      ctx !== undefined &&
+      !ctx.exists([COLLECTIONS.users, me]);
     if (me !== granter && !leaving)
       throw denied('Only the member who gives access writes its records.');
     if (w.kind === 'update') throw denied('An access record holds no fields.');
@@ -530,8 +566,8 @@ export function authorizeWrite(
   throw denied('You are not allowed to write this document.');
 }
 
-const BLOCKS = 'blocks';
-const BLOCKED = 'blocked';
+const BLOCKS = COLLECTIONS.blocks;
+const BLOCKED = COLLECTIONS.blocked;
 
 /**
  * `blocks/<blocker>/blocked/<member>`: an empty record that `blocker` no longer wants to hear
@@ -554,8 +590,8 @@ function blockWrite(me: string, blocker: string, member: string, w: Write): 'wri
   return 'write';
 }
 
-const PUSH_SUBSCRIPTIONS = 'pushSubscriptions';
-const PUSH_DEVICES = 'devices';
+const PUSH_SUBSCRIPTIONS = COLLECTIONS.pushSubscriptions;
+const PUSH_DEVICES = COLLECTIONS.pushDevices;
 const SUBSCRIPTION_FIELDS = ['endpoint', 'p256dh', 'auth', 'kinds'];
 /** The longest push service address a subscription may hold. */
 export const MAX_ENDPOINT_LENGTH = 1000;
@@ -605,7 +641,9 @@ function subscriptionProblem(f: FieldMap): string | null {
 
 /** `activity/<member>/items/<id>`: what happened to the member, written by the server. */
 function isActivity(path: readonly string[]): boolean {
-  return path.length === 4 && path[0] === 'activity' && path[2] === 'items';
+  return (
+    path.length === 4 && path[0] === COLLECTIONS.activity && path[2] === COLLECTIONS.activityItems
+  );
 }
 
 /**
@@ -629,8 +667,8 @@ function activityWrite(me: string, member: string, w: Write): 'write' {
 function isFollowRecord(path: readonly string[]): boolean {
   return (
     path.length === 4 &&
-    ((path[0] === 'following' && path[2] === 'userFollowing') ||
-      (path[0] === 'followers' && path[2] === 'userFollowers'))
+    ((path[0] === COLLECTIONS.following && path[2] === COLLECTIONS.userFollowing) ||
+      (path[0] === COLLECTIONS.followers && path[2] === COLLECTIONS.userFollowers))
   );
 }
 
@@ -640,19 +678,20 @@ function followWrite(
   w: Write,
   ctx: RuleContext,
 ): 'write' | 'unchanged' {
-  const underFollower = path[0] === 'following';
+  const underFollower = path[0] === COLLECTIONS.following;
   const follower = underFollower ? path[1]! : path[3]!;
   const member = underFollower ? path[3]! : path[1]!;
   // A member leaving the community (their member document already gone) takes the follows
   // of them away too.
-  const leaving = w.kind === 'delete' && me === member && !ctx.exists(['users', me]);
+  const leaving = w.kind === 'delete' && me === member && !ctx.exists([COLLECTIONS.users, me]);
   // A member who blocked their follower ends the follow as well.
   const blocking = w.kind === 'delete' && me === member && blocked(member, follower, ctx);
   if (me !== follower && !leaving && !blocking) throw denied('Only the follower writes a follow.');
   if (w.kind === 'delete') return 'write';
   if (w.kind === 'update' || !isEmpty(w.after)) throw denied('A follow record holds no fields.');
   if (follower === member) throw denied('A member does not follow themselves.');
-  if (!ctx.exists(['users', member])) throw denied('Only a member of the community is followed.');
+  if (!ctx.exists([COLLECTIONS.users, member]))
+    throw denied('Only a member of the community is followed.');
   if (blocked(member, follower, ctx)) throw denied('This member does not take follows from you.');
   return 'write';
 }
@@ -795,13 +834,13 @@ export function authorizeFileRead(
   if (kind !== 'recording') throw denied('There are no files here.');
   if (me === owner) return;
   const lessonId = path[2]!;
-  if (ctx.exists(['privatePosts', owner, 'privateUserPosts', lessonId])) {
+  if (ctx.exists([COLLECTIONS.privatePosts, owner, COLLECTIONS.privateUserPosts, lessonId])) {
     signedIn(me);
     return privateBookReader(me, owner, ctx);
   }
   // Public only when the uploader published it: a lesson someone else wrote under the same id
   // does not make another member's recording public.
-  if (ctx.field(['posts', lessonId], 'userID') === owner) return;
+  if (ctx.field([COLLECTIONS.posts, lessonId], 'userID') === owner) return;
   signedIn(me);
   throw denied('This recording is not published yet.');
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { describeCloudConformance } from '../../test_support/cloud_conformance';
 import { CloudError, type Account, type Cloud } from '../cloud_interfaces';
-import { createMemoryCloud } from '../memory/memory_cloud';
+import { createFakeCloud } from '../../test_support/fake_cloud';
 import { deferredCloud } from './deferred_firebase_cloud';
 
 // Every operation forwards to the backend once it has loaded: the whole contract holds.
 describeCloudConformance('deferred over memory', async () => {
-  const memory = createMemoryCloud();
+  const memory = createFakeCloud();
   const cloud = deferredCloud(() => Promise.resolve(memory));
   return {
     cloud,
@@ -26,7 +26,7 @@ describeCloudConformance('deferred over memory', async () => {
 describe('deferred cloud when the backend cannot be loaded', () => {
   function failingOnce(): { cloud: Cloud; loads: () => number } {
     let loads = 0;
-    const memory = createMemoryCloud();
+    const memory = createFakeCloud();
     const cloud = deferredCloud(async () => {
       loads += 1;
       if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');

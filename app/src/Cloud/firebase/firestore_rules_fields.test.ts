@@ -5,6 +5,17 @@
 // the rules would let the hosted backend refuse (or accept) what the app and the server agree on.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import {
+  BIO,
+  COLLECTIONS,
+  MAX_BIO_LENGTH,
+  MAX_MESSAGE_LENGTH,
+  MEMBER_FIELDS,
+  MESSAGE_FIELDS,
+  MESSAGE_KINDS,
+  REPORT_FIELDS,
+  REPORT_REASONS,
+} from '@sagewick/contract/collections';
 import { LESSON_FIELDS, NEW_LESSON_FIELDS, NOTES, PUBLISHED_AT } from '@sagewick/contract/lesson';
 import {
   BIO_REFUSED_RANGES,
@@ -107,7 +118,7 @@ describe('firestore.rules limits a listening position as the shared limit does',
 
 describe('firestore.rules checks and compares user names as the shared rules do', () => {
   it('refuses in names and in bios exactly the characters the shared lists name', () => {
-    expect(functionBody(rules, 'isPrintable')).toContain(
+    expect(functionBody(rules, 'isPrintableName')).toContain(
       `text.matches('[^${rulesClass(NAME_REFUSED_RANGES)}]*')`,
     );
     expect(functionBody(rules, 'isPrintableBio')).toContain(
@@ -196,5 +207,41 @@ describe("firestore.rules searches the head of a lesson's notes as the app cuts 
     ];
     const pattern = `(?i)( (${prefixes(all).join('|')}))+`;
     expect(pattern.length).toBeLessThanOrEqual(4096);
+  });
+});
+
+describe('firestore.rules names the collections and the shared documents as the contract does', () => {
+  /** The collections only the Firebase adapter keeps: a lesson's like records, name claims. */
+  const FIREBASE_ONLY = ['likes', 'usernames'];
+  const matched = [...rules.matchAll(/^\s*match \/([^ ]+) \{/gm)]
+    .map((m) => m[1]!)
+    .filter((p) => !p.startsWith('databases/'))
+    .flatMap((p) => p.split('/').filter((s) => s !== '' && !s.startsWith('{')));
+
+  it('matches only the shared collection names, and every one of them', () => {
+    const shared: string[] = Object.values(COLLECTIONS);
+    expect(
+      matched.filter((name) => !shared.includes(name) && !FIREBASE_ONLY.includes(name)),
+    ).toEqual([]);
+    expect(shared.filter((name) => !matched.includes(name))).toEqual([]);
+  });
+
+  it("a member document's fields and its bio's limit", () => {
+    const member = rules.slice(rules.indexOf('match /users/{uid} {'));
+    expect(sorted(listAfter(member, 'hasAll('))).toEqual(sorted(MEMBER_FIELDS));
+    expect(sorted(listAfter(member, 'hasOnly('))).toEqual(
+      sorted([...MEMBER_FIELDS, BIO, 'searchPrefixes']),
+    );
+    expect(member).toContain(`request.resource.data.${BIO}.size() <= ${MAX_BIO_LENGTH}`);
+  });
+
+  it("a report's fields and reasons, a message's fields, kinds and length", () => {
+    const report = functionBody(rules, 'isReport');
+    expect(listAfter(report, 'hasExactly(')).toEqual([...REPORT_FIELDS]);
+    expect(listAfter(report, 'data.reason in')).toEqual([...REPORT_REASONS]);
+    const message = functionBody(rules, 'isMessage');
+    expect(listAfter(message, 'hasExactly(')).toEqual([...MESSAGE_FIELDS]);
+    expect(listAfter(message, 'data.kind in')).toEqual([...MESSAGE_KINDS]);
+    expect(message).toContain(`data.text.size() <= ${MAX_MESSAGE_LENGTH}`);
   });
 });

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { favoritesBook, postDoc } from '../../Data/store_layout';
-import { createMemoryCloud, type MemoryCloud } from '../../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from '../../test_support/fake_cloud';
 import { createFakePlatform, FakeBrowserTabs } from '../../test_support/fake_platform';
 import { lessonFields, renderPage, signedInCloud } from '../../test_support/listening_harness';
 import { PostCard } from './post_card';
@@ -90,13 +90,13 @@ describe('hearts that agree', () => {
     const post = Post.fromDocument(await store.getDocument(postDoc(store, 'p1')));
     // Each tab runs the app anew on the same backend: its own services, its own hearts.
     const browser = new FakeBrowserTabs();
-    const otherAuth = createMemoryCloud().auth;
+    const otherAuth = createFakeCloud().auth;
     await otherAuth.createAccount('first@example.org', 'secret1');
     const other = await otherAuth.createAccount('other@example.org', 'secret1');
-    const tab = (auth: MemoryCloud['auth'], uid: string) =>
+    const tab = (auth: FakeCloud['auth'], uid: string) =>
       renderPage(
         {
-          cloud: { ...world.cloud, auth } as MemoryCloud,
+          cloud: { ...world.cloud, auth } as FakeCloud,
           platform: createFakePlatform({ otherTabs: browser.open() }),
           uid,
         },

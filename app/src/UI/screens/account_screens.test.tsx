@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../Cloud/cloud_interfaces';
-import { createMemoryCloud, type MemoryCloud } from '../../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from '../../test_support/fake_cloud';
 import type { FakePlatform } from '../../test_support/fake_platform';
 import {
   fieldValue,
@@ -37,7 +37,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(page: ReactElement, cloud?: MemoryCloud, platform?: FakePlatform) {
+function open(page: ReactElement, cloud?: FakeCloud, platform?: FakePlatform) {
   return startApp({ initial: page, cloud, platform });
 }
 
@@ -385,7 +385,7 @@ describe('the registration screen', () => {
 
 describe('the sign-in screen', () => {
   async function withMember() {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
     await cloud.auth.signOut();
     return { cloud, uid };
@@ -575,7 +575,7 @@ describe('the sign-in screen', () => {
 
 describe('the message bar', () => {
   it('shows a new message while an earlier one is still up', async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     await cloud.auth.createAccount('ann@example.com', 'secret1');
     await cloud.auth.signOut();
     const { platform } = open(<RegisterScreen />, cloud);

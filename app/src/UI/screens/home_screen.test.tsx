@@ -1,6 +1,6 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryCloud } from '../../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../../test_support/fake_cloud';
 import { startApp } from '../../test_support/shell_helpers';
 import { easeInOut, HomeScreen, PAGE_ANIMATION_MS } from './home_screen';
 import { ProfileScreen, RecordBeginScreen } from '../lazy_screens';
@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 async function openHome() {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   await cloud.auth.createAccount('ann@example.com', 'secret1');
   startApp({ cloud, initial: <HomeScreen /> });
   await act(async () => {

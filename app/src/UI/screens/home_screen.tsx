@@ -11,8 +11,8 @@ import {
   parseAddress,
   rememberedHomeAddress,
   takeRememberedAddress,
-  useOpenRememberedAddress,
 } from '../addresses';
+import { useOpenRememberedAddress } from '../open_address';
 import { useHostsFooter, useNavigator, usePageInfo, usePageTitle } from '../navigation';
 import { NowPlayingBar } from '../widgets/now_playing_bar';
 // The first page comes with the home's code; the other two are fetched once the home is drawn

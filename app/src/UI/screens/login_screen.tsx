@@ -2,7 +2,7 @@
 import { IonButtons, IonContent, IonHeader, IonToolbar } from '../widgets/ionic_parts';
 import { IonButton, IonIcon, IonPage } from '../widgets/ionic_shell';
 import { arrowBack } from 'ionicons/icons';
-import { Routes } from '../../routes';
+import { Routes } from '../addresses';
 import { useNavigator, usePageInfo, usePageTitle } from '../navigation';
 import { LoginForm } from '../widgets/login_form';
 import { ForgotPasswordScreen, HomeScreen, RegisterScreen, usePreload } from '../lazy_screens';

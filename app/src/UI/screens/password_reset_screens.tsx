@@ -8,7 +8,7 @@ import { useRef, useState } from 'react';
 import { useCloud } from '../../app_services';
 import type { PasswordResetDelivery } from '../../Cloud/cloud_interfaces';
 import { errorMessage, refusalText } from '../error_messages';
-import { Routes } from '../../routes';
+import { Routes } from '../addresses';
 import { useNavigator, usePageTitle } from '../navigation';
 import { IonInput } from '../widgets/ionic_form_parts';
 import { hideKeyboard, passwordRule, useErrorMessageBar } from '../widgets/login_form';

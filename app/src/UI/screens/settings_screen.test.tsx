@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryCloud } from '../../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../../test_support/fake_cloud';
 import { createFakePlatform, type FakePlatform } from '../../test_support/fake_platform';
 import {
   fieldValue,
@@ -47,7 +47,7 @@ function ProfilePage() {
 }
 
 async function openSettings(platform: FakePlatform = createFakePlatform()) {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   await cloud.auth.createAccount('ann@example.com', 'secret1');
   startApp({ cloud, platform, initial: <ProfilePage /> });
   fireEvent.click(await top().findByText('count 0'));
@@ -138,7 +138,7 @@ describe("the settings pages' addresses", () => {
     ['/settings/profile', 'edit-profile-screen'],
     ['/settings/password', 'change-password-screen'],
   ])('opens %s at its address, after a reload or from a link', async (address, testId) => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     await cloud.auth.createAccount('ann@example.com', 'secret1');
     window.history.replaceState(null, '', address);
     startApp({ cloud });

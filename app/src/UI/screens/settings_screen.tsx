@@ -17,7 +17,7 @@ import { IonButton, IonIcon, IonPage } from '../widgets/ionic_shell';
 import { arrowBack, chevronForward, settingsSharp } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { useCloud, useLessonPlayer } from '../../app_services';
-import { Routes } from '../../routes';
+import { Routes } from '../addresses';
 import { useNavigator, usePageTitle } from '../navigation';
 import {
   ChangePasswordScreen,

@@ -4,7 +4,7 @@ import { IonButton, IonIcon, IonPage } from '../widgets/ionic_shell';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { walkthroughPages, type Walkthrough } from '../../Models/walkthrough_model';
-import { Routes } from '../../routes';
+import { Routes } from '../addresses';
 import { CustomFlatButton } from '../widgets/Buttons/custom_flat_button';
 import { RegisterScreen } from '../lazy_screens';
 import { useNavigator } from '../navigation';

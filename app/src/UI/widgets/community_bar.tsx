@@ -2,8 +2,8 @@
 // Activity with how many of its items are unread (read again each time the home screen is the
 // top page, so coming back from Activity shows the count it left).
 import { useState } from 'react';
-import { Routes } from '../../routes';
-import { openAddress } from '../addresses';
+import { Routes } from '../addresses';
+import { openAddress } from '../open_address';
 import { readValue } from '../hooks/use_read';
 import { useUnreadActivity } from '../hooks/queries/activity';
 import { useNavigator, usePageInfo } from '../navigation';

@@ -7,7 +7,7 @@ import { useIonToast } from './ionic_toast';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useCloud } from '../../app_services';
-import { Routes } from '../../routes';
+import { Routes } from '../addresses';
 import { AuthService } from '../../Services/auth_service';
 import { useNavigator } from '../navigation';
 import { ForgotPasswordScreen } from '../lazy_screens';

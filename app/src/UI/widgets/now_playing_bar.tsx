@@ -9,7 +9,7 @@ import {
   SKIP_BACK_SECONDS,
   SKIP_FORWARD_SECONDS,
 } from '../../Services/lesson_player';
-import { openAddress } from '../addresses';
+import { openAddress } from '../open_address';
 import { useNavigator, usePageInfo } from '../navigation';
 import { useOffline } from '../../Services/connection';
 import { browserOffline } from '../error_messages';

@@ -8,7 +8,7 @@ import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useCloud, usePlatform } from '../../app_services';
 import { UserImagePicker } from './user_image_picker';
-import { Routes } from '../../routes';
+import { Routes } from '../addresses';
 import { TextLimits } from '../../Data/store_layout';
 import { isPrintableName } from '@sagewick/contract/values';
 import { FirebaseService } from '../../Services/firebase_service';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryCloud } from '../../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../../test_support/fake_cloud';
 import { createFakePlatform } from '../../test_support/fake_platform';
 import { FirebaseService } from '../../Services/firebase_service';
 import { sharedOutbox } from '../../Services/lesson_outbox';
@@ -16,7 +16,7 @@ afterEach(() => {
 
 async function setUp() {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
   await cloud.store.setDocument(cloud.store.collection('users').doc(uid), {
     username: 'Ann',

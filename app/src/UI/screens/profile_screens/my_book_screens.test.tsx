@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../../Cloud/cloud_interfaces';
-import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from '../../../test_support/fake_cloud';
 import {
   HeldStore,
   lessonFields,
@@ -11,12 +11,12 @@ import {
 import { renderScreen } from '../../../test_support/render_screen';
 import { ToggleLessonView } from './toggle_lesson_view';
 
-let cloud: MemoryCloud;
+let cloud: FakeCloud;
 let me: string;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  cloud = createMemoryCloud();
+  cloud = createFakeCloud();
   me = (await cloud.auth.createAccount('me@example.org', 'secret1')).uid;
 });
 afterEach(() => {

@@ -3,7 +3,7 @@
 import { copyOutline } from 'ionicons/icons';
 import { PostCard } from '../../cards/post_card';
 import { PrivatePostCard } from '../../cards/private_post_card';
-import { Routes } from '../../../routes';
+import { Routes } from '../../addresses';
 import { useNavigator } from '../../navigation';
 import { BookTimeline, EmptyBook, type EmptyLine } from '../../widgets/book_tab';
 import { useOwnBook, type Book } from '../../hooks/queries/books';

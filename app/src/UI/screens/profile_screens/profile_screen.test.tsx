@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../../Cloud/cloud_interfaces';
-import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from '../../../test_support/fake_cloud';
 import { User } from '../../../Models/user_model';
 import {
   HeldStore,
@@ -12,14 +12,14 @@ import {
 import { renderScreen } from '../../../test_support/render_screen';
 import { ProfileScreen } from './profile_screen';
 
-let cloud: MemoryCloud;
+let cloud: FakeCloud;
 let store: HeldStore;
 let me: string;
 let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  cloud = createMemoryCloud();
+  cloud = createFakeCloud();
   store = new HeldStore(cloud.store);
   me = (await cloud.auth.createAccount('me@example.org', 'secret1')).uid;
 });

@@ -1,6 +1,11 @@
 import { useCallback } from 'react';
-import { Routes } from '../../../routes';
-import { bookTabOfAddress, myBookAddress, parseAddress, withBookTab } from '../../addresses';
+import {
+  bookTabOfAddress,
+  myBookAddress,
+  parseAddress,
+  withBookTab,
+  Routes,
+} from '../../addresses';
 import { useNavigator, usePageInfo } from '../../navigation';
 import { BookTabView } from '../../widgets/book_tab';
 import { MyFavoriteBookScreen, MyPrivateBookScreen, MyPublicBookScreen } from './my_book_screens';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../../../app_services';
 import { RecorderBloc } from '../../../Blocs/recorder_bloc/recorder_bloc';
 import { Pause, Start, Tick } from '../../../Blocs/recorder_bloc/recorder_event';
-import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../../../test_support/fake_cloud';
 import { Ticker, type TickStream } from '../../../Data/ticker';
 import { createFakePlatform, type FakePlatform } from '../../../test_support/fake_platform';
 import { RecorderService } from '../../../Services/recorder_service';
@@ -178,7 +178,7 @@ describe('RecorderActions', () => {
   function Provide(props: { bloc: RecorderBloc; children: ReactNode }) {
     const platform = createFakePlatform();
     return (
-      <ServicesProvider services={{ cloud: createMemoryCloud(), platform }}>
+      <ServicesProvider services={{ cloud: createFakeCloud(), platform }}>
         <RecorderPageContext.Provider
           value={{ bloc: props.bloc, player: platform.newSoundPlayer() }}
         >

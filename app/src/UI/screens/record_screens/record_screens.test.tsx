@@ -7,7 +7,7 @@ import { RecordBeginScreen, TOPIC_PROMPT, pickerTopics } from './record_begin_sc
 import { WHEEL_ITEM_HEIGHT } from './topic_wheel';
 import { TestRecord } from '../../lazy_screens';
 import { useNavigator, type Navigator } from '../../navigation';
-import { Routes } from '../../../routes';
+import { Routes } from '../../addresses';
 import { sharedOutbox } from '../../../Services/lesson_outbox';
 import { ADD_NOTES, NOTES_CHARACTERS, NOTES_LABEL } from '../../widgets/notes_field';
 

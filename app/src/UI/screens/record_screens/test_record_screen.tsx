@@ -20,7 +20,7 @@ import {
   usePlatform,
 } from '../../../app_services';
 import { TextLimits } from '../../../Data/store_layout';
-import { Routes } from '../../../routes';
+import { Routes } from '../../addresses';
 import { RecordingNotes } from '../../../Services/interrupted_recording';
 import { sharedOutbox } from '../../../Services/lesson_outbox';
 import { useNavigator, usePageInfo } from '../../navigation';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryCloud } from '../../../Cloud/memory/memory_cloud';
+import { createFakeCloud } from '../../../test_support/fake_cloud';
 import { createFakePlatform } from '../../../test_support/fake_platform';
 import { RecordingNotes } from '../../../Services/interrupted_recording';
 import { LessonOutbox } from '../../../Services/lesson_outbox';
@@ -24,7 +24,7 @@ async function settle(): Promise<void> {
 }
 
 async function setUp(topic = 'No Excuses', maxSeconds?: number) {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const { uid } = await cloud.auth.createAccount('ann@example.com', 'secret1');
   await cloud.store.setDocument(cloud.store.collection('users').doc(uid), {
     username: 'Ann',

@@ -1,10 +1,11 @@
 // The member's own account from the settings pages, on the in-memory backend: profile edits,
 // the password, the forgotten password, and leaving.
+import { lessonFixture } from '@sagewick/contract/test_support/lesson_fixture';
 import { cleanup, fireEvent, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../../Cloud/cloud_interfaces';
-import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from '../../../test_support/fake_cloud';
 import { contactDoc, postDoc, userDoc } from '../../../Data/store_layout';
 import { createFakePlatform } from '../../../test_support/fake_platform';
 import {
@@ -33,7 +34,7 @@ const PASSWORD = 'secret1';
 
 /** A signed-in member with a member document. */
 async function memberOn() {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   const platform = createFakePlatform();
   const { uid } = await cloud.auth.createAccount(EMAIL, PASSWORD);
   await cloud.store.setDocument(userDoc(cloud.store, uid), {
@@ -45,7 +46,7 @@ async function memberOn() {
   return { cloud, platform, uid };
 }
 
-async function start(cloud: MemoryCloud, page: ReactElement) {
+async function start(cloud: FakeCloud, page: ReactElement) {
   startApp({ cloud, platform: createFakePlatform(), initial: page });
   await waitFor(() => top());
 }
@@ -199,7 +200,7 @@ describe('change password', () => {
 
 describe('a forgotten password', () => {
   it('tells the member to ask the admin where the server sends no email', async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     await start(cloud, <ForgotPasswordScreen email="ann" />);
     await press('Send Reset Link');
     expect(await top().findByText('Please enter a valid email.')).toBeTruthy();
@@ -209,7 +210,7 @@ describe('a forgotten password', () => {
   });
 
   it('sets a new password with a link, which works once', async () => {
-    const cloud = createMemoryCloud();
+    const cloud = createFakeCloud();
     await cloud.auth.createAccount(EMAIL, PASSWORD);
     const code = cloud.auth.issueResetCode(EMAIL)!;
     await start(cloud, <ResetPasswordScreen code={code} />);
@@ -236,16 +237,18 @@ describe('a forgotten password', () => {
 describe('delete my account', () => {
   it('needs the password, then removes the member and their lessons and goes to registration', async () => {
     const { cloud, uid } = await memberOn();
-    await cloud.store.setDocument(postDoc(cloud.store, 'l1'), {
-      title: 't',
-      topic: 'T',
-      postID: 'l1',
-      userID: uid,
-      recordingURL: 'memory://r',
-      username: 'Annabel',
-      userImage: '',
-      likes: {},
-    });
+    await cloud.store.setDocument(
+      postDoc(cloud.store, 'l1'),
+      lessonFixture({
+        title: 't',
+        topic: 'T',
+        postID: 'l1',
+        userID: uid,
+        recordingURL: 'memory://r',
+        username: 'Annabel',
+        userImage: '',
+      }),
+    );
     await start(cloud, <DeleteAccountScreen />);
     await press('Delete my account');
     expect(await top().findByText('Enter your password to confirm.')).toBeTruthy();

@@ -6,7 +6,7 @@ import { downloadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { offlineLessonsOf, useCloud, useCurrentMember, usePlatform } from '../../../app_services';
 import { errorMessage, isRefusal } from '../../error_messages';
-import { Routes } from '../../../routes';
+import { Routes } from '../../addresses';
 import { ExportError, exportMemberData } from '../../../Services/data_export';
 import { useNavigator } from '../../navigation';
 import { useIonToast } from '../../widgets/ionic_toast';

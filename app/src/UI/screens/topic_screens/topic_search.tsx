@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '../../widgets/ionic_shell';
 import { arrowForward } from 'ionicons/icons';
 import { useState } from 'react';
-import { Routes } from '../../../routes';
+import { Routes } from '../../addresses';
 import { useNavigator, usePageTitle } from '../../navigation';
 import { TopicCardList } from './topic_card_list';
 import {

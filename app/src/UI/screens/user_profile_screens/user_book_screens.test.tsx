@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../../Cloud/cloud_interfaces';
-import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from '../../../test_support/fake_cloud';
 import { HeldStore, lessonFields, testRoutes } from '../../../test_support/profile_harness';
 import { renderScreen } from '../../../test_support/render_screen';
 import { NO_ACCESS, NO_FAVORITES, NO_LESSONS, NO_PRIVATE_LESSONS } from './user_book_screens';
 import { UserToggleLessonView } from './user_toggle_lesson_view';
 
-let cloud: MemoryCloud;
+let cloud: FakeCloud;
 let store: HeldStore;
 let viewer: string;
 const owner = 'owner1';
@@ -15,7 +15,7 @@ const privateBookPath = `privatePosts/${owner}/privateUserPosts`;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  cloud = createMemoryCloud();
+  cloud = createFakeCloud();
   store = new HeldStore(cloud.store);
   viewer = (await cloud.auth.createAccount('viewer@example.org', 'secret1')).uid;
 });

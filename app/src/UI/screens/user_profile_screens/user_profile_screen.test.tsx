@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../../Cloud/cloud_interfaces';
-import { createMemoryCloud, type MemoryCloud } from '../../../Cloud/memory/memory_cloud';
+import { createFakeCloud, type FakeCloud } from '../../../test_support/fake_cloud';
 import {
   HeldStore,
   lessonFields,
@@ -20,14 +20,14 @@ import {
   UserProfileScreen,
 } from './user_profile_screen';
 
-let cloud: MemoryCloud;
+let cloud: FakeCloud;
 let store: HeldStore;
 let me: string;
 const other = 'other1';
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  cloud = createMemoryCloud();
+  cloud = createFakeCloud();
   store = new HeldStore(cloud.store);
   me = (await cloud.auth.createAccount('me@example.org', 'secret1')).uid;
   seed(`users/${me}`, memberFields(me, 'Me'));

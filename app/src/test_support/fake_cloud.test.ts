@@ -1,8 +1,8 @@
-import { describeCloudConformance } from '../../test_support/cloud_conformance';
-import { createMemoryCloud } from './memory_cloud';
+import { describeCloudConformance } from './cloud_conformance';
+import { createFakeCloud } from './fake_cloud';
 
 describeCloudConformance('memory', async () => {
-  const cloud = createMemoryCloud();
+  const cloud = createFakeCloud();
   return {
     cloud,
     readDownload: async (url) => {

@@ -1,14 +1,15 @@
 // Taking things out of the community: one lesson (by its author or by the admin), or a whole
 // member with everything of theirs. Each runs as one transaction, so a failure leaves
 // everything as it was; the bytes of removed files go once the transaction has committed.
-import type { Db } from '../db/database.js';
-import { DocumentTable } from '../documents/document_store.js';
-import type { FieldMap } from '../documents/values.js';
-import type { FileTable } from '../files/file_store.js';
-import { ApiError } from '../errors.js';
-import { activityCollection } from '../activity/activity.js';
-import { subscriptionsCollection } from '../push/push_sender.js';
-import { prepared } from '../prepared.js';
+import { COLLECTIONS } from '@sagewick/contract/collections';
+import type { Db } from './db/database.js';
+import { DocumentTable } from './documents/document_store.js';
+import type { FieldMap } from './documents/values.js';
+import type { FileTable } from './files/file_store.js';
+import { ApiError } from './errors.js';
+import { activityCollection } from './activity/activity.js';
+import { subscriptionsCollection } from './push/push_sender.js';
+import { prepared } from './prepared.js';
 
 export interface RemovedLesson {
   /** Where the lesson document was: "posts/<id>" or "privatePosts/<owner>/privateUserPosts/<id>". */
@@ -44,9 +45,13 @@ export function findLesson(
   id: string,
 ): { collection: string; fields: FieldMap } | undefined {
   const table = new DocumentTable(db);
-  const pub = table.get('posts', id);
-  if (pub) return { collection: 'posts', fields: pub };
-  for (const row of named(db, 'privatePosts/*/privateUserPosts', id)) {
+  const pub = table.get(COLLECTIONS.posts, id);
+  if (pub) return { collection: COLLECTIONS.posts, fields: pub };
+  for (const row of named(
+    db,
+    `${COLLECTIONS.privatePosts}/*/${COLLECTIONS.privateUserPosts}`,
+    id,
+  )) {
     const fields = table.get(row.collection, id);
     if (fields) return { collection: row.collection, fields };
   }
@@ -105,20 +110,20 @@ export function removeMember(db: Db, files: FileTable, uid: string): { lessons: 
 function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): number {
   const table = new DocumentTable(db);
   let lessons = 0;
-  for (const d of table.queryEqual('posts', 'userID', uid)) {
-    table.remove('posts', d.id);
+  for (const d of table.queryEqual(COLLECTIONS.posts, 'userID', uid)) {
+    table.remove(COLLECTIONS.posts, d.id);
     lessons += 1;
   }
-  const book = `privatePosts/${uid}/privateUserPosts`;
+  const book = `${COLLECTIONS.privatePosts}/${uid}/${COLLECTIONS.privateUserPosts}`;
   lessons += table.list(book).length;
   clear(table, book);
-  clear(table, `favorites/${uid}/userFavorites`);
+  clear(table, `${COLLECTIONS.favorites}/${uid}/${COLLECTIONS.userFavorites}`);
   // Access records: those filed under the member, and those naming them under others.
-  clear(table, `audience/${uid}/followers`);
-  clear(table, `classmates/${uid}/following`);
-  clear(table, `followers/${uid}/userFollowers`);
-  clear(table, `following/${uid}/userFollowing`);
-  clear(table, `blocks/${uid}/blocked`);
+  clear(table, `${COLLECTIONS.audience}/${uid}/${COLLECTIONS.audienceFollowers}`);
+  clear(table, `${COLLECTIONS.classmates}/${uid}/${COLLECTIONS.classmatesFollowing}`);
+  clear(table, `${COLLECTIONS.followers}/${uid}/${COLLECTIONS.userFollowers}`);
+  clear(table, `${COLLECTIONS.following}/${uid}/${COLLECTIONS.userFollowing}`);
+  clear(table, `${COLLECTIONS.blocks}/${uid}/${COLLECTIONS.blocked}`);
   for (const pattern of GRANT_PATTERNS) {
     for (const row of named(db, pattern, uid)) table.remove(row.collection, row.id);
   }
@@ -132,10 +137,11 @@ function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): n
     .all(activityCollection('*'), uid) as { collection: string; id: string }[];
   for (const row of told) table.remove(row.collection, row.id);
   // Their likes of other members' lessons, each with its lesson's count.
-  for (const id of table.likedBy('posts', uid)) table.setLike('posts', id, uid, false);
+  for (const id of table.likedBy(COLLECTIONS.posts, uid))
+    table.setLike(COLLECTIONS.posts, id, uid, false);
   clear(table, `users/${uid}/private`);
   clear(table, `users/${uid}/positions`);
-  table.remove('users', uid);
+  table.remove(COLLECTIONS.users, uid);
   const owned = db.prepare('SELECT path FROM files WHERE owner = ?').all(uid) as {
     path: string;
   }[];
@@ -147,12 +153,12 @@ function removeTraces(db: Db, files: FileTable, uid: string, blobs: string[]): n
 }
 
 const GRANT_PATTERNS = [
-  'audience/*/followers',
-  'classmates/*/following',
-  'followers/*/userFollowers',
-  'following/*/userFollowing',
+  `${COLLECTIONS.audience}/*/${COLLECTIONS.audienceFollowers}`,
+  `${COLLECTIONS.classmates}/*/${COLLECTIONS.classmatesFollowing}`,
+  `${COLLECTIONS.followers}/*/${COLLECTIONS.userFollowers}`,
+  `${COLLECTIONS.following}/*/${COLLECTIONS.userFollowing}`,
   // A block names the member blocked as its id.
-  'blocks/*/blocked',
+  `${COLLECTIONS.blocks}/*/${COLLECTIONS.blocked}`,
 ];
 
 /** Whether `uid` is an account now (not one deleted meanwhile). */
@@ -178,14 +184,14 @@ export function refuseGoneAccount(db: Db, uid: string): void {
 function goneMembers(db: Db): string[] {
   // The member a collection is filed under: "favorites/<uid>/userFavorites" and the like.
   const owners = [
-    'users',
-    'favorites',
-    'privatePosts',
-    'audience',
-    'classmates',
-    'followers',
-    'following',
-    'blocks',
+    COLLECTIONS.users,
+    COLLECTIONS.favorites,
+    COLLECTIONS.privatePosts,
+    COLLECTIONS.audience,
+    COLLECTIONS.classmates,
+    COLLECTIONS.followers,
+    COLLECTIONS.following,
+    COLLECTIONS.blocks,
   ]
     .map((root) => {
       const from = root.length + 2;
@@ -196,12 +202,12 @@ function goneMembers(db: Db): string[] {
   const grants = GRANT_PATTERNS.map((g) => `collection GLOB '${g}'`).join(' OR ');
   const candidates = db
     .prepare(
-      `SELECT id AS uid FROM documents WHERE collection = 'users'
+      `SELECT id AS uid FROM documents WHERE collection = '${COLLECTIONS.users}'
        ${owners}
        UNION SELECT id FROM documents WHERE ${grants}
        UNION SELECT uid FROM lesson_likes
        UNION SELECT CASE WHEN json_valid(value) THEN json_extract(value, '$') END
-         FROM document_index WHERE collection = 'posts' AND field = 'userID'`,
+         FROM document_index WHERE collection = '${COLLECTIONS.posts}' AND field = 'userID'`,
     )
     .all() as { uid: unknown }[];
   return [...new Set([...fileOwners(db), ...candidates.map((r) => r.uid)])].filter(

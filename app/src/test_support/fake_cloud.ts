@@ -21,8 +21,8 @@ import {
   type UploadOptions,
   type WriteOptions,
   PUBLISHED_AT,
-} from '../cloud_interfaces';
-import { removeMemberData } from '../account_removal';
+} from '../Cloud/cloud_interfaces';
+import { removeMemberData } from '../Cloud/account_removal';
 import {
   applyFieldUpdates,
   canonicalJson,
@@ -34,7 +34,7 @@ import {
   checkSegments,
   cloneFields,
   compareIds,
-} from '../cloud_values';
+} from '../Cloud/cloud_values';
 import {
   documentWords,
   matchesWords,
@@ -51,7 +51,7 @@ function later<T>(fn: () => T): Promise<T> {
   return Promise.resolve().then(fn);
 }
 
-export class MemoryAuth implements AuthProvider {
+export class FakeAuth implements AuthProvider {
   private readonly accounts = new Map<string, { uid: string; password: string }>();
   private current: Account | null = null;
   private readonly listeners = new Set<AccountListener>();
@@ -251,10 +251,10 @@ function isLessonPath(segments: readonly string[]): boolean {
   );
 }
 
-export class MemoryStore implements DocumentStore {
+export class FakeStore implements DocumentStore {
   /** Documents by full path; a lesson's `likes` holds every member's entry, as written. */
   readonly docs = new Map<string, Fields>();
-  /** The member reading, as the signed-in account says (set by `createMemoryCloud`). */
+  /** The member reading, as the signed-in account says (set by `createFakeCloud`). */
   reader: () => string | null = () => null;
   /** Search rows of searched documents: the row number grows each time a document's words change. */
   private readonly searchRows = new Map<string, { row: number; words: string[] }>();
@@ -426,7 +426,7 @@ function sameValue(a: FieldValue | undefined, b: FieldValue): boolean {
   return canonicalJson(a) === canonicalJson(b);
 }
 
-export class MemoryFiles implements FileStore {
+export class FakeFiles implements FileStore {
   readonly files = new Map<string, { data: Blob; contentType: string | undefined }>();
   /** Set to make the next uploads complete with this error code. */
   failUploadsWith: string | null = null;
@@ -493,14 +493,14 @@ export class MemoryFiles implements FileStore {
 
 const MEMORY_FILES = 'memory://files/';
 
-export interface MemoryCloud extends Cloud {
-  readonly auth: MemoryAuth;
-  readonly store: MemoryStore;
-  readonly files: MemoryFiles;
+export interface FakeCloud extends Cloud {
+  readonly auth: FakeAuth;
+  readonly store: FakeStore;
+  readonly files: FakeFiles;
 }
 
-export function createMemoryCloud(): MemoryCloud {
-  const cloud = { auth: new MemoryAuth(), store: new MemoryStore(), files: new MemoryFiles() };
+export function createFakeCloud(): FakeCloud {
+  const cloud = { auth: new FakeAuth(), store: new FakeStore(), files: new FakeFiles() };
   cloud.store.reader = () => cloud.auth.signedIn();
   cloud.auth.onDelete = (uid) =>
     removeMemberData(
