@@ -51,6 +51,29 @@ export function readFailedMessage(error: unknown): string {
   return errorMessage(error, READ_FAILED);
 }
 
+export const MORE_FAILED_TEXT = 'Could not load more. Tap to try again.';
+const TAP_TO_TRY_AGAIN = 'Tap to try again.';
+
+/**
+ * What the end of a list says when its next page could not be read: what happened, and that a
+ * tap tries again (the list's own sentence when the failure is not told apart).
+ */
+export function moreFailedMessage(error: unknown): string {
+  if (isConnectionFailure(error) || (browserOffline() && !isCloudError(error))) {
+    return `${browserOffline() ? 'You are offline.' : 'The server cannot be reached.'} ${TAP_TO_TRY_AGAIN}`;
+  }
+  if (isRefusal(error, 'resource-exhausted')) {
+    const text = refusalText(error, 'resource-exhausted');
+    return text
+      ? `${text} ${TAP_TO_TRY_AGAIN}`
+      : 'Too many requests right now. Please wait a moment, then tap to try again.';
+  }
+  if (isRefusal(error, 'permission-denied', 'unauthenticated')) {
+    return `${NOT_ALLOWED} ${TAP_TO_TRY_AGAIN}`;
+  }
+  return MORE_FAILED_TEXT;
+}
+
 export const MICROPHONE_ADVICE =
   "Allow the microphone for this site in your browser's site settings, then try again.";
 
