@@ -133,6 +133,9 @@ function UserProfileHeader(props: {
       {props.accessFailed && (
         <ReadFailed inline error={props.accessFailed.error} retry={props.accessFailed.retry} />
       )}
+      {follow?.failed && (
+        <ReadFailed inline error={follow.failed.error} retry={follow.failed.retry} />
+      )}
       {follow && follow.following !== undefined && (
         <button
           type="button"
