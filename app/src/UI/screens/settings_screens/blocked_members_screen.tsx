@@ -3,9 +3,9 @@
 // failed read says why with "Try again".
 import { IonSpinner } from '../../widgets/ionic_parts';
 import { IonButton } from '../../widgets/ionic_shell';
-import { useBlockList } from '../../../app_services';
+import { useBlockedMembers } from '../../hooks/queries/blocks';
 import { useAuthor } from '../../hooks/queries/members';
-import { readValue, useRead } from '../../hooks/use_read';
+import { readValue } from '../../hooks/use_read';
 import { WhileLoading } from '../../widgets/offline_notice';
 import { ReadFailed } from '../../widgets/read_failed';
 import { useBlockMember } from '../../widgets/block_member';
@@ -19,11 +19,8 @@ export const NOBODY_BLOCKED =
 export const FORMER_MEMBER = 'A former member';
 
 export function BlockedMembersScreen() {
-  const blocks = useBlockList();
-  // The list's own read, once a session (the same read the lists that leave members out wait
-  // for); what the member blocks or unblocks here shows at once.
-  const read = useRead(blocks ? [blocks] : null, () => blocks!.load());
-  const members = blocks?.members() ?? [];
+  const read = useBlockedMembers();
+  const members = read.status === 'value' ? read.value : [];
   return (
     <SettingsPageFrame title={BLOCKED_TITLE} testId="blocked-members-screen">
       {read.status === 'error' ? (
