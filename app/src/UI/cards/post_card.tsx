@@ -18,6 +18,7 @@ import {
 import { LessonMenu, removedText } from '../widgets/lesson_menu';
 import { useLessonGone } from '../hooks/queries/lessons';
 import { LessonCardDetails, TopicLine } from '../widgets/lesson_card_details';
+import { ReadFailed } from '../widgets/read_failed';
 import { ShrinkText } from '../widgets/shrink_text';
 import type { Post } from '../../Models/post_model';
 import './post_card.css';
@@ -32,7 +33,8 @@ export function PostCard(props: {
   copy?: boolean;
 }) {
   const { post } = props;
-  const gone = useLessonGone(props.copy ? post.postID : undefined);
+  const goneCheck = useLessonGone(props.copy ? post.postID : undefined);
+  const gone = goneCheck.gone;
   const goneText = removedText(gone);
   const [deleted, setDeleted] = useState(false);
   const player = useLessonPlayer();
@@ -119,6 +121,9 @@ export function PostCard(props: {
             </>
           )}
         </button>
+        {goneCheck.failed && (
+          <ReadFailed inline error={goneCheck.failed.error} retry={goneCheck.failed.retry} />
+        )}
         {!gone && <TopicLine topic={post.topic} />}
         {!gone && (
           <LessonCardDetails

@@ -16,7 +16,15 @@ export function ReadFailed(props: {
       className={props.inline ? 'read-failed read-failed-inline' : 'read-failed'}
     >
       <p className="read-failed-text">{readFailedMessage(props.error)}</p>
-      <button type="button" className="read-failed-retry" onClick={props.retry}>
+      <button
+        type="button"
+        className="read-failed-retry"
+        onClick={(event) => {
+          // Only the read is made again: not also what the part it stands in does on a tap.
+          event.stopPropagation();
+          props.retry();
+        }}
+      >
         {TRY_AGAIN}
       </button>
     </div>
