@@ -521,6 +521,15 @@ export const GALLERY: readonly GalleryEntry[] = [
     },
   })),
   {
+    name: 'my book: Favorite, whether its lesson is still there could not be read',
+    async reach(scene) {
+      await failReadsOf(scene.page, 'get', 'posts');
+      await book(scene, 'Favorite');
+      await top(scene.page).getByTestId('lesson-card').first().waitFor();
+      await tryAgainShown(scene.page);
+    },
+  },
+  {
     name: 'my book: offline',
     async reach(scene) {
       await home(scene);

@@ -45,10 +45,13 @@ export function errorMessage(error: unknown, fallback: string): string {
   return fallback;
 }
 
-/** What a screen says in place of something it could not read. */
-export function readFailedMessage(error: unknown): string {
+/**
+ * What a screen says in place of something it could not read; `fallback` is the part's own
+ * sentence for a failure not told apart.
+ */
+export function readFailedMessage(error: unknown, fallback: string = READ_FAILED): string {
   if (isRefusal(error, 'permission-denied', 'unauthenticated')) return NOT_ALLOWED;
-  return errorMessage(error, READ_FAILED);
+  return errorMessage(error, fallback);
 }
 
 export const MORE_FAILED_TEXT = 'Could not load more. Tap to try again.';

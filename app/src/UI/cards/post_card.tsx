@@ -23,6 +23,9 @@ import { ShrinkText } from '../widgets/shrink_text';
 import type { Post } from '../../Models/post_model';
 import './post_card.css';
 
+/** A favourite copy's card, when whether its lesson was taken away could not be read. */
+export const GONE_CHECK_FAILED = 'Whether this lesson is still there could not be checked.';
+
 /**
  * The card of one public lesson: a tap plays it, the heart likes or unlikes it (a like also
  * files a copy among the member's favourites), and the author's avatar opens their profile.
@@ -122,7 +125,12 @@ export function PostCard(props: {
           )}
         </button>
         {goneCheck.failed && (
-          <ReadFailed inline error={goneCheck.failed.error} retry={goneCheck.failed.retry} />
+          <ReadFailed
+            inline
+            error={goneCheck.failed.error}
+            retry={goneCheck.failed.retry}
+            fallback={GONE_CHECK_FAILED}
+          />
         )}
         {!gone && <TopicLine topic={post.topic} />}
         {!gone && (

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError, type Fields } from '../../Cloud/cloud_interfaces';
 import { postDoc, privateBook, recordingFile } from '../../Data/store_layout';
-import { PostCard } from '../cards/post_card';
+import { GONE_CHECK_FAILED, PostCard } from '../cards/post_card';
 import { Post } from '../../Models/post_model';
 import { PrivatePostCard } from '../cards/private_post_card';
 import { PrivatePost } from '../../Models/private_post_model';
@@ -167,7 +167,7 @@ describe('a favourite copy', () => {
   });
 
   it.each([
-    ['a server failure (500)', new CloudError('internal'), 'This could not be loaded.'],
+    ['a server failure (500)', new CloudError('internal'), GONE_CHECK_FAILED],
     [
       'too many requests (429)',
       new CloudError('resource-exhausted'),

@@ -8,6 +8,8 @@ export function ReadFailed(props: {
   retry: () => void;
   /** A small form, for a part of a page (a count, a header) rather than the page's content. */
   inline?: boolean;
+  /** What is said of a failure not told apart, where "This could not be loaded." is not true. */
+  fallback?: string;
 }) {
   return (
     <div
@@ -15,7 +17,7 @@ export function ReadFailed(props: {
       data-testid="read-failed"
       className={props.inline ? 'read-failed read-failed-inline' : 'read-failed'}
     >
-      <p className="read-failed-text">{readFailedMessage(props.error)}</p>
+      <p className="read-failed-text">{readFailedMessage(props.error, props.fallback)}</p>
       <button
         type="button"
         className="read-failed-retry"
