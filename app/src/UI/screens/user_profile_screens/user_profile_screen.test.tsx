@@ -15,6 +15,7 @@ import {
   BLOCK_ACCESS,
   BLOCKED_PROFILE,
   FOLLOW,
+  FOLLOW_READ_FAILED,
   GIVE_ACCESS,
   UNFOLLOW,
   UserProfileScreen,
@@ -351,7 +352,7 @@ describe('the Follow button', () => {
   });
 
   it.each([
-    ['a server failure (500)', new CloudError('internal'), 'This could not be loaded.'],
+    ['a server failure (500)', new CloudError('internal'), FOLLOW_READ_FAILED],
     [
       'too many requests (429)',
       new CloudError('resource-exhausted'),
