@@ -247,6 +247,21 @@ async function failReads(page: Page): Promise<void> {
   );
 }
 
+/** The server refuses (500) every read `kind` (get, list: a page in an order) of documents under `first`. */
+async function failReadsOf(page: Page, kind: string, first: string): Promise<void> {
+  await page.route(`**/api/documents/${kind}`, (route) => {
+    const { path } = route.request().postDataJSON() as { path?: string[] };
+    return path?.[0] === first
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"internal"}' })
+      : route.continue();
+  });
+}
+async function tryAgainShown(page: Page): Promise<void> {
+  await top(page)
+    .getByRole('button', { name: /try again/i })
+    .waitFor();
+  await settle(page);
+}
 // ---------------------------------------------------------------- the list
 
 export const GALLERY: readonly GalleryEntry[] = [
@@ -337,6 +352,28 @@ export const GALLERY: readonly GalleryEntry[] = [
         .click();
       await top(scene.page).getByRole('heading', { name: 'Activity' }).waitFor();
       await settle(scene.page);
+    },
+  },
+  {
+    name: 'following, a failed read',
+    async reach(scene) {
+      await failReadsOf(scene.page, 'list', 'following');
+      await home(scene);
+      await top(scene.page).getByRole('button', { name: 'Following', exact: true }).click();
+      await top(scene.page).getByRole('heading', { name: 'Following' }).waitFor();
+      await tryAgainShown(scene.page);
+    },
+  },
+  {
+    name: 'activity, a failed read',
+    async reach(scene) {
+      await home(scene);
+      await failReadsOf(scene.page, 'list', 'activity');
+      await top(scene.page)
+        .getByRole('button', { name: /^Activity/ })
+        .click();
+      await top(scene.page).getByRole('heading', { name: 'Activity' }).waitFor();
+      await tryAgainShown(scene.page);
     },
   },
   {
@@ -463,6 +500,16 @@ export const GALLERY: readonly GalleryEntry[] = [
         .waitFor();
     },
   },
+  {
+    name: "another member's book, whether they are followed could not be read",
+    async reach({ page, context, cast }) {
+      await signInBrowser(context, cast.reader);
+      await failReadsOf(page, 'get', 'following');
+      await page.goto(`/profile/${cast.longName.uid}`);
+      await top(page).getByTestId('user-profile-screen').waitFor();
+      await tryAgainShown(page);
+    },
+  },
   ...['Public', 'Private', 'Favorite'].map((tab): GalleryEntry => ({
     name: `my book: ${tab}`,
     async reach(scene) {
@@ -473,6 +520,15 @@ export const GALLERY: readonly GalleryEntry[] = [
         .waitFor();
     },
   })),
+  {
+    name: 'my book: Favorite, whether its lesson is still there could not be read',
+    async reach(scene) {
+      await failReadsOf(scene.page, 'get', 'posts');
+      await book(scene, 'Favorite');
+      await top(scene.page).getByTestId('lesson-card').first().waitFor();
+      await tryAgainShown(scene.page);
+    },
+  },
   {
     name: 'my book: offline',
     async reach(scene) {
@@ -609,6 +665,15 @@ export const GALLERY: readonly GalleryEntry[] = [
   {
     name: 'settings: blocked members, none yet',
     reach: (scene) => settings(scene, 'Blocked members'),
+  },
+  {
+    name: 'settings: blocked members, a failed read',
+    async reach(scene) {
+      // The blocks are read once a session: refused from the first screen on.
+      await failReadsOf(scene.page, 'list', 'blocks');
+      await settings(scene, 'Blocked members');
+      await tryAgainShown(scene.page);
+    },
   },
   { name: 'settings: edit profile', reach: (scene) => settings(scene, 'Edit Profile') },
   { name: 'settings: change password', reach: (scene) => settings(scene, 'Change Password') },

@@ -48,10 +48,16 @@ function browserStore(): Store | null {
   }
 }
 
+export type ShelfRead =
+  | { readonly status: 'loading' }
+  | { readonly status: 'failed'; readonly error: unknown }
+  | { readonly status: 'read' };
+
 export class OfflineLessons {
   private all: KeptLesson[] = [];
   private member: string | null = null;
   private loading: Promise<void> | null = null;
+  private read: ShelfRead = { status: 'loading' };
   private readonly listeners = new Set<() => void>();
   private version = 0;
   /** Copies being fetched, so that two taps keep one. */
@@ -76,19 +82,38 @@ export class OfflineLessons {
     for (const l of [...this.listeners]) l();
   }
 
-  /** Reads the shelf once; the list is kept in memory from then on. */
+  /**
+   * Reads the shelf once; the list is kept in memory from then on. A failed read is kept as
+   * `shelfRead` (for the page that lists them to say so) and made again on the next call.
+   */
   load(): Promise<void> {
     this.loading ??= this.shelf.list().then(
       (all) => {
         this.all = all;
+        this.read = { status: 'read' };
         this.emit();
       },
       (e: unknown) => {
         this.loading = null;
+        this.read = { status: 'failed', error: e };
         console.log(`The lessons kept offline could not be read: ${String(e)}`);
+        this.emit();
       },
     );
     return this.loading;
+  }
+
+  /** Reads the shelf again after a failed read (the list's "Try again"). */
+  retryLoad(): void {
+    if (this.read.status !== 'failed') return;
+    this.read = { status: 'loading' };
+    this.emit();
+    void this.load();
+  }
+
+  /** Where the read of the shelf stands: under way, failed (with why), or made. */
+  get shelfRead(): ShelfRead {
+    return this.read;
   }
 
   /** The member signed in on this phone: only their kept lessons are listed and played. */

@@ -45,10 +45,36 @@ export function errorMessage(error: unknown, fallback: string): string {
   return fallback;
 }
 
-/** What a screen says in place of something it could not read. */
-export function readFailedMessage(error: unknown): string {
+/**
+ * What a screen says in place of something it could not read; `fallback` is the part's own
+ * sentence for a failure not told apart.
+ */
+export function readFailedMessage(error: unknown, fallback: string = READ_FAILED): string {
   if (isRefusal(error, 'permission-denied', 'unauthenticated')) return NOT_ALLOWED;
-  return errorMessage(error, READ_FAILED);
+  return errorMessage(error, fallback);
+}
+
+export const MORE_FAILED_TEXT = 'Could not load more. Tap to try again.';
+const TAP_TO_TRY_AGAIN = 'Tap to try again.';
+
+/**
+ * What the end of a list says when its next page could not be read: what happened, and that a
+ * tap tries again (the list's own sentence when the failure is not told apart).
+ */
+export function moreFailedMessage(error: unknown): string {
+  if (isConnectionFailure(error) || (browserOffline() && !isCloudError(error))) {
+    return `${browserOffline() ? 'You are offline.' : 'The server cannot be reached.'} ${TAP_TO_TRY_AGAIN}`;
+  }
+  if (isRefusal(error, 'resource-exhausted')) {
+    const text = refusalText(error, 'resource-exhausted');
+    return text
+      ? `${text} ${TAP_TO_TRY_AGAIN}`
+      : 'Too many requests right now. Please wait a moment, then tap to try again.';
+  }
+  if (isRefusal(error, 'permission-denied', 'unauthenticated')) {
+    return `${NOT_ALLOWED} ${TAP_TO_TRY_AGAIN}`;
+  }
+  return MORE_FAILED_TEXT;
 }
 
 export const MICROPHONE_ADVICE =

@@ -18,9 +18,13 @@ import {
 import { LessonMenu, removedText } from '../widgets/lesson_menu';
 import { useLessonGone } from '../hooks/queries/lessons';
 import { LessonCardDetails, TopicLine } from '../widgets/lesson_card_details';
+import { ReadFailed } from '../widgets/read_failed';
 import { ShrinkText } from '../widgets/shrink_text';
 import type { Post } from '../../Models/post_model';
 import './post_card.css';
+
+/** A favourite copy's card, when whether its lesson was taken away could not be read. */
+export const GONE_CHECK_FAILED = 'Whether this lesson is still there could not be checked.';
 
 /**
  * The card of one public lesson: a tap plays it, the heart likes or unlikes it (a like also
@@ -32,7 +36,8 @@ export function PostCard(props: {
   copy?: boolean;
 }) {
   const { post } = props;
-  const gone = useLessonGone(props.copy ? post.postID : undefined);
+  const goneCheck = useLessonGone(props.copy ? post.postID : undefined);
+  const gone = goneCheck.gone;
   const goneText = removedText(gone);
   const [deleted, setDeleted] = useState(false);
   const player = useLessonPlayer();
@@ -119,6 +124,14 @@ export function PostCard(props: {
             </>
           )}
         </button>
+        {goneCheck.failed && (
+          <ReadFailed
+            inline
+            error={goneCheck.failed.error}
+            retry={goneCheck.failed.retry}
+            fallback={GONE_CHECK_FAILED}
+          />
+        )}
         {!gone && <TopicLine topic={post.topic} />}
         {!gone && (
           <LessonCardDetails

@@ -1,8 +1,8 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Fields } from '../../Cloud/cloud_interfaces';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CloudError, type Fields } from '../../Cloud/cloud_interfaces';
 import { postDoc, privateBook, recordingFile } from '../../Data/store_layout';
-import { PostCard } from '../cards/post_card';
+import { GONE_CHECK_FAILED, PostCard } from '../cards/post_card';
 import { Post } from '../../Models/post_model';
 import { PrivatePostCard } from '../cards/private_post_card';
 import { PrivatePost } from '../../Models/private_post_model';
@@ -165,6 +165,39 @@ describe('a favourite copy', () => {
     expect(screen.queryByText(REMOVED_BY_AUTHOR)).toBeNull();
     expect(screen.getByRole('button', { name: `${copy.title}: ${REMOVED_BY_ADMIN}` })).toBeTruthy();
   });
+
+  it.each([
+    ['a server failure (500)', new CloudError('internal'), GONE_CHECK_FAILED],
+    [
+      'too many requests (429)',
+      new CloudError('resource-exhausted'),
+      'Too many requests right now. Please wait a moment and try again.',
+    ],
+  ])(
+    'says why it could not check its lesson after %s, and "Try again" finds it gone',
+    async (_what, refusal, text) => {
+      const world = await signedInCloud();
+      const copy = Post.fromDocument(await seed(world, 'public', lessonFields('unsure')));
+      await world.cloud.store.deleteDocument(postDoc(world.cloud.store, 'unsure'));
+      const s = world.cloud.store;
+      const get = s.getDocument.bind(s);
+      let refuse = true;
+      vi.spyOn(s, 'getDocument').mockImplementation((ref) => {
+        if (!refuse || ref.path !== postDoc(s, 'unsure').path) return get(ref);
+        refuse = false;
+        return Promise.reject(refusal);
+      });
+      renderPage(world, <PostCard post={copy} copy />);
+      const failed = await screen.findByTestId('read-failed');
+      expect(failed.textContent).toContain(text);
+      fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+      // The retry is not also a tap on the card.
+      expect(world.platform.playedSources.length).toBe(0);
+      await waitFor(() => expect(screen.getByText(REMOVED_BY_AUTHOR)).toBeTruthy());
+      expect(screen.queryByTestId('read-failed')).toBeNull();
+      vi.restoreAllMocks();
+    },
+  );
 
   it('plays as before while its lesson is there', async () => {
     const world = await signedInCloud();

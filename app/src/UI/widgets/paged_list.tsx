@@ -6,10 +6,11 @@ import { useEffect, useRef } from 'react';
 import type { PagedList } from '../hooks/queries/paged_reads';
 import { WhileLoading } from './offline_notice';
 import { ReadFailed } from './read_failed';
+import { MORE_FAILED_TEXT, moreFailedMessage } from '../error_messages';
 import type { ReactElement } from 'react';
 import './paged_list.css';
 
-export const MORE_FAILED_TEXT = 'Could not load more. Tap to try again.';
+export { MORE_FAILED_TEXT };
 
 /**
  * The end of a list that has more: it reads the next page when it scrolls into view, and is a
@@ -49,7 +50,7 @@ export function MoreItems(props: { list: PagedList<unknown>; label?: string }) {
       {loadingMore ? (
         <IonSpinner name="dots" aria-label="Loading more" />
       ) : moreFailed ? (
-        MORE_FAILED_TEXT
+        moreFailedMessage(list.moreError)
       ) : (
         (props.label ?? 'More lessons')
       )}

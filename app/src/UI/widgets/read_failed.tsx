@@ -8,6 +8,8 @@ export function ReadFailed(props: {
   retry: () => void;
   /** A small form, for a part of a page (a count, a header) rather than the page's content. */
   inline?: boolean;
+  /** What is said of a failure not told apart, where "This could not be loaded." is not true. */
+  fallback?: string;
 }) {
   return (
     <div
@@ -15,8 +17,16 @@ export function ReadFailed(props: {
       data-testid="read-failed"
       className={props.inline ? 'read-failed read-failed-inline' : 'read-failed'}
     >
-      <p className="read-failed-text">{readFailedMessage(props.error)}</p>
-      <button type="button" className="read-failed-retry" onClick={props.retry}>
+      <p className="read-failed-text">{readFailedMessage(props.error, props.fallback)}</p>
+      <button
+        type="button"
+        className="read-failed-retry"
+        onClick={(event) => {
+          // Only the read is made again: not also what the part it stands in does on a tap.
+          event.stopPropagation();
+          props.retry();
+        }}
+      >
         {TRY_AGAIN}
       </button>
     </div>

@@ -14,6 +14,8 @@ import { PAGE_SIZE, usePagedList, type PagedList } from './paged_reads';
 export interface FollowToggle {
   /** Whether the member is followed, the latest press included; undefined while it is read. */
   readonly following: boolean | undefined;
+  /** Why whether the member is followed could not be read, with a way to read it again. */
+  readonly failed: { readonly error: unknown; readonly retry: () => void } | null;
   toggle(): Promise<void>;
 }
 
@@ -38,7 +40,11 @@ export function useFollow(member: string): FollowToggle {
     }
   };
 
-  return { following, toggle };
+  const failed =
+    pressed === null && check.status === 'error'
+      ? { error: check.error, retry: check.retry }
+      : null;
+  return { following, failed, toggle };
 }
 
 /** A lesson of the "Following" feed: public, or of a private book the member was let into. */

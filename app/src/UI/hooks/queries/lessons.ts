@@ -64,13 +64,20 @@ export function useLesson(postID: string, owner?: string): ReadState<FoundLesson
 /** Whether a lesson is gone, and who took it: its author, or the community's admin. */
 export type LessonGone = false | 'author' | 'admin';
 
+/** Whether a favourite copy's lesson is gone, and why that could not be read. */
+export interface LessonGoneCheck {
+  readonly gone: LessonGone;
+  /** The check failed (the copy stays as it is meanwhile); `retry` makes it again. */
+  readonly failed: { readonly error: unknown; readonly retry: () => void } | null;
+}
+
 /**
  * Whether the lesson a favourite copy stands for has been taken away, and by whom (read once,
  * when the card is made); the same read tells the member's hearts whether they like it.
  * Undefined `postID`: not a copy, nothing to check. Unknown (unreadable): the copy stays as it
- * is.
+ * is, and the failure is given to be told, with its retry.
  */
-export function useLessonGone(postID: string | undefined): LessonGone {
+export function useLessonGone(postID: string | undefined): LessonGoneCheck {
   const cloud = useCloud();
   const { otherTabs } = usePlatform();
   const uid = useCurrentMember()?.userID;
@@ -91,7 +98,10 @@ export function useLessonGone(postID: string | undefined): LessonGone {
     },
     { untilOnline: false },
   );
-  return readValue(gone) ?? false;
+  return {
+    gone: readValue(gone) ?? false,
+    failed: gone.status === 'error' ? { error: gone.error, retry: gone.retry } : null,
+  };
 }
 
 /**

@@ -21,6 +21,8 @@ export interface NotificationChoice {
   readonly offered: boolean;
   /** The kinds sent here, null while not subscribed; undefined while it is read. */
   readonly kinds: NotificationKinds | null | undefined;
+  /** Why the kinds sent here could not be read, with a way to read them again. */
+  readonly failed: { readonly error: unknown; readonly retry: () => void } | null;
   /** Whether the member did not allow notifications at the last turn-on. */
   readonly refused: boolean;
   turnOn(): Promise<void>;
@@ -44,6 +46,10 @@ export function useNotificationChoice(): NotificationChoice {
   return {
     offered: offered && !!push && !!uid,
     kinds,
+    failed:
+      chosen === undefined && stored.status === 'error'
+        ? { error: stored.error, retry: stored.retry }
+        : null,
     refused,
     turnOn: async () => {
       const ok = await turnOn(cloud, push!, uid!, ALL_KINDS).catch(() => false);

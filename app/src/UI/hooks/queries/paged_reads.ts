@@ -22,6 +22,8 @@ export interface PagedList<T> {
   readonly loadingMore: boolean;
   /** Whether the last try at the next page failed; it is tried again only when asked. */
   readonly moreFailed: boolean;
+  /** Why the last try at the next page failed, while `moreFailed`; else undefined. */
+  readonly moreError: unknown;
   /** Reads the next page, once, if there is one and none is on its way. */
   loadMore(): void;
   /** Reads the first page again and replaces the list; a failed read leaves the list shown. */
@@ -52,7 +54,8 @@ export function usePagedList<T>(
     load: number;
   }>({ items: undefined, next: null, load: 0 });
   const [loadingMore, setLoadingMore] = useState(false);
-  const [moreFailed, setMoreFailed] = useState(false);
+  // Why the last try at the next page failed (in a box: the failure itself may be anything).
+  const [moreFailure, setMoreFailure] = useState<{ error: unknown } | null>(null);
   const [firstFailed, setFirstFailed] = useState<{ error: unknown } | null>(null);
   const [attempt, setAttempt] = useState(0);
   const readRef = useRef(readPage);
@@ -72,7 +75,7 @@ export function usePagedList<T>(
     nextRef.current = page.next;
     busy.current = false;
     setLoadingMore(false);
-    setMoreFailed(false);
+    setMoreFailure(null);
     setState({ items: page.items, next: page.next, load: loadRef.current });
   }, []);
 
@@ -102,12 +105,12 @@ export function usePagedList<T>(
       .then((page) => {
         if (!live.current || load !== loadRef.current || page === undefined) return;
         nextRef.current = page.next;
-        setMoreFailed(false);
+        setMoreFailure(null);
         setState((s) => ({ ...s, items: [...(s.items ?? []), ...page.items], next: page.next }));
       })
-      .catch(() => {
-        // The list stays as it was; its end offers to try again.
-        if (live.current && load === loadRef.current) setMoreFailed(true);
+      .catch((error: unknown) => {
+        // The list stays as it was; its end says why and offers to try again.
+        if (live.current && load === loadRef.current) setMoreFailure({ error });
       })
       .finally(() => {
         if (load !== loadRef.current) return;
@@ -130,7 +133,8 @@ export function usePagedList<T>(
     items,
     more: state.next !== null,
     loadingMore,
-    moreFailed,
+    moreFailed: moreFailure !== null,
+    moreError: moreFailure?.error,
     loadMore,
     reload: first,
     load: state.load,

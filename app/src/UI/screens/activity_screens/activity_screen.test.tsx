@@ -1,11 +1,15 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../../Cloud/cloud_interfaces';
 import { activityOf, userDoc } from '../../../Data/store_layout';
 import { authorFields, renderPage, signedInCloud } from '../../../test_support/listening_harness';
 import { CommunityBar } from '../../widgets/community_bar';
 import { ACTIVITY_TEXTS, ActivityScreen, NEW_MARK, NO_ACTIVITY } from './activity_screen';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 async function told() {
   const world = await signedInCloud();
@@ -56,6 +60,28 @@ describe('Activity', () => {
       expect(await s.count(activityOf(s, world.uid), { field: 'read', value: false })).toBe(0),
     );
   });
+
+  it.each([
+    ['a server failure (500)', new CloudError('internal'), 'This could not be loaded.'],
+    [
+      'too many requests (429)',
+      new CloudError('resource-exhausted'),
+      'Too many requests right now. Please wait a moment and try again.',
+    ],
+  ])(
+    'says why the first read failed after %s, and "Try again" tells what happened',
+    async (_what, refusal, text) => {
+      const world = await told();
+      vi.spyOn(world.cloud.store, 'queryPage').mockRejectedValueOnce(refusal);
+      renderPage(world, <ActivityScreen />);
+      const failed = await screen.findByTestId('read-failed');
+      expect(failed.textContent).toContain(text);
+      expect(screen.queryByText(NO_ACTIVITY)).toBeNull();
+      fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+      const list = await screen.findByRole('list', { name: 'Activity' });
+      expect(within(list).getAllByRole('listitem')).toHaveLength(3);
+    },
+  );
 
   it('says so when nothing happened yet', async () => {
     const world = await signedInCloud();

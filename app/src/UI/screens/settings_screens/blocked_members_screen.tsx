@@ -1,9 +1,13 @@
 // The members the signed-in member blocked, each by their name now, with the button that
-// unblocks them. Opened from the settings page.
+// unblocks them. Opened from the settings page; until the blocks are read it waits, and a
+// failed read says why with "Try again".
+import { IonSpinner } from '../../widgets/ionic_parts';
 import { IonButton } from '../../widgets/ionic_shell';
-import { useBlockList } from '../../../app_services';
+import { useBlockedMembers } from '../../hooks/queries/blocks';
 import { useAuthor } from '../../hooks/queries/members';
 import { readValue } from '../../hooks/use_read';
+import { WhileLoading } from '../../widgets/offline_notice';
+import { ReadFailed } from '../../widgets/read_failed';
 import { useBlockMember } from '../../widgets/block_member';
 import { SettingsPageFrame } from './settings_page_frame';
 import './blocked_members_screen.css';
@@ -15,11 +19,17 @@ export const NOBODY_BLOCKED =
 export const FORMER_MEMBER = 'A former member';
 
 export function BlockedMembersScreen() {
-  const blocks = useBlockList();
-  const members = blocks?.members() ?? [];
+  const read = useBlockedMembers();
+  const members = read.status === 'value' ? read.value : [];
   return (
     <SettingsPageFrame title={BLOCKED_TITLE} testId="blocked-members-screen">
-      {members.length === 0 ? (
+      {read.status === 'error' ? (
+        <ReadFailed error={read.error} retry={read.retry} />
+      ) : read.status === 'loading' ? (
+        <WhileLoading>
+          <IonSpinner name="circular" aria-label="Loading blocked members" />
+        </WhileLoading>
+      ) : members.length === 0 ? (
         <p role="status" className="blocked-members-summary">
           {NOBODY_BLOCKED}
         </p>

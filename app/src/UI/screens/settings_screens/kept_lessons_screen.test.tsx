@@ -85,4 +85,34 @@ describe('lessons saved for offline', () => {
     await toast(KEEP_FAILED);
     expect(await world.platform.offlineShelf.list()).toEqual([]);
   });
+
+  it('says the saved lessons could not be read, not that none are saved, and "Try again" lists them', async () => {
+    const world = await signedInCloud();
+    const shelf = world.platform.offlineShelf;
+    await shelf.put(
+      {
+        key: 'p1',
+        member: world.uid,
+        url: 'memory://files/p1',
+        title: 'Kept lesson',
+        author: 'Ann',
+        authorId: 'ann',
+        topic: 'How to Move On',
+        isPrivate: false,
+        favourite: false,
+        bytes: 3,
+        keptAt: 1,
+      },
+      new Blob(['abc']),
+    );
+    vi.spyOn(shelf, 'list').mockRejectedValueOnce(new DOMException('denied', 'UnknownError'));
+    renderPage(world, <KeptLessonsScreen />);
+    const failed = await screen.findByTestId('read-failed');
+    expect(failed.textContent).toContain('This could not be loaded.');
+    expect(screen.queryByText(NOTHING_KEPT)).toBeNull();
+    fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText(keptSummary(1, 3))).toBeTruthy();
+    expect(screen.getByText('Kept lesson')).toBeTruthy();
+    expect(screen.queryByTestId('read-failed')).toBeNull();
+  });
 });

@@ -1,12 +1,14 @@
 // The lessons kept on this phone to hear offline: the space they take, each one with its size
 // to play or remove, all of them removed at once, and whether the member's favourites are kept
-// too. Opened from the settings page.
+// too. Opened from the settings page; a failed read of what is kept says so, with "Try again".
 import { IonToggle } from '../../widgets/ionic_form_parts';
+import { IonSpinner } from '../../widgets/ionic_parts';
 import { IonButton } from '../../widgets/ionic_shell';
 import { useState } from 'react';
 import { useCloud, useLessonPlayer, useOfflineLessons } from '../../../app_services';
 import { sizeText } from '../../../Services/offline_lessons';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { ReadFailed } from '../../widgets/read_failed';
 import { SettingsPageFrame } from './settings_page_frame';
 import './kept_lessons_screen.css';
 
@@ -34,6 +36,19 @@ export function KeptLessonsScreen() {
       .catch((e: unknown) => console.log(`Kept lessons: ${String(e)}`))
       .finally(() => setBusy(false));
   };
+
+  const read = kept.shelfRead;
+  if (read.status !== 'read') {
+    return (
+      <SettingsPageFrame title={KEPT_TITLE} testId="kept-lessons-screen">
+        {read.status === 'failed' ? (
+          <ReadFailed error={read.error} retry={() => kept.retryLoad()} />
+        ) : (
+          <IonSpinner name="circular" aria-label="Loading saved lessons" />
+        )}
+      </SettingsPageFrame>
+    );
+  }
 
   return (
     <SettingsPageFrame title={KEPT_TITLE} testId="kept-lessons-screen">

@@ -1,6 +1,8 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CloudError } from '../../../Cloud/cloud_interfaces';
 import type { PushDevice, PushSubscriptionKeys } from '../../../Platform/web_push';
+import { ALL_KINDS, turnOn } from '../../../Services/notifications';
 import { signedInCloud } from '../../../test_support/listening_harness';
 import { renderScreen } from '../../../test_support/render_screen';
 import {
@@ -12,7 +14,10 @@ import {
   TURN_ON,
 } from './notification_settings';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const SUB: PushSubscriptionKeys = {
   endpoint: 'https://push.example.com/send/abc',
@@ -34,9 +39,14 @@ function fakeDevice(allow = true) {
   return device;
 }
 
-async function show(device: PushDevice | undefined, withKey = true) {
+async function show(
+  device: PushDevice | undefined,
+  withKey = true,
+  before: (w: Awaited<ReturnType<typeof signedInCloud>>) => Promise<unknown> = async () => {},
+) {
   const world = await signedInCloud();
   const cloud = withKey ? { ...world.cloud, pushKey: async () => 'the-key' } : world.cloud;
+  await before({ ...world, cloud });
   renderScreen(<NotificationSettings />, {
     cloud,
     platform: { ...world.platform, ...(device ? { push: device } : {}) },
@@ -96,4 +106,29 @@ describe('notification settings', () => {
     expect(await screen.findByText(NOTIFICATIONS_UNAVAILABLE)).toBeTruthy();
     expect(screen.queryByRole('button', { name: TURN_ON })).toBeNull();
   });
+
+  it.each([
+    ['a server failure (500)', new CloudError('internal'), 'This could not be loaded.'],
+    [
+      'too many requests (429)',
+      new CloudError('resource-exhausted'),
+      'Too many requests right now. Please wait a moment and try again.',
+    ],
+  ])(
+    'says why the kinds sent here could not be read after %s, and "Try again" shows them',
+    async (_what, refusal, text) => {
+      const device = fakeDevice();
+      await show(device, true, async (w) => {
+        await turnOn(w.cloud, device, w.uid, { ...ALL_KINDS, liked: false });
+        vi.spyOn(w.cloud.store, 'getDocument').mockRejectedValueOnce(refusal);
+      });
+      const failed = await screen.findByTestId('read-failed');
+      expect(failed.textContent).toContain(text);
+      fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+      await screen.findByRole('button', { name: TURN_OFF });
+      const liked = screen.getByRole('checkbox', { name: KIND_LABELS.liked }) as HTMLInputElement;
+      expect(liked.checked).toBe(false);
+      expect(screen.queryByTestId('read-failed')).toBeNull();
+    },
+  );
 });

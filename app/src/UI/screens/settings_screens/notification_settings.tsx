@@ -3,6 +3,7 @@
 // browser has no Web Push, or the service sends none, it says so.
 import type { ActivityKind } from '@sagewick/contract/activity';
 import { useNotificationChoice } from '../../hooks/queries/notifications';
+import { ReadFailed } from '../../widgets/read_failed';
 import './notification_settings.css';
 
 export const NOTIFICATIONS_UNAVAILABLE = 'Notifications are not available here.';
@@ -17,12 +18,26 @@ export const KIND_LABELS: Record<ActivityKind, string> = {
 };
 
 export function NotificationSettings() {
-  const { offered, kinds, refused, turnOn: on, turnOff: off, toggle } = useNotificationChoice();
+  const {
+    offered,
+    kinds,
+    failed,
+    refused,
+    turnOn: on,
+    turnOff: off,
+    toggle,
+  } = useNotificationChoice();
 
   if (!offered) {
     return <p className="notification-settings-note">{NOTIFICATIONS_UNAVAILABLE}</p>;
   }
-  if (kinds === undefined) return null;
+  if (kinds === undefined) {
+    return failed ? (
+      <div className="notification-settings">
+        <ReadFailed inline error={failed.error} retry={failed.retry} />
+      </div>
+    ) : null;
+  }
 
   return (
     <div className="notification-settings">

@@ -403,6 +403,59 @@ describe('TopicSelectedScreen', () => {
     await waitFor(() => expect(shownLessons()).toHaveLength(25));
   });
 
+  it.each([
+    [
+      'the phone is offline',
+      new TypeError('Failed to fetch'),
+      false,
+      'You are offline. Tap to try again.',
+    ],
+    [
+      'the server cannot be reached',
+      new CloudError('unavailable'),
+      true,
+      'The server cannot be reached. Tap to try again.',
+    ],
+    [
+      'the server holds the member back (429) in its words',
+      new CloudError('resource-exhausted', 'Too many requests. Slow down.'),
+      true,
+      'Too many requests. Slow down. Tap to try again.',
+    ],
+    [
+      'the server holds the member back (429) without words',
+      new CloudError('resource-exhausted'),
+      true,
+      'Too many requests right now. Please wait a moment, then tap to try again.',
+    ],
+    [
+      'the store refuses the read',
+      new CloudError('permission-denied'),
+      true,
+      'You are not allowed to see this. Tap to try again.',
+    ],
+  ])(
+    'says at the end of the list when %s, and a tap reads the next page',
+    async (_what, error, online, text) => {
+      const world = await signedInCloud();
+      for (let i = 0; i < 25; i++)
+        await seed(world, `W${String(i).padStart(2, '0')}`, 'Road to Happiness');
+      renderPage(world, <TopicSelectedScreen topic="Road to Happiness" />);
+      await waitFor(() => expect(shownLessons()).toHaveLength(20));
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+      vi.spyOn(world.cloud.store, 'queryPage').mockRejectedValueOnce(error);
+      try {
+        fireEvent.click(top().getByTestId('more-items'));
+        await waitFor(() => expect(top().getByTestId('more-items').textContent).toBe(text));
+        onLine.mockReturnValue(true);
+        fireEvent.click(top().getByTestId('more-items'));
+        await waitFor(() => expect(shownLessons()).toHaveLength(25));
+      } finally {
+        vi.restoreAllMocks();
+      }
+    },
+  );
+
   it('reads the next page when the end of the list comes into view, and after a failure only on a tap', async () => {
     // The browser's observer, driven by hand: `show()` brings the observed end into view.
     const observers: { cb: IntersectionObserverCallback; els: Element[] }[] = [];

@@ -15,6 +15,7 @@ import {
   BLOCK_ACCESS,
   BLOCKED_PROFILE,
   FOLLOW,
+  FOLLOW_READ_FAILED,
   GIVE_ACCESS,
   UNFOLLOW,
   UserProfileScreen,
@@ -349,6 +350,35 @@ describe('the Follow button', () => {
     expect(screen.getByRole('button', { name: UNFOLLOW })).toBeTruthy();
     expect(docs(mine(), theirs())).toEqual([{}, {}]);
   });
+
+  it.each([
+    ['a server failure (500)', new CloudError('internal'), FOLLOW_READ_FAILED],
+    [
+      'too many requests (429)',
+      new CloudError('resource-exhausted'),
+      'Too many requests right now. Please wait a moment and try again.',
+    ],
+  ])(
+    'says why after %s, and "Try again" shows the follow made before',
+    async (_what, refusal, text) => {
+      seed(mine());
+      seed(theirs());
+      const get = cloud.store.getDocument.bind(cloud.store);
+      let refuse = true;
+      vi.spyOn(cloud.store, 'getDocument').mockImplementation((ref) =>
+        refuse && ref.path === mine() ? Promise.reject(refusal) : get(ref),
+      );
+      show();
+      const banner = await screen.findByRole('banner', { name: 'Profile' });
+      const failed = await within(banner).findByTestId('read-failed');
+      expect(failed.textContent).toContain(text);
+      expect(within(banner).queryByRole('button', { name: FOLLOW })).toBeNull();
+      refuse = false;
+      fireEvent.click(within(failed).getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByRole('button', { name: UNFOLLOW })).toBeTruthy();
+      expect(within(banner).queryByTestId('read-failed')).toBeNull();
+    },
+  );
 
   it('is not on the own profile', async () => {
     show(me);

@@ -30,6 +30,8 @@ export const GIVE_ACCESS = 'Give Private Book Access';
 export const BLOCK_ACCESS = 'Block From Private Book';
 export const FOLLOW = 'Follow';
 export const UNFOLLOW = 'Unfollow';
+/** In place of the Follow button, when whether the member is followed could not be read. */
+export const FOLLOW_READ_FAILED = 'Whether you follow this member could not be read.';
 export const BLOCKED_PROFILE = 'You blocked this member. Unblock them to see their lessons again.';
 
 export function UserProfileScreen(props: { userID: string }) {
@@ -132,6 +134,14 @@ function UserProfileHeader(props: {
       )}
       {props.accessFailed && (
         <ReadFailed inline error={props.accessFailed.error} retry={props.accessFailed.retry} />
+      )}
+      {follow?.failed && (
+        <ReadFailed
+          inline
+          error={follow.failed.error}
+          retry={follow.failed.retry}
+          fallback={FOLLOW_READ_FAILED}
+        />
       )}
       {follow && follow.following !== undefined && (
         <button
