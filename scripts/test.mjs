@@ -235,8 +235,8 @@ function capture(s, cmd, cmdArgs, opts = {}) {
 }
 
 /** Runs one Vitest project in `cwd` with `node`, as step `s`, and adds its counts to the totals. */
-async function vitest(s, project, cwd, node = process.execPath) {
-  const report = path.join(reportDir, `${project}.json`);
+async function vitest(s, project, cwd, node = process.execPath, files = []) {
+  const report = path.join(reportDir, `${s.title}.json`);
   const workers = maxWorkers(project);
   const status = await capture(
     s,
@@ -248,6 +248,7 @@ async function vitest(s, project, cwd, node = process.execPath) {
       '--reporter=json',
       `--outputFile.json=${report}`,
       ...(workers ? [`--maxWorkers=${workers}`] : []),
+      ...files,
     ],
     { cwd },
   );
@@ -294,6 +295,7 @@ const steps = {
   server: step('server'),
   node24: step('server on Node 24'),
   e2e: step('e2e'),
+  apart: step('e2e, apart'),
 };
 const order = Object.values(steps);
 const wanted = new Set();
@@ -341,6 +343,15 @@ const npmScript = (script) => async (s) => {
     fail(s, `npm run ${script} failed`);
   }
 };
+
+/**
+ * Journeys that run only once the other lanes have ended, beside the rest of the journeys as
+ * when every step ran in turn. The session's cost on Firestore counts the reads the screens
+ * make, and on a machine this busy some screens read a book twice (the first profile's private
+ * book, the own book); its bound holds for the journeys' own load.
+ */
+const APART = alongside && projects.length > 1 ? ['tests/firebase_cost.test.ts'] : [];
+const apart = projects.includes('e2e') ? APART : [];
 
 const lanes = [];
 if (runChecks) {
@@ -392,14 +403,33 @@ if (projects.includes('e2e')) {
         if (status !== 0) fail(s, 'the app did not build');
       },
     ],
-    [steps.e2e, (s) => vitest(s, 'e2e', path.join(root, 'e2e'))],
+    [
+      steps.e2e,
+      (s) =>
+        vitest(s, 'e2e', path.join(root, 'e2e'), process.execPath, [
+          ...apart.flatMap((f) => ['--exclude', `**/${f}`]),
+        ]),
+    ],
   ]);
 }
 
 const plan = lanes.map((l) => l.map(([s]) => s.title).join(' → ')).join('  |  ');
 console.log(`\nRunning side by side: ${plan}  (${cores} cores)`);
 for (const [s] of lanes.flat()) wanted.add(s);
-await Promise.all(lanes.map(lane));
+const running = lanes.map(lane);
+if (apart.length > 0) {
+  // Once every lane but the journeys' (the last) has ended, the journeys kept apart run beside
+  // the rest of them.
+  wanted.add(steps.apart);
+  running.push(
+    Promise.all(running.slice(0, -1)).then(() =>
+      runStep(steps.apart, (s) =>
+        vitest(s, 'e2e', path.join(root, 'e2e'), process.execPath, apart),
+      ),
+    ),
+  );
+}
+await Promise.all(running);
 flush();
 rmSync(reportDir, { recursive: true, force: true });
 
