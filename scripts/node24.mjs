@@ -58,6 +58,44 @@ function nodeGyp() {
 }
 
 /**
+ * What the copy leaves out: the history, and the folders that builds and test runs write while
+ * the copy is made (the test command prepares Node 24 alongside the app's build and the other
+ * test runs), whose files may vanish between being listed and being linked. The server's tests
+ * need none of them.
+ */
+const WORKSPACES = ['', 'app', 'server', 'e2e', 'contract'];
+const UNLINKED = new Set([
+  '.git',
+  '.tmp',
+  'app/dist',
+  'server/dist',
+  'server/.tmp',
+  'server/data',
+  ...WORKSPACES.flatMap((w) =>
+    ['.vite', '.vite-temp', '.vitest', '.cache'].map((c) => path.posix.join(w, 'node_modules', c)),
+  ),
+]);
+
+/** Hard-links the checkout's folder `rel` into `tree`, leaving out what UNLINKED names. */
+function linkInto(tree, rel) {
+  const whole = [];
+  for (const name of readdirSync(path.join(root, rel))) {
+    const item = rel ? `${rel}/${name}` : name;
+    if (UNLINKED.has(item)) continue;
+    if ([...UNLINKED].some((u) => u.startsWith(`${item}/`))) {
+      mkdirSync(path.join(tree, item));
+      const inner = linkInto(tree, item);
+      if (inner.error) return inner;
+    } else {
+      whole.push(path.join(root, item));
+    }
+  }
+  if (whole.length === 0) return {};
+  const r = sh('cp', ['-al', ...whole, path.join(tree, rel)]);
+  return r.ok ? {} : { error: `could not link ${rel || 'the checkout'}: ${r.out}` };
+}
+
+/**
  * A copy of the checkout for Node 24: every file hard-linked (instant, no space), except
  * better-sqlite3, which is copied and rebuilt against Node 24's headers.
  */
@@ -65,11 +103,8 @@ function linkedTree(nodeDir, node) {
   const tree = path.join(work, 'tree');
   rmSync(tree, { recursive: true, force: true });
   mkdirSync(tree, { recursive: true });
-  for (const name of readdirSync(root)) {
-    if (name === '.git' || name === '.tmp') continue;
-    const r = sh('cp', ['-al', path.join(root, name), path.join(tree, name)]);
-    if (!r.ok) return { error: `could not link ${name}: ${r.out}` };
-  }
+  const linked = linkInto(tree, '');
+  if (linked.error) return linked;
   const sqlite = path.join(tree, 'node_modules', 'better-sqlite3');
   const cached = path.join(work, `better_sqlite3-${NODE24_VERSION}.node`);
   rmSync(sqlite, { recursive: true, force: true });
@@ -117,4 +152,12 @@ export function prepareNode24() {
   const linked = linkedTree(fetched.dir, fetched.node);
   if (linked.error) return linked;
   return { node: fetched.node, tree: linked.tree };
+}
+
+// Run on its own, it prepares Node 24 and prints `{ node, tree }` or `{ error }` as one line of
+// JSON (the test command runs it so, beside its other steps).
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const prepared = prepareNode24();
+  console.log(JSON.stringify(prepared));
+  process.exit(prepared.error ? 1 : 0);
 }

@@ -1,5 +1,6 @@
 import { configure, getConfig } from '@testing-library/react';
-import { beforeEach } from 'vitest';
+import { afterAll, beforeEach } from 'vitest';
+import { installIdleCallbacks } from './test_support/idle_callbacks';
 
 // jsdom lacks a few browser facilities that Ionic's components use.
 class NoopIntersectionObserver {
@@ -35,6 +36,15 @@ if (typeof window !== 'undefined') {
         dispatchEvent: () => false,
       }) as MediaQueryList;
   }
+}
+
+// jsdom has no idle callbacks; those a file leaves pending end with it (test_support/idle_callbacks).
+if (
+  typeof window !== 'undefined' &&
+  typeof (window as Partial<Window>).requestIdleCallback !== 'function'
+) {
+  const idle = installIdleCallbacks(window);
+  afterAll(() => idle.close());
 }
 
 // jsdom's Blob has no arrayBuffer(); read it through FileReader as a browser would.

@@ -117,6 +117,12 @@ describe('with the keyboard only', () => {
     const top = topPage(page);
     await page.goto('/');
     await top.getByTestId('walkthrough-page-4').waitFor({ state: 'attached' });
+    // Ionic marks the focused control (the ring's class) once ion-app has started its focus
+    // watch, at the page's first idle moment; a focus that arrives before is never marked. On
+    // a busy machine that moment can come after the first few Tabs.
+    await page.waitForFunction(
+      () => (document.querySelector('ion-app') as { focusVisible?: unknown } | null)?.focusVisible,
+    );
 
     // The first Tab stays on the first page: the pages not shown are out of reach.
     await page.keyboard.press('Tab');

@@ -210,7 +210,8 @@ describe('screens fetched ahead', () => {
     ['stays on the page', false, 1],
     ['leaves before the browser is idle', true, 0],
   ])('fetches them only after the page is drawn, once, when the member %s', (_, leave, fetched) => {
-    vi.useFakeTimers();
+    // Timers only: Vitest's fakes take over requestIdleCallback but not cancelIdleCallback.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const screens = [{ preload: vi.fn() }, { preload: vi.fn() }];
       const shown = render(<Page screens={screens} />);
