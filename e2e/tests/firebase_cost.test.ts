@@ -37,8 +37,8 @@ describe.skipIf(skipReason !== undefined)(
       // A timeline page reads its 20 lessons, a count, the authors it has not shown yet and
       // which of them the member liked; each play reads where the member stopped, and the home
       // screen their unread activity: the whole session stays near the figure in the deploy guide
-      // (118, and a few more on runs that read the first profile's private book twice).
-      expect(cost.total.reads, lines.join('\n')).toBeLessThanOrEqual(122);
+      // (117, and 3 more on runs that read the first profile's private book twice).
+      expect(cost.total.reads, lines.join('\n')).toBeLessThanOrEqual(121);
     }, 600_000);
   },
 );

@@ -175,6 +175,17 @@ describe('the own profile header', () => {
 });
 
 describe('the header read on each drawing', () => {
+  it('reads the member document once, and not their contact, which the header does not show', async () => {
+    seed(`users/${me}`, memberFields(me, 'Ada'));
+    seed(`users/${me}/private/contact`, { email: 'me@example.org' });
+    show();
+    expect(await screen.findByText('Ada')).toBeTruthy();
+    await waitFor(() => expect(countOf('Lessons')).toBe('0'));
+    await settle();
+    expect(screen.queryByText('me@example.org')).toBeNull();
+    expect(store.calls.filter((c) => c.startsWith('get '))).toEqual([`get users/${me}`]);
+  });
+
   it('waits on the read under way when a count redraws the screen, and holds the member after it', async () => {
     seed(`users/${me}`, memberFields(me, 'Ada'));
     seed(`audience/${me}/followers/b`);

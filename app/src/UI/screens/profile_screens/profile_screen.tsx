@@ -44,7 +44,8 @@ export function ProfileScreen(props: { member: User | null }) {
     wasTop.current = isTop;
   }, [isTop]);
 
-  const { user: member, failed } = useHeaderMemberRead(uid, drawing, refresh, true);
+  // The header shows no email, so the member's contact document is not read for it.
+  const { user: member, failed } = useHeaderMemberRead(uid, drawing, refresh);
 
   return (
     <div className="profile-header-screen" data-testid="profile-screen">
