@@ -16,7 +16,7 @@ const firebaseImports = {
 const lowerLayers = ['Cloud', 'Data', 'Platform', 'Services', 'Models', 'Blocs'];
 const screenImports = {
   // Relative paths only: the SDK's own 'firebase/app' is no screen of ours.
-  regex: '^(\\.\\.?/)+(.+/)?(UI(/.*)?|app|app_services|routes|wrapper|main)$',
+  regex: '^(\\.\\.?/)+(.+/)?(UI(/.*)?|app|app_services|routes|sign_in_gate|main)$',
   message:
     'A lower layer (Cloud, Data, Platform, Services, Models, Blocs) never imports UI/ or the app shell: hand the screen a value or a callback instead.',
 };
@@ -42,8 +42,8 @@ function layerImports(folder) {
 // The start modules: the app shell and its start-up. Screens take their services from
 // app_services and the page names from routes, never the shell itself.
 const startImports = {
-  regex: ourModules(['app', 'main', 'wrapper']),
-  message: 'Screens never import the app shell (app, main, wrapper): it mounts them.',
+  regex: ourModules(['app', 'main', 'sign_in_gate']),
+  message: 'Screens never import the app shell (app, main, sign_in_gate): it mounts them.',
 };
 // The HTTP API's schemas are TypeBox values: the app takes only their types, so TypeBox stays
 // out of its bundle.

@@ -19,7 +19,7 @@ import { NowPlayingBar } from './UI/lazy_screens';
 import { LessonOutboxNotices } from './UI/widgets/outbox_notices';
 import { UpdateNotice } from './UI/widgets/update_notice';
 import { NO_UPDATES, type AppUpdates } from './Platform/app_updates';
-import { MemberHinted, MemberStreamStarted, Wrapper } from './wrapper';
+import { MemberHinted, MemberStreamStarted, Wrapper } from './sign_in_gate';
 
 // Ionic's own transitions (dialogs, message bars) and ripples stay still when less motion is
 // asked for.

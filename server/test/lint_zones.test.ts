@@ -37,7 +37,7 @@ describe('the layer zones', () => {
     ['app/src/app_services.tsx', from('./UI/addresses')],
     ['app/src/app_services.tsx', from('./routes')],
     ['app/src/UI/probe.tsx', from('../app')],
-    ['app/src/UI/screens/probe.tsx', from('../../wrapper')],
+    ['app/src/UI/screens/probe.tsx', from('../../sign_in_gate')],
     ['app/src/UI/screens/probe.tsx', from('../../main')],
     ['app/src/UI/screens/probe.tsx', from('../../Cloud/http/http_cloud')],
     ['app/src/Cloud/http/probe.ts', from('@sagewick/contract/wire')],

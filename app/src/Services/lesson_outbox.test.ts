@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeCloud, type FakeCloud } from '../test_support/fake_cloud';
 import { createFakePlatform, type FakePlatform } from '../test_support/fake_platform';
-import { FirebaseService } from './firebase_service';
+import { SubmissionService } from './submission_service';
 import { CloudError, type CloudErrorCode } from '../Cloud/cloud_interfaces';
 import { LessonOutbox, defaultRetryDelay, finalRefusal, type OutboxEvent } from './lesson_outbox';
 
@@ -69,7 +69,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('the lesson outbox', () => {
   it('writes the submission down before uploading and crosses it off once published', async () => {
     const { cloud, uid, platform, outbox, events } = await setUp();
-    const service = new FirebaseService(cloud, platform.uuid);
+    const service = new SubmissionService(cloud, platform.uuid);
     const seenAtUpload: string[][] = [];
     const upload = cloud.files.uploadFile.bind(cloud.files);
     cloud.files.uploadFile = async (...args) => {
@@ -99,7 +99,7 @@ describe('the lesson outbox', () => {
   it('keeps a failed lesson with its file, retries after a pause and publishes it once', async () => {
     const { cloud, uid, platform, timers, outbox, events } = await setUp();
     cloud.files.failUploadsWith = 'unavailable';
-    const service = new FirebaseService(cloud, platform.uuid);
+    const service = new SubmissionService(cloud, platform.uuid);
 
     await outbox.submit(service, details(uid));
     expect(events.map((e) => e.type)).toEqual(['waiting']);
@@ -127,7 +127,7 @@ describe('the lesson outbox', () => {
   it('publishes what waited through a restart, once, however often it is resumed', async () => {
     const { cloud, uid, platform, timers, outbox } = await setUp();
     cloud.files.failUploadsWith = 'unavailable';
-    const service = new FirebaseService(cloud, platform.uuid);
+    const service = new SubmissionService(cloud, platform.uuid);
     await outbox.submit(service, details(uid));
 
     // The app starts again: a new outbox over the same directories.
@@ -151,7 +151,7 @@ describe('the lesson outbox', () => {
   it('keeps the notes of a waiting lesson through a restart and publishes them with it', async () => {
     const { cloud, uid, platform, outbox } = await setUp();
     cloud.files.failUploadsWith = 'unavailable';
-    const service = new FirebaseService(cloud, platform.uuid);
+    const service = new SubmissionService(cloud, platform.uuid);
     const notes = 'Transcript:\nBe on time, twice.';
     await outbox.submit(service, { ...details(uid), notes });
 
@@ -179,7 +179,7 @@ describe('the lesson outbox', () => {
       writes.push(ref.path);
       return set(ref, ...rest);
     };
-    const service = new FirebaseService(cloud, platform.uuid);
+    const service = new SubmissionService(cloud, platform.uuid);
 
     await outbox.submit(service, details(uid));
     for (let i = 0; i < 3; i++) {
@@ -199,7 +199,7 @@ describe('the lesson outbox', () => {
   it('tells once per run that a lesson still waits, also after a restart', async () => {
     const { cloud, uid, platform, timers, outbox, events } = await setUp();
     cloud.files.failUploadsWith = 'unavailable';
-    await outbox.submit(new FirebaseService(cloud, platform.uuid), details(uid));
+    await outbox.submit(new SubmissionService(cloud, platform.uuid), details(uid));
     await timers.runAll();
     expect(events.map((e) => e.type)).toEqual(['waiting']);
 
@@ -215,7 +215,7 @@ describe('the lesson outbox', () => {
     const { cloud, uid, platform, outbox, events } = await setUp();
     await cloud.auth.signOut();
     await cloud.auth.createAccount('bob@example.com', 'secret2');
-    const service = new FirebaseService(cloud, platform.uuid);
+    const service = new SubmissionService(cloud, platform.uuid);
     await outbox.submit(service, details(uid));
     expect(events.map((e) => e.type)).toEqual(['waiting']);
     expect([...cloud.store.docs.keys()].some((k) => k.includes(service.lessonId))).toBe(false);
@@ -253,7 +253,7 @@ describe('the lesson outbox', () => {
     d.now = () => 1000;
     await d.writeFile(FILE, new Blob(['waiting']));
     cloud.files.failUploadsWith = 'unavailable';
-    await outbox.submit(new FirebaseService(cloud, platform.uuid), details(uid));
+    await outbox.submit(new SubmissionService(cloud, platform.uuid), details(uid));
     await d.createDirectory('/tmp/old');
     await d.writeFile('/tmp/old/test_0.mp3', new Blob(['old']));
     await d.createDirectory('/tmp/empty');
@@ -305,7 +305,7 @@ describe('the lesson outbox', () => {
   it('stops trying a lesson refused for good, keeps it through a restart, and retries or discards it on request', async () => {
     const { cloud, uid, platform, timers, outbox, events } = await setUp();
     cloud.files.failUploadsWith = 'invalid-argument';
-    const service = new FirebaseService(cloud, platform.uuid);
+    const service = new SubmissionService(cloud, platform.uuid);
     await outbox.submit(service, details(uid));
     expect(events.map((e) => e.type)).toEqual(['refused']);
     expect(timers.due).toEqual([]);
@@ -332,7 +332,7 @@ describe('the lesson outbox', () => {
 
     // Another refused lesson, discarded: its record and its recording's folder are gone.
     cloud.files.failUploadsWith = 'permission-denied';
-    const other = new FirebaseService(cloud, platform.uuid);
+    const other = new SubmissionService(cloud, platform.uuid);
     await restarted.submit(other, details(uid));
     expect(restarted.waiting().map((w) => w.state)).toEqual(['refused']);
     expect(await restarted.discard(other.lessonId)).toBe(true);

@@ -7,7 +7,7 @@
 // lesson and its recording are kept until the member retries or discards it.
 import { isCloudError, type Cloud } from '../Cloud/cloud_interfaces';
 import type { AppDirectories } from '../Platform/platform_interfaces';
-import { FirebaseService } from './firebase_service';
+import { SubmissionService } from './submission_service';
 import { tellPublished } from './activity';
 
 export interface OutboxEntry {
@@ -220,7 +220,7 @@ export class LessonOutbox {
    * Writes the submission down, then starts its upload through `service` (whose lesson id the
    * entry carries). Resolves when the first try has ended, either way; failures are kept.
    */
-  async submit(service: FirebaseService, details: Omit<OutboxEntry, 'lessonId'>): Promise<void> {
+  async submit(service: SubmissionService, details: Omit<OutboxEntry, 'lessonId'>): Promise<void> {
     const entry: OutboxEntry = { ...details, lessonId: service.lessonId };
     const t: Tracked = {
       entry,
@@ -312,7 +312,7 @@ export class LessonOutbox {
     }
   }
 
-  private async attempt(t: Tracked, service?: FirebaseService): Promise<void> {
+  private async attempt(t: Tracked, service?: SubmissionService): Promise<void> {
     if (t.running || t.entry.refused || !this.tracked.has(t.entry.lessonId)) return;
     t.running = true;
     t.sent = 0;
@@ -328,7 +328,7 @@ export class LessonOutbox {
       }
       const file = await this.directories.readFile(entry.filePath);
       t.total = file.size;
-      const uploader = service ?? new FirebaseService(this.cloud, () => entry.lessonId);
+      const uploader = service ?? new SubmissionService(this.cloud, () => entry.lessonId);
       const args = {
         file,
         title: entry.title,

@@ -21,7 +21,7 @@ import { describeWithEmulators, emulatorClient } from '../test_support/emulator_
 import type { FirebaseCloud } from '../Cloud/firebase/firebase_cloud';
 import { likeFieldPath, postDoc, privateBook, userDoc, contactDoc } from '../Data/store_layout';
 import { createFakePlatform } from '../test_support/fake_platform';
-import { FirebaseService } from './firebase_service';
+import { SubmissionService } from './submission_service';
 import { LessonOutbox, type OutboxEvent } from './lesson_outbox';
 
 const PASSWORD = 'correct-horse';
@@ -102,7 +102,7 @@ function describeLostAnswer(name: string, backend: () => Backend) {
         const lessonId = globalThis.crypto.randomUUID();
         const topic = `Lost answers ${lessonId}`;
 
-        await outbox.submit(new FirebaseService(cloud, () => lessonId), {
+        await outbox.submit(new SubmissionService(cloud, () => lessonId), {
           title: 'On time',
           topic,
           isPrivate,

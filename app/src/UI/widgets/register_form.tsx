@@ -11,7 +11,7 @@ import { UserImagePicker } from './user_image_picker';
 import { Routes } from '../addresses';
 import { TextLimits } from '../../Data/store_layout';
 import { isPrintableName } from '@sagewick/contract/values';
-import { FirebaseService } from '../../Services/firebase_service';
+import { SubmissionService } from '../../Services/submission_service';
 import { communitySettings, pendingInvite } from '../../Cloud/community_settings';
 import { REGISTRATION_MESSAGES } from '@sagewick/contract/registration';
 import { useNavigator } from '../navigation';
@@ -94,7 +94,7 @@ export function RegisterForm() {
     running.current = true;
     try {
       const { email: e, password: p, username: u } = saved.current;
-      const outcome = await new FirebaseService(cloud, platform.uuid).submitAuthForm(
+      const outcome = await new SubmissionService(cloud, platform.uuid).submitAuthForm(
         e,
         p,
         u,

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeCloud } from '../../test_support/fake_cloud';
 import { createFakePlatform } from '../../test_support/fake_platform';
-import { FirebaseService } from '../../Services/firebase_service';
+import { SubmissionService } from '../../Services/submission_service';
 import { sharedOutbox } from '../../Services/lesson_outbox';
 import { renderScreen } from '../../test_support/render_screen';
 import { WaitingLessons } from './waiting_lessons';
@@ -40,7 +40,7 @@ async function setUp() {
   const outbox = sharedOutbox(cloud, platform.directories);
   const submit = (isPrivate: boolean) =>
     act(() =>
-      outbox.submit(new FirebaseService(cloud, platform.uuid), {
+      outbox.submit(new SubmissionService(cloud, platform.uuid), {
         title: 'On time',
         topic: 'No Excuses',
         isPrivate,

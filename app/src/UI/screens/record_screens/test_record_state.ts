@@ -10,7 +10,7 @@ import type {
   RecorderReading,
   SeekablePlayer,
 } from '../../../Platform/platform_interfaces';
-import { FirebaseService } from '../../../Services/firebase_service';
+import { SubmissionService } from '../../../Services/submission_service';
 import { minutesSeconds, type RecordingNotes } from '../../../Services/interrupted_recording';
 import type { LessonOutbox } from '../../../Services/lesson_outbox';
 import {
@@ -399,7 +399,7 @@ export class TestRecordState {
     this.core.forget(path);
     this.redraw();
     try {
-      const service = new FirebaseService(this.deps.cloud, this.deps.platform.uuid);
+      const service = new SubmissionService(this.deps.cloud, this.deps.platform.uuid);
       const details = {
         title: this.lessonTitle,
         topic: this.topic,

@@ -26,10 +26,10 @@ import {
 
 /**
  * Registration and lesson uploads. One instance stands for one lesson: its lesson id is
- * drawn once, when it is constructed. Backend-neutral despite its long-standing name: it works
- * on whichever `Cloud` it is handed, the embedded server's, Firebase or a test's.
+ * drawn once, when it is constructed. It works on whichever `Cloud` it is handed: the embedded
+ * server's, Firebase or a test's.
  */
-export class FirebaseService {
+export class SubmissionService {
   readonly lessonId: string;
   private readonly cloud: Cloud;
 

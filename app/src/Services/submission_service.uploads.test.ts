@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../Cloud/cloud_interfaces';
 import { createFakeCloud, type FakeCloud } from '../test_support/fake_cloud';
-import { FirebaseService } from './firebase_service';
+import { SubmissionService } from './submission_service';
 
 const LESSON = '0b7c6f7e-3d1a-4c55-9a44-2f0e6a1b9c01';
 const mp3 = new Blob([new Uint8Array([0xff, 0xfb, 0x50, 0xc4])], { type: 'audio/mpeg' });
@@ -19,7 +19,7 @@ async function signedIn(): Promise<{ cloud: FakeCloud; uid: string }> {
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('FirebaseService lesson uploads', () => {
+describe('SubmissionService lesson uploads', () => {
   it.each([
     ['publicUpload', (_uid: string): string => `posts/${LESSON}`],
     ['privateUpload', (uid: string): string => `privatePosts/${uid}/privateUserPosts/${LESSON}`],
@@ -28,7 +28,7 @@ describe('FirebaseService lesson uploads', () => {
     async (op, where) => {
       const { cloud, uid } = await signedIn();
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const service = new FirebaseService(cloud, () => LESSON);
+      const service = new SubmissionService(cloud, () => LESSON);
 
       await expect(service[op]({ file: mp3, title: 'On time', topic: 'No Excuses' })).resolves.toBe(
         undefined,
@@ -88,7 +88,7 @@ describe('FirebaseService lesson uploads', () => {
       [undefined, undefined],
     ] as const) {
       const { cloud, uid } = await signedIn();
-      const service = new FirebaseService(cloud, () => LESSON);
+      const service = new SubmissionService(cloud, () => LESSON);
       await service[op]({
         file: mp3,
         title: 'On time',
@@ -102,8 +102,8 @@ describe('FirebaseService lesson uploads', () => {
   it('keeps a public and a private lesson of one topic side by side, each under its own id', async () => {
     const { cloud } = await signedIn();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const a = new FirebaseService(cloud, () => 'aaaaaaaa-0000-4000-8000-000000000001');
-    const b = new FirebaseService(cloud, () => 'aaaaaaaa-0000-4000-8000-000000000002');
+    const a = new SubmissionService(cloud, () => 'aaaaaaaa-0000-4000-8000-000000000001');
+    const b = new SubmissionService(cloud, () => 'aaaaaaaa-0000-4000-8000-000000000002');
     await a.publicUpload({ file: mp3, title: '', topic: 'Seek To Add Value?' });
     await b.privateUpload({ file: mp3, title: '', topic: 'Seek To Add Value?' });
     expect([...cloud.files.files.keys()].filter((k) => k.startsWith('recordings/'))).toEqual([
@@ -116,7 +116,7 @@ describe('FirebaseService lesson uploads', () => {
     const { cloud } = await signedIn();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     cloud.files.failUploadsWith = 'unavailable';
-    const service = new FirebaseService(cloud, () => LESSON);
+    const service = new SubmissionService(cloud, () => LESSON);
     const err = await service
       .publicUpload({ file: mp3, title: 't', topic: 'No Excuses' })
       .catch((e) => e);
@@ -141,7 +141,7 @@ describe('FirebaseService lesson uploads', () => {
     const { cloud, uid } = await signedIn();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await spoil(cloud, uid);
-    const service = new FirebaseService(cloud, () => LESSON);
+    const service = new SubmissionService(cloud, () => LESSON);
     await expect(
       service.publicUpload({ file: mp3, title: 't', topic: 'No Excuses' }),
     ).rejects.toMatchObject({ code });
@@ -154,7 +154,7 @@ describe('FirebaseService lesson uploads', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await cloud.auth.signOut();
     await cloud.auth.createAccount('bob@example.com', 'secret2');
-    const service = new FirebaseService(cloud, () => LESSON);
+    const service = new SubmissionService(cloud, () => LESSON);
     await expect(
       service.privateUpload({ file: mp3, title: 't', topic: 'No Excuses', author: uid }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
@@ -164,25 +164,25 @@ describe('FirebaseService lesson uploads', () => {
   it('replaces its own file and document when run again, so a retry publishes once', async () => {
     const { cloud } = await signedIn();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const service = new FirebaseService(cloud, () => LESSON);
+    const service = new SubmissionService(cloud, () => LESSON);
     await service.publicUpload({ file: mp3, title: 'first', topic: 'No Excuses' });
     await service.publicUpload({ file: mp3, title: 'first', topic: 'No Excuses' });
     expect(await cloud.store.count(cloud.store.collection('posts'))).toBe(1);
   });
 });
 
-describe('FirebaseService private uploads', () => {
+describe('SubmissionService private uploads', () => {
   it('stores the address that carries no credential for a private lesson, the download address for a public one', async () => {
     const { cloud, uid } = await signedIn();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(cloud.files, 'privateURL').mockResolvedValue('gs://bucket/private');
     vi.spyOn(cloud.files, 'downloadURL').mockResolvedValue('https://files.example/public?token=t');
-    await new FirebaseService(cloud, () => 'priv-1').privateUpload({
+    await new SubmissionService(cloud, () => 'priv-1').privateUpload({
       file: mp3,
       title: 't',
       topic: 'T',
     });
-    await new FirebaseService(cloud, () => 'pub-1').publicUpload({
+    await new SubmissionService(cloud, () => 'pub-1').publicUpload({
       file: mp3,
       title: 't',
       topic: 'T',

@@ -1,5 +1,5 @@
-// The sign-in gate, `Wrapper`: the first page on the stack (the gate keeps its long-standing
-// name; routes and screens know it by it).
+// The sign-in gate, `Wrapper`: the first page on the stack, the home screen for a member and
+// the walkthrough for a visitor.
 import { createContext, useContext } from 'react';
 import { useCurrentMember } from './app_services';
 import { HomeScreen } from './UI/lazy_screens';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../Cloud/cloud_interfaces';
 import { createFakeCloud } from '../test_support/fake_cloud';
-import { FirebaseService, REGISTRATION_FAILED } from './firebase_service';
+import { SubmissionService, REGISTRATION_FAILED } from './submission_service';
 
 const picture = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'picture.jpg', {
   type: 'image/jpeg',
@@ -11,11 +11,11 @@ function setUp() {
   const cloud = createFakeCloud();
   const messages: string[] = [];
   const context = { showErrorMessage: (m: string) => messages.push(m) };
-  const service = new FirebaseService(cloud, () => '11111111-2222-4333-8444-555555555555');
+  const service = new SubmissionService(cloud, () => '11111111-2222-4333-8444-555555555555');
   return { cloud, messages, context, service };
 }
 
-describe('FirebaseService.submitAuthForm', () => {
+describe('SubmissionService.submitAuthForm', () => {
   it('creates the signed-in account, stores the picture, writes the three fields and the email apart', async () => {
     const { cloud, messages, context, service } = setUp();
     const outcome = await service.submitAuthForm(
