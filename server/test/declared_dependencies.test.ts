@@ -39,9 +39,9 @@ function packagesOf(text: string): string[] {
     specs.push((m[1] ?? m[2])!);
   return specs
     .filter((s) => !s.startsWith('.') && !s.startsWith('/'))
-    .map((spec) => {
-      const parts = spec.split('?')[0]!.split('/');
-      return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+    .map((specifier) => {
+      const parts = specifier.split('?')[0]!.split('/');
+      return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
     })
     .filter((name) => /^(@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*$/.test(name));
 }

@@ -229,7 +229,8 @@ describe('the kept pages of a connection', () => {
       const table = new DocumentTable(db);
       const cache = new PageCache(db);
       db.transaction(() => table.put('notes', 'n1', { text: 'kept' }))();
-      const read = () => cache.page('notes', () => table.page('notes', { order: 'id', limit: 20 }));
+      const read = () =>
+        cache.page('notes', () => table.page('notes', { order: 'id', limit: 20 }), JSON.stringify);
       expect(read().page.documents[0]!.fields.text).toBe('kept');
       expect(() =>
         db.transaction(() => {

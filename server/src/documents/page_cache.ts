@@ -36,20 +36,22 @@ interface Kept {
 
 /** The reply of a kept page to every reader who likes none of its lessons. */
 export class SharedReply {
-  private json: Buffer | undefined;
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly page: StoredPage) {}
+  /** `json`: the page as the route's reply schema writes it. */
+  constructor(
+    readonly page: StoredPage,
+    private readonly json: Buffer,
+  ) {}
 
   /**
    * The reply's body in `encoding` (when one is accepted and the reply is large enough) with
-   * the encoding it is in; `serialize` makes the JSON as the route's reply schema writes it.
+   * the encoding it is in.
    */
   async body(
     accepted: Encoding | undefined,
-    serialize: (page: StoredPage) => string,
   ): Promise<{ body: Buffer; encoding: Encoding | undefined }> {
-    const json = (this.json ??= Buffer.from(serialize(this.page)));
+    const json = this.json;
     const encoding = replyEncoding(json.length, accepted);
     if (!encoding) return { body: json, encoding };
     let body = this.encoded.get(encoding);
@@ -87,10 +89,15 @@ export class PageCache {
 
   /**
    * The page kept under `key`, or the one `read` returns (kept for the next request while the
-   * database stays as it is), with its shared reply when it is kept. A kept page is frozen:
-   * readers' copies are made from it.
+   * database stays as it is), with its shared reply when it is kept; `serialize` writes a
+   * page as the route's reply schema does, once for the page's size and its shared reply. A
+   * kept page is frozen: readers' copies are made from it.
    */
-  page(key: string, read: () => StoredPage): { page: StoredPage; shared: SharedReply | null } {
+  page(
+    key: string,
+    read: () => StoredPage,
+    serialize: (page: StoredPage) => string,
+  ): { page: StoredPage; shared: SharedReply | null } {
     const stamp = this.current();
     if (stamp === null) return { page: read(), shared: null };
     if (stamp !== this.stamp) {
@@ -106,15 +113,16 @@ export class PageCache {
       return { page: kept.page, shared: kept.reply };
     }
     const page = read();
-    // Its JSON, and room for the reply's plain and compressed bodies made from it.
-    const text = JSON.stringify(page).length * 3;
+    // Its reply's JSON, and room for the plain and compressed bodies made from it.
+    const json = Buffer.from(serialize(page));
+    const text = json.length * 3;
     if (text > MAX_PAGE_TEXT * 3) return { page, shared: null };
     while (this.pages.size >= MAX_PAGES || (this.text + text > MAX_TEXT && this.pages.size > 0)) {
       const [oldest, dropped] = this.pages.entries().next().value as [string, Kept];
       this.pages.delete(oldest);
       this.text -= dropped.text;
     }
-    const reply = new SharedReply(deepFreeze(page));
+    const reply = new SharedReply(deepFreeze(page), json);
     this.pages.set(key, { page, text, reply });
     this.text += text;
     return { page, shared: reply };

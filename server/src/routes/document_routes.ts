@@ -148,16 +148,17 @@ export function documentRoutes(
   ) => {
     const where = query.where && [query.where.field, canonicalJson(query.where.value)];
     const key = JSON.stringify([collection, where ?? null, query.order, query.limit, query.after]);
-    const { page, shared } = pages.page(key, () => {
-      const stored = table.page(collection, query);
-      return { ...stored, documents: table.withCounts(collection, stored.documents) };
-    });
-    const documents = table.withOwnLikes(collection, page.documents, req.uid);
-    if (shared === null || documents !== page.documents) return { ...page, documents };
-    const { body, encoding } = await shared.body(
-      chosenEncoding(req.headers['accept-encoding']),
+    const { page, shared } = pages.page(
+      key,
+      () => {
+        const stored = table.page(collection, query);
+        return { ...stored, documents: table.withCounts(collection, stored.documents) };
+      },
       (p) => reply.serialize(p) as string,
     );
+    const documents = table.withOwnLikes(collection, page.documents, req.uid);
+    if (shared === null || documents !== page.documents) return { ...page, documents };
+    const { body, encoding } = await shared.body(chosenEncoding(req.headers['accept-encoding']));
     if (encoding) reply.header('Content-Encoding', encoding);
     return reply.type('application/json; charset=utf-8').send(body);
   };
