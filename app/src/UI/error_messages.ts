@@ -30,19 +30,34 @@ export function refusalText(error: unknown, ...codes: CloudErrorCode[]): string 
   return isCloudError(error) && codes.includes(error.code) && error.detail ? error.detail : null;
 }
 
+/** What went wrong, as a member is told it apart. */
+type FailureKind = 'offline' | 'unreachable' | 'held-back' | 'not-allowed' | 'other';
+
+function failureKind(error: unknown): FailureKind {
+  if (isConnectionFailure(error) || (browserOffline() && !isCloudError(error))) {
+    return browserOffline() ? 'offline' : 'unreachable';
+  }
+  if (isRefusal(error, 'resource-exhausted')) return 'held-back';
+  if (isRefusal(error, 'permission-denied', 'unauthenticated')) return 'not-allowed';
+  return 'other';
+}
+
 /**
  * What a member is told of a failure: that the phone is offline or the server out of reach,
  * that they are being held back (in the backend's words when it gave some), or else `fallback`,
  * the screen's own sentence for what it was doing.
  */
 export function errorMessage(error: unknown, fallback: string): string {
-  if (isConnectionFailure(error) || (browserOffline() && !isCloudError(error))) {
-    return browserOffline() ? OFFLINE_ERROR : UNREACHABLE_ERROR;
+  switch (failureKind(error)) {
+    case 'offline':
+      return OFFLINE_ERROR;
+    case 'unreachable':
+      return UNREACHABLE_ERROR;
+    case 'held-back':
+      return refusalText(error, 'resource-exhausted') ?? TOO_MANY_REQUESTS;
+    default:
+      return fallback;
   }
-  if (isRefusal(error, 'resource-exhausted')) {
-    return refusalText(error, 'resource-exhausted') ?? TOO_MANY_REQUESTS;
-  }
-  return fallback;
 }
 
 /**
@@ -50,8 +65,7 @@ export function errorMessage(error: unknown, fallback: string): string {
  * sentence for a failure not told apart.
  */
 export function readFailedMessage(error: unknown, fallback: string = READ_FAILED): string {
-  if (isRefusal(error, 'permission-denied', 'unauthenticated')) return NOT_ALLOWED;
-  return errorMessage(error, fallback);
+  return failureKind(error) === 'not-allowed' ? NOT_ALLOWED : errorMessage(error, fallback);
 }
 
 export const MORE_FAILED_TEXT = 'Could not load more. Tap to try again.';
@@ -62,19 +76,22 @@ const TAP_TO_TRY_AGAIN = 'Tap to try again.';
  * tap tries again (the list's own sentence when the failure is not told apart).
  */
 export function moreFailedMessage(error: unknown): string {
-  if (isConnectionFailure(error) || (browserOffline() && !isCloudError(error))) {
-    return `${browserOffline() ? 'You are offline.' : 'The server cannot be reached.'} ${TAP_TO_TRY_AGAIN}`;
+  switch (failureKind(error)) {
+    case 'offline':
+      return `You are offline. ${TAP_TO_TRY_AGAIN}`;
+    case 'unreachable':
+      return `The server cannot be reached. ${TAP_TO_TRY_AGAIN}`;
+    case 'held-back': {
+      const text = refusalText(error, 'resource-exhausted');
+      return text
+        ? `${text} ${TAP_TO_TRY_AGAIN}`
+        : 'Too many requests right now. Please wait a moment, then tap to try again.';
+    }
+    case 'not-allowed':
+      return `${NOT_ALLOWED} ${TAP_TO_TRY_AGAIN}`;
+    default:
+      return MORE_FAILED_TEXT;
   }
-  if (isRefusal(error, 'resource-exhausted')) {
-    const text = refusalText(error, 'resource-exhausted');
-    return text
-      ? `${text} ${TAP_TO_TRY_AGAIN}`
-      : 'Too many requests right now. Please wait a moment, then tap to try again.';
-  }
-  if (isRefusal(error, 'permission-denied', 'unauthenticated')) {
-    return `${NOT_ALLOWED} ${TAP_TO_TRY_AGAIN}`;
-  }
-  return MORE_FAILED_TEXT;
 }
 
 export const MICROPHONE_ADVICE =
